@@ -1,0 +1,43 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const here = (relative: string): string => fileURLToPath(new URL(relative, import.meta.url));
+
+const swaps = new Map([
+  [here('./server/platform.ts'), here('./web/src/native/platformShims.ts')],
+  [here('./server/router.ts'), here('./web/src/native/routerShim.ts')],
+]);
+
+function swapForPhone(): Plugin {
+  return {
+    name: 'korvel-phone-swaps',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!/(?:^|\/)(platform|router)\.js$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const swapped = resolved && swaps.get(resolved.id);
+      return swapped ?? null;
+    },
+  };
+}
+
+// The phone build runs the server modules inside the page: their two doors to the machine
+// (the platform module and the router module) are swapped for the in-page replacements.
+export default defineConfig(({ mode }) => {
+  const phone = mode === 'phone';
+  return {
+    root: here('./web'),
+    publicDir: here('./web/public'),
+    plugins: [react(), ...(phone ? [swapForPhone()] : [])],
+    define: {
+      'import.meta.env.KORVEL_PHONE': JSON.stringify(phone),
+    },
+    build: {
+      outDir: phone ? here('./web/dist-phone') : here('./web/dist'),
+      emptyOutDir: true,
+      // One stylesheet for the whole page keeps the set of links stable across lazy loads.
+      cssCodeSplit: false,
+    },
+  };
+});
