@@ -1,0 +1,332 @@
+// The page test harness. Browser tests import from here, never from playwright directly.
+//
+//   import { describeBrowser, newPage, startKorvel, startFakeJellyfin, serveTestPage } from './harness.js';
+//
+//   describeBrowser('album page', () => {
+//     it('opens an album', async () => {
+//       const jellyfin = await startFakeJellyfin();              // the fake media server
+//       const korvel = await startKorvel({ jellyfin: jellyfin.url }); // real server on web/dist
+//       const { page } = await newPage();                         // fresh context: own storage
+//       await page.goto(korvel.url);
+//     });
+//   });
+//
+// Component tests: put an entry `test/browser/pages/<name>.tsx` that mounts the component
+// into `#root`, then `const site = await serveTestPage('<name>', { api: korvel.url })` and
+// `page.goto(site.url)`. Entries named `<name>.phone.tsx` are built like the phone build.
+// `servePhoneBuild()` serves the whole phone build of the page.
+//
+// Everything started here (servers, contexts, fakes) is closed after the file's tests.
+// One Chromium serves the whole run (launched by `globalSetup.ts`); when it is missing,
+// `describeBrowser` skips its tests with a notice instead of failing the suite.
+import { afterAll, describe, inject } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { CHROMIUM_FLAGS, findChromium } from './shared.js';
+
+export type { Browser, BrowserContext, Page };
+
+type Cleanup = () => unknown;
+const cleanups: Cleanup[] = [];
+
+/** Runs `fn` after the current test file's tests (last registered runs first). */
+export function onCleanup(fn: Cleanup): void {
+  cleanups.push(fn);
+}
+
+afterAll(async () => {
+  while (cleanups.length > 0) {
+    const fn = cleanups.pop()!;
+    try {
+      await fn();
+    } catch (error) {
+      console.warn('Aufräumen fehlgeschlagen:', error);
+    }
+  }
+});
+
+const provided = {
+  browser: safeInject('korvelBrowser'),
+  missing: safeInject('korvelBrowserMissing'),
+  builder: safeInject('korvelBuilder'),
+};
+
+function safeInject<K extends 'korvelBrowser' | 'korvelBrowserMissing' | 'korvelBuilder'>(
+  key: K,
+): string | undefined {
+  try {
+    return inject(key);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why browser tests cannot run here; empty when they can. */
+export const browserMissing: string =
+  provided.missing ||
+  (provided.browser === undefined && !findChromium()
+    ? 'Chromium fehlt (kein "chromium" im PATH): Browser-Tests übersprungen.'
+    : '');
+
+if (browserMissing) console.warn(browserMissing);
+
+/** `describe` for tests that need Chromium: skipped with a notice when it is missing. */
+export const describeBrowser: typeof describe = (
+  browserMissing ? describe.skip : describe
+) as typeof describe;
+
+let connected: Promise<Browser> | null = null;
+
+/** The run's one browser (connected once per test file). */
+export function useBrowser(): Promise<Browser> {
+  if (!connected) {
+    connected = (async () => {
+      // Without the run-wide setup (a file run under another config) the file launches its own.
+      const browser = provided.browser
+        ? await chromium.connect(provided.browser)
+        : await chromium.launch({
+            executablePath: findChromium() ?? '/usr/bin/chromium',
+            args: CHROMIUM_FLAGS,
+            headless: true,
+          });
+      onCleanup(() => browser.close());
+      return browser;
+    })();
+  }
+  return connected;
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors and console errors, in order. */
+  errors: string[];
+}
+
+/** A page in a fresh context: its own storage, caches and cookies. */
+export async function newPage(options: BrowserContextOptions = {}): Promise<TestPage> {
+  const browser = await useBrowser();
+  const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin', ...options });
+  onCleanup(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { page, context, errors };
+}
+
+async function built(name: string): Promise<string> {
+  if (!provided.builder)
+    throw new Error('Der Seitenbau fehlt: Browser-Tests über das Projekt "browser" starten.');
+  const answer = await fetch(`${provided.builder}/build?name=${encodeURIComponent(name)}`);
+  const body = (await answer.json()) as { dir?: string; error?: string };
+  if (!answer.ok || !body.dir)
+    throw new Error(`Bau von "${name}" fehlgeschlagen: ${body.error ?? answer.status}`);
+  return body.dir;
+}
+
+/** The built folder of a test page entry `test/browser/pages/<name>.tsx` (built once per run). */
+export function buildTestPage(name: string): Promise<string> {
+  return built(name);
+}
+
+export interface Korvel {
+  /** `http://127.0.0.1:<port>` */
+  url: string;
+  port: number;
+  dataDir: string;
+  server: Server;
+  /** Stops the server (also done after the file's tests). */
+  close: () => Promise<void>;
+}
+
+export interface KorvelOptions {
+  /** The media server's address, handed over as `JELLYFIN_URL`. */
+  jellyfin?: string;
+  /** Reuse a data folder (a restart); by default a fresh temporary one. */
+  dataDir?: string;
+  /** Further `.env` values of the data folder. */
+  env?: Record<string, string>;
+  /** The session token the server demands in `X-QV-Token`. */
+  token?: string;
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** The real standalone server on a free port, serving the built page `web/dist`. */
+export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> {
+  await built('@web');
+  const { startServer } = await import('../../server/index.js');
+  const own = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-data-'));
+  const env = { ...options.env, ...(options.jellyfin ? { JELLYFIN_URL: options.jellyfin } : {}) };
+  writeFileSync(
+    join(dataDir, '.env'),
+    Object.entries(env)
+      .map(([key, value]) => `${key}=${JSON.stringify(value)}\n`)
+      .join(''),
+  );
+  // The configuration takes the environment before the data folder's `.env`; values left
+  // there by an earlier server of this worker must not win over this one's.
+  const saved = new Map<string, string | undefined>();
+  for (const key of ['PORT', 'JELLYFIN_URL', ...Object.keys(env)]) {
+    saved.set(key, process.env[key]);
+    delete process.env[key];
+  }
+  let running;
+  try {
+    running = await startServer({ dataDir, port: 0, token: options.token });
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  const { port, server, flush } = running;
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      await closeServer(server);
+      await flush().catch(() => {});
+      if (own) rmSync(dataDir, { recursive: true, force: true });
+    })();
+    return closed;
+  };
+  onCleanup(close);
+  return { url: `http://127.0.0.1:${port}`, port, dataDir, server, close };
+}
+
+type FakeModule = { createFakeJellyfin: (...args: any[]) => any };
+const fakeJellyfinModule = '../fakes/jellyfin.js';
+
+/**
+ * The fake media server (`createFakeJellyfin` of `test/fakes/jellyfin.ts`), closed after
+ * the file's tests. Takes the same arguments and returns what the fake returns.
+ */
+export async function startFakeJellyfin(...args: unknown[]): Promise<any> {
+  const { createFakeJellyfin } = (await import(/* @vite-ignore */ fakeJellyfinModule)) as FakeModule;
+  const fake = await createFakeJellyfin(...args);
+  const close = fake?.close ?? fake?.stop;
+  if (typeof close === 'function') onCleanup(() => close.call(fake));
+  return fake;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function proxy(req: IncomingMessage, res: ServerResponse, target: URL): void {
+  const outgoing = request(
+    {
+      hostname: target.hostname,
+      port: target.port,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, host: target.host },
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  outgoing.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  req.pipe(outgoing);
+}
+
+function sendFile(res: ServerResponse, file: string): void {
+  res.writeHead(200, {
+    'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'cache-control': 'no-store',
+  });
+  createReadStream(file).pipe(res);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface Site {
+  /** `http://127.0.0.1:<port>/` */
+  url: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
+export interface SiteOptions {
+  /** Where `/api/*` requests of the page go (for example a `startKorvel` url). */
+  api?: string;
+}
+
+/** A loopback static server for a built folder; unknown paths without a dot get `index.html`. */
+export function serveFolder(dir: string, options: SiteOptions = {}): Promise<Site> {
+  const api = options.api ? new URL(options.api) : null;
+  const root = normalize(dir + sep);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    if (api && (path === '/api' || path.startsWith('/api/'))) {
+      proxy(req, res, api);
+      return;
+    }
+    const file = normalize(join(root, path));
+    if (file.startsWith(root) && isFile(file)) sendFile(res, file);
+    else if (!extname(path)) sendFile(res, join(root, 'index.html'));
+    else res.writeHead(404).end();
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const close = (): Promise<void> => closeServer(server);
+      onCleanup(close);
+      resolve({ url: `http://127.0.0.1:${port}/`, port, close });
+    });
+  });
+}
+
+/** Builds (once per run) and serves a test page entry `test/browser/pages/<name>.tsx`. */
+export async function serveTestPage(name: string, options: SiteOptions = {}): Promise<Site> {
+  return serveFolder(await built(name), options);
+}
+
+/** Builds (once per run) and serves the phone build of the whole page. */
+export async function servePhoneBuild(options: SiteOptions = {}): Promise<Site> {
+  return serveFolder(await built('@phone'), options);
+}
