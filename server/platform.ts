@@ -12,6 +12,7 @@ import * as stream from 'node:stream';
 import * as streamPromises from 'node:stream/promises';
 import * as http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 
 export { fs, fsp, path, crypto, dgram, stream, streamPromises, http, fileURLToPath };
 
@@ -96,4 +97,140 @@ export function holdSignal(signal: 'SIGINT' | 'SIGTERM', exitCode: number): void
 
 export function environment(name: string): string | undefined {
   return process.env[name];
+}
+
+// Sealing of secrets at rest. Inside the desktop shell the operating system's per-user
+// protection seals them; elsewhere (the standalone server, tests) AES-256-GCM under a
+// random key that lives in the user's configuration folder, never in the data folder, so
+// a copy of the data folder alone reveals nothing.
+const SEAL_SHELL = 'os1:';
+const SEAL_KEY = 'k1:';
+const KEY_BYTES = 32;
+const keyCache = new Map<string, Buffer>();
+
+/** The folder of the sealing key; `KORVEL_KEY_DIR` moves it (tests use a temporary one). */
+export function sealingKeyFolder(): string {
+  const injected = process.env.KORVEL_KEY_DIR;
+  if (injected) return path.resolve(injected);
+  const xdg = process.env.XDG_CONFIG_HOME;
+  const base =
+    process.platform === 'win32'
+      ? process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming')
+      : process.platform === 'darwin'
+        ? path.join(os.homedir(), 'Library', 'Application Support')
+        : xdg && path.isAbsolute(xdg)
+          ? xdg
+          : path.join(os.homedir(), '.config');
+  // Not "sonvik" itself: that is the desktop program's data folder on Windows and Linux.
+  return path.join(base, 'sonvik-keys');
+}
+
+interface ShellProtection {
+  isEncryptionAvailable(): boolean;
+  getSelectedStorageBackend?(): string;
+  encryptString(plain: string): Buffer;
+  decryptString(sealed: Buffer): string;
+}
+
+function shellProtection(): ShellProtection | undefined {
+  if (!insideDesktopShell) return undefined;
+  const electron = createRequire(import.meta.url)('electron') as { safeStorage?: ShellProtection };
+  const protection = electron.safeStorage;
+  if (!protection?.isEncryptionAvailable()) return undefined;
+  // Without a keyring Linux falls back to a key built into the browser engine: no protection.
+  const backend = protection.getSelectedStorageBackend?.();
+  if (process.platform === 'linux' && (backend === 'basic_text' || backend === 'unknown')) return undefined;
+  return protection;
+}
+
+function readSealingKey(file: string): Buffer | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (bytes.length !== KEY_BYTES) throw new Error(`Der Schlüssel ${file} ist beschädigt.`);
+  return bytes;
+}
+
+function makeSealingKey(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  writeFileDurable(temp, crypto.randomBytes(KEY_BYTES), temp);
+  try {
+    // A link never replaces a key that another process made first, and never shows a
+    // half-written one.
+    fs.linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      fs.copyFileSync(temp, file, fs.constants.COPYFILE_EXCL);
+    }
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+function sealingKey(create: boolean): Buffer {
+  const file = path.join(sealingKeyFolder(), 'settings.key');
+  const known = keyCache.get(file);
+  if (known) return known;
+  let key = readSealingKey(file);
+  if (!key && create) {
+    makeSealingKey(file);
+    key = readSealingKey(file);
+  }
+  if (!key) throw new Error(`Der Schlüssel ${file} fehlt.`);
+  keyCache.set(file, key);
+  return key;
+}
+
+/** Seals a secret for storage at rest; the result is plain text that names its method. */
+export function sealSecret(plain: string): string {
+  const protection = shellProtection();
+  if (protection) return SEAL_SHELL + protection.encryptString(plain).toString('base64');
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealingKey(true), iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return SEAL_KEY + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+/** Opens what `sealSecret` made; fails when the protection or key that sealed it is gone. */
+export function unsealSecret(sealed: string): string {
+  if (sealed.startsWith(SEAL_SHELL)) {
+    const protection = shellProtection();
+    if (!protection) throw new Error('Der Schutz des Betriebssystems ist hier nicht verfügbar.');
+    return protection.decryptString(Buffer.from(sealed.slice(SEAL_SHELL.length), 'base64'));
+  }
+  if (sealed.startsWith(SEAL_KEY)) {
+    const bytes = Buffer.from(sealed.slice(SEAL_KEY.length), 'base64');
+    if (bytes.length < 28) throw new Error('Der geschützte Wert ist unvollständig.');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', sealingKey(false), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  }
+  throw new Error('Unbekannte Art des Schutzes.');
+}
+
+/** What the audio tag reader makes of one file. */
+export type AudioMetadata = import('music-metadata').IAudioMetadata;
+
+let tagReader: Promise<typeof import('music-metadata')> | undefined;
+
+/**
+ * The tags of one audio file, embedded pictures included unless left out. The reader is
+ * loaded on first use, since only local music folders need it, and reads the length from
+ * the headers instead of scanning the whole file.
+ */
+export async function readAudioTags(
+  file: string,
+  { pictures = true }: { pictures?: boolean } = {},
+): Promise<AudioMetadata> {
+  tagReader ??= import('music-metadata').catch((error: unknown) => {
+    tagReader = undefined;
+    throw error;
+  });
+  const { parseFile } = await tagReader;
+  return parseFile(file, { duration: false, skipCovers: !pictures });
 }
