@@ -4,8 +4,9 @@
 //
 //   describeBrowser('album page', () => {
 //     it('opens an album', async () => {
-//       const jellyfin = await startFakeJellyfin();              // the fake media server
-//       const korvel = await startKorvel({ jellyfin: jellyfin.url }); // real server on web/dist
+//       const jellyfin = await startFakeJellyfin({ tracksPerAlbum: 3 }); // fake media server
+//       const korvel = await startKorvel({ jellyfin: jellyfin.url });    // real server, web/dist
+//       await connectKorvel(korvel, jellyfin);                           // log in as "anna"
 //       const { page } = await newPage();                         // fresh context: own storage
 //       await page.goto(korvel.url);
 //     });
@@ -32,8 +33,9 @@ import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { CHROMIUM_FLAGS, findChromium } from './shared.js';
+import type { FakeJellyfin, FakeJellyfinOptions } from '../fakes/jellyfin.js';
 
-export type { Browser, BrowserContext, Page };
+export type { Browser, BrowserContext, Page, FakeJellyfin };
 
 type Cleanup = () => unknown;
 const cleanups: Cleanup[] = [];
@@ -216,19 +218,33 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
   return { url: `http://127.0.0.1:${port}`, port, dataDir, server, close };
 }
 
-type FakeModule = { createFakeJellyfin: (...args: any[]) => any };
-const fakeJellyfinModule = '../fakes/jellyfin.js';
-
 /**
  * The fake media server (`createFakeJellyfin` of `test/fakes/jellyfin.ts`), closed after
- * the file's tests. Takes the same arguments and returns what the fake returns.
+ * the file's tests.
  */
-export async function startFakeJellyfin(...args: unknown[]): Promise<any> {
-  const { createFakeJellyfin } = (await import(/* @vite-ignore */ fakeJellyfinModule)) as FakeModule;
-  const fake = await createFakeJellyfin(...args);
-  const close = fake?.close ?? fake?.stop;
-  if (typeof close === 'function') onCleanup(() => close.call(fake));
+export async function startFakeJellyfin(options: FakeJellyfinOptions = {}): Promise<FakeJellyfin> {
+  const { createFakeJellyfin } = await import('../fakes/jellyfin.js');
+  const fake = await createFakeJellyfin(options);
+  onCleanup(() => fake.close());
   return fake;
+}
+
+/**
+ * Logs the server in to the media server the way the connect form does (POST
+ * `/api/music/connect`); the fake's default account unless another is named.
+ */
+export async function connectKorvel(
+  korvel: Korvel,
+  jellyfin: { url: string },
+  username = 'anna',
+  password = 'geheim',
+): Promise<void> {
+  const answer = await fetch(`${korvel.url}/api/music/connect`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ server: jellyfin.url, username, password }),
+  });
+  if (!answer.ok) throw new Error(`Anmeldung fehlgeschlagen: ${answer.status} ${await answer.text()}`);
 }
 
 const contentTypes: Record<string, string> = {
