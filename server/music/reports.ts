@@ -1,0 +1,110 @@
+// Passes the page's playback events on to the media server's playback sessions, so that it
+// and its scrobbling plug-ins learn of every play, and tells the page whether to send a
+// report again later (502) or drop it for good (any other failure). Nothing is kept here.
+import { cancel, httpFetch, later } from '../platform.js';
+import type { RequestHandler, Router } from '../router.js';
+
+/** The media-server path of each playback event. */
+export const REPORTS = {
+  start: '/Sessions/Playing',
+  progress: '/Sessions/Playing/Progress',
+  stop: '/Sessions/Playing/Stopped',
+} as const;
+
+export type ReportEvent = keyof typeof REPORTS;
+
+export const REPORT_TIMEOUT_MS = 8_000;
+const ITEM_ID = /^[0-9a-f]{32}$/;
+// Passing trouble: a broken server, a briefly refused access, too many requests. A 401 in
+// particular must not reach the page as 401, which would log it out.
+const PASSING = new Set([401, 403, 408, 429]);
+
+export const texts = {
+  invalid: 'Ungültige Meldung.',
+  refused: (status: number) => `Jellyfin hat die Meldung nicht angenommen (${status}).`,
+  unreachable: 'Jellyfin ist nicht erreichbar.',
+} as const;
+
+export interface ReportDeps {
+  /** The media server's base address. */
+  base: () => string;
+  /** The Authorization header value of the stored login. */
+  authHeader: () => string;
+  /** The login gate of the gateway. */
+  requireJellyfin: RequestHandler;
+  timeoutMs?: number;
+}
+
+/** The page's report: `itemId`, `positionMs`, `paused`. */
+export interface PlayReport {
+  itemId?: unknown;
+  positionMs?: unknown;
+  paused?: unknown;
+}
+
+function isReportEvent(event: string): event is ReportEvent {
+  return Object.prototype.hasOwnProperty.call(REPORTS, event);
+}
+
+function ticksOf(positionMs: unknown): number {
+  const ms =
+    typeof positionMs === 'number'
+      ? positionMs
+      : typeof positionMs === 'string' && positionMs.trim() !== ''
+        ? Number(positionMs)
+        : Number.NaN;
+  // Math.round rounds halves up, as the server's tick count expects.
+  return Number.isFinite(ms) ? Math.round(ms * 10_000) : 0;
+}
+
+/** The media server's playback body, its fields in the order the server documents them. */
+export function reportBody(itemId: string, report: PlayReport) {
+  return {
+    ItemId: itemId,
+    PositionTicks: ticksOf(report.positionMs),
+    IsPaused: Boolean(report.paused),
+    CanSeek: true,
+    PlayMethod: 'DirectStream',
+  };
+}
+
+/** Where a refused report goes: 502 for trouble that passes, else the server's own status. */
+export function refusedStatus(status: number): number {
+  return status >= 500 || status < 400 || PASSING.has(status) ? 502 : status;
+}
+
+export function registerReportRoutes(router: Router, deps: ReportDeps): void {
+  const timeoutMs = deps.timeoutMs ?? REPORT_TIMEOUT_MS;
+
+  router.post('/report/:event', deps.requireJellyfin, async (req, res) => {
+    const event = String(req.params.event);
+    const report = (req.body && typeof req.body === 'object' ? req.body : {}) as PlayReport;
+    const itemId = report.itemId === undefined || report.itemId === null ? '' : String(report.itemId);
+    if (!isReportEvent(event) || !ITEM_ID.test(itemId)) {
+      res.status(400).json({ error: texts.invalid });
+      return;
+    }
+
+    const controller = new AbortController();
+    const timer = later(() => controller.abort(), timeoutMs);
+    let status: number;
+    try {
+      const answer = await httpFetch(`${deps.base()}${REPORTS[event]}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: deps.authHeader() },
+        body: JSON.stringify(reportBody(itemId, report)),
+        signal: controller.signal,
+      });
+      status = answer.status;
+      await answer.body?.cancel().catch(() => {});
+    } catch {
+      res.status(502).json({ ok: false, error: texts.unreachable });
+      return;
+    } finally {
+      cancel(timer);
+    }
+
+    if (status >= 200 && status <= 299) res.json({ ok: true });
+    else res.status(refusedStatus(status)).json({ ok: false, error: texts.refused(status) });
+  });
+}
