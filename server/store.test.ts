@@ -119,6 +119,7 @@ describe('loading', () => {
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(Date.now());
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
+    expect(modeOf(path.join(dir, aside[0]))).toBe(0o600);
     expect(fs.existsSync(main())).toBe(false);
     expect(store.data.server).toBeNull();
     expect(lines()).toHaveLength(1);
@@ -276,6 +277,23 @@ describe('sealed secrets', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['sonvik.json', 'sonvik.json.bak']);
   });
 
+  it('refuses to save with a damaged key and leaves the main file as it was', () => {
+    const damaged = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-badkey-'));
+    fs.writeFileSync(path.join(damaged, 'settings.key'), 'zu kurz');
+    vi.stubEnv('KORVEL_KEY_DIR', damaged);
+    try {
+      plant(main(), { server: 'http://old' });
+      const store = new Store(dir);
+      store.data.jellyfin = { token, userId: 'u', userName: 'n' };
+      expect(() => store.save()).toThrow(/ist beschädigt/);
+      expect(JSON.parse(fs.readFileSync(main(), 'utf8'))).toEqual({ server: 'http://old' });
+      expect(fs.readFileSync(path.join(damaged, 'settings.key'), 'utf8')).toBe('zu kurz');
+    } finally {
+      vi.stubEnv('KORVEL_KEY_DIR', keyDir);
+      fs.rmSync(damaged, { recursive: true, force: true });
+    }
+  });
+
   it('reveals nothing from a copy of the data folder under another key, dropping that login', () => {
     const store = new Store(dir);
     store.data.jellyfin = { token, userId: 'u', userName: 'n' };
@@ -295,5 +313,96 @@ describe('sealed secrets', () => {
       vi.stubEnv('KORVEL_KEY_DIR', keyDir);
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }
+  });
+});
+
+describe('in the phone build', () => {
+  // The phone's platform offers whole entries of the page's storage only: no descriptors,
+  // no flush, no modes.
+  function pageStorage(entries: Map<string, string>, full = () => false) {
+    const missing = (file: string) => Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
+    const phoneFs = {
+      readFileSync: (file: string) => {
+        const text = entries.get(file);
+        if (text === undefined) throw missing(file);
+        return text;
+      },
+      writeFileSync: (file: string, text: string) => {
+        if (full()) {
+          throw Object.assign(new Error(`${file} lässt sich nicht speichern: voll`), { code: 'ENOSPC' });
+        }
+        entries.set(file, String(text));
+      },
+      unlinkSync: (file: string) => {
+        entries.delete(file);
+      },
+      renameSync: (from: string, to: string) => {
+        phoneFs.writeFileSync(to, phoneFs.readFileSync(from));
+        entries.delete(from);
+      },
+      existsSync: (file: string) => entries.has(file),
+      mkdirSync: () => undefined,
+    };
+    return {
+      fs: phoneFs,
+      path: path.posix,
+      insidePage: true,
+      sealSecret: (plain: string) => `phone:${Buffer.from(plain).toString('base64')}`,
+      unsealSecret: (sealed: string) => Buffer.from(sealed.slice('phone:'.length), 'base64').toString(),
+      writeFileDurable: () => {
+        throw new Error('not on the phone');
+      },
+    };
+  }
+
+  async function phoneStore(entries: Map<string, string>, full?: () => boolean) {
+    vi.resetModules();
+    vi.doMock('./platform.js', () => pageStorage(entries, full));
+    try {
+      return (await import('./store.js')).Store;
+    } finally {
+      vi.doUnmock('./platform.js');
+    }
+  }
+
+  it('writes only the main entry, through a moved temporary entry, and seals the login', async () => {
+    const entries = new Map<string, string>();
+    const PhoneStore = await phoneStore(entries);
+    const store = new PhoneStore('/data');
+    expect(store.file).toBe('/data/sonvik.json');
+    expect([...entries.keys()]).toEqual([]);
+    store.data.jellyfin = { token, userId: 'u', userName: 'n' };
+    store.save();
+    expect([...entries.keys()]).toEqual(['/data/sonvik.json']);
+    expect(entries.get('/data/sonvik.json')).not.toContain(token);
+    expect(new PhoneStore('/data').data.jellyfin?.token).toBe(token);
+    expect([...entries.keys()]).toEqual(['/data/sonvik.json']);
+  });
+
+  it('sets a broken entry aside by copy and removal, and still looks for a backup', async () => {
+    const entries = new Map([
+      ['/data/sonvik.json', '{"server": '],
+      ['/data/sonvik.json.bak', '{"server": "http://saved"}'],
+    ]);
+    const PhoneStore = await phoneStore(entries);
+    const store = new PhoneStore('/data');
+    const aside = [...entries.keys()].filter((key) => key.startsWith('/data/sonvik.json.defekt-'));
+    expect(aside).toHaveLength(1);
+    expect(entries.get(aside[0])).toBe('{"server": ');
+    expect(store.data.server).toBe('http://saved');
+    expect(JSON.parse(entries.get('/data/sonvik.json') ?? '{}').server).toBe('http://saved');
+    expect(lines()).toContain(texts.restored);
+  });
+
+  it('fails a save into a full storage with ENOSPC and keeps the change in memory', async () => {
+    const entries = new Map([['/data/sonvik.json', '{"server": "http://old"}']]);
+    let full = false;
+    const PhoneStore = await phoneStore(entries, () => full);
+    const store = new PhoneStore('/data');
+    full = true;
+    store.data.server = 'http://new';
+    expect(() => store.save()).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    expect(store.data.server).toBe('http://new');
+    expect(entries.get('/data/sonvik.json')).toBe('{"server": "http://old"}');
   });
 });
