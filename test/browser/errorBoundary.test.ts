@@ -138,3 +138,29 @@ describeBrowser('useNarrowLayout', () => {
     }
   });
 });
+
+describeBrowser('the kit in the phone build', () => {
+  it('names the app in the report, ticks on a wide screen and finds a tablet by its shorter side', async () => {
+    const site = await serveTestPage('errorKit.phone');
+    const { page } = await newPage({
+      viewport: { width: 1200, height: 800 },
+      screen: { width: 1200, height: 800 },
+    });
+    await page.addInitScript(() => {
+      const calls: number[] = [];
+      (window as unknown as { vibrations: number[] }).vibrations = calls;
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: (ms: number) => calls.push(ms) > 0,
+      });
+    });
+    await page.goto(site.url);
+    const report = (await page.locator('.eb pre').textContent()) ?? '';
+    expect(report.split('\n').at(-1)).toMatch(/^App · Chrome\/[\d.]+ · 1200x800 · 1x$/);
+    await page.locator('.tick').click();
+    expect(await page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations)).toEqual([
+      10,
+    ]);
+    expect(await page.locator('.tablet').textContent()).toBe('Tablet');
+  });
+});
