@@ -1,0 +1,180 @@
+// The media gateway: one router for everything under /api/music, the services behind it,
+// and the record through which the rest of the server reaches the media server. The
+// routes are registered below in the order of the gateway's route table; modules that own
+// a group of routes register theirs at its place.
+import { heavy as serverHeavy, sinceStart, type Heavy } from '../heavy.js';
+import { path } from '../platform.js';
+import { createRouter, type Request, type RequestHandler, type Response, type Router } from '../router.js';
+import {
+  createConnection,
+  type Connection,
+  type Deadlines,
+  type DiscoveryOptions,
+  type SettingsStore,
+} from './connection.js';
+import { createLibraryAccess, ITEM_ID, type LibraryArtist, type PlaylistAccess } from './library.js';
+import {
+  standInCredits,
+  standInSocial,
+  standInStats,
+  standInVersions,
+  type CreateSocial,
+  type CreateStats,
+  type CreateVersions,
+  type CreditsService,
+  type LibraryRead,
+  type SocialClient,
+  type SongDnaService,
+} from './services.js';
+import { registerDnaRoutes } from './songDna.js';
+
+export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
+export type { CreditsService, SocialClient, SongDnaService, StatsEngine, Versions } from './services.js';
+export type { LibraryArtist, PlaylistAccess } from './library.js';
+
+export const texts = {
+  unknown: 'Unbekannte Anfrage.',
+  badItem: 'Ungültiger Eintrag.',
+  unreachable: 'Jellyfin ist nicht erreichbar.',
+} as const;
+
+export interface MusicOptions {
+  /** The data folder: versions.json, lengths.json and the head cache live there. */
+  dataDir?: string;
+  /** Writes one line to the play-trouble log; default: standard output. */
+  log?: (line: string) => void;
+  /** The queue for whole-library reads; default: the server-wide one. */
+  heavy?: Heavy;
+  /** Where discovery asks; tests point it at a loopback responder. */
+  discovery?: DiscoveryOptions;
+  /** Shorter deadlines for tests. */
+  deadlines?: Partial<Deadlines>;
+  createVersions?: CreateVersions;
+  createSocial?: CreateSocial;
+  createStats?: CreateStats;
+}
+
+export interface MusicGateway {
+  router: Router;
+  library: LibraryRead;
+  libraryArtists: () => Promise<LibraryArtist[]>;
+  social: SocialClient;
+  syncPlaylistCovers: (
+    spotifyToken: () => Promise<string | undefined | null>,
+  ) => Promise<{ updated: number; error?: string }>;
+  playlists: PlaylistAccess;
+  /** The login gate, for routes that others add behind it. */
+  requireJellyfin: RequestHandler;
+  noteCreated: (id: string | null | undefined) => void;
+  connection: Connection;
+}
+
+/** Keeps a route's place until the module that answers it is there. */
+const notYet: RequestHandler = (_req, res) => {
+  res.status(404).json({ error: texts.unknown });
+};
+
+export function createMusic(
+  store: SettingsStore,
+  defaultUrl = '',
+  credits: CreditsService = standInCredits,
+  device = 'PC',
+  dna: SongDnaService | null = null,
+  options: MusicOptions = {},
+): MusicGateway {
+  // 1. The installation's device id, the base address and the Authorization header.
+  const connection = createConnection(store, defaultUrl, device, {
+    discovery: options.discovery,
+    deadlines: options.deadlines,
+    forget: () => versions.forget(),
+  });
+  const { base, login, requireJellyfin } = connection;
+  const access = createLibraryAccess(store, connection);
+  const { library } = access;
+
+  // 2. The router, and the routes that need no login.
+  const router = createRouter();
+  router.get('/status', (_req: Request, res: Response) => {
+    res.json(connection.status());
+  });
+  router.get('/discover', async (_req: Request, res: Response) => {
+    res.json({ servers: await connection.discover() });
+  });
+  router.post('/connect', connection.connect);
+
+  // 3. The slim library list, GET /library and the logout.
+  const versions = (options.createVersions ?? standInVersions)({
+    file: options.dataDir ? path.join(options.dataDir, 'versions.json') : null,
+    who: () => {
+      const stored = login();
+      return stored ? `${base()}|${stored.userId}` : null;
+    },
+    fetchItems: (params) => library('Items', params),
+    enrich: (data) => credits.enrichAll(data),
+    heavy: options.heavy ?? serverHeavy,
+    sinceStart,
+  });
+  router.get('/library', requireJellyfin, async (req: Request, res: Response) => {
+    try {
+      res.json({ tracks: await versions.tracks(req.query.fresh === '1') });
+    } catch {
+      res.status(502).json({ error: texts.unreachable });
+    }
+  });
+  router.post('/disconnect', connection.disconnect);
+
+  // 4. SongDNA, favourites, the library inbox, playlists and images, lyrics, play reports.
+  registerDnaRoutes(router, { dna, library, requireJellyfin });
+  router.post('/favorite/:id', requireJellyfin, access.favorite);
+  router.post('/library-inbox', access.collectInbox);
+  // Playlists and images (the playlist module registers these).
+  router.post('/playlists', requireJellyfin, notYet);
+  router.post('/playlists/:id/items', requireJellyfin, notYet);
+  router.post('/playlists/:id/rename', requireJellyfin, notYet);
+  router.post('/playlists/:id/move', requireJellyfin, notYet);
+  router.post('/playlists/:id/details', requireJellyfin, notYet);
+  router.post('/playlists/:id/image', requireJellyfin, notYet);
+  router.delete('/playlists/:id/image', requireJellyfin, notYet);
+  router.get('/profile/image', requireJellyfin, notYet);
+  router.post('/profile/image', requireJellyfin, notYet);
+  router.delete('/profile/image', requireJellyfin, notYet);
+  router.delete('/playlists/:id', requireJellyfin, notYet);
+  router.delete('/playlists/:id/items', requireJellyfin, notYet);
+  const syncPlaylistCovers: MusicGateway['syncPlaylistCovers'] = async () => ({ updated: 0 });
+  // Lyrics (the lyrics module registers these; until then no lyrics are found).
+  router.get('/lyrics', (_req: Request, res: Response) => {
+    res.json({ Lyrics: [] });
+  });
+  router.get('/lyrics/:id', requireJellyfin, (req: Request, res: Response) => {
+    if (!ITEM_ID.test(String(req.params.id ?? ''))) res.status(400).json({ error: texts.badItem });
+    else res.json({ Lyrics: [] });
+  });
+  // Play reports (the report module registers this).
+  router.post('/report/:event', requireJellyfin, notYet);
+
+  // 5. The statistics engine and the comparison-service client.
+  const social = (options.createSocial ?? standInSocial)(store, base);
+  void (options.createStats ?? standInStats);
+
+  // 6. Statistics, the slim list's schedule, and the relays of the comparison service.
+  versions.start();
+
+  // 7. The proxy, the head cache and its prefetch queue.
+  router.post('/prefetch', requireJellyfin, (_req: Request, res: Response) => {
+    res.status(204).end();
+  });
+  router.get('/jf/*rest', requireJellyfin, notYet);
+
+  // 8. The gateway record.
+  return {
+    router,
+    library,
+    libraryArtists: access.libraryArtists,
+    social,
+    syncPlaylistCovers,
+    playlists: access.playlists(() => versions),
+    requireJellyfin,
+    noteCreated: access.noteCreated,
+    connection,
+  };
+}

@@ -1,0 +1,120 @@
+// The services the gateway works with but does not own: guest-artist credits, SongDNA, the
+// slim library list, the comparison-service client and the statistics engine. Each has its
+// interface here and a small stand-in that answers as "not there", so the gateway runs
+// whole before the real service is built and the real one drops in through `createMusic`.
+import type { SettingsStore } from './connection.js';
+
+/** A media-server item as the gateway passes it on (PascalCase wire fields). */
+export type WireItem = Record<string, unknown>;
+
+export interface CreditsService {
+  /** Adds guest artists to every audio item of a parsed answer, in place; returns it. */
+  enrichAll<T>(data: T): T;
+  enrich<T>(item: T): T;
+}
+
+/** A background read as the logged-in account; null while logged out. */
+export type LibraryRead = (pathname: string, params?: QueryParams) => Promise<unknown>;
+
+export type QueryParams = Record<string, string | number | boolean> | Array<[string, string]>;
+
+export interface SongDnaService {
+  song(id: string, library: LibraryRead): Promise<unknown>;
+  person(key: string, library: LibraryRead): Promise<unknown>;
+  pair(a: string, b: string, library: LibraryRead): Promise<unknown>;
+  flush(): Promise<void>;
+}
+
+export interface LibraryTrack {
+  id: string;
+  title: string;
+  artist: string;
+  album: string;
+}
+
+export interface VersionsOptions {
+  file: string | null;
+  who: () => string | null;
+  fetchItems: (params: Record<string, string>) => Promise<unknown>;
+  enrich: <T>(data: T) => T;
+  heavy: <T>(job: () => T | PromiseLike<T>) => Promise<T>;
+  sinceStart: () => number;
+}
+
+/** The slim library list: every audio item of the library, for play counts and imports. */
+export interface Versions {
+  start(): void;
+  items(): Promise<WireItem[]>;
+  tracks(fresh?: boolean): Promise<LibraryTrack[]>;
+  forget(): void;
+}
+
+export type CreateVersions = (options: VersionsOptions) => Versions;
+
+export interface SocialCallOptions {
+  method?: string;
+  body?: unknown;
+  timeout?: number;
+}
+
+export interface Forwarded {
+  status: number;
+  data: unknown;
+  retryAfter: string | null;
+}
+
+/** The one client of the comparison service per run. */
+export interface SocialClient {
+  call(path: string, options?: SocialCallOptions): Promise<unknown>;
+  available(): boolean | Promise<boolean>;
+  forward(path: string, options?: SocialCallOptions): Promise<Forwarded | null>;
+  upload(
+    name: string,
+    body: NodeJS.ReadableStream,
+    length: number,
+  ): Promise<{ status: number; data: unknown } | null>;
+}
+
+export type CreateSocial = (store: SettingsStore, base: () => string) => SocialClient;
+
+/** The media-server request of the statistics engine: base address + path, authorised. */
+export type StatsRequest = (path: string, init?: RequestInit) => Promise<globalThis.Response>;
+
+export interface StatsEngine {
+  own(userId: string, range: string): Promise<Record<string, unknown>>;
+  compare(userId: string, range: string): Promise<Record<string, unknown>>;
+}
+
+export type CreateStats = (request: StatsRequest, options: { lengthsFile: string | null }) => StatsEngine;
+
+/** Credits before the credits service exists: answers pass unchanged. */
+export const standInCredits: CreditsService = {
+  enrichAll: (data) => data,
+  enrich: (item) => item,
+};
+
+/** The slim library list before it exists: always empty, nothing to forget. */
+export const standInVersions: CreateVersions = () => ({
+  start: () => {},
+  items: async () => [],
+  tracks: async () => {
+    throw new Error('Die Titelliste der Bibliothek ist noch nicht verfügbar.');
+  },
+  forget: () => {},
+});
+
+/** A comparison-service client that never finds a service. */
+export const standInSocial: CreateSocial = () => ({
+  call: async () => null,
+  available: () => false,
+  forward: async () => null,
+  upload: async () => null,
+});
+
+/** A statistics engine that has nothing to count yet. */
+export const standInStats: CreateStats = () => {
+  const missing = async (): Promise<never> => {
+    throw new Error('Die Statistik ist noch nicht verfügbar.');
+  };
+  return { own: missing, compare: missing };
+};

@@ -1,0 +1,79 @@
+// Starts the media gateway in the server's real handler chain on 127.0.0.1, over a fresh
+// data folder, for integration tests against the fake media server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { buildApp, listenOnFreePort } from '../server/index.js';
+import { loadConfig } from '../server/config.js';
+import { Store } from '../server/store.js';
+import { createMusic, type MusicGateway, type MusicOptions } from '../server/music/index.js';
+import type { CreditsService, SongDnaService } from '../server/music/services.js';
+
+export interface GatewayUnderTest {
+  url: string;
+  dataDir: string;
+  store: Store;
+  music: MusicGateway;
+  /** A JSON request to the gateway: path below /api/music. */
+  call(path: string, init?: RequestInit): Promise<{ status: number; body: any; headers: Headers }>;
+  /** Stops the server; `keepData` leaves the folder for a restart. */
+  close(keepData?: boolean): Promise<void>;
+}
+
+export interface GatewaySetup extends MusicOptions {
+  defaultUrl?: string;
+  credits?: CreditsService;
+  dna?: SongDnaService | null;
+  device?: string;
+  dataDir?: string;
+  /** Give the gateway a data folder (versions.json, heads); off by default. */
+  withDataDir?: boolean;
+}
+
+export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnderTest> {
+  process.env.KORVEL_KEY_DIR ??= mkdtempSync(join(tmpdir(), 'korvel-keys-'));
+  const dataDir = setup.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-music-'));
+  const store = new Store(dataDir);
+  const { defaultUrl, credits, dna, device, withDataDir, ...options } = setup;
+  const music = createMusic(store, defaultUrl ?? '', credits, device ?? 'PC', dna ?? null, {
+    discovery: { targets: () => ['127.0.0.1'], port: 9 },
+    ...options,
+    dataDir: withDataDir ? dataDir : undefined,
+  });
+  let port = 0;
+  const app = buildApp({
+    config: loadConfig(dataDir),
+    options: { dataDir },
+    assembly: { early: [], mounts: [['/api/music', music.router]], late: () => {}, flush: async () => {} },
+    port: () => port,
+  });
+  const listening: { port: number; server: Server } = await listenOnFreePort(app, 0);
+  port = listening.port;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    dataDir,
+    store,
+    music,
+    async call(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (init.body !== undefined && !headers.has('content-type'))
+        headers.set('content-type', 'application/json');
+      const answer = await fetch(`${url}/api/music${path}`, { ...init, headers });
+      const text = await answer.text();
+      let body: unknown = text;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        // Bytes or text stay as they came.
+      }
+      return { status: answer.status, body, headers: answer.headers };
+    },
+    async close(keepData = false) {
+      listening.server.closeAllConnections();
+      await new Promise<void>((resolve) => listening.server.close(() => resolve()));
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
