@@ -25,6 +25,9 @@ export const insideDesktopShell = Boolean((process.versions as Record<string, st
 /** The operating system as Node names it ("win32", "linux", ...). */
 export const platformName: string = process.platform;
 
+/** This process's id, for names of temporary files that must not clash between processes. */
+export const processId: number = process.pid;
+
 export function networkInterfaces(): ReturnType<typeof os.networkInterfaces> {
   return os.networkInterfaces();
 }
