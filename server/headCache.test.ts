@@ -26,6 +26,7 @@ import {
 import { defuseAll } from './mediaHead.js';
 import { jsonBody } from './router.js';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../test/fakes/jellyfin.js';
+import { startGateway } from '../test/musicGateway.js';
 import { apicFrame, concat, filler, id3Tag, textFrame } from '../test/fixtures/media.js';
 
 const idOf = (n: number) => fakeId(`song-${n}`);
@@ -511,5 +512,37 @@ describe('loading heads from the media server', () => {
       expect(answer.status).toBe(204);
       expect(await answer.text()).toBe('');
     });
+  });
+});
+
+describe('the gateway with a data folder', () => {
+  it('answers 409 before the login, then fills heads/<id>.head; without a data folder 204', async () => {
+    const fake = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 2 });
+    const desktop = await startGateway({ withDataDir: true });
+    const phone = await startGateway();
+    try {
+      const id = fake.library.tracks[0].Id;
+      const post = (gateway: typeof desktop) =>
+        gateway.call('/prefetch', { method: 'POST', body: JSON.stringify({ ids: [id] }) });
+      expect(await post(desktop)).toMatchObject({
+        status: 409,
+        body: { error: 'Jellyfin ist nicht verbunden.' },
+      });
+      for (const gateway of [desktop, phone]) {
+        const login = { server: fake.url, username: 'anna', password: 'geheim' };
+        expect((await gateway.call('/connect', { method: 'POST', body: JSON.stringify(login) })).status).toBe(
+          200,
+        );
+      }
+      expect((await post(phone)).status).toBe(204);
+      expect(await post(desktop)).toMatchObject({ status: 202, body: { queued: true } });
+      const file = join(desktop.dataDir, 'heads', `${id}.head`);
+      await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+      expect(entryFile(join(desktop.dataDir, 'heads'), id).bytes.equals(fake.audioBytes(id))).toBe(true);
+    } finally {
+      await desktop.close();
+      await phone.close();
+      await fake.close();
+    }
   });
 });

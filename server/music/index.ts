@@ -3,6 +3,7 @@
 // routes are registered below in the order of the gateway's route table; modules that own
 // a group of routes register theirs at its place.
 import { heavy as serverHeavy, sinceStart, type Heavy } from '../heavy.js';
+import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from '../headCache.js';
 import { path } from '../platform.js';
 import { createRouter, type Request, type RequestHandler, type Response, type Router } from '../router.js';
 import {
@@ -160,9 +161,18 @@ export function createMusic(
   versions.start();
 
   // 7. The proxy, the head cache and its prefetch queue.
-  router.post('/prefetch', requireJellyfin, (_req: Request, res: Response) => {
-    res.status(204).end();
-  });
+  const heads = options.dataDir ? createHeadCache(path.join(options.dataDir, 'heads')) : null;
+  const prefetchQueue = heads
+    ? createPrefetchQueue({
+        load: (id) =>
+          loadHead(id, {
+            heads,
+            connection: () => (login() ? { base: base(), authorization: connection.authHeader() } : null),
+          }),
+        hasEntry: heads.has,
+      })
+    : null;
+  router.post('/prefetch', requireJellyfin, prefetchRoute(prefetchQueue));
   router.get('/jf/*rest', requireJellyfin, notYet);
 
   // 8. The gateway record.
