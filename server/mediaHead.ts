@@ -344,8 +344,6 @@ function commentReader() {
             if (entryLength < PICTURE_KEY.length) {
               skipLeft = entryLength;
               afterEntry();
-              // An entry shorter than the key is skipped whole; when it is empty the next
-              // length starts right away.
             } else {
               state = 'key';
             }
