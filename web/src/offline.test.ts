@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Modules = { offline: typeof import('./offline.js'); api: typeof import('./api.js') };
+
+let answers: Array<() => Promise<Response>>;
+
+async function load(): Promise<Modules> {
+  vi.resetModules();
+  const api = await import('./api.js');
+  const offline = await import('./offline.js');
+  return { api, offline };
+}
+
+const info = () => Promise.resolve(new Response(JSON.stringify({ ServerName: 'Jelly', Id: 'x' })));
+const down = () => Promise.reject(new TypeError('Failed to fetch'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  answers = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => (answers.shift() ?? info)()),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('reachability probe', () => {
+  it('shares one probe between callers and sets the reachability', async () => {
+    const { api, offline } = await load();
+    const seen: unknown[] = [];
+    window.addEventListener('app:reachability', (event) => seen.push((event as CustomEvent).detail));
+    const both = Promise.all([offline.probeReachability(), offline.probeReachability()]);
+    await vi.runAllTimersAsync();
+    expect(await both).toEqual([true, true]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(api.getReachable()).toBe(true);
+    answers.push(down);
+    await Promise.all([offline.probeReachability(), vi.runAllTimersAsync()]);
+    expect(api.getReachable()).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('is re-exported by the request layer with the build flags', async () => {
+    const { api, offline } = await load();
+    expect(api.probeReachability).toBe(offline.probeReachability);
+    expect(api.isDesktopBuild).toBe(true);
+    expect(api.isPhoneBuild).toBe(false);
+    expect(api.jfCached).toBe(api.cachedJfGet);
+    expect(api.jfPeek).toBe(api.memoryJfGet);
+  });
+});
+
+describe('offline service', () => {
+  it('probes at start, on failed reads, when the browser goes online, and sets false when it goes offline', async () => {
+    const { api, offline } = await load();
+    offline.startOfflineService();
+    offline.startOfflineService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
+
+    window.dispatchEvent(new Event('offline'));
+    expect(api.getReachable()).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(true);
+
+    // A failed media-server read is the hint: the probe that follows finds the server gone.
+    answers.push(down, down);
+    await expect(api.jfGet('Items', { parentId: 'x' })).rejects.toMatchObject({ status: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(false);
+  });
+
+  it('probes every 30 s while unreachable and every 5 min otherwise', async () => {
+    const { api, offline } = await load();
+    answers.push(down);
+    offline.startOfflineService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(false);
+    const calls = () => vi.mocked(fetch).mock.calls.length;
+    const before = calls();
+    answers.push(down);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.getReachable()).toBe(true);
+    // Reachable again at 60 s: the 30 s ticks stop asking, the 5 min tick asks at 300 s.
+    const after = calls();
+    await vi.advanceTimersByTimeAsync(239_999);
+    expect(calls()).toBe(after);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(after + 1);
+  });
+});

@@ -1,0 +1,56 @@
+// Downloads for playing without the media server. So far: the page's reachability watch,
+// which decides when the media server is asked whether it answers and sets the request
+// layer's reachability from the answer.
+import {
+  getReachable,
+  isPhoneBuild,
+  pingMediaServer,
+  setReachable,
+  setUnreachableHint,
+} from './api/instance.js';
+
+export const isDesktopBuild = !isPhoneBuild;
+
+/** How often the media server is asked while it is away, and while it answers. */
+export const PROBE_AWAY_MS = 30_000;
+export const PROBE_PRESENT_MS = 300_000;
+
+let probing: Promise<boolean> | null = null;
+
+/** One probe of the media server, shared by every caller while it runs; sets the reachability. */
+export function probeReachability(): Promise<boolean> {
+  probing ??= pingMediaServer()
+    .then((answered) => {
+      setReachable(answered);
+      return answered;
+    })
+    .finally(() => {
+      probing = null;
+    });
+  return probing;
+}
+
+let started = false;
+
+/** Starts the offline service once per page. */
+export function startOfflineService(): void {
+  if (started) return;
+  started = true;
+  setUnreachableHint(() => void probeReachability());
+  void probeReachability();
+
+  window.addEventListener('online', () => void probeReachability());
+  window.addEventListener('offline', () => setReachable(false));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void probeReachability();
+  });
+
+  // A hidden page with nothing to download has no reason to ask.
+  const idleAndHidden = (): boolean => document.visibilityState === 'hidden';
+  setInterval(() => {
+    if (getReachable() === false && !idleAndHidden()) void probeReachability();
+  }, PROBE_AWAY_MS);
+  setInterval(() => {
+    if (getReachable() !== false && !idleAndHidden()) void probeReachability();
+  }, PROBE_PRESENT_MS);
+}
