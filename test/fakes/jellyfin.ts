@@ -18,6 +18,8 @@
  *   Audio bytes are generated, never held whole: `fake.audioBytes(id, start?, end?)` gives
  *   the expected bytes of any range; `fake.setAudio(id, bytes)` replaces a file (new ETag);
  *   `fake.changeFile(id)` gives a file new bytes and a new ETag; `fake.etagOf(id)`.
+ *   `fake.saveTrack({Id, ...changes})` saves a track anew (or adds one) with `DateLastSaved`
+ *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
  *
  * Login: `fake.login(name?)` issues a token without an HTTP call and gives the
  *   `JellyfinLogin` {token, userId, userName}; the default user is "anna" / "geheim".
@@ -126,6 +128,10 @@ export interface FakeJellyfin {
   audioSize(id: string): number;
   setAudio(id: string, bytes: Buffer): void;
   changeFile(id: string): void;
+  /** Saves a track anew (changed fields, `DateLastSaved` now); an unknown id becomes a new track. */
+  saveTrack(track: Partial<JfItem> & { Id: string }): JfItem;
+  /** Deletes a track from the library. */
+  removeTrack(id: string): void;
   etagOf(id: string): string;
   parseAuthorization(value: string | undefined): Record<string, string> | null;
 }
@@ -1144,6 +1150,27 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     changeFile(id) {
       overrides.delete(id);
       bump(id);
+    },
+    saveTrack(changes) {
+      let track = trackOf(changes.Id);
+      if (!track) {
+        const model = library.tracks[0] ?? {};
+        track = { ...model, ...changes, Type: 'Audio', Name: changes.Name ?? 'Neues Lied' } as JfItem;
+        track.MediaSources = [{ Id: track.Id, Container: 'mp3', Size: baseSize(track), Bitrate: 320_000 }];
+        library.tracks.push(track);
+        library.byId.set(track.Id, track);
+      } else {
+        Object.assign(track, changes);
+      }
+      track.DateLastSaved = new Date().toISOString();
+      libraryVersion++;
+      return track;
+    },
+    removeTrack(id) {
+      const at = library.tracks.findIndex((track) => track.Id === id);
+      if (at >= 0) library.tracks.splice(at, 1);
+      library.byId.delete(id);
+      libraryVersion++;
     },
     etagOf,
     parseAuthorization,
