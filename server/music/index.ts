@@ -2,9 +2,10 @@
 // and the record through which the rest of the server reaches the media server. The
 // routes are registered below in the order of the gateway's route table; modules that own
 // a group of routes register theirs at its place.
+import { createCoalescer } from '../coalesce.js';
 import { heavy as serverHeavy, sinceStart, type Heavy } from '../heavy.js';
 import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from '../headCache.js';
-import { path } from '../platform.js';
+import { httpFetch, path } from '../platform.js';
 import { createRouter, type Request, type RequestHandler, type Response, type Router } from '../router.js';
 import {
   createConnection,
@@ -27,11 +28,22 @@ import {
   type SocialClient,
   type SongDnaService,
 } from './services.js';
+import { createProxy } from './proxy.js';
+import {
+  createStatsJobs,
+  mountFriends,
+  registerDeviceRelays,
+  registerStatsRelays,
+  registerUploadRelays,
+  warmStatistics,
+} from './relays.js';
 import { registerDnaRoutes } from './songDna.js';
 
 export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
 export type { CreditsService, SocialClient, SongDnaService, StatsEngine, Versions } from './services.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
+
+export const STATS_REQUEST_MS = 20_000;
 
 export const texts = {
   unknown: 'Unbekannte Anfrage.',
@@ -53,6 +65,8 @@ export interface MusicOptions {
   createVersions?: CreateVersions;
   createSocial?: CreateSocial;
   createStats?: CreateStats;
+  /** When the 7-day statistics are first computed; tests move it. */
+  statsWarmupMs?: number;
 }
 
 export interface MusicGateway {
@@ -154,11 +168,29 @@ export function createMusic(
   router.post('/report/:event', requireJellyfin, notYet);
 
   // 5. The statistics engine and the comparison-service client.
+  const stats = (options.createStats ?? standInStats)(
+    (requestPath, init = {}) =>
+      httpFetch(base() + requestPath, {
+        ...init,
+        headers: {
+          ...(init.headers as Record<string, string> | undefined),
+          Authorization: connection.authHeader(),
+        },
+        signal: AbortSignal.timeout(STATS_REQUEST_MS),
+      }),
+    { lengthsFile: options.dataDir ? path.join(options.dataDir, 'lengths.json') : null },
+  );
   const social = (options.createSocial ?? standInSocial)(store, base);
-  void (options.createStats ?? standInStats);
 
   // 6. Statistics, the slim list's schedule, and the relays of the comparison service.
+  const { statsFor } = createStatsJobs({ connection, social, stats, credits });
+  const relays = { connection, social, stats, credits, versions, requireJellyfin, statsFor };
+  registerStatsRelays(router, relays);
+  warmStatistics(connection, statsFor, options.statsWarmupMs);
   versions.start();
+  registerDeviceRelays(router, relays);
+  mountFriends(router, relays);
+  registerUploadRelays(router, relays);
 
   // 7. The proxy, the head cache and its prefetch queue.
   const heads = options.dataDir ? createHeadCache(path.join(options.dataDir, 'heads')) : null;
@@ -173,7 +205,12 @@ export function createMusic(
       })
     : null;
   router.post('/prefetch', requireJellyfin, prefetchRoute(prefetchQueue));
-  router.get('/jf/*rest', requireJellyfin, notYet);
+  const proxy = createProxy({
+    connection,
+    coalescer: createCoalescer(),
+    enrichAll: (data) => credits.enrichAll(data),
+  });
+  router.get('/jf/*rest', requireJellyfin, proxy.route);
 
   // 8. The gateway record.
   return {

@@ -1,0 +1,262 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
+import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
+import type { CreditsService } from './services.js';
+import { proxyQuery } from './proxy.js';
+
+let fake: FakeJellyfin;
+let music: GatewayUnderTest;
+
+// Marks every audio item it sees, so a test can tell whether an answer was enriched.
+const credits: CreditsService = {
+  enrichAll(data) {
+    const visit = (item: unknown): void => {
+      if (item && typeof item === 'object' && (item as { Type?: unknown }).Type === 'Audio') {
+        (item as Record<string, unknown>).Artists = [
+          ...((item as { Artists?: string[] }).Artists ?? []),
+          'Gast',
+        ];
+      }
+    };
+    if (Array.isArray(data)) data.forEach(visit);
+    else if (data && typeof data === 'object' && Array.isArray((data as { Items?: unknown }).Items))
+      (data as { Items: unknown[] }).Items.forEach(visit);
+    else visit(data);
+    return data;
+  },
+  enrich: (item) => item,
+};
+
+beforeAll(async () => {
+  fake = await createFakeJellyfin({ audioSize: (index) => (index === 0 ? 600_000 : 30_000) });
+  music = await startGateway({ credits });
+  music.store.data.server = fake.url;
+  music.store.data.jellyfin = fake.login();
+});
+afterEach(() => {
+  fake.clearControls();
+  fake.clearRequests();
+  music.store.data.server = fake.url;
+  if (!music.store.data.jellyfin) music.store.data.jellyfin = fake.login();
+});
+afterAll(async () => {
+  await music.close();
+  await fake.close();
+});
+
+const track = () => fake.library.tracks[0];
+const album = () => fake.library.albums[0];
+
+describe('the allow-list and the query', () => {
+  it.each([
+    '/jf/Users/Me',
+    `/jf/Items/${fakeId('a')}/Images/Primary/0`,
+    `/jf/Items/${fakeId('a').toUpperCase()}`,
+    '/jf/Items/',
+    `/jf/Items%2F${fakeId('a')}`,
+    `/jf/Audio/${fakeId('a')}/stream/x`,
+    '/jf/System/Info',
+    '/jf/Sessions/Playing',
+  ])('answers %s with 404 without asking the media server', async (path) => {
+    const answer = await music.call(path);
+    expect(answer).toMatchObject({ status: 404, body: { error: 'Unbekannte Anfrage.' } });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('puts the account id for userId=me only, and joins repeated keys with a comma', async () => {
+    const userId = music.store.data.jellyfin!.userId;
+    await music.call(
+      '/jf/Items?userId=me&UserId=me&fields=Genres&fields=Overview&searchTerm=zwei%20W%C3%B6rter',
+    );
+    await music.call('/jf/Items?userId=Me');
+    const [first, second] = fake.calls('GET /Items');
+    expect(first.rawQuery).toBe(
+      `userId=${userId}&UserId=me&fields=Genres%2COverview&searchTerm=zwei+W%C3%B6rter`,
+    );
+    expect(second.rawQuery).toBe('userId=Me');
+    expect(first.headers.authorization).toContain(`Token="${music.store.data.jellyfin!.token}"`);
+    expect(first.headers.cookie).toBeUndefined();
+  });
+
+  it('takes fresh out of audio queries only', () => {
+    expect(proxyQuery({ static: 'true', fresh: '1' }, true, 'u')).toEqual({
+      search: 'static=true',
+      fresh: true,
+    });
+    expect(proxyQuery({ fresh: '1', limit: '5' }, false, 'u')).toEqual({
+      search: 'fresh=1&limit=5',
+      fresh: false,
+    });
+  });
+});
+
+describe('shared reads', () => {
+  it('joins identical concurrent reads into one call and gives each caller the data', async () => {
+    fake.control('GET /Items', { delay: 150 });
+    const path = `/jf/Items?parentId=${album().Id}&sortBy=SortName`;
+    const [a, b] = await Promise.all([music.call(path), music.call(path)]);
+    expect(fake.calls('GET /Items')).toHaveLength(1);
+    expect(a.status).toBe(200);
+    expect(a.body).toEqual(b.body);
+    expect(a.body.Items.length).toBeGreaterThan(0);
+    expect(a.body.Items[0].Artists).toContain('Gast');
+    // Enriched once, on the shared data.
+    expect(a.body.Items[0].Artists.filter((name: string) => name === 'Gast')).toHaveLength(1);
+  });
+
+  it('does not join the same query with its parameters in another order', async () => {
+    fake.control('GET /Items', { delay: 100 });
+    await Promise.all([
+      music.call('/jf/Items?limit=2&startIndex=0'),
+      music.call('/jf/Items?startIndex=0&limit=2'),
+    ]);
+    expect(fake.calls('GET /Items')).toHaveLength(2);
+  });
+
+  it('keeps the read for the second caller when the first leaves early', async () => {
+    fake.control('GET /Items', { delay: 300 });
+    const path = '/jf/Items?includeItemTypes=MusicAlbum';
+    const leaving = new AbortController();
+    const first = music.call(path, { signal: leaving.signal }).catch(() => 'left');
+    const second = music.call(path);
+    setTimeout(() => leaving.abort(), 50);
+    expect(await first).toBe('left');
+    const answer = await second;
+    expect(answer.status).toBe(200);
+    expect(answer.body.TotalRecordCount).toBe(fake.library.albums.length);
+    expect(fake.calls('GET /Items')).toHaveLength(1);
+  });
+
+  it('aborts the media-server call when its only caller leaves, so the next read starts anew', async () => {
+    fake.control('GET /Items', { delay: 400 });
+    const path = '/jf/Items?includeItemTypes=MusicArtist';
+    const leaving = new AbortController();
+    const first = music.call(path, { signal: leaving.signal }).catch(() => 'left');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    leaving.abort();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const again = await music.call(path);
+    expect(again.status).toBe(200);
+    expect(fake.calls('GET /Items')).toHaveLength(2);
+  });
+
+  it('passes a failing status with its JSON and content type unchanged, without enrichment', async () => {
+    const body = { Items: [{ Type: 'Audio', Artists: ['A'] }], error: 'nicht da' };
+    fake.control('GET /Items', { status: 404, body });
+    const answer = await music.call('/jf/Items?x=1');
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('content-type')).toContain('application/json');
+    expect(answer.body).toEqual(body);
+  });
+
+  it('passes a sign-in page that is not JSON back unchanged', async () => {
+    fake.control('GET /Items/Latest', {
+      status: 200,
+      body: '<html>Bitte anmelden</html>',
+      headers: { 'content-type': 'text/html' },
+    });
+    const answer = await music.call('/jf/Items/Latest');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    expect(answer.body).toBe('<html>Bitte anmelden</html>');
+  });
+
+  it('answers a garbled JSON body with 502', async () => {
+    fake.control('GET /Items', { garbage: true });
+    expect(await music.call('/jf/Items?g=1')).toMatchObject({
+      status: 502,
+      body: { error: 'Jellyfin antwortet unverständlich.' },
+    });
+  });
+
+  it('answers 502 when the media server cannot be reached', async () => {
+    music.store.data.server = 'http://127.0.0.1:9';
+    expect(await music.call('/jf/Items')).toMatchObject({
+      status: 502,
+      body: { error: 'Jellyfin ist nicht erreichbar.' },
+    });
+  });
+
+  it('retries once when the connection breaks without an answer', async () => {
+    fake.control('GET /MusicGenres', { drop: true, times: 1 });
+    const answer = await music.call('/jf/MusicGenres');
+    expect(answer.status).toBe(200);
+    expect(fake.calls('GET /MusicGenres')).toHaveLength(2);
+  });
+
+  it('answers the bare list of latest items as it comes, enriched', async () => {
+    const answer = await music.call('/jf/Items/Latest?includeItemTypes=Audio&limit=3');
+    expect(Array.isArray(answer.body)).toBe(true);
+    expect(answer.body[0].Artists).toContain('Gast');
+  });
+});
+
+describe('a 401 of the media server', () => {
+  it('answers 503 and keeps the login when /Users/Me still answers', async () => {
+    const login = music.store.data.jellyfin;
+    fake.control('GET /Items', { refuseToken: true });
+    expect(await music.call('/jf/Items?r=1')).toMatchObject({
+      status: 503,
+      body: { error: 'Jellyfin hat die Anfrage abgelehnt. Versuch es gleich noch einmal.' },
+    });
+    expect(music.store.data.jellyfin).toEqual(login);
+  });
+
+  it('drops the login when the token is really refused', async () => {
+    fake.revokeTokens();
+    expect(await music.call(`/jf/Items/${track().Id}/Images/Primary`)).toMatchObject({
+      status: 401,
+      body: { error: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.' },
+    });
+    expect(music.store.data.jellyfin).toBeNull();
+    expect(await music.call('/jf/Items')).toMatchObject({
+      status: 409,
+      body: { error: 'Jellyfin ist nicht verbunden.' },
+    });
+  });
+});
+
+describe('the byte branch', () => {
+  it('streams images with a private 7-day cache header, also on a 404', async () => {
+    const image = await fetch(`${music.url}/api/music/jf/Items/${album().Id}/Images/Primary?fillHeight=300`);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('cache-control')).toBe('private, max-age=604800');
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer()).equals(fake.library.images.get(album().Id)!.bytes)).toBe(
+      true,
+    );
+    const missing = await fetch(`${music.url}/api/music/jf/Items/${track().Id}/Images/Primary`);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('cache-control')).toBe('private, max-age=604800');
+  });
+
+  it('does not join a list read that carries a Range header, and still enriches it', async () => {
+    fake.control('GET /Items', { delay: 100 });
+    const path = `/jf/Items?ids=${track().Id}`;
+    const [a, b] = await Promise.all([
+      music.call(path, { headers: { range: 'bytes=0-' } }),
+      music.call(path, { headers: { range: 'bytes=0-' } }),
+    ]);
+    expect(fake.calls('GET /Items')).toHaveLength(2);
+    expect(fake.calls('GET /Items')[0].headers.range).toBe('bytes=0-');
+    expect(a.body.Items[0].Artists).toContain('Gast');
+    expect(b.status).toBe(200);
+  });
+
+  it('passes audio bytes and ranges through, and never sends fresh to the media server', async () => {
+    const id = track().Id;
+    const whole = await fetch(`${music.url}/api/music/jf/Audio/${id}/stream?static=true&fresh=1`);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(fake.audioBytes(id))).toBe(true);
+    expect(fake.calls('GET /Audio/:id/stream')[0].rawQuery).toBe('static=true');
+    const part = await fetch(`${music.url}/api/music/jf/Audio/${id}/stream?static=true`, {
+      headers: { range: 'bytes=100-199' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/600000');
+    expect(part.headers.get('etag')).toBe(fake.etagOf(id));
+    expect(Buffer.from(await part.arrayBuffer()).equals(fake.audioBytes(id, 100, 199))).toBe(true);
+    await music.call('/jf/Items?fresh=1');
+    expect(fake.calls('GET /Items')[0].rawQuery).toBe('fresh=1');
+  });
+});

@@ -1,0 +1,312 @@
+// The page's road to the media server's catalogue, images and audio: an allow-list of read
+// paths, the logged-in account's id in place of `me`, identical concurrent reads joined
+// into one media-server call, guest artists added to every JSON answer, and bytes passed
+// through with a fixed set of headers.
+import type { Coalescer } from '../coalesce.js';
+import { httpFetch, insidePage, stream, streamPromises } from '../platform.js';
+import type { Request, Response } from '../router.js';
+import type { Connection } from './connection.js';
+
+const ID = '[0-9a-f]{32}';
+const TYPE = '[A-Za-z]+';
+
+/** The media-server paths the page may read, each exactly, nothing after it. */
+export const ALLOWED: readonly string[] = [
+  'Items',
+  'Items/Latest',
+  `Items/${ID}`,
+  `Items/${ID}/Images/${TYPE}`,
+  'Artists/AlbumArtists',
+  'MusicGenres',
+  `Artists/${ID}/Similar`,
+  'UserItems/Resume',
+  `Playlists/${ID}/Items`,
+  `Items/${ID}/InstantMix`,
+  `Audio/${ID}/stream`,
+  `Audio/${ID}/stream\\.mp3`,
+  `Audio/${ID}/Lyrics`,
+  'System/Info/Public',
+];
+const ALLOWED_PATH = new RegExp(`^/(?:${ALLOWED.join('|')})$`);
+
+/** The only answer headers passed back to the page (also by the stream serving). */
+export const PASS_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+] as const;
+
+export const AUDIO_PATH = new RegExp(`^/Audio/(${ID})/stream`);
+const IMAGE_PATH = new RegExp(`^/Items/${ID}/Images/`);
+export const IMAGE_CACHE = 'private, max-age=604800';
+
+export const texts = {
+  unknown: 'Unbekannte Anfrage.',
+  unreachable: 'Jellyfin ist nicht erreichbar.',
+  garbled: 'Jellyfin antwortet unverständlich.',
+  notConnected: 'Jellyfin ist nicht verbunden.',
+} as const;
+
+export function isAllowed(mediaPath: string): boolean {
+  return ALLOWED_PATH.test(mediaPath);
+}
+
+/** Every allowed path except item images and audio: those never share a read. */
+export function isShareable(mediaPath: string): boolean {
+  return isAllowed(mediaPath) && !IMAGE_PATH.test(mediaPath) && !AUDIO_PATH.test(mediaPath);
+}
+
+/** An audio request as the stream serving receives it, after the allow-list and `me`. */
+export interface AudioRequest {
+  id: string;
+  /** The media-server path, such as /Audio/<id>/stream. */
+  path: string;
+  /** The query as passed on, without `fresh`. */
+  search: string;
+  /** Base address + path + `?` + search. */
+  url: string;
+  /** Authorization, and the client's Range when it sent one. */
+  headers: Record<string, string>;
+  fresh: boolean;
+}
+
+export type StreamAudio = (req: Request, res: Response, request: AudioRequest) => Promise<void>;
+
+type Outcome =
+  | { kind: 'down' }
+  | { kind: 'unauthorized' }
+  | { kind: 'garbled' }
+  | { kind: 'json'; status: number; data: unknown }
+  | { kind: 'raw'; status: number; headers: Record<string, string>; body: Uint8Array };
+
+/**
+ * The page's query, re-encoded in form encoding in the order received; a key given several
+ * times becomes one parameter with its values joined by commas. On audio paths `fresh` is
+ * taken out (it is the player's way past every cache and means nothing to the media server).
+ */
+export function proxyQuery(
+  query: Record<string, unknown> | undefined,
+  audio: boolean,
+  userId: string,
+): { search: string; fresh: boolean } {
+  const out = new URLSearchParams();
+  let fresh = false;
+  for (const [key, value] of Object.entries(query ?? {})) {
+    const values = Array.isArray(value) ? value.map(String) : [String(value ?? '')];
+    if (audio && key === 'fresh') {
+      fresh = true;
+      continue;
+    }
+    const joined = values.join(',');
+    out.append(key, key === 'userId' && joined === 'me' ? userId : joined);
+  }
+  return { search: out.toString(), fresh };
+}
+
+/**
+ * A GET that is tried once more when the first attempt gets no answer (a kept-alive
+ * connection the media server has closed meanwhile), unless the caller has gone. No
+ * deadline of its own: it ends when the server answers or the signal fires.
+ */
+export async function fetchRetry(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<globalThis.Response | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (signal.aborted) return null;
+    try {
+      return await httpFetch(url, { headers, signal });
+    } catch {
+      // A second attempt follows unless the signal fired.
+    }
+  }
+  return null;
+}
+
+export function passHeaders(answer: globalThis.Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of PASS_HEADERS) {
+    const value = answer.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  // The HTTP client hands over decoded bytes; the encoded length would cut them short.
+  const encoding = answer.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') delete headers['content-length'];
+  return headers;
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+const isJson = (answer: globalThis.Response): boolean =>
+  (answer.headers.get('content-type') ?? '').includes('application/json');
+
+export interface ProxyDeps {
+  connection: Connection;
+  coalescer: Coalescer;
+  enrichAll: <T>(data: T) => T;
+  /** Answers audio paths in full; by default they take the byte branch. */
+  streamAudio?: StreamAudio;
+}
+
+export function createProxy({ connection, coalescer, enrichAll, streamAudio }: ProxyDeps) {
+  const { base, authHeader, login, rejected } = connection;
+
+  async function readShared(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<Outcome> {
+    const answer = await fetchRetry(url, headers, signal);
+    if (!answer) return { kind: 'down' };
+    try {
+      if (answer.status === 401) {
+        await answer.body?.cancel().catch(() => {});
+        return { kind: 'unauthorized' };
+      }
+      if (isSuccess(answer.status) && isJson(answer)) {
+        const text = await answer.text();
+        let data: unknown;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          return { kind: 'garbled' };
+        }
+        return { kind: 'json', status: answer.status, data: enrichAll(data) };
+      }
+      const body = new Uint8Array(await answer.arrayBuffer());
+      const passed = passHeaders(answer);
+      if ('content-length' in passed) passed['content-length'] = String(body.byteLength);
+      return { kind: 'raw', status: answer.status, headers: passed, body };
+    } catch {
+      return { kind: 'down' };
+    }
+  }
+
+  /** Answers `res` from the shared read of `key`, starting it when none is in flight. */
+  async function sharedJson(
+    res: Response,
+    key: string,
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const joined = coalescer.join<Outcome>(key, (signal) => readShared(url, headers, signal));
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+      joined.leave();
+    });
+    let outcome: Outcome;
+    try {
+      outcome = await joined.result;
+    } catch {
+      outcome = { kind: 'down' };
+    }
+    if (closed || res.headersSent) return;
+    switch (outcome.kind) {
+      case 'unauthorized':
+        await rejected(res);
+        break;
+      case 'down':
+        res.status(502).json({ error: texts.unreachable });
+        break;
+      case 'garbled':
+        res.status(502).json({ error: texts.garbled });
+        break;
+      case 'json':
+        // Data that only this caller received may be handed over without a copy.
+        if (!joined.shared()) res.locals.fresh = true;
+        res.status(outcome.status).json(outcome.data);
+        break;
+      case 'raw':
+        res.status(outcome.status);
+        if (insidePage) {
+          res.end();
+          break;
+        }
+        res.set(outcome.headers);
+        res.end(outcome.body);
+        break;
+    }
+    joined.leave();
+  }
+
+  async function byteBranch(
+    res: Response,
+    url: string,
+    headers: Record<string, string>,
+    mediaPath: string,
+  ): Promise<void> {
+    const controller = new AbortController();
+    res.on('close', () => controller.abort());
+    const gone = (): boolean => controller.signal.aborted;
+    const answer = await fetchRetry(url, headers, controller.signal);
+    if (!answer) {
+      if (!gone()) res.status(502).json({ error: texts.unreachable });
+      return;
+    }
+    if (answer.status === 401) {
+      await answer.body?.cancel().catch(() => {});
+      await rejected(res);
+      return;
+    }
+    if (isSuccess(answer.status) && isJson(answer)) {
+      let data: unknown;
+      try {
+        data = JSON.parse(await answer.text());
+      } catch {
+        if (!gone()) res.status(502).json({ error: texts.garbled });
+        return;
+      }
+      res.locals.fresh = true;
+      res.status(answer.status).json(enrichAll(data));
+      return;
+    }
+    res.status(answer.status);
+    res.set(passHeaders(answer));
+    if (mediaPath.includes('/Images/')) res.set('Cache-Control', IMAGE_CACHE);
+    if (!answer.body) {
+      res.end();
+      return;
+    }
+    const source = stream.Readable.fromWeb(answer.body as Parameters<typeof stream.Readable.fromWeb>[0]);
+    // A read error tears the answer down; pipeline destroys both ends.
+    await streamPromises.pipeline(source, res as unknown as NodeJS.WritableStream).catch(() => {});
+  }
+
+  const serveAudio: StreamAudio =
+    streamAudio ?? ((_req, res, request) => byteBranch(res, request.url, request.headers, request.path));
+
+  async function route(req: Request, res: Response): Promise<void> {
+    const stored = login();
+    if (!stored) {
+      res.status(409).json({ error: texts.notConnected });
+      return;
+    }
+    // The path as sent, not decoded: an encoded slash must not pass for a real one.
+    const mediaPath = String(req.path ?? '').replace(/^\/jf(?=\/)/, '');
+    if (!isAllowed(mediaPath)) {
+      res.status(404).json({ error: texts.unknown });
+      return;
+    }
+    const audio = AUDIO_PATH.exec(mediaPath);
+    const { search, fresh } = proxyQuery(req.query as Record<string, unknown>, Boolean(audio), stored.userId);
+    const headers: Record<string, string> = { Authorization: authHeader() };
+    const range = req.headers?.range;
+    if (typeof range === 'string' && range) headers.Range = range;
+    const url = `${base()}${mediaPath}?${search}`;
+    if (audio) {
+      await serveAudio(req, res, { id: audio[1], path: mediaPath, search, url, headers, fresh });
+      return;
+    }
+    if (!headers.Range && isShareable(mediaPath)) {
+      await sharedJson(res, `${base()}|${stored.token}|${mediaPath}?${search}`, url, headers);
+      return;
+    }
+    await byteBranch(res, url, headers, mediaPath);
+  }
+
+  return { route, sharedJson, byteBranch };
+}
