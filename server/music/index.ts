@@ -14,7 +14,9 @@ import {
   type DiscoveryOptions,
   type SettingsStore,
 } from './connection.js';
-import { createLibraryAccess, ITEM_ID, type LibraryArtist, type PlaylistAccess } from './library.js';
+import { createLibraryAccess, type LibraryArtist, type PlaylistAccess } from './library.js';
+import { registerLyricsRoutes, type LyricsDeps } from './lyrics.js';
+import { registerReportRoutes } from './reports.js';
 import {
   standInCredits,
   standInSocial,
@@ -62,6 +64,10 @@ export interface MusicOptions {
   discovery?: DiscoveryOptions;
   /** Shorter deadlines for tests. */
   deadlines?: Partial<Deadlines>;
+  /** The lyrics database's address (tests: a loopback fake) and shorter deadlines for tests. */
+  lyrics?: Pick<LyricsDeps, 'lrclibBase' | 'timeoutMs' | 'checkTimeoutMs' | 'now'>;
+  /** A shorter play-report deadline for tests. */
+  reportTimeoutMs?: number;
   createVersions?: CreateVersions;
   createSocial?: CreateSocial;
   createStats?: CreateStats;
@@ -156,16 +162,18 @@ export function createMusic(
   router.delete('/playlists/:id', requireJellyfin, notYet);
   router.delete('/playlists/:id/items', requireJellyfin, notYet);
   const syncPlaylistCovers: MusicGateway['syncPlaylistCovers'] = async () => ({ updated: 0 });
-  // Lyrics (the lyrics module registers these; until then no lyrics are found).
-  router.get('/lyrics', (_req: Request, res: Response) => {
-    res.json({ Lyrics: [] });
+  registerLyricsRoutes(router, {
+    ...options.lyrics,
+    jellyfin: connection.jellyfin,
+    userId: () => login()?.userId,
+    requireJellyfin,
   });
-  router.get('/lyrics/:id', requireJellyfin, (req: Request, res: Response) => {
-    if (!ITEM_ID.test(String(req.params.id ?? ''))) res.status(400).json({ error: texts.badItem });
-    else res.json({ Lyrics: [] });
+  registerReportRoutes(router, {
+    base,
+    authHeader: connection.authHeader,
+    requireJellyfin,
+    timeoutMs: options.reportTimeoutMs,
   });
-  // Play reports (the report module registers this).
-  router.post('/report/:event', requireJellyfin, notYet);
 
   // 5. The statistics engine and the comparison-service client.
   const stats = (options.createStats ?? standInStats)(

@@ -1,12 +1,9 @@
-import express from 'express';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, type FakeJellyfin, type JfItem } from '../../test/fakes/jellyfin.js';
 import { createFakeLrclib, type FakeLrclib, type FakeLrcRecord } from '../../test/fakes/lrclib.js';
 import type { LyricLine } from '../lyricsClean.js';
-import { createRouter, type RequestHandler } from '../router.js';
-import { CACHE_KEYS, createLyrics, fromLrc, MISSING_MS, registerLyricsRoutes } from './lyrics.js';
+import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
+import { CACHE_KEYS, createLyrics, fromLrc, MISSING_MS } from './lyrics.js';
 
 const TICKS = 10_000_000;
 
@@ -115,28 +112,11 @@ describe('the lyrics cache', () => {
 describe('lyrics routes', () => {
   let jf: FakeJellyfin;
   let lrclib: FakeLrclib;
-  let server: Server;
-  let api = '';
-  let token = '';
-  let userId = '';
+  let gateway: GatewayUnderTest;
+  let login: ReturnType<FakeJellyfin['login']>;
   let clock = 1_000_000;
   let track: JfItem;
   let plainTrack: JfItem;
-
-  async function jellyfin(path: string, method = 'GET'): Promise<unknown> {
-    const answer = await fetch(`${jf.url}${path}`, {
-      method,
-      headers: { Authorization: `MediaBrowser Client="Korvel", Device="PC", Token="${token}"` },
-      signal: AbortSignal.timeout(2000),
-    });
-    if (!answer.ok) throw new Error(`Jellyfin meldet Fehler ${answer.status}.`);
-    const text = await answer.text();
-    try {
-      return JSON.parse(text);
-    } catch {
-      return null;
-    }
-  }
 
   function recordFor(item: JfItem, extra: Partial<FakeLrcRecord> = {}): FakeLrcRecord {
     return {
@@ -148,36 +128,22 @@ describe('lyrics routes', () => {
     };
   }
 
-  async function lyricsOf(path: string): Promise<{ status: number; body: any }> {
-    const answer = await fetch(`${api}${path}`);
-    return { status: answer.status, body: await answer.json() };
+  function lyricsOf(path: string): Promise<{ status: number; body: any }> {
+    return gateway.call(path).then(({ status, body }) => ({ status, body }));
   }
 
   beforeAll(async () => {
     jf = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 40 });
     lrclib = await createFakeLrclib();
-    ({ token, userId } = jf.login());
-    const router = createRouter();
-    const gate: RequestHandler = (_req, _res, next) => next();
-    registerLyricsRoutes(router, {
-      jellyfin: (path, method) => jellyfin(path, method),
-      userId: () => userId,
-      requireJellyfin: gate,
-      lrclibBase: `${lrclib.url}/`,
-      now: () => clock,
-      timeoutMs: 400,
-      checkTimeoutMs: 150,
+    login = jf.login();
+    gateway = await startGateway({
+      lyrics: { lrclibBase: `${lrclib.url}/`, now: () => clock, timeoutMs: 400, checkTimeoutMs: 150 },
     });
-    const app = express();
-    app.use('/api/music', router);
-    server = await new Promise<Server>((resolve) => {
-      const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
-    });
-    api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/music`;
+    gateway.store.data.server = jf.url;
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await gateway.close();
     await Promise.all([jf.close(), lrclib.close()]);
   });
 
@@ -186,6 +152,7 @@ describe('lyrics routes', () => {
     // Every test takes two tracks nobody asked for yet, so that the cache never carries over.
     [track, plainTrack] = jf.library.tracks.slice(used, used + 2);
     used += 2;
+    gateway.store.data.jellyfin = login;
     jf.library.lyrics.set(track.Id, timedLines(12, SONG));
     jf.library.lyrics.delete(plainTrack.Id);
     jf.clearControls();
@@ -218,7 +185,7 @@ describe('lyrics routes', () => {
       album_name: plainTrack.Album,
       duration: String(plainTrack.RunTimeTicks / TICKS),
     });
-    expect(jf.calls(`GET /Items/${plainTrack.Id}`)[0].query.userId).toBe(userId);
+    expect(jf.calls(`GET /Items/${plainTrack.Id}`)[0].query.userId).toBe(login.userId);
   });
 
   it('replaces the media server’s version when three database versions agree against it', async () => {
@@ -349,6 +316,23 @@ describe('lyrics routes', () => {
       });
     }
     expect(jf.requests).toHaveLength(0);
+  });
+
+  it('needs a login for the id route only', async () => {
+    gateway.store.data.jellyfin = null;
+    expect(await lyricsOf(`/lyrics/${track.Id}`)).toEqual({
+      status: 409,
+      body: { error: 'Jellyfin ist nicht verbunden.' },
+    });
+    lrclib.records.push({
+      trackName: 'Sturmflut',
+      artistName: 'Kaskade',
+      duration: 180,
+      plainLyrics: 'Zeile',
+    });
+    expect((await lyricsOf('/lyrics?name=Sturmflut&artist=Kaskade&seconds=180')).body).toEqual({
+      Lyrics: [{ Text: 'Zeile' }],
+    });
   });
 
   describe('by name', () => {

@@ -1,62 +1,37 @@
-import express from 'express';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
-import { createRouter, type RequestHandler } from '../router.js';
-import { registerReportRoutes, reportBody } from './reports.js';
+import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
+import { reportBody } from './reports.js';
 
 const ID = 'a'.repeat(32);
 
 let jf: FakeJellyfin;
-let server: Server;
-let api = '';
-let token = '';
-let loggedIn = true;
+let gateway: GatewayUnderTest;
+let login: ReturnType<FakeJellyfin['login']>;
 
 beforeAll(async () => {
   jf = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 2 });
-  token = jf.login().token;
-  const router = createRouter();
-  const gate: RequestHandler = (_req, res, next) => {
-    if (loggedIn) next();
-    else res.status(409).json({ error: 'Jellyfin ist nicht verbunden.' });
-  };
-  registerReportRoutes(router, {
-    base: () => jf.url,
-    authHeader: () =>
-      `MediaBrowser Client="Korvel", Device="PC", DeviceId="test", Version="1.0.0", Token="${token}"`,
-    requireJellyfin: gate,
-    timeoutMs: 300,
-  });
-  const app = express();
-  app.use(express.json());
-  app.use('/api/music', router);
-  server = await new Promise<Server>((resolve) => {
-    const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
-  });
-  api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/music`;
+  gateway = await startGateway({ reportTimeoutMs: 300 });
+  login = jf.login();
+  gateway.store.data.server = jf.url;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await gateway.close();
   await jf.close();
 });
 
 beforeEach(() => {
+  gateway.store.data.jellyfin = login;
   jf.clearControls();
   jf.clearRequests();
   jf.reports.length = 0;
-  loggedIn = true;
 });
 
-async function report(event: string, body: unknown): Promise<{ status: number; body: any }> {
-  const answer = await fetch(`${api}/report/${event}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json() };
+function report(event: string, body: unknown): Promise<{ status: number; body: any }> {
+  return gateway
+    .call(`/report/${event}`, { method: 'POST', body: JSON.stringify(body) })
+    .then(({ status, body }) => ({ status, body }));
 }
 
 const sessions = (): ReturnType<FakeJellyfin['calls']> => jf.calls(/^\/Sessions\/Playing/);
@@ -100,7 +75,7 @@ describe('POST /report/:event', () => {
     const [call] = sessions();
     expect(call.path).toBe(path);
     expect(call.headers['content-type']).toBe('application/json');
-    expect(call.auth?.Token).toBe(token);
+    expect(call.auth?.Token).toBe(login.token);
     expect(call.body.toString('utf8')).toBe(
       `{"ItemId":"${ID}","PositionTicks":12345600,"IsPaused":true,"CanSeek":true,"PlayMethod":"DirectStream"}`,
     );
@@ -152,8 +127,11 @@ describe('POST /report/:event', () => {
   });
 
   it('stays behind the login gate', async () => {
-    loggedIn = false;
-    expect((await report('start', { itemId: ID })).status).toBe(409);
+    gateway.store.data.jellyfin = null;
+    expect(await report('start', { itemId: ID })).toEqual({
+      status: 409,
+      body: { error: 'Jellyfin ist nicht verbunden.' },
+    });
     expect(sessions()).toHaveLength(0);
   });
 });
