@@ -247,6 +247,58 @@ export async function connectKorvel(
   if (!answer.ok) throw new Error(`Anmeldung fehlgeschlagen: ${answer.status} ${await answer.text()}`);
 }
 
+/**
+ * A loopback front for a server that the page calls from another origin (the media server
+ * in the phone build): answers preflights and adds the CORS headers a real media server
+ * sends, passing everything else through unchanged.
+ */
+export function corsProxy(target: string): Promise<Site> {
+  const to = new URL(target);
+  const server = createServer((req, res) => {
+    const cors = {
+      'access-control-allow-origin': req.headers.origin ?? '*',
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'access-control-expose-headers': '*',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const outgoing = request(
+      {
+        hostname: to.hostname,
+        port: to.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
+        answer.pipe(res);
+      },
+    );
+    outgoing.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, cors);
+      res.end();
+    });
+    req.pipe(outgoing);
+  });
+  return listen(server);
+}
+
+function listen(server: Server): Promise<Site> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const close = (): Promise<void> => closeServer(server);
+      onCleanup(close);
+      resolve({ url: `http://127.0.0.1:${port}/`, port, close });
+    });
+  });
+}
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -326,15 +378,7 @@ export function serveFolder(dir: string, options: SiteOptions = {}): Promise<Sit
     else if (!extname(path)) sendFile(res, join(root, 'index.html'));
     else res.writeHead(404).end();
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const close = (): Promise<void> => closeServer(server);
-      onCleanup(close);
-      resolve({ url: `http://127.0.0.1:${port}/`, port, close });
-    });
-  });
+  return listen(server);
 }
 
 /** Builds (once per run) and serves a test page entry `test/browser/pages/<name>.tsx`. */
