@@ -1,0 +1,116 @@
+// The `desktop` object that the main process hands to the local server: the desktop
+// choices as the page's Settings screen reads and changes them (`/api/desktop`), and the
+// page's now-playing report for the Discord status.
+import { crypto } from './platform.js';
+import type { DesktopObject } from './index.js';
+import type { WindowState } from './windowState.js';
+import { keepsRunning } from './windowState.js';
+import type { Presence, PresenceTrack } from './discord.js';
+import type { Remote } from './remote.js';
+import type { Updater, UpdateRecord } from './restart.js';
+import type { Autostart } from './autostart.js';
+import type { AppIcon } from './appIcon.js';
+import type { Menus } from './menu.js';
+
+const CLIENT_ID_MAX = 30;
+
+export interface DesktopRecordFields {
+  update: UpdateRecord;
+  version: string;
+  background: boolean;
+  autostart: boolean;
+  platform: string;
+  icon: string;
+  canAutostart: boolean;
+  discord: { enabled: boolean; clientId: string; status: string };
+  remote: { enabled: boolean; link: string | null; qr: string | null };
+}
+
+export interface DesktopRecordDeps {
+  version: string;
+  platform: string;
+  state: () => WindowState;
+  saveState: () => void;
+  presence: Presence;
+  remote: Remote;
+  updater: Updater;
+  autostart: Autostart;
+  appIcon: AppIcon;
+  menus: Menus;
+}
+
+/** The key of the remote's link: 18 secure random bytes, 24 characters of base64url. */
+export function newRemoteKey(): string {
+  return crypto.randomBytes(18).toString('base64url');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { get(): DesktopRecordFields } {
+  const { presence, remote, updater, autostart, appIcon, menus, saveState } = deps;
+  return {
+    get() {
+      const state = deps.state();
+      const can = autostart.canAutostart();
+      return {
+        update: updater.record(),
+        version: deps.version,
+        background: keepsRunning(state),
+        autostart: can && autostart.startsAtLogin(),
+        platform: deps.platform,
+        icon: appIcon.iconId(state.icon),
+        canAutostart: can,
+        discord: {
+          enabled: Boolean(state.discord?.enabled),
+          clientId: state.discord?.clientId ?? '',
+          status: presence.status(),
+        },
+        remote: { enabled: Boolean(state.remote?.enabled), link: remote.link(), qr: remote.qr() },
+      };
+    },
+    set(patch) {
+      const state = deps.state();
+      if (isObject(patch.discord)) {
+        const { enabled, clientId } = patch.discord;
+        state.discord = {
+          enabled: Boolean(enabled),
+          clientId: String(clientId ?? '')
+            .trim()
+            .slice(0, CLIENT_ID_MAX),
+        };
+        saveState();
+        presence.configure(state.discord);
+      }
+      if (isObject(patch.remote)) {
+        const { enabled, renew } = patch.remote;
+        const token = renew || !state.remote?.token ? newRemoteKey() : state.remote.token;
+        state.remote = {
+          enabled: typeof enabled === 'boolean' ? enabled : (state.remote?.enabled ?? false),
+          token,
+        };
+        saveState();
+        remote.apply(state.remote).catch(() => {});
+      }
+      if (typeof patch.icon === 'string') {
+        state.icon = appIcon.iconId(patch.icon);
+        saveState();
+        appIcon.applyIcon();
+      }
+      if (typeof patch.background === 'boolean') {
+        state.background = patch.background;
+        saveState();
+      }
+      if (patch.checkUpdate) updater.checkForUpdates();
+      if (patch.installUpdate) updater.installUpdate();
+      if (typeof patch.autostart === 'boolean' && autostart.canAutostart()) {
+        autostart.setStartsAtLogin(patch.autostart);
+      }
+      menus.refreshTray();
+    },
+    presence(track) {
+      presence.update((track ?? null) as PresenceTrack | null);
+    },
+  };
+}
