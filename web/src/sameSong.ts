@@ -159,16 +159,18 @@ export interface VersionGroups {
   all: string[];
 }
 
-/**
- * Groups the ids of one page with their other versions in the library, keeping the total
- * within `cap`: the page's own titles always come first, and a title whose versions find
- * no room keeps its own number.
- */
-export function versionGroups(
-  library: readonly SongEntry[],
-  ids: readonly string[],
-  cap: number = VERSION_CAP,
-): VersionGroups {
+interface LibraryIndex {
+  byId: Map<string, SongEntry>;
+  byKey: Map<string, Array<{ id: string; length: number }>>;
+}
+
+// The library list is handed around read-only and replaced whole when it changes, so its
+// index is made once per list instead of once per page of play counts.
+const libraryIndexes = new WeakMap<readonly SongEntry[], LibraryIndex>();
+
+function libraryIndex(library: readonly SongEntry[]): LibraryIndex {
+  const known = libraryIndexes.get(library);
+  if (known) return known;
   const byId = new Map<string, SongEntry>();
   const byKey = new Map<string, Array<{ id: string; length: number }>>();
   for (const entry of library) {
@@ -182,6 +184,22 @@ export function versionGroups(
     if (group) group.push(member);
     else byKey.set(key, [member]);
   }
+  const index = { byId, byKey };
+  libraryIndexes.set(library, index);
+  return index;
+}
+
+/**
+ * Groups the ids of one page with their other versions in the library, keeping the total
+ * within `cap`: the page's own titles always come first, and a title whose versions find
+ * no room keeps its own number.
+ */
+export function versionGroups(
+  library: readonly SongEntry[],
+  ids: readonly string[],
+  cap: number = VERSION_CAP,
+): VersionGroups {
+  const { byId, byKey } = libraryIndex(library);
   const pageIds = [...new Set(ids)];
   const asked = new Set(pageIds);
   const groups = record<string[]>();
