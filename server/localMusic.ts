@@ -5,7 +5,6 @@
 // Desktop only; the phone build has no such routes.
 import { createRouter, type Request, type Response, type Router } from './router.js';
 import { defuseCover } from './mediaHead.js';
-import type { Store } from './store.js';
 import {
   cancel,
   crypto,
@@ -338,8 +337,11 @@ function bodyPath(req: Request): unknown {
   return body && typeof body === 'object' ? body.path : undefined;
 }
 
-/** What this module needs of the settings store. */
-export type FolderStore = Pick<Store, 'data' | 'save'>;
+/** What this module needs of the settings `Store`: its `localFolders` key and `save`. */
+export interface FolderStore {
+  data: { localFolders?: unknown };
+  save(): void;
+}
 
 export function createLocalMusic(
   store: FolderStore,
