@@ -20,7 +20,7 @@ const credits: CreditsService = {
     };
     if (Array.isArray(data)) data.forEach(visit);
     else if (data && typeof data === 'object' && Array.isArray((data as { Items?: unknown }).Items))
-      (data as { Items: unknown[] }).Items.forEach(visit);
+      (data as unknown as { Items: unknown[] }).Items.forEach(visit);
     else visit(data);
     return data;
   },
