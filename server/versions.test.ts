@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../test/fakes/jellyfin.js';
+import { startGateway } from '../test/musicGateway.js';
 import type { ServerConfig } from './config.js';
 import { buildApp, listenOnFreePort } from './index.js';
 import { createRouter } from './router.js';
@@ -498,5 +499,39 @@ describe('GET /library', () => {
     const loggedOut = await fetch(base);
     expect(loggedOut.status).toBe(502);
     gateway.switchTo(login);
+  });
+});
+
+describe('in the gateway', () => {
+  it('builds the list for the import, drops it at a connect with another account and at disconnect', async () => {
+    const gateway = await startGateway({ withDataDir: true });
+    try {
+      const file = join(gateway.dataDir, FILE_NAME);
+      const connect = (username: string, password: string) =>
+        gateway.call('/connect', {
+          method: 'POST',
+          body: JSON.stringify({ server: fake.url, username, password }),
+        });
+      expect((await gateway.call('/library')).status).toBe(409);
+      expect((await connect('anna', 'geheim')).status).toBe(200);
+      const first = await gateway.call('/library');
+      expect(first.status).toBe(200);
+      expect(first.body.tracks).toHaveLength(fake.library.tracks.length);
+      const anna = fake.library.users.find((user) => user.Name === 'anna')!;
+      expect(JSON.parse(readFileSync(file, 'utf8')).who).toBe(ownerMark(fake.url, anna.Id));
+
+      fake.clearRequests();
+      expect((await connect('ben', 'auch')).status).toBe(200);
+      expect(existsSync(file)).toBe(false);
+      await gateway.call('/library');
+      const ben = fake.library.users.find((user) => user.Name === 'ben')!;
+      expect(itemCalls().map((call) => call.query.userId)).toEqual([ben.Id]);
+      expect(JSON.parse(readFileSync(file, 'utf8')).who).toBe(ownerMark(fake.url, ben.Id));
+
+      await gateway.call('/disconnect', { method: 'POST' });
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await gateway.close();
+    }
   });
 });

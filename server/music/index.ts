@@ -21,7 +21,6 @@ import {
   standInCredits,
   standInSocial,
   standInStats,
-  standInVersions,
   type CreateSocial,
   type CreateStats,
   type CreateVersions,
@@ -31,6 +30,7 @@ import {
   type SongDnaService,
 } from './services.js';
 import { createProxy } from './proxy.js';
+import { createVersions, libraryRoute } from '../versions.js';
 import {
   createStatsJobs,
   mountFriends,
@@ -124,7 +124,7 @@ export function createMusic(
   router.post('/connect', connection.connect);
 
   // 3. The slim library list, GET /library and the logout.
-  const versions = (options.createVersions ?? standInVersions)({
+  const versions = (options.createVersions ?? createVersions)({
     file: options.dataDir ? path.join(options.dataDir, 'versions.json') : null,
     who: () => {
       const stored = login();
@@ -135,13 +135,7 @@ export function createMusic(
     heavy: options.heavy ?? serverHeavy,
     sinceStart,
   });
-  router.get('/library', requireJellyfin, async (req: Request, res: Response) => {
-    try {
-      res.json({ tracks: await versions.tracks(req.query.fresh === '1') });
-    } catch {
-      res.status(502).json({ error: texts.unreachable });
-    }
-  });
+  router.get('/library', requireJellyfin, libraryRoute(versions));
   router.post('/disconnect', connection.disconnect);
 
   // 4. SongDNA, favourites, the library inbox, playlists and images, lyrics, play reports.
