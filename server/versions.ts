@@ -4,7 +4,7 @@
 // slows everything else meanwhile, so the list lies on disk, is there at once after a
 // start, and is kept fresh by asking only for what changed; only the daily whole list
 // notices deleted tracks.
-import { fs, later, cancel, path, writeFileDurable, type Timer } from './platform.js';
+import { cancel, fs, later, writeFileDurable, type Timer } from './platform.js';
 import type { Request, RequestHandler, Response } from './router.js';
 
 export const FIELDS = ['Id', 'Name', 'Artists', 'AlbumArtist', 'RunTimeTicks', 'Album'] as const;
@@ -379,9 +379,4 @@ export function libraryRoute(versions: Pick<Versions, 'tracks'>): RequestHandler
       res.status(502).json({ error: texts.unreachable });
     }
   };
-}
-
-/** The list file in a data folder, or none (the phone build keeps the list in memory). */
-export function versionsFile(dataDir: string | null | undefined): string | null {
-  return dataDir ? path.join(dataDir, FILE_NAME) : null;
 }
