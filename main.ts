@@ -17,9 +17,9 @@ import { createPlayLog, type PlayLog } from './server/playLog.js';
 import { keepsRunning, loadState, saveStateFile, type WindowState } from './server/windowState.js';
 import { createPresence, type Presence } from './server/discord.js';
 import { createRemote, type Remote } from './server/remote.js';
-import { createMenus, type Menus } from './server/menu.js';
+import { createMenus, type MenuDeps, type Menus } from './server/menu.js';
 import { createAppIcon, type AppIcon } from './server/appIcon.js';
-import { createAutostart } from './server/autostart.js';
+import { createAutostart, type Autostart } from './server/autostart.js';
 import { createUpdater, waitForLock as waitForOldVersion, type Updater } from './server/restart.js';
 import { createDesktopRecord } from './server/desktopRecord.js';
 import { cancel, fileURLToPath, fs, later, path, type Timer } from './server/platform.js';
@@ -91,6 +91,17 @@ export interface DesktopOptions {
   startServer?: (options: StartOptions) => Promise<RunningServer>;
   waitForLock?: (tryLock: () => Promise<boolean>) => Promise<boolean>;
   timing?: Partial<DesktopTiming>;
+  /** The desktop services; tests stand recording ones in. */
+  services?: Partial<DesktopServices>;
+}
+
+export interface DesktopServices {
+  createPresence: () => Presence;
+  createRemote: () => Remote;
+  createMenus: (deps: MenuDeps) => Menus;
+  createAppIcon: () => AppIcon;
+  createAutostart: () => Autostart;
+  createUpdater: () => Updater;
 }
 
 export interface Desktop {
@@ -183,6 +194,15 @@ export function startDesktop(options: DesktopOptions): Desktop {
   };
   const startServer = options.startServer ?? startLocalServer;
   const waitForLock = options.waitForLock ?? ((tryLock) => waitForOldVersion(tryLock));
+  const services: DesktopServices = {
+    createPresence,
+    createRemote,
+    createMenus,
+    createAppIcon,
+    createAutostart,
+    createUpdater,
+    ...options.services,
+  };
 
   // The data folder is also the shell's own user-data folder.
   const dataDir = path.join(shell.appDataFolder(), APP_ID);
@@ -196,9 +216,9 @@ export function startDesktop(options: DesktopOptions): Desktop {
   installCrashHandlers(crashLog, options.process);
 
   const reloads = createRestartLimiter();
-  const presence: Presence = createPresence();
+  const presence = services.createPresence();
   const sessionToken = newToken();
-  const remote: Remote = createRemote();
+  const remote = services.createRemote();
 
   // A playback sent from another device must start without a click, and the page's two
   // long polls must not hold back covers behind the six-connections limit.
@@ -218,10 +238,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let hangTimer: Timer | null = null;
   const hidden = shell.argv.includes(HIDDEN);
 
-  const updater: Updater = createUpdater();
-  const appIcon: AppIcon = createAppIcon();
-  const autostart = createAutostart();
-  const menus: Menus = createMenus({ shell });
+  const updater = services.createUpdater();
+  const appIcon = services.createAppIcon();
+  const autostart = services.createAutostart();
+  const menus = services.createMenus({ shell });
 
   const home = (): string | null => (serverPort === null ? null : `http://127.0.0.1:${serverPort}`);
   const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
