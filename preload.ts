@@ -91,6 +91,12 @@ function chromiumBridge(make: typeof createQvWindow, binding: string, hook: stri
   const scope = window as unknown as Record<string | symbol, unknown>;
   const send = scope[binding] as ((command: string) => Promise<unknown>) | undefined;
   if (typeof send !== 'function' || window !== window.top) return;
+  // The page's own scripts reach the shell through `qvWindow` alone.
+  try {
+    delete scope[binding];
+  } catch {
+    // A binding that cannot be removed still answers only the checked commands.
+  }
   const listeners = new Set<(flags: WindowFlags) => void>();
   Object.defineProperty(window, Symbol.for(hook), {
     value: (flags: WindowFlags) => listeners.forEach((listener) => listener(flags)),
