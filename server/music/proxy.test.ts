@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import type { CreditsService } from './services.js';
-import { proxyQuery } from './proxy.js';
+import { enrichText, proxyQuery } from './proxy.js';
 
 let fake: FakeJellyfin;
 let music: GatewayUnderTest;
@@ -76,6 +76,18 @@ describe('the allow-list and the query', () => {
     expect(second.rawQuery).toBe('userId=Me');
     expect(first.headers.authorization).toContain(`Token="${music.store.data.jellyfin!.token}"`);
     expect(first.headers.cookie).toBeUndefined();
+  });
+
+  it('sends the media server text again only when enrichment changed no artists', () => {
+    const text = JSON.stringify({ Items: [{ Type: 'Audio', Artists: ['A'] }, { Type: 'MusicAlbum' }] });
+    expect(enrichText(text, (data) => data)).toEqual({ data: JSON.parse(text), text });
+    const changed = enrichText(text, credits.enrichAll);
+    expect(changed.text).toBeNull();
+    expect((changed.data as { Items: Array<{ Artists?: string[] }> }).Items[0].Artists).toEqual([
+      'A',
+      'Gast',
+    ]);
+    expect(() => enrichText('{"Items": [', (data) => data)).toThrow();
   });
 
   it('takes fresh out of audio queries only', () => {

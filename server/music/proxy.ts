@@ -79,7 +79,7 @@ type Outcome =
   | { kind: 'down' }
   | { kind: 'unauthorized' }
   | { kind: 'garbled' }
-  | { kind: 'json'; status: number; data: unknown }
+  | { kind: 'json'; status: number; data: unknown; text: string | null }
   | { kind: 'raw'; status: number; headers: Record<string, string>; body: Uint8Array };
 
 /**
@@ -139,6 +139,46 @@ export function passHeaders(answer: globalThis.Response): Record<string, string>
   return headers;
 }
 
+const isAudioItem = (item: unknown): item is { Artists?: unknown } =>
+  Boolean(item) && typeof item === 'object' && (item as { Type?: unknown }).Type === 'Audio';
+
+const sameList = (a: unknown, b: unknown): boolean =>
+  a === b ||
+  (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((value, i) => value === b[i]));
+
+/**
+ * Parses a JSON answer and adds guest artists. Credits rewrite only the `Artists` of audio
+ * items, so when none of them changed, the media server's own text goes out again: a large
+ * list is then not serialised a second time. Throws when the text is not JSON.
+ */
+export function enrichText(
+  text: string,
+  enrichAll: <T>(data: T) => T,
+): { data: unknown; text: string | null } {
+  const data: unknown = JSON.parse(text);
+  const listed = (data as { Items?: unknown } | null)?.Items;
+  const items: unknown[] = Array.isArray(data) ? data : Array.isArray(listed) ? listed : [data];
+  const before: Array<[{ Artists?: unknown }, unknown]> = [];
+  for (const item of items) {
+    if (isAudioItem(item))
+      before.push([item, Array.isArray(item.Artists) ? [...item.Artists] : item.Artists]);
+  }
+  const enriched = enrichAll(data);
+  const unchanged = enriched === data && before.every(([item, artists]) => sameList(item.Artists, artists));
+  return { data: enriched, text: unchanged ? text : null };
+}
+
+/** Answers parsed JSON, sending the original text when it still holds. */
+function answerJson(res: Response, status: number, data: unknown, text: string | null): void {
+  res.status(status);
+  if (text !== null && !insidePage) {
+    res.set('Content-Type', 'application/json; charset=utf-8');
+    res.end(text);
+    return;
+  }
+  res.json(data);
+}
+
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 const isJson = (answer: globalThis.Response): boolean =>
   (answer.headers.get('content-type') ?? '').includes('application/json');
@@ -168,13 +208,11 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       }
       if (isSuccess(answer.status) && isJson(answer)) {
         const text = await answer.text();
-        let data: unknown;
         try {
-          data = JSON.parse(text);
+          return { kind: 'json', status: answer.status, ...enrichText(text, enrichAll) };
         } catch {
           return { kind: 'garbled' };
         }
-        return { kind: 'json', status: answer.status, data: enrichAll(data) };
       }
       const body = new Uint8Array(await answer.arrayBuffer());
       const passed = passHeaders(answer);
@@ -218,7 +256,7 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       case 'json':
         // Data that only this caller received may be handed over without a copy.
         if (!joined.shared()) res.locals.fresh = true;
-        res.status(outcome.status).json(outcome.data);
+        answerJson(res, outcome.status, outcome.data, outcome.text);
         break;
       case 'raw':
         res.status(outcome.status);
@@ -253,15 +291,15 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       return;
     }
     if (isSuccess(answer.status) && isJson(answer)) {
-      let data: unknown;
+      let parsed: { data: unknown; text: string | null };
       try {
-        data = JSON.parse(await answer.text());
+        parsed = enrichText(await answer.text(), enrichAll);
       } catch {
         if (!gone()) res.status(502).json({ error: texts.garbled });
         return;
       }
       res.locals.fresh = true;
-      res.status(answer.status).json(enrichAll(data));
+      answerJson(res, answer.status, parsed.data, parsed.text);
       return;
     }
     res.status(answer.status);

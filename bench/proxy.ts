@@ -1,0 +1,92 @@
+// Catalogue reads through the gateway's proxy next to the same reads sent straight to the
+// fake media server, on loopback in one run: latency of a small answer, throughput of a
+// 10,000-item /Items answer, and how many media-server calls concurrent identical reads cost.
+// Aims: under 2 ms added at the median for small answers; at least 70% of direct
+// throughput for the large one; one media-server call for identical concurrent reads.
+import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
+import { startGateway } from '../test/musicGateway.js';
+
+const SMALL_ROUNDS = 600;
+const LARGE_ROUNDS = 20;
+const CONCURRENT = 25;
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+async function timed(url: string, headers: Record<string, string>): Promise<{ ms: number; bytes: number }> {
+  const started = performance.now();
+  const answer = await fetch(url, { headers });
+  const body = await answer.arrayBuffer();
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  return { ms: performance.now() - started, bytes: body.byteLength };
+}
+
+async function latency(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ median: number; p95: number }> {
+  for (let i = 0; i < 50; i++) await timed(url, headers);
+  const times: number[] = [];
+  for (let i = 0; i < SMALL_ROUNDS; i++) times.push((await timed(url, headers)).ms);
+  times.sort((a, b) => a - b);
+  return { median: percentile(times, 0.5), p95: percentile(times, 0.95) };
+}
+
+async function throughput(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ mbPerSecond: number; bytes: number }> {
+  for (let i = 0; i < 3; i++) await timed(url, headers);
+  let bytes = 0;
+  const started = performance.now();
+  for (let i = 0; i < LARGE_ROUNDS; i++) bytes += (await timed(url, headers)).bytes;
+  const seconds = (performance.now() - started) / 1000;
+  return { mbPerSecond: bytes / 1_048_576 / seconds, bytes: bytes / LARGE_ROUNDS };
+}
+
+const fake = await createFakeJellyfin({ artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 });
+const music = await startGateway();
+music.store.data.server = fake.url;
+music.store.data.jellyfin = fake.login();
+const direct = { Authorization: music.music.connection.authHeader() };
+const proxied = {};
+const viaProxy = `${music.url}/api/music/jf`;
+const userId = music.store.data.jellyfin.userId;
+
+const small = `/Items/${fake.library.tracks[0].Id}?userId=${userId}`;
+const smallDirect = await latency(fake.url + small, direct);
+const smallProxied = await latency(viaProxy + small, proxied);
+
+const large = `/Items?userId=${userId}&includeItemTypes=Audio&recursive=true&sortBy=SortName`;
+const largeDirect = await throughput(fake.url + large, direct);
+const largeProxied = await throughput(viaProxy + large, proxied);
+
+fake.clearRequests();
+fake.control('GET /Items', { delay: 50 });
+const concurrentPath = `/Items?userId=me&includeItemTypes=MusicAlbum&recursive=true`;
+await Promise.all(Array.from({ length: CONCURRENT }, () => timed(viaProxy + concurrentPath, proxied)));
+const callsForConcurrent = fake.calls('GET /Items').length;
+fake.clearControls();
+
+const round = (value: number, digits = 2): string => value.toFixed(digits);
+console.log('Kleine Antwort (ein Eintrag, %d Anfragen nacheinander):', SMALL_ROUNDS);
+console.log(`  direkt:       Median ${round(smallDirect.median)} ms, p95 ${round(smallDirect.p95)} ms`);
+console.log(`  über Gateway: Median ${round(smallProxied.median)} ms, p95 ${round(smallProxied.p95)} ms`);
+console.log(
+  `  Aufschlag am Median: ${round(smallProxied.median - smallDirect.median)} ms (Ziel: unter 2 ms), Verhältnis ${round(smallProxied.median / smallDirect.median)}`,
+);
+console.log(
+  `Große Antwort (/Items mit ${fake.library.tracks.length} Titeln, ${round(largeDirect.bytes / 1_048_576)} MiB):`,
+);
+console.log(`  direkt:       ${round(largeDirect.mbPerSecond, 1)} MiB/s`);
+console.log(`  über Gateway: ${round(largeProxied.mbPerSecond, 1)} MiB/s`);
+console.log(
+  `  Anteil des direkten Durchsatzes: ${round((largeProxied.mbPerSecond / largeDirect.mbPerSecond) * 100, 0)} % (Ziel: mindestens 70 %)`,
+);
+console.log(
+  `Gleichzeitige gleiche Lesungen: ${CONCURRENT} Anfragen, ${callsForConcurrent} Aufruf(e) beim Medienserver (Ziel: 1)`,
+);
+
+await music.close();
+await fake.close();
