@@ -1,0 +1,175 @@
+// The form the music area shows while the gateway holds no media-server login: it finds
+// media servers in the home network and asks the gateway to log in. It keeps nothing
+// once it is left; the gateway stores only the access token the media server issues.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { ApiError, apiRequest, isPhoneBuild } from '../api.js';
+import { friendlyErrorText } from '../kit/errorText.js';
+import './connectForm.css';
+
+export const EXAMPLE_ADDRESS = 'http://192.168.1.20:8096';
+
+export const texts = {
+  headingStart: 'Musik aus ',
+  headingWord: 'Jellyfin',
+  note: 'Einmal mit deinem Jellyfin-Konto verbinden. Die App merkt sich nur den Zugangsschlüssel, den Jellyfin ausstellt, nicht das Passwort.',
+  address: 'Adresse des Jellyfin-Servers',
+  found: 'Im Heimnetz gefunden:',
+  username: 'Jellyfin-Benutzername',
+  password: 'Jellyfin-Passwort',
+  submit: 'Verbinden',
+} as const;
+
+export interface FoundServer {
+  name: string;
+  address: string;
+}
+
+export interface ConnectFormProps {
+  /** The server address of an earlier login, from the gateway's status. */
+  server?: string | null;
+  /** Runs after a successful login (the music area asks the status again). */
+  onConnected: () => void;
+}
+
+function foundServers(answer: unknown): FoundServer[] {
+  const list = (answer as { servers?: unknown } | null)?.servers;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is FoundServer =>
+      entry !== null &&
+      typeof entry === 'object' &&
+      typeof (entry as FoundServer).name === 'string' &&
+      typeof (entry as FoundServer).address === 'string' &&
+      (entry as FoundServer).address !== '',
+  );
+}
+
+export function ConnectForm({ server, onConnected }: ConnectFormProps) {
+  const [address, setAddress] = useState(server ?? '');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [servers, setServers] = useState<FoundServer[]>([]);
+  const sending = useRef(false);
+  const present = useRef(true);
+
+  useEffect(() => {
+    present.current = true;
+    let left = false;
+    apiRequest('/music/discover').then(
+      (answer: unknown) => {
+        if (left) return;
+        const found = foundServers(answer);
+        setServers(found);
+        // A value already in the field, typed or from an earlier login, is never replaced.
+        if (found.length === 1) setAddress((typed) => (typed === '' ? found[0].address : typed));
+      },
+      () => {
+        // Without discovery the address is simply typed in.
+      },
+    );
+    return () => {
+      left = true;
+      present.current = false;
+    };
+  }, []);
+
+  async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
+    event.preventDefault();
+    if (sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    setFailure(null);
+    try {
+      await apiRequest('/music/connect', {
+        method: 'POST',
+        body: { server: address, username, password },
+      });
+      sending.current = false;
+      if (present.current) onConnected();
+    } catch (error) {
+      sending.current = false;
+      if (!present.current) return;
+      // The gateway's own message says what went wrong, the media server's reason included.
+      setFailure(error instanceof ApiError && error.message ? error.message : friendlyErrorText(error));
+      setBusy(false);
+    }
+  }
+
+  const offered = isPhoneBuild ? [] : servers.filter((found) => found.address !== address);
+
+  return (
+    <form className="connect" onSubmit={(event) => void submit(event)}>
+      <h1>
+        {texts.headingStart}
+        <em>{texts.headingWord}</em>
+      </h1>
+      <p className="dim">{texts.note}</p>
+      <label className="connect-field">
+        <span>{texts.address}</span>
+        <input
+          name="server"
+          type="text"
+          inputMode="url"
+          autoComplete="url"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          required
+          placeholder={EXAMPLE_ADDRESS}
+          value={address}
+          onChange={(event) => setAddress(event.target.value)}
+        />
+      </label>
+      {offered.length > 0 && (
+        <div className="connect-found">
+          <span>{texts.found}</span>
+          {offered.map((found) => (
+            <button
+              key={found.address}
+              type="button"
+              className="chip"
+              title={found.address}
+              onClick={() => setAddress(found.address)}
+            >
+              {found.name}
+            </button>
+          ))}
+        </div>
+      )}
+      <label className="connect-field">
+        <span>{texts.username}</span>
+        <input
+          name="username"
+          type="text"
+          autoComplete="username"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          required
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+        />
+      </label>
+      <label className="connect-field">
+        <span>{texts.password}</span>
+        <input
+          name="password"
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+      </label>
+      {failure && (
+        <p className="connect-error" role="alert">
+          {failure}
+        </p>
+      )}
+      <button type="submit" className="primary" disabled={busy}>
+        {texts.submit}
+      </button>
+    </form>
+  );
+}
