@@ -37,7 +37,9 @@ export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnd
   const store = new Store(dataDir);
   const { defaultUrl, credits, dna, device, withDataDir, ...options } = setup;
   const music = createMusic(store, defaultUrl ?? '', credits, device ?? 'PC', dna ?? null, {
+    // Nothing leaves the machine: discovery and the lyrics database point at loopback.
     discovery: { targets: () => ['127.0.0.1'], port: 9 },
+    lyrics: { lrclibBase: 'http://127.0.0.1:9' },
     ...options,
     dataDir: withDataDir ? dataDir : undefined,
   });
