@@ -59,6 +59,7 @@ const serverSources = newest([
   'web/src/sameSong.ts',
   'main.ts',
   'preload.ts',
+  'shell',
 ]);
 if (serverSources > builtAt('dist/.built')) {
   run(npm, ['run', 'build:server']);

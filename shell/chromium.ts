@@ -711,6 +711,9 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   };
 }
 
+/** The stand-in as the program's own shell: an interrupt quits the way a window close does. */
 export async function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
-  return new ChromiumShell(options);
+  const shell = new ChromiumShell(options);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
+  return shell;
 }

@@ -189,8 +189,8 @@ describeBrowser('the desktop program in a Chromium window', () => {
             .evaluate(
               () => JSON.parse(localStorage.getItem('sonvik.errors') ?? '[]') as Array<{ source: string }>,
             )
-            .then((list) => list.length === round && list)
-            .catch(() => false),
+            .then((list) => (list.length === round ? list : null))
+            .catch(() => null),
         `Absturz-Einträge ${round}`,
       );
       expect(entries.every((entry) => entry.source === 'Anzeige beendet')).toBe(true);
