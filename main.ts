@@ -24,6 +24,7 @@ import { createUpdater, waitForLock as waitForOldVersion, type Updater } from '.
 import { createDesktopRecord } from './server/desktopRecord.js';
 import { cancel, fileURLToPath, fs, later, path, type Timer } from './server/platform.js';
 import { FOLDER_TITLE } from './preload.js';
+import { redactSecrets } from './web/src/kit/redact.js';
 import type {
   ContextMenuParams,
   MenuItem,
@@ -151,7 +152,7 @@ function messageOf(error: unknown): string {
 
 /** The text of the error box of a failed start. */
 export function startErrorText(error: unknown, dataDir: string): string {
-  return `${messageOf(error)}\n\n${texts.settingsAt}\n${dataDir}`;
+  return redactSecrets(`${messageOf(error)}\n\n${texts.settingsAt}\n${dataDir}`);
 }
 
 /** The right-click menu: edit actions in a field, "Kopieren" for a selection, else nothing. */
@@ -554,17 +555,23 @@ function isMainModule(): boolean {
   }
 }
 
-/** Inside Electron its adapter is the shell; started by Node, a Chromium window stands in. */
-async function runDesktop(): Promise<void> {
-  const shell = process.versions.electron
-    ? (await import('./shell/electron.js')).createElectronShell()
-    : await (await import('./shell/chromium.js')).createChromiumShell();
-  await startDesktop({ shell }).started;
+/**
+ * Inside Electron its adapter is the shell; started by Node, a Chromium window stands in.
+ * The shell is loaded at the top level, so that the steps that must come before the shell
+ * is ready (data folder, switches) run while this module loads.
+ */
+async function loadShell(): Promise<Shell> {
+  if (process.versions.electron) return (await import('./shell/electron.js')).createElectronShell();
+  return (await import('./shell/chromium.js')).createChromiumShell();
+}
+
+function failed(error: unknown): never {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
 }
 
 if (process.versions.electron || isMainModule()) {
-  runDesktop().catch((error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  });
+  // Not awaited past the loading: the shell may wait for this module before it becomes ready.
+  const shell = await loadShell().catch(failed);
+  startDesktop({ shell }).started.catch(failed);
 }

@@ -105,7 +105,7 @@ interface ProcessLike {
 }
 
 function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  return redactSecrets(error instanceof Error ? (error.stack ?? String(error)) : String(error));
 }
 
 export function installCrashHandlers(log: CrashLog, proc: ProcessLike = process): void {
