@@ -30,6 +30,7 @@ import {
   type SongDnaService,
 } from './services.js';
 import { createProxy } from './proxy.js';
+import { createStreamAudio, type StreamTimes } from './stream.js';
 import { createVersions, libraryRoute } from '../versions.js';
 import {
   createStatsJobs,
@@ -64,6 +65,8 @@ export interface MusicOptions {
   discovery?: DiscoveryOptions;
   /** Shorter deadlines for tests. */
   deadlines?: Partial<Deadlines>;
+  /** Shorter audio-stream guard limits for tests. */
+  streamTimes?: Partial<StreamTimes>;
   /** The lyrics database's address (tests: a loopback fake) and shorter deadlines for tests. */
   lyrics?: Pick<LyricsDeps, 'lrclibBase' | 'timeoutMs' | 'checkTimeoutMs' | 'now'>;
   /** A shorter play-report deadline for tests. */
@@ -211,6 +214,14 @@ export function createMusic(
     connection,
     coalescer: createCoalescer(),
     enrichAll: (data) => credits.enrichAll(data),
+    streamAudio: createStreamAudio({
+      heads,
+      prefetchQueue,
+      rejected: connection.rejected,
+      enrichAll: (data) => credits.enrichAll(data),
+      log: options.log,
+      times: options.streamTimes,
+    }),
   });
   router.get('/jf/*rest', requireJellyfin, proxy.route);
 
