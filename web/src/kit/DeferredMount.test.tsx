@@ -151,6 +151,18 @@ describe('DeferredMount', () => {
     expect(received).toEqual([]);
   });
 
+  it('hands the event to a host whose module appears only later', async () => {
+    let resolveModule: (module: { default: typeof EditorHost }) => void = () => {};
+    const LazyHost = lazy(() => new Promise<{ default: typeof EditorHost }>((r) => (resolveModule = r)));
+    mount(() => Promise.resolve(), <LazyHost />);
+    await fire({ id: 'spät' });
+    await wait(500);
+    expect(received).toEqual([]);
+    await act(async () => resolveModule({ default: EditorHost }));
+    await wait(80);
+    expect(received).toEqual([{ id: 'spät' }]);
+  });
+
   it('shows nothing while the host module is still loading', async () => {
     let resolveModule: (module: { default: typeof EditorHost }) => void = () => {};
     const LazyHost = lazy(() => new Promise<{ default: typeof EditorHost }>((r) => (resolveModule = r)));

@@ -1,12 +1,12 @@
 // Mounts a host that lives in a separately loaded module late, when the page is idle, yet
 // never loses the window event that asks for it before it is there: such an event loads
-// the module at once and is fired again once the host is mounted.
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+// the module at once and is fired again once the host is in the page.
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showToast } from './toast.js';
 
 export const DEFERRED_DELAY_MS = 1500;
 export const IDLE_TIMEOUT_MS = 2000;
-/** Time the freshly mounted host gets to start listening before the event comes again. */
+/** Time the freshly mounted host gets to settle before the event comes again. */
 export const REFIRE_AFTER_MS = 80;
 export const LOAD_FAILED_TOAST_MS = 3500;
 
@@ -25,6 +25,18 @@ export interface DeferredMountProps {
 
 type Cancel = () => void;
 
+interface AskedFor {
+  type: string;
+  detail: unknown;
+}
+
+// Commits together with the host, because both sit in one suspense boundary: a lazy host
+// may appear well after the mount was asked for, and only then can it hear the event.
+function WhenHostMounted({ run }: { run: () => void }) {
+  useEffect(run, [run]);
+  return null;
+}
+
 function atNextIdle(fn: () => void): Cancel {
   const idle = globalThis.requestIdleCallback;
   if (typeof idle !== 'function') {
@@ -39,10 +51,20 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
   const [mounted, setMounted] = useState(false);
   // The first values count: a host is asked for by the same events for the page's life.
   const setup = useRef({ load, events, delay });
+  const asked = useRef<AskedFor | null>(null);
   const refire = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // The event comes again after the host mounted, so only leaving the page cancels it.
   useEffect(() => () => clearTimeout(refire.current), []);
+
+  const hostMounted = useCallback(() => {
+    const event = asked.current;
+    asked.current = null;
+    if (!event) return;
+    refire.current = setTimeout(() => {
+      window.dispatchEvent(new CustomEvent(event.type, { detail: event.detail }));
+    }, REFIRE_AFTER_MS);
+  }, []);
 
   useEffect(() => {
     if (mounted) return;
@@ -72,10 +94,8 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
       loadModule().then(
         () => {
           if (gone) return;
+          asked.current = { type, detail };
           setMounted(true);
-          refire.current = setTimeout(() => {
-            window.dispatchEvent(new CustomEvent(type, { detail }));
-          }, REFIRE_AFTER_MS);
         },
         () => {
           if (gone) return;
@@ -103,5 +123,10 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
   }, [mounted]);
 
   if (!mounted) return null;
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return (
+    <Suspense fallback={null}>
+      {children}
+      <WhenHostMounted run={hostMounted} />
+    </Suspense>
+  );
 }
