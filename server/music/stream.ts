@@ -133,6 +133,19 @@ function defuseAfterHead(stored: Uint8Array, key: string) {
   });
 }
 
+/**
+ * Ends the client's connection after the bytes written so far have left, so the audio
+ * element gets every byte sent and then sees a short answer, which it asks again for.
+ */
+function cutAfterSent(res: Response): void {
+  const socket = res.socket;
+  if (!socket || socket.destroyed) {
+    res.destroy();
+    return;
+  }
+  socket.end(() => socket.destroy());
+}
+
 /** An abort signal that fires when the answer to the client closes. */
 function tiedTo(res: Response): AbortController {
   const controller = new AbortController();
@@ -183,9 +196,9 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     request: AudioRequest,
     cache: HeadCache,
     range: HeadRange,
+    client: AbortController,
   ): Promise<boolean> {
     const { id } = request;
-    const client = tiedTo(res);
     const gone = (): boolean => client.signal.aborted;
     const tailAbort = new AbortController();
     client.signal.addEventListener('abort', () => tailAbort.abort(), { once: true });
@@ -260,7 +273,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
       // audio element ask again, which takes the ordinary path once the entry is gone.
       if (answer && answer.status !== 401) await cache.remove(id);
       drain(answer);
-      res.destroy();
+      cutAfterSent(res);
       return true;
     }
 
@@ -273,9 +286,13 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     return true;
   }
 
-  async function ordinary(res: Response, request: AudioRequest, cacheable: boolean): Promise<void> {
+  async function ordinary(
+    res: Response,
+    request: AudioRequest,
+    cacheable: boolean,
+    client: AbortController,
+  ): Promise<void> {
     const { id } = request;
-    const client = tiedTo(res);
     const gone = (): boolean => client.signal.aborted;
     const answer = await fetchAudio(request.url, request.headers, client.signal, id);
     if (!answer) {
@@ -326,7 +343,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     watchAudio(source, res, id);
     const size = sizeOf(answer);
     if (heads && cacheable && start === 0 && Number.isSafeInteger(size) && size >= 1) {
-      if (!heads.has(id) && !filling.has(id)) captureHead(heads, defuser, res, id, size, answer);
+      if (!heads.has(id) && !filling.has(id)) captureHead(heads, defuser, client.signal, id, size, answer);
     }
     await done;
   }
@@ -335,7 +352,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
   function captureHead(
     cache: HeadCache,
     defused: InstanceType<typeof stream.Transform>,
-    res: Response,
+    closed: AbortSignal,
     id: string,
     size: number,
     answer: globalThis.Response,
@@ -369,14 +386,11 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     };
     // Listening beside the pipe to the client takes nothing away from it.
     defused.on('data', collect);
-    res.on('close', finish);
+    closed.addEventListener('abort', finish, { once: true });
   }
 
   return async (_req: Request, res: Response, request: AudioRequest): Promise<void> => {
-    let closed = false;
-    res.on('close', () => {
-      closed = true;
-    });
+    const client = tiedTo(res);
     const query = new URLSearchParams(request.search);
     // Only the stored file has a head in the cache; the MP3 version never touches it.
     const cacheable = query.get('static') === 'true' && request.path === `/Audio/${request.id}/stream`;
@@ -384,10 +398,10 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
       prefetchQueue?.pause(PREFETCH_PAUSE_MS);
       if (!request.fresh && cacheable && heads.has(request.id)) {
         const range = rangeInHead(request.headers.Range, heads.head);
-        if (range && (await serveFromHead(res, request, heads, range))) return;
+        if (range && (await serveFromHead(res, request, heads, range, client))) return;
       }
-      if (closed) return;
+      if (client.signal.aborted) return;
     }
-    await ordinary(res, request, cacheable);
+    await ordinary(res, request, cacheable, client);
   };
 }
