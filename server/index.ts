@@ -8,12 +8,35 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { apiHostAllowed, fetchSiteAllowed, hostOriginAllowed, tokenAllowed } from './guard.js';
 import { createCrashLog, installCrashHandlers } from './crashGuard.js';
 import { holdSignals } from './dna.js';
-import { jsonBody, type Router } from './router.js';
-import { fileURLToPath, fs, http, path } from './platform.js';
+import { createRouter, jsonBody, type Router } from './router.js';
+import { every, fileURLToPath, fs, http, later, path } from './platform.js';
+import { Store } from './store.js';
+import { heavy, type Heavy } from './heavy.js';
+import { createMusic, type CreditsService, type MusicGateway, type SongDnaService } from './music/index.js';
+import { createCredits, type CreditsFill } from './credits.js';
+import { createRequests, type LidarrService } from './requests.js';
+import { createSpotify, type SpotifyService } from './spotify.js';
+import { createCovers, type CoverFinder } from './covers.js';
+import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
+import { createLastfm } from './lastfm.js';
+import { createVideos, type VideoFinder } from './videos.js';
+import { createLocalMusic, type LocalMusic } from './localMusic.js';
+import { createPins } from './pins.js';
+import { createLibrary } from './library.js';
+import { createWishlists, type WishlistService } from './wishlists.js';
+import type { PresenceTrack } from './discord.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
 export const HEADERS_TIMEOUT_MS = 60_000;
+/** The first playlist-cover run: after the page's first minute and the credits' query at 80 s. */
+export const PLAYLIST_COVERS_FIRST_MS = 100_000;
+export const PLAYLIST_COVERS_EVERY_MS = 21_600_000;
+/** How long after start SongDNA keeps an outdated library list instead of reloading it. */
+export const DNA_CALM_MS = 60_000;
+/** Texts of the cover lookup and the desktop status are cut to this many characters. */
+export const PRESENCE_TEXT_MAX = 200;
+export const DEVICE_NAME = 'PC';
 
 export const texts = {
   foreign: 'Fremde Herkunft.',
@@ -28,6 +51,7 @@ export const texts = {
     'Die Oberfläche von Korvel ist noch nicht gebaut. Bitte zuerst "npm run build" ausführen und dann neu laden.',
   notFound: 'Nicht gefunden.',
   running: 'Server von Korvel läuft auf http://127.0.0.1:',
+  coverSyncFailed: 'Playlist-Cover von Spotify: ',
 } as const;
 
 /** What the desktop shell hands to the server (the desktop object). */
@@ -52,6 +76,22 @@ export interface RunningServer {
   flush: () => Promise<void>;
 }
 
+/** Every service the assembly builds, for callers that need one after start. */
+export interface AssembledServices {
+  store: Store;
+  credits: CreditsFill;
+  dna: SongDnaService | null;
+  music: MusicGateway;
+  requests: LidarrService;
+  spotify: SpotifyService;
+  covers: CoverFinder;
+  mirror: MirrorService;
+  lastfm: { router: Router };
+  videos: VideoFinder;
+  localMusic: LocalMusic;
+  wishlists: WishlistService;
+}
+
 /** What the service assembly gives the host: the mounted routers and the SongDNA flush. */
 export interface Assembly {
   /** Handlers that run before the routers (the playlist-cover route). */
@@ -60,19 +100,215 @@ export interface Assembly {
   /** App-level routes after the routers (cover lookup, presence). */
   late: (app: Express) => void;
   flush: () => Promise<void>;
+  services?: AssembledServices;
 }
+
+export interface DnaOptions {
+  genius: unknown;
+  heavy: Heavy;
+  calm: number;
+}
+
+/** The factory of each service; tests stand their own in through `AssemblyContext`. */
+export interface ServiceFactories {
+  createStore: (dataDir: string) => Store;
+  createCredits: (dataDir: string) => CreditsFill;
+  createGenius: (token: string) => unknown;
+  createDna: (dataDir: string, credits: CreditsService, options: DnaOptions) => SongDnaService | null;
+  createMusic: typeof createMusic;
+  createRequests: typeof createRequests;
+  createSpotify: typeof createSpotify;
+  createCovers: typeof createCovers;
+  createSpotifyMirror: typeof createSpotifyMirror;
+  createLastfm: typeof createLastfm;
+  createVideos: typeof createVideos;
+  createLocalMusic: (store: Store, dataDir: string) => LocalMusic;
+  createPins: typeof createPins;
+  createLibrary: typeof createLibrary;
+  createWishlists: typeof createWishlists;
+}
+
+export const serviceFactories: ServiceFactories = {
+  createStore: (dataDir) => new Store(dataDir),
+  createCredits,
+  // SongDNA and its Genius client arrive with their own modules; until then the SongDNA
+  // routes answer that SongDNA is not available.
+  createGenius: () => null,
+  createDna: () => null,
+  createMusic,
+  createRequests,
+  createSpotify,
+  createCovers,
+  createSpotifyMirror,
+  createLastfm,
+  createVideos,
+  createLocalMusic: (store, dataDir) => createLocalMusic(store, dataDir),
+  createPins,
+  createLibrary,
+  createWishlists,
+};
 
 export interface AssemblyContext {
   config: ServerConfig;
   options: StartOptions;
+  factories?: Partial<ServiceFactories>;
 }
 
+/** A query or body value as text: absent is empty, and long texts are cut. */
+function textOf(value: unknown, max = PRESENCE_TEXT_MAX): string {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return text.slice(0, max);
+}
+
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 /**
- * Builds every service once, in a fixed order, before the chain is built. The services
- * arrive here as their modules are written; the host only mounts what this returns.
+ * Builds every service once, in a fixed order, before the chain is built, and gives the
+ * host the routers in their mount order, the app-level routes and the SongDNA flush.
  */
-export function assembleServices(_context: AssemblyContext): Assembly {
-  return { early: [], mounts: [], late: () => {}, flush: async () => {} };
+export function assembleServices({ config, options, factories }: AssemblyContext): Assembly {
+  const make: ServiceFactories = { ...serviceFactories, ...factories };
+  const { dataDir } = config;
+  const { desktop, openExternal, playLog } = options;
+
+  const store = make.createStore(dataDir);
+  const credits = make.createCredits(dataDir);
+  const dna = make.createDna(dataDir, credits, {
+    genius: make.createGenius(config.geniusToken),
+    heavy,
+    calm: DNA_CALM_MS,
+  });
+  const music = make.createMusic(store, config.jellyfin, credits, DEVICE_NAME, dna, {
+    dataDir,
+    log: playLog,
+  });
+  credits.start(music.library, heavy);
+  const requests = make.createRequests(store, config.lidarr, music.social);
+  requests.start();
+  const spotify = make.createSpotify(store, openExternal);
+  const covers = make.createCovers(spotify.token);
+  const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
+  mirror.schedule();
+  const lastfm = make.createLastfm(store, {
+    suggestedUser: config.lastfmUser,
+    libraryArtists: music.libraryArtists,
+    social: music.social,
+  });
+  const videos = make.createVideos(dataDir);
+  const localMusic = make.createLocalMusic(store, dataDir);
+  localMusic.start();
+
+  // Made while mounting, in mount order; the wish lists arm their own timers when made.
+  const mounts: Array<[prefix: string, router: Router]> = [];
+  mounts.push(['/api/music', music.router]);
+  mounts.push(['/api/requests', requests.router]);
+  mounts.push(['/api/lastfm', lastfm.router]);
+  mounts.push(['/api/pins', make.createPins(music.social)]);
+  mounts.push(['/api/library', make.createLibrary(music.social)]);
+  mounts.push(['/api/import/mirror', mirror.router]);
+  const wishlists = make.createWishlists(store, music.social);
+  mounts.push(['/api/import/lists', wishlists.router]);
+  mounts.push(['/api/import', spotify.router]);
+  mounts.push(['/api/spotify', spotify.account]);
+  mounts.push(['/api/videos', videos.router]);
+  mounts.push(['/api/local', localMusic.router]);
+
+  const syncCovers = async (): Promise<{ updated: number; error?: string }> => {
+    try {
+      const result = await music.syncPlaylistCovers(spotify.token);
+      if (result.error) console.error(texts.coverSyncFailed + result.error);
+      return result;
+    } catch (error) {
+      console.error(texts.coverSyncFailed + (error instanceof Error ? error.message : String(error)));
+      return { updated: 0 };
+    }
+  };
+  later(() => void syncCovers(), PLAYLIST_COVERS_FIRST_MS);
+  every(() => void syncCovers(), PLAYLIST_COVERS_EVERY_MS);
+
+  const early = createRouter();
+  early.post('/api/music/playlist-covers', async (_req, res) => {
+    res.json(await syncCovers());
+  });
+
+  // The newest presence request wins: a slow cover lookup for an older track is dropped.
+  let presenceTurn = 0;
+  async function showPresence(turn: number, track: unknown): Promise<void> {
+    if (!track || typeof track !== 'object' || Array.isArray(track)) {
+      await desktop?.presence?.(null);
+      return;
+    }
+    const given = track as Record<string, unknown>;
+    const formed = {
+      title: textOf(given.title),
+      artist: textOf(given.artist),
+      album: textOf(given.album),
+    };
+    let image: string | null = null;
+    if (covers.isPublic(given.image)) image = given.image as string;
+    else {
+      try {
+        image = await covers.find(formed);
+      } catch {
+        image = null;
+      }
+    }
+    if (turn !== presenceTurn) return;
+    const presence: PresenceTrack = {
+      ...formed,
+      image: image ?? null,
+      start: finiteOrNull(given.start),
+      end: finiteOrNull(given.end),
+    };
+    await desktop?.presence?.(presence);
+  }
+
+  const late = (app: Express): void => {
+    app.get('/api/covers/find', async (req, res) => {
+      let url: string | null = null;
+      try {
+        url = await covers.find({
+          artist: textOf(req.query.artist),
+          album: textOf(req.query.album),
+          title: textOf(req.query.title),
+        });
+      } catch {
+        url = null;
+      }
+      res.json({ url: url ?? null });
+    });
+    app.put('/api/desktop/presence', (req, res) => {
+      res.json({ ok: true });
+      if (typeof desktop?.presence !== 'function') return;
+      presenceTurn += 1;
+      const track = (req.body as { track?: unknown } | undefined)?.track;
+      showPresence(presenceTurn, track).catch(() => {});
+    });
+  };
+
+  return {
+    early: [early],
+    mounts,
+    late,
+    flush: async () => {
+      await dna?.flush();
+    },
+    services: {
+      store,
+      credits,
+      dna,
+      music,
+      requests,
+      spotify,
+      covers,
+      mirror,
+      lastfm,
+      videos,
+      localMusic,
+      wishlists,
+    },
+  };
 }
 
 interface FailureLike {

@@ -17,6 +17,7 @@ import {
 import { createLibraryAccess, type LibraryArtist, type PlaylistAccess } from './library.js';
 import { registerLyricsRoutes, type LyricsDeps } from './lyrics.js';
 import { registerReportRoutes } from './reports.js';
+import { registerPlaylistRoutes, type PlaylistDeps } from './playlists.js';
 import {
   standInCredits,
   standInSocial,
@@ -76,6 +77,8 @@ export interface MusicOptions {
   createStats?: CreateStats;
   /** When the 7-day statistics are first computed; tests move it. */
   statsWarmupMs?: number;
+  /** Spotify's addresses for the cover sync and shorter image waits, for tests. */
+  playlists?: Pick<PlaylistDeps, 'spotify' | 'collageMs' | 'deadlines'>;
 }
 
 export interface MusicGateway {
@@ -92,11 +95,6 @@ export interface MusicGateway {
   noteCreated: (id: string | null | undefined) => void;
   connection: Connection;
 }
-
-/** Keeps a route's place until the module that answers it is there. */
-const notYet: RequestHandler = (_req, res) => {
-  res.status(404).json({ error: texts.unknown });
-};
 
 export function createMusic(
   store: SettingsStore,
@@ -146,19 +144,12 @@ export function createMusic(
   router.post('/favorite/:id', requireJellyfin, access.favorite);
   router.post('/library-inbox', access.collectInbox);
   // Playlists and images (the playlist module registers these).
-  router.post('/playlists', requireJellyfin, notYet);
-  router.post('/playlists/:id/items', requireJellyfin, notYet);
-  router.post('/playlists/:id/rename', requireJellyfin, notYet);
-  router.post('/playlists/:id/move', requireJellyfin, notYet);
-  router.post('/playlists/:id/details', requireJellyfin, notYet);
-  router.post('/playlists/:id/image', requireJellyfin, notYet);
-  router.delete('/playlists/:id/image', requireJellyfin, notYet);
-  router.get('/profile/image', requireJellyfin, notYet);
-  router.post('/profile/image', requireJellyfin, notYet);
-  router.delete('/profile/image', requireJellyfin, notYet);
-  router.delete('/playlists/:id', requireJellyfin, notYet);
-  router.delete('/playlists/:id/items', requireJellyfin, notYet);
-  const syncPlaylistCovers: MusicGateway['syncPlaylistCovers'] = async () => ({ updated: 0 });
+  const { syncPlaylistCovers } = registerPlaylistRoutes(router, {
+    store,
+    connection,
+    noteCreated: access.noteCreated,
+    ...options.playlists,
+  });
   registerLyricsRoutes(router, {
     ...options.lyrics,
     jellyfin: connection.jellyfin,
