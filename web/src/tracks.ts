@@ -244,14 +244,19 @@ function nextSeparator(value: string, from: number): { at: number; sep: string }
   return found ? { at: found.index, sep: found[0] } : null;
 }
 
+const longestFirst = (names: readonly string[]): string[] =>
+  names
+    .map(tidyName)
+    .filter((name) => name !== '')
+    .sort((a, b) => b.length - a.length);
+const ACTS_LONGEST_FIRST = longestFirst(MULTI_NAME_ACTS);
+
 /** Splits a credit text at its separators, keeping the given names and the multi-name acts whole. */
 function splitAgainst(credit: string, extraNames: readonly string[]): NamedPart[] {
   const value = credit.trim();
   if (!value) return [];
-  const known = [...extraNames, ...MULTI_NAME_ACTS]
-    .map(tidyName)
-    .filter((name) => name !== '')
-    .sort((a, b) => b.length - a.length);
+  const known =
+    extraNames.length === 0 ? ACTS_LONGEST_FIRST : longestFirst([...extraNames, ...MULTI_NAME_ACTS]);
   const parts: Array<{ name: string; sep: string | undefined }> = [];
   let pending: string | undefined;
   let position = 0;
