@@ -5,8 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from './config.js';
-import { buildApp, listenOnFreePort, startServer, type Assembly, type StartOptions } from './index.js';
+import {
+  assembleServices,
+  buildApp,
+  listenOnFreePort,
+  serviceFactories,
+  startServer,
+  type Assembly,
+  type ServiceFactories,
+  type StartOptions,
+} from './index.js';
 import { createRouter } from './router.js';
+import { heavy } from './heavy.js';
+import { createMusic } from './music/index.js';
+import { createSpotify } from './spotify.js';
+import { createSpotifyMirror } from './spotifyMirror.js';
+import { createWishlists } from './wishlists.js';
 
 interface Reply {
   status: number;
@@ -286,5 +300,443 @@ describe('startServer', () => {
     expect(reply.json()).toEqual({ available: false });
     running.server.close();
     blocker.close();
+  });
+});
+
+describe('the service assembly', () => {
+  const config = (dataDir: string): ServerConfig => ({
+    port: 0,
+    dataDir,
+    webDir: join(dataDir, 'no-page'),
+    jellyfin: 'http://127.0.0.1:9',
+    lastfmUser: 'anna_fm',
+    geniusToken: '',
+    lidarr: { url: 'http://127.0.0.1:8', apiKey: 'k' },
+  });
+
+  // The real gateway, asking only loopback for discovery and lyrics.
+  const loopbackMusic: ServiceFactories['createMusic'] = (store, url, credits, device, dna, options) =>
+    createMusic(store, url, credits, device, dna, {
+      ...options,
+      discovery: { targets: () => ['127.0.0.1'], port: 9 },
+      lyrics: { lrclibBase: 'http://127.0.0.1:9' },
+    });
+
+  function assemble(factories: Partial<ServiceFactories> = {}, options: Partial<StartOptions> = {}) {
+    process.env.KORVEL_KEY_DIR ??= mkdtempSync(join(tmpdir(), 'korvel-keys-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-assembly-'));
+    const context = { config: config(dataDir), options: { dataDir, ...options } };
+    return {
+      ...context,
+      assembly: assembleServices({ ...context, factories: { createMusic: loopbackMusic, ...factories } }),
+    };
+  }
+
+  async function listen(assembled: ReturnType<typeof assemble>) {
+    let listening = 0;
+    const app = buildApp({ ...assembled, port: () => listening });
+    const { port, server } = await listenOnFreePort(app, 0);
+    listening = port;
+    const call = async (path: string, init: { method?: string; body?: unknown } = {}) => {
+      const reply = await send(port, path, {
+        method: init.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      return { status: reply.status, body: reply.json() };
+    };
+    return { call, close: () => server.close() };
+  }
+
+  it('builds every service once, in order, with what each needs, and mounts the routers in order', () => {
+    const built: string[] = [];
+    const spyOn = <K extends keyof ServiceFactories>(name: K): Partial<ServiceFactories> => {
+      const real = (
+        serviceFactories[name] === serviceFactories.createMusic ? loopbackMusic : serviceFactories[name]
+      ) as (...args: any[]) => any;
+      return {
+        [name]: vi.fn((...args: any[]) => {
+          built.push(name);
+          const service = real(...args);
+          for (const step of ['start', 'schedule'] as const) {
+            if (service && typeof service[step] === 'function') {
+              const original = service[step].bind(service);
+              service[step] = vi.fn((...stepArgs: any[]) => {
+                built.push(`${name}.${step}`);
+                return original(...stepArgs);
+              });
+            }
+          }
+          return service;
+        }),
+      };
+    };
+    const names = Object.keys(serviceFactories) as Array<keyof ServiceFactories>;
+    const spies = Object.assign({}, ...names.map(spyOn)) as ServiceFactories;
+    const openExternal = vi.fn();
+    const playLog = vi.fn();
+    const { assembly, config: used } = assemble(spies, { openExternal, playLog });
+
+    expect(built).toEqual([
+      'createStore',
+      'createCredits',
+      'createGenius',
+      'createDna',
+      'createMusic',
+      'createCredits.start',
+      'createRequests',
+      'createRequests.start',
+      'createSpotify',
+      'createCovers',
+      'createSpotifyMirror',
+      'createSpotifyMirror.schedule',
+      'createLastfm',
+      'createVideos',
+      'createLocalMusic',
+      'createLocalMusic.start',
+      'createPins',
+      'createLibrary',
+      'createWishlists',
+    ]);
+    const services = assembly.services!;
+    expect(spies.createStore).toHaveBeenCalledWith(used.dataDir);
+    expect(spies.createGenius).toHaveBeenCalledWith('');
+    expect(spies.createDna).toHaveBeenCalledWith(used.dataDir, services.credits, {
+      genius: null,
+      heavy,
+      calm: 60_000,
+    });
+    expect(spies.createMusic).toHaveBeenCalledWith(
+      services.store,
+      'http://127.0.0.1:9',
+      services.credits,
+      'PC',
+      null,
+      { dataDir: used.dataDir, log: playLog },
+    );
+    expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);
+    expect(spies.createRequests).toHaveBeenCalledWith(services.store, used.lidarr, services.music.social);
+    expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal);
+    expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token);
+    expect(spies.createSpotifyMirror).toHaveBeenCalledWith({
+      store: services.store,
+      spotify: services.spotify,
+      music: services.music,
+      requests: services.requests,
+      openExternal,
+    });
+    expect(spies.createLastfm).toHaveBeenCalledWith(services.store, {
+      suggestedUser: 'anna_fm',
+      libraryArtists: services.music.libraryArtists,
+      social: services.music.social,
+    });
+    expect(spies.createLocalMusic).toHaveBeenCalledWith(services.store, used.dataDir);
+    expect(spies.createPins).toHaveBeenCalledWith(services.music.social);
+    expect(spies.createWishlists).toHaveBeenCalledWith(services.store, services.music.social);
+
+    expect(assembly.mounts.map(([prefix]) => prefix)).toEqual([
+      '/api/music',
+      '/api/requests',
+      '/api/lastfm',
+      '/api/pins',
+      '/api/library',
+      '/api/import/mirror',
+      '/api/import/lists',
+      '/api/import',
+      '/api/spotify',
+      '/api/videos',
+      '/api/local',
+    ]);
+    expect(assembly.mounts[0][1]).toBe(services.music.router);
+    expect(assembly.mounts[10][1]).toBe(services.localMusic.router);
+  });
+
+  it('fails to start when the settings file cannot be read', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-unreadable-'));
+    mkdirSync(join(dataDir, 'sonvik.json'));
+    expect(() => assembleServices({ config: config(dataDir), options: { dataDir } })).toThrow(/sonvik\.json/);
+  });
+
+  it('runs the playlist-cover sync 100 s after start and then every 6 hours', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const sync = vi.fn(async () => ({ updated: 0 }));
+      assemble({
+        createMusic: (...args) => ({ ...loopbackMusic(...args), syncPlaylistCovers: sync }),
+      });
+      vi.advanceTimersByTime(99_999);
+      expect(sync).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(sync).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(21_600_000 - 100_000);
+      expect(sync).toHaveBeenCalledTimes(2);
+      vi.advanceTimersByTime(21_600_000);
+      expect(sync).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers the cover sync route with its result, {updated: 0} without logins or on failure', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const plain = await listen(assemble());
+    expect(await plain.call('/api/music/playlist-covers', { method: 'POST' })).toEqual({
+      status: 200,
+      body: { updated: 0 },
+    });
+    plain.close();
+
+    const results: Array<() => Promise<{ updated: number; error?: string }>> = [
+      async () => ({ updated: 2, error: 'Jellyfin erlaubt diesem Konto keine Bilder.' }),
+      async () => Promise.reject(new Error('Spotify ist nicht erreichbar.')),
+    ];
+    const token = vi.fn();
+    const broken = await listen(
+      assemble({
+        createMusic: (...args) => ({
+          ...loopbackMusic(...args),
+          syncPlaylistCovers: (spotifyToken) => {
+            token(spotifyToken);
+            return results.shift()!();
+          },
+        }),
+      }),
+    );
+    expect((await broken.call('/api/music/playlist-covers', { method: 'POST' })).body).toEqual({
+      updated: 2,
+      error: 'Jellyfin erlaubt diesem Konto keine Bilder.',
+    });
+    expect(await broken.call('/api/music/playlist-covers', { method: 'POST' })).toEqual({
+      status: 200,
+      body: { updated: 0 },
+    });
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      'Playlist-Cover von Spotify: Jellyfin erlaubt diesem Konto keine Bilder.',
+      'Playlist-Cover von Spotify: Spotify ist nicht erreichbar.',
+    ]);
+    expect(await token.mock.calls[0][0]()).toBeNull();
+    broken.close();
+    log.mockRestore();
+  });
+
+  it('sends paths under /api/import/mirror and /api/import/lists to their own routers', async () => {
+    const catchAll = (name: string) => {
+      const router = createRouter();
+      router.use((req, res) => {
+        res.json({ router: name, path: req.path });
+      });
+      return router;
+    };
+    const server = await listen(
+      assemble({
+        createSpotify: (...args) => ({ ...createSpotify(...args), router: catchAll('import') }),
+        createSpotifyMirror: (...args) => ({ ...createSpotifyMirror(...args), router: catchAll('mirror') }),
+        createWishlists: (...args) => ({ ...createWishlists(...args), router: catchAll('lists') }),
+      }),
+    );
+    expect((await server.call('/api/import/mirror/run', { method: 'POST' })).body).toEqual({
+      router: 'mirror',
+      path: '/run',
+    });
+    expect((await server.call('/api/import/mirror')).body).toEqual({ router: 'mirror', path: '/' });
+    expect((await server.call('/api/import/lists/abc')).body).toEqual({ router: 'lists', path: '/abc' });
+    expect((await server.call('/api/import/mirrors')).body).toEqual({ router: 'import', path: '/mirrors' });
+    expect((await server.call('/api/import/status')).body).toEqual({ router: 'import', path: '/status' });
+    server.close();
+  });
+
+  it('answers the stand-in services as not there', async () => {
+    const server = await listen(assemble());
+    expect((await server.call('/api/import/mirror')).body).toMatchObject({
+      available: false,
+      running: false,
+    });
+    expect(await server.call('/api/import/mirror/run', { method: 'POST' })).toEqual({
+      status: 409,
+      body: { error: 'Verbinde zuerst Spotify (Einstellungen → Spotify).' },
+    });
+    expect((await server.call('/api/import/status')).body).toEqual({ available: false, clientId: '' });
+    expect(await server.call('/api/spotify/token')).toEqual({
+      status: 409,
+      body: { error: 'Spotify ist nicht verbunden.' },
+    });
+    expect(await server.call('/api/spotify/login', { method: 'POST' })).toEqual({
+      status: 409,
+      body: { error: 'Spotify läuft nur in Korvel am PC.' },
+    });
+    expect(await server.call('/api/videos/find?artist=&title=Lied')).toEqual({
+      status: 400,
+      body: { error: 'Künstler und Titel fehlen.' },
+    });
+    expect((await server.call('/api/videos/find?artist=A&title=B&length=200')).body).toEqual({ videos: [] });
+    expect((await server.call('/api/requests/status')).body).toEqual({
+      configured: false,
+      url: 'http://127.0.0.1:8',
+    });
+    expect((await server.call('/api/lastfm/status')).body).toEqual({
+      connected: false,
+      username: null,
+      suggestedUser: 'anna_fm',
+    });
+    expect((await server.call('/api/pins')).body).toEqual({ available: false });
+    expect(await server.call('/api/library', { method: 'PUT', body: { items: 'x' } })).toEqual({
+      status: 400,
+      body: { error: 'Ungültige Anfrage.' },
+    });
+    expect((await server.call('/api/local')).body).toMatchObject({ folders: [], tracks: [] });
+    expect((await server.call('/api/covers/find?artist=A&title=B')).body).toEqual({ url: null });
+    expect((await server.call('/api/music/status')).body).toMatchObject({ connected: false });
+    server.close();
+  });
+
+  it('keeps wish lists on the device', async () => {
+    const assembled = assemble();
+    const server = await listen(assembled);
+    const id = 'a'.repeat(32);
+    const items = [
+      { title: 'x'.repeat(400), artist: 'B', album: 'C', id: 'nope' },
+      { title: 'T', id },
+    ];
+    expect((await server.call(`/api/import/lists/${id}`, { method: 'PUT', body: { items } })).body).toEqual({
+      ok: true,
+    });
+    expect((await server.call(`/api/import/lists/${id}`)).body).toEqual({
+      items: [
+        { title: 'x'.repeat(300), artist: 'B', album: 'C', id: null },
+        { title: 'T', artist: '', album: '', id },
+      ],
+      canEdit: true,
+    });
+    expect(assembled.assembly.services!.store.data.imports[id].items).toHaveLength(2);
+    expect((await server.call('/api/import/lists/nope')).status).toBe(400);
+    server.close();
+  });
+
+  it('looks covers up with texts cut to 200 characters, and a failing lookup finds nothing', async () => {
+    const find = vi.fn(async () => 'https://i.scdn.co/image/abc' as string | null);
+    const server = await listen(assemble({ createCovers: () => ({ isPublic: () => false, find }) }));
+    const long = 'x'.repeat(300);
+    expect((await server.call(`/api/covers/find?artist=${long}&title=T`)).body).toEqual({
+      url: 'https://i.scdn.co/image/abc',
+    });
+    expect(find).toHaveBeenCalledWith({ artist: 'x'.repeat(200), album: '', title: 'T' });
+    find.mockRejectedValueOnce(new Error('kaputt'));
+    expect((await server.call('/api/covers/find?artist=A')).body).toEqual({ url: null });
+    server.close();
+  });
+
+  describe('the desktop presence', () => {
+    const desktopWith = (presence?: (track: unknown) => unknown) => ({
+      get: () => ({}),
+      set: () => {},
+      ...(presence ? { presence } : {}),
+    });
+    const token = 't'.repeat(48);
+
+    async function presenceServer(
+      desktop: StartOptions['desktop'],
+      find: (query: unknown) => Promise<string | null>,
+    ) {
+      const assembled = assemble(
+        {
+          createCovers: () => ({
+            isPublic: (address) => String(address).startsWith('https://i.scdn.co/'),
+            find,
+          }),
+        },
+        { desktop, token },
+      );
+      let listening = 0;
+      const app = buildApp({ ...assembled, port: () => listening });
+      const { port, server } = await listenOnFreePort(app, 0);
+      listening = port;
+      const put = async (body: unknown) => {
+        const reply = await send(port, '/api/desktop/presence', {
+          method: 'PUT',
+          headers: { Host: `127.0.0.1:${port}`, 'X-QV-Token': token, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return reply.json();
+      };
+      return { put, close: () => server.close() };
+    }
+
+    it('shows only the newest track when an older one waits for its cover', async () => {
+      const presence = vi.fn();
+      let release!: (url: string) => void;
+      const find = vi.fn(
+        () =>
+          new Promise<string | null>((resolve) => {
+            release = resolve;
+          }),
+      );
+      const server = await presenceServer(desktopWith(presence), find);
+      const older = { title: 'Alt', artist: 'A', album: 'X', start: 1, end: 2 };
+      const newer = {
+        title: 'N'.repeat(250),
+        artist: 'B',
+        image: 'https://i.scdn.co/image/neu',
+        start: 10,
+        end: Number.NaN,
+      };
+      expect(await server.put({ track: older })).toEqual({ ok: true });
+      await vi.waitFor(() => expect(find).toHaveBeenCalledTimes(1));
+      expect(await server.put({ track: newer })).toEqual({ ok: true });
+      await vi.waitFor(() => expect(presence).toHaveBeenCalledTimes(1));
+      release('https://i.scdn.co/image/alt');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(presence.mock.calls).toEqual([
+        [
+          {
+            title: 'N'.repeat(200),
+            artist: 'B',
+            album: '',
+            image: 'https://i.scdn.co/image/neu',
+            start: 10,
+            end: null,
+          },
+        ],
+      ]);
+      expect(find).toHaveBeenCalledTimes(1);
+      server.close();
+    });
+
+    it('clears the status without a track and takes a found cover', async () => {
+      const presence = vi.fn();
+      const find = vi.fn(async () => 'https://i.scdn.co/image/gefunden');
+      const server = await presenceServer(desktopWith(presence), find);
+      await server.put({ track: 'kein Titel' });
+      await vi.waitFor(() => expect(presence).toHaveBeenCalledWith(null));
+      await server.put({ track: { title: 'T', artist: 'A', image: 'http://evil.example/x.png' } });
+      await vi.waitFor(() => expect(presence).toHaveBeenCalledTimes(2));
+      expect(presence.mock.calls[1][0]).toEqual({
+        title: 'T',
+        artist: 'A',
+        album: '',
+        image: 'https://i.scdn.co/image/gefunden',
+        start: null,
+        end: null,
+      });
+      expect(find).toHaveBeenCalledWith({ title: 'T', artist: 'A', album: '' });
+      server.close();
+    });
+
+    it('answers and does nothing more without a desktop presence', async () => {
+      const find = vi.fn(async () => null);
+      const server = await presenceServer(desktopWith(), find);
+      expect(await server.put({ track: { title: 'T' } })).toEqual({ ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(find).not.toHaveBeenCalled();
+      server.close();
+    });
+  });
+
+  it('hands the SongDNA flush to the host', async () => {
+    const flush = vi.fn(async () => {});
+    const { assembly } = assemble({
+      createDna: () => ({ song: vi.fn(), person: vi.fn(), pair: vi.fn(), flush }),
+    });
+    await assembly.flush();
+    expect(flush).toHaveBeenCalledTimes(1);
   });
 });
