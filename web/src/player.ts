@@ -1,0 +1,37 @@
+// The player: the page's one playback engine and the hooks through which screens read it.
+export {
+  PlayerProvider,
+  PlayerMirror,
+  ProgressOverride,
+  usePlayer,
+  usePlayerSelector,
+  usePlayerActions,
+  usePlayerProgress,
+  type PlayerProviderProps,
+  type PlayerMirrorProps,
+  type ProgressOverrideProps,
+} from './player/PlayerProvider.js';
+export {
+  playerActionNames,
+  repeatCycle,
+  repeatLabels,
+  type PlayerState,
+  type PlayerActions,
+  type PlayerFields,
+  type PlayerOperations,
+  type PlayerProgress,
+  type RepeatMode,
+  type SleepState,
+  type MusicVideo,
+  type AnalyserHolder,
+  type PlayOrigin,
+  type PlayOptions,
+} from './player/state.js';
+export {
+  eqBands,
+  eqPresets,
+  crossfadeOptions,
+  type EqBand,
+  type EqPreset,
+  type EqGains,
+} from './player/graph.js';

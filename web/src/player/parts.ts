@@ -1,0 +1,66 @@
+// The engine's own small parts and the page's list of parts in start order.
+import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
+import { GRAPH_BUILD_DELAY_MS } from './graph.js';
+import { levelsPart } from './levels.js';
+import { settingKeys } from './settings.js';
+import { favouritesStandIn, sleepStandIn, transportStandIn } from './standIns.js';
+import { isRepeatMode } from './state.js';
+
+/** The plain settings: each is written whenever it changes. */
+export function settingsPart(engine: Engine): EnginePart {
+  const { storage } = engine;
+  return {
+    operations: {
+      setRepeat(mode) {
+        if (isRepeatMode(mode)) engine.update({ repeat: mode });
+      },
+      setVideoMode: (on) => engine.update({ videoMode: on === true }),
+    },
+    reactions: [
+      [
+        stages.settings,
+        (next, prev) => {
+          if (next.repeat !== prev.repeat) storage.writeStoredJson(settingKeys.repeat, next.repeat);
+          if (next.shuffle !== prev.shuffle) storage.writeStoredJson(settingKeys.shuffle, next.shuffle);
+          if (next.crossfade !== prev.crossfade)
+            storage.writeStoredJson(settingKeys.crossfade, next.crossfade);
+          if (next.videoMode !== prev.videoMode)
+            storage.writeStoredJson(settingKeys.videoMode, next.videoMode);
+        },
+      ],
+    ],
+  };
+}
+
+/**
+ * When the graph is built. The desktop builds it shortly after the first screen stands and
+ * lets it sleep, so the first press of play needs no set-up; the phone builds it at the
+ * first play, where an idle audio context would cost battery.
+ */
+export function graphPart(engine: Engine): EnginePart {
+  const { graph } = engine;
+  let cancel: (() => void) | null = null;
+  return {
+    start() {
+      if (!engine.phone) cancel = engine.runAfterStart(GRAPH_BUILD_DELAY_MS, () => graph.buildAhead());
+    },
+    end() {
+      cancel?.();
+      cancel = null;
+    },
+    deckEvents: {
+      // Either deck: a deck loaded ahead that starts must sound through the graph as well.
+      play: () => graph.ensureAnalyser(),
+    },
+  };
+}
+
+/** The page's engine parts in start order. */
+export const defaultParts: readonly PartFactory[] = [
+  settingsPart,
+  favouritesStandIn,
+  graphPart,
+  transportStandIn,
+  levelsPart,
+  sleepStandIn,
+];
