@@ -55,9 +55,10 @@ describeBrowser('the audio graph in Chromium', () => {
     const page = await openGraphPage();
     const early = await page.evaluate(() => window.audioProbe.pageGraph());
     expect(early.built).toBe(false);
+    // Until the graph takes over, the decks carry the volume (0.8 at first) themselves.
     expect(early.decks).toEqual([
-      { preload: 'metadata', crossOrigin: null, volume: 1 },
-      { preload: 'none', crossOrigin: null, volume: 1 },
+      { preload: 'metadata', crossOrigin: null, volume: 0.8 },
+      { preload: 'none', crossOrigin: null, volume: 0.8 },
     ]);
     await page.evaluate(() => window.audioProbe.openGate());
     const beforeDue = await page.evaluate(
@@ -72,6 +73,7 @@ describeBrowser('the audio graph in Chromium', () => {
     expect(built.sinceGate).toBeGreaterThanOrEqual(1500);
     expect(built.analyser).toBe(true);
     expect(built.context).toBe('suspended');
+    expect(built.decks.map((deck) => deck.volume)).toEqual([1, 1]);
 
     // A play event wakes the graph, and the tone reaches the analyser through deck A.
     await page.evaluate(() => window.audioProbe.playTone());

@@ -286,8 +286,9 @@ describe('levels and settings', () => {
   });
 
   it('sets the decks before the graph exists and ramps the master gain after', () => {
-    t = testPlayer();
+    t = testPlayer({ stored: { 'sonvik.volume': 0.4 } });
     t.player.start();
+    expect([t.deckA.volume, t.deckB.volume]).toEqual([0.4, 0.4]);
     const { ops, state, graph } = t.player.engine;
     ops.setVolume(0.3);
     expect([t.deckA.volume, t.deckB.volume]).toEqual([0.3, 0.3]);
@@ -367,5 +368,24 @@ describe('building the graph at start', () => {
     await t.deckB.play();
     expect(t.contexts).toHaveLength(1);
     expect(t.contexts[0]!.state).toBe('running');
+  });
+
+  it('wakes a stopped context when the page comes back while the deck plays', async () => {
+    t = testPlayer({ context: { state: 'running' } });
+    t.player.start();
+    t.gate.open();
+    vi.advanceTimersByTime(1500);
+    const context = t.contexts[0]!;
+    t.deckA.src = 'x';
+    await t.deckA.play();
+    expect(context.state).toBe('running');
+    context.state = 'suspended';
+    t.page.hide();
+    t.page.show();
+    expect(context.state).toBe('running');
+    t.deckA.pause();
+    context.state = 'suspended';
+    t.page.show();
+    expect(context.state).toBe('suspended');
   });
 });

@@ -219,7 +219,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     createContext: deps.createContext,
     sourceOf: deps.sourceOf,
     clearTimer: (handle) => timers.clearTimeout(handle),
-    onVisibilityChange: (listener) => page.onVisibilityChange(listener),
   });
 
   const hub: Hub<PlayerState> = createHub<PlayerState>(null as unknown as PlayerState);
@@ -440,7 +439,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       running = false;
       for (const part of [...parts].reverse()) part.end?.();
       for (const [deck, name, listener] of listeners.splice(0)) deck.removeEventListener(name, listener);
-      graph.detach();
     },
   };
 }

@@ -237,8 +237,6 @@ export interface GraphDeps {
   /** The node through which a deck enters the graph. */
   sourceOf?: (context: AudioContext, deck: Deck) => AudioNode;
   clearTimer?: (handle: unknown) => void;
-  /** Subscribes to changes of the page's visibility; returns the unsubscribe. */
-  onVisibilityChange?: (listener: () => void) => () => void;
 }
 
 export interface AudioGraph {
@@ -260,8 +258,6 @@ export interface AudioGraph {
   /** Sets a level at once: only for a deck loaded ahead, before it sounds. */
   setLevelNow(deck: Deck, level: number): void;
   rampEq(gains: EqGains): void;
-  /** Drops the graph's page listeners; the graph itself lives as long as the page. */
-  detach(): void;
 }
 
 const defaultContext = (): AudioContext => new AudioContext({ latencyHint: 'playback' });
@@ -275,11 +271,11 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
   const createContext = deps.createContext ?? defaultContext;
   const sourceOf = deps.sourceOf ?? defaultSource;
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  let stopVisibility: (() => void) | null = null;
 
   const spareDeck = (): Deck => (state.audioRef === state.deckA ? state.deckB : state.deckA);
   const now = (): number => state.contextRef?.currentTime ?? 0;
 
+  /** The resume rule, run at every change of the context's state and of the page's visibility. */
   function resumeIfPlaying(): void {
     const context = state.contextRef;
     if (!context || context.state === 'running' || context.state === 'closed') return;
@@ -341,7 +337,6 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
 
       const built = context;
       built.addEventListener('statechange', resumeIfPlaying);
-      stopVisibility = deps.onVisibilityChange?.(resumeIfPlaying) ?? null;
 
       // Routed decks keep their own volume at 1 for good: the master gain is the volume now.
       for (const deck of [state.deckA, state.deckB]) deck.volume = 1;
@@ -441,10 +436,6 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
       state.filtersRef.forEach((filter, i) => rampTo(filter.gain, gains[i] ?? 0, now(), EQ_RAMP_S));
       if (state.headroomRef)
         rampTo(state.headroomRef.gain, eqHeadroom(gains, context.sampleRate), now(), EQ_RAMP_S);
-    },
-    detach() {
-      stopVisibility?.();
-      stopVisibility = null;
     },
   };
 }

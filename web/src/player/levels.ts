@@ -26,6 +26,10 @@ export function levelsPart(engine: Engine): EnginePart {
   }
 
   return {
+    start() {
+      // Until the graph takes over, the decks carry the stored volume themselves.
+      if (!graph.hasGraph()) for (const deck of [state.deckA, state.deckB]) deck.volume = state.volumeRef;
+    },
     operations: {
       setVolume,
       setEq,

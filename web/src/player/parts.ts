@@ -40,13 +40,17 @@ export function settingsPart(engine: Engine): EnginePart {
 export function graphPart(engine: Engine): EnginePart {
   const { graph } = engine;
   let cancel: (() => void) | null = null;
+  let stopWatching: (() => void) | null = null;
   return {
     start() {
       if (!engine.phone) cancel = engine.runAfterStart(GRAPH_BUILD_DELAY_MS, () => graph.buildAhead());
+      // A page brought back to the front may find its context stopped by the system.
+      stopWatching = engine.page.onVisibilityChange(() => graph.resumeIfPlaying());
     },
     end() {
       cancel?.();
-      cancel = null;
+      stopWatching?.();
+      cancel = stopWatching = null;
     },
     deckEvents: {
       // Either deck: a deck loaded ahead that starts must sound through the graph as well.
