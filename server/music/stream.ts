@@ -202,7 +202,9 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     const gone = (): boolean => client.signal.aborted;
     const tailAbort = new AbortController();
     client.signal.addEventListener('abort', () => tailAbort.abort(), { once: true });
-    // The tail is asked for before the disk is read: the media server is the slow part.
+    // The disk read and the tail request run side by side; the tail is on its way before
+    // the disk answers, since the media server is the slow part.
+    const reading = cache.get(id);
     const tail =
       range.end === undefined || range.end >= cache.head
         ? fetchAudio(
@@ -221,7 +223,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
       tail.then(drain, () => {});
     };
 
-    const entry = await cache.get(id);
+    const entry = await reading;
     if (!entry || range.start >= entry.meta.len) {
       dropTail();
       return false;
