@@ -78,8 +78,11 @@ describeBrowser('toast', () => {
   it('holds an action toast while hovered and gives it 3 s more on leaving', async () => {
     const page = await openKit({ clock: true });
     await page.evaluate(() => window.kit.removeSong());
+    // The toast slides in on the real clock: hover it only where it comes to rest, or the
+    // browser sends a late leave as it moves out from under the pointer.
+    await toast(page).evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)));
     const box = (await toast(page).boundingBox())!;
-    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.clock.runFor(30_000);
     expect(await toastShown(page)).toBe(true);
     await page.mouse.move(5, 5);
