@@ -27,7 +27,7 @@ function missing(path: string): Error {
 const textOf = (data: unknown): string =>
   typeof data === 'string'
     ? data
-    : data instanceof Uint8Array
+    : ArrayBuffer.isView(data)
       ? new TextDecoder().decode(data)
       : String(data ?? '');
 
@@ -67,7 +67,7 @@ export const fs = {
   renameSync,
   unlinkSync,
   rmSync,
-  existsSync: (path: string): boolean => readStoreFile(String(path)) !== null,
+  existsSync: (path: string | URL | Uint8Array): boolean => readStoreFile(String(path)) !== null,
   mkdirSync: (_path: string, _options?: unknown): undefined => undefined,
 };
 
@@ -94,7 +94,7 @@ function join(...parts: string[]): string {
 }
 
 export const path = {
-  sep: '/',
+  sep: '/' as const,
   join,
   resolve: join,
   dirname: (file: string): string => {
