@@ -1,0 +1,306 @@
+import { expect, it } from 'vitest';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  servePhoneBuild,
+  startFakeJellyfin,
+  startKorvel,
+  type Page,
+} from './harness.js';
+
+const SNAP_KEY = 'sonvik.snap';
+const SNAP_HTML_KEY = 'sonvik.snap.html';
+const WIDE = { width: 1280, height: 800 };
+
+async function connectedKorvel() {
+  const fake = await startFakeJellyfin({ artists: 2, albumsPerArtist: 1, tracksPerAlbum: 2 });
+  const korvel = await startKorvel({ jellyfin: fake.url });
+  await connectKorvel(korvel, fake);
+  return { fake, korvel };
+}
+
+const musicPage = (page: Page) => page.locator('.page.music');
+
+/** Waits until the page has stored its start screen (600 ms after the start gate). */
+async function snapshotStored(page: Page): Promise<void> {
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, SNAP_KEY, { timeout: 10_000 });
+}
+
+/**
+ * Loads the page with its module held back, so that what stands before any page code ran
+ * can be looked at; `release` lets the module through.
+ */
+async function loadHeldBack(page: Page, url: string) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Module scripts hold back DOMContentLoaded; parsing is done once the document is interactive.
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState !== 'loading');
+  const before = await page.evaluate(() => ({
+    overlay: document.getElementById('qv-snap') !== null,
+    rootEmpty: document.getElementById('root')!.childElementCount === 0,
+  }));
+  return {
+    before,
+    release: async () => {
+      release();
+      await page.unrouteAll({ behavior: 'wait' });
+    },
+  };
+}
+
+describeBrowser('app shell and music area', () => {
+  it('shows the connect form on a fresh profile', async () => {
+    const fake = await startFakeJellyfin();
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    const { page, errors } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await page.locator('form.connect').waitFor();
+    expect(await page.locator('.page.music').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    expect(await page.title()).toBe('Korvel');
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
+  it('shows the error page when the status fails, and its button asks again', async () => {
+    const fake = await startFakeJellyfin();
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    const { page } = await newPage({ viewport: WIDE });
+    let asked = 0;
+    let failing = true;
+    await page.route('**/api/music/status', async (route) => {
+      asked += 1;
+      if (failing) await route.fulfill({ status: 500, json: { error: 'Der Server hat sich verschluckt.' } });
+      else await route.continue();
+    });
+    await page.goto(korvel.url);
+    const retry = page.getByRole('button', { name: 'Erneut versuchen' });
+    await retry.waitFor();
+    expect(await page.locator('.load-state-text').textContent()).toBe('Der Server hat sich verschluckt.');
+    failing = false;
+    await retry.click();
+    await page.locator('form.connect').waitFor();
+    expect(asked).toBe(2);
+  });
+
+  it('shows the music area with its panes and keeps an area as it was left', async () => {
+    const { korvel } = await connectedKorvel();
+    const { page, errors } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await musicPage(page).waitFor();
+    // Side navigation and header sit in their bars, outside the scrolled page.
+    expect(await page.locator('#side .side-nav').count()).toBe(1);
+    expect(await page.locator('#topbar .music-head').count()).toBe(1);
+    expect(await page.locator('.page.music h1').textContent()).toBe('Entdecken');
+    const discover = page.locator('.page.music > .pane').first();
+    expect(await discover.isVisible()).toBe(true);
+
+    // Something of the start page that must survive a trip to another area, and a scroll.
+    await page.evaluate(() => {
+      const mark = document.createElement('div');
+      mark.id = 'kept-mark';
+      mark.style.height = '3000px';
+      document.querySelector('.page.music > .pane')!.append(mark);
+      document.querySelector('.page-wrap')!.scrollTop = 900;
+    });
+    await page.locator('#side').getByRole('button', { name: 'Statistik' }).click();
+    await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
+    expect(await page.locator('.page.music h1').textContent()).toBe('Statistik');
+    expect(await discover.isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('sonvik.tab'))).toBe('stats');
+
+    await page.locator('#side').getByRole('button', { name: 'Entdecken' }).click();
+    await expect.poll(() => discover.isVisible()).toBe(true);
+    expect(await page.locator('#kept-mark').count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelector('.page-wrap')!.scrollTop)).toBe(900);
+
+    await page.locator('#side').getByRole('button', { name: 'Alben' }).click();
+    await page.getByRole('group', { name: 'Bibliothek' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('returns to the connect form when a music request is refused, keeping the address', async () => {
+    const { fake, korvel } = await connectedKorvel();
+    const site = await serveTestPage('appShell', { api: korvel.url });
+    const { page } = await newPage({ viewport: WIDE });
+    await page.goto(site.url);
+    await musicPage(page).waitFor();
+    fake.revokeTokens();
+    const status = await page.evaluate(() =>
+      window.shellApi.apiRequest('/music/jf/Items?userId=me&limit=1').then(
+        () => 0,
+        (error: { status: number }) => error.status,
+      ),
+    );
+    expect(status).toBe(401);
+    await page.locator('form.connect').waitFor();
+    expect(await page.getByLabel('Adresse des Jellyfin-Servers', { exact: true }).inputValue()).toBe(
+      fake.url,
+    );
+  });
+
+  it('shows the offline bar while the media server is away and checks again on request', async () => {
+    const { fake, korvel } = await connectedKorvel();
+    const { page } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await musicPage(page).waitFor();
+    const away = fake.control('GET /System/Info/Public', { drop: true });
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const bar = page.locator('.offline-bar');
+    await bar.waitFor();
+    expect(await bar.locator('span').textContent()).toBe('Jellyfin ist nicht erreichbar');
+    away();
+    await bar.getByRole('button', { name: 'Erneut prüfen' }).click();
+    await bar.waitFor({ state: 'detached' });
+  });
+});
+
+describeBrowser('start-screen snapshot', () => {
+  it('saves the first screen after the gate as a still picture without live parts', async () => {
+    const { korvel } = await connectedKorvel();
+    const { page } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await musicPage(page).waitFor();
+    await snapshotStored(page);
+    const first = await page.evaluate((key) => localStorage.getItem(key)!, SNAP_HTML_KEY);
+    expect(first).toContain('Entdecken');
+    expect(first).not.toMatch(/<(script|iframe|video|audio)\b/);
+
+    // Live parts on the start screen, then the page is hidden: they must not be stored.
+    await page.evaluate(() => {
+      const pane = document.querySelector('.page.music > .pane')!;
+      pane.insertAdjacentHTML(
+        'beforeend',
+        '<iframe srcdoc="x"></iframe><button onclick="window.clicked = 1">Los</button>' +
+          '<input type="hidden" name="token" value="geheim-123"><div contenteditable="true">Notiz</div>',
+      );
+      pane.append(Object.assign(document.createElement('script'), { type: 'text/plain', text: 'x' }));
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    const saved = await page.evaluate((key) => localStorage.getItem(key)!, SNAP_HTML_KEY);
+    expect(saved).toContain('Los');
+    expect(saved).not.toMatch(/<(script|iframe)\b/);
+    expect(saved).not.toMatch(/\son[a-z]+=/i);
+    expect(saved).not.toContain('geheim-123');
+    expect(saved).not.toContain('contenteditable');
+    const meta = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), SNAP_KEY);
+    expect(meta).toMatchObject({ w: WIDE.width, h: WIDE.height, r: 1, k: 'abendlicht|||shown' });
+    expect(meta.b).toMatch(/^\/assets\/index-[^,]+\.js,\/assets\/[^,]+\.css$/);
+  });
+
+  it('paints a matching snapshot before the page module runs and takes it away within 3 s', async () => {
+    const { korvel } = await connectedKorvel();
+    const { page, errors } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await snapshotStored(page);
+
+    const { before, release } = await loadHeldBack(page, korvel.url);
+    expect(before).toEqual({ overlay: true, rootEmpty: true });
+    const overlay = page.locator('#qv-snap');
+    expect(await overlay.getAttribute('aria-hidden')).toBe('true');
+    expect(await overlay.getAttribute('inert')).toBe('');
+    expect(await overlay.textContent()).toContain('Entdecken');
+    await release();
+    await musicPage(page).waitFor();
+    await overlay.waitFor({ state: 'detached', timeout: 3000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('paints nothing for another build, another look, a taller window or another stored area', async () => {
+    const { korvel } = await connectedKorvel();
+    const { page } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await snapshotStored(page);
+    const stored = await page.evaluate(
+      ([meta, html]) => ({ meta: localStorage.getItem(meta)!, html: localStorage.getItem(html)! }),
+      [SNAP_KEY, SNAP_HTML_KEY] as const,
+    );
+    // The page rewrites the snapshot on its own; every case starts from the same record.
+    const restore = (change: string) =>
+      page.evaluate(
+        ([meta, html, saved, savedHtml, step]) => {
+          localStorage.setItem(meta, saved);
+          localStorage.setItem(html, savedHtml);
+          localStorage.setItem('sonvik.tab', 'discover');
+          localStorage.setItem('sonvik.theme', 'abendlicht');
+          if (step === 'build') {
+            const record = JSON.parse(saved);
+            record.b = record.b.replace(/index-[^.]+/, 'index-alt');
+            localStorage.setItem(meta, JSON.stringify(record));
+          }
+          if (step === 'look') localStorage.setItem('sonvik.theme', 'wald');
+          if (step === 'area') localStorage.setItem('sonvik.tab', 'library');
+          if (step === 'shorter') {
+            const record = JSON.parse(saved);
+            record.h += 100;
+            localStorage.setItem(meta, JSON.stringify(record));
+          }
+          if (step === 'taller') {
+            const record = JSON.parse(saved);
+            record.h -= 100;
+            localStorage.setItem(meta, JSON.stringify(record));
+          }
+        },
+        [SNAP_KEY, SNAP_HTML_KEY, stored.meta, stored.html, change] as const,
+      );
+
+    const painted: Record<string, boolean> = {};
+    for (const change of ['build', 'look', 'area', 'taller', 'shorter']) {
+      await restore(change);
+      const { before, release } = await loadHeldBack(page, korvel.url);
+      painted[change] = before.overlay;
+      await release();
+      await musicPage(page).waitFor();
+      // Let this page make its own save first, so that leaving it writes nothing over the next
+      // case; the library area saves nothing at all.
+      if (change === 'area') continue;
+      await page.evaluate((key) => localStorage.removeItem(key), SNAP_KEY);
+      await snapshotStored(page);
+    }
+    expect(painted).toEqual({ build: false, look: false, area: false, taller: false, shorter: true });
+  });
+
+  it('takes the picture away at once when the page module fails to load', async () => {
+    const { korvel } = await connectedKorvel();
+    const { page } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    await snapshotStored(page);
+    let fail: () => void = () => {};
+    const failing = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await failing;
+      await route.abort();
+    });
+    await page.goto(korvel.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await page.locator('#qv-snap').count()).toBe(1);
+    const from = Date.now();
+    fail();
+    await page.locator('#qv-snap').waitFor({ state: 'detached' });
+    // Well before the painter's own 3 s fuse.
+    expect(Date.now() - from).toBeLessThan(1500);
+  });
+});
+
+describeBrowser('phone build start-up', () => {
+  it('does not zoom and marks the root for touch', async () => {
+    const site = await servePhoneBuild();
+    const { page } = await newPage({ viewport: { width: 400, height: 800 } });
+    await page.goto(site.url);
+    await page.waitForFunction(() => document.documentElement.classList.contains('touch'));
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toBe(
+      'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no, viewport-fit=cover',
+    );
+  });
+});

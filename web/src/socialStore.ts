@@ -1,0 +1,38 @@
+// The page's side of the comparison service (friends, chat, shares). Until it exists the
+// service counts as not usable: no friends area, no unread messages, nothing to poll.
+import type { ComponentType, ReactNode } from 'react';
+
+export interface UnreadCounts {
+  total: number;
+  byFriend: Record<string, number>;
+}
+
+const NO_UNREAD: UnreadCounts = Object.freeze({ total: 0, byFriend: Object.freeze({}) }) as UnreadCounts;
+
+/** Starts the social store's background tick; gives its stop function. */
+export function startSocialPolling(): () => void {
+  return () => {};
+}
+
+/** Whether the comparison service is usable: null before the first answer, then true or false. */
+export function useSocialAvailable(): boolean | null {
+  return false;
+}
+
+export function useUnreadCounts(): UnreadCounts {
+  return NO_UNREAD;
+}
+
+/** Asks the friends screen to show the own profile. */
+export function openOwnProfile(): void {
+  window.dispatchEvent(new CustomEvent('app:own-profile'));
+}
+
+export interface ShareHostProps {
+  Frame: ComponentType<{ children?: ReactNode }>;
+}
+
+/** Opens the share picker on `app:share`; without the service there is nothing to share with. */
+export function ShareHost(_props: ShareHostProps) {
+  return null;
+}
