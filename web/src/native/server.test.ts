@@ -65,6 +65,26 @@ describe('first load', () => {
   });
 });
 
+describe('the page platform', () => {
+  it('adds a time-limited abort signal and the address test where the page lacks them', async () => {
+    const timeout = AbortSignal.timeout;
+    const canParse = URL.canParse;
+    try {
+      Reflect.deleteProperty(AbortSignal, 'timeout');
+      Reflect.deleteProperty(URL, 'canParse');
+      await loadServer();
+      expect(URL.canParse('/x', 'http://h')).toBe(true);
+      expect(URL.canParse('kein Link')).toBe(false);
+      const signal = AbortSignal.timeout(5);
+      await new Promise((resolve) => signal.addEventListener('abort', resolve));
+      expect(signal.reason).toMatchObject({ name: 'TimeoutError', message: 'Zeitüberschreitung' });
+    } finally {
+      AbortSignal.timeout = timeout;
+      URL.canParse = canParse;
+    }
+  });
+});
+
 describe('routes of the phone build', () => {
   let handle: Handle;
   beforeAll(async () => {
