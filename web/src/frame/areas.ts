@@ -2,7 +2,7 @@
 // page storage that brings the user back to where they were.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isPhoneBuild } from '../api.js';
-import { isNarrowLayout, isTouchWide, NARROW_QUERY, WIDE_QUERY } from '../kit/layout.js';
+import { isTouchWide, NARROW_QUERY, WIDE_QUERY } from '../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../kit/storedChoice.js';
 
 export type AreaId = 'discover' | 'library' | 'stats' | 'requests' | 'spotify' | 'search' | 'friends';
@@ -118,9 +118,7 @@ export interface AreaState {
 
 export function useAreaState(narrow: boolean, ownLibrary: boolean): AreaState {
   const [tab, setTab] = useState<AreaId>(startArea);
-  const [shelf, setShelf] = useState<ShelfId>(() =>
-    isNarrowLayout() || isTouchWide() ? 'all' : storedShelf(),
-  );
+  const [shelf, setShelf] = useState<ShelfId>(() => (narrow || isTouchWide() ? 'all' : storedShelf()));
 
   useEffect(() => writeStoredChoice(TAB_KEY, tab), [tab]);
   useEffect(() => {
