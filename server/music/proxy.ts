@@ -303,6 +303,12 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       return;
     }
     res.status(answer.status);
+    if (insidePage) {
+      // The page loads bytes straight from the media server; in here only the status counts.
+      await answer.body?.cancel().catch(() => {});
+      res.end();
+      return;
+    }
     res.set(passHeaders(answer));
     if (mediaPath.includes('/Images/')) res.set('Cache-Control', IMAGE_CACHE);
     if (!answer.body) {
@@ -335,7 +341,7 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
     const range = req.headers?.range;
     if (typeof range === 'string' && range) headers.Range = range;
     const url = `${base()}${mediaPath}?${search}`;
-    if (audio) {
+    if (audio && !insidePage) {
       await serveAudio(req, res, { id: audio[1], path: mediaPath, search, url, headers, fresh });
       return;
     }

@@ -192,6 +192,24 @@ describe('the media server through handle', () => {
     expect((await handle('GET', '/music/status')).data).toMatchObject({ connected: false });
   });
 
+  it('answers covers and audio with their status only: the page loads their bytes itself', async () => {
+    const handle = await loadServer();
+    await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });
+    const [track] = fake.library.tracks;
+    expect(await handle('GET', `/music/jf/Items/${track.AlbumId}/Images/Primary`)).toEqual({
+      status: 200,
+      data: null,
+    });
+    expect(await handle('GET', `/music/jf/Audio/${track.Id}/stream?static=true`)).toEqual({
+      status: 200,
+      data: null,
+    });
+    expect(await handle('GET', `/music/jf/Items/${'0'.repeat(32)}/Images/Primary`)).toEqual({
+      status: 404,
+      data: null,
+    });
+  });
+
   it('gives answers as copies that routes and callers cannot share', async () => {
     const handle = await loadServer();
     await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });
