@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import {
   connectKorvel,
+  corsProxy,
   describeBrowser,
   newPage,
   serveTestPage,
@@ -37,10 +38,8 @@ function readAlbum(page: Page, albumId: string) {
 }
 
 async function persisted(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    async (wanted) => (await (await caches.open('qv-api-v1')).keys()).length >= wanted,
-    count,
-  );
+  const stored = () => page.evaluate(async () => (await (await caches.open('qv-api-v1')).keys()).length);
+  await expect.poll(stored, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
 }
 
 function failureOf(page: Page, path: string, params: Record<string, string>) {
@@ -58,13 +57,9 @@ function failureOf(page: Page, path: string, params: Record<string, string>) {
   );
 }
 
-async function setup(
-  skip: (note: string) => void,
-): Promise<{ fake: FakeJellyfin; page: Page; albumId: string; url: string }> {
+async function setup(): Promise<{ fake: FakeJellyfin; page: Page; albumId: string; url: string }> {
   const fake = await startFakeJellyfin({ artists: 2, albumsPerArtist: 1, tracksPerAlbum: 3 });
   const korvel = await startKorvel();
-  // Until the service assembly mounts the gateway, the server has no /api/music at all.
-  if ((await fetch(`${korvel.url}/api/music/status`)).status === 404) skip('Gateway noch nicht eingebunden');
   await connectKorvel(korvel, fake);
   const site = await serveTestPage('requestLayer', { api: korvel.url });
   const { page } = await newPage();
@@ -73,10 +68,8 @@ async function setup(
 }
 
 describeBrowser('request layer in the page against the real server', () => {
-  it('opens an album read earlier from qv-api-v1 after a reload with the media server stopped', async ({
-    skip,
-  }) => {
-    const { fake, page, albumId, url } = await setup(skip);
+  it('opens an album read earlier from qv-api-v1 after a reload with the media server stopped', async () => {
+    const { fake, page, albumId, url } = await setup();
     expect(await startWatch(page)).toBe(true);
     const fresh = await readAlbum(page, albumId);
     expect(fresh.album).toMatchObject({ Id: albumId, Type: 'MusicAlbum' });
@@ -89,10 +82,8 @@ describeBrowser('request layer in the page against the real server', () => {
     expect(await readAlbum(page, albumId)).toEqual(fresh);
   });
 
-  it('fails an uncached read at once with status 0 once the media server is known unreachable', async ({
-    skip,
-  }) => {
-    const { fake, page } = await setup(skip);
+  it('fails an uncached read at once with status 0 once the media server is known unreachable', async () => {
+    const { fake, page } = await setup();
     expect(await startWatch(page)).toBe(true);
     const undo = fake.control(/.*/, { drop: true });
     expect(await page.evaluate(() => window.api.probeReachability())).toBe(false);
@@ -105,10 +96,11 @@ describeBrowser('request layer in the page against the real server', () => {
     undo();
   });
 
-  it('answers a captive-portal page with the cached copy, and without one with 502', async ({ skip }) => {
-    const { fake, page, albumId } = await setup(skip);
+  it('answers a captive-portal page with the cached copy, and without one with 502', async () => {
+    const { fake, page, albumId } = await setup();
     expect(await startWatch(page)).toBe(true);
     const fresh = await readAlbum(page, albumId);
+    await persisted(page, 2);
     fake.control(/^\/Items/, {
       status: 200,
       body: '<!doctype html><title>Anmeldung</title><form>WLAN-Zugang</form>',
@@ -121,10 +113,11 @@ describeBrowser('request layer in the page against the real server', () => {
     });
   });
 
-  it('fires app:reachability once per change', async ({ skip }) => {
-    const { fake, page, albumId } = await setup(skip);
+  it('fires app:reachability once per change', async () => {
+    const { fake, page, albumId } = await setup();
     expect(await startWatch(page)).toBe(true);
     await readAlbum(page, albumId);
+    await persisted(page, 2);
     const undo = fake.control(/.*/, { drop: true });
     // Several failing reads each hint at the outage; only the change is announced.
     await readAlbum(page, albumId);
@@ -135,5 +128,65 @@ describeBrowser('request layer in the page against the real server', () => {
     expect(await page.evaluate(() => window.api.probeReachability())).toBe(true);
     await page.evaluate(() => window.api.probeReachability());
     expect(await page.evaluate(() => window.reachabilityEvents)).toEqual([true, false, true]);
+  });
+});
+
+describeBrowser('request layer in the phone build', () => {
+  it('reads the catalogue through the in-page handle; audio and covers carry the token as ApiKey', async () => {
+    const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 2 });
+    // The phone page calls the media server from its own origin, as it does a real one.
+    const media = await corsProxy(fake.url);
+    const site = await serveTestPage('requestLayer.phone');
+    const { page } = await newPage();
+    const apiCalls: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
+    });
+    await openLayer(page, site.url);
+    const albumId = fake.library.albums[0]!.Id;
+    const seen = await page.evaluate(
+      async ({ server, album }) => {
+        const { api } = window;
+        await api.apiRequest('/music/connect', {
+          method: 'POST',
+          body: { server, username: 'anna', password: 'geheim' },
+        });
+        const tracks = await api.jfGet('Items', { parentId: album, includeItemTypes: 'Audio' });
+        const first = tracks.Items[0].Id as string;
+        const stream = api.streamUrl(first);
+        const image = api.imageUrl(album, 300, true);
+        const status = async (url: string | null) => (url ? (await fetch(url)).status : 0);
+        const stored = Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '');
+        return {
+          phone: api.isPhoneBuild,
+          names: tracks.Items.map((item: { Name: string }) => item.Name),
+          first,
+          stream,
+          image,
+          streamStatus: await status(stream),
+          imageStatus: await status(image),
+          keyless: await status(stream.replace(/&ApiKey=[^&]*/, '')),
+          storedKeys: stored.filter((text) => text.includes('ApiKey=')).length,
+        };
+      },
+      { server: media.url.replace(/\/$/, ''), album: albumId },
+    );
+
+    const origin = media.url.replace(/\/$/, '');
+    const token = fake.requests.find((request) => request.auth?.Token)?.auth?.Token;
+    expect(token).toBeTruthy();
+    expect(seen.phone).toBe(true);
+    expect(seen.names).toEqual(
+      fake.library.tracks.filter((track) => track.AlbumId === albumId).map((track) => track.Name),
+    );
+    expect(seen.stream).toBe(
+      `${origin}/Audio/${seen.first}/stream?static=true&ApiKey=${encodeURIComponent(token!)}`,
+    );
+    expect(seen.image).toBe(
+      `${origin}/Items/${albumId}/Images/Primary?fillWidth=300&fillHeight=300&quality=80&ApiKey=${encodeURIComponent(token!)}`,
+    );
+    expect([seen.streamStatus, seen.imageStatus, seen.keyless]).toEqual([200, 200, 401]);
+    expect(seen.storedKeys).toBe(0);
+    expect(apiCalls).toEqual([]);
   });
 });

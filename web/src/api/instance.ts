@@ -1,4 +1,5 @@
 // The page's one request layer, made once at load.
+import type { MediaLogin } from './addresses.js';
 import { createRequestLayer, type InPageServer } from './layer.js';
 import { createStorage } from './storage.js';
 
@@ -7,10 +8,24 @@ export const isPhoneBuild: boolean = import.meta.env.KORVEL_PHONE === true;
 
 export const pageStorage = createStorage();
 
+// The phone build reads the media-server login out of its own file store, for the direct
+// cover and audio addresses. Loaded only there: the desktop page bundles none of it.
+let storedLogin: (() => MediaLogin | null) | null = null;
+if (isPhoneBuild) {
+  void import('../native/fileStore.js').then(
+    (files) => {
+      storedLogin = files.storedMediaLogin;
+    },
+    () => {},
+  );
+}
+
 const layer = createRequestLayer({
   phone: isPhoneBuild,
   storage: pageStorage,
-  loadServer: (): Promise<InPageServer> => Promise.reject(new Error('Kein Server in der Seite')),
+  loadServer: (): Promise<InPageServer> =>
+    isPhoneBuild ? import('../native/server.js') : Promise.reject(new Error('Kein Server in der Seite')),
+  mediaLogin: () => storedLogin?.() ?? null,
 });
 
 export const {
