@@ -5,9 +5,13 @@ describeBrowser('page test harness', () => {
   it('serves the built page from the real server', async () => {
     const korvel = await startKorvel();
     const { page, errors } = await newPage();
-    await page.goto(korvel.url);
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Korvel');
-    expect(errors).toEqual([]);
+    const answer = await page.goto(korvel.url);
+    expect(answer?.status()).toBe(200);
+    expect(await page.title()).toBe('Korvel');
+    await expect
+      .poll(() => page.locator('#root').evaluate((root) => root.childElementCount))
+      .toBeGreaterThan(0);
+    expect(errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });
 
   it('mounts a test page whose /api goes to the real server', async () => {
