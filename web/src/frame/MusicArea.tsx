@@ -65,6 +65,7 @@ import { openStartWhenCoversLoaded } from './startGate.js';
 import type { ViewDescriptor } from './views.js';
 
 export const TERM_DELAY_MS = 300;
+export const FRIEND_PROFILE_EVENT = 'app:friend-profile';
 /** A first area other than the start page or the statistics waits this long before opening the gate. */
 export const OTHER_FIRST_AREA_MIN_MS = 700;
 export const MUSIC_PRELOADS = ['Stats', 'Settings', 'Social', 'Spotify', 'Requests', 'Import'] as const;
@@ -218,6 +219,15 @@ export function MusicArea() {
     },
     [choose, open, setShelf],
   );
+
+  useEffect(() => {
+    const toFriends = (): void => {
+      setStack([]);
+      choose('friends');
+    };
+    window.addEventListener(FRIEND_PROFILE_EVENT, toFriends);
+    return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
+  }, [choose]);
 
   const requestTerm = useCallback(
     (wanted: string) => {

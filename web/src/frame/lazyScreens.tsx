@@ -7,18 +7,30 @@ import { waitForStart } from './startGate.js';
 
 export const IDLE_TIMEOUT_MS = 3000;
 
-export type Loader<M> = () => Promise<M>;
+export interface Loader<M> {
+  (): Promise<M>;
+  /** The module once it has loaded, for a render that need not wait. */
+  loaded(): M | undefined;
+}
 
 /** Loads a module once; a failed load is forgotten, so the next call starts again. */
 export function loadOnce<M>(load: () => Promise<M>): Loader<M> {
   let pending: Promise<M> | null = null;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
+  let module: M | undefined;
+  const loader = (): Promise<M> => {
+    pending ??= load().then(
+      (value) => {
+        module = value;
+        return value;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
     return pending;
   };
+  return Object.assign(loader, { loaded: () => module });
 }
 
 export const screenModules = {
@@ -46,9 +58,36 @@ export function lazyPart<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
+  // The loader forgets a failed load at once; the failure is kept here for the renders that
+  // must raise it (React renders once more after an error), or they would quietly start the
+  // next load instead. It is dropped after that task, so that the boundary's retry loads anew.
+  let watched: Promise<M> | null = null;
+  let failure: { error: unknown; dropping: boolean } | null = null;
   function LazyPart(props: P) {
-    // The shared load is one promise until it fails, so suspending on it is stable.
-    loaded ??= pick(use(load()));
+    const ready = load.loaded();
+    if (!loaded && ready !== undefined) loaded = pick(ready);
+    if (!loaded) {
+      if (failure) {
+        const raised = failure;
+        if (!raised.dropping) {
+          raised.dropping = true;
+          setTimeout(() => {
+            if (failure === raised) failure = null;
+          }, 0);
+        }
+        throw raised.error;
+      }
+      const pending = load();
+      if (watched !== pending) {
+        watched = pending;
+        pending.catch((error: unknown) => {
+          if (watched !== pending) return;
+          watched = null;
+          failure = { error, dropping: false };
+        });
+      }
+      loaded = pick(use(pending));
+    }
     const Loaded = loaded;
     return <Loaded {...props} />;
   }
