@@ -174,6 +174,16 @@ describeBrowser('start-screen snapshot', () => {
     const first = await page.evaluate((key) => localStorage.getItem(key)!, SNAP_HTML_KEY);
     expect(first).toContain('Entdecken');
     expect(first).not.toMatch(/<(script|iframe|video|audio)\b/);
+    const firstBuild = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).b, SNAP_KEY);
+
+    // Screens loaded later must leave the page's scripts and stylesheets as they were.
+    await page.locator('#side').getByRole('button', { name: 'Statistik' }).click();
+    await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
+    await page.locator('#side').getByRole('button', { name: 'Entdecken' }).click();
+    await page.keyboard.press('Control+K');
+    await page.getByRole('dialog', { name: 'Schnellsuche' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Schnellsuche' }).waitFor({ state: 'detached' });
 
     // Live parts on the start screen, then the page is hidden: they must not be stored.
     await page.evaluate(() => {
@@ -195,6 +205,7 @@ describeBrowser('start-screen snapshot', () => {
     const meta = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), SNAP_KEY);
     expect(meta).toMatchObject({ w: WIDE.width, h: WIDE.height, r: 1, k: 'abendlicht|||shown' });
     expect(meta.b).toMatch(/^\/assets\/index-[^,]+\.js,\/assets\/[^,]+\.css$/);
+    expect(meta.b).toBe(firstBuild);
   });
 
   it('paints a matching snapshot before the page module runs and takes it away within 3 s', async () => {
