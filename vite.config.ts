@@ -22,6 +22,21 @@ function swapForPhone(): Plugin {
   };
 }
 
+const phoneOnly = new Set([here('./web/src/native/server.ts'), here('./web/src/native/fileStore.ts')]);
+
+/** The desktop page loads the in-page server modules never: they resolve to a stub there. */
+function leaveOutInPageServer(): Plugin {
+  return {
+    name: 'korvel-desktop-stubs',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!/native\/(server|fileStore)\.js$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && phoneOnly.has(resolved.id) ? here('./web/src/native/absent.ts') : null;
+    },
+  };
+}
+
 // The phone build runs the server modules inside the page: their two doors to the machine
 // (the platform module and the router module) are swapped for the in-page replacements.
 export default defineConfig(({ mode }) => {
@@ -29,7 +44,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: here('./web'),
     publicDir: here('./web/public'),
-    plugins: [react(), ...(phone ? [swapForPhone()] : [])],
+    plugins: [react(), phone ? swapForPhone() : leaveOutInPageServer()],
     define: {
       'import.meta.env.KORVEL_PHONE': JSON.stringify(phone),
     },
