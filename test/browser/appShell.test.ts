@@ -65,6 +65,9 @@ describeBrowser('app shell and music area', () => {
     await page.goto(korvel.url);
     await page.locator('form.connect').waitFor();
     expect(await page.locator('.page.music').count()).toBe(0);
+    // Without a login the probe cannot reach the media server: that is no offline state.
+    await page.waitForFunction(() => performance.now() > 3_000);
+    expect(await page.locator('.offline-bar').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
     expect(await page.title()).toBe('Korvel');
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);

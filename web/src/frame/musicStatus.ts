@@ -1,6 +1,6 @@
 // Whether the gateway holds a media-server login: asked at mount, after every refused login
 // and whenever the connect form or a logout asks for it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { apiRequest } from '../api.js';
 import { refreshDevices } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
@@ -24,6 +24,28 @@ function readStatus(answer: unknown): MusicStatus {
     userName: typeof record.userName === 'string' ? record.userName : null,
     server: typeof record.server === 'string' ? record.server : null,
   };
+}
+
+// Whether a media-server login exists, as the music area last heard; null before it asked.
+// Without a login the reachability probe cannot reach the media server either, and the
+// connect form, not the offline bar, says what is wrong.
+let knownLogin: boolean | null = null;
+const loginListeners = new Set<() => void>();
+
+function publishLogin(value: boolean | null): void {
+  if (value === knownLogin) return;
+  knownLogin = value;
+  for (const listener of loginListeners) listener();
+}
+
+export function useMediaLogin(): boolean | null {
+  return useSyncExternalStore(
+    (listener) => {
+      loginListeners.add(listener);
+      return () => loginListeners.delete(listener);
+    },
+    () => knownLogin,
+  );
 }
 
 export interface MusicStatusState {
@@ -63,6 +85,10 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
   }, [loadStatus]);
 
   const connected = isConnected(status);
+  useEffect(() => {
+    publishLogin(status === null ? knownLogin : connected);
+  }, [status, connected]);
+
   useEffect(() => {
     if (!connected) return;
     refreshDevices();

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { getReachable, isPhoneBuild, probeReachability } from '../api.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
 import { usePlayerSelector } from '../player.js';
+import { useMediaLogin } from './musicStatus.js';
 
 export const texts = {
   appName: 'Korvel',
@@ -48,7 +49,8 @@ export function useReachable(): boolean | null {
 
 export function OfflineBar() {
   const reachable = useReachable();
-  if (reachable !== false) return null;
+  const login = useMediaLogin();
+  if (reachable !== false || login === false) return null;
   return (
     <div className="offline-bar" role="status">
       <span>{isPhoneBuild ? texts.offlinePhone : texts.offlineDesktop}</span>
