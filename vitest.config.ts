@@ -1,4 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// Secrets that tests seal go under a key of this run's own, never the user's key folder.
+const env = { KORVEL_KEY_DIR: mkdtempSync(join(tmpdir(), 'korvel-keys-')) };
 
 export default defineConfig({
   test: {
@@ -10,6 +16,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'social/**/*.test.ts', 'test/**/*.test.ts', '*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 20_000,
+          env,
         },
       },
       {
@@ -28,6 +35,7 @@ export default defineConfig({
           globalSetup: ['test/browser/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          env,
         },
       },
     ],
