@@ -68,6 +68,8 @@ describe('state, selectors and stable actions', () => {
     );
     const before = renders.playing;
     const { engine } = t.player;
+    // The queue changes load tracks; a deck that does not start keeps playing false meanwhile.
+    t.deckA.refusePlay = new DOMException('unterbrochen', 'AbortError');
     act(() => {
       engine.ops.playTracks(album(5), 0);
       for (let second = 1; second < 30; second += 1) engine.showPosition(second);
@@ -78,7 +80,7 @@ describe('state, selectors and stable actions', () => {
     expect(host.textContent).toBe('Abspielen');
 
     await act(async () => {
-      t.deckA.src = 'x';
+      t.deckA.refusePlay = null;
       await t.deckA.play();
     });
     expect(renders.playing).toBe(before + 1);

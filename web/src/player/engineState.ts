@@ -65,6 +65,8 @@ export interface EngineState extends GraphState {
   vid: VideoPlayback;
   startWanted: boolean;
   srcTurn: number;
+  /** Counts seeks, so that the media controls can tell a jump from steady playback. */
+  jumps: number;
   trouble: TroubleState;
   positionRef: number;
   shownAt: number;
@@ -131,6 +133,7 @@ export function createEngineState({ deckA, deckB, volume, eq, saved }: EngineSta
     vid: { owns: false, trackId: null, videoId: null, at: 0, length: 0, paused: true, intent: false },
     startWanted: false,
     srcTurn: 0,
+    jumps: 0,
     trouble: { wants: false, tries: 0, skips: 0, timer: null, stall: null, run: null },
     positionRef: 0,
     shownAt: 0,

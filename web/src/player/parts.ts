@@ -3,8 +3,9 @@ import { stages, type Engine, type EnginePart, type PartFactory } from './engine
 import { GRAPH_BUILD_DELAY_MS } from './graph.js';
 import { levelsPart } from './levels.js';
 import { settingKeys } from './settings.js';
-import { favouritesStandIn, sleepStandIn, transportStandIn } from './standIns.js';
+import { favouritesStandIn, sleepStandIn } from './standIns.js';
 import { isRepeatMode } from './state.js';
+import { transportPart } from './transport.js';
 
 /** The plain settings: each is written whenever it changes. */
 export function settingsPart(engine: Engine): EnginePart {
@@ -59,12 +60,13 @@ export function graphPart(engine: Engine): EnginePart {
   };
 }
 
+/**
+ * The engine's parts in start order, with the given loading and transport part (made by
+ * `createTransportPart` with the ports of the parts that exist).
+ */
+export function playerParts(transport: PartFactory = transportPart): readonly PartFactory[] {
+  return [settingsPart, favouritesStandIn, graphPart, transport, levelsPart, sleepStandIn];
+}
+
 /** The page's engine parts in start order. */
-export const defaultParts: readonly PartFactory[] = [
-  settingsPart,
-  favouritesStandIn,
-  graphPart,
-  transportStandIn,
-  levelsPart,
-  sleepStandIn,
-];
+export const defaultParts: readonly PartFactory[] = playerParts();

@@ -1,6 +1,7 @@
 // Tells the local server which songs will be played soon, so that it fetches the first bytes
 // of their streams ahead and the next track starts without waiting for the media server.
 import { apiRequest, isDesktopBuild, isItemId } from '../api.js';
+import { waitForStart } from '../frame/startGate.js';
 import type { Track } from '../tracks.js';
 
 /** Offers collected within this time go out together. */
@@ -9,8 +10,6 @@ export const PREFETCH_DELAY_MS = 300;
 export const PREFETCH_PORTION = 60;
 /** How many entries after the current one the queue offers. */
 export const UPCOMING_HEADS = 3;
-/** The start gate opens at the latest this long after the page loaded. */
-export const START_GATE_LATEST_MS = 2500;
 
 export type PrefetchHeads = (ids: Iterable<unknown>) => void;
 
@@ -72,15 +71,9 @@ export function upcomingHeadIds(queue: readonly Track[], index: number): string[
     .map((track) => track.id);
 }
 
-/** Stands in for the app frame's start gate until the frame has one: open 2.5 s after load. */
-export function waitForStartStandIn(): Promise<void> {
-  const left = START_GATE_LATEST_MS - performance.now();
-  return left > 0 ? new Promise((resolve) => setTimeout(resolve, left)) : Promise.resolve();
-}
-
 /** The page's one offer taker; track lists hand it the songs they show. */
 export const prefetchHeads: PrefetchHeads = createHeadPrefetch({
   post: (ids) => apiRequest('/music/prefetch', { method: 'POST', body: { ids } }),
-  waitForStart: waitForStartStandIn,
+  waitForStart,
   enabled: isDesktopBuild,
 });

@@ -1,0 +1,556 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toTrack, type Track } from '../tracks.js';
+import { deckMark } from './deck.js';
+import type { SavedSession } from './engineState.js';
+import { smoothStartLead } from './handover.js';
+import { playerParts } from './parts.js';
+import { queueStateOf } from './queue.js';
+import { FakeGain, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
+import { createTransportPart, texts } from './transport.js';
+import type { SpotifyNews, TransportPorts } from './transportPorts.js';
+
+const idOf = (n: number): string => n.toString(16).padStart(32, '0');
+const song = (n: number, fields: Record<string, unknown> = {}): Track =>
+  toTrack({ Id: idOf(n), Name: `T${n}`, RunTimeTicks: 200 * 10_000_000, ...fields });
+const inAlbum = (n: number, album: number, seconds = 200): Track =>
+  song(n, { AlbumId: idOf(1000 + album), RunTimeTicks: seconds * 10_000_000 });
+const stream = (track: Track): string => `/stream/${track.id}`;
+
+/**
+ * Makes a fake deck behave more like an audio element: its time runs with the (fake) clock
+ * while it plays, and a new source stops it and forgets what it had loaded.
+ */
+function likeAnElement(deck: FakeDeck): void {
+  let base = 0;
+  let since: number | null = null;
+  const read = (): number => (since === null ? base : base + (Date.now() - since) / 1000);
+  Object.defineProperty(deck, 'currentTime', {
+    configurable: true,
+    get: () => (Number.isFinite(deck.duration) ? Math.min(read(), deck.duration) : read()),
+    set(value: number) {
+      base = value;
+      if (since !== null) since = Date.now();
+    },
+  });
+  const source = Object.getOwnPropertyDescriptor(deck, 'src')!;
+  Object.defineProperty(deck, 'src', {
+    configurable: true,
+    get: source.get,
+    set(value: string) {
+      source.set!.call(deck, value);
+      Object.assign(deck, { paused: true, ended: false, readyState: 0, duration: Number.NaN });
+      base = 0;
+      since = null;
+    },
+  });
+  const { play, pause } = deck;
+  deck.play = () => {
+    const wasPaused = deck.paused;
+    const result = play();
+    if (wasPaused && !deck.paused) since = Date.now();
+    return result;
+  };
+  deck.pause = () => {
+    if (!deck.paused) {
+      base = read();
+      since = null;
+    }
+    pause();
+  };
+}
+
+/** What an audio element does when it plays to its end. */
+function endDeck(deck: FakeDeck): void {
+  deck.ended = true;
+  deck.pause();
+  deck.emit('ended');
+}
+
+/** The deck has loaded what it was given. */
+function ready(deck: FakeDeck, seconds = 200): void {
+  deck.duration = seconds;
+  deck.readyState = 4;
+}
+
+/** Records the other deck's time whenever `deck` starts loading or playing. */
+function watch(deck: FakeDeck, other: FakeDeck) {
+  const seen = { loads: [] as number[], plays: [] as number[], playedAt: 0 };
+  const { load, play } = deck;
+  deck.load = () => {
+    seen.loads.push(other.currentTime);
+    load();
+  };
+  deck.play = () => {
+    seen.plays.push(other.currentTime);
+    seen.playedAt = Date.now();
+    return play();
+  };
+  return seen;
+}
+
+function recordingPorts(extra: Partial<TransportPorts> = {}) {
+  const reports: unknown[][] = [];
+  const ports: Partial<TransportPorts> = {
+    reports: {
+      report: (kind, track, paused = false, finished = false) =>
+        void reports.push([kind, track.name, paused, finished]),
+      closeSession(keep) {
+        reports.push(['close', keep]);
+        t.player.engine.state.reported = null;
+      },
+      tickListened: () => {},
+      jumpListened: () => {},
+    },
+    streamUrl: (id) => `/stream/${id}`,
+    freshStreamUrl: (id) => `/stream/${id}?fresh`,
+    showToast: vi.fn(),
+    showActionToast: vi.fn(),
+    ...extra,
+  };
+  return { ports, reports };
+}
+
+let t: TestPlayer;
+
+interface PlayerOptions {
+  stored?: Record<string, unknown>;
+  ports?: Partial<TransportPorts>;
+  saved?: SavedSession;
+  /** An audio context that cannot be made: the decks play without a graph. */
+  noGraph?: boolean;
+}
+
+function player(options: PlayerOptions = {}) {
+  const { ports, reports } = recordingPorts(options.ports);
+  t = testPlayer({
+    stored: options.stored,
+    context: options.noGraph ? { failAt: 1 } : undefined,
+    parts: playerParts(createTransportPart(() => ports)),
+    readSaved: options.saved ? () => options.saved! : undefined,
+  });
+  likeAnElement(t.deckA);
+  likeAnElement(t.deckB);
+  t.player.start();
+  const { engine } = t.player;
+  return { engine, ops: engine.ops, state: engine.state, ports, reports };
+}
+
+const advance = (ms: number): void => void vi.advanceTimersByTime(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  t?.player.end();
+  vi.useRealTimers();
+});
+
+describe('loading ahead and handing over', () => {
+  it.each([
+    {
+      case: 'another album, crossfade 6 s',
+      next: inAlbum(2, 2),
+      graph: true,
+      loadAt: 174,
+      handAt: 194,
+      fade: 6,
+    },
+    { case: 'the same album', next: inAlbum(2, 1), graph: true, loadAt: 180, handAt: 199.96, fade: 0 },
+    {
+      case: 'another album without a graph',
+      next: inAlbum(2, 2),
+      graph: false,
+      loadAt: 180,
+      handAt: 199.96,
+      fade: 0,
+    },
+  ])('$case: loads the next track and hands over on time', ({ next, graph, loadAt, handAt, fade }) => {
+    const { ops, state, engine, reports } = player({ stored: { 'sonvik.crossfade': 6 }, noGraph: !graph });
+    const spare = watch(t.deckB, t.deckA);
+    const first = inAlbum(1, 1);
+    ops.playTracks([first, next], 0);
+    expect(t.deckA.src).toBe(stream(first));
+    ready(t.deckA);
+    ops.seek(loadAt - 10);
+
+    advance(10_000 - 300);
+    expect(deckMark(t.deckB)).toBeNull();
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(next.id);
+    expect(t.deckB.src).toBe(stream(next));
+    expect(t.deckB.preload).toBe('auto');
+    expect(spare.loads[0]).toBeGreaterThanOrEqual(loadAt);
+    expect(spare.loads[0]).toBeLessThanOrEqual(loadAt + 0.25);
+    ready(t.deckB);
+
+    advance((handAt - loadAt - 0.5) * 1000);
+    expect(state.audioRef).toBe(t.deckA);
+    advance(600);
+    expect(state.audioRef).toBe(t.deckB);
+    expect(spare.plays[0]).toBeGreaterThanOrEqual(handAt);
+    expect(spare.plays[0]).toBeLessThanOrEqual(handAt + 0.016);
+    expect(t.deckB.paused).toBe(false);
+    expect(engine.get().index).toBe(1);
+    expect(state.fading).toBe(t.deckA);
+    expect(reports).toEqual([
+      ['start', 'T1', false, false],
+      ['stop', 'T1', false, true],
+      ['start', 'T2', false, false],
+    ]);
+
+    if (graph) {
+      const gainOf = (deck: FakeDeck) =>
+        (state.deckGains.get(deck) as unknown as FakeGain).gain.events.at(-1);
+      if (fade > 0) {
+        expect(gainOf(t.deckA)).toMatchObject({ kind: 'curve', duration: fade });
+        expect(gainOf(t.deckB)).toMatchObject({ kind: 'curve', duration: fade });
+      } else {
+        expect(gainOf(t.deckB)).toMatchObject({ kind: 'set', value: 1 });
+        expect(gainOf(t.deckA)).toMatchObject({ kind: 'cancel' });
+      }
+    }
+
+    // The old deck plays out its fade and is emptied half a second after it.
+    advance(spare.playedAt + fade * 1000 + 499 - Date.now());
+    expect(t.deckA.hasAttribute('src')).toBe(true);
+    advance(1);
+    expect(t.deckA.hasAttribute('src')).toBe(false);
+    expect(state.fading).toBeNull();
+    expect(t.deckB.paused).toBe(false);
+  });
+
+  it('starts the next deck earlier once its measured start latency is known', () => {
+    const { ops, state } = player();
+    const spare = watch(t.deckB, t.deckA);
+    ops.playTracks([inAlbum(1, 1), inAlbum(2, 1), inAlbum(3, 1)], 0);
+    ready(t.deckA);
+    ops.seek(190);
+    advance(500);
+    ready(t.deckB);
+    advance(9000);
+    expect(state.audioRef).toBe(t.deckA);
+    advance(500);
+    expect(state.audioRef).toBe(t.deckB);
+    advance(spare.playedAt + 100 - Date.now());
+    t.deckB.emit('playing');
+    expect(state.startLead).toBeCloseTo(smoothStartLead(0.04, 0.1), 6);
+    expect(state.playStamp).toBe(0);
+  });
+
+  it.each([
+    [0.04, 0.1, 0.058],
+    [0.04, 1, 0.118],
+    [0.3, 0, 0.222],
+    [0.1, Number.NaN, 0.1],
+    [0.2, -1, 0.2],
+  ])('smooths a start lead of %s s with a measured %s s to %s s', (lead, measured, expected) => {
+    expect(smoothStartLead(lead, measured)).toBeCloseTo(expected, 6);
+  });
+
+  it('loads a pressed next afresh and keeps the spare deck for when its track follows again', () => {
+    const { ops, engine } = player();
+    const [one, two, three] = [inAlbum(1, 1), inAlbum(2, 2), inAlbum(3, 3)];
+    const spare = watch(t.deckB, t.deckA);
+    ops.playTracks([one, two, three], 0);
+    ready(t.deckA);
+    ops.seek(181);
+    advance(250);
+    expect(deckMark(t.deckB)).toBe(two.id);
+
+    ops.next();
+    expect(engine.get().index).toBe(1);
+    expect(engine.state.audioRef).toBe(t.deckA);
+    expect(t.deckA.src).toBe(stream(two));
+    expect(t.deckA.paused).toBe(false);
+    expect([deckMark(t.deckB), t.deckB.src, t.deckB.paused]).toEqual([two.id, stream(two), true]);
+
+    // Back at the first track the spare deck holds its next one already.
+    ops.previous();
+    expect(t.deckA.src).toBe(stream(one));
+    ready(t.deckA);
+    ops.seek(185);
+    advance(1000);
+    expect(spare.loads).toHaveLength(1);
+
+    // Another track after the current one is loaded anew.
+    ops.next();
+    ready(t.deckA);
+    ops.seek(185);
+    advance(500);
+    expect([deckMark(t.deckB), t.deckB.src]).toEqual([three.id, stream(three)]);
+    expect(spare.loads).toHaveLength(2);
+  });
+});
+
+describe('the end of a track and the repeat modes', () => {
+  it('repeat one loads nothing ahead and restarts the track, reporting the old play as finished', () => {
+    const { ops, engine, reports } = player({ stored: { 'sonvik.repeat': 'one' } });
+    ops.playTracks([inAlbum(1, 1), inAlbum(2, 2)], 0);
+    ready(t.deckA);
+    ops.seek(170);
+    advance(30_000);
+    expect(t.deckB.hasAttribute('src')).toBe(false);
+    endDeck(t.deckA);
+    expect(engine.get().index).toBe(0);
+    expect(t.deckA.currentTime).toBe(0);
+    expect(t.deckA.paused).toBe(false);
+    expect(engine.get().playing).toBe(true);
+    // The new play event of the restarted track reports it running.
+    expect(reports).toEqual([
+      ['start', 'T1', false, false],
+      ['stop', 'T1', false, true],
+      ['start', 'T1', false, false],
+      ['progress', 'T1', false, false],
+    ]);
+  });
+
+  it('repeat all restarts a single track and loads the first track ahead at the end of the last', () => {
+    const { ops, engine, reports } = player({ stored: { 'sonvik.repeat': 'all' } });
+    ops.playTracks([inAlbum(1, 1)], 0);
+    ready(t.deckA);
+    ops.seek(190);
+    advance(10_000);
+    expect(deckMark(t.deckB)).toBeNull();
+    endDeck(t.deckA);
+    expect(t.deckA.paused).toBe(false);
+    expect(reports.slice(-3)).toEqual([
+      ['stop', 'T1', false, true],
+      ['start', 'T1', false, false],
+      ['progress', 'T1', false, false],
+    ]);
+
+    const first = inAlbum(2, 2);
+    ops.playTracks([first, inAlbum(3, 3)], 1);
+    ready(t.deckA);
+    ops.seek(185);
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(first.id);
+    expect(engine.get().index).toBe(1);
+  });
+
+  it('repeat off keeps the ended last track current and plays nothing more', () => {
+    const { ops, engine, reports } = player();
+    const last = inAlbum(2, 2);
+    ops.playTracks([inAlbum(1, 1), last], 1);
+    ready(t.deckA);
+    ops.seek(199);
+    advance(1000);
+    endDeck(t.deckA);
+    advance(5000);
+    expect(engine.get().index).toBe(1);
+    expect(engine.get().playing).toBe(false);
+    expect(t.deckA.src).toBe(stream(last));
+    expect(t.deckB.hasAttribute('src')).toBe(false);
+    expect(reports).toEqual([['start', 'T2', false, false]]);
+  });
+
+  it.each([
+    [3, 0, 'goes to the first track'],
+    [5, 1, 'restarts the second'],
+  ])('previous at %s s into the second track %s', (seconds, index) => {
+    const { ops, engine } = player();
+    ops.playTracks([song(1), song(2)], 1);
+    ready(t.deckA);
+    t.deckA.currentTime = seconds;
+    t.deckA.emit('timeupdate');
+    ops.previous();
+    expect(engine.get().index).toBe(index);
+    if (index === 1) expect(t.deckA.currentTime).toBe(0);
+    else expect(t.deckA.src).toBe(stream(song(1)));
+  });
+});
+
+describe('held positions and refused starts', () => {
+  it('holds a restored track paused at its kept position, at most 5 s before its end', () => {
+    const long = song(1, { RunTimeTicks: 300 * 10_000_000 });
+    const { engine, ops } = player({ saved: { queue: [long, song(2)], index: 0, position: 298 } });
+    expect(t.deckA.src).toBe(stream(long));
+    expect(t.deckA.currentTime).toBe(295);
+    expect(t.deckA.plays).toBe(0);
+    expect(engine.get().playing).toBe(false);
+    expect(t.player.progress.get()).toEqual({ position: 295, duration: 300 });
+    expect(engine.state.restored).toBe(long.id);
+
+    ops.toggle();
+    expect(t.deckA.paused).toBe(false);
+    expect(t.deckA.currentTime).toBe(295);
+    expect(engine.get().playing).toBe(true);
+  });
+
+  it.each([
+    { case: 'a refused device load asks for a tap', pending: true, refusal: 'NotAllowedError', toast: true },
+    {
+      case: 'a device load refused otherwise stays quiet',
+      pending: true,
+      refusal: 'NotSupportedError',
+      toast: false,
+    },
+    {
+      case: 'an ordinary load refused stays quiet',
+      pending: false,
+      refusal: 'NotAllowedError',
+      toast: false,
+    },
+  ])('$case', async ({ pending, refusal, toast }) => {
+    const { engine, state, ports } = player();
+    const tracks = [song(1), song(2)];
+    t.deckA.refusePlay = new DOMException('nein', refusal);
+    if (pending) state.pendingLoad = { id: tracks[1]!.id, position: 30, playing: true };
+    engine.queue.set(queueStateOf(tracks, 1, null));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.deckA.currentTime).toBe(pending ? 30 : 0);
+    expect(engine.get().playing).toBe(false);
+    const shown = vi.mocked(ports.showActionToast!);
+    if (!toast) {
+      expect(shown).not.toHaveBeenCalled();
+      return;
+    }
+    expect(shown).toHaveBeenCalledWith(texts.tapToPlay, texts.play, expect.any(Function), 10_000);
+    expect(state.pendingLoad).toBeNull();
+    // The tap is the gesture that lets it play.
+    t.deckA.refusePlay = null;
+    shown.mock.calls[0]![2]();
+    expect(engine.get().playing).toBe(true);
+    expect(t.deckA.currentTime).toBe(30);
+  });
+
+  it('keeps a device load that is not to play paused at its position', () => {
+    const { engine, state } = player();
+    state.pendingLoad = { id: song(2).id, position: 42, playing: false };
+    engine.queue.set(queueStateOf([song(1), song(2)], 1, null));
+    expect([t.deckA.src, t.deckA.currentTime, t.deckA.plays]).toEqual([stream(song(2)), 42, 0]);
+    expect(engine.get().playing).toBe(false);
+  });
+
+  it.each([
+    ['NotAllowedError', true],
+    ['AbortError', false],
+  ])('a refused play button (%s) shows the failure: %s', async (name, shown) => {
+    const { ops, ports } = player({ saved: { queue: [song(1)], index: 0, position: 10 } });
+    t.deckA.refusePlay = new DOMException('nein', name);
+    ops.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    if (shown) expect(ports.showToast).toHaveBeenCalledWith(texts.playFailed, 1500);
+    else expect(ports.showToast).not.toHaveBeenCalled();
+  });
+
+  it('drops a downloaded copy that arrives after another track was loaded', async () => {
+    let deliver: (address: string | null) => void = () => {};
+    const { ops } = player({
+      ports: {
+        downloads: {
+          isDownloaded: (id) => id === song(1).id,
+          offlineTrackUrl: () => new Promise((resolve) => (deliver = resolve)),
+        },
+      },
+    });
+    ops.playTracks([song(1), song(2)], 0);
+    expect(t.deckA.hasAttribute('src')).toBe(false);
+    ops.jumpTo(1);
+    expect(t.deckA.src).toBe(stream(song(2)));
+    deliver('blob:kopie');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.deckA.src).toBe(stream(song(2)));
+
+    ops.jumpTo(0);
+    deliver('blob:kopie');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.deckA.src).toBe('blob:kopie');
+  });
+});
+
+describe('reports and recovery at the media events', () => {
+  it('reports start, pause, resume and the stop at a track change; closes a long pause', () => {
+    const { ops, reports } = player();
+    ops.playTracks([song(1), song(2)], 0);
+    ready(t.deckA);
+    ops.toggle();
+    advance(60_000);
+    ops.toggle();
+    ops.toggle();
+    advance(59_000);
+    ops.toggle();
+    ops.next();
+    expect(reports).toEqual([
+      ['start', 'T1', false, false],
+      ['progress', 'T1', true, false],
+      ['close', true],
+      ['start', 'T1', false, false],
+      ['progress', 'T1', true, false],
+      ['progress', 'T1', false, false],
+      ['stop', 'T1', false, false],
+      ['start', 'T2', false, false],
+    ]);
+  });
+
+  it('stops a failing deck with its message, and play loads the track again', () => {
+    const { ops, engine } = player();
+    const track = song(1, { Name: 'Kaputt' });
+    ops.playTracks([track], 0);
+    Object.assign(t.deckA, { error: { code: 4 } });
+    t.deckA.emit('error');
+    expect(engine.get().playing).toBe(false);
+    expect(engine.get().error).toBe('„Kaputt“ lässt sich nicht abspielen.');
+    ops.toggle();
+    expect(engine.get().error).toBeNull();
+    expect(t.deckA.src).toBe(stream(track));
+    expect(t.deckA.plays).toBe(2);
+  });
+});
+
+describe('Spotify tracks', () => {
+  const spotifyTrack = (n: number): Track => ({ ...song(n), id: `spotify:track:${n}`, spotify: true });
+
+  it('shows the refusal of a missing Spotify player and keeps the decks silent', async () => {
+    const { ops, engine } = player();
+    ops.playTracks([spotifyTrack(1)], 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.get().error).toBe('Spotify ist nicht verbunden.');
+    expect(engine.get().playing).toBe(false);
+    expect(t.deckA.hasAttribute('src')).toBe(false);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'a player back at 0 near the end (paused by the engine: %s) ends the track: index %s',
+    (paused, index) => {
+      let listener: (news: SpotifyNews) => void = () => {};
+      const { ops, engine } = player({
+        ports: {
+          spotify: {
+            playSpotifyUri: () => Promise.resolve(),
+            pauseSpotify: () => {},
+            resumeSpotify: () => {},
+            seekSpotify: () => {},
+            onSpotifyPlayer: (take) => {
+              listener = take;
+              return () => {};
+            },
+          },
+        },
+      });
+      const track = spotifyTrack(1);
+      const news = (position: number, pausedNow: boolean): SpotifyNews => ({
+        state: {
+          paused: pausedNow,
+          position,
+          duration: 200_000,
+          track_window: { current_track: { uri: track.id } },
+        },
+      });
+      ops.playTracks([track, song(2)], 0);
+      listener(news(0, false));
+      expect(engine.get().playing).toBe(true);
+      advance(197_000);
+      listener(news(197_000, false));
+      advance(1000);
+      expect(t.player.progress.get().position).toBeCloseTo(198, 1);
+      if (paused) ops.toggle();
+      listener(news(0, true));
+      expect(engine.get().index).toBe(index);
+    },
+  );
+});

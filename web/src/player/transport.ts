@@ -1,0 +1,466 @@
+// Moving the engine from track to track: the loader puts the current track into the active
+// deck whenever the current track changes, the transport operations act on what plays, the
+// decks' media events drive the state, and the hand-over of `handover.ts` joins one track
+// to the next. Spotify tracks go to Spotify's player instead of a deck.
+import type { Track } from '../tracks.js';
+import { clearDeck, type Deck } from './deck.js';
+import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
+import { createHandover, smoothStartLead } from './handover.js';
+import { createSpotifyPlayback } from './spotifyPlayback.js';
+import { standInPorts, type TransportPorts } from './transportPorts.js';
+
+export const texts = {
+  tapToPlay: 'Zum Abspielen hier tippen',
+  play: 'Abspielen',
+  playFailed: 'Abspielen hat nicht geklappt',
+} as const;
+
+export const TAP_TO_PLAY_MS = 10_000;
+export const PLAY_FAILED_MS = 1500;
+/** Past this many seconds, previous starts the track again instead of going back. */
+export const PREVIOUS_RESTARTS_AFTER_S = 4;
+/** Seeks stop this far before the end, so that a seek never ends the track by itself. */
+export const SEEK_END_MARGIN_S = 0.25;
+export const VIDEO_SEEK_END_MARGIN_S = 0.5;
+/** A kept position is at most this far into the track's last seconds. */
+export const RESTORE_END_MARGIN_S = 5;
+/** A play paused this long has its report closed. */
+export const REPORT_PAUSE_CLOSE_MS = 60_000;
+
+/** What the pieces of loading and transport share. */
+export interface TransportContext {
+  engine: Engine;
+  ports: TransportPorts;
+  current(): Track | null;
+  /** The address a track plays from: its downloaded copy when there is one, else its stream. */
+  sourceFor(track: Track): string | Promise<string>;
+  /** Runs `then` with the value, at once when it is there already. */
+  whenResolved<T>(value: T | Promise<T>, then: (value: T) => void): void;
+  /** Makes the track the reported one and reports its start. */
+  startReport(track: Track): void;
+  /** Reports the stop of the reported track (not paused) and forgets it. */
+  stopReported(finished: boolean): void;
+  moveTo(index: number): void;
+}
+
+export type TransportPortsFor = (engine: Engine) => Partial<TransportPorts>;
+
+const isNamed = (failure: unknown, name: string): boolean =>
+  typeof failure === 'object' && failure !== null && (failure as { name?: unknown }).name === name;
+/** A play cut short by a pause or a new source: no failure at all. */
+const isAbort = (failure: unknown): boolean => isNamed(failure, 'AbortError');
+/** The page may not start sound before the user has touched it. */
+const isNotAllowed = (failure: unknown): boolean => isNamed(failure, 'NotAllowedError');
+
+const ignore = (): void => {};
+const lengthOf = (track: Track): number =>
+  Number.isFinite(track.durationMs) && track.durationMs > 0 ? track.durationMs / 1000 : 0;
+const clampTo = (value: number, high: number): number => Math.max(0, Math.min(value, high));
+
+/** The loading and transport part, with the outside ports a later part hands in. */
+export function createTransportPart(portsFor: TransportPortsFor = () => ({})): PartFactory {
+  return (engine) => transport(engine, { ...standInPorts(engine), ...portsFor(engine) });
+}
+
+/** The page's loading and transport, with the stand-in ports. */
+export const transportPart: PartFactory = createTransportPart();
+
+function transport(engine: Engine, ports: TransportPorts): EnginePart {
+  const { state, graph, timers } = engine;
+  const clearTimer = (handle: unknown): void => timers.clearTimeout(handle);
+
+  const ctx: TransportContext = {
+    engine,
+    ports,
+    current() {
+      const { queue, index } = engine.get();
+      return queue[index] ?? null;
+    },
+    sourceFor(track) {
+      const stream = (): string => ports.streamUrl(track.id);
+      if (!ports.downloads.isDownloaded(track.id)) return stream();
+      return ports.downloads.offlineTrackUrl(track.id).then(
+        (address) => address || stream(),
+        () => stream(),
+      );
+    },
+    whenResolved(value, then) {
+      if (value instanceof Promise) void value.then(then);
+      else then(value);
+    },
+    startReport(track) {
+      state.reported = track;
+      ports.reports.report('start', track);
+    },
+    stopReported(finished) {
+      const track = state.reported;
+      if (!track) return;
+      state.reported = null;
+      ports.reports.report('stop', track, false, finished);
+    },
+    moveTo(index) {
+      engine.queue.set({ ...engine.queue.get(), index });
+    },
+  };
+  const handover = createHandover(ctx);
+  const spotify = createSpotifyPlayback(ctx);
+  const isActive = (deck: Deck): boolean => deck === state.audioRef && !state.vid.owns;
+  let loadedOnce = false;
+  let stopFollowing: () => void = ignore;
+
+  function cancelPauseTimer(): void {
+    clearTimer(state.pauseTimer);
+    state.pauseTimer = null;
+  }
+
+  function showPosition(seconds: number): void {
+    state.positionRef = seconds;
+    engine.showPosition(seconds);
+  }
+
+  function savedPosition(): number {
+    const position = state.saved?.position;
+    return typeof position === 'number' && Number.isFinite(position) && position > 0 ? position : 0;
+  }
+
+  function removeSource(deck: Deck): void {
+    deck.pause();
+    if (deck.hasAttribute('src')) {
+      deck.removeAttribute('src');
+      deck.load();
+    }
+  }
+
+  function load(track: Track | null): void {
+    loadedOnce = true;
+    const { trouble, sp } = state;
+    clearTimer(trouble.timer);
+    clearTimer(trouble.stall);
+    trouble.timer = trouble.stall = null;
+    trouble.tries = 0;
+    trouble.run = null;
+    cancelPauseTimer();
+    if (state.reported && state.reported.id !== track?.id) ctx.stopReported(false);
+    if (sp.uri !== null && sp.uri !== track?.id) {
+      ports.spotify.pauseSpotify();
+      Object.assign(sp, { stale: sp.first, uri: null, loaded: false, started: false });
+    }
+
+    // A hand-over plays this track already.
+    if (track && state.handoff === track.id) {
+      state.handoff = null;
+      engine.update({ error: null });
+      engine.showDuration(lengthOf(track));
+      ctx.startReport(track);
+      return;
+    }
+    state.handoff = null;
+    graph.stopFading();
+
+    const deck = state.audioRef;
+    if (!track) {
+      clearDeck(deck);
+      showPosition(0);
+      engine.showDuration(0);
+      engine.update({ playing: false });
+      return;
+    }
+
+    engine.update({ error: null });
+    const length = lengthOf(track);
+    engine.showDuration(length);
+    if (state.pendingLoad && state.pendingLoad.id !== track.id) state.pendingLoad = null;
+    const pending = state.pendingLoad;
+    state.pendingLoad = null;
+    const hold = pending !== null || state.restoring || state.restored === track.id;
+    const kept = pending ? Math.max(0, pending.position) : savedPosition();
+    const at = !hold ? 0 : length > 0 ? clampTo(kept, length - RESTORE_END_MARGIN_S) : kept;
+    const toPlay = pending ? pending.playing : !hold;
+    state.restoring = false;
+    state.restored = hold ? track.id : null;
+    showPosition(at);
+
+    if (track.spotify) {
+      removeSource(deck);
+      engine.update({ playing: false });
+      // A kept Spotify track starts at its position with the first press of play.
+      if (hold) Object.assign(sp, { uri: track.id, loaded: false, started: false, paused: true });
+      else spotify.startSpotify(track, 0);
+      return;
+    }
+
+    state.startWanted = toPlay;
+    trouble.wants = toPlay;
+    if (pending && !toPlay) {
+      deck.pause();
+      engine.update({ playing: false });
+    }
+    state.srcTurn += 1;
+    const turn = state.srcTurn;
+    ctx.whenResolved(ctx.sourceFor(track), (source) => {
+      if (state.srcTurn !== turn) return;
+      const active = state.audioRef;
+      // The mark names a track loaded ahead; this deck now holds the current one.
+      delete active.dataset.track;
+      active.src = source;
+      if (hold) active.currentTime = at;
+      if (!toPlay || state.vid.owns) return;
+      active.play().catch((failure: unknown) => {
+        if (pending && isNotAllowed(failure))
+          ports.showActionToast(texts.tapToPlay, texts.play, () => ports.pageToggle(), TAP_TO_PLAY_MS);
+      });
+    });
+  }
+
+  function pauseNow(): void {
+    if (state.vid.owns) {
+      state.vid.intent = false;
+      ports.video.pause();
+      return;
+    }
+    if (ctx.current()?.spotify) {
+      state.sp.wantPause = true;
+      ports.spotify.pauseSpotify();
+      return;
+    }
+    if (state.fading) graph.stopFading();
+    state.trouble.wants = false;
+    state.audioRef.pause();
+  }
+
+  function toggle(options?: { own?: boolean } | null): void {
+    const track = ctx.current();
+    if (!track) return;
+    // Another device that played more recently may hand its playback over instead.
+    if (options?.own !== true && !engine.get().playing && engine.remote.resumeFromLastDevice()) return;
+    if (state.vid.owns) {
+      if (state.vid.paused) {
+        state.vid.intent = true;
+        ports.video.play();
+      } else pauseNow();
+      return;
+    }
+    if (track.spotify) {
+      const { sp } = state;
+      if (sp.loaded && sp.paused) {
+        sp.wantPause = false;
+        ports.spotify.resumeSpotify();
+      } else if (sp.loaded) pauseNow();
+      else spotify.startSpotify(track, state.positionRef * 1000);
+      return;
+    }
+    const { trouble } = state;
+    const deck = state.audioRef;
+    if (trouble.run) {
+      clearTimer(trouble.timer);
+      trouble.timer = null;
+      trouble.run = null;
+      trouble.wants = false;
+      deck.pause();
+      engine.update({ playing: false, error: null });
+      return;
+    }
+    if (deck.paused || deck.error) {
+      const context = state.contextRef;
+      if (context && context.state !== 'running' && context.state !== 'closed')
+        context.resume().catch(ignore);
+      if (deck.error) {
+        trouble.wants = true;
+        trouble.tries = 0;
+        trouble.skips = 0;
+        engine.update({ error: null });
+        reload(track.id, true);
+        return;
+      }
+      deck.play().catch((failure: unknown) => {
+        if (!isAbort(failure)) ports.showToast(texts.playFailed, PLAY_FAILED_MS);
+      });
+      return;
+    }
+    pauseNow();
+  }
+
+  function restart(track: Track, finished = false): void {
+    if (track.spotify) {
+      spotify.startSpotify(track, 0);
+      return;
+    }
+    const wasReported = state.reported?.id === track.id;
+    if (wasReported) {
+      cancelPauseTimer();
+      ctx.stopReported(finished);
+    }
+    if (state.vid.owns) {
+      state.vid.intent = true;
+      ports.video.seek(0);
+      showPosition(0);
+      if (wasReported) ctx.startReport(track);
+      ports.video.play();
+      return;
+    }
+    const deck = state.audioRef;
+    deck.currentTime = 0;
+    showPosition(0);
+    if (wasReported) ctx.startReport(track);
+    deck.play().catch(ignore);
+  }
+
+  function reload(id: string, fromButton = false, fresh = false): void {
+    if (ctx.current()?.id !== id || state.vid.owns) return;
+    const deck = state.audioRef;
+    deck.src = fresh ? ports.freshStreamUrl(id) : ports.streamUrl(id);
+    if (state.positionRef > 0) deck.currentTime = state.positionRef;
+    deck.play().catch((failure: unknown) => {
+      if (fromButton && !isAbort(failure)) ports.showToast(texts.playFailed, PLAY_FAILED_MS);
+    });
+  }
+
+  function next(auto = false): void {
+    const track = ctx.current();
+    const { queue, index, repeat } = engine.get();
+    if (auto === true && repeat === 'one' && track) {
+      restart(track, true);
+      return;
+    }
+    if (index + 1 < queue.length) ctx.moveTo(index + 1);
+    else if (repeat === 'all' && queue.length > 1) ctx.moveTo(0);
+    else if (repeat === 'all' && track) restart(track, auto === true);
+    // At the end with repeat off the ended track stays current, paused at its end.
+  }
+
+  function previous(): void {
+    const { index } = engine.get();
+    if (state.positionRef > PREVIOUS_RESTARTS_AFTER_S || index <= 0) seek(0);
+    else ctx.moveTo(index - 1);
+  }
+
+  function seek(seconds: number): void {
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return;
+    state.jumps += 1;
+    if (state.vid.owns) {
+      const length = state.vid.length > 0 ? state.vid.length : seconds;
+      const target = clampTo(seconds, length - VIDEO_SEEK_END_MARGIN_S);
+      ports.video.seek(target);
+      ports.reports.jumpListened();
+      showPosition(target);
+      return;
+    }
+    const track = ctx.current();
+    if (track?.spotify) {
+      const length = lengthOf(track);
+      const target = clampTo(seconds, (length > 0 ? length : seconds) - SEEK_END_MARGIN_S);
+      state.sp.at = target * 1000;
+      state.sp.stamp = timers.now();
+      if (state.sp.loaded) ports.spotify.seekSpotify(target * 1000);
+      showPosition(target);
+      return;
+    }
+    const deck = state.audioRef;
+    const length = Number.isFinite(deck.duration) ? deck.duration : seconds;
+    const target = clampTo(seconds, length - SEEK_END_MARGIN_S);
+    deck.currentTime = target;
+    showPosition(target);
+  }
+
+  return {
+    operations: { toggle, next, previous, seek },
+    internal: { pauseNow, restart, reload },
+    start() {
+      stopFollowing = ports.spotify.onSpotifyPlayer(spotify.follow);
+      // The track the engine starts with (a restored session) is loaded once, held paused.
+      if (!loadedOnce && ctx.current()) load(ctx.current());
+    },
+    end() {
+      stopFollowing();
+      stopFollowing = ignore;
+      handover.cancel();
+      spotify.stopTicker();
+      cancelPauseTimer();
+      clearTimer(state.fadeTimer);
+      state.fadeTimer = null;
+    },
+    reactions: [
+      [
+        stages.trackLoader,
+        (next, prev) => {
+          const track = next.queue[next.index] ?? null;
+          if (track?.id !== (prev.queue[prev.index] ?? null)?.id) load(track);
+        },
+      ],
+      [stages.spotifyFollower, spotify.tickerReaction],
+      [stages.handover, handover.react],
+    ],
+    deckEvents: {
+      // The graph part has built and woken the graph for either deck already.
+      play(deck) {
+        if (!isActive(deck)) return;
+        state.trouble.wants = true;
+        engine.update({ playing: true });
+        cancelPauseTimer();
+        if (state.handoff) return;
+        const track = ctx.current();
+        if (!track) return;
+        if (state.reported?.id === track.id) ports.reports.report('progress', track, false);
+        else ctx.startReport(track);
+      },
+      pause(deck) {
+        if (!isActive(deck) || deck.error) return;
+        const { trouble } = state;
+        engine.update({ playing: false });
+        clearTimer(trouble.timer);
+        clearTimer(trouble.stall);
+        trouble.timer = trouble.stall = null;
+        trouble.wants = false;
+        trouble.run = null;
+        ports.reports.jumpListened();
+        const track = ctx.current();
+        if (!track || state.reported?.id !== track.id || deck.ended) return;
+        ports.reports.report('progress', track, true);
+        cancelPauseTimer();
+        state.pauseTimer = timers.setTimeout(() => {
+          state.pauseTimer = null;
+          ports.reports.closeSession(true);
+        }, REPORT_PAUSE_CLOSE_MS);
+      },
+      waiting(deck) {
+        if (isActive(deck)) ports.recovery.watchStall(deck);
+      },
+      stalled(deck) {
+        if (isActive(deck)) ports.recovery.watchStall(deck);
+      },
+      playing(deck) {
+        if (!isActive(deck)) return;
+        clearTimer(state.trouble.stall);
+        state.trouble.stall = null;
+        if (state.playStamp) {
+          state.startLead = smoothStartLead(state.startLead, (timers.now() - state.playStamp) / 1000);
+          state.playStamp = 0;
+        }
+      },
+      timeupdate(deck) {
+        if (!isActive(deck)) return;
+        ports.recovery.checkRecovered(deck);
+        state.positionRef = deck.currentTime;
+        if (!deck.paused) ports.reports.tickListened(deck.currentTime, timers.now());
+        engine.showPosition(deck.currentTime);
+      },
+      seeking(deck) {
+        if (isActive(deck)) ports.reports.jumpListened();
+      },
+      seeked(deck) {
+        if (isActive(deck)) ports.pushMediaState();
+      },
+      durationchange(deck) {
+        if (isActive(deck) && Number.isFinite(deck.duration) && deck.duration > 0)
+          engine.showDuration(deck.duration);
+      },
+      ended(deck) {
+        if (isActive(deck)) engine.trackEnded();
+      },
+      error(deck) {
+        if (!isActive(deck) || ctx.current()?.spotify || !deck.hasAttribute('src')) return;
+        ports.recovery.troubled(deck.error?.code ?? 0);
+      },
+    },
+  };
+}

@@ -1,0 +1,146 @@
+// What loading and transport call outside themselves: play reports, recovery, downloaded
+// copies, the Spotify player, the music video, the media controls, the page global and the
+// page's toasts and stream addresses. Each port has a stand-in that keeps playback honest
+// (nothing claims to have happened that did not) until the part behind it exists; a later
+// part hands in its own port through `createTransportPart`.
+import { freshStreamUrl as pageFreshStreamUrl, streamUrl as pageStreamUrl } from '../api.js';
+import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
+import type { Track } from '../tracks.js';
+import type { Deck } from './deck.js';
+import type { Engine } from './engine.js';
+
+export type ReportKind = 'start' | 'progress' | 'stop';
+
+/** Play reports to the media server and the listened counter of the current play. */
+export interface PlayReportPort {
+  report(kind: ReportKind, track: Track, paused?: boolean, finished?: boolean, keep?: boolean): unknown;
+  /** Sends the due stop of the reported track (the pause timer's end of a long pause). */
+  closeSession(keep: boolean): void;
+  tickListened(position: number, wallMs: number): void;
+  /** The next tick only sets a new base: a seek or a pause is never counted as listening. */
+  jumpListened(): void;
+}
+
+/** Recovery from failures and stalls of the active deck. */
+export interface RecoveryPort {
+  watchStall(deck: Deck): void;
+  troubled(code: number): void;
+  /** The success test, at every time update of the active deck. */
+  checkRecovered(deck: Deck): void;
+}
+
+/** Downloaded copies for offline play. */
+export interface DownloadPort {
+  isDownloaded(id: string): boolean;
+  /** A playable address of the stored audio, or null. */
+  offlineTrackUrl(id: string): Promise<string | null>;
+}
+
+/** The Spotify player's playback state, as far as the engine reads it. */
+export interface SpotifyPlayerState {
+  paused: boolean;
+  loading?: boolean;
+  position: number;
+  duration?: number;
+  track_window?: { current_track?: { uri?: string } | null };
+}
+
+export type SpotifyNews = { state: SpotifyPlayerState | null } | { error: string };
+
+export interface SpotifyPort {
+  playSpotifyUri(uri: string, positionMs?: number): Promise<unknown>;
+  pauseSpotify(): void;
+  resumeSpotify(): void;
+  seekSpotify(ms: number): void;
+  /** Subscribes to the player's state and error news; returns the unsubscribe. */
+  onSpotifyPlayer(listener: (news: SpotifyNews) => void): () => void;
+}
+
+/** The music video while it owns playback. */
+export interface VideoPort {
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+}
+
+export interface TransportPorts {
+  reports: PlayReportPort;
+  recovery: RecoveryPort;
+  downloads: DownloadPort;
+  spotify: SpotifyPort;
+  video: VideoPort;
+  /** Hands the state to the phone's media controls (after a seek). */
+  pushMediaState(): void;
+  /** The page global's toggle, which the tap-to-play notice runs. */
+  pageToggle(): void;
+  streamUrl(id: string): string;
+  freshStreamUrl(id: string): string;
+  showToast(text: string, ms?: number): void;
+  showActionToast(text: string, label: string, action: () => void, ms?: number): void;
+}
+
+export const standInTexts = {
+  spotifyMissing: 'Spotify ist nicht verbunden.',
+  notLoading: (name: string) => `„${name}“ lädt gerade nicht. Prüf die Verbindung und drück auf Abspielen.`,
+  notPlayable: (name: string) => `„${name}“ lässt sich nicht abspielen.`,
+} as const;
+
+/** The media standard's code of a network failure. */
+const NETWORK_ERROR = 2;
+
+const nothing = (): void => {};
+
+/**
+ * The ports of an engine whose later parts are not there yet: no reports, no downloads, no
+ * Spotify player, no video; a failing deck stops with the message it would end with after
+ * every retry, and the tap-to-play notice runs the engine's own toggle.
+ */
+export function standInPorts(engine: Engine): TransportPorts {
+  const { state } = engine;
+  return {
+    reports: {
+      report: () => undefined,
+      closeSession() {
+        engine.timers.clearTimeout(state.pauseTimer);
+        state.pauseTimer = null;
+        state.reported = null;
+      },
+      tickListened: nothing,
+      jumpListened: nothing,
+    },
+    recovery: {
+      watchStall: nothing,
+      troubled(code) {
+        const { queue, index } = engine.get();
+        const track = queue[index];
+        if (!track) return;
+        state.trouble.wants = false;
+        state.trouble.run = null;
+        state.audioRef.pause();
+        engine.update({
+          playing: false,
+          error:
+            code === NETWORK_ERROR
+              ? standInTexts.notLoading(track.name)
+              : standInTexts.notPlayable(track.name),
+        });
+      },
+      checkRecovered: nothing,
+    },
+    downloads: { isDownloaded: () => false, offlineTrackUrl: () => Promise.resolve(null) },
+    spotify: {
+      playSpotifyUri: () => Promise.reject(new Error(standInTexts.spotifyMissing)),
+      pauseSpotify: nothing,
+      resumeSpotify: nothing,
+      seekSpotify: nothing,
+      onSpotifyPlayer: () => nothing,
+    },
+    video: { play: nothing, pause: nothing, seek: nothing },
+    pushMediaState: nothing,
+    pageToggle: () => engine.ops.toggle(),
+    streamUrl: pageStreamUrl,
+    freshStreamUrl: pageFreshStreamUrl,
+    showToast: pageToast,
+    showActionToast: pageActionToast,
+  };
+}
