@@ -174,6 +174,26 @@ describe('shared reads', () => {
     expect(answer.body).toBe('<html>Bitte anmelden</html>');
   });
 
+  it('sends the media server bytes again when enrichment changed nothing, and the enriched data else', async () => {
+    const own = '{ "Items" : [ { "Type" : "MusicGenre", "Name" : "Jazz ü" } ] }';
+    fake.control('GET /MusicGenres', {
+      status: 200,
+      body: `\ufeff${own}`,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+    const plain = await fetch(`${music.url}/api/music/jf/MusicGenres`);
+    expect(plain.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await plain.text()).toBe(own);
+    const audio = JSON.stringify({ Items: [{ Type: 'Audio', Artists: ['A'] }] });
+    fake.control('GET /Items', {
+      status: 200,
+      body: audio,
+      headers: { 'content-type': 'application/json' },
+    });
+    const enriched = await music.call('/jf/Items?e=1');
+    expect(enriched.body).toEqual({ Items: [{ Type: 'Audio', Artists: ['A', 'Gast'] }] });
+  });
+
   it('answers a garbled JSON body with 502', async () => {
     fake.control('GET /Items', { garbage: true });
     expect(await music.call('/jf/Items?g=1')).toMatchObject({

@@ -79,7 +79,7 @@ type Outcome =
   | { kind: 'down' }
   | { kind: 'unauthorized' }
   | { kind: 'garbled' }
-  | { kind: 'json'; status: number; data: unknown; text: string | null }
+  | { kind: 'json'; status: number; data: unknown; bytes: Uint8Array | null }
   | { kind: 'raw'; status: number; headers: Record<string, string>; body: Uint8Array };
 
 /**
@@ -163,17 +163,33 @@ export function enrichText(
     if (isAudioItem(item))
       before.push([item, Array.isArray(item.Artists) ? [...item.Artists] : item.Artists]);
   }
+  // Credits touch audio items only: an answer without any has nothing to enrich.
+  if (before.length === 0) return { data, text };
   const enriched = enrichAll(data);
   const unchanged = enriched === data && before.every(([item, artists]) => sameList(item.Artists, artists));
   return { data: enriched, text: unchanged ? text : null };
 }
 
-/** Answers parsed JSON, sending the original text when it still holds. */
-function answerJson(res: Response, status: number, data: unknown, text: string | null): void {
+/**
+ * Enriches a JSON body read once as bytes. When enrichment changed nothing, the same bytes
+ * go out again, so a large list is neither re-serialised nor re-encoded. Throws when the
+ * body is not JSON.
+ */
+export function enrichBytes(
+  body: Uint8Array,
+  enrichAll: <T>(data: T) => T,
+): { data: unknown; bytes: Uint8Array | null } {
+  // Decoded as the HTTP client's own text() would: UTF-8, a leading byte-order mark dropped.
+  const { data, text } = enrichText(new TextDecoder().decode(body), enrichAll);
+  return { data, bytes: text === null ? null : body };
+}
+
+/** Answers parsed JSON, sending the media server's own bytes when they still hold. */
+function answerJson(res: Response, status: number, data: unknown, bytes: Uint8Array | null): void {
   res.status(status);
-  if (text !== null && !insidePage) {
+  if (bytes !== null && !insidePage) {
     res.set('Content-Type', 'application/json; charset=utf-8');
-    res.end(text);
+    res.end(bytes);
     return;
   }
   res.json(data);
@@ -207,9 +223,14 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
         return { kind: 'unauthorized' };
       }
       if (isSuccess(answer.status) && isJson(answer)) {
-        const text = await answer.text();
+        let body: Uint8Array;
         try {
-          return { kind: 'json', status: answer.status, ...enrichText(text, enrichAll) };
+          body = new Uint8Array(await answer.arrayBuffer());
+        } catch {
+          return { kind: 'down' };
+        }
+        try {
+          return { kind: 'json', status: answer.status, ...enrichBytes(body, enrichAll) };
         } catch {
           return { kind: 'garbled' };
         }
@@ -256,7 +277,7 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       case 'json':
         // Data that only this caller received may be handed over without a copy.
         if (!joined.shared()) res.locals.fresh = true;
-        answerJson(res, outcome.status, outcome.data, outcome.text);
+        answerJson(res, outcome.status, outcome.data, outcome.bytes);
         break;
       case 'raw':
         res.status(outcome.status);
@@ -291,15 +312,15 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       return;
     }
     if (isSuccess(answer.status) && isJson(answer)) {
-      let parsed: { data: unknown; text: string | null };
+      let parsed: { data: unknown; bytes: Uint8Array | null };
       try {
-        parsed = enrichText(await answer.text(), enrichAll);
+        parsed = enrichBytes(new Uint8Array(await answer.arrayBuffer()), enrichAll);
       } catch {
         if (!gone()) res.status(502).json({ error: texts.garbled });
         return;
       }
       res.locals.fresh = true;
-      answerJson(res, answer.status, parsed.data, parsed.text);
+      answerJson(res, answer.status, parsed.data, parsed.bytes);
       return;
     }
     res.status(answer.status);
