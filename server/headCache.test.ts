@@ -129,6 +129,26 @@ describe('createHeadCache', () => {
     expect(existsSync(join(dir, `${idOf(1)}.head`))).toBe(false);
   });
 
+  it('reads an entry whole when another writer replaced it with a longer one meanwhile', async () => {
+    const dir = folder();
+    createHeadCache(dir);
+    writeFileSync(join(dir, `${idOf(1)}.head`), rawEntry({ size: 10, len: 10 }, 10));
+    const cache = createHeadCache(dir);
+    writeFileSync(join(dir, `${idOf(1)}.head`), rawEntry({ size: 2_000_000, len: HEAD }, HEAD));
+    const entry = await cache.get(idOf(1));
+    expect(entry?.meta).toMatchObject({ size: 2_000_000, len: HEAD });
+    expect(entry?.bytes.length).toBe(HEAD);
+  });
+
+  it('deletes a file longer than any valid entry at its first read', async () => {
+    const dir = folder();
+    createHeadCache(dir);
+    writeFileSync(join(dir, `${idOf(1)}.head`), rawEntry({ size: 2_000_000, len: HEAD }, HEAD + 5000));
+    const cache = createHeadCache(dir);
+    expect(await cache.get(idOf(1))).toBeNull();
+    expect(existsSync(join(dir, `${idOf(1)}.head`))).toBe(false);
+  });
+
   it('writes a meta longer than 4096 bytes but drops it when read', async () => {
     const dir = folder();
     const cache = createHeadCache(dir, { head: 16 });

@@ -120,6 +120,29 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
     }
   }
 
+  /**
+   * The whole entry file, usually in a single read: every trip to the thread pool delays
+   * the first byte of a song that starts from disk. The buffer holds the largest valid
+   * entry plus one byte, so a longer file shows itself as damaged; reading stops at the
+   * size the index expects, or at the file's end when another writer replaced it.
+   */
+  async function readEntry(file: string, expected: number): Promise<Uint8Array> {
+    const handle = await fsp.open(file, 'r');
+    try {
+      const buffer = new Uint8Array(4 + MAX_META + head + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+        if (filled === expected) break;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      handle.close().catch(() => {});
+    }
+  }
+
   async function remove(id: string): Promise<void> {
     drop(id);
     await fsp.unlink(fileOf(id)).catch(() => {});
@@ -159,11 +182,12 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
     has: (id) => index.has(id),
 
     async get(id) {
-      if (!index.has(id)) return null;
+      const expected = index.get(id)?.bytes;
+      if (expected === undefined) return null;
       const file = fileOf(id);
       let entry: HeadEntry | null = null;
       try {
-        entry = parse(await fsp.readFile(file));
+        entry = parse(await readEntry(file, expected));
       } catch {
         entry = null;
       }
