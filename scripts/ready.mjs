@@ -2,12 +2,10 @@
 // or stale, and rebuilds the server and the page when their sources are newer than the
 // build. `npm start` and `npm test` both begin here, so a fresh clone needs nothing else.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const stamp = join(root, 'node_modules', '.korvel-lock');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(command, args) {
@@ -22,13 +20,39 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const lockHash = createHash('sha256')
-  .update(readFileSync(join(root, 'package-lock.json')))
-  .digest('hex');
-if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lockHash) {
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stamp, lockHash);
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
 }
+
+/**
+ * Whether `node_modules` holds exactly the packages of the lock file. npm writes its own
+ * record of the tree (`node_modules/.package-lock.json`) only at the end of an install that
+ * succeeded, and `npm ci` removes the whole folder first, so an interrupted install leaves
+ * no record and is done again; an install made by hand that matches the lock is kept.
+ */
+function installedAsLocked() {
+  const lock = readJson(join(root, 'package-lock.json'))?.packages;
+  const tree = readJson(join(root, 'node_modules', '.package-lock.json'))?.packages;
+  if (!lock || !tree) return false;
+  for (const [name, wanted] of Object.entries(lock)) {
+    if (name === '') continue;
+    const have = tree[name];
+    // Optional packages for other systems (native builds of other platforms) are left out.
+    if (!have) {
+      if (wanted.optional) continue;
+      return false;
+    }
+    if (have.version !== wanted.version || have.resolved !== wanted.resolved) return false;
+    if (have.integrity !== wanted.integrity) return false;
+  }
+  return Object.keys(tree).every((name) => name in lock && existsSync(join(root, name)));
+}
+
+if (!installedAsLocked()) run(npm, ['ci', '--no-audit', '--no-fund']);
 
 function newest(paths) {
   let time = 0;
@@ -49,6 +73,20 @@ function newest(paths) {
 }
 
 const builtAt = (file) => (existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0);
+
+/**
+ * Runs a build and then marks it done with a stamp dated from the build's start: a build
+ * that fails or is interrupted leaves no new stamp, and a source changed while it ran is
+ * still newer than the stamp next time.
+ */
+function build(script, stamp) {
+  const started = new Date();
+  run(npm, ['run', script]);
+  const file = join(root, stamp);
+  writeFileSync(file, started.toISOString());
+  utimesSync(file, started, started);
+}
+
 const shared = ['package-lock.json', 'tsconfig.json'];
 
 const serverSources = newest([
@@ -56,15 +94,15 @@ const serverSources = newest([
   'tsconfig.build.json',
   'server',
   'social',
+  // The page modules that the server and the desktop shell import as well.
   'web/src/sameSong.ts',
+  'web/src/kit/redact.ts',
   'main.ts',
   'preload.ts',
   'shell',
 ]);
-if (serverSources > builtAt('dist/.built')) {
-  run(npm, ['run', 'build:server']);
-  writeFileSync(join(root, 'dist', '.built'), new Date().toISOString());
-}
+if (serverSources > builtAt('dist/.built')) build('build:server', 'dist/.built');
 
+// The page build empties `web/dist` first, so its stamp goes with an unfinished build.
 const webSources = newest([...shared, 'vite.config.ts', 'web/index.html', 'web/src', 'web/public']);
-if (webSources > builtAt('web/dist/index.html')) run(npm, ['run', 'build:web']);
+if (webSources > builtAt('web/dist/.built')) build('build:web', 'web/dist/.built');
