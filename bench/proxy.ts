@@ -61,6 +61,13 @@ const smallProxied = await latency(viaProxy + small, proxied);
 const large = `/Items?userId=${userId}&includeItemTypes=Audio&recursive=true&sortBy=SortName`;
 const largeDirect = await throughput(fake.url + large, direct);
 const largeProxied = await throughput(viaProxy + large, proxied);
+// The gateway must parse and check a JSON answer whole before it sends a byte (a garbled
+// body answers 502), so decoding and parsing once is a floor of what it adds.
+const largeBytes = new Uint8Array(await (await fetch(fake.url + large, { headers: direct })).arrayBuffer());
+const parseStarted = performance.now();
+for (let i = 0; i < LARGE_ROUNDS; i++) JSON.parse(new TextDecoder().decode(largeBytes));
+const parseMs = (performance.now() - parseStarted) / LARGE_ROUNDS;
+const directMs = (largeDirect.bytes / 1_048_576 / largeDirect.mbPerSecond) * 1000;
 
 fake.clearRequests();
 fake.control('GET /Items', { delay: 50 });
@@ -83,6 +90,9 @@ console.log(`  direkt:       ${round(largeDirect.mbPerSecond, 1)} MiB/s`);
 console.log(`  über Gateway: ${round(largeProxied.mbPerSecond, 1)} MiB/s`);
 console.log(
   `  Anteil des direkten Durchsatzes: ${round((largeProxied.mbPerSecond / largeDirect.mbPerSecond) * 100, 0)} % (Ziel: mindestens 70 %)`,
+);
+console.log(
+  `  Dekodieren und Zerlegen allein: ${round(parseMs, 1)} ms je Abruf; für 70 % dürfte der ganze Weg über das Gateway höchstens ${round(directMs / 0.7, 1)} ms dauern`,
 );
 console.log(
   `Gleichzeitige gleiche Lesungen: ${CONCURRENT} Anfragen, ${callsForConcurrent} Aufruf(e) beim Medienserver (Ziel: 1)`,
