@@ -196,6 +196,20 @@ describe('connect, status and disconnect', () => {
     });
   });
 
+  it('makes the slim library list forget itself on connect, before the login call, and on disconnect', async () => {
+    const forgotten: string[] = [];
+    const versions = {
+      start: () => {},
+      items: async () => [],
+      tracks: async () => [],
+      forget: () => forgotten.push(fake.calls('POST /Users/AuthenticateByName').length ? 'after' : 'before'),
+    };
+    const music = await connected({ createVersions: () => versions });
+    expect(forgotten).toEqual(['before']);
+    await music.call('/disconnect', { method: 'POST' });
+    expect(forgotten).toEqual(['before', 'after']);
+  });
+
   it('takes the configured address until one is connected', async () => {
     const music = await gateway({ defaultUrl: `${fake.url}//` });
     expect((await music.call('/status')).body.server).toBe(fake.url);
