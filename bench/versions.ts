@@ -24,9 +24,6 @@ type Reply = { kind: 'ready'; url: string; login: { token: string; userId: strin
 async function runFake(): Promise<void> {
   const fake: FakeJellyfin = await createFakeJellyfin({ ...TRACKS, playlists: 0 });
   const login = fake.login();
-  // The generated albums carry dates far into the future; a library saved long ago lets a
-  // change query find only what the benchmark changes.
-  for (const track of fake.library.tracks) track.DateLastSaved = '2024-01-01T00:00:00.0000000Z';
   process.on('message', (command: Command) => {
     if (command.kind === 'save') {
       for (let i = 0; i < command.count; i++) {
@@ -75,6 +72,8 @@ async function main(): Promise<void> {
   if (ready.kind !== 'ready') throw new Error('fake did not start');
   const { url, login } = ready;
   const folder = mkdtempSync(join(tmpdir(), 'korvel-bench-versions-'));
+  // How many items the last query brought, so a change query shows that it asked for little.
+  let fetched = 0;
   try {
     const fetchItems = async (params: Record<string, string>): Promise<unknown> => {
       const query = new URLSearchParams({ userId: login.userId, ...params });
@@ -84,7 +83,9 @@ async function main(): Promise<void> {
         },
       });
       if (!reply.ok) throw new Error(`Jellyfin meldet Fehler ${reply.status}.`);
-      return reply.json();
+      const data = (await reply.json()) as { Items?: unknown[] };
+      fetched = data.Items?.length ?? 0;
+      return data;
     };
     const versions = createVersions({
       file: join(folder, FILE_NAME),
@@ -109,8 +110,9 @@ async function main(): Promise<void> {
     child.send({ kind: 'save', count: CHANGED } satisfies Command);
     await nextReply(child);
     const changed = await measured(`Änderungsabfrage (${CHANGED} geändert)`, () => versions.refresh(false));
-    console.log(`  ${changed.length} Einträge`);
+    console.log(`  ${changed.length} Einträge, ${fetched} davon abgefragt`);
     await measured('Änderungsabfrage (nichts geändert)', () => versions.refresh(false));
+    console.log(`  ${fetched} abgefragt (die Überlappung von 1 h bringt die eben geänderten noch einmal)`);
 
     const reopened = await measured('Liste aus der Datei beim Start', async () => {
       const fromFile = createVersions({

@@ -70,3 +70,31 @@ describe('fake media server', () => {
     await expect(garbled.json()).rejects.toThrow();
   });
 });
+
+describe('fake media server with a large library', () => {
+  it('dates every item in the past, so a change query finds only what was saved since', async () => {
+    const fake = await createFakeJellyfin({
+      artists: 150,
+      albumsPerArtist: 10,
+      tracksPerAlbum: 1,
+      playlists: 0,
+    });
+    try {
+      const auth = `MediaBrowser Token="${fake.login().token}"`;
+      const now = Date.now();
+      expect(fake.library.albums.every((album) => Date.parse(album.DateCreated) < now)).toBe(true);
+      expect(fake.library.tracks.every((track) => Date.parse(track.DateLastSaved) < now)).toBe(true);
+      const saved = fake.library.tracks[7].Id;
+      fake.saveTrack({ Id: saved, Name: 'Neu gespeichert' });
+      const since = new Date(now - 3_600_000).toISOString();
+      const reply = await fetch(
+        `${fake.url}/Items?includeItemTypes=Audio&recursive=true&minDateLastSaved=${since}`,
+        { headers: { authorization: auth } },
+      );
+      const body = (await reply.json()) as { Items: Array<{ Id: string }> };
+      expect(body.Items.map((item) => item.Id)).toEqual([saved]);
+    } finally {
+      await fake.close();
+    }
+  });
+});

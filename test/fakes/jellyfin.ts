@@ -259,6 +259,12 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
   const artistCount = options.artists ?? 3;
   const albumsPer = options.albumsPerArtist ?? 2;
   const tracksPer = options.tracksPerAlbum ?? 4;
+  // Albums a day apart, but all within 2024: a real library holds nothing saved in the
+  // future, which every change query by save date would otherwise find again.
+  const albumStep = Math.min(
+    86_400_000,
+    Math.floor((366 * 86_400_000) / Math.max(1, artistCount * albumsPer)),
+  );
   let trackIndex = 0;
   for (let a = 0; a < artistCount; a++) {
     const artistName = a < FIRST_NAMES.length ? FIRST_NAMES[a] : `Künstler ${a + 1}`;
@@ -288,7 +294,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
         ArtistItems: [{ Name: artistName, Id: artist.Id }],
         ProductionYear: year,
         PremiereDate: `${year}-05-01T00:00:00.0000000Z`,
-        DateCreated: new Date(created + (a * albumsPer + b) * 86_400_000).toISOString(),
+        DateCreated: new Date(created + (a * albumsPer + b) * albumStep).toISOString(),
         Genres: [genre.Name],
         GenreItems: [{ Name: genre.Name, Id: genre.Id }],
         ChildCount: tracksPer,
