@@ -21,6 +21,8 @@ import { createMusic } from './music/index.js';
 import { createSpotify } from './spotify.js';
 import { createSpotifyMirror } from './spotifyMirror.js';
 import { createWishlists } from './wishlists.js';
+import { createDiscoveryResponder } from '../test/fakes/discovery.js';
+import { LOOPBACK_GATEWAY } from '../test/musicGateway.js';
 
 interface Reply {
   status: number;
@@ -303,6 +305,30 @@ describe('startServer', () => {
   });
 });
 
+describe('startServer with the gateway kept on loopback', () => {
+  it('hands the gateway the given discovery targets, so a test never broadcasts', async () => {
+    const responder = await createDiscoveryResponder({
+      answers: [{ Address: 'http://192.168.1.5:8096', Name: 'Zuhause' }],
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-start-'));
+    const running = await startServer({
+      dataDir,
+      port: 0,
+      gateway: { discovery: { targets: () => ['127.0.0.1'], port: responder.port } },
+    });
+    try {
+      const reply = await send(running.port, '/api/music/discover', {
+        headers: { Host: `127.0.0.1:${running.port}` },
+      });
+      expect(responder.received).toEqual(['who is JellyfinServer?']);
+      expect(reply.json()).toEqual({ servers: [{ address: 'http://192.168.1.5:8096', name: 'Zuhause' }] });
+    } finally {
+      running.server.close();
+      await responder.close();
+    }
+  });
+});
+
 describe('the service assembly', () => {
   const config = (dataDir: string): ServerConfig => ({
     port: 0,
@@ -316,11 +342,7 @@ describe('the service assembly', () => {
 
   // The real gateway, asking only loopback for discovery and lyrics.
   const loopbackMusic: ServiceFactories['createMusic'] = (store, url, credits, device, dna, options) =>
-    createMusic(store, url, credits, device, dna, {
-      ...options,
-      discovery: { targets: () => ['127.0.0.1'], port: 9 },
-      lyrics: { lrclibBase: 'http://127.0.0.1:9' },
-    });
+    createMusic(store, url, credits, device, dna, { ...options, ...LOOPBACK_GATEWAY });
 
   function assemble(factories: Partial<ServiceFactories> = {}, options: Partial<StartOptions> = {}) {
     process.env.KORVEL_KEY_DIR ??= mkdtempSync(join(tmpdir(), 'korvel-keys-'));

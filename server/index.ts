@@ -12,7 +12,13 @@ import { createRouter, jsonBody, type Router } from './router.js';
 import { every, fileURLToPath, fs, http, later, path } from './platform.js';
 import { Store } from './store.js';
 import { heavy, type Heavy } from './heavy.js';
-import { createMusic, type CreditsService, type MusicGateway, type SongDnaService } from './music/index.js';
+import {
+  createMusic,
+  type CreditsService,
+  type MusicGateway,
+  type MusicOptions,
+  type SongDnaService,
+} from './music/index.js';
 import { createCredits, type CreditsFill } from './credits.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService } from './spotify.js';
@@ -68,6 +74,8 @@ export interface StartOptions {
   desktop?: DesktopObject;
   token?: string;
   playLog?: (line: string) => void;
+  /** The gateway's outside addresses (discovery, lyrics database, Spotify); tests keep them on loopback. */
+  gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists'>;
 }
 
 export interface RunningServer {
@@ -182,6 +190,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const music = make.createMusic(store, config.jellyfin, credits, DEVICE_NAME, dna, {
     dataDir,
     log: playLog,
+    ...options.gateway,
   });
   credits.start(music.library, heavy);
   const requests = make.createRequests(store, config.lidarr, music.social);

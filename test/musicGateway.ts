@@ -31,6 +31,12 @@ export interface GatewaySetup extends MusicOptions {
   withDataDir?: boolean;
 }
 
+/** The gateway's outside addresses on loopback: discovery and the lyrics database. */
+export const LOOPBACK_GATEWAY = {
+  discovery: { targets: () => ['127.0.0.1'], port: 9 },
+  lyrics: { lrclibBase: 'http://127.0.0.1:9' },
+} satisfies MusicOptions;
+
 export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnderTest> {
   process.env.KORVEL_KEY_DIR ??= mkdtempSync(join(tmpdir(), 'korvel-keys-'));
   const dataDir = setup.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-music-'));
@@ -38,8 +44,7 @@ export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnd
   const { defaultUrl, credits, dna, device, withDataDir, ...options } = setup;
   const music = createMusic(store, defaultUrl ?? '', credits, device ?? 'PC', dna ?? null, {
     // Nothing leaves the machine: discovery and the lyrics database point at loopback.
-    discovery: { targets: () => ['127.0.0.1'], port: 9 },
-    lyrics: { lrclibBase: 'http://127.0.0.1:9' },
+    ...LOOPBACK_GATEWAY,
     ...options,
     dataDir: withDataDir ? dataDir : undefined,
   });

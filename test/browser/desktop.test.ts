@@ -10,6 +10,7 @@ import { buildTestPage, describeBrowser, onCleanup, useBrowser } from './harness
 import { startDesktop } from '../../main.js';
 import { startServer, type RunningServer } from '../../server/index.js';
 import { ChromiumShell } from '../../shell/chromium.js';
+import { LOOPBACK_GATEWAY } from '../musicGateway.js';
 
 interface Seen {
   url: string;
@@ -50,7 +51,7 @@ async function openDesktop() {
     env: {},
     process: new EventEmitter() as never,
     startServer: async (options) => {
-      running = await startServer({ ...options, port: 0 });
+      running = await startServer({ ...options, port: 0, gateway: LOOPBACK_GATEWAY });
       running.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
         res.on('finish', () =>
           seen.push({

@@ -179,6 +179,7 @@ function closeServer(server: Server): Promise<void> {
 export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> {
   await built('@web');
   const { startServer } = await import('../../server/index.js');
+  const { LOOPBACK_GATEWAY } = await import('../musicGateway.js');
   const own = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-data-'));
   const env = { ...options.env, ...(options.jellyfin ? { JELLYFIN_URL: options.jellyfin } : {}) };
@@ -197,7 +198,8 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
   }
   let running;
   try {
-    running = await startServer({ dataDir, port: 0, token: options.token });
+    // The connect form searches the network: the search, like the lyrics lookup, stays on loopback.
+    running = await startServer({ dataDir, port: 0, token: options.token, gateway: LOOPBACK_GATEWAY });
   } finally {
     for (const [key, value] of saved) {
       if (value === undefined) delete process.env[key];
