@@ -20,11 +20,8 @@ import { delimiter, join } from 'node:path';
 import { chromiumBridgeSource } from '../preload.js';
 import type {
   Bounds,
-  BridgeSender,
-  ContentsEvents,
   Display,
   MenuItem,
-  RequestDetails,
   Shell,
   ShellContents,
   ShellEvents,
@@ -34,9 +31,9 @@ import type {
   WindowFlags,
   WindowOptions,
 } from './types.js';
-import { Emitter, preventable } from './emitter.js';
+import { ContentsHooks, Emitter, preventable } from './emitter.js';
 
-/** Quiet Chromium: nothing of it reaches beyond what the page itself asks for. */
+/** Quiet Chromium: nothing of it reaches beyond what the page itself asks for (tests use it too). */
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -44,10 +41,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // The player must crossfade on time while the window is hidden.
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
 ];
+
+/** The player must crossfade on time while the window is hidden. */
+const WINDOW_FLAGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
 
 const BINDING = '__qvBridge';
 const STATE_HOOK = 'korvel.windowState';
@@ -99,14 +96,10 @@ const GRANTABLE: Array<[asked: string, granted: string]> = [
   ['midi', 'midi'],
 ];
 
-class ChromiumContents extends Emitter<ContentsEvents> implements ShellContents {
+class ChromiumContents extends ContentsHooks implements ShellContents {
   page: Page | null = null;
   cdp: CDPSession | null = null;
   crashed = false;
-  headerRule: { origin: string; rule: (details: RequestDetails) => Record<string, string> | null } | null =
-    null;
-  permissionRule: ((permission: string, frameUrl: string) => boolean) | null = null;
-  bridgeHandler: ((command: string, sender: BridgeSender) => unknown) | null = null;
   private granted = new Set<string>();
   private history = { back: false, forward: false };
   private lastUrl = 'about:blank';
@@ -229,7 +222,7 @@ class ChromiumContents extends Emitter<ContentsEvents> implements ShellContents 
         return;
       }
     }
-    const headers = this.headersFor(request, ownPage);
+    const headers = this.requestHeaders(request, ownPage);
     if (mainNavigation && originOf(request.url()) === this.headerRule?.origin) {
       await this.followRedirect(route, request, headers);
       return;
@@ -238,10 +231,8 @@ class ChromiumContents extends Emitter<ContentsEvents> implements ShellContents 
     else await route.fallback();
   }
 
-  private headersFor(request: Request, ownPage: boolean): Record<string, string> | null {
-    const rule = this.headerRule;
-    if (!rule || !request.url().startsWith(`${rule.origin}/`)) return null;
-    const extra = rule.rule({ url: request.url(), fromWindow: ownPage && !request.serviceWorker() });
+  private requestHeaders(request: Request, ownPage: boolean): Record<string, string> | null {
+    const extra = this.headersFor(request.url(), ownPage && !request.serviceWorker());
     if (!extra) return null;
     const headers = { ...request.headers() };
     for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
@@ -332,18 +323,6 @@ class ChromiumContents extends Emitter<ContentsEvents> implements ShellContents 
         [STATE_HOOK, flags] as const,
       )
       .catch(() => {});
-  }
-
-  onBridge(handler: (command: string, sender: BridgeSender) => unknown): void {
-    this.bridgeHandler = handler;
-  }
-
-  setRequestHeaders(origin: string, rule: (details: RequestDetails) => Record<string, string> | null): void {
-    this.headerRule = { origin: originOf(origin) ?? origin, rule };
-  }
-
-  setPermissionHandler(decide: (permission: string, frameUrl: string) => boolean): void {
-    this.permissionRule = decide;
   }
 }
 
@@ -627,7 +606,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.browser = await chromium.launch({
       executablePath,
       headless,
-      args: [...CHROMIUM_FLAGS, ...this.switches],
+      args: [...CHROMIUM_FLAGS, ...WINDOW_FLAGS, ...this.switches],
     });
     this.browser.on('disconnected', () => {
       if (!this.quitting) this.windows.forEach((window) => window.gone());

@@ -1,5 +1,7 @@
 // Typed events for the shell implementations that fire their own (the fake, the Chromium
-// window). A failing listener is reported and never stops the others.
+// window), and the window hooks both keep for themselves. A failing listener is reported
+// and never stops the others.
+import type { BridgeSender, ContentsEvents, RequestDetails } from './types.js';
 
 type Listener = (...args: any[]) => void;
 
@@ -34,4 +36,41 @@ export function preventable(): { prevented: boolean; preventDefault(): void } {
     },
   };
   return event;
+}
+
+type HeaderRule = (details: RequestDetails) => Record<string, string> | null;
+
+/**
+ * The rules the main process sets on a window's contents, kept where a shell applies them
+ * itself (the fake, the Chromium window) rather than handing them to the web view.
+ */
+export class ContentsHooks extends Emitter<ContentsEvents> {
+  headerRule: { origin: string; rule: HeaderRule } | null = null;
+  permissionRule: ((permission: string, frameUrl: string) => boolean) | null = null;
+  bridgeHandler: ((command: string, sender: BridgeSender) => unknown) | null = null;
+
+  onBridge(handler: (command: string, sender: BridgeSender) => unknown): void {
+    this.bridgeHandler = handler;
+  }
+
+  setRequestHeaders(origin: string, rule: HeaderRule): void {
+    let own = origin;
+    try {
+      own = new URL(origin).origin;
+    } catch {
+      // Kept as given; it then matches nothing but itself.
+    }
+    this.headerRule = { origin: own, rule };
+  }
+
+  setPermissionHandler(decide: (permission: string, frameUrl: string) => boolean): void {
+    this.permissionRule = decide;
+  }
+
+  /** The extra headers for a request to the origin or below, as the rule gives them. */
+  headersFor(url: string, fromWindow = true): Record<string, string> | null {
+    const hook = this.headerRule;
+    if (!hook || !url.startsWith(`${hook.origin}/`)) return null;
+    return hook.rule({ url, fromWindow });
+  }
 }

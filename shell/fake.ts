@@ -5,10 +5,8 @@
 import type {
   Bounds,
   BridgeSender,
-  ContentsEvents,
   Display,
   MenuItem,
-  RequestDetails,
   Shell,
   ShellContents,
   ShellEvents,
@@ -19,7 +17,7 @@ import type {
   WindowFlags,
   WindowOptions,
 } from './types.js';
-import { Emitter, preventable } from './emitter.js';
+import { ContentsHooks, Emitter, preventable } from './emitter.js';
 
 export { preventable };
 
@@ -28,14 +26,10 @@ export interface Call {
   args: unknown[];
 }
 
-export class FakeContents extends Emitter<ContentsEvents> implements ShellContents {
+export class FakeContents extends ContentsHooks implements ShellContents {
   url = '';
   scripts: Array<{ code: string; userGesture: boolean }> = [];
   states: WindowFlags[] = [];
-  headerRule: { origin: string; rule: (details: RequestDetails) => Record<string, string> | null } | null =
-    null;
-  permissionRule: ((permission: string, frameUrl: string) => boolean) | null = null;
-  bridgeHandler: ((command: string, sender: BridgeSender) => unknown) | null = null;
   /** How the page answers a script; by default it has no answer. */
   answer: (code: string) => unknown = () => undefined;
   history: string[] = [];
@@ -88,24 +82,6 @@ export class FakeContents extends Emitter<ContentsEvents> implements ShellConten
 
   sendState(flags: WindowFlags): void {
     this.states.push(flags);
-  }
-
-  onBridge(handler: (command: string, sender: BridgeSender) => unknown): void {
-    this.bridgeHandler = handler;
-  }
-
-  setRequestHeaders(origin: string, rule: (details: RequestDetails) => Record<string, string> | null): void {
-    this.headerRule = { origin, rule };
-  }
-
-  setPermissionHandler(decide: (permission: string, frameUrl: string) => boolean): void {
-    this.permissionRule = decide;
-  }
-
-  /** The headers the shell would add to a request of this window. */
-  headersFor(url: string, fromWindow = true): Record<string, string> | null {
-    if (!this.headerRule || !url.startsWith(this.headerRule.origin)) return null;
-    return this.headerRule.rule({ url, fromWindow });
   }
 
   /** A bridge command as the page (or a frame inside it) sends it. */
