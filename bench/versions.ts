@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeJellyfin, type FakeJellyfin } from '../test/fakes/jellyfin.js';
-import type { ServerConfig } from '../server/config.js';
-import { buildApp, listenOnFreePort } from '../server/index.js';
+import { serveRouter } from '../test/serveRouter.js';
 import { createRouter } from '../server/router.js';
 import { createVersions, FILE_NAME, libraryRoute, ownerMark } from '../server/versions.js';
 import { versionGroups } from '../web/src/sameSong.js';
@@ -126,24 +125,7 @@ async function main(): Promise<void> {
 
     const router = createRouter();
     router.get('/library', libraryRoute(versions));
-    const config: ServerConfig = {
-      port: 0,
-      dataDir: folder,
-      webDir: join(folder, 'web'),
-      jellyfin: '',
-      lastfmUser: '',
-      geniusToken: '',
-      lidarr: { url: '', apiKey: '' },
-    };
-    let listening = 0;
-    const app = buildApp({
-      config,
-      options: { dataDir: folder },
-      assembly: { early: [], mounts: [['/api/music', router]], late: () => {}, flush: async () => {} },
-      port: () => listening,
-    });
-    const { port, server } = await listenOnFreePort(app, 0);
-    listening = port;
+    const { base, server } = await serveRouter('/api/music', router, folder);
     const times: number[] = [];
     for (let round = 0; round <= LIBRARY_ROUNDS; round++) {
       const label =
@@ -152,7 +134,7 @@ async function main(): Promise<void> {
           : `GET /api/music/library (warm, Lauf ${round})`;
       await measured(label, async () => {
         const started = performance.now();
-        const reply = await fetch(`http://127.0.0.1:${port}/api/music/library`);
+        const reply = await fetch(`${base}/library`);
         const body = (await reply.json()) as { tracks: unknown[] };
         if (round > 0) times.push(performance.now() - started);
         if (body.tracks.length !== whole.length) throw new Error('incomplete answer');

@@ -13,8 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alacM4a, flac, mp3, pictureBytes } from '../test/audioFiles.js';
-import type { ServerConfig } from './config.js';
-import { buildApp, listenOnFreePort } from './index.js';
+import { serveRouter } from '../test/serveRouter.js';
 import {
   CACHE_FILE,
   createLocalMusic,
@@ -70,26 +69,8 @@ function countingReader(): { read: ReadTags; reads: Map<string, number>; total: 
   };
 }
 
-async function serve(music: LocalMusic, dataDir: string): Promise<{ base: string; server: Server }> {
-  const config: ServerConfig = {
-    port: 0,
-    dataDir,
-    webDir: join(dataDir, 'no-web'),
-    jellyfin: '',
-    lastfmUser: '',
-    geniusToken: '',
-    lidarr: { url: '', apiKey: '' },
-  };
-  let listening = 0;
-  const app = buildApp({
-    config,
-    options: { dataDir },
-    assembly: { early: [], mounts: [['/api/local', music.router]], late: () => {}, flush: async () => {} },
-    port: () => listening,
-  });
-  const { port, server } = await listenOnFreePort(app, 0);
-  listening = port;
-  return { base: `http://127.0.0.1:${port}/api/local`, server };
+function serve(music: LocalMusic, dataDir: string): Promise<{ base: string; server: Server }> {
+  return serveRouter('/api/local', music.router, dataDir);
 }
 
 function post(url: string, body?: unknown): Promise<Response> {

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
-import type { ServerConfig } from './config.js';
-import { buildApp, listenOnFreePort } from './index.js';
+import { serveRouter } from '../test/serveRouter.js';
 import { createRouter } from './router.js';
 import {
   createVersions,
@@ -457,26 +456,9 @@ describe('GET /library', () => {
     const folder = dataDir();
     const router = createRouter();
     router.get('/library', libraryRoute(gateway.versions));
-    const config: ServerConfig = {
-      port: 0,
-      dataDir: folder,
-      webDir: join(folder, 'web'),
-      jellyfin: '',
-      lastfmUser: '',
-      geniusToken: '',
-      lidarr: { url: '', apiKey: '' },
-    };
-    let listening = 0;
-    const app = buildApp({
-      config,
-      options: { dataDir: folder },
-      assembly: { early: [], mounts: [['/api/music', router]], late: () => {}, flush: async () => {} },
-      port: () => listening,
-    });
-    const started = await listenOnFreePort(app, 0);
-    listening = started.port;
-    server = started.server;
-    base = `http://127.0.0.1:${started.port}/api/music/library`;
+    const served = await serveRouter('/api/music', router, folder);
+    server = served.server;
+    base = `${served.base}/library`;
   });
   afterAll(() => {
     server.close();
