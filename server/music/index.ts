@@ -49,12 +49,6 @@ export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
 
-export const texts = {
-  unknown: 'Unbekannte Anfrage.',
-  badItem: 'Ungültiger Eintrag.',
-  unreachable: 'Jellyfin ist nicht erreichbar.',
-} as const;
-
 export interface MusicOptions {
   /** The data folder: versions.json, lengths.json and the head cache live there. */
   dataDir?: string;
