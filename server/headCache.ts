@@ -348,6 +348,19 @@ export function headInfo(answer: AudioAnswer, size: number): Required<HeadInfo> 
   };
 }
 
+/** The first `count` bytes of a run of chunks that hold at least that many, as one array. */
+export function firstBytes(chunks: readonly Uint8Array[], count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  let offset = 0;
+  for (const chunk of chunks) {
+    if (offset >= count) break;
+    const part = chunk.subarray(0, count - offset);
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
 /** Bytes from offset 0 of a file through a fresh defuser, as the cache stores them. */
 export function defuseBytes(bytes: Uint8Array, key: string): Uint8Array {
   return defuseAll(bytes, { key });
@@ -391,15 +404,7 @@ export async function loadHead(id: string, deps: HeadLoaderDeps): Promise<void> 
     }
     reader.cancel().catch(() => {});
     if (received < need) return;
-    const bytes = new Uint8Array(need);
-    let offset = 0;
-    for (const chunk of chunks) {
-      if (offset >= need) break;
-      const part = chunk.subarray(0, need - offset);
-      bytes.set(part, offset);
-      offset += part.length;
-    }
-    await heads.put(id, defuseBytes(bytes, id), headInfo(answer, size));
+    await heads.put(id, defuseBytes(firstBytes(chunks, need), id), headInfo(answer, size));
   } finally {
     cancel(timer);
   }

@@ -6,6 +6,7 @@
 import {
   HEAD,
   PREFETCH_PAUSE_MS,
+  firstBytes,
   headInfo,
   sizeOf,
   type HeadCache,
@@ -376,15 +377,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
       collected += chunk.length;
       if (collected < need) return;
       finish();
-      const bytes = new Uint8Array(need);
-      let offset = 0;
-      for (const piece of chunks) {
-        if (offset >= need) break;
-        const part = piece.subarray(0, need - offset);
-        bytes.set(part, offset);
-        offset += part.length;
-      }
-      cache.put(id, bytes, info).catch(() => {});
+      cache.put(id, firstBytes(chunks, need), info).catch(() => {});
     };
     // Listening beside the pipe to the client takes nothing away from it.
     defused.on('data', collect);
