@@ -13,6 +13,7 @@ import {
   Tray,
   type MenuItemConstructorOptions,
 } from 'electron';
+import * as electronModule from 'electron';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_CHANNEL, electronPreloadSource, STATE_CHANNEL } from '../preload.js';
@@ -220,10 +221,14 @@ export function createElectronShell(): Shell {
     'before-quit': (listener) => app.on('before-quit', (event) => listener(event)),
     'window-all-closed': (listener) => app.on('window-all-closed', () => listener()),
   };
-  // The DRM component exists only in Electron builds that bring it; elsewhere it is missing.
-  const components =
-    (app as unknown as { components?: { whenReady(): Promise<unknown> } }).components ??
-    (globalThis as { components?: { whenReady(): Promise<unknown> } }).components;
+  // The DRM component exists only in Electron builds that bring it, which export it beside
+  // `app` as `components`; elsewhere it is missing.
+  type Components = { whenReady(): Promise<unknown> };
+  const exported = electronModule as unknown as {
+    components?: Components;
+    default?: { components?: Components };
+  };
+  const components = exported.components ?? exported.default?.components;
 
   return {
     kind: 'electron',
