@@ -1,0 +1,166 @@
+// The player's loading and hand-over in a real browser: the page's provider with the real
+// engine and its two audio elements, streaming through the local server's gateway, with
+// listeners on the audio graph that note when each deck starts and stops sounding. The test
+// drives it through `window.playback`.
+//
+// Query: `direct=<media server>&token=<token>` plays straight from the media server (the
+// way the phone build does) instead of through the gateway.
+import { createRoot } from 'react-dom/client';
+import { openStart } from '../../../web/src/frame/startGate.js';
+import { runAfterStart } from '../../../web/src/frame/startGate.js';
+import { createDeckElements, type Deck } from '../../../web/src/player/deck.js';
+import { createPlayerEngine } from '../../../web/src/player/engine.js';
+import { playerParts } from '../../../web/src/player/parts.js';
+import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
+import { queueStateOf } from '../../../web/src/player/queue.js';
+import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
+import { createTransportPart } from '../../../web/src/player/transport.js';
+import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+
+/** Below this a sample counts as silence (about -50 dB). */
+const SILENCE = 0.003;
+/** A sound ends after this much silence. */
+const HANGOVER_S = 0.01;
+
+// Notes the context time of the first and the last loud sample of every stretch of sound.
+const edgeWorklet = `
+class Edges extends AudioWorkletProcessor {
+  constructor() { super(); this.loud = false; this.lastLoud = 0; this.quiet = 0; }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    let first = -1, last = -1;
+    if (channel) for (let i = 0; i < channel.length; i++)
+      if (Math.abs(channel[i]) > ${SILENCE}) { if (first < 0) first = i; last = i; }
+    if (first >= 0) {
+      if (!this.loud) { this.loud = true; this.port.postMessage({ on: currentTime + first / sampleRate }); }
+      this.lastLoud = currentTime + last / sampleRate;
+      this.quiet = 0;
+    } else if (this.loud) {
+      this.quiet += 128;
+      if (this.quiet >= ${HANGOVER_S} * sampleRate) {
+        this.loud = false;
+        this.port.postMessage({ off: this.lastLoud });
+      }
+    }
+    return true;
+  }
+}
+registerProcessor('edges', Edges);
+`;
+
+interface Sound {
+  on: number;
+  off: number | null;
+}
+
+const query = new URLSearchParams(location.search);
+const direct = query.get('direct');
+const token = query.get('token') ?? '';
+
+const { deckA, deckB } = createDeckElements(direct !== null);
+const player = createPlayerEngine({
+  deckA,
+  deckB,
+  storage: memoryPlayerStorage().storage,
+  runAfterStart,
+  parts: playerParts(
+    createTransportPart(() =>
+      direct === null
+        ? {}
+        : {
+            streamUrl: (id) => `${direct}/Audio/${id}/stream?static=true&ApiKey=${encodeURIComponent(token)}`,
+          },
+    ),
+  ),
+});
+const { engine } = player;
+const decks: Record<'a' | 'b', Deck> = { a: deckA, b: deckB };
+
+const sounds: Record<'a' | 'b' | 'out', Sound[]> = { a: [], b: [], out: [] };
+let firstSoundAt: number | null = null;
+let playCalledAt = 0;
+let tapped: Promise<void> | null = null;
+
+/** Listens after each deck's fade gain and after the master gain. */
+function tap(): Promise<void> {
+  tapped ??= (async () => {
+    const context = engine.state.contextRef;
+    if (!context) throw new Error('Noch kein Audiograph');
+    const module = URL.createObjectURL(new Blob([edgeWorklet], { type: 'text/javascript' }));
+    await context.audioWorklet.addModule(module);
+    const sink = context.createGain();
+    sink.gain.value = 0;
+    sink.connect(context.destination);
+    const listen = (node: AudioNode, name: 'a' | 'b' | 'out') => {
+      const edges = new AudioWorkletNode(context, 'edges');
+      edges.port.onmessage = ({ data }: MessageEvent<{ on?: number; off?: number }>) => {
+        if (data.on !== undefined) {
+          sounds[name].push({ on: data.on, off: null });
+          if (name === 'out' && firstSoundAt === null) {
+            // The moment the sample leaves for the speakers, on the page's clock.
+            const stamp = context.getOutputTimestamp();
+            firstSoundAt =
+              stamp.contextTime !== undefined && stamp.performanceTime !== undefined
+                ? stamp.performanceTime + (data.on - stamp.contextTime) * 1000
+                : performance.now();
+          }
+        } else if (data.off !== undefined) {
+          const open = sounds[name].at(-1);
+          if (open && open.off === null) open.off = data.off;
+        }
+      };
+      node.connect(edges);
+      edges.connect(sink);
+    };
+    listen(engine.state.deckGains.get(deckA)!, 'a');
+    listen(engine.state.deckGains.get(deckB)!, 'b');
+    listen(engine.state.gainRef!, 'out');
+  })();
+  return tapped;
+}
+
+const probe = {
+  openGate: () => openStart(),
+  graphBuilt: () => engine.state.contextRef !== null,
+  tap,
+  setCrossfade: (seconds: number) => engine.ops.setCrossfade(seconds),
+  play(items: MediaItem[], index = 0) {
+    firstSoundAt = null;
+    playCalledAt = performance.now();
+    engine.ops.playTracks(items.map(toTrack), index);
+  },
+  /** A load ordered by another device, as the page global sets it. */
+  loadPending(items: MediaItem[], index: number, position: number, playing: boolean) {
+    const tracks = items.map(toTrack);
+    engine.state.pendingLoad = { id: tracks[index]!.id, position, playing };
+    engine.queue.set(queueStateOf(tracks, index, null));
+  },
+  state() {
+    const now = engine.get();
+    const active = engine.state.audioRef === deckA ? 'a' : 'b';
+    return {
+      index: now.index,
+      playing: now.playing,
+      error: now.error,
+      active,
+      ended: decks[active].ended,
+      startLead: engine.state.startLead,
+    };
+  },
+  sounds: () => sounds,
+  /** Milliseconds from the play call to the first sample at the output. */
+  startDelay: () => (firstSoundAt === null ? null : firstSoundAt - playCalledAt),
+};
+
+declare global {
+  interface Window {
+    playback: typeof probe;
+  }
+}
+window.playback = probe;
+
+createRoot(document.getElementById('root')!).render(
+  <PlayerProvider create={() => player}>
+    <p className="ready">bereit</p>
+  </PlayerProvider>,
+);
