@@ -80,6 +80,7 @@ function testAssembly(): Assembly {
       weird: failing(99),
       large: failing(413),
       plain: new Error('boom'),
+      leaky: new Error('GET http://jf.local/Items?api_key=5e1f0c2a9b7d4e3f8a6b'),
     };
     throw kinds[String(req.params.kind)];
   });
@@ -185,6 +186,16 @@ describe('with a desktop object and a session token', () => {
     expect(log.mock.calls.length > 0).toBe(status >= 500);
     if (status >= 500) expect(String(log.mock.calls[0][0])).toMatch(/^GET \/api\/test\/fail\/\w+: /);
     log.mockRestore();
+  });
+
+  it('never logs a key that a failure carries', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await send(ctx.port, '/api/test/fail/leaky', { headers: ok() });
+    const line = String(log.mock.calls[0]?.[0]);
+    log.mockRestore();
+    expect(reply.status).toBe(500);
+    expect(line).toContain('api_key=***');
+    expect(line).not.toContain('5e1f0c2a9b7d4e3f8a6b');
   });
 
   it('catches an asynchronous route failure and keeps serving', async () => {

@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import { loadConfig, type ServerConfig } from './config.js';
 import { apiHostAllowed, fetchSiteAllowed, hostOriginAllowed, tokenAllowed } from './guard.js';
 import { createCrashLog, installCrashHandlers } from './crashGuard.js';
+import { redactSecrets } from '../web/src/kit/redact.js';
 import { holdSignals } from './dna.js';
 import { createRouter, jsonBody, type Router } from './router.js';
 import { every, fileURLToPath, fs, http, later, path } from './platform.js';
@@ -353,7 +354,8 @@ export const apiError: ErrorRequestHandler = (error, req, res, next) => {
   const text = errorText(failure, status);
   if (status >= 500) {
     const detail = typeof failure.stack === 'string' && failure.stack ? failure.stack : String(error);
-    console.error(`${req.method} ${req.originalUrl ?? req.url}: ${detail}`);
+    // A failure may carry the address it failed on, and with it a key or a token.
+    console.error(redactSecrets(`${req.method} ${req.originalUrl ?? req.url}: ${detail}`));
   }
   res.status(status).json({ error: text });
 };
