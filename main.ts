@@ -2,7 +2,12 @@
 // and play-trouble logs, the local server inside this process, and the one window with its
 // session token. It speaks to the shell only through the platform interface in `shell/`, so
 // the same start-up runs over Electron, over a Chromium window, and under the test fake.
-import { startServer as startLocalServer, type RunningServer, type StartOptions } from './server/index.js';
+import {
+  isEntryModule,
+  startServer as startLocalServer,
+  type RunningServer,
+  type StartOptions,
+} from './server/index.js';
 import { newToken, permissionAllowed, sameOrigin } from './server/guard.js';
 import {
   crashPageAddress,
@@ -22,7 +27,7 @@ import { createAppIcon, type AppIcon } from './server/appIcon.js';
 import { createAutostart, type Autostart } from './server/autostart.js';
 import { createUpdater, waitForLock as waitForOldVersion, type Updater } from './server/restart.js';
 import { createDesktopRecord } from './server/desktopRecord.js';
-import { cancel, fileURLToPath, fs, later, path, type Timer } from './server/platform.js';
+import { cancel, later, path, type Timer } from './server/platform.js';
 import { FOLDER_TITLE } from './preload.js';
 import { redactSecrets } from './web/src/kit/redact.js';
 import type {
@@ -545,16 +550,6 @@ export function startDesktop(options: DesktopOptions): Desktop {
   };
 }
 
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Inside Electron its adapter is the shell; started by Node, a Chromium window stands in.
  * The shell is loaded at the top level, so that the steps that must come before the shell
@@ -570,7 +565,7 @@ function failed(error: unknown): never {
   process.exit(1);
 }
 
-if (process.versions.electron || isMainModule()) {
+if (process.versions.electron || isEntryModule(import.meta.url)) {
   // Not awaited past the loading: the shell may wait for this module before it becomes ready.
   const shell = await loadShell().catch(failed);
   startDesktop({ shell }).started.catch(failed);

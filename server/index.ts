@@ -523,11 +523,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   return { port, server, flush: assembly.flush };
 }
 
-function isMainModule(): boolean {
+/** Whether the module at this address was started as the program (not imported). */
+export function isEntryModule(moduleUrl: string): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   try {
-    return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(import.meta.url));
+    return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(moduleUrl));
   } catch {
     return false;
   }
@@ -543,7 +544,7 @@ export async function runStandalone(): Promise<RunningServer> {
   return running;
 }
 
-if (isMainModule()) {
+if (isEntryModule(import.meta.url)) {
   runStandalone().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
