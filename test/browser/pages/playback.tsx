@@ -78,6 +78,7 @@ const decks: Record<'a' | 'b', Deck> = { a: deckA, b: deckB };
 
 const sounds: Record<'a' | 'b' | 'out', Sound[]> = { a: [], b: [], out: [] };
 let firstSoundAt: number | null = null;
+let firstRenderedAt: number | null = null;
 let playCalledAt = 0;
 let tapped: Promise<void> | null = null;
 
@@ -97,6 +98,7 @@ function tap(): Promise<void> {
         if (data.on !== undefined) {
           sounds[name].push({ on: data.on, off: null });
           if (name === 'out' && firstSoundAt === null) {
+            firstRenderedAt = performance.now();
             // The moment the sample leaves for the speakers, on the page's clock.
             const stamp = context.getOutputTimestamp();
             firstSoundAt =
@@ -125,7 +127,7 @@ const probe = {
   tap,
   setCrossfade: (seconds: number) => engine.ops.setCrossfade(seconds),
   play(items: MediaItem[], index = 0) {
-    firstSoundAt = null;
+    firstSoundAt = firstRenderedAt = null;
     playCalledAt = performance.now();
     engine.ops.playTracks(items.map(toTrack), index);
   },
@@ -148,8 +150,14 @@ const probe = {
     };
   },
   sounds: () => sounds,
-  /** Milliseconds from the play call to the first sample at the output. */
-  startDelay: () => (firstSoundAt === null ? null : firstSoundAt - playCalledAt),
+  /**
+   * Milliseconds from the play call to the first sample: when the graph has rendered it, and
+   * when the output device plays it (after its buffer, which no player code shortens).
+   */
+  startDelay: () =>
+    firstSoundAt === null || firstRenderedAt === null
+      ? null
+      : { rendered: firstRenderedAt - playCalledAt, heard: firstSoundAt - playCalledAt },
 };
 
 declare global {

@@ -1,0 +1,256 @@
+// Time from pressing play to the first audible sample in Chromium, for a song whose head
+// the gateway has on disk, against the same song played straight from the media server in
+// the same run (the way the phone build plays). The fake media server answers its first
+// byte after 40 ms, as real servers take 20-60 ms and more; the head cache exists to hide
+// that wait. Each round is a fresh browser context (no media cache) with the player's page,
+// its audio graph built ahead as on the desktop; the first sample is taken at the graph's
+// output. Aim: the cached start takes at most half the direct time.
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
+import { startGateway } from '../test/musicGateway.js';
+import { CHROMIUM_FLAGS, ROOT, findChromium, pageEntry } from '../test/browser/shared.js';
+
+const ROUNDS = 12;
+const WARM_UP = 2;
+/** A media server's time to its first audio byte. */
+const SERVER_DELAY_MS = 40;
+/** Longer than the cached head, so the rest of the song still comes from the media server. */
+const SONG_SECONDS = 10;
+
+interface Probe {
+  openGate(): void;
+  graphBuilt(): boolean;
+  tap(): Promise<void>;
+  play(items: JfItem[], index?: number): void;
+  startDelay(): Delay | null;
+}
+
+/** Milliseconds from play to the first sample: rendered by the graph, and heard at the output. */
+interface Delay {
+  rendered: number;
+  heard: number;
+}
+
+declare const window: { playback: Probe };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    }),
+  );
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, target: URL, extra: Record<string, string> = {}) {
+  const outgoing = request(
+    {
+      hostname: target.hostname,
+      port: target.port,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, host: target.host },
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...extra });
+      answer.pipe(res);
+    },
+  );
+  outgoing.on('error', () => res.destroy());
+  res.on('close', () => outgoing.destroy());
+  req.pipe(outgoing);
+}
+
+/** The built player page, with `/api` passed on to the gateway. */
+function servePage(dir: string, api: string): Promise<string> {
+  const root = normalize(dir + sep);
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  return listen(
+    createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      if (path.startsWith('/api/')) return forward(req, res, new URL(api));
+      let file = normalize(join(root, path));
+      if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile())
+        file = join(root, 'index.html');
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+    }),
+  );
+}
+
+/** The media server as the phone build meets it: with the CORS headers a real one sends. */
+function corsFront(target: string): Promise<string> {
+  return listen(
+    createServer((req, res) => {
+      const cors = {
+        'access-control-allow-origin': req.headers.origin ?? '*',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+        'access-control-expose-headers': '*',
+      };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      forward(req, res, new URL(target), cors);
+    }),
+  );
+}
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      manifest: true,
+      minify: false,
+      reportCompressedSize: false,
+      rollupOptions: { input: pageEntry('playback')! },
+    },
+  });
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; isEntry?: boolean; css?: string[] }
+  >;
+  const chunks = Object.values(manifest);
+  const main = chunks.find((chunk) => chunk.isEntry)!;
+  const styles = [
+    ...new Set(
+      chunks.flatMap((chunk) => [...(chunk.css ?? []), ...(chunk.file.endsWith('.css') ? [chunk.file] : [])]),
+    ),
+  ];
+  writeFileSync(
+    join(outDir, 'index.html'),
+    '<!doctype html><html lang="de"><head><meta charset="UTF-8" /><title>Start</title>' +
+      styles.map((href) => `<link rel="stylesheet" href="/${href}" />`).join('') +
+      `</head><body><div id="root"></div><script type="module" src="/${main.file}"></script></body></html>`,
+  );
+}
+
+/** One press of play in a fresh context. */
+async function startDelay(browser: Browser, url: string, item: JfItem): Promise<Delay & { buffer: number }> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('.ready').waitFor();
+    await page.evaluate(() => window.playback.openGate());
+    await page.waitForFunction(() => window.playback.graphBuilt(), null, { timeout: 10_000 });
+    await page.evaluate(() => window.playback.tap());
+    await page.evaluate((song) => window.playback.play([song], 0), item);
+    const handle = await page.waitForFunction(() => window.playback.startDelay(), null, { timeout: 10_000 });
+    const delay = (await handle.jsonValue()) as Delay;
+    return { ...delay, buffer: delay.heard - delay.rendered };
+  } finally {
+    await context.close();
+  }
+}
+
+const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
+const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+const fixed = (value: number, digits = 1): string => value.toFixed(digits);
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium fehlt (kein "chromium" im PATH): Benchmark übersprungen.');
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'korvel-playstart-'));
+  const fake = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 1, playlists: 0 });
+  const gateway = await startGateway({ withDataDir: true, log: () => {} });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+  try {
+    const song = fake.library.tracks[0]!;
+    fake.setTone(song.Id, { seconds: SONG_SECONDS, channels: 2, amplitude: 0.5 });
+    const login = fake.login();
+    gateway.store.data.server = fake.url;
+    gateway.store.data.jellyfin = login;
+
+    // One whole play through the gateway leaves the song's head on disk.
+    const played = await fetch(`${gateway.url}/api/music/jf/Audio/${song.Id}/stream?static=true`);
+    await played.arrayBuffer();
+    const heads = (): number => {
+      const folder = join(gateway.dataDir, 'heads');
+      return existsSync(folder) ? readdirSync(folder).length : 0;
+    };
+    for (let wait = 0; wait < 50 && heads() === 0; wait++) await pause(100);
+    if (heads() === 0) throw new Error('the head was not cached');
+    fake.control(/^\/Audio\//, { delay: SERVER_DELAY_MS });
+
+    await buildPage(join(work, 'page'));
+    const page = await servePage(join(work, 'page'), gateway.url);
+    const front = await corsFront(fake.url);
+    const directPage = `${page}/?direct=${encodeURIComponent(front)}&token=${encodeURIComponent(login.token)}`;
+
+    const cached: Array<Delay & { buffer: number }> = [];
+    const direct: Array<Delay & { buffer: number }> = [];
+    for (let round = -WARM_UP; round < ROUNDS; round++) {
+      const viaCache = await startDelay(browser, page, song);
+      const straight = await startDelay(browser, directPage, song);
+      if (round < 0) continue;
+      cached.push(viaCache);
+      direct.push(straight);
+    }
+    const of = (rounds: Array<Delay & { buffer: number }>, key: keyof Delay): number[] =>
+      rounds.map((round) => round[key]);
+
+    const line = (label: string, values: number[]): string =>
+      `  ${label} Median ${fixed(median(values))} ms, Mittel ${fixed(mean(values))} ms, ` +
+      `kürzeste ${fixed(sorted(values)[0]!)} ms, längste ${fixed(sorted(values).at(-1)!)} ms`;
+    const bytes = fake.audioSize(song.Id);
+    console.log(
+      `Zeit von play bis zum ersten hörbaren Sample (${SONG_SECONDS} s WAV, ${fixed(bytes / 1_000_000, 2)} MB; ` +
+        `Medienserver ${SERVER_DELAY_MS} ms bis zum ersten Byte; ${ROUNDS} Runden, je ein frischer Browser-Kontext):`,
+    );
+    const ratio = (key: keyof Delay): string => fixed(median(of(cached, key)) / median(of(direct, key)), 2);
+    console.log(' bis der Audiograph das erste Sample gerechnet hat:');
+    console.log(line('direkt vom Medienserver:         ', of(direct, 'rendered')));
+    console.log(line('über Gateway, Anfang auf Platte: ', of(cached, 'rendered')));
+    console.log(
+      `  Verhältnis zwischengespeichert/direkt am Median: ${ratio('rendered')} (Ziel: höchstens 0.5)`,
+    );
+    console.log(
+      ` bis es am Ausgang zu hören ist (dazu der Puffer des Ausgabegeräts, Median ` +
+        `${fixed(median([...cached, ...direct].map((round) => round.buffer)))} ms, gleich für beide Wege):`,
+    );
+    console.log(line('direkt vom Medienserver:         ', of(direct, 'heard')));
+    console.log(line('über Gateway, Anfang auf Platte: ', of(cached, 'heard')));
+    console.log(`  Verhältnis zwischengespeichert/direkt am Median: ${ratio('heard')} (Ziel: höchstens 0.5)`);
+  } finally {
+    await browser.close();
+    await gateway.close();
+    await fake.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// The servers' keep-alive sockets must not hold the run open.
+await main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
