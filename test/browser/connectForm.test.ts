@@ -1,38 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { createDiscoveryResponder } from '../fakes/discovery.js';
-import { startGateway } from '../musicGateway.js';
 import {
+  connectKorvel,
   describeBrowser,
   newPage,
   onCleanup,
-  serveTestPage,
   startFakeJellyfin,
+  startKorvel,
   type FakeJellyfin,
+  type Korvel,
   type Page,
 } from './harness.js';
 
 const QUESTION = 'who is JellyfinServer?';
+// The gateway collects discovery answers for 1.5 s before it answers the form.
+const LISTEN = { timeout: 5_000 };
 
-// Discovery asks only the loopback responder: nothing is broadcast onto a network.
+async function statusOf(korvel: Korvel): Promise<{ connected: boolean; server: string | null }> {
+  return (await (await fetch(`${korvel.url}/api/music/status`)).json()) as {
+    connected: boolean;
+    server: string | null;
+  };
+}
+
+// The real server and page; discovery asks only the loopback responder, so nothing is
+// broadcast onto a network.
 async function openForm(answers: (fake: FakeJellyfin) => unknown[], login?: { keepServer: boolean }) {
   const fake = await startFakeJellyfin();
   const responder = await createDiscoveryResponder({ answers: () => answers(fake) });
   onCleanup(() => responder.close());
-  const gateway = await startGateway({
-    discovery: { targets: () => ['127.0.0.1'], port: responder.port },
-    deadlines: { discover: 500 },
+  const korvel = await startKorvel({
+    gateway: { discovery: { targets: () => ['127.0.0.1'], port: responder.port } },
   });
-  onCleanup(() => gateway.close());
   if (login?.keepServer) {
-    const body = JSON.stringify({ server: fake.url, username: 'anna', password: 'geheim' });
-    expect((await gateway.call('/connect', { method: 'POST', body })).status).toBe(200);
-    expect((await gateway.call('/disconnect', { method: 'POST', body: '{}' })).status).toBeLessThan(300);
+    await connectKorvel(korvel, fake);
+    const answer = await fetch(`${korvel.url}/api/music/disconnect`, { method: 'POST' });
+    expect(answer.status).toBeLessThan(300);
   }
-  const site = await serveTestPage('connectForm', { api: gateway.url });
-  const { page } = await newPage();
-  await page.goto(site.url);
+  const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
+  const statusAsked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/music/status') statusAsked.push(request.url());
+  });
+  await page.goto(korvel.url);
   await page.locator('form.connect').waitFor();
-  return { fake, responder, gateway, page };
+  return { fake, responder, korvel, page, statusAsked };
 }
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -46,10 +60,11 @@ const foundButtons = (page: Page) =>
   page
     .locator('.connect-found button')
     .evaluateAll((buttons) => buttons.map((button) => [button.textContent, (button as HTMLElement).title]));
+
 describeBrowser('connect form', () => {
   it('fills in the one server that answered on the home network', async () => {
     const { page, fake, responder } = await openForm((fake) => [{ Address: fake.url, Name: 'Wohnzimmer' }]);
-    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
+    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue(), LISTEN).toBe(fake.url);
     expect(responder.received).toEqual([QUESTION]);
     expect(await page.locator('.connect-found').count()).toBe(0);
   });
@@ -60,7 +75,7 @@ describeBrowser('connect form', () => {
       { Address: 'http://127.0.0.1:9', Name: 'Keller' },
     ]);
     await expect
-      .poll(() => foundButtons(page))
+      .poll(() => foundButtons(page), LISTEN)
       .toEqual([
         ['Wohnzimmer', fake.url],
         ['Keller', 'http://127.0.0.1:9'],
@@ -76,37 +91,42 @@ describeBrowser('connect form', () => {
     const { page, fake } = await openForm(() => [{ Address: 'http://127.0.0.1:9', Name: 'Keller' }], {
       keepServer: true,
     });
-    await expect.poll(() => foundButtons(page)).toEqual([['Keller', 'http://127.0.0.1:9']]);
+    await expect.poll(() => foundButtons(page), LISTEN).toEqual([['Keller', 'http://127.0.0.1:9']]);
     expect(await field(page, 'Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
   });
 
   it('shows the refused login and keeps the typed values', async () => {
-    const { page, fake, gateway } = await openForm((fake) => [{ Address: fake.url, Name: 'Wohnzimmer' }]);
-    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
+    const { page, fake, korvel, statusAsked } = await openForm((fake) => [
+      { Address: fake.url, Name: 'Wohnzimmer' },
+    ]);
+    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue(), LISTEN).toBe(fake.url);
     await field(page, 'Jellyfin-Benutzername').fill('anna');
     await field(page, 'Jellyfin-Passwort').fill('falsch');
     await page.getByRole('button', { name: 'Verbinden' }).click();
     await expect
-      .poll(() => page.getByRole('alert').textContent())
+      .poll(() => page.locator('.connect-error').textContent())
       .toBe('Benutzername oder Passwort stimmen nicht.');
+    expect(await page.locator('.connect-error').getAttribute('role')).toBe('alert');
     expect(await values(page)).toEqual([fake.url, 'anna', 'falsch']);
     expect(await page.getByRole('button', { name: 'Verbinden' }).isEnabled()).toBe(true);
-    // The refusal made the area ask the status again; still logged out, the form stays.
-    await expect.poll(() => page.evaluate(() => window.statusAsked)).toBe(2);
+    // The refusal made the music area ask the status again; still logged out, the form stays.
+    await expect.poll(() => statusAsked.length).toBe(2);
     expect(await page.locator('form.connect').count()).toBe(1);
-    expect(gateway.store.data.jellyfin ?? null).toBeNull();
+    expect(await values(page)).toEqual([fake.url, 'anna', 'falsch']);
+    expect((await statusOf(korvel)).connected).toBe(false);
   });
 
   it('logs in with an address typed without a scheme and reaches the music area', async () => {
-    const { page, fake, gateway } = await openForm(() => []);
+    const { page, fake, korvel } = await openForm(() => []);
     const bare = fake.url.replace(/^http:\/\//, '');
     await field(page, 'Adresse des Jellyfin-Servers').fill(bare);
     await field(page, 'Jellyfin-Benutzername').fill('anna');
     await field(page, 'Jellyfin-Passwort').fill('geheim');
     await field(page, 'Jellyfin-Passwort').press('Enter');
-    await expect.poll(() => page.locator('.music-areas').textContent()).toBe('Angemeldet als anna');
+    await page.locator('.page.music').waitFor();
     expect(await page.locator('form.connect').count()).toBe(0);
-    expect(gateway.store.data.server).toBe(fake.url);
-    expect(JSON.stringify(gateway.store.data)).not.toContain('geheim');
+    expect(await statusOf(korvel)).toMatchObject({ connected: true, server: fake.url });
+    // The gateway keeps the media server's token, never the password.
+    expect(readFileSync(join(korvel.dataDir, 'sonvik.json'), 'utf8')).not.toContain('geheim');
   });
 });

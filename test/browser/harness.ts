@@ -34,6 +34,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { CHROMIUM_FLAGS, findChromium } from './shared.js';
 import type { FakeJellyfin, FakeJellyfinOptions } from '../fakes/jellyfin.js';
+import type { StartOptions } from '../../server/index.js';
 
 export type { Browser, BrowserContext, Page, FakeJellyfin };
 
@@ -162,6 +163,11 @@ export interface KorvelOptions {
   env?: Record<string, string>;
   /** The session token the server demands in `X-QV-Token`. */
   token?: string;
+  /**
+   * The gateway's outside addresses over the loopback defaults, for example discovery
+   * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
+   */
+  gateway?: StartOptions['gateway'];
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -199,7 +205,12 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
   let running;
   try {
     // The connect form searches the network: the search, like the lyrics lookup, stays on loopback.
-    running = await startServer({ dataDir, port: 0, token: options.token, gateway: LOOPBACK_GATEWAY });
+    running = await startServer({
+      dataDir,
+      port: 0,
+      token: options.token,
+      gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
+    });
   } finally {
     for (const [key, value] of saved) {
       if (value === undefined) delete process.env[key];
