@@ -11,9 +11,8 @@ async function openKit(options: { clock?: boolean; query?: string } = {}): Promi
   await page.goto(`${site.url}${options.query ?? ''}`);
   page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  // An installed clock still follows the real one; held still, only `runFor` moves it, so a
-  // busy machine cannot eat into the times the tests measure.
-  // The pause lies a little ahead, as the clock must not be set back.
+  // An installed clock still follows the real one; held still (a little ahead, as it cannot
+  // be set back), only `runFor` moves it, so a busy machine cannot eat into measured times.
   if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
   return page;
 }
