@@ -220,6 +220,24 @@ describe('loading ahead and handing over', () => {
     expect(t.deckB.paused).toBe(false);
   });
 
+  it('lets a deck fade out before it loads the track after a short one', () => {
+    const { ops, state } = player({ stored: { 'sonvik.crossfade': 6 } });
+    const spare = watch(t.deckB, t.deckA);
+    const [first, short, third] = [inAlbum(1, 1), inAlbum(2, 2, 24), inAlbum(3, 3)];
+    ops.playTracks([first, short, third], 0);
+    ready(t.deckA);
+    ops.seek(190);
+    advance(300);
+    ready(t.deckB, 24);
+    advance(4000);
+    expect(state.audioRef).toBe(t.deckB);
+    // 24 s left is within the preload window at once, but deck A is still fading out.
+    advance(spare.playedAt + 6400 - Date.now());
+    expect([t.deckA.src, deckMark(t.deckA)]).toEqual([stream(first), null]);
+    advance(400);
+    expect([t.deckA.src, deckMark(t.deckA)]).toEqual([stream(third), third.id]);
+  });
+
   it('starts the next deck earlier once its measured start latency is known', () => {
     const { ops, state } = player();
     const spare = watch(t.deckB, t.deckA);
