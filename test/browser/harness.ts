@@ -278,24 +278,7 @@ export function corsProxy(target: string): Promise<Site> {
       res.writeHead(204, cors).end();
       return;
     }
-    const outgoing = request(
-      {
-        hostname: to.hostname,
-        port: to.port,
-        method: req.method,
-        path: req.url,
-        headers: { ...req.headers, host: to.host },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
-        answer.pipe(res);
-      },
-    );
-    outgoing.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, cors);
-      res.end();
-    });
-    req.pipe(outgoing);
+    proxy(req, res, to, cors);
   });
   return listen(server);
 }
@@ -327,7 +310,13 @@ const contentTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function proxy(req: IncomingMessage, res: ServerResponse, target: URL): void {
+/** Passes the request on to `target` unchanged; `extra` headers go on every answer. */
+function proxy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: URL,
+  extra: Record<string, string | string[]> = {},
+): void {
   const outgoing = request(
     {
       hostname: target.hostname,
@@ -337,12 +326,12 @@ function proxy(req: IncomingMessage, res: ServerResponse, target: URL): void {
       headers: { ...req.headers, host: target.host },
     },
     (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...extra });
       answer.pipe(res);
     },
   );
   outgoing.on('error', () => {
-    if (!res.headersSent) res.writeHead(502);
+    if (!res.headersSent) res.writeHead(502, extra);
     res.end();
   });
   req.pipe(outgoing);
