@@ -1,5 +1,5 @@
 // The quick-search palette (Ctrl+K), loaded on demand. Until its search exists it says so.
-import { useEffect } from 'react';
+import { LaterDialog } from './LaterNote.js';
 
 export const texts = {
   label: 'Schnellsuche',
@@ -12,19 +12,12 @@ export interface PaletteProps {
 }
 
 export function Palette({ onClose }: PaletteProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
-    <div className="palette" role="dialog" aria-modal="true" aria-label={texts.label}>
+    <LaterDialog className="palette" label={texts.label} onClose={onClose}>
       <p>{texts.note}</p>
       <button type="button" onClick={onClose}>
         {texts.close}
       </button>
-    </div>
+    </LaterDialog>
   );
 }

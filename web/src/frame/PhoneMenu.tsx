@@ -1,6 +1,6 @@
 // The menu of the narrow layout: the way to the areas that the bottom navigation leaves
 // out, to the history and to Settings.
-import { useEffect } from 'react';
+import { LaterDialog } from './LaterNote.js';
 import type { NavId } from './areas.js';
 
 export const texts = {
@@ -20,19 +20,12 @@ export interface PhoneMenuProps {
 }
 
 export function PhoneMenu({ onClose, go, openHistory, openSettings }: PhoneMenuProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   const then = (action: () => void) => () => {
     onClose();
     action();
   };
   return (
-    <div className="phone-menu" role="dialog" aria-modal="true" aria-label={texts.label}>
+    <LaterDialog className="phone-menu" label={texts.label} onClose={onClose}>
       <button type="button" onClick={then(openHistory)}>
         {texts.history}
       </button>
@@ -48,6 +41,6 @@ export function PhoneMenu({ onClose, go, openHistory, openSettings }: PhoneMenuP
       <button type="button" onClick={onClose}>
         {texts.close}
       </button>
-    </div>
+    </LaterDialog>
   );
 }

@@ -1,5 +1,5 @@
 // The list of keyboard shortcuts; its table comes with the page's commands.
-import { useEffect } from 'react';
+import { LaterDialog } from './LaterNote.js';
 
 export const texts = {
   label: 'Tastenkürzel',
@@ -12,20 +12,13 @@ export interface ShortcutsDialogProps {
 }
 
 export function ShortcutsDialog({ onClose }: ShortcutsDialogProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
-    <div className="shortcuts" role="dialog" aria-modal="true" aria-label={texts.label}>
+    <LaterDialog className="shortcuts" label={texts.label} onClose={onClose}>
       <h2>{texts.label}</h2>
       <p>{texts.search}</p>
       <button type="button" onClick={onClose}>
         {texts.close}
       </button>
-    </div>
+    </LaterDialog>
   );
 }

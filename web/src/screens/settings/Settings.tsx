@@ -1,6 +1,6 @@
 // The Settings screen, loaded on demand. Until its rows exist it offers what the frame
 // already has: closing it and leaving the media server.
-import { useEffect } from 'react';
+import { LaterDialog } from '../../frame/LaterNote.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 
 export const texts = {
@@ -21,16 +21,9 @@ export interface SettingsProps {
 }
 
 export function Settings({ account, onClose, onDisconnect }: SettingsProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   const name = account && 'userName' in account ? account.userName : null;
   return (
-    <div className="settings-sheet" role="dialog" aria-modal="true" aria-label={texts.title}>
+    <LaterDialog className="settings-sheet" label={texts.title} onClose={onClose}>
       <h2>{texts.title}</h2>
       {name ? <p>{texts.account(name)}</p> : null}
       <p>{texts.note}</p>
@@ -42,6 +35,6 @@ export function Settings({ account, onClose, onDisconnect }: SettingsProps) {
           {texts.close}
         </button>
       </div>
-    </div>
+    </LaterDialog>
   );
 }
