@@ -7,11 +7,11 @@
 // it carries no scripts, frames, handlers or typed values: it is a still picture.
 import { isPhoneBuild, readStoredString, removeStored, writeStoredString } from './api.js';
 import { isStarted, runAfterStart, waitForStart } from './frame/startGate.js';
+import { ACCENT_STYLE_ID } from './kit/theme.js';
 
 export const SNAP_KEY = 'sonvik.snap';
 export const SNAP_HTML_KEY = 'sonvik.snap.html';
 export const OVERLAY_ID = 'qv-snap';
-export const ACCENT_STYLE_ID = 'qv-accent';
 export const ROOT_ID = 'root';
 export const MAX_SNAPSHOT_LENGTH = 300_000;
 /** The stored values that make up the look key, in this order. */
