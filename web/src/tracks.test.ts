@@ -266,7 +266,14 @@ describe('artistLinks', () => {
     expect(artistLinks({ ...base, artist: 'Solo', mainArtist: 'solo', artistId: ID_A })).toEqual([
       { id: ID_A, name: 'solo', sep: '', check: false },
     ]);
-    expect(artistLinks({ ...base, artist: '', mainArtist: '', artistId: null })).toEqual([]);
+  });
+
+  it.each([
+    ['neither', { artist: '', mainArtist: '', artistId: null }],
+    ['a credit text without an artist id', { artist: 'A feat. B', mainArtist: 'A', artistId: null }],
+    ['an artist id without a credit text', { artist: '', mainArtist: 'A', artistId: ID_A }],
+  ])('gives no links without both credit text and artist id: %s', (_label, fields) => {
+    expect(artistLinks({ ...toTrack({ Id: ID_C, Name: 'x' }), ...fields })).toEqual([]);
   });
 });
 

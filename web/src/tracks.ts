@@ -563,22 +563,22 @@ export function artistLinks(track: Partial<Track> | null | undefined): CreditPar
   }
   const artist = text(track.artist);
   const mainArtist = text(track.mainArtist);
-  const artistId = track.artistId ?? null;
-  if (!artist && !artistId) return [];
+  const artistId = nonEmptyText(track.artistId) ? track.artistId : null;
+  // A credit text without an artist id stays plain text: there is nothing to link it to.
+  if (!artist || !artistId) return [];
   if (!mainArtist || isSameName(mainArtist, artist)) {
-    const name = mainArtist || artist;
-    return name ? [{ id: artistId, name, sep: '', check: false }] : [];
+    return [{ id: artistId, name: mainArtist || artist, sep: '', check: false }];
   }
   const parts = splitAgainst(artist, [mainArtist]);
   if (parts.length < 2) {
     // The id belongs to the main artist, which this credit does not begin with: confirm first.
-    return [{ id: artistId, name: artist, sep: '', check: artistId !== null }];
+    return [{ id: artistId, name: artist, sep: '', check: true }];
   }
   return parts.map((part, index) => ({
     id: index === 0 ? artistId : null,
     name: part.name,
     sep: part.sep,
-    check: index === 0 && artistId !== null,
+    check: index === 0,
   }));
 }
 
