@@ -163,6 +163,24 @@ describe('DeferredMount', () => {
     expect(received).toEqual([{ id: 'spät' }]);
   });
 
+  it('keeps an event that comes while a host it mounted by itself still loads, and hands it over once', async () => {
+    let resolveModule: (module: { default: typeof EditorHost }) => void = () => {};
+    const LazyHost = lazy(() => new Promise<{ default: typeof EditorHost }>((r) => (resolveModule = r)));
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const load = vi.fn(() => Promise.resolve());
+    mount(load, <LazyHost />);
+    await wait(1500);
+    await fire({ id: 'früh' });
+    await fire({ id: 'gemeint' });
+    await act(async () => resolveModule({ default: EditorHost }));
+    await wait(80);
+    expect(received).toEqual([{ id: 'gemeint' }]);
+    await fire({ id: 'danach' });
+    await wait(1000);
+    expect(received).toEqual([{ id: 'gemeint' }, { id: 'danach' }]);
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it('shows nothing while the host module is still loading', async () => {
     let resolveModule: (module: { default: typeof EditorHost }) => void = () => {};
     const LazyHost = lazy(() => new Promise<{ default: typeof EditorHost }>((r) => (resolveModule = r)));

@@ -57,7 +57,13 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
   // The event comes again after the host mounted, so only leaving the page cancels it.
   useEffect(() => () => clearTimeout(refire.current), []);
 
+  const hostReady = useRef(false);
+  const stopKeeping = useRef<Cancel | null>(null);
+
   const hostMounted = useCallback(() => {
+    hostReady.current = true;
+    stopKeeping.current?.();
+    stopKeeping.current = null;
     const event = asked.current;
     asked.current = null;
     if (!event) return;
@@ -65,6 +71,25 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
       window.dispatchEvent(new CustomEvent(event.type, { detail: event.detail }));
     }, REFIRE_AFTER_MS);
   }, []);
+
+  // Mounted is not yet there: a host mounted by the timer may still be loading its module,
+  // so an event meanwhile (the latest) is kept for it, as one that came before the mount is.
+  useEffect(() => {
+    if (!mounted || hostReady.current) return;
+    const keep = (event: Event): void => {
+      asked.current = { type: event.type, detail: (event as CustomEvent<unknown>).detail };
+    };
+    const names = setup.current.events;
+    for (const name of names) window.addEventListener(name, keep);
+    const stop = (): void => {
+      for (const name of names) window.removeEventListener(name, keep);
+    };
+    stopKeeping.current = stop;
+    return () => {
+      stop();
+      stopKeeping.current = null;
+    };
+  }, [mounted]);
 
   useEffect(() => {
     if (mounted) return;
