@@ -476,6 +476,33 @@ describe('held positions and refused starts', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.deckA.src).toBe('blob:kopie');
   });
+
+  it('drops a downloaded copy that arrives after a hand-over moved playback to the other deck', async () => {
+    let deliver: (address: string | null) => void = () => {};
+    const [one, two, three] = [inAlbum(1, 1), inAlbum(2, 1), inAlbum(3, 1)];
+    const { ops, state, engine } = player({
+      ports: {
+        downloads: {
+          isDownloaded: (id) => id === two.id,
+          offlineTrackUrl: () => new Promise((resolve) => (deliver = resolve)),
+        },
+      },
+    });
+    ops.playTracks([one, two, three], 0);
+    ready(t.deckA);
+    ops.seek(185);
+    // While the copy of the second track is read, deck A still plays the first one out.
+    ops.jumpTo(1);
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(three.id);
+    ready(t.deckB);
+    advance(15_000);
+    expect([state.audioRef, engine.get().index]).toEqual([t.deckB, 2]);
+
+    deliver('blob:kopie');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.deckB.src).toBe(stream(three));
+  });
 });
 
 describe('reports and recovery at the media events', () => {

@@ -198,8 +198,9 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     state.srcTurn += 1;
     const turn = state.srcTurn;
     ctx.whenResolved(ctx.sourceFor(track), (source) => {
-      if (state.srcTurn !== turn) return;
-      const active = state.audioRef;
+      // A hand-over while the copy was read plays another track on the other deck now.
+      if (state.srcTurn !== turn || state.audioRef !== deck) return;
+      const active = deck;
       // The mark names a track loaded ahead; this deck now holds the current one.
       delete active.dataset.track;
       active.src = source;
