@@ -194,6 +194,15 @@ describe('trackFromSpotify', () => {
     expect(artistLinks(track)).toEqual([]);
   });
 
+  it("takes the given album, else the track's own", () => {
+    const wire = { uri: 'spotify:track:1', type: 'track', album: { id: 'own', name: 'Eigenes' } };
+    expect(trackFromSpotify(wire, { id: 'given', name: 'Album' })).toMatchObject({
+      album: 'Album',
+      spotifyAlbum: 'given',
+    });
+    expect(trackFromSpotify(wire, null)).toMatchObject({ album: 'Eigenes', spotifyAlbum: 'own' });
+  });
+
   it.each([
     [{ type: 'track' }],
     [{ uri: 'spotify:episode:1', type: 'episode' }],

@@ -486,9 +486,10 @@ export function toTrack(item: MediaItem | Track): Track {
 /** The page's record of a Spotify track, or null for anything that is not a playable Spotify track. */
 export function trackFromSpotify(
   track: SpotifyWireTrack | null | undefined,
-  album: SpotifyWireAlbum | null | undefined = track?.album,
+  given?: SpotifyWireAlbum | null,
 ): Track | null {
   if (!track || !nonEmptyText(track.uri) || track.type !== 'track' || track.is_local) return null;
+  const album = given ?? track.album;
   const artistNames = list(track.artists).map((artist) => text(record(artist).name));
   const albumName = text(album?.name);
   const image = record(list(album?.images)[0]).url;
