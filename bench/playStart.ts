@@ -7,24 +7,21 @@
 // output. Aim: the cached start takes at most half the direct time, measured up to the
 // sample the graph has rendered; the output device's buffer after it is the same on both
 // roads and belongs to the device, so it is printed beside the aim, not counted in it.
-import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import type { Server } from 'node:http';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
-import { CHROMIUM_FLAGS, ROOT, findChromium, pageEntry } from '../test/browser/shared.js';
+import { buildEntry } from '../test/browser/pageBuild.js';
+import {
+  CHROMIUM_FLAGS,
+  corsFront,
+  findChromium,
+  folderServer,
+  listenOnLoopback,
+} from '../test/browser/shared.js';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -53,102 +50,8 @@ declare const window: { playback: Probe };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-    }),
-  );
-}
-
-function forward(req: IncomingMessage, res: ServerResponse, target: URL, extra: Record<string, string> = {}) {
-  const outgoing = request(
-    {
-      hostname: target.hostname,
-      port: target.port,
-      method: req.method,
-      path: req.url,
-      headers: { ...req.headers, host: target.host },
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...extra });
-      answer.pipe(res);
-    },
-  );
-  outgoing.on('error', () => res.destroy());
-  res.on('close', () => outgoing.destroy());
-  req.pipe(outgoing);
-}
-
-/** The built player page, with `/api` passed on to the gateway. */
-function servePage(dir: string, api: string): Promise<string> {
-  const root = normalize(dir + sep);
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  return listen(
-    createServer((req, res) => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-      if (path.startsWith('/api/')) return forward(req, res, new URL(api));
-      let file = normalize(join(root, path));
-      if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile())
-        file = join(root, 'index.html');
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-      createReadStream(file).pipe(res);
-    }),
-  );
-}
-
-/** The media server as the phone build meets it: with the CORS headers a real one sends. */
-function corsFront(target: string): Promise<string> {
-  return listen(
-    createServer((req, res) => {
-      const cors = {
-        'access-control-allow-origin': req.headers.origin ?? '*',
-        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
-        'access-control-expose-headers': '*',
-      };
-      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-      forward(req, res, new URL(target), cors);
-    }),
-  );
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      manifest: true,
-      minify: false,
-      reportCompressedSize: false,
-      rollupOptions: { input: pageEntry('playback')! },
-    },
-  });
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    { file: string; isEntry?: boolean; css?: string[] }
-  >;
-  const chunks = Object.values(manifest);
-  const main = chunks.find((chunk) => chunk.isEntry)!;
-  const styles = [
-    ...new Set(
-      chunks.flatMap((chunk) => [...(chunk.css ?? []), ...(chunk.file.endsWith('.css') ? [chunk.file] : [])]),
-    ),
-  ];
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><html lang="de"><head><meta charset="UTF-8" /><title>Start</title>' +
-      styles.map((href) => `<link rel="stylesheet" href="/${href}" />`).join('') +
-      `</head><body><div id="root"></div><script type="module" src="/${main.file}"></script></body></html>`,
-  );
+async function listen(server: Server): Promise<string> {
+  return `http://127.0.0.1:${await listenOnLoopback(server)}`;
 }
 
 /** One press of play in a fresh context. */
@@ -203,9 +106,11 @@ async function main(): Promise<void> {
     if (heads() === 0) throw new Error('the head was not cached');
     fake.control(/^\/Audio\//, { delay: SERVER_DELAY_MS });
 
-    await buildPage(join(work, 'page'));
-    const page = await servePage(join(work, 'page'), gateway.url);
-    const front = await corsFront(fake.url);
+    // The built player page, with `/api` passed on to the gateway; the media server as the
+    // phone build meets it, with the CORS headers a real one sends.
+    await buildEntry('playback', join(work, 'page'));
+    const page = await listen(folderServer(join(work, 'page'), gateway.url));
+    const front = await listen(corsFront(fake.url));
     const directPage = `${page}/?direct=${encodeURIComponent(front)}&token=${encodeURIComponent(login.token)}`;
 
     const cached: Array<Delay & { buffer: number }> = [];

@@ -5,11 +5,12 @@
 import { build } from 'vite';
 import { chromium, type BrowserServer } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { CHROMIUM_FLAGS, findChromium, pageEntry, ROOT } from './shared.js';
+import { buildEntry } from './pageBuild.js';
+import { CHROMIUM_FLAGS, findChromium, listenOnLoopback, ROOT } from './shared.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,49 +21,6 @@ declare module 'vitest' {
     /** The loopback address of the page builder. */
     korvelBuilder: string;
   }
-}
-
-interface Manifest {
-  [source: string]: { file: string; isEntry?: boolean; css?: string[] };
-}
-
-function pageHtml(script: string, styles: string[]): string {
-  const links = styles.map((href) => `<link rel="stylesheet" href="/${href}" />`).join('');
-  return (
-    '<!doctype html><html lang="de"><head><meta charset="UTF-8" /><title>Test</title>' +
-    `${links}</head><body><div id="root"></div><script type="module" src="/${script}"></script></body></html>`
-  );
-}
-
-async function buildEntry(name: string, outDir: string): Promise<void> {
-  const entry = pageEntry(name);
-  if (!entry) throw new Error(`Keine Testseite "${name}" unter test/browser/pages/`);
-  // Entries ending in `.phone` are built the way the phone build is: with the platform and
-  // router modules swapped for their in-page replacements.
-  const mode = /\.phone$/.test(name) ? 'phone' : 'production';
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    mode,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      copyPublicDir: false,
-      manifest: true,
-      minify: false,
-      reportCompressedSize: false,
-      rollupOptions: { input: entry },
-    },
-  });
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const main = Object.values(manifest).find((chunk) => chunk.isEntry);
-  if (!main) throw new Error(`Testseite "${name}" ohne Einstieg gebaut`);
-  // With one stylesheet for the whole page the CSS is its own manifest entry.
-  const styles = Object.values(manifest).flatMap((chunk) => [
-    ...(chunk.css ?? []),
-    ...(chunk.file.endsWith('.css') ? [chunk.file] : []),
-  ]);
-  writeFileSync(join(outDir, 'index.html'), pageHtml(main.file, [...new Set(styles)]));
 }
 
 async function buildPage(outDir: string, mode: 'production' | 'phone'): Promise<void> {
@@ -115,13 +73,7 @@ function startBuilder(workDir: string): Promise<{ server: Server; address: strin
       },
     );
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, address: `http://127.0.0.1:${port}` });
-    });
-  });
+  return listenOnLoopback(server).then((port) => ({ server, address: `http://127.0.0.1:${port}` }));
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

@@ -28,11 +28,11 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { CHROMIUM_FLAGS, findChromium } from './shared.js';
+import { join } from 'node:path';
+import { CHROMIUM_FLAGS, corsFront, findChromium, folderServer, listenOnLoopback } from './shared.js';
 import type { FakeJellyfin, FakeJellyfinOptions } from '../fakes/jellyfin.js';
 import type { StartOptions } from '../../server/index.js';
 
@@ -266,91 +266,14 @@ export async function connectKorvel(
  * sends, passing everything else through unchanged.
  */
 export function corsProxy(target: string): Promise<Site> {
-  const to = new URL(target);
-  const server = createServer((req, res) => {
-    const cors = {
-      'access-control-allow-origin': req.headers.origin ?? '*',
-      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
-      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-      'access-control-expose-headers': '*',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    proxy(req, res, to, cors);
-  });
-  return listen(server);
+  return listen(corsFront(target));
 }
 
-function listen(server: Server): Promise<Site> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const close = (): Promise<void> => closeServer(server);
-      onCleanup(close);
-      resolve({ url: `http://127.0.0.1:${port}/`, port, close });
-    });
-  });
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Passes the request on to `target` unchanged; `extra` headers go on every answer. */
-function proxy(
-  req: IncomingMessage,
-  res: ServerResponse,
-  target: URL,
-  extra: Record<string, string | string[]> = {},
-): void {
-  const outgoing = request(
-    {
-      hostname: target.hostname,
-      port: target.port,
-      method: req.method,
-      path: req.url,
-      headers: { ...req.headers, host: target.host },
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...extra });
-      answer.pipe(res);
-    },
-  );
-  outgoing.on('error', () => {
-    if (!res.headersSent) res.writeHead(502, extra);
-    res.end();
-  });
-  req.pipe(outgoing);
-}
-
-function sendFile(res: ServerResponse, file: string): void {
-  res.writeHead(200, {
-    'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'cache-control': 'no-store',
-  });
-  createReadStream(file).pipe(res);
-}
-
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
+async function listen(server: Server): Promise<Site> {
+  const port = await listenOnLoopback(server);
+  const close = (): Promise<void> => closeServer(server);
+  onCleanup(close);
+  return { url: `http://127.0.0.1:${port}/`, port, close };
 }
 
 export interface Site {
@@ -367,20 +290,7 @@ export interface SiteOptions {
 
 /** A loopback static server for a built folder; unknown paths without a dot get `index.html`. */
 export function serveFolder(dir: string, options: SiteOptions = {}): Promise<Site> {
-  const api = options.api ? new URL(options.api) : null;
-  const root = normalize(dir + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (api && (path === '/api' || path.startsWith('/api/'))) {
-      proxy(req, res, api);
-      return;
-    }
-    const file = normalize(join(root, path));
-    if (file.startsWith(root) && isFile(file)) sendFile(res, file);
-    else if (!extname(path)) sendFile(res, join(root, 'index.html'));
-    else res.writeHead(404).end();
-  });
-  return listen(server);
+  return listen(folderServer(dir, options.api));
 }
 
 /** Builds (once per run) and serves a test page entry `test/browser/pages/<name>.tsx`. */
