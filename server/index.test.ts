@@ -7,8 +7,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from './config.js';
 import {
   assembleServices,
-  buildApp,
-  listenOnFreePort,
   serviceFactories,
   startServer,
   type Assembly,
@@ -23,6 +21,7 @@ import { createSpotifyMirror } from './spotifyMirror.js';
 import { createWishlists } from './wishlists.js';
 import { createDiscoveryResponder } from '../test/fakes/discovery.js';
 import { LOOPBACK_GATEWAY } from '../test/musicGateway.js';
+import { quietConfig, serveChain } from '../test/serveRouter.js';
 
 interface Reply {
   status: number;
@@ -96,24 +95,11 @@ function testAssembly(): Assembly {
 
 async function serve(options: Partial<StartOptions>, webDir = pageFolder()) {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-data-'));
-  const config: ServerConfig = {
-    port: 0,
-    dataDir,
-    webDir,
-    jellyfin: '',
-    lastfmUser: '',
-    geniusToken: '',
-    lidarr: { url: '', apiKey: '' },
-  };
-  let listening = 0;
-  const app = buildApp({
-    config,
+  const { port, server } = await serveChain({
+    config: quietConfig(dataDir, webDir),
     options: { dataDir, ...options },
     assembly: testAssembly(),
-    port: () => listening,
   });
-  const { port, server } = await listenOnFreePort(app, 0);
-  listening = port;
   return { port, server, home: `127.0.0.1:${port}` };
 }
 
@@ -366,10 +352,7 @@ describe('the service assembly', () => {
   }
 
   async function listen(assembled: ReturnType<typeof assemble>) {
-    let listening = 0;
-    const app = buildApp({ ...assembled, port: () => listening });
-    const { port, server } = await listenOnFreePort(app, 0);
-    listening = port;
+    const { port, server } = await serveChain(assembled);
     const call = async (path: string, init: { method?: string; body?: unknown } = {}) => {
       const reply = await send(port, path, {
         method: init.method,
@@ -679,10 +662,7 @@ describe('the service assembly', () => {
         },
         { desktop, token },
       );
-      let listening = 0;
-      const app = buildApp({ ...assembled, port: () => listening });
-      const { port, server } = await listenOnFreePort(app, 0);
-      listening = port;
+      const { port, server } = await serveChain(assembled);
       const put = async (body: unknown) => {
         const reply = await send(port, '/api/desktop/presence', {
           method: 'PUT',

@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { buildApp, listenOnFreePort } from '../server/index.js';
 import { loadConfig } from '../server/config.js';
 import { Store } from '../server/store.js';
 import { createMusic, type MusicGateway, type MusicOptions } from '../server/music/index.js';
 import type { CreditsService, SongDnaService } from '../server/music/services.js';
+import { serveChain } from './serveRouter.js';
 
 export interface GatewayUnderTest {
   url: string;
@@ -48,16 +47,12 @@ export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnd
     ...options,
     dataDir: withDataDir ? dataDir : undefined,
   });
-  let port = 0;
-  const app = buildApp({
+  const listening = await serveChain({
     config: loadConfig(dataDir),
     options: { dataDir },
     assembly: { early: [], mounts: [['/api/music', music.router]], late: () => {}, flush: async () => {} },
-    port: () => port,
   });
-  const listening: { port: number; server: Server } = await listenOnFreePort(app, 0);
-  port = listening.port;
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://127.0.0.1:${listening.port}`;
   return {
     url,
     dataDir,

@@ -3,7 +3,7 @@
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { ServerConfig } from '../server/config.js';
-import { buildApp, listenOnFreePort } from '../server/index.js';
+import { buildApp, listenOnFreePort, type ChainInput } from '../server/index.js';
 import type { Router } from '../server/router.js';
 
 export interface ServedRouter {
@@ -12,24 +12,33 @@ export interface ServedRouter {
   server: Server;
 }
 
-export async function serveRouter(prefix: string, router: Router, dataDir: string): Promise<ServedRouter> {
-  const config: ServerConfig = {
+/** A configuration that names no outside service; the page files come from `webDir`. */
+export function quietConfig(dataDir: string, webDir = join(dataDir, 'no-web')): ServerConfig {
+  return {
     port: 0,
     dataDir,
-    webDir: join(dataDir, 'no-web'),
+    webDir,
     jellyfin: '',
     lastfmUser: '',
     geniusToken: '',
     lidarr: { url: '', apiKey: '' },
   };
+}
+
+/** The handler chain on a free loopback port; its host check learns the port once listening. */
+export async function serveChain(input: Omit<ChainInput, 'port'>): Promise<{ port: number; server: Server }> {
   let listening = 0;
-  const app = buildApp({
-    config,
+  const app = buildApp({ ...input, port: () => listening });
+  const served = await listenOnFreePort(app, 0);
+  listening = served.port;
+  return served;
+}
+
+export async function serveRouter(prefix: string, router: Router, dataDir: string): Promise<ServedRouter> {
+  const { port, server } = await serveChain({
+    config: quietConfig(dataDir),
     options: { dataDir },
     assembly: { early: [], mounts: [[prefix, router]], late: () => {}, flush: async () => {} },
-    port: () => listening,
   });
-  const { port, server } = await listenOnFreePort(app, 0);
-  listening = port;
   return { base: `http://127.0.0.1:${port}${prefix}`, server };
 }
