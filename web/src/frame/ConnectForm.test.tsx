@@ -1,7 +1,7 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/layer.js';
+import { mountEachTest } from '../testing/mount.js';
 import { ConnectForm } from './ConnectForm.js';
 
 const api = vi.hoisted(() => ({
@@ -36,16 +36,15 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-let host: HTMLDivElement;
-let root: Root;
 let discovery: Deferred<unknown>;
 let login: Deferred<unknown>;
 let connected: ReturnType<typeof vi.fn<() => void>>;
 
-const field = (name: string): HTMLInputElement => host.querySelector(`input[name="${name}"]`)!;
-const submitButton = (): HTMLButtonElement => host.querySelector('button[type="submit"]')!;
-const foundButtons = (): HTMLButtonElement[] => Array.from(host.querySelectorAll('.connect-found button'));
-const alertText = (): string | null => host.querySelector('[role="alert"]')?.textContent ?? null;
+const field = (name: string): HTMLInputElement => view.host.querySelector(`input[name="${name}"]`)!;
+const submitButton = (): HTMLButtonElement => view.host.querySelector('button[type="submit"]')!;
+const foundButtons = (): HTMLButtonElement[] =>
+  Array.from(view.host.querySelectorAll('.connect-found button'));
+const alertText = (): string | null => view.host.querySelector('[role="alert"]')?.textContent ?? null;
 
 function type(name: string, value: string): void {
   const input = field(name);
@@ -57,7 +56,7 @@ function type(name: string, value: string): void {
 }
 
 function show(server?: string | null): void {
-  act(() => root.render(<ConnectForm server={server} onConnected={connected} />));
+  act(() => view.root.render(<ConnectForm server={server} onConnected={connected} />));
 }
 
 async function discovered(servers: unknown): Promise<void> {
@@ -66,16 +65,12 @@ async function discovered(servers: unknown): Promise<void> {
 
 async function submit(): Promise<void> {
   await act(async () => {
-    host.querySelector('form')!.requestSubmit();
+    view.host.querySelector('form')!.requestSubmit();
   });
 }
 
 const A = { name: 'Wohnzimmer', address: 'http://192.168.1.20:8096' };
 const B = { name: 'Keller', address: 'http://192.168.1.30:8096' };
-
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
 
 beforeEach(() => {
   api.phone = false;
@@ -84,24 +79,18 @@ beforeEach(() => {
   connected = vi.fn<() => void>();
   api.request.mockReset();
   api.request.mockImplementation((path) => (path === '/music/discover' ? discovery.promise : login.promise));
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = mountEachTest();
 
 describe('ConnectForm', () => {
   it('shows its texts and fields in order and asks for servers once', () => {
     show();
-    expect(host.querySelector('h1')?.innerHTML).toBe('Musik aus <em>Jellyfin</em>');
-    expect(host.querySelector('.dim')?.textContent).toBe(
+    expect(view.host.querySelector('h1')?.innerHTML).toBe('Musik aus <em>Jellyfin</em>');
+    expect(view.host.querySelector('.dim')?.textContent).toBe(
       'Einmal mit deinem Jellyfin-Konto verbinden. Die App merkt sich nur den Zugangsschlüssel, den Jellyfin ausstellt, nicht das Passwort.',
     );
-    const labels = Array.from(host.querySelectorAll('label > span'), (span) => span.textContent);
+    const labels = Array.from(view.host.querySelectorAll('label > span'), (span) => span.textContent);
     expect(labels).toEqual(['Adresse des Jellyfin-Servers', 'Jellyfin-Benutzername', 'Jellyfin-Passwort']);
     expect(field('server').required).toBe(true);
     expect(field('server').inputMode).toBe('url');
@@ -120,14 +109,14 @@ describe('ConnectForm', () => {
     show();
     await discovered([A]);
     expect(field('server').value).toBe(A.address);
-    expect(host.querySelector('.connect-found')).toBeNull();
+    expect(view.host.querySelector('.connect-found')).toBeNull();
   });
 
   it('keeps the stored address even when exactly one server is found, and offers that server', async () => {
     show('http://musik.fritz.box:8096');
     await discovered([A]);
     expect(field('server').value).toBe('http://musik.fritz.box:8096');
-    expect(host.querySelector('.connect-found > span')?.textContent).toBe('Im Heimnetz gefunden:');
+    expect(view.host.querySelector('.connect-found > span')?.textContent).toBe('Im Heimnetz gefunden:');
     expect(foundButtons().map((button) => [button.textContent, button.title])).toEqual([
       ['Wohnzimmer', A.address],
     ]);
@@ -156,7 +145,7 @@ describe('ConnectForm', () => {
   ])('ignores %s', async (_case, answer) => {
     show();
     await act(async () => answer());
-    expect(host.querySelector('.connect-found')).toBeNull();
+    expect(view.host.querySelector('.connect-found')).toBeNull();
     expect(alertText()).toBeNull();
     expect(field('server').value).toBe('');
   });
@@ -165,7 +154,7 @@ describe('ConnectForm', () => {
     api.phone = true;
     show('http://musik.fritz.box:8096');
     await discovered([A, B]);
-    expect(host.querySelector('.connect-found')).toBeNull();
+    expect(view.host.querySelector('.connect-found')).toBeNull();
   });
 
   it('sends the three values as typed, is busy meanwhile, and runs the connected action', async () => {
@@ -195,7 +184,7 @@ describe('ConnectForm', () => {
     await submit();
     await act(async () => login.reject(new ApiError('Benutzername oder Passwort stimmen nicht.', 401)));
     expect(alertText()).toBe('Benutzername oder Passwort stimmen nicht.');
-    expect(host.querySelector('.connect-error')?.getAttribute('role')).toBe('alert');
+    expect(view.host.querySelector('.connect-error')?.getAttribute('role')).toBe('alert');
     expect([field('server').value, field('username').value, field('password').value]).toEqual([
       'http://192.168.1.20:8096',
       'anna',

@@ -1,17 +1,10 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountEachTest } from '../testing/mount.js';
 import { SHELF_KEY, TAB_KEY, useAreaState, type AreaState } from './areas.js';
 import { useMusicStatus, type MusicStatusState } from './musicStatus.js';
 
 let narrowAtStart = false;
-
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
-
-let host: HTMLDivElement;
-let root: Root;
 
 beforeEach(() => {
   localStorage.clear();
@@ -22,15 +15,13 @@ beforeEach(() => {
     addEventListener: () => {},
     removeEventListener: () => {},
   }));
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.unstubAllGlobals();
 });
+
+const view = mountEachTest();
 
 function renderAreas(
   narrow: boolean,
@@ -42,7 +33,7 @@ function renderAreas(
     return null;
   }
   const rerender = (nextNarrow: boolean, nextOwn: boolean): void =>
-    act(() => root.render(<Probe narrow={nextNarrow} ownLibrary={nextOwn} />));
+    act(() => view.root.render(<Probe narrow={nextNarrow} ownLibrary={nextOwn} />));
   rerender(narrow, ownLibrary);
   return Object.assign(seen, { rerender });
 }
@@ -109,7 +100,7 @@ describe('useMusicStatus', () => {
       seen.current = useMusicStatus(area, setArea);
       return null;
     }
-    act(() => root.render(<Probe />));
+    act(() => view.root.render(<Probe />));
     return seen;
   }
 

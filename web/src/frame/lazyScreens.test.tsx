@@ -1,26 +1,14 @@
 import { act, Suspense } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
+import { mountEachTest } from '../testing/mount.js';
 import { lazyPart, loadOnce } from './lazyScreens.js';
 
-let host: HTMLDivElement;
-let root: Root;
-
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
-
-beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
-});
-
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
+
+const view = mountEachTest();
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 
@@ -51,7 +39,7 @@ describe('lazyPart', () => {
     const Lazy = lazyPart(loadOnce(load), (module) => module.Screen);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await act(async () =>
-      root.render(
+      view.root.render(
         <ErrorBoundary name="Ansicht">
           <Suspense fallback={<p className="waiting" />}>
             <Lazy name="Anna" />
@@ -60,13 +48,13 @@ describe('lazyPart', () => {
       ),
     );
     await settle();
-    const resume = [...host.querySelectorAll('button')].find(
+    const resume = [...view.host.querySelectorAll('button')].find(
       (button) => button.textContent === 'Weitermachen',
     )!;
     expect(resume).toBeDefined();
     await act(async () => resume.click());
     await settle();
-    expect(host.querySelector('.screen')!.textContent).toBe('Hallo Anna');
+    expect(view.host.querySelector('.screen')!.textContent).toBe('Hallo Anna');
     expect(load).toHaveBeenCalledTimes(2);
   });
 
@@ -75,12 +63,12 @@ describe('lazyPart', () => {
     await once();
     const Lazy = lazyPart(once, (module) => module.Screen);
     act(() =>
-      root.render(
+      view.root.render(
         <Suspense fallback={<p className="waiting" />}>
           <Lazy />
         </Suspense>,
       ),
     );
-    expect(host.querySelector('.screen')).not.toBeNull();
+    expect(view.host.querySelector('.screen')).not.toBeNull();
   });
 });

@@ -1,40 +1,29 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setReachable } from '../api.js';
 import { PlayerProvider } from '../player.js';
 import { testPlayer, type TestPlayer } from '../player/testing.js';
 import { toTrack } from '../tracks.js';
 import { labelTooltips } from './labelTooltips.js';
+import { mountEachTest } from '../testing/mount.js';
 import { OfflineBar, WindowTitle } from './shellParts.js';
 
-let host: HTMLDivElement;
-let root: Root;
 let player: TestPlayer | null = null;
 
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
-
-beforeEach(() => {
-  host = document.body.appendChild(document.createElement('div'));
-  root = createRoot(host);
-});
-
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   player?.player.end();
   player = null;
   vi.unstubAllGlobals();
 });
+
+const view = mountEachTest();
 
 describe('WindowTitle', () => {
   it('names the playing track and its artist, and the program otherwise', () => {
     player = testPlayer();
     const { engine } = player.player;
     act(() =>
-      root.render(
+      view.root.render(
         <PlayerProvider create={() => player!.player}>
           <WindowTitle />
         </PlayerProvider>,
@@ -61,10 +50,10 @@ describe('OfflineBar', () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
     act(() => setReachable(true));
-    act(() => root.render(<OfflineBar />));
-    expect(host.querySelector('.offline-bar')).toBeNull();
+    act(() => view.root.render(<OfflineBar />));
+    expect(view.host.querySelector('.offline-bar')).toBeNull();
     act(() => setReachable(false));
-    const bar = host.querySelector('.offline-bar')!;
+    const bar = view.host.querySelector('.offline-bar')!;
     expect(bar.textContent).toBe('Jellyfin ist nicht erreichbarErneut prüfen');
     act(() => bar.querySelector('button')!.click());
     expect(fetch).toHaveBeenCalledWith('/api/music/jf/System/Info/Public?userId=me', expect.anything());

@@ -1,14 +1,12 @@
 import { act, lazy, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountEachTest } from '../testing/mount.js';
 import { DeferredMount } from './DeferredMount.js';
 import { ensureToastElement, hideToast } from './toast.js';
 
 const EVENT = 'app:playlist-edit';
 const LOAD_FAILED = 'Das Fenster ließ sich nicht laden. Versuch es gleich noch einmal.';
 
-let host: HTMLDivElement;
-let root: Root;
 let received: unknown[];
 
 function EditorHost() {
@@ -20,13 +18,13 @@ function EditorHost() {
   return <p className="editor">Editor</p>;
 }
 
-const editorShown = (): boolean => host.querySelector('.editor') !== null;
+const editorShown = (): boolean => view.host.querySelector('.editor') !== null;
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const fire = (detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(EVENT, { detail })));
 
 function mount(load: () => Promise<unknown>, child = <EditorHost />): void {
   act(() =>
-    root.render(
+    view.root.render(
       <DeferredMount load={load} events={[EVENT, 'app:other']}>
         {child}
       </DeferredMount>,
@@ -34,26 +32,19 @@ function mount(load: () => Promise<unknown>, child = <EditorHost />): void {
   );
 }
 
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
-
 beforeEach(() => {
   vi.useFakeTimers();
   received = [];
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   hideToast();
   vi.runAllTimers();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+
+const view = mountEachTest();
 
 describe('DeferredMount', () => {
   it('mounts by itself after the delay at the next idle moment', async () => {
@@ -131,7 +122,7 @@ describe('DeferredMount', () => {
     const load = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     mount(load);
     await fire({ id: 'x' });
-    act(() => root.render(<></>));
+    act(() => view.root.render(<></>));
     finish();
     await wait(2000);
     expect(editorShown()).toBe(false);
@@ -144,7 +135,7 @@ describe('DeferredMount', () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     const load = vi.fn(() => Promise.resolve());
     mount(load);
-    act(() => root.render(<></>));
+    act(() => view.root.render(<></>));
     await fire({ id: 'x' });
     await wait(5000);
     expect(load).not.toHaveBeenCalled();
@@ -187,7 +178,7 @@ describe('DeferredMount', () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     mount(() => Promise.resolve(), <LazyHost />);
     await wait(1500);
-    expect(host.innerHTML).toBe('');
+    expect(view.host.innerHTML).toBe('');
     await act(async () => resolveModule({ default: EditorHost }));
     expect(editorShown()).toBe(true);
   });

@@ -1,5 +1,4 @@
 import { act, useRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toTrack, type Track } from '../tracks.js';
 import { stages, type EnginePart, type PartFactory } from './engine.js';
@@ -13,6 +12,7 @@ import {
   usePlayerSelector,
 } from './PlayerProvider.js';
 import type { PlayerActions, PlayerState } from './state.js';
+import { mountEachTest } from '../testing/mount.js';
 import { FakeGain, testPlayer, type TestPlayer } from './testing.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
@@ -37,19 +37,7 @@ afterEach(() => {
 });
 
 describe('state, selectors and stable actions', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const view = mountEachTest();
 
   it('does not redraw a reader of playing for progress or queue changes', async () => {
     t = testPlayer();
@@ -60,7 +48,7 @@ describe('state, selectors and stable actions', () => {
       return <button>{playing ? 'Pause' : 'Abspielen'}</button>;
     }
     act(() =>
-      root.render(
+      view.root.render(
         <PlayerProvider create={() => t.player}>
           <PlayButton />
         </PlayerProvider>,
@@ -77,14 +65,14 @@ describe('state, selectors and stable actions', () => {
       engine.ops.jumpTo(2);
     });
     expect(renders.playing).toBe(before);
-    expect(host.textContent).toBe('Abspielen');
+    expect(view.host.textContent).toBe('Abspielen');
 
     await act(async () => {
       t.deckA.refusePlay = null;
       await t.deckA.play();
     });
     expect(renders.playing).toBe(before + 1);
-    expect(host.textContent).toBe('Pause');
+    expect(view.host.textContent).toBe('Pause');
   });
 
   it('keeps the actions taken at mount working after 100 changes', () => {
@@ -98,7 +86,7 @@ describe('state, selectors and stable actions', () => {
       return <span>{usePlayerSelector((state) => state.volume)}</span>;
     }
     act(() =>
-      root.render(
+      view.root.render(
         <PlayerProvider create={() => t.player}>
           <Holder />
         </PlayerProvider>,
@@ -107,9 +95,9 @@ describe('state, selectors and stable actions', () => {
     act(() => {
       for (let n = 0; n < 100; n += 1) t.player.engine.ops.setVolume(n / 100);
     });
-    expect(host.textContent).toBe('0.99');
+    expect(view.host.textContent).toBe('0.99');
     act(() => kept!.setVolume(0.25));
-    expect(host.textContent).toBe('0.25');
+    expect(view.host.textContent).toBe('0.25');
     act(() => kept!.playTracks(album(3), 1));
     expect(t.player.hub.get().track?.name).toBe('T2');
   });
@@ -128,7 +116,7 @@ describe('state, selectors and stable actions', () => {
     }
     const mirror = { playing: true, track: remoteTrack, toggle };
     act(() =>
-      root.render(
+      view.root.render(
         <PlayerProvider create={() => t.player}>
           <PlayerMirror mirror={mirror}>
             <ProgressOverride position={73.4} duration={200}>
@@ -140,7 +128,7 @@ describe('state, selectors and stable actions', () => {
     );
     expect(seen.at(-1)).toBe('Fern@73.4');
     expect(t.player.hub.get().track).toBeNull();
-    act(() => host.querySelector('button')!.click());
+    act(() => view.host.querySelector('button')!.click());
     expect(toggle).toHaveBeenCalledTimes(1);
     expect(t.deckA.plays).toBe(0);
   });
