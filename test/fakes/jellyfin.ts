@@ -51,6 +51,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { answering, createControls } from './controls.js';
 
 export const TICKS_PER_SECOND = 10_000_000;
 
@@ -426,8 +427,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const requests: RecordedRequest[] = [];
   const reports: Array<{ event: string; body: unknown }> = [];
   const tokens = new Map<string, string>();
-  const controls: Array<{ test: (request: RecordedRequest) => boolean; behaviour: Behaviour; left: number }> =
-    [];
+  const controls = createControls<RecordedRequest, Behaviour>();
   const blocks = new Map<string, Buffer>();
   const overrides = new Map<string, Buffer>();
   const overrideTypes = new Map<string, string>();
@@ -515,19 +515,6 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return Buffer.concat(chunks);
   }
 
-  function behaviourFor(request: RecordedRequest): Behaviour | null {
-    for (let i = controls.length - 1; i >= 0; i--) {
-      const control = controls[i];
-      if (!control.test(request)) continue;
-      if (control.left !== Infinity) {
-        control.left -= 1;
-        if (control.left <= 0) controls.splice(i, 1);
-      }
-      return control.behaviour;
-    }
-    return null;
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://fake');
     const headers: Record<string, string> = {};
@@ -558,13 +545,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     pending.add(res);
     res.on('close', () => pending.delete(res));
 
-    const behaviour = behaviourFor(request);
-    if (behaviour?.delay) await new Promise((resolve) => setTimeout(resolve, behaviour.delay));
-    if (behaviour?.hang) return;
-    if (behaviour?.drop) {
-      req.socket.destroy();
-      return;
-    }
+    const behaviour = controls.take(request);
+    if (!(await answering(behaviour, req))) return;
     if (behaviour?.refuseToken) return sendJson(res, 401, { error: 'Unauthorized' });
     if (behaviour?.garbage) {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -1179,15 +1161,10 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       tokens.clear();
     },
     control(matcher, behaviour) {
-      const entry = { test: toPredicate(matcher), behaviour, left: behaviour.times ?? Infinity };
-      controls.push(entry);
-      return () => {
-        const at = controls.indexOf(entry);
-        if (at >= 0) controls.splice(at, 1);
-      };
+      return controls.add(toPredicate(matcher), behaviour);
     },
     clearControls() {
-      controls.length = 0;
+      controls.clear();
     },
     calls(matcher) {
       const test = toPredicate(matcher);

@@ -21,6 +21,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { answering, createControls } from './controls.js';
 
 export interface FakeSpotifyPlaylist {
   id: string;
@@ -76,21 +77,10 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
   const playlists: FakeSpotifyPlaylist[] = [];
   const stored = new Map<string, { type: string; bytes: Buffer }>();
   const requests: SpotifyRequest[] = [];
-  const controls: Array<{ test: (path: string) => boolean; behaviour: SpotifyBehaviour; left: number }> = [];
+  const controls = createControls<string, SpotifyBehaviour>();
   const sockets = new Set<Socket>();
   let apiBase = '';
   let imageBase = '';
-
-  function behaviourFor(path: string): SpotifyBehaviour | null {
-    for (let i = controls.length - 1; i >= 0; i--) {
-      const control = controls[i];
-      if (!control.test(path)) continue;
-      control.left -= 1;
-      if (control.left <= 0) controls.splice(i, 1);
-      return control.behaviour;
-    }
-    return null;
-  }
 
   function sendJson(res: ServerResponse, status: number, value: unknown): void {
     const text = JSON.stringify(value);
@@ -143,13 +133,8 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
         headers: req.headers,
         at: Date.now(),
       });
-      const behaviour = behaviourFor(url.pathname);
-      if (behaviour?.delay) await new Promise((resolve) => setTimeout(resolve, behaviour.delay));
-      if (behaviour?.hang) return;
-      if (behaviour?.drop) {
-        req.socket.destroy();
-        return;
-      }
+      const behaviour = controls.take(url.pathname);
+      if (!(await answering(behaviour, req))) return;
       if (behaviour?.status !== undefined) return sendJson(res, behaviour.status, behaviour.body ?? {});
       if (kind === 'api') apiRoute(url, req, res);
       else imageRoute(url, req, res);
@@ -202,15 +187,10 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
         typeof matcher === 'string'
           ? (path: string) => path === matcher
           : (path: string) => matcher.test(path);
-      const entry = { test, behaviour, left: behaviour.times ?? Infinity };
-      controls.push(entry);
-      return () => {
-        const at = controls.indexOf(entry);
-        if (at >= 0) controls.splice(at, 1);
-      };
+      return controls.add(test, behaviour);
     },
     clearControls() {
-      controls.length = 0;
+      controls.clear();
     },
     calls(server, path) {
       return requests.filter(
