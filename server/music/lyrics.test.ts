@@ -68,7 +68,8 @@ describe('fromLrc', () => {
 });
 
 describe('the lyrics cache', () => {
-  it('drops the key stored longest ago, even one read a moment before', async () => {
+  /** A cache filled with the keys k0, k1, … in that order; `looked` lists the lookups made. */
+  async function fullCache() {
     const lyrics = createLyrics({
       jellyfin: async () => null,
       userId: () => null,
@@ -80,6 +81,11 @@ describe('the lyrics cache', () => {
       return [{ Text: key }];
     };
     for (let k = 0; k < CACHE_KEYS; k += 1) await lyrics.cachedLyrics(`k${k}`, false, lookup(`k${k}`));
+    return { lyrics, looked, lookup };
+  }
+
+  it('drops the key stored longest ago, even one read a moment before', async () => {
+    const { lyrics, looked, lookup } = await fullCache();
     expect(await lyrics.cachedLyrics('k0', false, lookup('k0'))).toEqual([{ Text: 'k0' }]);
     await lyrics.cachedLyrics('new', false, lookup('new'));
     looked.length = 0;
@@ -89,17 +95,7 @@ describe('the lyrics cache', () => {
   });
 
   it('stores a fresh result again at the end', async () => {
-    const lyrics = createLyrics({
-      jellyfin: async () => null,
-      userId: () => null,
-      requireJellyfin: () => {},
-    });
-    const looked: string[] = [];
-    const lookup = (key: string) => async () => {
-      looked.push(key);
-      return [{ Text: key }];
-    };
-    for (let k = 0; k < CACHE_KEYS; k += 1) await lyrics.cachedLyrics(`k${k}`, false, lookup(`k${k}`));
+    const { lyrics, looked, lookup } = await fullCache();
     await lyrics.cachedLyrics('k0', true, lookup('k0'));
     await lyrics.cachedLyrics('new', false, lookup('new'));
     looked.length = 0;
