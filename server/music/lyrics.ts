@@ -7,6 +7,7 @@ import { dropTranslations, type LyricLine } from '../lyricsClean.js';
 import { pickTimed, TICKS } from '../lyricsPick.js';
 import { cancel, httpFetch, later } from '../platform.js';
 import type { Request, RequestHandler, Response, Router } from '../router.js';
+import { ITEM_ID } from './library.js';
 
 export const LRCLIB_URL = 'https://lrclib.net';
 export const USER_AGENT = 'Korvel (Heimnetz)';
@@ -19,7 +20,6 @@ export const CHECK_TIMEOUT_MS = 5_000;
 export const TEXT_LIMIT = 300;
 const CANDIDATE_SECONDS = 3;
 const CANDIDATES_READ = 8;
-const ITEM_ID = /^[0-9a-f]{32}$/;
 
 export const texts = {
   badId: 'Ungültiger Eintrag.',

@@ -3,6 +3,7 @@
 // report again later (502) or drop it for good (any other failure). Nothing is kept here.
 import { cancel, httpFetch, later } from '../platform.js';
 import type { RequestHandler, Router } from '../router.js';
+import { ITEM_ID } from './library.js';
 
 /** The media-server path of each playback event. */
 export const REPORTS = {
@@ -14,7 +15,6 @@ export const REPORTS = {
 export type ReportEvent = keyof typeof REPORTS;
 
 export const REPORT_TIMEOUT_MS = 8_000;
-const ITEM_ID = /^[0-9a-f]{32}$/;
 // Passing trouble: a broken server, a briefly refused access, too many requests. A 401 in
 // particular must not reach the page as 401, which would log it out.
 const PASSING = new Set([401, 403, 408, 429]);
