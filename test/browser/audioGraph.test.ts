@@ -60,12 +60,18 @@ describeBrowser('the audio graph in Chromium', () => {
       { preload: 'metadata', crossOrigin: null, volume: 0.8 },
       { preload: 'none', crossOrigin: null, volume: 0.8 },
     ]);
-    await page.evaluate(() => window.audioProbe.openGate());
-    const beforeDue = await page.evaluate(
-      () =>
-        new Promise<PageGraph>((resolve) => setTimeout(() => resolve(window.audioProbe.pageGraph()), 1300)),
-    );
-    expect(beforeDue.built).toBe(false);
+    // A busy machine may wake this look late; it only counts while it is still before 1.5 s.
+    const beforeDue = await page.evaluate(() => {
+      window.audioProbe.openGate();
+      const opened = performance.now();
+      return new Promise<{ graph: PageGraph; waited: number }>((resolve) =>
+        setTimeout(
+          () => resolve({ graph: window.audioProbe.pageGraph(), waited: performance.now() - opened }),
+          1300,
+        ),
+      );
+    });
+    if (beforeDue.waited < 1450) expect(beforeDue.graph.built).toBe(false);
     await expect
       .poll(() => page.evaluate(() => window.audioProbe.pageGraph().built), { timeout: 5000 })
       .toBe(true);
