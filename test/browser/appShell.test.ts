@@ -21,7 +21,7 @@ async function connectedKorvel() {
   return { fake, korvel };
 }
 
-const musicPage = (page: Page) => page.locator('.page.music');
+const musicPage = (page: Page) => page.locator('#root .page.music');
 
 /** Waits until the page has stored its start screen (600 ms after the start gate). */
 async function snapshotStored(page: Page): Promise<void> {
