@@ -150,6 +150,21 @@ describe('player keys', () => {
     expect(t.engine.get().index).toBe(0);
   });
 
+  it('keeps a released Space from pressing a focused button, but not from typing', () => {
+    const { field } = keys();
+    const button = document.body.appendChild(document.createElement('button'));
+    const release = (target: Element, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keyup', { key: ' ', bubbles: true, cancelable: true, ...init });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([release(button), release(field), release(button, { ctrlKey: true })]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
   it('needs a current track for the track keys', () => {
     const { engine, press } = keys({ queue: false });
     expect([press(' '), press('n'), press('ArrowRight')]).toEqual([true, false, false]);
