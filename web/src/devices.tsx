@@ -20,6 +20,18 @@ export interface UpcomingTrack {
   durationMs: number;
 }
 
+/** The track a device shows; without `id` it is a Spotify track. */
+export interface DeviceTrack {
+  name: string;
+  artist: string;
+  album: string;
+  imageId: string | null;
+  id?: string;
+  albumId?: string | null;
+  artistId?: string | null;
+  favorite?: boolean;
+}
+
 /** One of the account's other devices, as the device list tells of it. */
 export interface RemoteDevice {
   id: string;
@@ -27,16 +39,7 @@ export interface RemoteDevice {
   kind: 'phone' | 'computer';
   tablet?: boolean;
   playing: boolean;
-  track: {
-    name: string;
-    artist: string;
-    album: string;
-    imageId: string | null;
-    id?: string;
-    albumId?: string | null;
-    artistId?: string | null;
-    favorite?: boolean;
-  } | null;
+  track: DeviceTrack | null;
   position: number;
   duration: number;
   volume: number;

@@ -1,5 +1,5 @@
 // The player's keys and media controls with real focus: the page's engine with its two
-// audio elements playing a silent tone made in the page, beside a search field, a checkbox,
+// audio elements playing silence made in the page, beside a search field, a checkbox,
 // a button and a slider. The media session's action handlers are noted as the engine sets
 // them, so the test can press them like the operating system would. Driven through
 // `window.keysProbe`.
@@ -12,30 +12,10 @@ import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
 import { toTrack } from '../../../web/src/tracks.js';
+import { toneUrl } from './tone.js';
 
-/** Seconds of silence, as a WAV file: 8 kHz, mono, 16 bit. */
-function silentWav(seconds: number): string {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const view = new DataView(new ArrayBuffer(44 + samples * 2));
-  const text = (at: number, value: string) =>
-    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  return URL.createObjectURL(new Blob([view.buffer], { type: 'audio/wav' }));
-}
-
-const tone = silentWav(60);
+// A minute of silence: the keys need a track that plays, not one that is heard.
+const tone = toneUrl(60, 8000, 0);
 const handlers = new Map<string, MediaSessionActionHandler | null>();
 const session = navigator.mediaSession;
 const setHandler = session.setActionHandler.bind(session);

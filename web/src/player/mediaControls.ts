@@ -4,6 +4,7 @@
 import { imageUrl as pageImageUrl } from '../api.js';
 import type { Track } from '../tracks.js';
 import { stages, type EnginePart, type PartFactory } from './engine.js';
+import { watchSeeksAndLength } from './seekWatch.js';
 
 /** Seconds the seek actions of the media controls jump. */
 export const MEDIA_SEEK_STEP_S = 10;
@@ -86,8 +87,6 @@ export function createMediaControls(deps: MediaControlsDeps = {}): PartFactory {
     let session: MediaSessionLike | null = null;
     let notification: MediaNotification | null = null;
     let stopWatching: () => void = () => {};
-    let seenJumps = state.jumps;
-    let seenDuration = engine.progress().duration;
 
     function showMetadata(track: Track | null): void {
       if (!session) return;
@@ -188,22 +187,13 @@ export function createMediaControls(deps: MediaControlsDeps = {}): PartFactory {
       );
     }
 
-    /** A seek or a new length changes what the notification shows. */
-    function onProgress(): void {
-      const { duration } = engine.progress();
-      if (state.jumps === seenJumps && duration === seenDuration) return;
-      seenJumps = state.jumps;
-      seenDuration = duration;
-      pushState();
-    }
-
     const part: EnginePart = {
       internal: { pushMediaState: pushState },
       start() {
         running = true;
         if (engine.phone) installNotification();
         else installSession();
-        stopWatching = engine.watchProgress(onProgress);
+        stopWatching = watchSeeksAndLength(engine, pushState);
       },
       end() {
         running = false;

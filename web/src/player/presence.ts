@@ -5,6 +5,7 @@ import { imageUrl as pageImageUrl } from '../api.js';
 import type { Track } from '../tracks.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import type { TimerHandle } from './engineState.js';
+import { watchSeeksAndLength } from './seekWatch.js';
 
 export const PRESENCE_QUIET_MS = 700;
 export const PRESENCE_IMAGE_PX = 300;
@@ -32,8 +33,6 @@ export function createDesktopPresence({ imageUrl = pageImageUrl }: PresenceDeps 
     const { state, timers } = engine;
     let timer: TimerHandle = null;
     let stopWatching: () => void = () => {};
-    let seenJumps = state.jumps;
-    let seenDuration = engine.progress().duration;
 
     function presenceTrack(): PresenceTrack | null {
       const now = engine.get();
@@ -66,17 +65,9 @@ export function createDesktopPresence({ imageUrl = pageImageUrl }: PresenceDeps 
       timer = timers.setTimeout(send, PRESENCE_QUIET_MS);
     }
 
-    function onProgress(): void {
-      const { duration } = engine.progress();
-      if (state.jumps === seenJumps && duration === seenDuration) return;
-      seenJumps = state.jumps;
-      seenDuration = duration;
-      schedule();
-    }
-
     return {
       start() {
-        stopWatching = engine.watchProgress(onProgress);
+        stopWatching = watchSeeksAndLength(engine, schedule);
         // The first word of this run replaces whatever an earlier run left on the server.
         schedule();
       },

@@ -4,7 +4,7 @@
 // acts on an outdated queue. Names the player does not take go on to the page as the window
 // event `app:command`.
 import { isItemId } from '../api.js';
-import { upcomingTracks, type UpcomingTrack } from '../devices.js';
+import { upcomingTracks, type DeviceTrack, type UpcomingTrack } from '../devices.js';
 import { compactTrack, type CompactTrack, type Track } from '../tracks.js';
 import type { Engine, EnginePart } from './engine.js';
 import { queueStateOf, snapshotWindow, type PlayOrigin, type PlayOriginType } from './queue.js';
@@ -16,16 +16,7 @@ export const COMMAND_EVENT = 'app:command';
 
 /** What plays here, as the shell's remote control and the other devices read it. */
 export interface DeviceState {
-  track: {
-    name: string;
-    artist: string;
-    album: string;
-    imageId: string | null;
-    id?: string;
-    albumId?: string | null;
-    artistId?: string | null;
-    favorite?: boolean;
-  } | null;
+  track: DeviceTrack | null;
   playing: boolean;
   position: number;
   duration: number;
