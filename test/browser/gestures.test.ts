@@ -241,6 +241,37 @@ describeBrowser('row swipes', () => {
     expect(await logOf(page)).toEqual(['through:left:-100', 'through:right:100']);
   });
 
+  it('brings a row to rest when a tap or a second finger interrupts its spring back', async () => {
+    const page = await openGestures();
+    for (const interrupt of ['tap', 'scroll', 'second finger']) {
+      await swipe(page, 'track', [
+        [0, 0, 0],
+        [10, 100, 0],
+      ]);
+      await lift(page, 'track', 100);
+      await page.clock.runFor(50);
+      if (interrupt === 'tap') {
+        await swipe(page, 'track', [[0, 0, 0]]);
+        await lift(page, 'track', 0);
+      } else if (interrupt === 'scroll') {
+        await swipe(page, 'track', [
+          [0, 0, 0],
+          [10, 0, 30],
+        ]);
+      } else {
+        // Still pulled when the second finger lands, which then only taps.
+        await swipe(page, 'track', [
+          [0, 0, 0],
+          [10, 100, 0],
+        ]);
+        await page.evaluate(() => window.gest.pointer('track', 'pointerdown', 0, 0, 'touch', 8));
+        await page.evaluate(() => window.gest.pointer('track', 'pointerup', 0, 0, 'touch', 8));
+        await page.clock.runFor(270);
+      }
+      expect([interrupt, await rowState(page, 'track')]).toEqual([interrupt, AT_REST]);
+    }
+  });
+
   it('hands the offset over at once, and springs back on a cancel without acting', async () => {
     const page = await openGestures();
     await swipe(page, 'handoff', [
@@ -457,6 +488,13 @@ describeBrowser('sheet drag', () => {
     // The same list lets a downward drag through: only upward moves belong to its scrolling.
     const shown = await sheetDrag(page, pull(1, 40, 10), null);
     expect(offsetY(shown.transform)).toBe(40);
+    // A second finger ends that drag as a cancel: back to rest, not left half moved.
+    await page.evaluate(() => window.gest.touch('touchstart', 0, 40, { fingers: 2 }));
+    expect(await sheetStyle(page)).toEqual({
+      transform: 'translate3d(0px, 0px, 0px)',
+      transition: 'transform 200ms cubic-bezier(0.2, 0, 0, 1)',
+    });
+    expect(await logOf(page)).toEqual([]);
   });
 
   it('stops scrolling only from its touchmove listener and writes the transform once per frame', async () => {

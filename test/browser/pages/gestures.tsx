@@ -27,7 +27,7 @@ declare global {
     gest: {
       log: string[];
       clicks: Record<string, number>;
-      pointer: (row: string, type: string, dx: number, dy: number, pointerType?: string) => void;
+      pointer: (row: string, type: string, dx: number, dy: number, pointerType?: string, id?: number) => void;
       click: (row: string) => void;
       /** Dispatches one touch event on the sheet (or an element inside it); false when prevented. */
       touch: (type: string, dx: number, dy: number, options?: { on?: string; fingers?: number }) => boolean;
@@ -92,14 +92,14 @@ const originOf = (node: Element): DOMRect => {
   return origins.get(node)!;
 };
 
-function pointer(row: string, type: string, dx: number, dy: number, pointerType = 'touch'): void {
+function pointer(row: string, type: string, dx: number, dy: number, pointerType = 'touch', id = 7): void {
   const target = element(`[data-row="${row}"]`);
   const box = originOf(target);
   target.dispatchEvent(
     new PointerEvent(type, {
       bubbles: true,
       cancelable: true,
-      pointerId: 7,
+      pointerId: id,
       pointerType,
       isPrimary: true,
       clientX: box.left + 150 + dx,

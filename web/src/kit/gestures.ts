@@ -47,12 +47,14 @@ interface SwipeRecord {
   active: boolean;
   armed: boolean;
   samples: Sample[];
+  /** The finish this touch cancelled, owed to the element if the touch turns out not to swipe. */
+  owed?: () => void;
 }
 
 const swipes = new WeakMap<HTMLElement, SwipeRecord>();
 /** Rows sliding through: they take no new touches until their reset. */
 const throughs = new WeakSet<HTMLElement>();
-const finishes = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+const finishes = new WeakMap<HTMLElement, { timer: ReturnType<typeof setTimeout>; then: () => void }>();
 const swallowers = new WeakMap<HTMLElement, () => void>();
 /** The axis each element was last swiped along, for its swipe-through. */
 const axes = new WeakMap<HTMLElement, Axis>();
@@ -85,20 +87,26 @@ function velocityOf(samples: Sample[]): number {
 /** Runs `then` after `ms`; one pending finish per element, which a new touch cancels. */
 export function finishAfter(element: HTMLElement, ms: number, then: () => void): void {
   cancelFinish(element);
-  finishes.set(
-    element,
-    setTimeout(() => {
-      finishes.delete(element);
-      then();
-    }, ms),
-  );
+  const timer = setTimeout(() => {
+    finishes.delete(element);
+    then();
+  }, ms);
+  finishes.set(element, { timer, then });
 }
 
-function cancelFinish(element: HTMLElement): void {
-  const timer = finishes.get(element);
-  if (timer === undefined) return;
-  clearTimeout(timer);
+/** Cancels the element's pending finish and gives back what it would have run. */
+function cancelFinish(element: HTMLElement): (() => void) | undefined {
+  const pending = finishes.get(element);
+  if (!pending) return undefined;
+  clearTimeout(pending.timer);
   finishes.delete(element);
+  return pending.then;
+}
+
+/** Ends a touch that never swiped: the finish it interrupted runs now, or the row would stay half moved. */
+function dropTouch(element: HTMLElement, record: SwipeRecord): void {
+  swipes.delete(element);
+  record.owed?.();
 }
 
 /** Brings an element back to rest and lets it take swipes again. */
@@ -199,7 +207,10 @@ export interface SwipeHandlers {
   onPointerCancel: (event: ReactPointerEvent<HTMLElement>) => void;
 }
 
-/** Pointer handlers for sideways touch swipes, to spread on one element. */
+/**
+ * Pointer handlers for sideways touch swipes, to spread on one element. The element needs
+ * `touch-action: pan-y` (`pan-x` on the y axis), or the browser takes the pan for scrolling.
+ */
 export function swipeHandlers({
   axis = 'x',
   onLeft,
@@ -220,7 +231,10 @@ export function swipeHandlers({
       if (event.pointerType !== 'touch') return;
       const element = event.currentTarget;
       if (throughs.has(element)) return;
-      cancelFinish(element);
+      // A second finger ends the first one's swipe; a new touch takes over what is owed.
+      const previous = swipes.get(element);
+      if (previous?.active) springBack(element);
+      const owed = cancelFinish(element) ?? previous?.owed;
       axes.set(element, axis);
       swipes.set(element, {
         pointerId: event.pointerId,
@@ -231,6 +245,7 @@ export function swipeHandlers({
         active: false,
         armed: false,
         samples: [{ t: now(), offset: 0 }],
+        owed,
       });
     },
 
@@ -244,11 +259,13 @@ export function swipeHandlers({
       const cross = axis === 'x' ? dy : dx;
       if (!record.active) {
         if (Math.abs(cross) > SWIPE_CROSS_LIMIT && Math.abs(cross) > Math.abs(main)) {
-          swipes.delete(element);
+          dropTouch(element, record);
           return;
         }
         if (Math.abs(main) < SWIPE_DEAD_ZONE) return;
+        // From here this gesture moves the element and brings it to rest itself.
         record.active = true;
+        record.owed = undefined;
         try {
           element.setPointerCapture(event.pointerId);
         } catch {
@@ -278,7 +295,7 @@ export function swipeHandlers({
       if (!record) return;
       const element = event.currentTarget;
       if (!record.active) {
-        swipes.delete(element);
+        dropTouch(element, record);
         return;
       }
       swallowNextClick(element);
@@ -304,7 +321,10 @@ export function swipeHandlers({
     },
 
     onPointerCancel(event) {
-      if (own(event)) springBack(event.currentTarget);
+      const record = own(event);
+      if (!record) return;
+      if (record.active) springBack(event.currentTarget);
+      else dropTouch(event.currentTarget, record);
     },
   };
 }
@@ -375,6 +395,8 @@ export function attachSheetDrag(sheet: HTMLElement, options: SheetDragOptions): 
   };
 
   const onStart = (event: TouchEvent): void => {
+    // A finger landing during a drag ends it as a cancel, so the sheet never stays half moved.
+    if (drag?.element) settle(drag, true, drag.lastY);
     drag = null;
     if (event.touches.length > 1) return;
     if (enabled && !enabled()) return;
@@ -430,10 +452,14 @@ export function attachSheetDrag(sheet: HTMLElement, options: SheetDragOptions): 
   const onEnd = (event: TouchEvent): void => {
     const ended = drag;
     drag = null;
-    if (!ended?.element) return;
+    if (ended?.element)
+      settle(ended, event.type === 'touchcancel', event.changedTouches[0]?.clientY ?? ended.lastY);
+  };
+
+  /** A locked drag ends: dismiss, or spring back (and perhaps `onUp`). */
+  const settle = (ended: SheetDrag, cancelled: boolean, endY: number): void => {
     cancelFrame();
-    const element = ended.element;
-    const cancelled = event.type === 'touchcancel';
+    const element = ended.element!;
     const shown = ended.shown;
     const height = element.offsetHeight || sheet.offsetHeight;
     const velocity = velocityOf(ended.samples);
@@ -455,7 +481,6 @@ export function attachSheetDrag(sheet: HTMLElement, options: SheetDragOptions): 
       element.style.transform = 'translate3d(0, 0, 0)';
       resetTimer = setTimeout(() => clearMotion(element), motionMs.base + 50);
     }
-    const endY = event.changedTouches[0]?.clientY ?? ended.lastY;
     if (!cancelled && ended.y - endY > SHEET_UP_DISTANCE && shown <= 0) onUp?.();
   };
 
