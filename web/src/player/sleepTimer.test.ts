@@ -52,6 +52,18 @@ describe('the sleep timer', () => {
     expect([engine.get().playing, engine.get().sleep]).toEqual([true, null]);
   });
 
+  it('waits for a time beyond the longest timer instead of ending at once', () => {
+    t = testPlayer();
+    t.player.start();
+    const { engine } = t.player;
+    const days = 40;
+    engine.ops.sleepIn(days * 24 * 60);
+    vi.advanceTimersByTime(days * 24 * 3_600_000 - 1);
+    expect(engine.get().sleep).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(engine.get().sleep).toBeNull();
+  });
+
   it.each([[0], [-5], [Number.NaN], ['15']])('ignores %s minutes', (arg) => {
     const engine = playing();
     engine.ops.sleepIn(arg as number);

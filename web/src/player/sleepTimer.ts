@@ -5,6 +5,7 @@ import type { TimerHandle } from './engineState.js';
 import type { SleepState } from './state.js';
 
 const MINUTE_MS = 60_000;
+const LONGEST_TIMER_MS = 2_147_483_647;
 
 /** The sleep value `sleepIn` makes of its argument; undefined for an argument it refuses. */
 function sleepStateFor(arg: unknown, now: number): SleepState | undefined {
@@ -29,14 +30,17 @@ export function useSleepTimer(engine: Engine): EnginePart {
   function follow(sleep: SleepState): void {
     stopTimer();
     if (!sleep || !('until' in sleep)) return;
-    timer = timers.setTimeout(
-      () => {
-        timer = null;
-        engine.internal.pauseNow();
-        setSleep(null);
-      },
-      Math.max(0, sleep.until - timers.now()),
-    );
+    const wait = Math.max(0, sleep.until - timers.now());
+    // Timers fire at once past their longest delay (about 24.8 days): a far time waits in steps.
+    if (wait > LONGEST_TIMER_MS) {
+      timer = timers.setTimeout(() => follow(sleep), LONGEST_TIMER_MS);
+      return;
+    }
+    timer = timers.setTimeout(() => {
+      timer = null;
+      engine.internal.pauseNow();
+      setSleep(null);
+    }, wait);
   }
 
   return {
