@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Cover, CoverSwap, OfflineCovers, type CoverProps } from '../../../web/src/kit/Cover.js';
 import { PlaylistMosaic } from '../../../web/src/kit/playlistArt.js';
+import { probeReachability } from '../../../web/src/offline.js';
 import { announcePlaylistsChanged } from '../../../web/src/playlistRows.js';
 
 interface Scene {
@@ -75,4 +76,6 @@ window.covers = {
   announce: announcePlaylistsChanged,
 };
 
+// As the app does at start: reads wait until the media server is known to answer.
+void probeReachability();
 createRoot(document.getElementById('root')!).render(<Page />);
