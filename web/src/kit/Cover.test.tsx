@@ -2,7 +2,13 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 import type { Track } from '../tracks.js';
-import { useFoundCover, type FoundCoverOptions } from './Cover.js';
+import {
+  Cover,
+  OfflineCovers,
+  useFoundCover,
+  type FoundCoverOptions,
+  type OfflineCoverSource,
+} from './Cover.js';
 
 const FOUND = 'https://i.scdn.co/image/ab67616d00001e02abcdef';
 
@@ -87,5 +93,78 @@ describe('useFoundCover', () => {
     await show(current, { phone, request });
     expect(request).not.toHaveBeenCalled();
     expect(shown).toBe(current);
+  });
+});
+
+describe('Cover', () => {
+  const ALBUM = 'a'.repeat(32);
+  const OTHER = 'b'.repeat(32);
+  const image = (): HTMLImageElement | null => view.host.querySelector('img');
+
+  function draw(element: React.ReactElement, source?: OfflineCoverSource): void {
+    act(() =>
+      view.root.render(
+        source ? <OfflineCovers.Provider value={source}>{element}</OfflineCovers.Provider> : element,
+      ),
+    );
+  }
+
+  it('opens like a button by click, Enter and Space, and its placeholder opens nothing', () => {
+    const onOpen = vi.fn();
+    draw(<Cover id={ALBUM} onOpen={onOpen} openLabel="Album öffnen" />);
+    const img = image()!;
+    expect([img.getAttribute('role'), img.tabIndex, img.getAttribute('aria-label')]).toEqual([
+      'button',
+      0,
+      'Album öffnen',
+    ]);
+    expect(img.hasAttribute('data-open')).toBe(true);
+    act(() => img.click());
+    const keys = ['Enter', ' ', 'a'].map((key) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      act(() => void img.dispatchEvent(event));
+      return event.defaultPrevented;
+    });
+    expect(keys).toEqual([true, true, false]);
+    expect(onOpen).toHaveBeenCalledTimes(3);
+
+    draw(<Cover id={null} onOpen={onOpen} openLabel="Album öffnen" />);
+    const placeholder = view.host.querySelector('.cover.cover-empty')!;
+    expect(placeholder.getAttribute('role')).toBeNull();
+    act(() => (placeholder as HTMLElement).click());
+    expect(onOpen).toHaveBeenCalledTimes(3);
+  });
+
+  it('takes a stored copy loaded later only while the same cover is shown, and eagerly', async () => {
+    const answers = new Map<string, (address: string | null) => void>();
+    const source: OfflineCoverSource = {
+      offlineCoverUrl: () => null,
+      loadOfflineCoverUrl: (id) => new Promise((resolve) => answers.set(id, resolve)),
+    };
+    draw(<Cover id={ALBUM} size={120} />, source);
+    expect(image()!.getAttribute('src')).toContain(`/Items/${ALBUM}/Images/Primary`);
+    expect(image()!.getAttribute('loading')).toBe('lazy');
+    await act(async () => answers.get(ALBUM)!('blob:album'));
+    expect(image()!.getAttribute('src')).toBe('blob:album');
+    expect(image()!.getAttribute('loading')).toBe('eager');
+
+    draw(<Cover id={OTHER} size={120} />, source);
+    draw(<Cover id={ALBUM} size={240} />, source);
+    await act(async () => answers.get(OTHER)!('blob:other'));
+    expect(image()!.getAttribute('src')).toContain(`/Items/${ALBUM}/Images/Primary`);
+  });
+
+  it('looks for a stored copy again when the offline service names its image', () => {
+    const stored = new Set<string>();
+    const source: OfflineCoverSource = {
+      offlineCoverUrl: (id) => (stored.has(id) ? `blob:${id}` : null),
+      loadOfflineCoverUrl: () => null,
+    };
+    draw(<Cover id={ALBUM} />, source);
+    stored.add(ALBUM);
+    act(() => void window.dispatchEvent(new CustomEvent('app:offline-image', { detail: OTHER })));
+    expect(image()!.getAttribute('src')).not.toBe(`blob:${ALBUM}`);
+    act(() => void window.dispatchEvent(new CustomEvent('app:offline-image', { detail: ALBUM })));
+    expect(image()!.getAttribute('src')).toBe(`blob:${ALBUM}`);
   });
 });
