@@ -185,7 +185,6 @@ export function MusicArea() {
     setSearchText,
     term,
     setTerm,
-    stack,
     loadStatus,
     sidebar,
     setSidebar,

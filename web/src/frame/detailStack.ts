@@ -364,7 +364,6 @@ export interface NavigationInput {
   setSearchText: (text: string) => void;
   term: string;
   setTerm: (term: string) => void;
-  stack: ViewDescriptor[];
   loadStatus: () => void;
   sidebar: SidebarChoice;
   setSidebar: (choice: SidebarChoice) => void;
