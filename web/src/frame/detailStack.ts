@@ -258,7 +258,13 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
       if (target === depth) return;
       if (target > depth) {
         const reopened = memory.kept.slice(0, target - depth);
-        if (reopened.length === 0) return;
+        if (reopened.length === 0) {
+          // An entry left from before a reload: nothing to show for it, so it now stands for
+          // what is shown, or the next back step from a newly opened view would land on it
+          // and close nothing.
+          history.replaceState(depth > 0 ? { musicDepth: depth } : null, '');
+          return;
+        }
         memory.kept = memory.kept.slice(reopened.length);
         memory.views = [...memory.views, ...reopened];
         memory.depth = memory.views.length;
