@@ -1,55 +1,38 @@
-// Document view transitions with one shared element: a card's cover grows into the page it
-// opens and shrinks back into it. Where transitions are unavailable or unwanted the change
-// simply happens at once.
+// Document view transitions that carry one picture (a cover) from one place to another, and
+// the two element lookups the kit's gestures share.
+import { flushSync } from 'react-dom';
 import { isNarrowLayout, prefersReducedMotion } from './layout.js';
 
 export interface ViewTransitionOptions {
-  /** The transition name the shared element carries. */
+  /** The shared element's transition name. */
   name: string;
-  /** The element the change starts from (the pressed card's cover). */
+  /** The element the picture starts from, before the update. */
   from?: Element | null;
-  /** Gives the element the change ends on (a card's cover on the way back). */
+  /** The element the picture lands on, asked for after the update. */
   to?: () => Element | null | undefined;
-  /** Selector of the element that carries the name through the stylesheet. */
+  /** Selector of the element that carries `name` through the stylesheet. */
   target?: string;
 }
 
-interface TransitionDocument {
-  startViewTransition?: (update: () => void) => {
-    ready: Promise<unknown>;
-    finished: Promise<unknown>;
-  };
+/** Whether an element takes part in the layout. */
+function isRendered(element: Element): boolean {
+  if (element instanceof HTMLElement && element.offsetParent !== null) return true;
+  // Fixed elements have no offset parent and still show.
+  return element.getClientRects().length > 0;
 }
 
-function onLinuxDesktopShell(): boolean {
-  const bridge = (window as unknown as { qvWindow?: unknown }).qvWindow;
-  return bridge !== undefined && /linux/i.test(navigator.platform || navigator.userAgent);
-}
-
-function transitionsOff(): boolean {
-  return (
-    typeof (document as TransitionDocument).startViewTransition !== 'function' ||
-    onLinuxDesktopShell() ||
-    prefersReducedMotion() ||
-    isNarrowLayout() ||
-    document.documentElement.classList.contains('touch')
-  );
-}
-
-const rendered = (element: Element): boolean =>
-  element instanceof HTMLElement
-    ? element.offsetParent !== null || element.getClientRects().length > 0
-    : true;
-
-/** The first element matching the selector that is rendered, or nothing. */
+/** The first element matching the selector that is rendered, or null. */
 export function firstVisible(selector: string): HTMLElement | null {
   for (const element of document.querySelectorAll<HTMLElement>(selector)) {
-    if (element.offsetParent !== null) return element;
+    if (isRendered(element)) return element;
   }
   return null;
 }
 
-/** The nearest scrolling element from the given one up to the body; the element itself when none. */
+/**
+ * The nearest element, from the given one up to the page body, that scrolls vertically and has
+ * more content than room; the element itself when none does.
+ */
 export function scrollParentOf(element: HTMLElement): HTMLElement {
   for (let node: HTMLElement | null = element; node && node !== document.body; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
@@ -59,34 +42,71 @@ export function scrollParentOf(element: HTMLElement): HTMLElement {
   return element;
 }
 
-/** Runs `update` inside a view transition named `name`, or plainly where there is none. */
-export function withViewTransition(update: () => void, options: ViewTransitionOptions): void {
-  if (transitionsOff()) {
+/** The desktop shell on Linux: its window bridge is there and the platform is Linux. */
+function inLinuxDesktopShell(): boolean {
+  if (!(window as unknown as { qvWindow?: unknown }).qvWindow) return false;
+  const hints = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return /linux/i.test(hints?.platform || navigator.platform || '');
+}
+
+function runsPlainly(): boolean {
+  return (
+    typeof document.startViewTransition !== 'function' ||
+    inLinuxDesktopShell() ||
+    prefersReducedMotion() ||
+    isNarrowLayout() ||
+    document.documentElement.classList.contains('touch')
+  );
+}
+
+/**
+ * Runs a state change inside a document view transition in which `from` (before) and the
+ * element `to` gives (after) share `name`. Where transitions are off the update runs at once.
+ */
+export function withViewTransition(
+  update: () => void,
+  { name, from, to, target }: ViewTransitionOptions,
+): void {
+  if (runsPlainly()) {
     update();
     return;
   }
-  const { name, from, to, target } = options;
-  const named: HTMLElement[] = [];
-  const setName = (element: Element | null | undefined, value: string): void => {
-    if (!(element instanceof HTMLElement)) return;
-    element.style.viewTransitionName = value;
-    named.push(element);
+  const named = new Set<Element>();
+  const nameOf = (element: Element, value: string): void => {
+    (element as HTMLElement).style?.setProperty('view-transition-name', value);
+    named.add(element);
   };
-  if (from && target) setName(firstVisible(target), 'none');
-  setName(from, name);
-  const transition = (document as TransitionDocument).startViewTransition!(() => {
-    update();
-    if (from instanceof HTMLElement) from.style.viewTransitionName = '';
-    if (to) {
-      if (target) setName(firstVisible(target), 'none');
-      const end = to();
-      if (end && rendered(end)) setName(end, name);
-    }
-  });
-  transition.ready.catch(() => {});
-  transition.finished
-    .catch(() => {})
-    .then(() => {
-      for (const element of named) element.style.viewTransitionName = '';
+  // Only one element may carry a name: the one holding it through the stylesheet gives way.
+  const quietTarget = (): void => {
+    const held = target ? firstVisible(target) : null;
+    if (held) nameOf(held, 'none');
+  };
+  const clear = (): void => {
+    for (const element of named) (element as HTMLElement).style?.removeProperty('view-transition-name');
+    named.clear();
+  };
+  if (from) {
+    quietTarget();
+    nameOf(from, name);
+  }
+  let transition: ViewTransition;
+  try {
+    transition = document.startViewTransition(() => {
+      // The new state must be in the document before this step returns, React's included.
+      flushSync(update);
+      if (from) (from as HTMLElement).style?.removeProperty('view-transition-name');
+      if (to) {
+        quietTarget();
+        const landing = to();
+        if (landing && isRendered(landing)) nameOf(landing, name);
+      }
     });
+  } catch {
+    clear();
+    update();
+    return;
+  }
+  // A transition that is skipped or cut short still applied the update; only names remain.
+  transition.ready.catch(() => {});
+  transition.finished.then(clear, clear);
 }
