@@ -475,6 +475,8 @@ export interface ContextMenuEvent {
   readonly currentTarget: EventTarget | null;
   readonly clientX: number;
   readonly clientY: number;
+  /** -1 for a context menu asked for by keyboard. */
+  readonly button?: number;
   preventDefault(): void;
 }
 
@@ -493,7 +495,10 @@ export function openContextMenu(event: ContextMenuEvent, { atPointer = false } =
   event.preventDefault();
 
   if (menu) {
-    const hasPoint = event.clientX !== 0 || event.clientY !== 0;
+    // The web view gives a keyboard-asked context menu the focused element's coordinates;
+    // only its button of -1 tells it from a click, and such a menu belongs at its trigger.
+    const fromKeyboard = event.button !== undefined && event.button < 0;
+    const hasPoint = !fromKeyboard && (event.clientX !== 0 || event.clientY !== 0);
     if (pointer.finger || (atPointer && hasPoint)) menu.dataset.at = `${event.clientX},${event.clientY}`;
     else delete menu.dataset.at;
   }
