@@ -14,6 +14,8 @@ async function openMenus(
   await page.goto(site.url);
   page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+  // Held still, so that only `runFor` moves the page's timers.
+  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
   return page;
 }
 
@@ -89,5 +91,202 @@ describeBrowser('popover menu placement', () => {
     const above = await menuFacts(page, 'Lied unten');
     expect(above.open).toBe(true);
     expect(above.bottom).toBe(Math.round(lowBox.y - 4));
+  });
+});
+
+describeBrowser('popover menu items and keys', () => {
+  it('closes on an ordinary item, stays open on a checkbox item, and lifts itself when a part expands near the bottom', async () => {
+    const page = await openMenus(WIDE);
+    const trigger = row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' });
+    await trigger.click();
+    await page.getByRole('menuitemcheckbox', { name: 'Merken' }).click();
+    expect((await menuFacts(page, 'Lied 1')).open).toBe(true);
+    await page.getByRole('menuitem', { name: 'Abspielen' }).click();
+    expect((await menuFacts(page, 'Lied 1')).open).toBe(false);
+    // Content exists only while open.
+    expect(await popover(page, 'Lied 1').locator('[role="menuitem"]').count()).toBe(0);
+    expect(await state(page, (menus) => menus.picked)).toEqual(['Lied 1 Merken', 'Lied 1 Abspielen']);
+
+    const low = row(page, 'Lied unten').getByRole('button', { name: 'Mehr zu Lied unten' });
+    await low.click();
+    const before = await menuFacts(page, 'Lied unten');
+    await popover(page, 'Lied unten').getByRole('menuitem', { name: 'Weitere' }).click();
+    await page.waitForFunction(() => {
+      const menu = document.querySelector('[data-row="Lied unten"] .menu')!;
+      return menu.querySelectorAll('[role="menuitem"]').length > 10;
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const after = await menuFacts(page, 'Lied unten');
+    expect(after.open).toBe(true);
+    expect(after.height).toBeGreaterThan(before.height);
+    expect(after.bottom).toBe(WIDE.height - 8);
+    expect(after.focused).toBe('Abspielen');
+  });
+
+  it('moves the focus with the arrow keys, Home and End over enabled, shown items, wrapping around', async () => {
+    const page = await openMenus(WIDE);
+    await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    const walk: Array<[string, string]> = [
+      ['ArrowDown', 'Nur breit'], // "Gesperrt" is disabled
+      ['ArrowDown', 'Merken'],
+      ['End', 'Entfernen'],
+      ['ArrowDown', 'Abspielen'],
+      ['ArrowUp', 'Entfernen'],
+      ['Home', 'Abspielen'],
+    ];
+    for (const [key, expected] of walk) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, expected]);
+    }
+    // Keys handled by the menu never reach the row.
+    expect(await state(page, (menus) => menus.rowEvents.filter((event) => event.endsWith('keydown')))).toEqual([]);
+  });
+
+  it('skips a wide-only item in the sheet at 700 px', async () => {
+    const page = await openMenus(NARROW);
+    await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
+    await sheet(page).waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    expect(await focused()).toBe('Abspielen');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Merken');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Entfernen');
+  });
+});
+
+/** Touch drag on an element through the devtools protocol, in steps of 20 px. */
+async function touchDrag(page: Page, from: { x: number; y: number }, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let moved = 20; moved <= dy; moved += 20) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x, y: from.y + moved }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describeBrowser('menu sheet', () => {
+  const ways: Array<[string, (page: Page) => Promise<void>]> = [
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['a backdrop press', (page) => page.mouse.click(NARROW.width / 2, 40)],
+    ['an item click', (page) => page.getByRole('menuitem', { name: 'Abspielen' }).click()],
+    [
+      'a touch drag from the top',
+      async (page) => {
+        const grip = (await page.locator('.sheet-grip').boundingBox())!;
+        await touchDrag(page, { x: grip.x + grip.width / 2, y: grip.y + 2 }, 300);
+      },
+    ],
+  ];
+
+  it.each(ways)('at 700 px the same menu button is a sheet that closes by %s', async (_way, close) => {
+    const page = await openMenus(NARROW, { touch: true });
+    const trigger = row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' });
+    expect(await trigger.getAttribute('data-sheet')).toBe('');
+    expect(await row(page, 'Lied 1').locator('.menu').count()).toBe(0);
+    await trigger.click();
+    const dialog = page.getByRole('dialog', { name: 'Mehr zu Lied 1' });
+    await dialog.waitFor();
+    expect(await sheet(page).evaluate((host) => host.matches(':modal'))).toBe(true);
+    expect(await page.locator('.sheet-head strong').textContent()).toBe('Lied 1');
+    await page.evaluate(() => window.menus.rowEvents.splice(0));
+    // A checkbox item leaves it open.
+    await page.getByRole('menuitemcheckbox', { name: 'Merken' }).click();
+    expect(await dialog.count()).toBe(1);
+
+    await close(page);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await trigger.getAttribute('aria-expanded')).toBe('false');
+    // Nothing done on the sheet reached the row it belongs to.
+    expect(await state(page, (menus) => menus.rowEvents)).toEqual([]);
+  });
+
+  it('switches between popover and sheet while open when the window is resized across 760 px', async () => {
+    const page = await openMenus(WIDE);
+    await row(page, 'Lied 2').getByRole('button', { name: 'Mehr zu Lied 2' }).click();
+    expect((await menuFacts(page, 'Lied 2')).open).toBe(true);
+
+    await page.setViewportSize(NARROW);
+    await page.getByRole('dialog', { name: 'Mehr zu Lied 2' }).waitFor();
+    expect(await row(page, 'Lied 2').locator('.menu').count()).toBe(0);
+
+    await page.setViewportSize(WIDE);
+    await page.getByRole('dialog', { name: 'Mehr zu Lied 2' }).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('[data-row="Lied 2"] .menu:popover-open'));
+    expect((await menuFacts(page, 'Lied 2')).focused).toBe('Abspielen');
+  });
+});
+
+describeBrowser('long press and event containment', () => {
+  /** A finger goes down on the row and the platform asks for its context menu. */
+  async function longPress(page: Page, name: string) {
+    const title = (await row(page, name).locator('.demo-title').boundingBox())!;
+    const point = { x: Math.round(title.x + 10), y: Math.round(title.y + title.height / 2) };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await row(page, name)
+      .locator('.demo-title')
+      .evaluate((node, at) => {
+        const init = { bubbles: true, cancelable: true, clientX: at.x, clientY: at.y };
+        node.dispatchEvent(new MouseEvent('contextmenu', init));
+      }, point);
+    return { lift: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }) };
+  }
+
+  it('opens the sheet 30 ms after the finger lifts, not before', async () => {
+    const page = await openMenus(NARROW, { touch: true, clock: true });
+    const dialog = page.getByRole('dialog', { name: 'Mehr zu Lied 1' });
+    const press = await longPress(page, 'Lied 1');
+    await page.clock.runFor(500);
+    expect(await dialog.count()).toBe(0);
+    await press.lift();
+    await page.clock.runFor(29);
+    expect(await dialog.count()).toBe(0);
+    await page.clock.runFor(1);
+    await dialog.waitFor();
+  });
+
+  it('opens nothing when the pending opening is cancelled before the lift', async () => {
+    const page = await openMenus(NARROW, { touch: true, clock: true });
+    const press = await longPress(page, 'Lied 1');
+    await page.evaluate(() => window.menus.cancelPendingMenuOpen());
+    await press.lift();
+    await page.clock.runFor(200);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('opens a popover at the finger on a wide touch screen once the finger lifts', async () => {
+    const page = await openMenus(WIDE, { touch: true, clock: true });
+    const press = await longPress(page, 'Lied 2');
+    expect((await menuFacts(page, 'Lied 2')).open).toBe(false);
+    await press.lift();
+    await page.clock.runFor(30);
+    const title = (await row(page, 'Lied 2').locator('.demo-title').boundingBox())!;
+    const placed = await menuFacts(page, 'Lied 2');
+    expect(placed).toMatchObject({ open: true, left: Math.round(title.x + 10) - 16, focused: 'Abspielen' });
+  });
+
+  it('lets no press, swipe, click or context menu inside an open popover reach the row', async () => {
+    const page = await openMenus(WIDE, { touch: true });
+    await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
+    await page.evaluate(() => window.menus.rowEvents.splice(0));
+    const item = popover(page, 'Lied 1').getByRole('menuitemcheckbox', { name: 'Merken' });
+    const box = (await item.boundingBox())!;
+    await item.click();
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 8, { steps: 4 });
+    await page.mouse.up();
+    await item.click({ button: 'right' });
+    await touchDrag(page, { x: box.x + 5, y: box.y + 5 }, 0);
+    expect((await menuFacts(page, 'Lied 1')).open).toBe(true);
+    expect(await state(page, (menus) => menus.rowEvents)).toEqual([]);
+    // The item itself saw the click, the press and the tap.
+    expect(await state(page, (menus) => menus.picked)).toEqual(Array(3).fill('Lied 1 Merken'));
   });
 });
