@@ -290,3 +290,85 @@ describeBrowser('long press and event containment', () => {
     expect(await state(page, (menus) => menus.picked)).toEqual(Array(3).fill('Lied 1 Merken'));
   });
 });
+
+describeBrowser('dialogs, pickers and the switch', () => {
+  it('closes only a nested dialog on its Escape, and the outer one on its backdrop, never on its content', async () => {
+    const page = await openMenus(WIDE);
+    await page.getByRole('button', { name: 'Dialog öffnen' }).click();
+    const outer = page.getByRole('dialog', { name: 'Außen' });
+    await outer.waitFor();
+    await outer.getByRole('button', { name: 'Innen öffnen' }).click();
+    const inner = page.getByRole('dialog', { name: 'Innen' });
+    await inner.waitFor();
+    // focusSelf: the dialog itself holds the focus, not its button.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Innen');
+
+    await page.keyboard.press('Escape');
+    await inner.waitFor({ state: 'detached' });
+    expect(await state(page, (menus) => menus.closes)).toEqual(['innen']);
+    expect(await outer.evaluate((dialog) => dialog.matches(':modal'))).toBe(true);
+
+    await outer.locator('.outer-content').click();
+    expect(await state(page, (menus) => menus.closes)).toEqual(['innen']);
+    const box = (await outer.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height + 40);
+    await outer.waitFor({ state: 'detached' });
+    expect(await state(page, (menus) => menus.closes)).toEqual(['innen', 'außen']);
+  });
+
+  it('asks its owner again when the platform closes a dialog without holding Escape back', async () => {
+    const page = await openMenus(WIDE);
+    await page.getByRole('button', { name: 'Dialog öffnen' }).click();
+    const outer = page.getByRole('dialog', { name: 'Außen' });
+    await outer.waitFor();
+    // As the platform does after an Escape that came without a fresh user action.
+    await outer.evaluate((dialog) => (dialog as HTMLDialogElement).close());
+    await outer.waitFor({ state: 'detached' });
+    expect(await state(page, (menus) => menus.closes)).toEqual(['außen']);
+  });
+
+  it('is a sheet in the narrow layout whose closing runs once', async () => {
+    const page = await openMenus(NARROW);
+    await page.getByRole('button', { name: 'Auswahl öffnen' }).click();
+    const picker = page.getByRole('dialog', { name: 'Auswahl' });
+    await picker.waitFor();
+    expect(await picker.getAttribute('class')).toBe('sheet-host pm-sheet-host');
+    expect(await picker.locator('.sheet.pm-sheet .sheet-grip').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await picker.getAttribute('class')).toBe('sheet-host pm-sheet-host closing');
+    // A second way of closing during the slide changes nothing.
+    await page.mouse.click(NARROW.width / 2, 40);
+    await picker.getByRole('button', { name: 'Fertig' }).dispatchEvent('click');
+    await picker.waitFor({ state: 'detached' });
+    expect(await state(page, (menus) => menus.closes)).toEqual(['auswahl']);
+  });
+
+  it('is a centred card elsewhere, closed by its own button or the backdrop', async () => {
+    const page = await openMenus(WIDE);
+    await page.getByRole('button', { name: 'Auswahl öffnen' }).click();
+    const picker = page.getByRole('dialog', { name: 'Auswahl' });
+    await picker.waitFor();
+    expect(await picker.getAttribute('class')).toBe('picker pm-picker');
+    const box = (await picker.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(30 * 16);
+    expect(Math.round(box.x + box.width / 2)).toBe(WIDE.width / 2);
+    await picker.getByRole('button', { name: 'Fertig' }).click();
+    await picker.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Auswahl öffnen' }).click();
+    await picker.waitFor();
+    await page.mouse.click(WIDE.width / 2, WIDE.height - 20);
+    await picker.waitFor({ state: 'detached' });
+    expect(await state(page, (menus) => menus.closes)).toEqual(['auswahl', 'auswahl']);
+  });
+
+  it('has a switch with the role switch that reports booleans', async () => {
+    const page = await openMenus(WIDE);
+    const toggle = page.getByRole('switch', { name: 'Zufallswiedergabe' });
+    expect(await toggle.getAttribute('class')).toBe('bare switch');
+    await toggle.click();
+    await toggle.press('Space');
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await state(page, (menus) => menus.toggles)).toEqual([true, false]);
+  });
+});
