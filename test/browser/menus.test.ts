@@ -115,7 +115,9 @@ describeBrowser('popover menu items and keys', () => {
       const menu = document.querySelector('[data-row="Lied unten"] .menu')!;
       return menu.querySelectorAll('[role="menuitem"]').length > 10;
     });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const after = await menuFacts(page, 'Lied unten');
     expect(after.open).toBe(true);
     expect(after.height).toBeGreaterThan(before.height);
@@ -140,7 +142,9 @@ describeBrowser('popover menu items and keys', () => {
       expect([key, await focused()]).toEqual([key, expected]);
     }
     // Keys handled by the menu never reach the row.
-    expect(await state(page, (menus) => menus.rowEvents.filter((event) => event.endsWith('keydown')))).toEqual([]);
+    expect(
+      await state(page, (menus) => menus.rowEvents.filter((event) => event.endsWith('keydown'))),
+    ).toEqual([]);
   });
 
   it('skips a wide-only item in the sheet at 700 px', async () => {

@@ -4,8 +4,10 @@ import { useLayoutEffect, useRef, type HTMLAttributes, type ReactNode } from 're
 import { useLatest } from './useLatest.js';
 import './overlays.css';
 
-export interface ModalDialogProps
-  extends Omit<HTMLAttributes<HTMLDialogElement>, 'className' | 'onClose' | 'children'> {
+export interface ModalDialogProps extends Omit<
+  HTMLAttributes<HTMLDialogElement>,
+  'className' | 'onClose' | 'children'
+> {
   className?: string;
   /** The name assistive technology reads for the dialog. */
   label: string;
@@ -58,7 +60,7 @@ export function ModalDialog({
     return () => {
       dialog.removeEventListener('cancel', onCancel);
       dialog.removeEventListener('close', onClosed);
-      if (dialog.open) dialog.close();
+      closeDialog(dialog);
     };
     // The dialog is shown once per mount; `focusSelf` only matters at that moment.
   }, []);
@@ -81,9 +83,20 @@ export function ModalDialog({
 
 function showModal(dialog: HTMLDialogElement): void {
   if (dialog.open || !dialog.isConnected) return;
+  // Without modal dialogs (an old web view, a test document) it is at least shown.
+  if (typeof dialog.showModal !== 'function') {
+    dialog.setAttribute('open', '');
+    return;
+  }
   try {
     dialog.showModal();
   } catch {
     // A dialog that cannot be shown modal (already shown another way) stays as it is.
   }
+}
+
+function closeDialog(dialog: HTMLDialogElement): void {
+  if (!dialog.open) return;
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
 }

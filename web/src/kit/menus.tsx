@@ -53,7 +53,14 @@ export interface MenuTriggerProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
 }
 
 /** A menu's button: tooltip `label`, named by its text when it has one. */
-export function MenuTrigger({ label, icon = 'more', text, className = 'icon-btn', face, ...rest }: MenuTriggerProps) {
+export function MenuTrigger({
+  label,
+  icon = 'more',
+  text,
+  className = 'icon-btn',
+  face,
+  ...rest
+}: MenuTriggerProps) {
   return (
     <button type="button" className={className} title={label} aria-label={text ? undefined : label} {...rest}>
       {face ?? <Icon name={icon} size={text ? 16 : 18} />}
