@@ -210,6 +210,29 @@ describeBrowser('menu sheet', () => {
     expect(await state(page, (menus) => menus.rowEvents)).toEqual([]);
   });
 
+  it('drags to dismiss only while its list is scrolled to the top', async () => {
+    const page = await openMenus(NARROW, { touch: true });
+    await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Mehr zu Lied 1' });
+    // An expander leaves the sheet open and makes its list long enough to scroll.
+    await page.getByRole('menuitem', { name: 'Weitere' }).click();
+    await page.getByRole('menuitem', { name: 'Zehn' }).waitFor();
+    const list = page.locator('.sheet-list');
+    await list.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+    await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    const grip = (await page.locator('.sheet-grip').boundingBox())!;
+    const from = { x: grip.x + grip.width / 2, y: grip.y + 2 };
+    await touchDrag(page, from, 300);
+    // A drag that took the sheet would have moved it already when the finger lifted.
+    expect(await page.locator('.sheet').evaluate((node) => (node as HTMLElement).style.transform)).toBe('');
+    expect(await dialog.getAttribute('class')).toBe('sheet-host');
+
+    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBe(0);
+    await touchDrag(page, from, 300);
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('switches between popover and sheet while open when the window is resized across 760 px', async () => {
     const page = await openMenus(WIDE);
     await row(page, 'Lied 2').getByRole('button', { name: 'Mehr zu Lied 2' }).click();
