@@ -6,12 +6,16 @@ const NARROW = { width: 700, height: 800 };
 
 async function openMenus(
   viewport: { width: number; height: number },
-  options: { touch?: boolean; clock?: boolean } = {},
+  options: { touch?: boolean; clock?: boolean; reducedMotion?: boolean; query?: string } = {},
 ): Promise<Page> {
   const site = await serveTestPage('menus');
-  const { page } = await newPage({ viewport, hasTouch: options.touch ?? false });
+  const { page } = await newPage({
+    viewport,
+    hasTouch: options.touch ?? false,
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+  });
   if (options.clock) await page.clock.install();
-  await page.goto(site.url);
+  await page.goto(`${site.url}${options.query ?? ''}`);
   page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   // Held still, so that only `runFor` moves the page's timers.
@@ -368,6 +372,33 @@ describeBrowser('dialogs, pickers and the switch', () => {
     await picker.getByRole('button', { name: 'Fertig' }).dispatchEvent('click');
     await picker.waitFor({ state: 'detached' });
     expect(await state(page, (menus) => menus.closes)).toEqual(['auswahl']);
+  });
+
+  it.each([
+    ['a sheet', {}, { animation: 'sheet-in', duration: '0.3s', height: 0.8 }],
+    ['a full sheet', { query: '?full' }, { animation: 'sheet-in', duration: '0.3s', height: 0.94 }],
+    [
+      // Its length comes from the page's motion tokens, which reduced motion shortens.
+      'a sheet under reduced motion',
+      { reducedMotion: true },
+      { animation: 'overlay-fade-in', height: 0.8 },
+    ],
+  ])('slides or fades in %s and keeps it within its height', async (_case, options, expected) => {
+    const page = await openMenus(NARROW, options);
+    await page.getByRole('button', { name: 'Auswahl öffnen' }).click();
+    const drawn = await page.locator('.pm-sheet').evaluate((node) => {
+      const style = getComputedStyle(node);
+      return {
+        animation: style.animationName,
+        duration: style.animationDuration,
+        curve: style.animationTimingFunction,
+        limit: parseFloat(style.maxHeight),
+      };
+    });
+    const { height, ...style } = expected;
+    expect(drawn).toMatchObject(style);
+    expect(drawn.curve).toBe('cubic-bezier(0.2, 0, 0, 1)');
+    expect(Math.round(drawn.limit)).toBe(Math.round(NARROW.height * height));
   });
 
   it('is a centred card elsewhere, closed by its own button or the backdrop', async () => {

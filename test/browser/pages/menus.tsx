@@ -142,6 +142,7 @@ function Picker() {
       {open ? (
         <PickerSheet
           label="Auswahl"
+          full={new URLSearchParams(location.search).has('full')}
           onClose={() => {
             window.menus.closes.push('auswahl');
             setOpen(false);
