@@ -280,3 +280,143 @@ describeBrowser('search opener', () => {
     expect(errors).toEqual([]);
   });
 });
+
+const head = (page: Page, name: string) => page.locator(`[data-head="${name}"] .dd-thead`);
+const cells = (page: Page, name: string) =>
+  head(page, name)
+    .locator(':scope > .dd-h')
+    .evaluateAll((nodes) => nodes.map((node) => node.className.replace('dd-h ', '')));
+
+describeBrowser('track table settings', () => {
+  it('switches a column in every album table at once, not in playlist tables, and keeps it for the next run', async () => {
+    const page = await openKit();
+    expect(await cells(page, 'album-1')).toEqual([
+      'dd-h-num',
+      'dd-h-title',
+      'dd-h-artist',
+      'dd-h-plays',
+      'dd-h-time',
+      'dd-h-menu',
+    ]);
+    expect(await cells(page, 'playlist')).toEqual([
+      'dd-h-num',
+      'dd-h-cover',
+      'dd-h-title',
+      'dd-h-album',
+      'dd-h-time',
+      'dd-h-menu',
+    ]);
+    await head(page, 'album-1').getByRole('button', { name: 'Spalten' }).click();
+    const menu = head(page, 'album-1').locator('.menu');
+    expect(await menu.locator('[role="menuitemcheckbox"]').allTextContents()).toEqual([
+      'Künstler',
+      'Wiedergaben',
+      'Dauer',
+    ]);
+    await menu.getByRole('menuitemcheckbox', { name: 'Dauer' }).click();
+    // A switch keeps the menu open and flips its box.
+    expect(await menu.getByRole('menuitemcheckbox', { name: 'Dauer' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+    for (const name of ['album-1', 'album-2']) expect(await cells(page, name)).not.toContain('dd-h-time');
+    expect(await cells(page, 'playlist')).toContain('dd-h-time');
+    expect(await kit(page, (k) => k.writes)).toEqual(['sonvik.trackView']);
+
+    await page.reload();
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    expect(await cells(page, 'album-2')).toEqual([
+      'dd-h-num',
+      'dd-h-title',
+      'dd-h-artist',
+      'dd-h-plays',
+      'dd-h-menu',
+    ]);
+    expect(await cells(page, 'playlist')).toContain('dd-h-time');
+  });
+
+  it('takes the default for keys a stored record lacks, and shows the view it names', async () => {
+    const site = await serveTestPage('trackKit');
+    const { page } = await newPage({ viewport: WIDE });
+    await page.addInitScript(() => localStorage.setItem('sonvik.trackView', '{"view":"list","plays":false}'));
+    await page.goto(site.url);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    // The list view puts the artists under the title: no artist column.
+    expect(await cells(page, 'album-1')).toEqual(['dd-h-num', 'dd-h-title', 'dd-h-time', 'dd-h-menu']);
+    const face = page.locator('.view-menus .track-view-btn');
+    expect((await face.textContent())?.trim()).toBe('Liste');
+    await face.click();
+    await page.locator('.view-menus .menu').getByRole('menuitem', { name: 'Kompakt' }).click();
+    expect((await face.textContent())?.trim()).toBe('Kompakt');
+    expect(await cells(page, 'album-2')).toContain('dd-h-artist');
+  });
+
+  it('drags a grip within 72 and 520 px, saving once on release; arrows step 16 px; a double click forgets', async () => {
+    const page = await openKit();
+    const grip = head(page, 'album-1').getByRole('separator', { name: 'Breite der Spalte Künstler' });
+    const cell = head(page, 'album-1').locator('.dd-h-artist');
+    const width = () => cell.evaluate((element) => Math.round(element.getBoundingClientRect().width));
+    const resetOffered = async () => {
+      await head(page, 'album-1').getByRole('button', { name: 'Spalten' }).click();
+      const offered = await head(page, 'album-1')
+        .locator('.menu')
+        .getByRole('menuitem', { name: 'Spaltenbreiten zurücksetzen' })
+        .count();
+      await page.keyboard.press('Escape');
+      return offered === 1;
+    };
+    expect(await resetOffered()).toBe(false);
+
+    const box = (await grip.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 300, y, { steps: 5 });
+    await page.mouse.move(x - 1000, y, { steps: 5 });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('col-resizing'))).toBe(true);
+    expect(await kit(page, (k) => k.writes)).toEqual([]);
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.documentElement.classList.contains('col-resizing'))).toBe(
+      false,
+    );
+    expect(await width()).toBe(520);
+    expect(
+      await head(page, 'album-2')
+        .locator('.dd-h-artist')
+        .evaluate((e) => e.getBoundingClientRect().width),
+    ).toBe(520);
+    expect(await kit(page, (k) => k.writes)).toEqual(['sonvik.trackView']);
+    expect(await resetOffered()).toBe(true);
+
+    const moved = (await grip.boundingBox())!;
+    await page.mouse.move(moved.x + moved.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(moved.x + 1000, y, { steps: 5 });
+    await page.mouse.up();
+    expect(await width()).toBe(72);
+    expect(await kit(page, (k) => k.writes)).toHaveLength(2);
+
+    await grip.focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await width()).toBe(88);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    expect(await width()).toBe(88);
+    expect(await kit(page, (k) => k.writes)).toHaveLength(5);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('sonvik.trackView')!).widths)).toEqual({
+      artist: 88,
+    });
+
+    await grip.dblclick();
+    expect(await grip.getAttribute('aria-valuenow')).toBeNull();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('sonvik.trackView')!).widths)).toEqual(
+      {},
+    );
+    expect(await resetOffered()).toBe(false);
+  });
+
+  it('shows no head row at 700 px', async () => {
+    const page = await openKit(NARROW);
+    expect(await page.locator('.dd-thead').count()).toBe(0);
+  });
+});
