@@ -44,6 +44,7 @@ import {
   type NavId,
   type ShelfId,
 } from './areas.js';
+import { focusMusicSearch, openPalette, useCommands } from './commands.js';
 import { ConnectForm } from './ConnectForm.js';
 import { DetailView } from './DetailView.js';
 import {
@@ -134,7 +135,7 @@ export function MusicArea() {
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
   const { status, loadStatus, social } = useMusicStatus(area, setArea);
-  const { side, topbar, locked } = useSidebarState(narrow);
+  const { sidebar, setSidebar, side, topbar, locked } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
   const [stack, setStack] = useState<ViewDescriptor[]>([]);
@@ -220,6 +221,22 @@ export function MusicArea() {
     },
     [choose, open, setShelf],
   );
+
+  useCommands({
+    go,
+    back: () => setStack((views) => views.slice(0, -1)),
+    focusSearch: focusMusicSearch,
+    toggleSidebar: () => {
+      if (!locked) setSidebar(sidebar === 'shown' ? 'hidden' : 'shown');
+    },
+    openSettings: () => setSettings({ section: null }),
+    openShortcuts: () => setShortcutsOpen(true),
+    openImport: showImportDialog,
+    openPalette,
+    viewOpen: stack.length > 0,
+    navRows,
+    musicRoot: pageRef,
+  });
 
   useEffect(() => {
     const toFriends = (): void => {
