@@ -2,12 +2,12 @@
 // against 100 in the same run. The hook renders 40 entries first whatever the length, so
 // the long list's first frame should cost about what the short one's does. Aim: under
 // 1.5 times. The same 10,000 entries rendered whole are shown beside it, for scale.
-import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildEntry } from '../test/browser/pageBuild.js';
-import { CHROMIUM_FLAGS, findChromium, folderServer, listenOnLoopback } from '../test/browser/shared.js';
+import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
+import { fixed, launchChromium, median } from './_figures.js';
 
 const ROUNDS = 30;
 const WARM_UP = 5;
@@ -22,18 +22,10 @@ interface Paint {
 
 declare const window: { listBench: { firstPaint(count: number, paged?: boolean): Promise<Paint> } };
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const fixed = (value: number, digits = 2): string => value.toFixed(digits);
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('Chromium fehlt (kein "chromium" im PATH): Benchmark übersprungen.');
-    return;
-  }
+  const browser = await launchChromium();
+  if (!browser) return;
   const work = mkdtempSync(join(tmpdir(), 'korvel-listpaging-'));
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
   const server = folderServer(join(work, 'page'));
   try {
     await buildEntry('listPaging', join(work, 'page'));
@@ -57,8 +49,8 @@ async function main(): Promise<void> {
     }
     const of = (paints: Paint[], key: keyof Paint): number[] => paints.map((paint) => paint[key]);
     const line = (label: string, paints: Paint[]): string =>
-      `  ${label} gerendert und gelayoutet Median ${fixed(median(of(paints, 'laidOut')))} ms, ` +
-      `bis zum nächsten Frame Median ${fixed(median(of(paints, 'framed')))} ms`;
+      `  ${label} gerendert und gelayoutet Median ${fixed(median(of(paints, 'laidOut')), 2)} ms, ` +
+      `bis zum nächsten Frame Median ${fixed(median(of(paints, 'framed')), 2)} ms`;
     console.log(`Erster Frame einer Liste durch useListPaging (${ROUNDS} Runden, abwechselnd):`);
     console.log(line(`${SHORT} Einträge:           `, short));
     console.log(line(`${LONG.toLocaleString('de-DE')} Einträge:        `, long));
@@ -66,8 +58,8 @@ async function main(): Promise<void> {
     const ratio = median(of(long, 'laidOut')) / median(of(short, 'laidOut'));
     const framedRatio = median(of(long, 'framed')) / median(of(short, 'framed'));
     console.log(
-      `  Verhältnis 10.000/100 am Median: ${fixed(ratio)} (Ziel: unter ${AIM_RATIO}) – ` +
-        `${ratio < AIM_RATIO ? 'erreicht' : 'verfehlt'}; bis zum nächsten Frame ${fixed(framedRatio)}`,
+      `  Verhältnis 10.000/100 am Median: ${fixed(ratio, 2)} (Ziel: unter ${AIM_RATIO}) – ` +
+        `${ratio < AIM_RATIO ? 'erreicht' : 'verfehlt'}; bis zum nächsten Frame ${fixed(framedRatio, 2)}`,
     );
   } finally {
     await browser.close();
