@@ -61,7 +61,6 @@ export function focusMusicSearch(): void {
   const field = document.querySelector<HTMLInputElement>('.music-head .search input');
   if (!field || field.disabled) return;
   field.focus();
-  field.select();
 }
 
 /** Opens the quick-search palette, which the app shell holds. */
