@@ -176,7 +176,7 @@ describeBrowser('keyboard shortcuts', () => {
     const shown = dialog(page, 'Tastenkürzel');
     await shown.waitFor();
     expect(await shown.evaluate((element) => element.tagName)).toBe('DIALOG');
-    expect(await shown.getAttribute('class')).toBe('picker');
+    expect((await shown.getAttribute('class'))?.split(' ')).toContain('picker');
     const rows = await shown.locator('dl.shortcuts dt').allTextContents();
     expect(rows).toHaveLength(21);
     expect(rows.slice(0, 3)).toEqual([

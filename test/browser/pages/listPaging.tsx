@@ -1,5 +1,6 @@
-// A long list rendered through the paging hook, for the list benchmark: `window.listBench`
-// renders a list of a given length into a scroll box and says how long its first frame took.
+// A long list rendered through the paging hook, for the list benchmark and test:
+// `window.listBench` renders a list of a given length into a scroll box and says how long
+// its first frame took, or leaves it there to be scrolled.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useListPaging } from '../../../web/src/screens/pageData.js';
@@ -75,11 +76,20 @@ async function firstPaint(count: number, paged = true): Promise<{ laidOut: numbe
   return { laidOut, framed };
 }
 
+/** Leaves a paged list of `count` entries in an 800 px scroll box, for a test to scroll. */
+function mount(count: number): void {
+  const host = document.createElement('div');
+  host.id = 'paged';
+  host.style.cssText = 'height: 800px; overflow-y: auto';
+  document.body.append(host);
+  createRoot(host).render(<Paged list={entries(count)} />);
+}
+
 declare global {
   interface Window {
-    listBench: { firstPaint: typeof firstPaint };
+    listBench: { firstPaint: typeof firstPaint; mount: typeof mount };
   }
 }
 
-window.listBench = { firstPaint };
+window.listBench = { firstPaint, mount };
 document.body.classList.add('ready');
