@@ -1,4 +1,4 @@
-import { act, type ReactElement } from 'react';
+import { StrictMode, act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 
@@ -157,6 +157,22 @@ describe('cached resource', () => {
         .filter((data, index, all) => data && all.indexOf(data) === index);
       expect(seen, `copy first: ${copyFirst}`).toEqual(shown);
     }
+  });
+
+  it('asks the cached copy even when its first run is dropped at once, as in strict mode', async () => {
+    const answer = deferred<string>();
+    const later = vi.fn(async () => 'kopie');
+    const frames: ResourceState<string>[] = [];
+    render(
+      <StrictMode>
+        <Resource id="a" load={() => answer.promise} later={later} frames={frames} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(frames.at(-1)).toEqual({ data: 'kopie', error: null });
+    answer.resolve('antwort');
+    await settle();
+    expect(frames.at(-1)).toEqual({ data: 'antwort', error: null, fresh: true });
   });
 
   it('loads again on app:retry only while an error shows', async () => {

@@ -136,7 +136,8 @@ export function useCachedResource<T>(
     let live = true;
     let settled = false;
     const { loader: load, readCached: readLater } = calls.current;
-    const keyChanged = ranKey.current !== key;
+    const previousKey = ranKey.current;
+    const keyChanged = previousKey !== key;
     ranKey.current = key;
     const update = (next: (held: HeldState<T>) => HeldState<T>): void => {
       if (live) setState((held) => (held.key === key ? next(held) : held));
@@ -180,6 +181,9 @@ export function useCachedResource<T>(
     );
     return () => {
       live = false;
+      // A run dropped before it settled (at once, as in React's strict mode) has not shown
+      // its dependencies yet: the next run takes them as new.
+      if (keyChanged && !settled) ranKey.current = previousKey;
     };
     // The run follows the dependency values by identity, the reload token and the retries.
   }, [...deps, reload, retries]);
