@@ -18,3 +18,14 @@ export async function launchChromium(): Promise<Browser | null> {
   }
   return chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
 }
+
+/** Runs a benchmark and ends the process after it: servers' keep-alive sockets must not hold the run open. */
+export async function runBenchmark(main: () => Promise<void>): Promise<void> {
+  try {
+    await main();
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+  process.exit(0);
+}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, median } from './_figures.js';
+import { fixed, launchChromium, runBenchmark, median } from './_figures.js';
 
 const ROUNDS = 30;
 const WARM_UP = 5;
@@ -68,10 +68,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+await runBenchmark(main);

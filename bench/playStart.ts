@@ -16,7 +16,7 @@ import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { corsFront, folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, mean, median, sorted } from './_figures.js';
+import { fixed, launchChromium, runBenchmark, mean, median, sorted } from './_figures.js';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -149,11 +149,4 @@ async function main(): Promise<void> {
   }
 }
 
-// The servers' keep-alive sockets must not hold the run open.
-await main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+await runBenchmark(main);
