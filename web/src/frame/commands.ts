@@ -150,8 +150,9 @@ export function handleCommandKey(
  * command sent while a dialog is open is dropped, not kept for later.
  */
 export function useCommands(options: CommandOptions): void {
-  const current = useRef({ options, table: commandTable(options) });
-  current.current = { options, table: commandTable(options) };
+  const table = commandTable(options);
+  const current = useRef({ options, table });
+  current.current = { options, table };
 
   useEffect(() => {
     const onCommand = (event: Event): void => {
