@@ -141,10 +141,19 @@ describeBrowser('detail stack and page history', () => {
   it('starts at the root after a reload, opens only the newest waiting view at mount, and ignores unknown types', async () => {
     const first = await openPage();
     await openView(first.page, 'a', 'Album A');
+    await openView(first.page, 'b', 'Artist B');
     await first.page.reload();
     await first.page.locator('#root .page.music').waitFor();
     expect(await first.page.evaluate(() => history.state)).toBeNull();
     expect(await first.page.locator('.page.music [class^="view-"]').count()).toBe(0);
+    // The entry behind is left from before the reload: stepping onto it shows the area still,
+    // and a view opened from there closes with the next back step.
+    await first.page.goBack();
+    await first.page.waitForFunction(() => window.detail.pops === 1);
+    expect(await first.page.locator('.page.music [class^="view-"]').count()).toBe(0);
+    await openView(first.page, 'c', 'Playlist C');
+    await first.page.goBack();
+    await noView(first.page);
 
     // An unknown type goes on the stack but shows no page: the area stays in view.
     await first.page.evaluate(() => window.detail.open('odd'));

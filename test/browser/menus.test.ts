@@ -1,33 +1,22 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import { describeBrowser, openTestPage, readPageGlobal, type Page } from './harness.js';
 
 const WIDE = { width: 1000, height: 700 };
 const NARROW = { width: 700, height: 800 };
 
-async function openMenus(
+const openMenus = (
   viewport: { width: number; height: number },
   options: { touch?: boolean; clock?: boolean; reducedMotion?: boolean; query?: string } = {},
-): Promise<Page> {
-  const site = await serveTestPage('menus');
-  const { page } = await newPage({
+): Promise<Page> =>
+  openTestPage('menus', {
     viewport,
     hasTouch: options.touch ?? false,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    clock: options.clock,
+    query: options.query,
   });
-  if (options.clock) await page.clock.install();
-  await page.goto(`${site.url}${options.query ?? ''}`);
-  page.setDefaultTimeout(10_000);
-  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  // Held still, so that only `runFor` moves the page's timers.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
-  return page;
-}
 
-const state = <T>(page: Page, read: (menus: Window['menus']) => T) =>
-  page.evaluate(
-    (source) => new Function('menus', `return (${source})(menus)`)(window.menus),
-    read.toString(),
-  ) as Promise<T>;
+const state = <T>(page: Page, read: (menus: Window['menus']) => T) => readPageGlobal(page, 'menus', read);
 
 const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
 const popover = (page: Page, name: string) => row(page, name).locator('.menu');

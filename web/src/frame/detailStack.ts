@@ -7,7 +7,6 @@
 //
 // The stack itself is React state of the music area; the memory here is plain mutable data
 // beside it, because history steps arrive outside React and must see the latest values.
-import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { apiRequest, isPhoneBuild } from '../api.js';
 import { isTouchWide } from '../kit/layout.js';
@@ -190,18 +189,13 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
         after?.();
         return;
       }
-      // The transition runs its update after the old picture is taken; the new DOM must then
-      // stand at once for the new picture, which plain React batching would not give.
-      let calling = true;
       withViewTransition(
         () => {
-          if (calling) apply();
-          else flushSync(apply);
+          apply();
           after?.();
         },
         { name: COVER_TRANSITION, target: COVER_TARGET, ...transition },
       );
-      calling = false;
     },
     [memory],
   );
@@ -258,7 +252,13 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
       if (target === depth) return;
       if (target > depth) {
         const reopened = memory.kept.slice(0, target - depth);
-        if (reopened.length === 0) return;
+        if (reopened.length === 0) {
+          // An entry left from before a reload: nothing to show for it, so it now stands for
+          // what is shown, or the next back step from a newly opened view would land on it
+          // and close nothing.
+          history.replaceState(depth > 0 ? { musicDepth: depth } : null, '');
+          return;
+        }
         memory.kept = memory.kept.slice(reopened.length);
         memory.views = [...memory.views, ...reopened];
         memory.depth = memory.views.length;
