@@ -37,3 +37,10 @@ export interface ShareHostProps {
 export function ShareHost(_props: ShareHostProps) {
   return null;
 }
+
+export {
+  FriendActivityRow,
+  MyAvatar,
+  type FriendActivityRowProps,
+  type MyAvatarProps,
+} from './socialFaces.js';

@@ -38,7 +38,6 @@ import {
   useOwnLibraryMode,
   useSidebarState,
   type AreaId,
-  type NavId,
   type ShelfId,
 } from './areas.js';
 import { ConnectForm } from './ConnectForm.js';
@@ -130,7 +129,7 @@ export function MusicArea() {
   const narrow = useNarrowLayout();
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
-  const { status, loadStatus, social } = useMusicStatus(area, setArea);
+  const { status, loadStatus, social, unreadTotal } = useMusicStatus(area, setArea);
   const { side, topbar, locked, sidebar, setSidebar } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
@@ -190,7 +189,7 @@ export function MusicArea() {
     setSidebar,
     locked,
   });
-  const { open, back, go, choose, chooseFromNav, requestTerm, disconnect } = nav;
+  const { open, back, go, choose, chooseFromNav, requestTerm, disconnect, toggleSidebar } = nav;
   useBackRootHandler(nav.backRoot);
 
   useEffect(() => {
@@ -198,11 +197,6 @@ export function MusicArea() {
     window.addEventListener(FRIEND_PROFILE_EVENT, toFriends);
     return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
   }, [go]);
-
-  const clearSearch = useCallback(() => {
-    setSearchText('');
-    setTerm('');
-  }, []);
 
   const connected = isConnected(status);
   const top = stack.at(-1) ?? null;
@@ -254,19 +248,28 @@ export function MusicArea() {
   }
   if (!status.connected) return <ConnectForm server={status.server} onConnected={loadStatus} />;
 
-  const navCurrent: NavId | null = top || searching ? null : area === 'library' ? (shelf as NavId) : area;
+  const inShelf = area === 'library' && !top && !searching && ownFilters.includes(shelf);
+  const openSettingsAt = (section: string | null): void => setSettings({ section });
   const header = (
     <MusicHeader
       narrow={narrow}
-      canGoBack={Boolean(top) || searching}
-      back={searching ? clearSearch : back}
+      top={top}
+      searching={searching}
+      back={back}
+      setSearchText={setSearchText}
+      setTerm={setTerm}
+      go={go}
+      area={area}
+      userName={status.userName}
+      openPhoneMenu={() => setPhoneMenuOpen(true)}
       showSearch={showSearch}
       searchText={searchText}
-      setSearchText={setSearchText}
       requesting={requesting}
+      social={social}
+      unread={unreadTotal}
+      openSettings={openSettingsAt}
+      inShelf={inShelf}
       uploadsAllowed={uploadsAllowed}
-      openSettings={() => setSettings({ section: null })}
-      openPhoneMenu={() => setPhoneMenuOpen(true)}
     />
   );
   const hiddenFor = (id: AreaId): boolean => detailShown || area !== id;
@@ -279,14 +282,30 @@ export function MusicArea() {
       {!narrow && side
         ? createPortal(
             <>
-              <SideNav current={navCurrent} chooseFromNav={go} />
-              <SideGrip side={side} locked={locked} />
+              <SideNav
+                area={area}
+                top={top}
+                searching={searching}
+                locked={locked}
+                sidebar={sidebar}
+                toggleSidebar={toggleSidebar}
+                chooseFromNav={chooseFromNav}
+                uploadsAllowed={uploadsAllowed}
+                open={open}
+              />
+              <SideGrip
+                side={side}
+                locked={locked}
+                collapsed={sidebar === 'hidden'}
+                onExpand={() => setSidebar('shown')}
+                onCollapse={() => setSidebar('hidden')}
+              />
             </>,
             side,
           )
         : null}
       {narrow ? header : topbar ? createPortal(header, topbar) : null}
-      {narrow ? <BottomNav current={top || searching ? null : area} chooseFromNav={chooseFromNav} /> : null}
+      {narrow ? <BottomNav area={area} searching={searching} chooseFromNav={chooseFromNav} /> : null}
 
       {page ? (
         <div
@@ -378,10 +397,15 @@ export function MusicArea() {
       {shortcutsOpen ? <ShortcutsDialog onClose={() => setShortcutsOpen(false)} /> : null}
       {phoneMenuOpen ? (
         <PhoneMenu
+          account={status}
+          social={social}
+          unread={unreadTotal}
           onClose={() => setPhoneMenuOpen(false)}
-          go={go}
+          chooseFromNav={chooseFromNav}
           openHistory={() => open({ type: 'history', id: 'history', name: 'Zuletzt gehört' })}
-          openSettings={() => setSettings({ section: null })}
+          openSettings={openSettingsAt}
+          open={open}
+          Frame={PickerSheet}
         />
       ) : null}
       {settings ? (

@@ -1,0 +1,35 @@
+// The entries that make something new in the library: a playlist, an import, an upload. The
+// narrow header's "Neu" and the sidebar's "Erstellen" show the same list.
+import { showImportDialog } from '../screens/playlists/hosts.js';
+import { openUploadDialog } from '../screens/upload/UploadDialog.js';
+
+export const PLAYLIST_NEW_EVENT = 'app:playlist-new';
+
+export const texts = {
+  newPlaylist: 'Neue Playlist',
+  importPlaylist: 'Playlist importieren',
+  upload: 'Songs hochladen',
+} as const;
+
+/** Asks the new-playlist dialog to show, without songs. */
+export function askNewPlaylist(): void {
+  window.dispatchEvent(new CustomEvent(PLAYLIST_NEW_EVENT));
+}
+
+export function CreateMenuItems({ uploadsAllowed }: { uploadsAllowed: boolean }) {
+  return (
+    <>
+      <button type="button" role="menuitem" onClick={askNewPlaylist}>
+        {texts.newPlaylist}
+      </button>
+      <button type="button" role="menuitem" onClick={showImportDialog}>
+        {texts.importPlaylist}
+      </button>
+      {uploadsAllowed ? (
+        <button type="button" role="menuitem" onClick={openUploadDialog}>
+          {texts.upload}
+        </button>
+      ) : null}
+    </>
+  );
+}
