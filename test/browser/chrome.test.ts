@@ -87,7 +87,9 @@ const shellWidthVar = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('.shell')!.style.getPropertyValue('--side-w'));
 
 async function collapsed(page: Page, hidden: boolean): Promise<void> {
-  await expect.poll(async () => (await sideNav(page).getAttribute('class'))?.includes('collapsed')).toBe(hidden);
+  await expect
+    .poll(async () => (await sideNav(page).getAttribute('class'))?.includes('collapsed'))
+    .toBe(hidden);
 }
 
 /** Drags the grip from its centre to `x` in a few steps. */
@@ -134,7 +136,9 @@ describeBrowser('sidebar width', () => {
       text: await separator.getAttribute('aria-valuetext'),
     });
     await expect.poll(attributes).toEqual({ min: '224', max: '800', now: '300', text: '300 Pixel' });
-    expect(await separator.getAttribute('title')).toBe('Ziehen ändert die Breite, Doppelklick setzt sie zurück');
+    expect(await separator.getAttribute('title')).toBe(
+      'Ziehen ändert die Breite, Doppelklick setzt sie zurück',
+    );
 
     // The largest width follows the window.
     await page.setViewportSize({ width: 1000, height: 800 });
@@ -227,11 +231,222 @@ describeBrowser('sidebar width', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await storedWidth(page)).toBe('224');
     await collapsed(page, false);
-    expect(await separator.getAttribute('title')).toBe('Ziehen ändert die Breite, Doppeltipp setzt sie zurück');
+    expect(await separator.getAttribute('title')).toBe(
+      'Ziehen ändert die Breite, Doppeltipp setzt sie zurück',
+    );
     // A locked sidebar has no toggle, only its title and the library link.
     expect(await page.getByRole('button', { name: 'Bibliothek einklappen' }).count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Deine Bibliothek' }).count()).toBe(1);
     await page.locator('#side .side-link').click();
     await expect.poll(() => page.locator('#side .side-link').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describeBrowser('header and menus', () => {
+  it('sends the narrow search button to the library search in a shelf and to the palette elsewhere', async () => {
+    const { page } = await openMusic({ viewport: NARROW });
+    const header = page.locator('.music-head');
+    // The area's title stands for the eye only; the page heading names it.
+    expect(await header.locator('.head-title').textContent()).toBe('Start');
+    expect(await header.locator('.head-title').getAttribute('aria-hidden')).toBe('true');
+    expect(await header.getByRole('button', { name: 'Neu' }).count()).toBe(0);
+
+    await header.getByRole('button', { name: 'Schnellsuche' }).click();
+    const palette = page.getByRole('dialog', { name: 'Schnellsuche' });
+    await palette.waitFor();
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
+
+    await page
+      .getByRole('navigation', { name: 'Bereiche' })
+      .getByRole('button', { name: 'Bibliothek' })
+      .click();
+    await page.evaluate(() => {
+      (window as unknown as { libSearches: number }).libSearches = 0;
+      window.addEventListener('app:lib-search', () => {
+        (window as unknown as { libSearches: number }).libSearches += 1;
+      });
+    });
+    await header.getByRole('button', { name: 'In Bibliothek suchen' }).click();
+    expect(await page.evaluate(() => (window as unknown as { libSearches: number }).libSearches)).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Schnellsuche' }).count()).toBe(0);
+    expect(await header.locator('.head-title').textContent()).toBe('Bibliothek');
+
+    // The library's "Neu" menu offers a new playlist and the import.
+    await page.evaluate(() => {
+      (window as unknown as { asked: string[] }).asked = [];
+      for (const name of ['app:playlist-new', 'app:import-open'])
+        window.addEventListener(name, () => (window as unknown as { asked: string[] }).asked.push(name));
+    });
+    await header.getByRole('button', { name: 'Neu' }).click();
+    const sheet = page.getByRole('menu', { name: 'Neu' });
+    expect(await sheet.getByRole('menuitem').allTextContents()).toEqual([
+      'Neue Playlist',
+      'Playlist importieren',
+    ]);
+    await sheet.getByRole('menuitem', { name: 'Neue Playlist' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { asked: string[] }).asked))
+      .toEqual(['app:playlist-new']);
+  });
+
+  it('marks the bottom row of the area, the search row even while a search runs', async () => {
+    const { page } = await openMusic({ viewport: NARROW });
+    const bottom = page.getByRole('navigation', { name: 'Bereiche' });
+    const current = () => bottom.locator('[aria-current="page"]').allTextContents();
+    expect(await current()).toEqual(['Start']);
+    await bottom.getByRole('button', { name: 'Suche' }).click();
+    await page.getByRole('searchbox', { name: 'Musik durchsuchen' }).fill('Licht');
+    await page.getByRole('heading', { level: 1, name: 'Musiksuche: Licht' }).waitFor();
+    expect(await current()).toEqual(['Suche']);
+    expect(await page.getByRole('searchbox').getAttribute('placeholder')).toBe('Suchen');
+  });
+
+  it('runs a phone-menu action only after the menu has closed', async () => {
+    const { page } = await openMusic({ viewport: NARROW });
+    await page.getByRole('button', { name: 'Menü öffnen' }).click();
+    const menu = page.getByRole('dialog', { name: 'Menü' });
+    expect(await menu.getByRole('button').allTextContents()).toEqual([
+      // The avatar's initial, the account's name and what the entry leads to.
+      'AannaKonto und Server',
+      'Statistik',
+      'Zuletzt gehört',
+      'Einstellungen',
+    ]);
+    // Seen from the page: the menu must be gone while the old area still shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('dialog.phone-menu')) return;
+        seen.push(document.querySelector('.page.music h1')?.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await menu.getByRole('button', { name: 'Statistik' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Statistik' }).waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen[0]).toBe('Entdecken');
+    expect(seen.at(-1)).toBe('Statistik');
+
+    // "Konto und Server" opens Settings at the accounts.
+    await page.getByRole('button', { name: 'Menü öffnen' }).click();
+    await menu.getByRole('button', { name: /Konto und Server/ }).click();
+    await page.getByRole('dialog', { name: 'Einstellungen' }).waitFor();
+    expect(await menu.count()).toBe(0);
+  });
+
+  it('leaves out the forward button and the library entry on wide touch screens', async () => {
+    for (const touch of [false, true]) {
+      const { page } = await openMusic({ touch });
+      const header = page.locator('#topbar .music-head.top-head');
+      await header.waitFor();
+      expect(await header.locator('.top-forward').count(), String(touch)).toBe(touch ? 0 : 1);
+      expect(await header.getByRole('button', { name: 'Start' }).getAttribute('aria-current')).toBe('page');
+      await header.getByRole('button', { name: 'Konto und Menü' }).click();
+      const menu = page.getByRole('menu', { name: 'Konto und Menü' });
+      expect(await menu.locator('.acct-head').textContent()).toBe('annaAngemeldet');
+      const items = ['Profil', 'Statistik', 'Einstellungen', ...(touch ? [] : ['Bibliothek'])];
+      expect(await menu.getByRole('menuitem').allTextContents(), String(touch)).toEqual(items);
+      if (touch) continue;
+      await menu.getByRole('menuitem', { name: 'Bibliothek' }).click();
+      await page.getByRole('group', { name: 'Bibliothek' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      expect(await header.getByRole('button', { name: 'Start' }).getAttribute('aria-current')).toBeNull();
+    }
+  });
+
+  it('clears a search with the back button before it steps back, and names the field for the area', async () => {
+    const { page } = await openMusic();
+    const header = page.locator('#topbar .music-head');
+    const back = header.getByRole('button', { name: 'Zurück' });
+    const field = header.getByRole('searchbox', { name: 'Musik durchsuchen' });
+    expect(await back.isDisabled()).toBe(true);
+    expect(await field.getAttribute('placeholder')).toBe('Alben, Künstler, Titel suchen');
+    expect(await header.locator('.search-key').textContent()).toBe('/');
+    await field.fill('Licht');
+    await page.getByRole('heading', { level: 1, name: 'Musiksuche: Licht' }).waitFor();
+    await back.click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await page.getByRole('heading', { level: 1, name: 'Entdecken' }).waitFor();
+    expect(await back.isDisabled()).toBe(true);
+  });
+
+  it('shows more than 99 unread messages as "99+", labelled with the whole count', async () => {
+    for (const [unread, shown] of [
+      [120, '99+'],
+      [99, '99'],
+    ] as const) {
+      const page = await openTestPage('accountMenu', { query: `?unread=${unread}`, viewport: WIDE });
+      expect(await page.getByRole('img', { name: 'Ungelesene Nachrichten' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Konto und Menü' }).click();
+      const badge = page.locator('.soc-count');
+      expect(await badge.textContent()).toBe(shown);
+      expect(await badge.getAttribute('aria-label')).toBe(`${unread} ungelesen`);
+      await page.getByRole('menuitem', { name: `Profil ${unread} ungelesen` }).click();
+      expect(await page.evaluate(() => window.account.picked)).toEqual(['profile']);
+    }
+    const page = await openTestPage('accountMenu', { query: '?unread=0', viewport: WIDE });
+    expect(await page.locator('.soc-dot').count()).toBe(0);
+    await page.getByRole('button', { name: 'Konto und Menü' }).click();
+    expect(await page.locator('.soc-count').count()).toBe(0);
+  });
+});
+
+describeBrowser('window buttons', () => {
+  const pushState = (page: Page, flags: { maximized: boolean; fullscreen: boolean }) =>
+    page.evaluate(
+      (next) => (window as unknown as { fakeWindow: { push: (f: unknown) => void } }).fakeWindow.push(next),
+      flags,
+    );
+  const overlay = (page: Page) =>
+    page.evaluate(() => document.documentElement.classList.contains('win-overlay'));
+
+  it('call the bridge, follow the maximised state and make the header the drag area', async () => {
+    const { page } = await openMusic({ bridge: true });
+    const buttons = page.locator('.win-btns');
+    await buttons.waitFor();
+    expect(
+      await buttons
+        .getByRole('button')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title'))),
+    ).toEqual(['Minimieren', 'Maximieren', 'Schließen']);
+    expect(await overlay(page)).toBe(true);
+    const region = await page
+      .locator('#topbar .top-head')
+      .evaluate(
+        (node) =>
+          getComputedStyle(node).getPropertyValue('app-region') ||
+          getComputedStyle(node).getPropertyValue('-webkit-app-region'),
+      );
+    expect(region).toBe('drag');
+
+    await buttons.getByRole('button', { name: 'Minimieren' }).click();
+    await buttons.getByRole('button', { name: 'Maximieren' }).click();
+    await buttons.getByRole('button', { name: 'Schließen' }).click();
+    expect(
+      await page.evaluate(() => (window as unknown as { fakeWindow: { calls: string[] } }).fakeWindow.calls),
+    ).toEqual(['minimize', 'toggleMaximize', 'close']);
+
+    await pushState(page, { maximized: true, fullscreen: false });
+    await buttons.getByRole('button', { name: 'Verkleinern' }).waitFor();
+    expect(await buttons.getByRole('button', { name: 'Maximieren' }).count()).toBe(0);
+  });
+
+  it('leave full screen to the page alone and come back after it, and need the bridge', async () => {
+    const { page } = await openMusic({ bridge: true });
+    await page.locator('.win-btns').waitFor();
+    await pushState(page, { maximized: false, fullscreen: true });
+    await page.locator('.win-btns').waitFor({ state: 'detached' });
+    expect(await overlay(page)).toBe(false);
+    await pushState(page, { maximized: true, fullscreen: false });
+    await page.getByRole('button', { name: 'Verkleinern' }).waitFor();
+    expect(await overlay(page)).toBe(true);
+
+    const plain = await openMusic();
+    await plain.page.locator('#topbar .music-head').waitFor();
+    expect(await plain.page.locator('.win-btns').count()).toBe(0);
+    expect(await overlay(plain.page)).toBe(false);
   });
 });
