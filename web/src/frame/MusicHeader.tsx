@@ -56,7 +56,7 @@ export interface MusicHeaderProps {
   uploadsAllowed: boolean;
 }
 
-function placeholderOf(narrow: boolean, requesting: boolean, area: AreaId): string {
+export function searchPlaceholder(narrow: boolean, requesting: boolean, area: AreaId): string {
   if (narrow) return requesting ? texts.placeholderRequestsNarrow : texts.placeholderNarrow;
   if (requesting) return texts.placeholderRequests;
   return area === 'spotify' ? texts.placeholderSpotify : texts.placeholder;
@@ -79,7 +79,7 @@ function SearchField({ narrow, area, requesting, searchText, setSearchText, sear
         ref={searchRef}
         type="search"
         value={searchText}
-        placeholder={placeholderOf(narrow, requesting, area)}
+        placeholder={searchPlaceholder(narrow, requesting, area)}
         aria-label={requesting ? texts.searchLabelRequests : texts.searchLabel}
         spellCheck={false}
         autoCorrect="off"
