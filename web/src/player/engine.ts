@@ -57,6 +57,8 @@ export interface EngineOperations {
   restart(track: Track, finished?: boolean): void;
   /** Loads the current track's stream afresh at the current position. */
   reload(id: string, fromButton?: boolean, fresh?: boolean): void;
+  /** Sends the due stop of the reported track; with keep, a play that has not counted yet keeps its listening. */
+  closeSession(keep: boolean): void;
 }
 
 export interface EnginePart {
@@ -82,6 +84,8 @@ export interface PageWatch {
   hidden(): boolean;
   /** Subscribes to visibility changes; returns the unsubscribe. */
   onVisibilityChange(listener: () => void): () => void;
+  /** Subscribes to the page being closed or left (not merely hidden); returns the unsubscribe. */
+  onPageHide(listener: () => void): () => void;
 }
 
 export type RunAfterStart = (ms: number, fn: () => void) => () => void;
@@ -175,6 +179,11 @@ export const documentWatch: PageWatch = {
     document.addEventListener('visibilitychange', listener);
     return () => document.removeEventListener('visibilitychange', listener);
   },
+  onPageHide(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('pagehide', listener);
+    return () => window.removeEventListener('pagehide', listener);
+  },
 };
 
 const fieldNames: readonly (keyof PlayerFields)[] = [
@@ -228,6 +237,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     pauseNow: notYet('pauseNow'),
     restart: notYet('restart'),
     reload: notYet('reload'),
+    closeSession: notYet('closeSession'),
   };
 
   let current: PlayerState | null = null;

@@ -2,6 +2,8 @@
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import { GRAPH_BUILD_DELAY_MS } from './graph.js';
 import { levelsPart } from './levels.js';
+import { reportsPart } from './reports.js';
+import { sessionPart } from './session.js';
 import { settingKeys } from './settings.js';
 import { favouritesStandIn, sleepStandIn } from './standIns.js';
 import { isRepeatMode } from './state.js';
@@ -62,10 +64,15 @@ export function graphPart(engine: Engine): EnginePart {
 
 /**
  * The engine's parts in start order, with the given loading and transport part (made by
- * `createTransportPart` with the ports of the parts that exist).
+ * `createTransportPart` with the ports of the parts that exist). The reports come before
+ * it, because loading and transport report through them.
  */
-export function playerParts(transport: PartFactory = transportPart): readonly PartFactory[] {
-  return [settingsPart, favouritesStandIn, graphPart, transport, levelsPart, sleepStandIn];
+export function playerParts(
+  transport: PartFactory = transportPart,
+  reports: PartFactory = reportsPart,
+  session: PartFactory = sessionPart,
+): readonly PartFactory[] {
+  return [settingsPart, favouritesStandIn, graphPart, reports, transport, session, levelsPart, sleepStandIn];
 }
 
 /** The page's engine parts in start order. */
