@@ -13,7 +13,7 @@ import {
   writeStoredJson,
 } from '../api.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
-import { countsAsHeard } from '../heard.js';
+import { countsAsHeard, HEARD_EVENT } from '../heard.js';
 import type { Track } from '../tracks.js';
 import { stages, type Engine, type PartFactory } from './engine.js';
 import type { ListenCounter } from './engineState.js';
@@ -61,7 +61,6 @@ export interface ReportDeps {
 }
 
 export const PROGRESS_EVERY_MS = 10_000;
-export const HEARD_EVENT = 'app:heard';
 export const REACHABILITY_EVENT = 'app:reachability';
 export const STOP_ADDRESS = '/api/music/report/stop';
 
