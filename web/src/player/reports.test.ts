@@ -11,7 +11,7 @@ import {
   type PlayReport,
   type ReportDeps,
 } from './reports.js';
-import { testPlayer, type TestPlayer } from './testing.js';
+import { testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
 import { transportPart } from './transport.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
@@ -94,7 +94,7 @@ function reporting(
 
 /** Plays from `from` to `to` seconds on the active deck, with time updates every quarter second. */
 function listen(from: number, to: number): void {
-  const deck = t.player.engine.state.audioRef;
+  const deck = t.player.engine.state.audioRef as FakeDeck;
   deck.currentTime = from;
   deck.emit('timeupdate');
   for (let at = from + 0.25; at <= to + 1e-9; at += 0.25) {
@@ -105,12 +105,12 @@ function listen(from: number, to: number): void {
 }
 
 function seekTo(seconds: number): void {
-  const deck = t.player.engine.state.audioRef;
+  const deck = t.player.engine.state.audioRef as FakeDeck;
   deck.emit('seeking');
   deck.currentTime = seconds;
 }
 
-const settle = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const settle = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 
 beforeEach(() => {
   vi.useFakeTimers();
