@@ -56,7 +56,7 @@ const probe = {
     const tracks = Array.from({ length: count }, (_, n) => madeTrack(n));
     const times: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      engine.queue.set(queueStateOf(tracks, Math.floor(count / 2) + round, null));
+      engine.queue.set(queueStateOf(tracks, 50 + round, null));
       const started = performance.now();
       // The page hide runs the planned write at once.
       dispatchEvent(new Event('pagehide'));

@@ -56,10 +56,10 @@ function reporting(
         storage: stored.storage,
         events,
         sendStopOnHide: (report) => void hidden.push(report),
-        phone: false,
         ...options.deps,
       }),
     ),
+    phone: options.phone ?? false,
   });
   // As an audio element, a deck given a new source stands paused at 0 until it is told to play.
   for (const deck of [t.deckA, t.deckB]) {
@@ -409,7 +409,7 @@ describe('the page closed or left', () => {
       later: 1,
     },
   ])('$case', async ({ phone, reachable, hidden: sentOnHide, later: kept }) => {
-    const { ops, state, of, hidden, later, heard } = reporting({ reachable, deps: { phone } });
+    const { ops, state, of, hidden, later, heard } = reporting({ reachable, phone });
     ops.playTracks([song(1)], 0);
     listen(0, 150);
     t.page.leave();

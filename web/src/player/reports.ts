@@ -4,14 +4,7 @@
 // announced in the page so that play counts rise at once. Stops that cannot be delivered
 // wait in page storage and are sent again, as a start at 0 plus the stop, once the media
 // server answers again.
-import {
-  apiRequest,
-  appendLaterReport,
-  getReachable,
-  isPhoneBuild,
-  readStoredJson,
-  writeStoredJson,
-} from '../api.js';
+import { apiRequest, appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
 import { countsAsHeard, HEARD_EVENT } from '../heard.js';
 import type { Track } from '../tracks.js';
@@ -56,8 +49,6 @@ export interface ReportDeps {
    * request cannot even be made.
    */
   sendStopOnHide(report: PlayReport): void;
-  /** The phone build keeps its page-hide stops for later: its in-page server dies with the page. */
-  phone: boolean;
 }
 
 export const PROGRESS_EVERY_MS = 10_000;
@@ -117,7 +108,6 @@ const pageDeps = (): ReportDeps => ({
   storage: { readStoredJson, writeStoredJson, appendLaterReport },
   events: globalThis,
   sendStopOnHide: keepAliveStop,
-  phone: isPhoneBuild,
 });
 
 const statusOf = (failure: unknown): number => {
@@ -245,7 +235,8 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
       cancelPauseTimer();
       state.reported = null;
       const { body } = reportBody('stop', track);
-      if (unreachable() || deps.phone) {
+      // The phone build's in-page server dies with the page: its stop waits for the next start.
+      if (unreachable() || engine.phone) {
         later(body);
         return;
       }
