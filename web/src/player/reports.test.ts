@@ -29,7 +29,7 @@ let t: TestPlayer;
 
 /** An engine with the real reports over a recording request function and memory storage. */
 function reporting(
-  options: { answer?: Answer; reachable?: boolean | null; deps?: Partial<ReportDeps> } = {},
+  options: { answer?: Answer; reachable?: boolean | null; phone?: boolean; deps?: Partial<ReportDeps> } = {},
 ) {
   const sent: Sent[] = [];
   const heard: string[] = [];
