@@ -382,6 +382,30 @@ describe('stops that cannot be delivered', () => {
     expect(later()).toEqual([{ itemId: idOf(4), positionMs: 50_000, paused: false }]);
   });
 
+  it('drops stored entries that name no track, and stops a run when the storage refuses the shorter list', async () => {
+    const stored = memoryStorage();
+    stored.storage.writeStoredJson(LATER_REPORTS_KEY, [
+      null,
+      7,
+      { positionMs: 5 },
+      { itemId: idOf(9), positionMs: 1.6 },
+    ]);
+    const { of } = reporting({ deps: { storage: stored.storage } });
+    await settle();
+    expect(of('stop').map((entry) => entry.body)).toEqual([
+      { itemId: idOf(9), positionMs: 2, paused: false },
+    ]);
+    expect(JSON.parse(stored.values.get(LATER_REPORTS_KEY)!)).toEqual([]);
+    t.player.end();
+
+    const full = memoryStorage();
+    full.storage.writeStoredJson(LATER_REPORTS_KEY, [{ itemId: idOf(9), positionMs: 0, paused: false }]);
+    const refusing = { ...full.storage, writeStoredJson: () => {} };
+    const again = reporting({ deps: { storage: refusing } });
+    await settle();
+    expect(again.of('stop')).toHaveLength(1);
+  });
+
   it('replays at the engine start unless the media server is known to be unreachable', async () => {
     for (const [reachable, sends] of [
       [null, 2],

@@ -121,8 +121,6 @@ const lengthOf = (track: Track): number =>
   Number.isFinite(track.durationMs) && track.durationMs > 0 ? track.durationMs / 1000 : 0;
 const isReported = (track: Track | null | undefined): track is Track =>
   Boolean(track) && !track!.spotify && !track!.local;
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The reports of one engine as its other parts use them. */
 export interface PlayReports extends PlayReportPort {
@@ -254,14 +252,19 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
       const stored = deps.storage.readStoredJson<unknown>(LATER_REPORTS_KEY, []);
       return Array.isArray(stored) ? stored : [];
     };
-    function dropFirst(sent: string): void {
+    /** Removes the sent entry; false when the storage would not take the shorter list. */
+    function dropFirst(sent: string): boolean {
       const list = laterList();
       // A list pruned to its newest entries meanwhile may have lost this one already.
-      if (list.length > 0 && JSON.stringify(list[0]) === sent)
-        deps.storage.writeStoredJson(LATER_REPORTS_KEY, list.slice(1));
+      if (list.length === 0 || JSON.stringify(list[0]) !== sent) return true;
+      deps.storage.writeStoredJson(LATER_REPORTS_KEY, list.slice(1));
+      const now = laterList();
+      return now.length !== list.length || JSON.stringify(now[0]) !== sent;
     }
-    async function replayOne(entry: unknown): Promise<boolean> {
-      if (!isPlainObject(entry) || typeof entry.itemId !== 'string') return true;
+    async function replayOne(stored: unknown): Promise<boolean> {
+      // Storage is outside data: an entry that names no track cannot be sent and goes.
+      const entry = stored as { itemId?: unknown; positionMs?: unknown; paused?: unknown } | null;
+      if (typeof entry?.itemId !== 'string') return true;
       const positionMs =
         typeof entry.positionMs === 'number' && Number.isFinite(entry.positionMs) && entry.positionMs > 0
           ? Math.round(entry.positionMs)
@@ -284,8 +287,8 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           const list = laterList();
           if (list.length === 0) break;
           const entry = list[0];
-          if (!(await replayOne(entry))) break;
-          dropFirst(JSON.stringify(entry));
+          // Refused storage would send the same stop again and again.
+          if (!(await replayOne(entry)) || !dropFirst(JSON.stringify(entry))) break;
         }
       } finally {
         replaying = false;
