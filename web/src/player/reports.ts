@@ -198,7 +198,9 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
         if (kind === 'stop') later(body);
         return undefined;
       }
-      const send = (): Promise<unknown> => deps.request(`/music/report/${kind}`, { method: 'POST', body });
+      // A request function that throws at once fails like one that rejects: playback goes on.
+      const send = (): Promise<unknown> =>
+        new Promise((resolve) => resolve(deps.request(`/music/report/${kind}`, { method: 'POST', body })));
       // The media server must never see a new start before the old stop.
       const before = kind === 'start' ? state.pendingStop : null;
       const sent = before ? before.then(send) : send();
