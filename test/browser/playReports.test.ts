@@ -121,22 +121,29 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
     await page.evaluate(() => window.reports.seek(12.3));
     await page.evaluate(() => window.reports.toggle());
     await expect.poll(async () => (await state(page)).playing, { timeout: 5000 }).toBe(false);
+    // The element may land a little before the asked time (the nearest block of the file).
     const pausedAt = (await state(page)).position;
-    expect(pausedAt).toBeGreaterThanOrEqual(12.3);
+    expect(Math.abs(pausedAt - 12.3)).toBeLessThan(0.5);
 
     await page.reload();
     await page.locator('.ready').waitFor();
     await expect
       .poll(() => state(page), { timeout: 5000 })
       .toMatchObject({ ids: tracks.map((track) => track.Id), index: 2, id: long.Id, playing: false });
-    expect((await state(page)).position).toBeCloseTo(Math.round(pausedAt * 10) / 10, 1);
+    const saved = JSON.parse((await page.evaluate(() => window.reports.stored('sonvik.sessionPos')))!) as {
+      id: string;
+      at: number;
+    };
+    expect(saved.id).toBe(long.Id);
+    expect(Math.abs(saved.at - pausedAt)).toBeLessThan(0.5);
+    expect((await state(page)).position).toBeCloseTo(saved.at, 1);
 
     await page.evaluate(() => window.reports.toggle());
     await expect
       .poll(async () => (await state(page)).position, { timeout: 5000 })
-      .toBeGreaterThan(pausedAt + 0.3);
+      .toBeGreaterThan(saved.at + 0.3);
     const playing = await state(page);
     expect(playing.playing).toBe(true);
-    expect(playing.position).toBeLessThan(pausedAt + 5);
+    expect(playing.position).toBeLessThan(saved.at + 5);
   });
 });
