@@ -48,9 +48,8 @@ function reporting(
     return result;
   });
   t = testPlayer({
-    parts: playerParts(
-      transportPart,
-      createReportsPart({
+    parts: playerParts(transportPart, {
+      reports: createReportsPart({
         request,
         reachable: () => reach.now,
         storage: stored.storage,
@@ -58,7 +57,7 @@ function reporting(
         sendStopOnHide: (report) => void hidden.push(report),
         ...options.deps,
       }),
-    ),
+    }),
     phone: options.phone ?? false,
   });
   // As an audio element, a deck given a new source stands paused at 0 until it is told to play.

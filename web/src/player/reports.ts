@@ -4,7 +4,7 @@
 // announced in the page so that play counts rise at once. Stops that cannot be delivered
 // wait in page storage and are sent again, as a start at 0 plus the stop, once the media
 // server answers again.
-import { apiRequest, appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api.js';
+import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
 import { countsAsHeard, HEARD_EVENT } from '../heard.js';
 import type { Track } from '../tracks.js';
@@ -31,9 +31,9 @@ export interface PlayReportPort {
   jumpListened(): void;
 }
 
-/** What the reports need of the page; the page's own request layer and storage by default. */
+/** What the reports need of the page; the engine's request function and the page's storage by default. */
 export interface ReportDeps {
-  /** The request function: resolves with the answer, rejects with a failure carrying a status. */
+  /** Resolves with the answer, rejects with a failure carrying a status. */
   request(path: string, options: { method: 'POST'; body: PlayReport }): Promise<unknown>;
   /** False while the media server is known to be unreachable. */
   reachable(): boolean | null;
@@ -102,8 +102,7 @@ export function keepAliveStop(report: PlayReport): void {
   });
 }
 
-const pageDeps = (): ReportDeps => ({
-  request: (path, options) => apiRequest(path, options),
+const pageDeps = (): Omit<ReportDeps, 'request'> => ({
   reachable: getReachable,
   storage: { readStoredJson, writeStoredJson, appendLaterReport },
   events: globalThis,
@@ -143,7 +142,7 @@ export function reportsOf(engine: Engine): PlayReports | undefined {
 /** The reports part; it must come before loading and transport in the list of parts. */
 export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFactory {
   return (engine) => {
-    const deps: ReportDeps = { ...pageDeps(), ...overrides };
+    const deps: ReportDeps = { ...pageDeps(), request: engine.request, ...overrides };
     const { state, timers } = engine;
     const later = (report: PlayReport): void => deps.storage.appendLaterReport(report);
     const unreachable = (): boolean => deps.reachable() === false;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toTrack, type Track } from '../tracks.js';
 import { playerParts } from './parts.js';
-import { createReportsPart } from './reports.js';
 import { createSessionPart, readSavedSession, sessionKeys, sessionWindow } from './session.js';
 import { memoryPlayerStorage, testPlayer, type TestPlayer } from './testing.js';
 import { transportPart } from './transport.js';
@@ -12,7 +11,7 @@ const songs = (count: number): Track[] => Array.from({ length: count }, (_, n) =
 
 let t: TestPlayer;
 
-/** An engine whose planned session writes wait for `idle()`; reports go nowhere. */
+/** An engine whose planned session writes wait for `idle()`. */
 function saving(stored: Record<string, unknown> = {}) {
   const planned: Array<() => void> = [];
   const storage = memoryPlayerStorage(stored);
@@ -24,16 +23,14 @@ function saving(stored: Record<string, unknown> = {}) {
   };
   t = testPlayer({
     storage: storage.storage,
-    parts: playerParts(
-      transportPart,
-      createReportsPart({ request: () => new Promise(() => {}), reachable: () => false }),
-      createSessionPart({
+    parts: playerParts(transportPart, {
+      session: createSessionPart({
         schedule: (fn) => {
           planned.push(fn);
           return () => planned.splice(planned.indexOf(fn) >>> 0, 1);
         },
       }),
-    ),
+    }),
     readSaved: () => readSavedSession(storage.storage),
   });
   t.player.start();

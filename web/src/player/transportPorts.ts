@@ -8,6 +8,7 @@ import { showActionToast as pageActionToast, showToast as pageToast } from '../k
 import type { Deck } from './deck.js';
 import type { Engine } from './engine.js';
 import { reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
+import { pageGlobal } from './windowBridge.js';
 
 export type { ReportKind, PlayReportPort };
 
@@ -83,7 +84,7 @@ const nothing = (): void => {};
 /**
  * The ports of an engine whose later parts are not there yet: no downloads, no
  * Spotify player, no video; a failing deck stops with the message it would end with after
- * every retry, and the tap-to-play notice runs the engine's own toggle.
+ * every retry.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -127,8 +128,9 @@ export function standInPorts(engine: Engine): TransportPorts {
       onSpotifyPlayer: () => nothing,
     },
     video: { play: nothing, pause: nothing, seek: nothing },
-    pushMediaState: nothing,
-    pageToggle: () => engine.ops.toggle(),
+    pushMediaState: () => engine.internal.pushMediaState(),
+    // Through the page global, as every press from outside the page's screens goes.
+    pageToggle: () => pageGlobal()?.toggle(),
     streamUrl: pageStreamUrl,
     freshStreamUrl: pageFreshStreamUrl,
     showToast: pageToast,
