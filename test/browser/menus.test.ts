@@ -203,6 +203,39 @@ describeBrowser('menu sheet', () => {
     expect(await state(page, (menus) => menus.rowEvents)).toEqual([]);
   });
 
+  it('heads the sheet with the cover at 120, round when asked, and the title over the subtitle', async () => {
+    const page = await openMenus(NARROW);
+    const PNG = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await page.route('**/Images/Primary**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: PNG }),
+    );
+    const heads = [];
+    for (const name of ['Lied 1', 'Lied 2']) {
+      await row(page, name)
+        .getByRole('button', { name: `Mehr zu ${name}` })
+        .click();
+      const head = page.locator('.sheet-head');
+      heads.push({
+        round: await head.locator('.cover.round').count(),
+        src: (await head.locator('img.cover').count())
+          ? await head.locator('img.cover').getAttribute('src')
+          : null,
+        title: await head.locator('strong').textContent(),
+        subtitle: await head.locator('strong + span').textContent(),
+      });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    const address = await state(page, (menus) => menus.headCover);
+    expect(heads).toEqual([
+      { round: 0, src: null, title: 'Lied 1', subtitle: 'Demo-Künstler' },
+      { round: 1, src: address, title: 'Lied 2', subtitle: 'Demo-Künstler' },
+    ]);
+  });
+
   it('drags to dismiss only while its list is scrolled to the top', async () => {
     const page = await openMenus(NARROW, { touch: true });
     await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();

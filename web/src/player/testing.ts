@@ -1,5 +1,6 @@
 // Stand-ins for the engine's outside world in unit tests: decks that play nothing, an audio
 // context that records what is scheduled on its parameters, page storage and the gate.
+import type { RequestOptions } from '../api.js';
 import type { Deck } from './deck.js';
 import { createPlayerEngine, type EngineDeps, type PageWatch, type PlayerEngine } from './engine.js';
 import { defaultParts } from './parts.js';
@@ -240,6 +241,9 @@ export function memoryPlayerStorage(initial: Record<string, unknown> = {}) {
     writeStoredJson(key, value) {
       values.set(key, JSON.stringify(value));
     },
+    writeStoredString(key, text) {
+      values.set(key, text);
+    },
   };
   return { storage, values, read: (key: string): unknown => JSON.parse(values.get(key) ?? 'null') };
 }
@@ -264,11 +268,21 @@ export function manualGate() {
 
 export function fakePage(hidden = false) {
   const listeners = new Set<() => void>();
-  const page: PageWatch & { hide(): void; show(): void } = {
+  const leaving = new Set<() => void>();
+  const page: PageWatch & { hide(): void; show(): void; leave(): void } = {
     hidden: () => hidden,
     onVisibilityChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    onPageHide(listener) {
+      leaving.add(listener);
+      return () => void leaving.delete(listener);
+    },
+    /** The page is closed or left: hidden first, as a browser does, then the page hide. */
+    leave() {
+      page.hide();
+      for (const listener of [...leaving]) listener();
     },
     hide() {
       hidden = true;
@@ -290,6 +304,8 @@ export interface TestPlayer {
   gate: ReturnType<typeof manualGate>;
   page: ReturnType<typeof fakePage>;
   storage: ReturnType<typeof memoryPlayerStorage>;
+  /** What the engine's parts asked of the server; every request answers null. */
+  requests: Array<{ path: string; options?: RequestOptions }>;
 }
 
 /** An engine over fake decks, a fake audio context per build and memory storage. */
@@ -306,6 +322,7 @@ export function testPlayer(
   const gate = manualGate();
   const page = fakePage();
   const storage = memoryPlayerStorage(stored);
+  const requests: TestPlayer['requests'] = [];
   const player = createPlayerEngine({
     deckA,
     deckB,
@@ -321,7 +338,11 @@ export function testPlayer(
     sourceOf: (made, deck) =>
       (made as unknown as FakeAudioContext).createSource(deck) as unknown as AudioNode,
     queue: { prefetchHeads: () => {}, showActionToast: () => {}, random: () => 0.5 },
+    request: (path, options) => {
+      requests.push({ path, options });
+      return Promise.resolve(null);
+    },
     ...deps,
   });
-  return { player, deckA, deckB, contexts, gate, page, storage };
+  return { player, deckA, deckB, contexts, gate, page, storage, requests };
 }
