@@ -102,7 +102,9 @@ function SearchField({ narrow, area, requesting, searchText, setSearchText, sear
   );
 }
 
-const fire = (name: string) => () => window.dispatchEvent(new CustomEvent(name));
+const fire = (name: string): void => {
+  window.dispatchEvent(new CustomEvent(name));
+};
 
 export function MusicHeader(props: MusicHeaderProps) {
   return props.narrow ? <NarrowHeader {...props} /> : <WideHeader {...props} />;
@@ -196,25 +198,14 @@ function NarrowHeader(props: MusicHeaderProps) {
       )}
       {showSearch ? <SearchField {...props} /> : null}
       {!showSearch && !inView ? (
-        props.inShelf ? (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={texts.searchLibrary}
-            onClick={fire(LIB_SEARCH_EVENT)}
-          >
-            <Icon name="search" />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={texts.quickSearch}
-            onClick={fire(PALETTE_EVENT)}
-          >
-            <Icon name="search" />
-          </button>
-        )
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={props.inShelf ? texts.searchLibrary : texts.quickSearch}
+          onClick={() => fire(props.inShelf ? LIB_SEARCH_EVENT : PALETTE_EVENT)}
+        >
+          <Icon name="search" />
+        </button>
       ) : null}
       {area === 'library' && !top && !searching ? (
         <MenuButton label={texts.create} icon="plus" className="icon-button">

@@ -74,42 +74,42 @@ export function useWindowOverlay(): void {
   }, [present, fullscreen]);
 }
 
+function WindowButton({
+  label,
+  icon,
+  className = 'win-btn',
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  className?: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className={className} aria-label={label} title={label} onClick={onClick}>
+      <Icon name={icon} size={16} />
+    </button>
+  );
+}
+
 export function WindowButtons() {
   const { maximized, fullscreen } = useWindowState();
   const [bridge] = useState(windowBridge);
   if (!bridge || fullscreen) return null;
-  const size = maximized
-    ? { label: texts.restore, icon: 'win-restore' }
-    : { label: texts.maximize, icon: 'win-max' };
   return (
     <div className="win-btns">
-      <button
-        type="button"
-        className="win-btn"
-        aria-label={texts.minimize}
-        title={texts.minimize}
-        onClick={() => bridge.minimize()}
-      >
-        <Icon name="win-min" size={16} />
-      </button>
-      <button
-        type="button"
-        className="win-btn"
-        aria-label={size.label}
-        title={size.label}
+      <WindowButton label={texts.minimize} icon="win-min" onClick={() => bridge.minimize()} />
+      <WindowButton
+        label={maximized ? texts.restore : texts.maximize}
+        icon={maximized ? 'win-restore' : 'win-max'}
         onClick={() => bridge.toggleMaximize()}
-      >
-        <Icon name={size.icon} size={16} />
-      </button>
-      <button
-        type="button"
+      />
+      <WindowButton
+        label={texts.close}
+        icon="win-close"
         className="win-btn win-close"
-        aria-label={texts.close}
-        title={texts.close}
         onClick={() => bridge.close()}
-      >
-        <Icon name="win-close" size={16} />
-      </button>
+      />
     </div>
   );
 }
