@@ -239,6 +239,17 @@ describeBrowser('sidebar width', () => {
     expect(await page.getByRole('heading', { name: 'Deine Bibliothek' }).count()).toBe(1);
     await page.locator('#side .side-link').click();
     await expect.poll(() => page.locator('#side .side-link').getAttribute('aria-current')).toBe('page');
+
+    // A double tap forgets the width.
+    await separator.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => storedWidth(page)).toBe('440');
+    const box = (await separator.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    expect(await storedWidth(page)).toBe('440');
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => storedWidth(page)).toBeNull();
   });
 });
 

@@ -87,8 +87,6 @@ function SearchField({ narrow, area, requesting, searchText, setSearchText, sear
         onChange={(event) => setSearchText(event.target.value)}
         onKeyDown={(event) => {
           if (event.key !== 'Escape') return;
-          // The field's own Escape, not one for a dialog or the page behind it.
-          event.preventDefault();
           setSearchText('');
           event.currentTarget.blur();
         }}

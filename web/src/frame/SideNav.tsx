@@ -295,6 +295,10 @@ export function SideGrip({ side, locked, collapsed, onExpand, onCollapse }: Side
     else store(clamp(Math.round(now.live), SIDE_MIN, high));
   };
 
+  const resetWidth = (): void => {
+    if (live.current.expanded) store(null);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const { key } = event;
     if (key !== 'ArrowLeft' && key !== 'ArrowRight' && key !== 'Home' && key !== 'End') return;
@@ -303,7 +307,8 @@ export function SideGrip({ side, locked, collapsed, onExpand, onCollapse }: Side
       if (key === 'ArrowRight' || key === 'End') onExpand();
       return;
     }
-    const current = measured || width || SIDE_MIN;
+    // Measured now: a key pressed right after the last one must see the width that one set.
+    const current = Math.round(side.getBoundingClientRect().width) || width || SIDE_MIN;
     if (key === 'Home') return store(SIDE_MIN);
     if (key === 'End') return store(largest);
     const step = event.shiftKey ? KEY_STEP_BIG : KEY_STEP;
@@ -332,9 +337,7 @@ export function SideGrip({ side, locked, collapsed, onExpand, onCollapse }: Side
       onPointerUp={(event) => finish(event, true)}
       onPointerCancel={(event) => finish(event, false)}
       onLostPointerCapture={(event) => finish(event, true)}
-      onDoubleClick={() => {
-        if (expanded) store(null);
-      }}
+      onDoubleClick={resetWidth}
       onKeyDown={onKeyDown}
     />,
     shell,
