@@ -201,10 +201,13 @@ export function SideGrip({ side, locked, collapsed, onExpand, onCollapse }: Side
       shell.setAttribute('data-side-sized', '');
     }
   }, [shell, width]);
+  // Leaving (a logout, the narrow layout), the shell keeps nothing of the grip.
   useEffect(
     () => () => {
-      shell?.style.removeProperty('--side-w');
-      shell?.removeAttribute('data-side-sized');
+      if (!shell) return;
+      shell.classList.remove(...DRAG_CLASSES, 'side-no-intro', 'side-instant');
+      for (const name of ['--side-w', '--side-live', '--side-grip-x']) shell.style.removeProperty(name);
+      shell.removeAttribute('data-side-sized');
     },
     [shell],
   );
