@@ -54,3 +54,17 @@ export function startOfflineService(): void {
     if (getReachable() !== false && !idleAndHidden()) void probeReachability();
   }, PROBE_PRESENT_MS);
 }
+
+// Covers kept on the device come with the downloads; until then no stored copy exists and
+// every cover comes from the media server.
+
+/** The address of a stored cover already loaded into the page, or null. */
+export function offlineCoverUrl(_imageId: string, _size: number): string | null {
+  return null;
+}
+
+/** Loads the stored copy of a cover: later its address (null when not stored), or null at once
+ * when no stored copy is due for that size. */
+export function loadOfflineCoverUrl(_imageId: string, _size: number): Promise<string | null> | null {
+  return null;
+}
