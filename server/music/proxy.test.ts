@@ -254,7 +254,7 @@ describe('the byte branch', () => {
     const image = await fetch(`${music.url}/api/music/jf/Items/${album().Id}/Images/Primary?fillHeight=300`);
     expect(image.status).toBe(200);
     expect(image.headers.get('cache-control')).toBe('private, max-age=604800');
-    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(image.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await image.arrayBuffer()).equals(fake.library.images.get(album().Id)!.bytes)).toBe(
       true,
     );

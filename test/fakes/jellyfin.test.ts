@@ -1,5 +1,30 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, type FakeJellyfin } from './jellyfin.js';
+
+// Reads back the size and the first pixel of an 8-bit RGB PNG with one image data chunk.
+function readPng(bytes: Buffer): { width: number; height: number; pixel: number[] } {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let data = Buffer.alloc(0);
+  while (at < bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('ascii', at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      expect([body[8], body[9]]).toEqual([8, 2]);
+    }
+    if (type === 'IDAT') data = Buffer.concat([data, body]);
+    at += 12 + length;
+  }
+  const pixels = inflateSync(data);
+  expect(pixels.length).toBe(height * (1 + width * 3));
+  return { width, height, pixel: [...pixels.subarray(1, 4)] };
+}
 
 describe('fake media server', () => {
   let fake: FakeJellyfin;
@@ -68,6 +93,63 @@ describe('fake media server', () => {
     fake.control('/Items', { garbage: true, times: 1 });
     const garbled = await fetch(`${fake.url}/Items`, { headers: { authorization: auth } });
     await expect(garbled.json()).rejects.toThrow();
+  });
+});
+
+describe('fake media server images', () => {
+  let fake: FakeJellyfin;
+  let auth: string;
+  beforeAll(async () => {
+    fake = await createFakeJellyfin();
+    auth = `MediaBrowser Token="${fake.login().token}"`;
+  });
+  afterAll(() => fake.close());
+  const image = (id: string): Promise<Response> =>
+    fetch(`${fake.url}/Items/${id}/Images/Primary?fillHeight=300`, { headers: { authorization: auth } });
+
+  it('serves every album, artist and playlist a PNG coloured from its id', async () => {
+    const albums = fake.library.albums.slice(0, 2).map((album) => album.Id);
+    const ids = [...albums, fake.library.artists[0].Id, fake.library.playlists[0].Id];
+    const colors: number[][] = [];
+    for (const id of ids) {
+      const answer = await image(id);
+      expect(answer.headers.get('content-type')).toBe('image/png');
+      const png = readPng(Buffer.from(await answer.arrayBuffer()));
+      expect(png).toMatchObject({ width: 16, height: 16, pixel: fake.imageColor(id) });
+      colors.push(png.pixel);
+    }
+    expect(fake.imageColor(albums[0])).toEqual(
+      [0, 2, 4].map((at) => parseInt(albums[0].slice(at, at + 2), 16)),
+    );
+    expect(new Set(colors.map(String)).size).toBe(ids.length);
+  });
+
+  it('repaints, breaks, replaces and removes an image on demand', async () => {
+    const album = fake.library.albums[1];
+    const track = fake.library.tracks.find((one) => one.AlbumId === album.Id)!;
+    const tag = album.ImageTags.Primary;
+
+    fake.setImage(album.Id, { color: [200, 10, 30] });
+    expect(readPng(Buffer.from(await (await image(album.Id)).arrayBuffer())).pixel).toEqual([200, 10, 30]);
+    expect(album.ImageTags.Primary).not.toBe(tag);
+    expect(track.AlbumPrimaryImageTag).toBe(album.ImageTags.Primary);
+
+    const painted = album.ImageTags.Primary;
+    fake.setImage(album.Id, { fail: 500 });
+    expect((await image(album.Id)).status).toBe(500);
+    expect((await image(album.Id)).status).toBe(500);
+    expect(album.ImageTags.Primary).toBe(painted);
+
+    fake.setImage(album.Id, { bytes: Buffer.from('kein Bild'), type: 'image/jpeg' });
+    const garbled = await image(album.Id);
+    expect(garbled.status).toBe(200);
+    expect(garbled.headers.get('content-type')).toBe('image/jpeg');
+    expect(await garbled.text()).toBe('kein Bild');
+
+    fake.setImage(album.Id, null);
+    expect((await image(album.Id)).status).toBe(404);
+    expect(album.ImageTags.Primary).toBeUndefined();
+    expect(track.AlbumPrimaryImageTag).toBeUndefined();
   });
 });
 

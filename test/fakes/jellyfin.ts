@@ -22,6 +22,12 @@
  *   tests that must hear something, `fake.setTone(id, {seconds, hz})` makes a track a
  *   decodable WAV tone of that length (its `RunTimeTicks` follow); `toneWav(options)` gives
  *   such a file.
+ *   Images: every artist with an image, album and playlist has a small PNG of one colour
+ *   taken from its id (`fake.imageColor(id)` gives it as [r, g, b]; `pngOf(color)` builds
+ *   such a file), so a page can decode it and read its colours. `fake.setImage(id, image)`
+ *   changes one: {color} paints it anew, {bytes, type?} serves exactly these bytes, {fail}
+ *   answers that status until set again (the tag stays), and null takes the image away (404,
+ *   no tag). A new image gives the item (and the tracks of an album) a new image tag.
  *   `fake.saveTrack({Id, ...changes})` saves a track anew (or adds one) with `DateLastSaved`
  *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
  *
@@ -51,6 +57,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { crc32, deflateSync } from 'node:zlib';
 import { answering, createControls } from './controls.js';
 
 export const TICKS_PER_SECOND = 10_000_000;
@@ -141,7 +148,15 @@ export interface FakeJellyfin {
   removeTrack(id: string): void;
   etagOf(id: string): string;
   parseAuthorization(value: string | undefined): Record<string, string> | null;
+  /** The colour of the image generated for an item. */
+  imageColor(id: string): Rgb;
+  /** Changes, breaks or removes an item's image (see the top of this file). */
+  setImage(id: string, image: FakeImage | null): void;
 }
+
+export type Rgb = [number, number, number];
+
+export type FakeImage = { color: Rgb } | { bytes: Buffer; type?: string } | { fail: number };
 
 export interface ToneOptions {
   seconds: number;
@@ -194,19 +209,42 @@ const BLOCK = 65_521; // a prime, so that a shifted range never matches by accid
 const GENRES = ['Rock', 'Jazz', 'Pop', 'Electronic'];
 const FIRST_NAMES = ['Nordlicht', 'Kaskade', 'Fernweh', 'Sturmflut', 'Morgenrot', 'Glasperle'];
 
-// A tiny valid PNG (1 x 1, grey) and a JPEG start marker are enough for the callers, which
-// pass image bytes on unchanged.
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360606060000000050001a5f645400000000049454e44ae426082',
-  'hex',
-);
-function jpegFor(id: string): Buffer {
+// The colour of an item's generated image: the first three bytes of its id, so that two
+// items differ and a test can name the colour before the server starts.
+export function imageColorOf(id: string): Rgb {
+  const hex = /^[0-9a-f]{6}/i.test(id) ? id : fakeId(id);
+  return [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)) as Rgb;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, sum]);
+}
+
+/** A square PNG of one colour (8-bit RGB, no alpha) that every browser decodes. */
+export function pngOf(color: Rgb, size = 16): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  const row = Buffer.alloc(1 + size * 3); // filter byte 0, then the pixels
+  for (let x = 0; x < size; x++) row.set(color, 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
-    Buffer.from('ffd8ffe000104a46494600', 'hex'),
-    Buffer.from(id, 'hex'),
-    Buffer.from('ffd9', 'hex'),
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(pixels)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+function pngFor(id: string): { type: string; bytes: Buffer } {
+  return { type: 'image/png', bytes: pngOf(imageColorOf(id)) };
 }
 
 function seededBlock(seed: string): Buffer {
@@ -326,8 +364,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
       Overview: `${artistName} spielt seit Jahren zusammen.`,
     });
     library.artists.push(artist);
-    if (artist.ImageTags.Primary)
-      library.images.set(artist.Id, { type: 'image/jpeg', bytes: jpegFor(artist.Id) });
+    if (artist.ImageTags.Primary) library.images.set(artist.Id, pngFor(artist.Id));
     for (let b = 0; b < albumsPer; b++) {
       const albumName = `${artistName} Album ${b + 1}`;
       const genre = library.genres[(a + b) % library.genres.length];
@@ -351,7 +388,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
         ImageTags: { Primary: fakeId(`album-image:${a}:${b}`) },
       });
       library.albums.push(album);
-      library.images.set(album.Id, { type: 'image/jpeg', bytes: jpegFor(album.Id) });
+      library.images.set(album.Id, pngFor(album.Id));
       for (let t = 0; t < tracksPer; t++) {
         const id = fakeId(`track:${a}:${b}:${t}`);
         const seconds = 150 + ((trackIndex * 37) % 150);
@@ -411,7 +448,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
       entries: picked.map((track, i) => ({ Id: track.Id, PlaylistItemId: fakeId(`entry:${p}:${i}`) })),
     });
     library.playlists.push(playlist);
-    library.images.set(playlist.Id, { type: 'image/png', bytes: PNG });
+    library.images.set(playlist.Id, pngFor(playlist.Id));
   }
   if (owner && library.tracks[0]) library.favorites.get(owner.Id)?.add(library.tracks[0].Id);
   return library;
@@ -431,6 +468,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const blocks = new Map<string, Buffer>();
   const overrides = new Map<string, Buffer>();
   const overrideTypes = new Map<string, string>();
+  const failingImages = new Map<string, number>();
   const versions = new Map<string, number>();
   const sockets = new Set<Socket>();
   const pending = new Set<ServerResponse>();
@@ -981,6 +1019,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
         if (method === 'GET' || method === 'HEAD') {
           const image = library.images.get(item.Id);
           if (!image || parts[3].toLowerCase() !== 'primary') return notFound(res);
+          const failing = failingImages.get(item.Id);
+          if (failing) return sendJson(res, failing, { Message: 'Bild nicht lesbar' });
           return sendBytes(
             res,
             200,
@@ -1219,5 +1259,35 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     },
     etagOf,
     parseAuthorization,
+    imageColor: imageColorOf,
+    setImage(id, image) {
+      const item = library.byId.get(id);
+      if (!item) throw new Error(`unknown fake item ${id}`);
+      failingImages.delete(id);
+      if (image && 'fail' in image) {
+        // A server that cannot read its file still names the image it has.
+        failingImages.set(id, image.fail);
+        if (!library.images.has(id)) library.images.set(id, pngFor(id));
+        if (!item.ImageTags?.Primary) item.ImageTags = { ...item.ImageTags, Primary: fakeId(`${id}:image`) };
+        return;
+      }
+      let tag: string | undefined = fakeId(`${id}:image:${randomBytes(8).toString('hex')}`);
+      if (image === null) {
+        library.images.delete(id);
+        tag = undefined;
+      } else if ('color' in image) {
+        library.images.set(id, { type: 'image/png', bytes: pngOf(image.color) });
+      } else {
+        library.images.set(id, { type: image.type ?? 'image/png', bytes: Buffer.from(image.bytes) });
+      }
+      const { Primary: _old, ...otherTags } = item.ImageTags ?? {};
+      item.ImageTags = tag ? { ...otherTags, Primary: tag } : otherTags;
+      for (const track of library.tracks) {
+        if (track.AlbumId !== id) continue;
+        if (tag) track.AlbumPrimaryImageTag = tag;
+        else delete track.AlbumPrimaryImageTag;
+      }
+      libraryVersion++;
+    },
   };
 }
