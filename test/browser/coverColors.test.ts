@@ -32,6 +32,8 @@ interface CoversProbe {
   variables(): Record<string, string>;
   imageTag(id: string): void;
   setCoverColors(on: boolean): void;
+  warmCoverPalette(id: string): void;
+  tint(ids: string | string[]): void;
   mount(): void;
   show(items: JfItem[], index: number): void;
 }
@@ -157,6 +159,24 @@ describeBrowser('cover palettes in Chromium', () => {
     expect(await askedCount(page, a, PALETTE_SIZE)).toBe(4);
     expect(await askedCount(page, b, PALETTE_SIZE)).toBe(2);
     expect(await askedCount(page, e, PALETTE_SIZE)).toBe(1);
+  });
+});
+
+describeBrowser('cover tints in Chromium', () => {
+  it('gives a tint once the palette is known, sharing a warmed load', async () => {
+    const { url, albums } = await setup();
+    const [, , , , , , , , , , , l] = albums;
+    const { page } = await newPage();
+    await openPage(page, url);
+    const tint = page.locator('.tint');
+    await page.evaluate(() => window.covers.tint(['', '']));
+    await expect.poll(() => tint.textContent()).toBe('keine');
+
+    await page.evaluate((id) => window.covers.warmCoverPalette(id), l);
+    await page.evaluate((id) => window.covers.tint(id), l);
+    const palette = await page.evaluate((id) => window.covers.loadCoverPalette(id), l);
+    await expect.poll(() => tint.textContent()).toBe(palette!.color);
+    expect(await askedCount(page, l, PALETTE_SIZE)).toBe(1);
   });
 });
 

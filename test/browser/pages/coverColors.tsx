@@ -2,7 +2,12 @@
 // `window.covers`. The page notes every image address it asks for and every write of a cover
 // variable on the root, with the animation frame it happened in.
 import { createRoot } from 'react-dom/client';
-import { loadCoverPalette, type CoverPalette } from '../../../web/src/kit/coverPalette.js';
+import {
+  loadCoverPalette,
+  useCoverPalette,
+  warmCoverPalette,
+  type CoverPalette,
+} from '../../../web/src/kit/coverPalette.js';
 import { setCoverColors } from '../../../web/src/kit/theme.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { queueStateOf } from '../../../web/src/player/queue.js';
@@ -51,6 +56,14 @@ style.removeProperty = (name: string) => {
   return removeProperty(name);
 };
 
+function Tint({ ids }: { ids: string | string[] }) {
+  const color = useCoverPalette(ids);
+  return <p className="tint">{color ?? 'keine'}</p>;
+}
+
+const tintHost = document.body.appendChild(document.createElement('div'));
+const tintRoot = createRoot(tintHost);
+
 const player = createPagePlayer({ storage: memoryPlayerStorage().storage });
 
 const probe = {
@@ -69,6 +82,9 @@ const probe = {
     ),
   imageTag: (id: string) => window.dispatchEvent(new CustomEvent('app:image-tag', { detail: id })),
   setCoverColors,
+  warmCoverPalette,
+  /** Shows the tint colour of these ids. */
+  tint: (ids: string | string[]) => tintRoot.render(<Tint ids={ids} />),
   mount() {
     createRoot(document.getElementById('root')!).render(
       <PlayerProvider create={() => player}>

@@ -1,6 +1,27 @@
-import { describe, expect, it, vi } from 'vitest';
-import { COVER_VARIABLES, createRootColors } from './coverColors.js';
+import { act, createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TargetDeviceState } from '../devices.js';
+import { mountEachTest } from '../testing/mount.js';
+import type { Track } from '../tracks.js';
+import { COVER_VARIABLES, createRootColors, useCoverColors, type CoverColorsInput } from './coverColors.js';
 import type { CoverPalette } from './coverPalette.js';
+
+const outside = vi.hoisted(() => ({
+  remote: null as TargetDeviceState | null,
+  loads: [] as { id: string; resolve: (palette: CoverPalette | null) => void }[],
+}));
+
+vi.mock('../devices.js', () => ({
+  useTargetDevice: <R>(select: (device: TargetDeviceState) => R): R | null =>
+    outside.remote ? select(outside.remote) : null,
+}));
+
+vi.mock('./coverPalette.js', () => ({
+  loadCoverPalette: (id: string) =>
+    new Promise<CoverPalette | null>((resolve) => outside.loads.push({ id, resolve })),
+}));
+
+vi.mock('./Cover.js', () => ({ preloadCover: () => {} }));
 
 const red: CoverPalette = { color: 'hsl(0 60% 30.0%)', accent: 'hsl(0 70% 75.0%)', hue: 0, tone: 1 };
 const darkRed: CoverPalette = { ...red, color: 'hsl(0 60% 25.0%)' };
@@ -81,5 +102,102 @@ describe('the root cover colours', () => {
     colours.cancel();
     nextFrame();
     expect(set).not.toHaveBeenCalled();
+  });
+});
+
+describe('the cover colours of the playing track', () => {
+  const mounted = mountEachTest();
+  const frames: FrameRequestCallback[] = [];
+  const root = document.documentElement;
+
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', (handle: number) => {
+      frames[handle - 1] = () => {};
+    });
+  });
+
+  afterEach(async () => {
+    // The root goes neutral the way the page makes it so, which the next test starts from.
+    outside.remote = null;
+    await render(null);
+    await runFrames();
+    frames.length = 0;
+    outside.loads.length = 0;
+    localStorage.clear();
+    vi.unstubAllGlobals();
+  });
+
+  const track = (imageId: string | null) => ({ id: `t-${imageId}`, imageId }) as Track;
+  const Colours = (props: CoverColorsInput) => {
+    useCoverColors(props);
+    return null;
+  };
+  const render = (shown: Track | null) =>
+    act(() => mounted.root.render(createElement(Colours, { shown, queue: shown ? [shown] : [], index: 0 })));
+  const runFrames = () =>
+    act(() => {
+      for (const run of frames.splice(0)) run(0);
+    });
+  const ambient = () => root.style.getPropertyValue('--cover-ambient');
+  const deviceWith = (imageId: string | null): TargetDeviceState => ({
+    id: 'Handy-1234',
+    track: { name: 'Lied', artist: 'Band', album: 'Platte', imageId },
+    playing: true,
+    shuffle: false,
+    origin: null,
+  });
+
+  it.each([
+    { name: 'the shown track', remote: null, loads: ['shown'] },
+    { name: 'the track another device plays', remote: deviceWith('remote'), loads: ['remote'] },
+    { name: 'nothing while the other device shows no cover', remote: deviceWith(null), loads: [] },
+    {
+      name: 'the shown track when the other device has none',
+      remote: { ...deviceWith(null), track: null },
+      loads: ['shown'],
+    },
+  ])('follows $name', async ({ remote, loads }) => {
+    outside.remote = remote;
+    await render(track('shown'));
+    expect(outside.loads.map((load) => load.id)).toEqual(loads);
+  });
+
+  it('drops a palette that arrives for a cover no longer shown', async () => {
+    await render(track('first'));
+    await render(track('second'));
+    const [first, second] = outside.loads;
+    await act(async () => second.resolve(red));
+    await act(async () => first.resolve(darkRed));
+    await runFrames();
+    expect(ambient()).toBe(red.color);
+  });
+
+  it('goes neutral for a cover without palette, and for a track without cover', async () => {
+    await render(track('first'));
+    await act(async () => outside.loads[0].resolve(red));
+    await runFrames();
+    expect(ambient()).toBe(red.color);
+    await render(track('broken'));
+    await act(async () => outside.loads[1].resolve(null));
+    await runFrames();
+    expect(ambient()).toBe('');
+    await render(track('first'));
+    await act(async () => outside.loads[2].resolve(red));
+    await runFrames();
+    await render(track(null));
+    await runFrames();
+    expect(ambient()).toBe('');
+    expect(outside.loads).toHaveLength(3);
+  });
+
+  it('starts from the stored switch and follows its event', async () => {
+    localStorage.setItem('sonvik.coverColors', 'off');
+    await render(track('first'));
+    expect(outside.loads).toEqual([]);
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('app:cover-colors', { detail: true }));
+    });
+    expect(outside.loads.map((load) => load.id)).toEqual(['first']);
   });
 });
