@@ -134,27 +134,16 @@ describeBrowser('cover palettes in Chromium', () => {
     const [a, b, c, d, e] = albums;
     const { page } = await newPage();
     await openPage(page, url);
-    await page.evaluate(
-      ([a, b, c, d, e]) =>
-        Promise.all([
-          window.covers.loadCoverPalette(a),
-          window.covers.loadCoverPalette([b, c, d, a]),
-          window.covers.loadCoverPalette(e),
-        ]),
-      [a, b, c, d, e],
-    );
+    const loadAll = () =>
+      page.evaluate(
+        (keys) => Promise.all(keys.map((ids) => window.covers.loadCoverPalette(ids))),
+        [a, [b, c, d, a], e],
+      );
+    await loadAll();
     // Each key asks for its own images.
     expect(await askedCount(page, a, PALETTE_SIZE)).toBe(2);
     await page.evaluate((id) => window.covers.imageTag(id), a);
-    await page.evaluate(
-      ([a, b, c, d, e]) =>
-        Promise.all([
-          window.covers.loadCoverPalette(a),
-          window.covers.loadCoverPalette([b, c, d, a]),
-          window.covers.loadCoverPalette(e),
-        ]),
-      [a, b, c, d, e],
-    );
+    await loadAll();
     // The browser still has the picture: what counts is that both keys asked for it again.
     expect(await askedCount(page, a, PALETTE_SIZE)).toBe(4);
     expect(await askedCount(page, b, PALETTE_SIZE)).toBe(2);
