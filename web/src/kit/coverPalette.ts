@@ -48,7 +48,7 @@ export const HUE_GROUP_DEGREES = 26;
 export const GREY_C = 0.007;
 export const GAMUT_STEP = 0.004;
 export const GAMUT_TOLERANCE = 0.0005;
-/** The side of the drawing the palette is read from, and of one cell of four covers. */
+/** The side of the drawing the palette is read from. */
 export const DRAWING_SIZE = 36;
 /** The cover size asked for the drawing. */
 export const PALETTE_IMAGE_SIZE = 64;
