@@ -259,31 +259,23 @@ describeBrowser('the player cover colours in Chromium', () => {
     await page.evaluate(() => window.covers.mount());
     await page.locator('.ready').waitFor();
     const queue = tracks.slice(0, 3);
+    const SIZES = ['fillWidth=960&', 'fillWidth=160&'];
     const preloads = async () =>
       (
         await Promise.all(
           albums
             .slice(0, 3)
-            .flatMap((id) =>
-              ['fillWidth=960&', 'fillWidth=160&'].map(async (size) => [
-                id,
-                size,
-                await askedCount(page, id, size),
-              ]),
-            ),
+            .flatMap((id) => SIZES.map(async (size) => [id, size, await askedCount(page, id, size)])),
         )
       ).filter(([, , count]) => count !== 0);
+    /** Each of these covers asked for once at both sizes. */
+    const once = (ids: string[]) => ids.flatMap((id) => SIZES.map((size) => [id, size, 1]));
 
     await page.evaluate((items) => window.covers.show(items, 0), queue);
     await page.clock.runFor(399);
     expect(await preloads()).toEqual([]);
     await page.clock.runFor(1);
-    expect(await preloads()).toEqual([
-      [albums[0], 'fillWidth=960&', 1],
-      [albums[0], 'fillWidth=160&', 1],
-      [albums[1], 'fillWidth=960&', 1],
-      [albums[1], 'fillWidth=160&', 1],
-    ]);
+    expect(await preloads()).toEqual(once(albums.slice(0, 2)));
 
     // A change restarts the wait; covers preloaded before are not asked for again.
     await page.evaluate((items) => window.covers.show(items, 1), queue);
@@ -294,13 +286,6 @@ describeBrowser('the player cover colours in Chromium', () => {
     await page.clock.runFor(399);
     expect(await preloads()).toHaveLength(4);
     await page.clock.runFor(1);
-    expect(await preloads()).toEqual([
-      [albums[0], 'fillWidth=960&', 1],
-      [albums[0], 'fillWidth=160&', 1],
-      [albums[1], 'fillWidth=960&', 1],
-      [albums[1], 'fillWidth=160&', 1],
-      [albums[2], 'fillWidth=960&', 1],
-      [albums[2], 'fillWidth=160&', 1],
-    ]);
+    expect(await preloads()).toEqual(once(albums.slice(0, 3)));
   });
 });
