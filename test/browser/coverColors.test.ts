@@ -38,7 +38,7 @@ interface CoversProbe {
   show(items: JfItem[], index: number): void;
 }
 
-declare const window: { covers: CoversProbe };
+declare const window: { coverColors: CoversProbe };
 
 const RED: [number, number, number] = [200, 40, 40];
 const BLUE: [number, number, number] = [40, 70, 210];
@@ -75,7 +75,7 @@ async function openPage(page: Page, url: string): Promise<void> {
 }
 
 const askedCount = (page: Page, ...parts: string[]) =>
-  page.evaluate((parts) => window.covers.asked(...parts).reduce((sum, [, n]) => sum + n, 0), parts);
+  page.evaluate((parts) => window.coverColors.asked(...parts).reduce((sum, [, n]) => sum + n, 0), parts);
 
 describeBrowser('cover palettes in Chromium', () => {
   it('draws a request of four ids from the first image alone when the fourth fails', async () => {
@@ -89,9 +89,9 @@ describeBrowser('cover palettes in Chromium', () => {
     const [broken, alone, grid] = await page.evaluate(
       ([a, b, c, d, e]) =>
         Promise.all([
-          window.covers.loadCoverPalette([a, b, c, d]),
-          window.covers.loadCoverPalette(a),
-          window.covers.loadCoverPalette(['', a, b, c, e, d]),
+          window.coverColors.loadCoverPalette([a, b, c, d]),
+          window.coverColors.loadCoverPalette(a),
+          window.coverColors.loadCoverPalette(['', a, b, c, e, d]),
         ]),
       [a, b, c, d, e],
     );
@@ -111,21 +111,21 @@ describeBrowser('cover palettes in Chromium', () => {
     const { page } = await newPage();
     await openPage(page, url);
     const palettes = await page.evaluate(
-      (ids) => Promise.all([1, 2, 3].map(() => window.covers.loadCoverPalette(ids))),
+      (ids) => Promise.all([1, 2, 3].map(() => window.coverColors.loadCoverPalette(ids))),
       [f, g, h, i],
     );
     expect(palettes[0]).not.toBeNull();
     expect(palettes[1]).toEqual(palettes[0]);
     for (const id of [f, g, h, i]) expect(await askedCount(page, id, PALETTE_SIZE)).toBe(1);
     // A kept palette answers without a load.
-    await page.evaluate((ids) => window.covers.loadCoverPalette(ids), [f, g, h, i]);
+    await page.evaluate((ids) => window.coverColors.loadCoverPalette(ids), [f, g, h, i]);
     expect(await askedCount(page, f, PALETTE_SIZE)).toBe(1);
 
     // A failure is not kept: the next call loads again and gets the mended cover.
-    expect(await page.evaluate((id) => window.covers.loadCoverPalette(id), i)).toBeNull();
+    expect(await page.evaluate((id) => window.coverColors.loadCoverPalette(id), i)).toBeNull();
     expect(await askedCount(page, i, PALETTE_SIZE)).toBe(2);
     mend();
-    expect(await page.evaluate((id) => window.covers.loadCoverPalette(id), i)).not.toBeNull();
+    expect(await page.evaluate((id) => window.coverColors.loadCoverPalette(id), i)).not.toBeNull();
     expect(await askedCount(page, i, PALETTE_SIZE)).toBe(3);
   });
 
@@ -136,13 +136,13 @@ describeBrowser('cover palettes in Chromium', () => {
     await openPage(page, url);
     const loadAll = () =>
       page.evaluate(
-        (keys) => Promise.all(keys.map((ids) => window.covers.loadCoverPalette(ids))),
+        (keys) => Promise.all(keys.map((ids) => window.coverColors.loadCoverPalette(ids))),
         [a, [b, c, d, a], e],
       );
     await loadAll();
     // Each key asks for its own images.
     expect(await askedCount(page, a, PALETTE_SIZE)).toBe(2);
-    await page.evaluate((id) => window.covers.imageTag(id), a);
+    await page.evaluate((id) => window.coverColors.imageTag(id), a);
     await loadAll();
     // The browser still has the picture: what counts is that both keys asked for it again.
     expect(await askedCount(page, a, PALETTE_SIZE)).toBe(4);
@@ -158,12 +158,12 @@ describeBrowser('cover tints in Chromium', () => {
     const { page } = await newPage();
     await openPage(page, url);
     const tint = page.locator('.tint');
-    await page.evaluate(() => window.covers.tint(['', '']));
+    await page.evaluate(() => window.coverColors.tint(['', '']));
     await expect.poll(() => tint.textContent()).toBe('keine');
 
-    await page.evaluate((id) => window.covers.warmCoverPalette(id), l);
-    await page.evaluate((id) => window.covers.tint(id), l);
-    const palette = await page.evaluate((id) => window.covers.loadCoverPalette(id), l);
+    await page.evaluate((id) => window.coverColors.warmCoverPalette(id), l);
+    await page.evaluate((id) => window.coverColors.tint(id), l);
+    const palette = await page.evaluate((id) => window.coverColors.loadCoverPalette(id), l);
     await expect.poll(() => tint.textContent()).toBe(palette!.color);
     expect(await askedCount(page, l, PALETTE_SIZE)).toBe(1);
   });
@@ -175,21 +175,21 @@ describeBrowser('the player cover colours in Chromium', () => {
     const { page, errors } = await newPage();
     await openPage(page, url);
     await page.evaluate(() => {
-      window.covers.setCoverColors(false);
-      window.covers.mount();
+      window.coverColors.setCoverColors(false);
+      window.coverColors.mount();
     });
     await page.locator('.ready').waitFor();
-    await page.evaluate((items) => window.covers.show(items, 0), tracks);
-    await page.evaluate((items) => window.covers.show(items, 1), tracks);
+    await page.evaluate((items) => window.coverColors.show(items, 0), tracks);
+    await page.evaluate((items) => window.coverColors.show(items, 1), tracks);
     // Wait as long as a palette takes to load and be written, had the switch let it.
     await page.evaluate(async (id) => {
-      await window.covers.loadCoverPalette(id);
+      await window.coverColors.loadCoverPalette(id);
       for (let n = 0; n < 3; n += 1) await new Promise(requestAnimationFrame);
     }, tracks[1].AlbumId!);
-    expect(await page.evaluate(() => window.covers.variables())).toEqual(
+    expect(await page.evaluate(() => window.coverColors.variables())).toEqual(
       Object.fromEntries(VARIABLES.map((name) => [name, ''])),
     );
-    expect(await page.evaluate(() => window.covers.writes())).toEqual([]);
+    expect(await page.evaluate(() => window.coverColors.writes())).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -201,9 +201,10 @@ describeBrowser('the player cover colours in Chromium', () => {
     const items = [tracks[9], tracks[10]];
     const { page, errors } = await newPage();
     await openPage(page, url);
-    await page.evaluate(() => window.covers.mount());
+    await page.evaluate(() => window.coverColors.mount());
     const [first, second] = await page.evaluate(
-      ([a, b]) => Promise.all([window.covers.loadCoverPalette(a), window.covers.loadCoverPalette(b)]),
+      ([a, b]) =>
+        Promise.all([window.coverColors.loadCoverPalette(a), window.coverColors.loadCoverPalette(b)]),
       [albums[9], albums[10]],
     );
     const values = (palette: CoverPalette) => [
@@ -213,37 +214,37 @@ describeBrowser('the player cover colours in Chromium', () => {
       String(palette.tone),
     ];
 
-    await page.evaluate((items) => window.covers.show(items, 0), items);
+    await page.evaluate((items) => window.coverColors.show(items, 0), items);
     const shows = async (palette: CoverPalette) =>
       expect
-        .poll(() => page.evaluate(() => window.covers.variables()))
+        .poll(() => page.evaluate(() => window.coverColors.variables()))
         .toEqual(Object.fromEntries(VARIABLES.map((name, n) => [name, values(palette)[n]])));
     await shows(first!);
-    let writes = await page.evaluate(() => window.covers.writes());
+    let writes = await page.evaluate(() => window.coverColors.writes());
     expect(writes.map((write) => write.name)).toEqual(VARIABLES);
     expect(new Set(writes.map((write) => write.frame)).size).toBe(1);
     expect(writes[0].frame).not.toBeNull();
 
-    await page.evaluate(() => window.covers.clearWrites());
-    await page.evaluate((items) => window.covers.show(items, 1), items);
+    await page.evaluate(() => window.coverColors.clearWrites());
+    await page.evaluate((items) => window.coverColors.show(items, 1), items);
     await shows(second!);
-    writes = await page.evaluate(() => window.covers.writes());
+    writes = await page.evaluate(() => window.coverColors.writes());
     const changed = VARIABLES.filter((_, n) => values(first!)[n] !== values(second!)[n]);
     expect(changed.length).toBeGreaterThan(0);
     expect(changed.length).toBeLessThan(4);
     expect(writes.map((write) => write.name)).toEqual(changed);
     expect(new Set(writes.map((write) => write.frame)).size).toBe(1);
 
-    await page.evaluate(() => window.covers.clearWrites());
-    await page.evaluate(() => window.covers.setCoverColors(false));
+    await page.evaluate(() => window.coverColors.clearWrites());
+    await page.evaluate(() => window.coverColors.setCoverColors(false));
     await expect
-      .poll(() => page.evaluate(() => window.covers.variables()))
+      .poll(() => page.evaluate(() => window.coverColors.variables()))
       .toEqual(Object.fromEntries(VARIABLES.map((name) => [name, ''])));
-    writes = await page.evaluate(() => window.covers.writes());
+    writes = await page.evaluate(() => window.coverColors.writes());
     expect(writes.map((write) => [write.name, write.value])).toEqual(VARIABLES.map((name) => [name, null]));
 
     // Switched on again, the playing cover's colours come back whole.
-    await page.evaluate(() => window.covers.setCoverColors(true));
+    await page.evaluate(() => window.coverColors.setCoverColors(true));
     await shows(second!);
     expect(errors).toEqual([]);
   });
@@ -256,7 +257,7 @@ describeBrowser('the player cover colours in Chromium', () => {
     await openPage(page, url);
     // From here on, time moves only when the test moves it.
     await page.clock.pauseAt(start + 60_000);
-    await page.evaluate(() => window.covers.mount());
+    await page.evaluate(() => window.coverColors.mount());
     await page.locator('.ready').waitFor();
     const queue = tracks.slice(0, 3);
     const SIZES = ['fillWidth=960&', 'fillWidth=160&'];
@@ -271,18 +272,18 @@ describeBrowser('the player cover colours in Chromium', () => {
     /** Each of these covers asked for once at both sizes. */
     const once = (ids: string[]) => ids.flatMap((id) => SIZES.map((size) => [id, size, 1]));
 
-    await page.evaluate((items) => window.covers.show(items, 0), queue);
+    await page.evaluate((items) => window.coverColors.show(items, 0), queue);
     await page.clock.runFor(399);
     expect(await preloads()).toEqual([]);
     await page.clock.runFor(1);
     expect(await preloads()).toEqual(once(albums.slice(0, 2)));
 
     // A change restarts the wait; covers preloaded before are not asked for again.
-    await page.evaluate((items) => window.covers.show(items, 1), queue);
+    await page.evaluate((items) => window.coverColors.show(items, 1), queue);
     await page.clock.runFor(300);
-    await page.evaluate((items) => window.covers.show(items, 0), queue);
+    await page.evaluate((items) => window.coverColors.show(items, 0), queue);
     await page.clock.runFor(300);
-    await page.evaluate((items) => window.covers.show(items, 1), queue);
+    await page.evaluate((items) => window.coverColors.show(items, 1), queue);
     await page.clock.runFor(399);
     expect(await preloads()).toHaveLength(4);
     await page.clock.runFor(1);

@@ -55,16 +55,18 @@ export function startOfflineService(): void {
   }, PROBE_PRESENT_MS);
 }
 
-// Covers kept on the device come with the downloads; until then no stored copy exists and
-// every cover comes from the media server.
+// Stored copies of covers come with the offline downloads; until then no cover has one, and
+// every cover is drawn from the media server.
 
-/** The address of a stored cover already loaded into the page, or null. */
+/** The address of a stored copy of a cover that is already loaded, or null. */
 export function offlineCoverUrl(_imageId: string, _size: number): string | null {
   return null;
 }
 
-/** Loads the stored copy of a cover: later its address (null when not stored), or null at once
- * when no stored copy is due for that size. */
+/**
+ * Loads the stored copy of a cover and gives its address later (null when none is stored),
+ * or null at once when no stored copy is due for that size.
+ */
 export function loadOfflineCoverUrl(_imageId: string, _size: number): Promise<string | null> | null {
   return null;
 }

@@ -1,5 +1,5 @@
 // Cover palettes and the player's cover colours in a real browser, driven through
-// `window.covers`. The page notes every image address it asks for and every write of a cover
+// `window.coverColors`. The page notes every image address it asks for and every write of a cover
 // variable on the root, with the animation frame it happened in.
 import { createRoot } from 'react-dom/client';
 import {
@@ -100,8 +100,8 @@ const probe = {
 
 declare global {
   interface Window {
-    covers: typeof probe;
+    coverColors: typeof probe;
   }
 }
-window.covers = probe;
+window.coverColors = probe;
 document.body.dataset.ready = 'true';
