@@ -1,18 +1,18 @@
 import { act, createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TargetDeviceState } from '../devices.js';
+import type { RemoteDevice } from '../devices.js';
 import { mountEachTest } from '../testing/mount.js';
 import type { Track } from '../tracks.js';
 import { COVER_VARIABLES, createRootColors, useCoverColors, type CoverColorsInput } from './coverColors.js';
 import type { CoverPalette } from './coverPalette.js';
 
 const outside = vi.hoisted(() => ({
-  remote: null as TargetDeviceState | null,
+  remote: null as RemoteDevice | null,
   loads: [] as { id: string; resolve: (palette: CoverPalette | null) => void }[],
 }));
 
 vi.mock('../devices.js', () => ({
-  useTargetDevice: <R>(select: (device: TargetDeviceState) => R): R | null =>
+  useTargetDevice: <R>(select: (device: RemoteDevice) => R): R | null =>
     outside.remote ? select(outside.remote) : null,
 }));
 
@@ -140,11 +140,17 @@ describe('the cover colours of the playing track', () => {
       for (const run of frames.splice(0)) run(0);
     });
   const ambient = () => root.style.getPropertyValue('--cover-ambient');
-  const deviceWith = (imageId: string | null): TargetDeviceState => ({
+  const deviceWith = (imageId: string | null): RemoteDevice => ({
     id: 'Handy-1234',
-    track: { name: 'Lied', artist: 'Band', album: 'Platte', imageId },
+    name: 'Handy',
+    kind: 'phone',
     playing: true,
+    track: { name: 'Lied', artist: 'Band', album: 'Platte', imageId },
+    position: 0,
+    duration: 200,
+    volume: 1,
     shuffle: false,
+    repeat: 'off',
     origin: null,
   });
 
