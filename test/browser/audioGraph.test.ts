@@ -71,7 +71,9 @@ describeBrowser('the audio graph in Chromium', () => {
         ),
       );
     });
-    if (beforeDue.waited < 1450) expect(beforeDue.graph.built).toBe(false);
+    // The gate's own fuse may have opened it before the test did; the look counts from then.
+    if (beforeDue.waited < 1450 && (beforeDue.graph.sinceGate ?? 0) < 1450)
+      expect(beforeDue.graph.built).toBe(false);
     await expect
       .poll(() => page.evaluate(() => window.audioProbe.pageGraph().built), { timeout: 5000 })
       .toBe(true);

@@ -1,29 +1,22 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import { describeBrowser, openTestPage, readPageGlobal, type Page } from './harness.js';
 
 const WIDE = { width: 1000, height: 700 };
 const NARROW = { width: 700, height: 800 };
 
-async function openMenus(
+const openMenus = (
   viewport: { width: number; height: number },
-  options: { touch?: boolean; clock?: boolean } = {},
-): Promise<Page> {
-  const site = await serveTestPage('menus');
-  const { page } = await newPage({ viewport, hasTouch: options.touch ?? false });
-  if (options.clock) await page.clock.install();
-  await page.goto(site.url);
-  page.setDefaultTimeout(10_000);
-  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  // Held still, so that only `runFor` moves the page's timers.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
-  return page;
-}
+  options: { touch?: boolean; clock?: boolean; reducedMotion?: boolean; query?: string } = {},
+): Promise<Page> =>
+  openTestPage('menus', {
+    viewport,
+    hasTouch: options.touch ?? false,
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    clock: options.clock,
+    query: options.query,
+  });
 
-const state = <T>(page: Page, read: (menus: Window['menus']) => T) =>
-  page.evaluate(
-    (source) => new Function('menus', `return (${source})(menus)`)(window.menus),
-    read.toString(),
-  ) as Promise<T>;
+const state = <T>(page: Page, read: (menus: Window['menus']) => T) => readPageGlobal(page, 'menus', read);
 
 const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
 const popover = (page: Page, name: string) => row(page, name).locator('.menu');
@@ -210,6 +203,39 @@ describeBrowser('menu sheet', () => {
     expect(await state(page, (menus) => menus.rowEvents)).toEqual([]);
   });
 
+  it('heads the sheet with the cover at 120, round when asked, and the title over the subtitle', async () => {
+    const page = await openMenus(NARROW);
+    const PNG = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await page.route('**/Images/Primary**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: PNG }),
+    );
+    const heads = [];
+    for (const name of ['Lied 1', 'Lied 2']) {
+      await row(page, name)
+        .getByRole('button', { name: `Mehr zu ${name}` })
+        .click();
+      const head = page.locator('.sheet-head');
+      heads.push({
+        round: await head.locator('.cover.round').count(),
+        src: (await head.locator('img.cover').count())
+          ? await head.locator('img.cover').getAttribute('src')
+          : null,
+        title: await head.locator('strong').textContent(),
+        subtitle: await head.locator('strong + span').textContent(),
+      });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    const address = await state(page, (menus) => menus.headCover);
+    expect(heads).toEqual([
+      { round: 0, src: null, title: 'Lied 1', subtitle: 'Demo-Künstler' },
+      { round: 1, src: address, title: 'Lied 2', subtitle: 'Demo-Künstler' },
+    ]);
+  });
+
   it('drags to dismiss only while its list is scrolled to the top', async () => {
     const page = await openMenus(NARROW, { touch: true });
     await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
@@ -368,6 +394,33 @@ describeBrowser('dialogs, pickers and the switch', () => {
     await picker.getByRole('button', { name: 'Fertig' }).dispatchEvent('click');
     await picker.waitFor({ state: 'detached' });
     expect(await state(page, (menus) => menus.closes)).toEqual(['auswahl']);
+  });
+
+  it.each([
+    ['a sheet', {}, { animation: 'sheet-in', duration: '0.3s', height: 0.8 }],
+    ['a full sheet', { query: '?full' }, { animation: 'sheet-in', duration: '0.3s', height: 0.94 }],
+    [
+      // Its length comes from the page's motion tokens, which reduced motion shortens.
+      'a sheet under reduced motion',
+      { reducedMotion: true },
+      { animation: 'overlay-fade-in', height: 0.8 },
+    ],
+  ])('slides or fades in %s and keeps it within its height', async (_case, options, expected) => {
+    const page = await openMenus(NARROW, options);
+    await page.getByRole('button', { name: 'Auswahl öffnen' }).click();
+    const drawn = await page.locator('.pm-sheet').evaluate((node) => {
+      const style = getComputedStyle(node);
+      return {
+        animation: style.animationName,
+        duration: style.animationDuration,
+        curve: style.animationTimingFunction,
+        limit: parseFloat(style.maxHeight),
+      };
+    });
+    const { height, ...style } = expected;
+    expect(drawn).toMatchObject(style);
+    expect(drawn.curve).toBe('cubic-bezier(0.2, 0, 0, 1)');
+    expect(Math.round(drawn.limit)).toBe(Math.round(NARROW.height * height));
   });
 
   it('is a centred card elsewhere, closed by its own button or the backdrop', async () => {

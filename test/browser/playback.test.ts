@@ -22,7 +22,7 @@ interface PlaybackProbe {
   tap(): Promise<void>;
   setCrossfade(seconds: number): void;
   play(items: JfItem[], index?: number): void;
-  loadPending(items: JfItem[], index: number, position: number, playing: boolean): void;
+  loadPending(items: JfItem[], index: number, position: number, playing: boolean): boolean;
   state(): { index: number; playing: boolean; error: string | null; active: 'a' | 'b'; ended: boolean };
   sounds(): Record<'a' | 'b' | 'out', Sound[]>;
 }
@@ -131,7 +131,7 @@ describeBrowser('loading and hand-over in Chromium', () => {
     });
     await page.goto(url);
     await page.locator('.ready').waitFor();
-    await page.evaluate((items) => window.playback.loadPending(items, 1, 1, true), album);
+    expect(await page.evaluate((items) => window.playback.loadPending(items, 1, 1, true), album)).toBe(true);
     const toast = page.locator('.notice-toast');
     await toast.getByText('Zum Abspielen hier tippen').waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => window.playback.state().playing)).toBe(false);

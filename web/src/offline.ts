@@ -54,3 +54,19 @@ export function startOfflineService(): void {
     if (getReachable() !== false && !idleAndHidden()) void probeReachability();
   }, PROBE_PRESENT_MS);
 }
+
+// Stored copies of covers come with the offline downloads; until then no cover has one, and
+// every cover is drawn from the media server.
+
+/** The address of a stored copy of a cover that is already loaded, or null. */
+export function offlineCoverUrl(_imageId: string, _size: number): string | null {
+  return null;
+}
+
+/**
+ * Loads the stored copy of a cover and gives its address later (null when none is stored),
+ * or null at once when no stored copy is due for that size.
+ */
+export function loadOfflineCoverUrl(_imageId: string, _size: number): Promise<string | null> | null {
+  return null;
+}

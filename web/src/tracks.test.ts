@@ -239,9 +239,29 @@ describe('compactTrack', () => {
     ['a Spotify track', trackFromSpotify({ uri: 'spotify:track:1', type: 'track', name: 'S' })],
     ['a local track', toTrack({ Id: 'local:' + '1'.repeat(24), Name: 'x', local: true })],
     ['a record without a name', { id: ID_A }],
+    ['an id that is not a media-server id', { id: '../Users/x', name: 'x' }],
+    ['an id in capitals', { id: ID_A.toUpperCase(), name: 'x' }],
     ['nothing', null],
   ])('gives null for %s', (_label, track) => {
     expect(compactTrack(track)).toBeNull();
+  });
+
+  it.each([
+    ['media-server ids', { albumId: ID_B, artistId: ID_C, imageId: ID_B }, [ID_B, ID_C, ID_B]],
+    [
+      'a found cover',
+      { imageId: 'https://is1-ssl.mzstatic.com/a.jpg' },
+      [null, null, 'https://is1-ssl.mzstatic.com/a.jpg'],
+    ],
+    [
+      'paths and plain http',
+      { albumId: '../../System', artistId: 'x/y', imageId: 'http://host/a.jpg' },
+      [null, null, null],
+    ],
+    ['a local cover', { imageId: 'local:' + '1'.repeat(24) }, [null, null, null]],
+  ])('keeps only well-formed %s for album, artist and cover', (_label, fields, expected) => {
+    const compact = compactTrack({ id: ID_A, name: 'x', ...fields });
+    expect([compact!.albumId, compact!.artistId, compact!.imageId]).toEqual(expected);
   });
 });
 

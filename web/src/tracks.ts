@@ -525,12 +525,19 @@ const isLocalTrack = (track: Partial<Track>): boolean =>
   Boolean(track.local) || (typeof track.id === 'string' && track.id.startsWith('local:'));
 
 const cut = (value: unknown, limit: number): string => text(value).slice(0, limit);
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const itemIdOrNull = (value: unknown): string | null => (isItemId(value) ? value : null);
+// A cover is a media-server item or a public https picture (a found cover, a Spotify image).
+const imageIdOrNull = (value: unknown): string | null =>
+  isItemId(value) || (typeof value === 'string' && value.startsWith('https://')) ? value : null;
 
-/** The form sent to other devices; null for Spotify and local tracks, and for records without id or name. */
+/**
+ * The form sent to other devices and taken from them; null for Spotify and local tracks, and
+ * for records without a media-server id or a name. Records from other devices later build
+ * request paths, so every id is checked here, where they enter the page.
+ */
 export function compactTrack(track: Partial<Track> | null | undefined): CompactTrack | null {
   if (!track || isSpotifyTrack(track) || isLocalTrack(track)) return null;
-  if (typeof track.id !== 'string' || typeof track.name !== 'string') return null;
+  if (!isItemId(track.id) || typeof track.name !== 'string') return null;
   const duration = track.durationMs;
   return {
     id: track.id,
@@ -538,9 +545,9 @@ export function compactTrack(track: Partial<Track> | null | undefined): CompactT
     artist: cut(track.artist, COMPACT_LIMITS.artist),
     mainArtist: cut(track.mainArtist, COMPACT_LIMITS.mainArtist),
     album: cut(track.album, COMPACT_LIMITS.album),
-    albumId: textOrNull(track.albumId),
-    artistId: textOrNull(track.artistId),
-    imageId: textOrNull(track.imageId),
+    albumId: itemIdOrNull(track.albumId),
+    artistId: itemIdOrNull(track.artistId),
+    imageId: imageIdOrNull(track.imageId),
     durationMs: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
     favorite: track.favorite === true,
     hasLyrics: track.hasLyrics === true,

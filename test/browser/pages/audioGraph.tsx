@@ -15,35 +15,11 @@ import {
 import { defaultParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider, createPagePlayer } from '../../../web/src/player/PlayerProvider.js';
 import { fakeDeck, memoryPlayerStorage } from '../../../web/src/player/testing.js';
+import { toneUrl } from './tone.js';
 
 let pagePlayer: PlayerEngine | null = null;
 let gateOpenedAt = 0;
 void waitForStart().then(() => (gateOpenedAt = performance.now()));
-
-/** One second of a 440 Hz tone at half scale, as a WAV file. */
-function toneUrl(seconds = 1, rate = 48000): string {
-  const frames = seconds * rate;
-  const buffer = new ArrayBuffer(44 + frames * 2);
-  const view = new DataView(buffer);
-  const text = (at: number, value: string) =>
-    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let n = 0; n < frames; n += 1)
-    view.setInt16(44 + n * 2, Math.sin((2 * Math.PI * 440 * n) / rate) * 16000, true);
-  return URL.createObjectURL(new Blob([buffer], { type: 'audio/wav' }));
-}
 
 const RATE = 48000;
 const QUANTUM = 128 / RATE;

@@ -6,6 +6,7 @@ import { cancelPendingMenuOpen, MenuButton, openContextMenu } from '../../../web
 import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
 import { PickerSheet } from '../../../web/src/kit/PickerSheet.js';
 import { Toggle } from '../../../web/src/kit/Toggle.js';
+import { imageUrl } from '../../../web/src/api.js';
 
 declare global {
   interface Window {
@@ -17,11 +18,26 @@ declare global {
       closes: string[];
       toggles: boolean[];
       cancelPendingMenuOpen: typeof cancelPendingMenuOpen;
+      /** The address of the round head's cover at the sheet head's size. */
+      headCover: string | null;
     };
   }
 }
 
-window.menus = { rowEvents: [], picked: [], closes: [], toggles: [], cancelPendingMenuOpen };
+// The second row's sheet shows a person: a round cover.
+const PERSON = '0123456789abcdef0123456789abcdef';
+const HEADS: Record<string, { imageId?: string; round?: boolean }> = {
+  'Lied 2': { imageId: PERSON, round: true },
+};
+
+window.menus = {
+  rowEvents: [],
+  picked: [],
+  closes: [],
+  toggles: [],
+  cancelPendingMenuOpen,
+  headCover: imageUrl(PERSON, 120),
+};
 
 const EXTRA = ['Eins', 'Zwei', 'Drei', 'Vier', 'Fünf', 'Sechs', 'Sieben', 'Acht', 'Neun', 'Zehn'];
 
@@ -30,7 +46,7 @@ function RowMenu({ row }: { row: string }) {
   const [more, setMore] = useState(false);
   const pick = (item: string) => () => window.menus.picked.push(`${row} ${item}`);
   return (
-    <MenuButton label={`Mehr zu ${row}`} head={{ imageId: null, title: row, subtitle: 'Demo-Künstler' }}>
+    <MenuButton label={`Mehr zu ${row}`} head={{ ...HEADS[row], title: row, subtitle: 'Demo-Künstler' }}>
       <button type="button" role="menuitem" onClick={pick('Abspielen')}>
         Abspielen
       </button>
@@ -142,6 +158,7 @@ function Picker() {
       {open ? (
         <PickerSheet
           label="Auswahl"
+          full={new URLSearchParams(location.search).has('full')}
           onClose={() => {
             window.menus.closes.push('auswahl');
             setOpen(false);

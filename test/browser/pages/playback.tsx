@@ -12,7 +12,6 @@ import { createDeckElements, type Deck } from '../../../web/src/player/deck.js';
 import { createPlayerEngine } from '../../../web/src/player/engine.js';
 import { playerParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
-import { queueStateOf } from '../../../web/src/player/queue.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
 import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
@@ -131,11 +130,9 @@ const probe = {
     playCalledAt = performance.now();
     engine.ops.playTracks(items.map(toTrack), index);
   },
-  /** A load ordered by another device, as the page global sets it. */
+  /** A load ordered by another device, through the page global. */
   loadPending(items: MediaItem[], index: number, position: number, playing: boolean) {
-    const tracks = items.map(toTrack);
-    engine.state.pendingLoad = { id: tracks[index]!.id, position, playing };
-    engine.queue.set(queueStateOf(tracks, index, null));
+    return window.sonvik!.load({ queue: items.map(toTrack), index, position, playing });
   },
   state() {
     const now = engine.get();

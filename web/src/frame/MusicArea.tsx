@@ -5,7 +5,6 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,7 +12,6 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { apiRequest } from '../api.js';
 import { CreditsDialogHost } from '../credits.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
@@ -44,6 +42,7 @@ import {
   type ShelfId,
 } from './areas.js';
 import { ConnectForm } from './ConnectForm.js';
+import { useBackRootHandler, useDetailStack, useNavigation } from './detailStack.js';
 import { DetailView } from './DetailView.js';
 import {
   LazyImport,
@@ -81,7 +80,6 @@ export const texts = {
   clearShelf: 'Auswahl aufheben',
 } as const;
 
-const SHELF_IDS = new Set<NavId>(['albums', 'artists', 'playlists', 'genres']);
 const COVER_ADDRESS = /\/Items\/([0-9a-f]{32})\/Images\/Primary/;
 
 interface SettingsRequest {
@@ -133,7 +131,7 @@ export function MusicArea() {
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
   const { status, loadStatus, social } = useMusicStatus(area, setArea);
-  const { side, topbar, locked } = useSidebarState(narrow);
+  const { side, topbar, locked, sidebar, setSidebar } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
   const [stack, setStack] = useState<ViewDescriptor[]>([]);
@@ -162,87 +160,49 @@ export function MusicArea() {
     return () => clearTimeout(timer);
   }, [searchText]);
 
-  // Each area keeps its own scroll position in the one scroll container of the page.
+  // The open views live in the page history; the stack hook keeps their memory and the
+  // navigation moves between areas, shelves and views through it.
   const pageRef = useRef<HTMLDivElement>(null);
-  const scrolls = useRef(new Map<AreaId, number>());
-  const scroller = (): HTMLElement | null => pageRef.current?.closest<HTMLElement>('.page-wrap') ?? null;
-  const restoreArea = useRef<AreaId | null>(null);
-  useLayoutEffect(() => {
-    if (restoreArea.current !== area) return;
-    restoreArea.current = null;
-    const wrap = scroller();
-    if (wrap) wrap.scrollTop = scrolls.current.get(area) ?? 0;
-  }, [area]);
+  const detail = useDetailStack({
+    area,
+    shelf,
+    stack,
+    setStack,
+    setSearchText,
+    setTerm,
+    term,
+    root: pageRef,
+  });
+  const nav = useNavigation({
+    detail,
+    area,
+    setArea,
+    shelf,
+    setShelf,
+    narrow,
+    ownLibrary,
+    searchText,
+    setSearchText,
+    term,
+    setTerm,
+    loadStatus,
+    sidebar,
+    setSidebar,
+    locked,
+  });
+  const { open, back, go, choose, chooseFromNav, requestTerm, disconnect } = nav;
+  useBackRootHandler(nav.backRoot);
+
+  useEffect(() => {
+    const toFriends = (): void => go('friends');
+    window.addEventListener(FRIEND_PROFILE_EVENT, toFriends);
+    return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
+  }, [go]);
 
   const clearSearch = useCallback(() => {
     setSearchText('');
     setTerm('');
   }, []);
-
-  const choose = useCallback(
-    (next: AreaId) => {
-      const wrap = scroller();
-      if (wrap) scrolls.current.set(area, wrap.scrollTop);
-      restoreArea.current = next;
-      setArea(next);
-      clearSearch();
-    },
-    [area, setArea, clearSearch],
-  );
-
-  const open = useCallback(
-    (view: ViewDescriptor) => {
-      clearSearch();
-      setStack((views) => [...views, view]);
-    },
-    [clearSearch],
-  );
-
-  const back = useCallback(() => {
-    if (term || searchText) clearSearch();
-    else setStack((views) => views.slice(0, -1));
-  }, [term, searchText, clearSearch]);
-
-  const go = useCallback(
-    (id: NavId) => {
-      setStack([]);
-      if (id === 'favorites') {
-        open({ type: 'favorites', id: 'favorites', name: 'Favoriten' });
-        return;
-      }
-      if (SHELF_IDS.has(id)) {
-        choose('library');
-        setShelf(id as ShelfId);
-        return;
-      }
-      choose(id as AreaId);
-    },
-    [choose, open, setShelf],
-  );
-
-  useEffect(() => {
-    const toFriends = (): void => {
-      setStack([]);
-      choose('friends');
-    };
-    window.addEventListener(FRIEND_PROFILE_EVENT, toFriends);
-    return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
-  }, [choose]);
-
-  const requestTerm = useCallback(
-    (wanted: string) => {
-      setStack([]);
-      choose('requests');
-      setSearchText(wanted);
-    },
-    [choose],
-  );
-
-  const disconnect = useCallback(() => {
-    void apiRequest('/music/disconnect', { method: 'POST' })
-      .catch(() => {})
-      .then(loadStatus);
-  }, [loadStatus]);
 
   const connected = isConnected(status);
   const top = stack.at(-1) ?? null;
@@ -299,7 +259,7 @@ export function MusicArea() {
     <MusicHeader
       narrow={narrow}
       canGoBack={Boolean(top) || searching}
-      back={back}
+      back={searching ? clearSearch : back}
       showSearch={showSearch}
       searchText={searchText}
       setSearchText={setSearchText}
@@ -326,7 +286,7 @@ export function MusicArea() {
           )
         : null}
       {narrow ? header : topbar ? createPortal(header, topbar) : null}
-      {narrow ? <BottomNav current={top || searching ? null : area} chooseFromNav={go} /> : null}
+      {narrow ? <BottomNav current={top || searching ? null : area} chooseFromNav={chooseFromNav} /> : null}
 
       {page ? (
         <div

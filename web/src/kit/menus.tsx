@@ -95,7 +95,8 @@ export function MenuButton(props: MenuProps) {
     },
     [report],
   );
-  // The other kind takes over an open menu open, so a resize never swallows it.
+  // A menu open when the layout changes opens again in the other kind: a resize never
+  // swallows it.
   const defaultOpen = open.current;
   return narrow ? (
     <SheetMenu key="sheet" {...props} defaultOpen={defaultOpen} onOpenChange={onOpenChange} />
@@ -168,18 +169,16 @@ const isPopoverOpen = (element: Element): boolean => {
 
 /** The wide menu: the trigger and, beside it, a light-dismissed popover it toggles. */
 export function PopoverMenu({
-  label,
-  icon,
-  text,
-  className,
-  face,
   children,
   defaultOpen = false,
   onOpenChange,
+  head: _head,
+  ...trigger
 }: MenuProps) {
+  const { label } = trigger;
   const id = useId();
   const menu = useRef<HTMLDivElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(defaultOpen);
   const rendered = useRef(defaultOpen);
   const report = useLatest(onOpenChange);
@@ -199,7 +198,7 @@ export function PopoverMenu({
     };
     const onToggle = (): void => {
       if (isPopoverOpen(element)) {
-        placeMenu(element, trigger.current);
+        placeMenu(element, triggerRef.current);
         element.style.visibility = '';
         focusFirstItem(element);
         report.current?.(true);
@@ -258,16 +257,7 @@ export function PopoverMenu({
 
   return (
     <>
-      <MenuTrigger
-        ref={trigger}
-        label={label}
-        icon={icon}
-        text={text}
-        className={className}
-        face={face}
-        aria-haspopup="menu"
-        popoverTarget={id}
-      />
+      <MenuTrigger ref={triggerRef} {...trigger} aria-haspopup="menu" popoverTarget={id} />
       <div
         ref={menu}
         id={id}
@@ -286,17 +276,7 @@ export function PopoverMenu({
 }
 
 /** The narrow menu: a trigger that opens the menu as a bottom sheet over the page. */
-export function SheetMenu({
-  label,
-  icon,
-  text,
-  className,
-  face,
-  head,
-  children,
-  defaultOpen = false,
-  onOpenChange,
-}: MenuProps) {
+export function SheetMenu({ children, defaultOpen = false, onOpenChange, head, ...trigger }: MenuProps) {
   const [open, setOpen] = useState(defaultOpen);
   const report = useLatest(onOpenChange);
   useEffect(() => {
@@ -305,18 +285,14 @@ export function SheetMenu({
   return (
     <>
       <MenuTrigger
-        label={label}
-        icon={icon}
-        text={text}
-        className={className}
-        face={face}
+        {...trigger}
         data-sheet=""
         aria-haspopup="dialog"
         aria-expanded={open}
         onClick={() => setOpen(true)}
       />
       {open ? (
-        <MenuSheet label={label} head={head} onClose={() => setOpen(false)}>
+        <MenuSheet label={trigger.label} head={head} onClose={() => setOpen(false)}>
           {children}
         </MenuSheet>
       ) : null}

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { isPhoneBuild, readStoredJson, writeStoredJson } from '../api.js';
 import { runAfterStart } from '../frame/startGate.js';
+import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';
 import { createDeckElements } from './deck.js';
 import { createPlayerEngine, type EngineDeps, type PlayerEngine } from './engine.js';
@@ -85,7 +86,7 @@ export function PlayerProvider({ children, create = createPagePlayer }: PlayerPr
 }
 
 function CoverColors() {
-  const shown = usePlayerSelector((state) => state.track);
+  const shown = useFoundCover(usePlayerSelector((state) => state.track));
   const queue = usePlayerSelector((state) => state.queue);
   const index = usePlayerSelector((state) => state.index);
   useCoverColors({ shown, queue, index });

@@ -2,6 +2,7 @@
 // loading and transport, levels, …) each contribute operations, responses to state
 // changes and media-element handlers; the engine runs the responses to every change in
 // one fixed order, because later parts rely on what earlier ones did in the same change.
+import { apiRequest, type RequestOptions } from '../api.js';
 import type { Track } from '../tracks.js';
 import { deckEventNames, type Deck, type DeckEventName } from './deck.js';
 import { createEngineState, type EngineState, type SavedSession, type TimerHandle } from './engineState.js';
@@ -57,7 +58,13 @@ export interface EngineOperations {
   restart(track: Track, finished?: boolean): void;
   /** Loads the current track's stream afresh at the current position. */
   reload(id: string, fromButton?: boolean, fresh?: boolean): void;
+  closeSession(keep: boolean): void;
+  /** Hands the playback state to the phone's media notification. */
+  pushMediaState(): void;
 }
+
+/** The request function of the request layer (paths without `/api`). */
+export type PageRequest = (path: string, options?: RequestOptions) => Promise<unknown>;
 
 export interface EnginePart {
   /** First values of fields this part owns. */
@@ -115,6 +122,7 @@ export interface Engine {
   readonly runAfterStart: RunAfterStart;
   readonly remote: RemotePorts;
   readonly queue: EngineQueue;
+  readonly request: PageRequest;
   /** The newest state, also while a change is being answered. */
   get(): PlayerState;
   /** Changes fields; the parts respond in stage order, then readers hear of it once. */
@@ -125,6 +133,8 @@ export interface Engine {
   showPosition(seconds: number): void;
   showDuration(seconds: number): void;
   progress(): PlayerProgress;
+  /** Subscribes to every change of the published progress; returns the unsubscribe. */
+  watchProgress(listener: () => void): () => void;
   /** The track-end rule: the sleep timer may stop here, else the next track follows. */
   trackEnded(): void;
   readonly ops: PlayerOperations;
@@ -142,6 +152,8 @@ export interface EngineDeps extends Pick<GraphDeps, 'createContext' | 'sourceOf'
   page?: PageWatch;
   phone?: boolean;
   remote?: RemotePorts;
+  /** The page's request function; tests hand in their own. */
+  request?: PageRequest;
   /** The queue's outside ports; the page's own by default. */
   queue?: Pick<QueueDeps, 'jfGet' | 'showActionToast' | 'prefetchHeads' | 'random'>;
   /** The saved playback state of the last run, read once. */
@@ -228,6 +240,10 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     pauseNow: notYet('pauseNow'),
     restart: notYet('restart'),
     reload: notYet('reload'),
+    // Without play reports there is no play to close, and without a phone notification no
+    // state to hand over; the parts behind them put in their own.
+    closeSession: () => {},
+    pushMediaState: () => {},
   };
 
   let current: PlayerState | null = null;
@@ -272,6 +288,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     phone: deps.phone ?? false,
     runAfterStart: deps.runAfterStart,
     remote,
+    request: deps.request ?? apiRequest,
     queue: {
       get: () => queueState,
       set(next) {
@@ -295,6 +312,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       setProgress({ position: progressHub.get().position, duration: seconds });
     },
     progress: () => progressHub.get(),
+    watchProgress: (listener) => progressHub.subscribe(listener),
     trackEnded: () => state.endedRef(),
     ops,
     internal,

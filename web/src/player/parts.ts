@@ -2,10 +2,15 @@
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import { GRAPH_BUILD_DELAY_MS } from './graph.js';
 import { levelsPart } from './levels.js';
+import { useMediaControls } from './mediaControls.js';
+import { usePlayerKeys } from './playerKeys.js';
+import { useDesktopPresence } from './presence.js';
 import { settingKeys } from './settings.js';
-import { favouritesStandIn, sleepStandIn } from './standIns.js';
+import { useSleepTimer } from './sleepTimer.js';
+import { favouritesStandIn } from './standIns.js';
 import { isRepeatMode } from './state.js';
 import { transportPart } from './transport.js';
+import { useWindowBridge } from './windowBridge.js';
 
 /** The plain settings: each is written whenever it changes. */
 export function settingsPart(engine: Engine): EnginePart {
@@ -60,12 +65,33 @@ export function graphPart(engine: Engine): EnginePart {
   };
 }
 
+/** The parts that connect the engine to the world around the page; tests hand in fakes. */
+export interface OutsideParts {
+  mediaControls: PartFactory;
+  playerKeys: PartFactory;
+  desktopPresence: PartFactory;
+}
+
 /**
  * The engine's parts in start order, with the given loading and transport part (made by
  * `createTransportPart` with the ports of the parts that exist).
  */
-export function playerParts(transport: PartFactory = transportPart): readonly PartFactory[] {
-  return [settingsPart, favouritesStandIn, graphPart, transport, levelsPart, sleepStandIn];
+export function playerParts(
+  transport: PartFactory = transportPart,
+  outside: Partial<OutsideParts> = {},
+): readonly PartFactory[] {
+  return [
+    settingsPart,
+    favouritesStandIn,
+    graphPart,
+    transport,
+    levelsPart,
+    useSleepTimer,
+    useWindowBridge,
+    outside.mediaControls ?? useMediaControls,
+    outside.playerKeys ?? usePlayerKeys,
+    outside.desktopPresence ?? useDesktopPresence,
+  ];
 }
 
 /** The page's engine parts in start order. */

@@ -186,23 +186,46 @@ export function shuffled<T>(items: readonly T[], random: () => number = Math.ran
 const isPosition = (value: number, length: number): boolean =>
   Number.isInteger(value) && value >= 0 && value < length;
 
+/** A cut of the queue around its current entry, in the form that travels to another device. */
+export interface QueueWindow<T> {
+  queue: T[];
+  /** The current entry's place in `queue`. */
+  index: number;
+}
+
+/**
+ * At most `limit` entries of the queue, starting up to `HANDOFF_BEFORE` before the current
+ * one, each turned by `mapper`; entries it refuses are left out. Null when the current
+ * entry itself is refused (or there is none).
+ */
+export function snapshotWindow<T>(
+  queue: readonly Track[],
+  index: number,
+  limit: number,
+  mapper: (track: Track) => T | null,
+): QueueWindow<T> | null {
+  if (!isPosition(index, queue.length)) return null;
+  const current = mapper(queue[index]!);
+  if (current === null) return null;
+  const first = Math.max(0, Math.min(index - HANDOFF_BEFORE, queue.length - limit));
+  const kept: T[] = [];
+  let at = 0;
+  for (let position = first; position < Math.min(queue.length, first + limit); position += 1) {
+    const mapped = position === index ? current : mapper(queue[position]!);
+    if (mapped === null) continue;
+    if (position === index) at = kept.length;
+    kept.push(mapped);
+  }
+  return { queue: kept, index: at };
+}
+
 function handOffWindow(
   order: readonly Track[],
   position: number,
   origin: PlayOrigin | null,
 ): RemotePlay | null {
-  const current = compactTrack(order[position]);
-  if (!current) return null;
-  const first = Math.max(0, Math.min(position - HANDOFF_BEFORE, order.length - HANDOFF_WINDOW));
-  const queue: CompactTrack[] = [];
-  let index = 0;
-  for (let at = first; at < Math.min(order.length, first + HANDOFF_WINDOW); at += 1) {
-    const compact = at === position ? current : compactTrack(order[at]);
-    if (!compact) continue;
-    if (at === position) index = queue.length;
-    queue.push(compact);
-  }
-  return { queue, index, origin };
+  const cut = snapshotWindow(order, position, HANDOFF_WINDOW, compactTrack);
+  return cut && { ...cut, origin };
 }
 
 function radioItems(answer: unknown): MediaItem[] {

@@ -1,6 +1,6 @@
-// Plain stand-ins for engine parts that are still to come: the favourites and the sleep
-// timer's clock. Each keeps the operations honest (nothing claims to have happened that did
-// not) and is replaced whole by the real part.
+// Plain stand-ins for engine parts that are still to come: the favourites. Each keeps the
+// operations honest (nothing claims to have happened that did not) and is replaced whole by
+// the real part.
 import type { Track } from '../tracks.js';
 import type { Engine, EnginePart } from './engine.js';
 
@@ -28,22 +28,6 @@ export function favouritesStandIn(engine: Engine): EnginePart {
       toggleFavorite(track) {
         if (track?.local) engine.update({ error: standInTexts.localNoFavourite });
         // Saving hearts on the media server comes with the favourites part.
-      },
-    },
-  };
-}
-
-const MINUTE_MS = 60_000;
-
-/** The sleep timer's value; the clock that pauses at `until` comes with the media controls. */
-export function sleepStandIn(engine: Engine): EnginePart {
-  return {
-    operations: {
-      sleepIn(arg) {
-        if (arg === null) engine.update({ sleep: null });
-        else if (arg === 'track') engine.update({ sleep: { endOfTrack: true } });
-        else if (typeof arg === 'number' && Number.isFinite(arg) && arg > 0)
-          engine.update({ sleep: { until: engine.timers.now() + arg * MINUTE_MS } });
       },
     },
   };

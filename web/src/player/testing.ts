@@ -1,5 +1,6 @@
 // Stand-ins for the engine's outside world in unit tests: decks that play nothing, an audio
 // context that records what is scheduled on its parameters, page storage and the gate.
+import type { RequestOptions } from '../api.js';
 import type { Deck } from './deck.js';
 import { createPlayerEngine, type EngineDeps, type PageWatch, type PlayerEngine } from './engine.js';
 import { defaultParts } from './parts.js';
@@ -290,6 +291,8 @@ export interface TestPlayer {
   gate: ReturnType<typeof manualGate>;
   page: ReturnType<typeof fakePage>;
   storage: ReturnType<typeof memoryPlayerStorage>;
+  /** What the engine's parts asked of the server; every request answers null. */
+  requests: Array<{ path: string; options?: RequestOptions }>;
 }
 
 /** An engine over fake decks, a fake audio context per build and memory storage. */
@@ -306,6 +309,7 @@ export function testPlayer(
   const gate = manualGate();
   const page = fakePage();
   const storage = memoryPlayerStorage(stored);
+  const requests: TestPlayer['requests'] = [];
   const player = createPlayerEngine({
     deckA,
     deckB,
@@ -321,7 +325,11 @@ export function testPlayer(
     sourceOf: (made, deck) =>
       (made as unknown as FakeAudioContext).createSource(deck) as unknown as AudioNode,
     queue: { prefetchHeads: () => {}, showActionToast: () => {}, random: () => 0.5 },
+    request: (path, options) => {
+      requests.push({ path, options });
+      return Promise.resolve(null);
+    },
     ...deps,
   });
-  return { player, deckA, deckB, contexts, gate, page, storage };
+  return { player, deckA, deckB, contexts, gate, page, storage, requests };
 }

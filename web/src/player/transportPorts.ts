@@ -8,6 +8,7 @@ import { showActionToast as pageActionToast, showToast as pageToast } from '../k
 import type { Track } from '../tracks.js';
 import type { Deck } from './deck.js';
 import type { Engine } from './engine.js';
+import { pageGlobal } from './windowBridge.js';
 
 export type ReportKind = 'start' | 'progress' | 'stop';
 
@@ -93,7 +94,7 @@ const nothing = (): void => {};
 /**
  * The ports of an engine whose later parts are not there yet: no reports, no downloads, no
  * Spotify player, no video; a failing deck stops with the message it would end with after
- * every retry, and the tap-to-play notice runs the engine's own toggle.
+ * every retry.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -136,8 +137,9 @@ export function standInPorts(engine: Engine): TransportPorts {
       onSpotifyPlayer: () => nothing,
     },
     video: { play: nothing, pause: nothing, seek: nothing },
-    pushMediaState: nothing,
-    pageToggle: () => engine.ops.toggle(),
+    pushMediaState: () => engine.internal.pushMediaState(),
+    // Through the page global, as every press from outside the page's screens goes.
+    pageToggle: () => pageGlobal()?.toggle(),
     streamUrl: pageStreamUrl,
     freshStreamUrl: pageFreshStreamUrl,
     showToast: pageToast,
