@@ -1,29 +1,23 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import {
+  describeBrowser,
+  newPage,
+  openTestPage,
+  readPageGlobal,
+  serveTestPage,
+  type Page,
+} from './harness.js';
 
 const WIDE = { width: 1200, height: 900 };
 const NARROW = { width: 700, height: 900 };
 
-async function openKit(
+const openKit = (
   viewport: { width: number; height: number } = WIDE,
   options: { touch?: boolean; clock?: boolean } = {},
-): Promise<Page> {
-  const site = await serveTestPage('trackKit');
-  const { page } = await newPage({ viewport, hasTouch: options.touch ?? false });
-  if (options.clock) await page.clock.install();
-  await page.goto(site.url);
-  page.setDefaultTimeout(10_000);
-  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  // Held still, so that only `runFor` moves the page's timers.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
-  return page;
-}
+): Promise<Page> =>
+  openTestPage('trackKit', { viewport, hasTouch: options.touch ?? false, clock: options.clock });
 
-const kit = <T>(page: Page, read: (kit: Window['trackKit']) => T) =>
-  page.evaluate(
-    (source) => new Function('kit', `return (${source})(kit)`)(window.trackKit),
-    read.toString(),
-  ) as Promise<T>;
+const kit = <T>(page: Page, read: (kit: Window['trackKit']) => T) => readPageGlobal(page, 'trackKit', read);
 
 const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
 
