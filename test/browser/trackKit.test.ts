@@ -156,6 +156,8 @@ describeBrowser('track menus', () => {
   });
 
   it('shows the sheet head and hides the credits item in the narrow layout', async () => {
+    const wide = await openKit();
+    expect((await menuItems(wide, 'row-heart'))[0]).toBe('Als Nächstes spielen');
     const page = await openKit(NARROW);
     await row(page, 'server').locator('.demo-title').click({ button: 'right' });
     const sheet = page.locator('dialog.sheet-host');
@@ -168,6 +170,12 @@ describeBrowser('track menus', () => {
       );
     expect(shown).not.toContain('Credits anzeigen');
     expect(shown).toContain('Zum Künstler');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // A row's own heart stands beside it only on wide screens: here its menu carries one.
+    await row(page, 'row-heart').locator('.demo-title').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await sheet.getByRole('menuitem').first().textContent()).toBe('Zu den Favoriten');
   });
 });
 
