@@ -111,3 +111,11 @@ export function findActiveDevice(
 
 /** Sends one command to another device; until device control exists there is none to reach. */
 export function sendToDevice(_id: string, _name: string, _arg?: unknown): void {}
+
+/**
+ * The selector applied to the targeted device, or, while nothing is targeted and nothing
+ * plays here, to the first other device that plays; null while this page is the only device.
+ */
+export function useTargetDevice<R>(_selector: (device: RemoteDevice) => R): R | null {
+  return null;
+}

@@ -38,6 +38,21 @@ export function ShareHost(_props: ShareHostProps) {
   return null;
 }
 
+export interface ShareTarget {
+  type: 'track' | 'playlist';
+  id: string;
+  name: string;
+}
+
+export interface ShareMenuItemProps {
+  target: ShareTarget;
+}
+
+/** The menu item "Mit Freund teilen …"; without the service there is no one to share with. */
+export function ShareMenuItem(_props: ShareMenuItemProps) {
+  return null;
+}
+
 export {
   FriendActivityRow,
   MyAvatar,

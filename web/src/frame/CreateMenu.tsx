@@ -1,9 +1,7 @@
 // The entries that make something new in the library: a playlist, an import, an upload. The
 // narrow header's "Neu" and the sidebar's "Erstellen" show the same list.
-import { showImportDialog } from '../screens/playlists/hosts.js';
+import { openNewPlaylist, showImportDialog } from '../screens/playlists/hosts.js';
 import { openUploadDialog } from '../screens/upload/UploadDialog.js';
-
-export const PLAYLIST_NEW_EVENT = 'app:playlist-new';
 
 export const texts = {
   newPlaylist: 'Neue Playlist',
@@ -11,15 +9,10 @@ export const texts = {
   upload: 'Songs hochladen',
 } as const;
 
-/** Asks the new-playlist dialog to show, without songs. */
-export function askNewPlaylist(): void {
-  window.dispatchEvent(new CustomEvent(PLAYLIST_NEW_EVENT));
-}
-
 export function CreateMenuItems({ uploadsAllowed }: { uploadsAllowed: boolean }) {
   return (
     <>
-      <button type="button" role="menuitem" onClick={askNewPlaylist}>
+      <button type="button" role="menuitem" onClick={() => openNewPlaylist()}>
         {texts.newPlaylist}
       </button>
       <button type="button" role="menuitem" onClick={showImportDialog}>

@@ -21,6 +21,7 @@ import { warmCoverPalette } from '../kit/coverPalette.js';
 import { DiscoverPage } from '../screens/discover/DiscoverPage.js';
 import { LibraryView } from '../screens/library/LibraryView.js';
 import { LoadState } from '../screens/LoadState.js';
+import { RETRY_EVENT } from '../screens/pageData.js';
 import { NewPlaylistHost, PlaylistPickerHost, showImportDialog } from '../screens/playlists/hosts.js';
 import { SearchHome } from '../screens/search/SearchHome.js';
 import { AlbumsPage, ArtistsPage, GenresPage, PlaylistsPage } from '../screens/shelves/ShelfPages.js';
@@ -40,6 +41,7 @@ import {
   type AreaId,
   type ShelfId,
 } from './areas.js';
+import { focusMusicSearch, openPalette, useCommands } from './commands.js';
 import { ConnectForm } from './ConnectForm.js';
 import { useBackRootHandler, useDetailStack, useNavigation } from './detailStack.js';
 import { DetailView } from './DetailView.js';
@@ -198,6 +200,20 @@ export function MusicArea() {
     return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
   }, [go]);
 
+  useCommands({
+    go,
+    back,
+    focusSearch: focusMusicSearch,
+    toggleSidebar,
+    openSettings: () => setSettings({ section: null }),
+    openShortcuts: () => setShortcutsOpen(true),
+    openImport: showImportDialog,
+    openPalette,
+    viewOpen: stack.length > 0,
+    navRows,
+    musicRoot: pageRef,
+  });
+
   const connected = isConnected(status);
   const top = stack.at(-1) ?? null;
   const requesting = area === 'requests' && !top && requestsReady;
@@ -218,6 +234,15 @@ export function MusicArea() {
 
   const page = DetailView({ view: top, searching, term, area, open, requestTerm });
   const detailShown = page !== null;
+
+  // The error page's "Erneut versuchen" fires `app:retry`, like that of every data view.
+  const statusFailed = status !== null && 'error' in status;
+  useEffect(() => {
+    if (!statusFailed) return;
+    const again = (): void => loadStatus();
+    window.addEventListener(RETRY_EVENT, again);
+    return () => window.removeEventListener(RETRY_EVENT, again);
+  }, [statusFailed, loadStatus]);
 
   const closeSettings = useCallback(() => setSettings(null), []);
   const settingsActions = useMemo(
@@ -242,7 +267,7 @@ export function MusicArea() {
   if ('error' in status) {
     return (
       <div className="page status-error">
-        <LoadState error={status.error} onRetry={loadStatus} />
+        <LoadState error={status.error} />
       </div>
     );
   }
@@ -380,7 +405,7 @@ export function MusicArea() {
         <ShareHost Frame={PickerSheet} />
       </SilentBoundary>
       <SilentBoundary name="Neue Playlist">
-        <NewPlaylistHost />
+        <NewPlaylistHost open={open} />
       </SilentBoundary>
       <SilentBoundary name="Hochladen">
         <UploadDialog />
