@@ -1,29 +1,23 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import {
+  describeBrowser,
+  newPage,
+  openTestPage,
+  readPageGlobal,
+  serveTestPage,
+  type Page,
+} from './harness.js';
 
 const WIDE = { width: 1200, height: 900 };
 const NARROW = { width: 700, height: 900 };
 
-async function openKit(
+const openKit = (
   viewport: { width: number; height: number } = WIDE,
   options: { touch?: boolean; clock?: boolean } = {},
-): Promise<Page> {
-  const site = await serveTestPage('trackKit');
-  const { page } = await newPage({ viewport, hasTouch: options.touch ?? false });
-  if (options.clock) await page.clock.install();
-  await page.goto(site.url);
-  page.setDefaultTimeout(10_000);
-  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  // Held still, so that only `runFor` moves the page's timers.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
-  return page;
-}
+): Promise<Page> =>
+  openTestPage('trackKit', { viewport, hasTouch: options.touch ?? false, clock: options.clock });
 
-const kit = <T>(page: Page, read: (kit: Window['trackKit']) => T) =>
-  page.evaluate(
-    (source) => new Function('kit', `return (${source})(kit)`)(window.trackKit),
-    read.toString(),
-  ) as Promise<T>;
+const kit = <T>(page: Page, read: (kit: Window['trackKit']) => T) => readPageGlobal(page, 'trackKit', read);
 
 const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
 
@@ -162,6 +156,8 @@ describeBrowser('track menus', () => {
   });
 
   it('shows the sheet head and hides the credits item in the narrow layout', async () => {
+    const wide = await openKit();
+    expect((await menuItems(wide, 'row-heart'))[0]).toBe('Als Nächstes spielen');
     const page = await openKit(NARROW);
     await row(page, 'server').locator('.demo-title').click({ button: 'right' });
     const sheet = page.locator('dialog.sheet-host');
@@ -174,6 +170,12 @@ describeBrowser('track menus', () => {
       );
     expect(shown).not.toContain('Credits anzeigen');
     expect(shown).toContain('Zum Künstler');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // A row's own heart stands beside it only on wide screens: here its menu carries one.
+    await row(page, 'row-heart').locator('.demo-title').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await sheet.getByRole('menuitem').first().textContent()).toBe('Zu den Favoriten');
   });
 });
 

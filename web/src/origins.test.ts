@@ -1,6 +1,9 @@
 import { act, createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TargetDeviceState } from './devices.js';
+import type { RemoteDevice } from './devices.js';
+
+// The fields of another device that playing from here looks at.
+type TargetDeviceState = Pick<RemoteDevice, 'id' | 'track' | 'playing' | 'shuffle' | 'origin'>;
 import {
   albumOrigin,
   albumSub,
@@ -30,8 +33,8 @@ const device = vi.hoisted(() => ({
 }));
 
 vi.mock('./devices.js', () => ({
-  useTargetDevice: <R>(selector: (state: TargetDeviceState) => R): R | null =>
-    device.state ? selector(device.state) : null,
+  useTargetDevice: <R>(selector: (state: RemoteDevice) => R): R | null =>
+    device.state ? selector(device.state as RemoteDevice) : null,
   sendToDevice: (id: string, name: string) => void device.sent.push([id, name]),
 }));
 
@@ -50,7 +53,13 @@ describe('isSameOrigin', () => {
     ['a queue without origin and another album does not', album, null, OTHER, false],
     ['a queue without origin and no album id does not', album, null, null, false],
     ['a queue without origin never lights a playlist', playlistOrigin(ALBUM, 'x'), null, ALBUM, false],
-    ['two history origins match', historyOrigin, { label: 'Aus deinem Verlauf', name: 'Zuletzt gehört' }, null, true],
+    [
+      'two history origins match',
+      historyOrigin,
+      { label: 'Aus deinem Verlauf', name: 'Zuletzt gehört' },
+      null,
+      true,
+    ],
     ['history and album do not', historyOrigin, album, ALBUM, false],
     ['album and history do not', album, historyOrigin, ALBUM, false],
     ['mixes match by name', mixOrigin('Tagesmix 1'), mixOrigin('Tagesmix 2'), null, false],
@@ -74,7 +83,9 @@ describe('originForEntry and entry subtitles', () => {
       label: 'Aus der Playlist',
       type: 'playlist',
     });
-    expect(originForEntry({ type: 'artist', id: OTHER, name: 'Mira' })).toMatchObject({ label: 'Vom Künstler' });
+    expect(originForEntry({ type: 'artist', id: OTHER, name: 'Mira' })).toMatchObject({
+      label: 'Vom Künstler',
+    });
     expect(originForEntry({ type: 'favorites', id: 'favorites', name: 'Favoriten' })).toBe(favoritesOrigin);
     expect(originForEntry({ type: 'downloads', id: 'downloads' })).toBe(downloadsOrigin);
     for (const type of ['genre', 'local', 'history', 'spotify-album']) {

@@ -224,6 +224,9 @@ function Demo() {
       <Row id="current" track={tracks.server}>
         <TrackMoreMenu track={tracks.server} onNext={null} queue={false} go={go} />
       </Row>
+      <Row id="row-heart" track={tracks.server}>
+        <TrackMoreMenu track={tracks.server} favorite="narrow" go={go} />
+      </Row>
       <p data-free="guest">
         <ArtistLinks track={tracks.guest} go={go} />
       </p>
