@@ -13,6 +13,8 @@ const PERFORMED_WORK = 1;
 
 export interface Commit {
   at: number;
+  /** Time spent here reading the commit, which is not the page's own. */
+  readMs: number;
   /** The `position` props of the watched component's fibers that ran. */
   drawn: number[];
 }
@@ -39,6 +41,9 @@ function drawnIn(root: Fiber | null): number[] {
       const position = Number(fiber.memoizedProps?.position);
       fibers.set(position, fiber);
       if (fiber !== lastFibers.get(position) && fiber.flags & PERFORMED_WORK) drawn.push(position);
+      // What a row holds is of no interest here, and walking it would cost the page time.
+      if (fiber.sibling) stack.push(fiber.sibling);
+      continue;
     }
     if (fiber.sibling) stack.push(fiber.sibling);
     if (fiber.child) stack.push(fiber.child);
@@ -56,6 +61,9 @@ function drawnIn(root: Fiber | null): number[] {
   onCommitFiberUnmount: () => {},
   onPostCommitFiberRoot: () => {},
   onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
-    if (watched) commits.push({ at: performance.now(), drawn: drawnIn(root.current) });
+    if (!watched) return;
+    const at = performance.now();
+    const drawn = drawnIn(root.current);
+    commits.push({ at, readMs: performance.now() - at, drawn });
   },
 };

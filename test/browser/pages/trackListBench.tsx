@@ -118,9 +118,11 @@ async function grow(): Promise<Step | null> {
   host.scrollTop = host.scrollHeight;
   const end = await added;
   await nextFrame();
-  const drawn = commits.slice(from).flatMap((commit) => commit.drawn);
+  const since = commits.slice(from);
+  const drawn = since.flatMap((commit) => commit.drawn);
+  const read = since.filter((commit) => commit.at < end).reduce((sum, commit) => sum + commit.readMs, 0);
   return {
-    ms: end - start,
+    ms: end - start - read,
     drawn: drawn.length,
     again: drawn.filter((position) => position < before).length,
     rows: rows(),
