@@ -73,9 +73,9 @@ describeBrowser('album cards', () => {
 
     const undo = fake.control(tracksOf(album.Id), { status: 500, body: { error: 'kaputt' }, times: 1 });
     await play.click();
-    await expect.poll(() => play.getAttribute('aria-label')).toBe(
-      `${album.Name}: Abspielen hat nicht geklappt, erneut versuchen`,
-    );
+    await expect
+      .poll(() => play.getAttribute('aria-label'))
+      .toBe(`${album.Name}: Abspielen hat nicht geklappt, erneut versuchen`);
     expect(await play.getAttribute('class')).toBe('card-play failed');
     expect(await actions(page)).toEqual([]);
     undo();
@@ -102,12 +102,20 @@ describeBrowser('album cards', () => {
 
     await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Als Nächstes spielen' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Als Nächstes eingereiht');
-    await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Zur Warteschlange hinzufügen' }).click();
+    await (
+      await openMenu(page, album.Name)
+    )
+      .getByRole('menuitem', { name: 'Zur Warteschlange hinzufügen' })
+      .click();
     await expect.poll(() => toast(page).textContent()).toBe('Zur Warteschlange hinzugefügt');
     expect(await actions(page)).toEqual(['playNext 3', 'addToQueue 3']);
 
     fake.control(tracksOf(broken.Id), { status: 500, body: { error: 'kaputt' }, times: 1 });
-    await (await openMenu(page, 'Kaputt')).getByRole('menuitem', { name: 'Zur Warteschlange hinzufügen' }).click();
+    await (
+      await openMenu(page, 'Kaputt')
+    )
+      .getByRole('menuitem', { name: 'Zur Warteschlange hinzufügen' })
+      .click();
     await expect.poll(() => toast(page).textContent()).toBe('Das hat nicht geklappt.');
     expect(await actions(page)).toHaveLength(2);
   });
@@ -146,7 +154,11 @@ describeBrowser('album cards', () => {
     const album = albumItem(0);
     const page = await openCards();
     await show(page, { albums: [album] });
-    await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Zur Bibliothek hinzufügen' }).click();
+    await (
+      await openMenu(page, album.Name)
+    )
+      .getByRole('menuitem', { name: 'Zur Bibliothek hinzufügen' })
+      .click();
     await expect.poll(() => toast(page).textContent()).toBe('Zur Bibliothek hinzugefügt');
     await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Anheften' }).click();
 
@@ -214,7 +226,9 @@ async function watchFrame(page: Page): Promise<void> {
 }
 
 const frames = (page: Page) =>
-  page.evaluate(() => (window as unknown as { frames_: Array<{ left: number; top: number; width: number }> }).frames_);
+  page.evaluate(
+    () => (window as unknown as { frames_: Array<{ left: number; top: number; width: number }> }).frames_,
+  );
 
 describeBrowser('cover zoom', () => {
   const id = () => fake.library.albums[0]!.Id;

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api.js';
 import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
 import { getLibrary, getPins, togglePin } from '../../../web/src/library.js';
-import { PlayerMirror, PlayerProvider, type PlayerState } from '../../../web/src/player.js';
+import { PlayerMirror, PlayerProvider, type PlayerState, type PlayOptions } from '../../../web/src/player.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { AlbumGrid, type AlbumItem } from '../../../web/src/screens/cards/AlbumCard.js';
 import { CoverZoom } from '../../../web/src/screens/cards/CoverZoom.js';
@@ -53,7 +53,7 @@ window.addEventListener(MUSIC_OPEN_EVENT, () => {
 
 const record =
   (name: string) =>
-  (tracks: readonly Track[], _start?: number, options?: { from?: { name: string } }): void => {
+  (tracks: readonly Track[], _start?: number, options?: PlayOptions): void => {
     window.cards.actions.push(`${name} ${tracks.length}${options?.from ? ` ${options.from.name}` : ''}`);
   };
 
@@ -80,7 +80,10 @@ function Demo() {
         </div>
       ) : null}
       {scene.zoom ? (
-        <div className="zoom-origin" style={{ width: 120, marginLeft: 300, borderRadius: 12, overflow: 'hidden' }}>
+        <div
+          className="zoom-origin"
+          style={{ width: 120, marginLeft: 300, borderRadius: 12, overflow: 'hidden' }}
+        >
           <CoverZoom id={scene.zoom} size={120} />
         </div>
       ) : null}
