@@ -209,6 +209,27 @@ describeBrowser('library button', () => {
   });
 });
 
+describeBrowser('compact bar', () => {
+  it('takes no focus and no click until the header is past', async () => {
+    const page = await openCards();
+    await show(page, { sticky: { past: false } });
+    const play = page.locator('.dd-bar-play');
+    await page.locator('.before-bar').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className ?? null)).not.toBe('dd-bar-play');
+    await play.click({ force: true });
+    expect(await actions(page)).toEqual([]);
+
+    await show(page, { sticky: { past: true } });
+    await page.locator('.before-bar').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.className ?? null)).toBe('dd-bar-play');
+    expect(await play.getAttribute('aria-label')).toBe('Wellen: Abspielen');
+    await play.click();
+    expect(await actions(page)).toEqual(['playTracks 2']);
+  });
+});
+
 /** The frame's box on each animation frame until the dialog goes, and how the dialog ended. */
 async function watchFrame(page: Page): Promise<void> {
   await page.evaluate(() => {

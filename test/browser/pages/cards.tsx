@@ -10,6 +10,7 @@ import { PlayerMirror, PlayerProvider, type PlayerState, type PlayOptions } from
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { AlbumGrid, type AlbumItem } from '../../../web/src/screens/cards/AlbumCard.js';
 import { CoverZoom } from '../../../web/src/screens/cards/CoverZoom.js';
+import { DetailStickyBar } from '../../../web/src/screens/cards/DetailStickyBar.js';
 import { LibraryButton } from '../../../web/src/screens/cards/LibraryButton.js';
 import type { LibraryEntry } from '../../../web/src/origins.js';
 import type { Track } from '../../../web/src/tracks.js';
@@ -18,6 +19,8 @@ interface Scene {
   albums?: AlbumItem[];
   library?: LibraryEntry;
   zoom?: string;
+  /** A compact bar over two tracks, shown as scrolled past or not. */
+  sticky?: { past: boolean };
 }
 
 declare global {
@@ -78,6 +81,21 @@ function Demo() {
         <div className="actions">
           <LibraryButton entry={scene.library} />
         </div>
+      ) : null}
+      {scene.sticky ? (
+        <>
+          <button type="button" className="before-bar">
+            Davor
+          </button>
+          <DetailStickyBar
+            title="Wellen"
+            past={scene.sticky.past}
+            items={[
+              { Id: '1'.repeat(32), Name: 'Eins' },
+              { Id: '2'.repeat(32), Name: 'Zwei' },
+            ]}
+          />
+        </>
       ) : null}
       {scene.zoom ? (
         <div

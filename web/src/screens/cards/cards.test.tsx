@@ -47,6 +47,7 @@ const { AlbumGrid } = await import('./AlbumCard.js');
 const { DetailStickyBar } = await import('./DetailStickyBar.js');
 const { DownloadButton, DownloadStoreContext } = await import('./DownloadButton.js');
 const { zoomTransform } = await import('./CoverZoom.js');
+const playButtons = await import('./PlayButtons.js');
 
 const hex = (n: number): string => n.toString(16).padStart(32, '0');
 const ALBUM = hex(1);
@@ -171,6 +172,29 @@ describe('action bar', () => {
     render(<ActionBar items={[serverItem(1), serverItem(2), serverItem(3)]} />, { shuffle: true });
     act(() => button('.actions .play').click());
     expect(calls).toEqual(['playTracks 3 0 shuffle=true']);
+  });
+});
+
+describe('play button', () => {
+  it('pauses on the device that plays the page, and plays the page itself otherwise', () => {
+    const { PlayButton } = playButtons;
+    const start = vi.fn();
+    device.state = {
+      id: 'phone-of-anna',
+      track: { id: hex(5), albumId: ALBUM, name: 'Eins', artist: 'Mira', album: 'Wellen', imageId: null },
+      playing: true,
+      shuffle: false,
+      origin: { label: 'Aus dem Album', name: 'Wellen', type: 'album', id: ALBUM },
+    };
+    render(<PlayButton from={albumOrigin(ALBUM, 'Wellen')} start={start} />);
+    expect(button('.play').getAttribute('aria-label')).toBe('Pause');
+    act(() => button('.play').click());
+    expect(device.sent).toEqual([['phone-of-anna', 'pause']]);
+
+    render(<PlayButton from={albumOrigin(hex(2), 'Anderes')} start={start} text="Alle abspielen" />);
+    expect(button('.play').textContent).toBe('Alle abspielen');
+    act(() => button('.play').click());
+    expect(start).toHaveBeenCalledTimes(1);
   });
 });
 
