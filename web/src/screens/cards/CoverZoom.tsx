@@ -193,7 +193,7 @@ export interface CoverZoomProps {
 export function CoverZoom({ id, size, label = texts.open }: CoverZoomProps) {
   const [origin, setOrigin] = useState<Element | null>(null);
   const forget = useCallback(() => setOrigin(null), []);
-  if (!id) return <Cover id={null} size={size} />;
+  if (!id) return null;
   return (
     <>
       <Cover id={id} size={size} openLabel={label} onOpen={(event) => setOrigin(event.currentTarget)} />
