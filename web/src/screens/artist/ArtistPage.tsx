@@ -1,10 +1,11 @@
 // The artist page: the header (picture, name, release counts, play everything, shuffle,
 // library and radio), the most played tracks, the discography, the albums the media server
 // lacks, similar artists and, on narrow screens, the biography.
-import { useCallback, useMemo, useState } from 'react';
+import { Suspense, useCallback, useMemo, useState } from 'react';
 import type { ArtistView, ViewOpener } from '../../frame/views.js';
 import { LazyMissingAlbums } from '../../frame/lazyScreens.js';
 import { Cover } from '../../kit/Cover.js';
+import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 import { useNarrowLayout } from '../../kit/layout.js';
@@ -290,7 +291,13 @@ function ArtistSections({
         </>
       )}
 
-      <LazyMissingAlbums key={id} artist={name} have={albumNames} />
+      {/* Its own boundaries: loading the requests module must not hide the page (and take
+          the focus off its heading), nor may its failure take the page down. */}
+      <ErrorBoundary key={id} name="Fehlende Alben" variant="silent">
+        <Suspense fallback={null}>
+          <LazyMissingAlbums artist={name} have={albumNames} />
+        </Suspense>
+      </ErrorBoundary>
 
       {similar.length > 0 ? (
         <section className="dd-section similar">
