@@ -65,7 +65,7 @@ describeBrowser('artist page', () => {
     );
     expect(await head.locator('.dd-facts.dd-wide').textContent()).toBe('2 Alben • 1 Single oder EP');
     expect(await headings(page)).toEqual(['Alben', 'Singles und EPs', 'Ähnliche Künstler']);
-    const albums = page.locator('.artist-page .dd-section.albums .card-title');
+    const albums = page.locator('.artist-page .dd-section.albums .card-name');
     expect(await albums.allTextContents()).toEqual(['Gemischt', 'Zwei Scheiben']);
     // Nobody has played Doppelspur: no list of own favourites.
     expect(await page.locator('.artist-page .most-heard').count()).toBe(0);
@@ -96,7 +96,7 @@ describeBrowser('artist page', () => {
       expect(asked).toHaveLength(1);
       const genres = fake.library.genres.slice(0, 3).map((genre) => genre.Id);
       expect(asked[0]!.query).toMatchObject({ genreIds: genres.join(','), limit: '14' });
-      const names = await page.locator('.artist-page .similar .card-title').allTextContents();
+      const names = await page.locator('.artist-page .similar .card-name').allTextContents();
       expect(names.length).toBeGreaterThan(0);
       expect(names).not.toContain('Vierklang');
     } finally {
@@ -151,7 +151,7 @@ describeBrowser('artist page', () => {
     const albums = chips.getByRole('button', { name: 'Alben' });
     expect(await albums.getAttribute('aria-pressed')).toBe('true');
     await chips.getByRole('button', { name: 'Singles und EPs' }).click();
-    expect(await long.locator('.artist-page .discography .card-title').allTextContents()).toEqual([
+    expect(await long.locator('.artist-page .discography .card-name').allTextContents()).toEqual([
       'Ohne Jahr',
     ]);
     expect(await long.locator('.artist-page .dd-facts.dd-narrow').textContent()).toBe(
