@@ -1,78 +1,27 @@
 import { expect, it } from 'vitest';
 import { pngOf, fakeId, VARIETY } from '../fakes/jellyfin.js';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { describeBrowser, newPage, type Page } from './harness.js';
+import { detailSite, NARROW, openDetail } from './detailPagesSite.js';
 
-const WIDE = { width: 1280, height: 800 };
-const NARROW = { width: 700, height: 800 };
-const TONE_S = 2;
 const FOUND_COVER = 'https://is1-ssl.mzstatic.com/image/thumb/Music/fund/600x600bb.png';
 
-interface Setup {
-  fake: FakeJellyfin;
-  url: string;
-}
-
-let ready: Promise<Setup> | null = null;
-
-/** One fake media server with the varied library, one real server and the test page. */
-function setup(): Promise<Setup> {
-  ready ??= (async () => {
-    const fake = await startFakeJellyfin({
-      artists: 2,
-      albumsPerArtist: 2,
-      tracksPerAlbum: 3,
-      playlists: 0,
-      variety: true,
-    });
-    const twoDiscs = fake.library.tracks.filter((track) => track.AlbumId === fakeId('variety:zwei-scheiben'));
-    twoDiscs.forEach((track, n) =>
-      fake.setTone(track.Id, { seconds: TONE_S, hz: 440 + n * 110, amplitude: 0.5 }),
-    );
-    // The tones replace the lengths: the two-disc album keeps its FLAC streams for the format line.
-    for (const track of twoDiscs) {
-      track.MediaSources[0].MediaStreams = [
-        { Type: 'Audio', Codec: 'flac', SampleRate: 44_100, BitDepth: 16 },
-      ];
-    }
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const site = await serveTestPage('detailPages', { api: korvel.url });
-    return { fake, url: site.url };
-  })();
-  return ready;
-}
-
-async function openAlbum(
-  key: string,
-  name: string,
-  viewport = WIDE,
-): Promise<{ page: Page; errors: string[] }> {
-  const { url } = await setup();
-  const { page, errors } = await newPage({ viewport });
-  page.setDefaultTimeout(10_000);
+async function answerCoverFinder(page: Page): Promise<void> {
   await page.route('**/api/covers/find**', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ url: FOUND_COVER }) }),
   );
   await page.route(`${FOUND_COVER}*`, (route) =>
     route.fulfill({ contentType: 'image/png', body: pngOf([200, 40, 40]) }),
   );
-  await page.goto(url);
-  await page.locator('#root .page.music').waitFor();
-  await page.evaluate(
-    ([id, title]) => window.detailPages.open({ type: 'album', id: id!, name: title! }),
-    [fakeId(`variety:${key}`), name],
+}
+
+async function openAlbum(key: string, name: string, viewport?: { width: number; height: number }) {
+  const page = await openDetail(
+    { type: 'album', id: fakeId(`variety:${key}`), name },
+    viewport,
+    answerCoverFinder,
   );
   await page.locator('.album-page .dd-facts.dd-wide', { hasText: 'Titel' }).waitFor({ state: 'attached' });
-  return { page, errors };
+  return { page };
 }
 
 const playingId = (page: Page) => page.evaluate(() => window.detailPages.playingId());
@@ -150,7 +99,7 @@ describeBrowser('album page', () => {
   });
 
   it('leaves "Mehr von" out for an artist with one album, and marks a long title', async () => {
-    const { fake } = await setup();
+    const { fake } = await detailSite();
     const vier = fake.library.byId.get(fakeId('variety:vier'))!;
     const name = 'Lieder vom Meer und vom Wald im Mai';
     vier.Name = name;
@@ -161,10 +110,10 @@ describeBrowser('album page', () => {
   });
 
   it('shows only the load state after a failed load, and "Erneut versuchen" loads again', async () => {
-    const { fake, url } = await setup();
+    const { fake, url } = await detailSite();
     const id = fakeId('variety:gemischt');
     const undo = fake.control(`GET /Items/${id}`, { status: 500, body: 'kaputt' });
-    const { page } = await newPage({ viewport: WIDE });
+    const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(10_000);
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();

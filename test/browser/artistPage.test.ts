@@ -1,54 +1,14 @@
 import { expect, it } from 'vitest';
 import { fakeId } from '../fakes/jellyfin.js';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { describeBrowser, type Page } from './harness.js';
+import { detailSite, NARROW, openDetail } from './detailPagesSite.js';
 
-const WIDE = { width: 1280, height: 800 };
-const NARROW = { width: 700, height: 800 };
-
-interface Setup {
-  fake: FakeJellyfin;
-  url: string;
-}
-
-let ready: Promise<Setup> | null = null;
-
-function setup(): Promise<Setup> {
-  ready ??= (async () => {
-    const fake = await startFakeJellyfin({
-      artists: 2,
-      albumsPerArtist: 1,
-      tracksPerAlbum: 2,
-      playlists: 0,
-      variety: true,
-    });
-    fake.setTone(fakeId('variety:zwei-scheiben:0'), { seconds: 2, hz: 440, amplitude: 0.5 });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const site = await serveTestPage('detailPages', { api: korvel.url });
-    return { fake, url: site.url };
-  })();
-  return ready;
-}
-
-async function openArtist(key: string, name: string, viewport = WIDE): Promise<Page> {
-  const { url } = await setup();
-  const { page } = await newPage({ viewport });
-  page.setDefaultTimeout(10_000);
-  await page.goto(url);
-  await page.locator('#root .page.music').waitFor();
-  await page.evaluate(
-    ([id, title]) => window.detailPages.open({ type: 'artist', id: id!, name: title! }),
-    [fakeId(`variety:${key}`), name],
-  );
+async function openArtist(
+  key: string,
+  name: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const page = await openDetail({ type: 'artist', id: fakeId(`variety:${key}`), name }, viewport);
   await page.locator('.artist-page .dd-section').first().waitFor();
   return page;
 }
@@ -82,7 +42,7 @@ describeBrowser('artist page', () => {
   });
 
   it('asks genre neighbours when the similar answer names only the artist', async () => {
-    const { fake } = await setup();
+    const { fake } = await detailSite();
     const id = fakeId('variety:vierklang');
     const undo = fake.control(`GET /Artists/${id}/Similar`, {
       status: 200,
@@ -105,7 +65,7 @@ describeBrowser('artist page', () => {
   });
 
   it('drops only the similar section when its reads fail', async () => {
-    const { fake } = await setup();
+    const { fake } = await detailSite();
     const undo = [
       fake.control(`GET /Artists/${fakeId('variety:doppelspur')}/Similar`, { status: 500, body: 'kaputt' }),
       fake.control('GET /Artists/AlbumArtists', { status: 500, body: 'kaputt' }),
