@@ -77,6 +77,21 @@ describeBrowser('album page', () => {
     ]);
   });
 
+  it('shows the compact bar once the header has scrolled away, and not before', async () => {
+    const { page } = await openAlbum('zwei-scheiben', 'Zwei Scheiben', { width: 1280, height: 480 });
+    const bar = page.locator('.album-page .dd-bar');
+    expect(await bar.getAttribute('class')).toBe('dd-bar');
+    await page.evaluate(() => {
+      const wrap = document.querySelector('.page-wrap')!;
+      wrap.scrollTop = wrap.scrollHeight;
+    });
+    await page.locator('.album-page .dd-bar.on').waitFor();
+    await page.evaluate(() => {
+      document.querySelector('.page-wrap')!.scrollTop = 0;
+    });
+    await page.locator('.album-page .dd-bar:not(.on)').waitFor({ state: 'attached' });
+  });
+
   it('shows tracks without disc numbers as one list', async () => {
     const { page } = await openAlbum('ohne-jahr', 'Ohne Jahr');
     await page.locator('.album-page li[data-pos]').first().waitFor();
