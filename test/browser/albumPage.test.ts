@@ -1,6 +1,13 @@
 import { expect, it } from 'vitest';
 import { pngOf, fakeId, VARIETY } from '../fakes/jellyfin.js';
-import { describeBrowser, newPage, type Page } from './harness.js';
+import {
+  corsProxy,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  type Page,
+} from './harness.js';
 import { detailSite, NARROW, openDetail } from './detailPagesSite.js';
 
 const FOUND_COVER = 'https://is1-ssl.mzstatic.com/image/thumb/Music/fund/600x600bb.png';
@@ -142,5 +149,33 @@ describeBrowser('album page', () => {
     undo();
     await retry.click();
     await page.locator('.album-page .dd-facts.dd-wide', { hasText: '3 Titel' }).waitFor();
+  });
+});
+
+describeBrowser('album page in the phone build', () => {
+  it('shows the cover placeholder for an album without cover and never asks the cover finder', async () => {
+    const fake = await startFakeJellyfin({
+      artists: 1,
+      albumsPerArtist: 1,
+      tracksPerAlbum: 1,
+      variety: true,
+    });
+    const media = await corsProxy(fake.url);
+    const site = await serveTestPage('albumPage.phone');
+    const { page } = await newPage();
+    page.setDefaultTimeout(10_000);
+    const finder: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/covers/find')) finder.push(request.url());
+    });
+    await page.goto(site.url);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    await page.evaluate((server) => window.albumPhone.connect(server), media.url.replace(/\/$/, ''));
+    await page.evaluate((id) => window.albumPhone.show(id, 'Fundstücke'), fakeId('variety:fundstuecke'));
+    const head = page.locator('.album-page header.dd-head');
+    await head.locator('.dd-facts.dd-wide', { hasText: '2 Titel' }).waitFor({ state: 'attached' });
+    await head.locator('.cover.cover-empty').waitFor({ state: 'attached' });
+    expect(await head.locator('img.cover').count()).toBe(0);
+    expect(finder).toEqual([]);
   });
 });

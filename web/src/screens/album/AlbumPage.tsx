@@ -4,6 +4,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { jfCached, jfGet, type JfParams } from '../../api.js';
 import type { AlbumView, ViewOpener } from '../../frame/views.js';
+import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
 import { isTouchWide } from '../../kit/layout.js';
 import { cachedAlbumTracks, loadAlbumTracks } from '../../offline.js';
@@ -194,12 +195,17 @@ export function AlbumPage({ id, open, preview }: AlbumPageProps) {
     <section className="detail-page album-page" style={headTintStyle(tint)}>
       <DetailStickyBar title={name} tint={tint} past={past} items={tracks} from={origin} />
       <header ref={headerRef} className="detail dd-head" style={headArtStyle(tint, coverId)}>
-        <CoverZoom
-          key={coverId ?? ''}
-          id={coverId}
-          size={coverSize}
-          label={texts.zoom(loaded ? (album.Name ?? '') : name)}
-        />
+        {coverId ? (
+          <CoverZoom
+            key={coverId}
+            id={coverId}
+            size={coverSize}
+            label={texts.zoom(loaded ? (album.Name ?? '') : name)}
+          />
+        ) : (
+          // Without any cover the header keeps its place for the picture: the placeholder.
+          <Cover id={null} size={coverSize} />
+        )}
         <div className="dd-text">
           <p className="dd-kind">{texts.kind}</p>
           <h1 className={titleClass || undefined}>{name}</h1>
