@@ -8,7 +8,7 @@ import {
   startFakeJellyfin,
   type Page,
 } from './harness.js';
-import { detailSite, NARROW, openDetail } from './detailPagesSite.js';
+import { detailSite, NARROW, openDetail, PAGE_WAIT_MS } from './detailPagesSite.js';
 
 const FOUND_COVER = 'https://is1-ssl.mzstatic.com/image/thumb/Music/fund/600x600bb.png';
 
@@ -136,7 +136,7 @@ describeBrowser('album page', () => {
     const id = fakeId('variety:gemischt');
     const undo = fake.control(`GET /Items/${id}`, { status: 500, body: 'kaputt' });
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(PAGE_WAIT_MS);
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(
@@ -163,7 +163,7 @@ describeBrowser('album page in the phone build', () => {
     const media = await corsProxy(fake.url);
     const site = await serveTestPage('albumPage.phone');
     const { page } = await newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(PAGE_WAIT_MS);
     const finder: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/covers/find')) finder.push(request.url());
