@@ -7,12 +7,7 @@
 // - a change of the playing track with 2,000 rows shown: the rows drawn again (aim: at most
 //   the two rows concerned).
 // Row draws are read from React's commits through its developer-tools hook.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildEntry } from '../test/browser/pageBuild.js';
-import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, median, runBenchmark } from './_figures.js';
+import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const ROUNDS = 20;
 const WARM_UP = 4;
@@ -53,15 +48,9 @@ const verdict = (met: boolean): string => (met ? 'erreicht' : 'verfehlt');
 async function main(): Promise<void> {
   const browser = await launchChromium();
   if (!browser) return;
-  const work = mkdtempSync(join(tmpdir(), 'korvel-tracklist-'));
-  const server = folderServer(join(work, 'page'));
+  const served = await openBenchPage(browser, 'trackListBench');
+  const { page } = served;
   try {
-    await buildEntry('trackListBench', join(work, 'page'));
-    const port = await listenOnLoopback(server);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => document.body.classList.contains('ready'));
-
     // First frame, alternating the sizes so that a busy moment of the machine hits both.
     const short: Paint[] = [];
     const long: Paint[] = [];
@@ -141,8 +130,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.close();
-    rmSync(work, { recursive: true, force: true });
+    served.close();
   }
 }
 

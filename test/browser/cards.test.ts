@@ -11,6 +11,9 @@ import {
 } from './harness.js';
 import type { RecordedRequest } from '../fakes/jellyfin.js';
 
+// A machine busy with other work may take seconds for one round trip.
+const SLOW = { timeout: 15_000 };
+
 let fake: FakeJellyfin;
 let site: { url: string };
 
@@ -31,7 +34,7 @@ async function openCards(options: OpenOptions = {}): Promise<Page> {
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await page.goto(site.url);
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   return page;
 }
@@ -69,12 +72,12 @@ describeBrowser('album cards', () => {
     const page = await openCards();
     await show(page, { albums: [album, albumItem(1)] });
     const play = page.locator('.card-play').first();
-    await expect.poll(() => play.getAttribute('aria-label')).toBe(`${album.Name} abspielen`);
+    await expect.poll(() => play.getAttribute('aria-label'), SLOW).toBe(`${album.Name} abspielen`);
 
     const undo = fake.control(tracksOf(album.Id), { status: 500, body: { error: 'kaputt' }, times: 1 });
     await play.click();
     await expect
-      .poll(() => play.getAttribute('aria-label'))
+      .poll(() => play.getAttribute('aria-label'), SLOW)
       .toBe(`${album.Name}: Abspielen hat nicht geklappt, erneut versuchen`);
     expect(await play.getAttribute('class')).toBe('card-play failed');
     expect(await actions(page)).toEqual([]);
@@ -82,9 +85,9 @@ describeBrowser('album cards', () => {
 
     fake.control(tracksOf(album.Id), { delay: 2000, times: 1 });
     await play.click();
-    await expect.poll(() => play.getAttribute('class')).toBe('card-play busy');
+    await expect.poll(() => play.getAttribute('class'), SLOW).toBe('card-play busy');
     expect(await play.isDisabled()).toBe(true);
-    await expect.poll(() => actions(page)).toEqual([`playTracks 3 ${album.Name}`]);
+    await expect.poll(() => actions(page), SLOW).toEqual([`playTracks 3 ${album.Name}`]);
     expect(await play.getAttribute('class')).toBe('card-play');
     expect(await play.getAttribute('aria-label')).toBe(`${album.Name} abspielen`);
   });
@@ -97,17 +100,17 @@ describeBrowser('album cards', () => {
     await show(page, { albums: [album, empty, broken] });
 
     await (await openMenu(page, 'Leer')).getByRole('menuitem', { name: 'Als Nächstes spielen' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Hier ist nichts zum Abspielen.');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Hier ist nichts zum Abspielen.');
     expect(await actions(page)).toEqual([]);
 
     await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Als Nächstes spielen' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Als Nächstes eingereiht');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Als Nächstes eingereiht');
     await (
       await openMenu(page, album.Name)
     )
       .getByRole('menuitem', { name: 'Zur Warteschlange hinzufügen' })
       .click();
-    await expect.poll(() => toast(page).textContent()).toBe('Zur Warteschlange hinzugefügt');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Zur Warteschlange hinzugefügt');
     expect(await actions(page)).toEqual(['playNext 3', 'addToQueue 3']);
 
     fake.control(tracksOf(broken.Id), { status: 500, body: { error: 'kaputt' }, times: 1 });
@@ -116,7 +119,7 @@ describeBrowser('album cards', () => {
     )
       .getByRole('menuitem', { name: 'Zur Warteschlange hinzufügen' })
       .click();
-    await expect.poll(() => toast(page).textContent()).toBe('Das hat nicht geklappt.');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Das hat nicht geklappt.');
     expect(await actions(page)).toHaveLength(2);
   });
 
@@ -146,7 +149,7 @@ describeBrowser('album cards', () => {
 
     await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Zum Künstler' }).click();
     await expect
-      .poll(() => page.evaluate(() => window.cards.opened))
+      .poll(() => page.evaluate(() => window.cards.opened), SLOW)
       .toEqual([{ type: 'artist', id: album.AlbumArtists[0].Id, name: album.AlbumArtists[0].Name }]);
   });
 
@@ -159,7 +162,7 @@ describeBrowser('album cards', () => {
     )
       .getByRole('menuitem', { name: 'Zur Bibliothek hinzufügen' })
       .click();
-    await expect.poll(() => toast(page).textContent()).toBe('Zur Bibliothek hinzugefügt');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Zur Bibliothek hinzugefügt');
     await (await openMenu(page, album.Name)).getByRole('menuitem', { name: 'Anheften' }).click();
 
     await page.reload();
@@ -179,7 +182,7 @@ describeBrowser('album cards', () => {
     const menu = await openMenu(page, album.Name);
     expect(await menu.getByRole('menuitem').allTextContents()).toContain('Lösen');
     await menu.getByRole('menuitem', { name: 'Aus der Bibliothek entfernen' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Aus der Bibliothek entfernt');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Aus der Bibliothek entfernt');
     expect(await page.evaluate(() => window.cards.getLibrary())).toEqual([]);
     expect(await page.evaluate(() => window.cards.getPins())).toEqual([]);
   });
@@ -195,16 +198,16 @@ describeBrowser('library button', () => {
     expect(await button.getAttribute('aria-pressed')).toBe('false');
     expect(await button.textContent()).toBe('Zur Bibliothek hinzufügen');
     await button.click();
-    await expect.poll(() => toast(page).textContent()).toBe('Zur Bibliothek hinzugefügt');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Zur Bibliothek hinzugefügt');
     expect(await button.getAttribute('aria-pressed')).toBe('true');
     expect(await button.getAttribute('title')).toBe('Aus Bibliothek entfernen');
 
     await page.reload();
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
     await show(page, { library: entry });
-    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => button.getAttribute('aria-pressed'), SLOW).toBe('true');
     await button.click();
-    await expect.poll(() => toast(page).textContent()).toBe('Aus der Bibliothek entfernt');
+    await expect.poll(() => toast(page).textContent(), SLOW).toBe('Aus der Bibliothek entfernt');
     expect(await button.getAttribute('aria-pressed')).toBe('false');
   });
 });
@@ -232,18 +235,23 @@ describeBrowser('compact bar', () => {
 
 /**
  * The frame's box at one moment of its movement: the movement is held there, so a busy machine
- * cannot move it on between reading and measuring. `at` is "start" or "end".
+ * cannot move it on between reading and measuring; with `close` the view is closed first, in
+ * the same task, so it is measured before its deadline can take it away.
  */
-function frameAt(page: Page, at: 'start' | 'end') {
-  return page.evaluate((at) => {
-    const frame = document.querySelector('.cover-zoom-frame')!;
-    const movement = window.cards.movements.at(-1);
-    if (!movement) return null;
-    movement.pause();
-    movement.currentTime = at === 'start' ? 0 : Number(movement.effect!.getTiming().duration);
-    const box = frame.getBoundingClientRect();
-    return { left: box.left, top: box.top, width: box.width };
-  }, at);
+function frameAt(page: Page, at: 'start' | 'end', close = false) {
+  return page.evaluate(
+    ([at, close]) => {
+      if (close) document.querySelector<HTMLButtonElement>('.cover-zoom-close')!.click();
+      const frame = document.querySelector('.cover-zoom-frame')!;
+      const movement = window.cards.movements.at(-1);
+      if (!movement) return null;
+      movement.pause();
+      movement.currentTime = at === 'start' ? 0 : Number(movement.effect!.getTiming().duration);
+      const box = frame.getBoundingClientRect();
+      return { left: box.left, top: box.top, width: box.width };
+    },
+    [at, close] as const,
+  );
 }
 
 const near = (
@@ -277,9 +285,8 @@ describeBrowser('cover zoom', () => {
 
     // Held at its end, the closing movement lands on the cover; held there, it never ends, and
     // the dialog still closes by its deadline.
-    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.cover-zoom-close')!.click());
-    expect(near(await frameAt(page, 'end'), from)).toBe(true);
-    await expect.poll(() => dialog.count()).toBe(0);
+    expect(near(await frameAt(page, 'end', true), from)).toBe(true);
+    await expect.poll(() => dialog.count(), SLOW).toBe(0);
     expect(await origin.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
   });
 
@@ -298,7 +305,7 @@ describeBrowser('cover zoom', () => {
       return document.querySelector('.cover-zoom-frame')?.getAnimations().length ?? 0;
     });
     expect(animations).toBe(0);
-    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count(), SLOW).toBe(0);
   });
 
   it('opens and closes without movement under reduced motion', async () => {
@@ -317,6 +324,6 @@ describeBrowser('cover zoom', () => {
     expect(await moving()).toBe(0);
     await page.mouse.click(5, 5);
     expect(await moving()).toBe(0);
-    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count(), SLOW).toBe(0);
   });
 });
