@@ -2,12 +2,15 @@
 // which decides when the media server is asked whether it answers and sets the request
 // layer's reachability from the answer.
 import {
+  cachedJfGet,
   getReachable,
+  jfGet,
   isPhoneBuild,
   pingMediaServer,
   setReachable,
   setUnreachableHint,
 } from './api/instance.js';
+import { pathSegment } from './api/addresses.js';
 
 export const isDesktopBuild = !isPhoneBuild;
 
@@ -149,3 +152,53 @@ export function downloadSet(_entry: DownloadEntry): Promise<void> {
 }
 
 export function removeDownloadSet(_type: string, _id: string): void {}
+
+// ---------------------------------------------------------------------------------------
+// What a set is made of, read from the media server
+
+/** A media-server list answer. */
+export interface ItemList<Item = any> {
+  Items?: Item[] | null;
+  TotalRecordCount?: number | null;
+}
+
+/** An album and its tracks: the album item and the list of its audio tracks. */
+export type AlbumTracks<Album = any, Item = any> = [Album, ItemList<Item>];
+
+function albumTrackReads(id: string): Array<[string, Record<string, string>?]> {
+  return [
+    [`Items/${pathSegment(id)}`],
+    [
+      'Items',
+      {
+        parentId: id,
+        includeItemTypes: 'Audio',
+        sortBy: 'ParentIndexNumber,IndexNumber,SortName',
+        fields: 'MediaSources',
+      },
+    ],
+  ];
+}
+
+/** The album item and its tracks, disc by disc; fails when either read fails. */
+export async function loadAlbumTracks<Album = any, Item = any>(
+  id: string,
+): Promise<AlbumTracks<Album, Item>> {
+  const [album, tracks] = albumTrackReads(id);
+  return Promise.all([jfGet<Album>(...album!), jfGet<ItemList<Item>>(...tracks!)]);
+}
+
+/** The cached copy of both reads of `loadAlbumTracks`, or nothing unless both are cached. */
+export async function cachedAlbumTracks<Album = any, Item = any>(
+  id: string,
+): Promise<AlbumTracks<Album, Item> | undefined> {
+  let reads: ReturnType<typeof albumTrackReads>;
+  try {
+    reads = albumTrackReads(id);
+  } catch {
+    return undefined;
+  }
+  const [album, tracks] = await Promise.all(reads.map(([path, query]) => cachedJfGet(path, query)));
+  if (album === undefined || album === null || tracks === undefined || tracks === null) return undefined;
+  return [album as Album, tracks as ItemList<Item>];
+}

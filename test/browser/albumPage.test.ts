@@ -1,0 +1,181 @@
+import { expect, it } from 'vitest';
+import { pngOf, fakeId, VARIETY } from '../fakes/jellyfin.js';
+import {
+  corsProxy,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  type Page,
+} from './harness.js';
+import { detailSite, NARROW, openDetail, PAGE_WAIT_MS } from './detailPagesSite.js';
+
+const FOUND_COVER = 'https://is1-ssl.mzstatic.com/image/thumb/Music/fund/600x600bb.png';
+
+async function answerCoverFinder(page: Page): Promise<void> {
+  await page.route('**/api/covers/find**', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ url: FOUND_COVER }) }),
+  );
+  await page.route(`${FOUND_COVER}*`, (route) =>
+    route.fulfill({ contentType: 'image/png', body: pngOf([200, 40, 40]) }),
+  );
+}
+
+async function openAlbum(key: string, name: string, viewport?: { width: number; height: number }) {
+  const page = await openDetail(
+    { type: 'album', id: fakeId(`variety:${key}`), name },
+    viewport,
+    answerCoverFinder,
+  );
+  await page.locator('.album-page .dd-facts.dd-wide', { hasText: 'Titel' }).waitFor({ state: 'attached' });
+  return { page };
+}
+
+const playingId = (page: Page) => page.evaluate(() => window.detailPages.playingId());
+
+describeBrowser('album page', () => {
+  it('plays the album from "Abspielen", and a double click on the last row of CD 1 goes on with CD 2', async () => {
+    const { page } = await openAlbum('zwei-scheiben', 'Zwei Scheiben');
+    const album = page.locator('.album-page');
+    expect(await album.locator('.disc > h2').allTextContents()).toEqual(['CD 1', 'CD 2']);
+    expect(await album.locator('.dd-format').textContent()).toBe('Originaldatei · FLAC · 44,1 kHz · 16 Bit');
+
+    const header = album.locator('header.dd-head');
+    await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    expect(await playingId(page)).toBe(fakeId('variety:zwei-scheiben:0'));
+    // The audio element that plays moves on in time.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('audio')].some((audio) => !audio.paused && audio.currentTime > 0.3),
+    );
+
+    const lastOfFirst = album.locator('.disc').nth(0).locator('li[data-pos] button.track').last();
+    await lastOfFirst.dblclick();
+    await page.waitForFunction(
+      (id) => window.detailPages.playingId() === id,
+      fakeId('variety:zwei-scheiben:1'),
+    );
+    // The tone ends after two seconds and the queue goes on across the disc boundary.
+    await page.waitForFunction(
+      (id) => window.detailPages.playingId() === id,
+      fakeId('variety:zwei-scheiben:2'),
+      {
+        timeout: 15_000,
+      },
+    );
+  });
+
+  it('reads an hour of tracks as "1 Std. 0 Min." wide and "60 Min." narrow, and mixed formats have no format line', async () => {
+    const wide = await openAlbum('gemischt', 'Gemischt');
+    const facts = wide.page.locator('.album-page .dd-facts.dd-wide');
+    expect(await facts.textContent()).toBe('Doppelspur • 2005 • 3 Titel, 1 Std. 0 Min.');
+    expect(await wide.page.locator('.album-page .dd-format').count()).toBe(0);
+    expect(await wide.page.locator('.album-page .disc').count()).toBe(0);
+
+    const narrow = await openAlbum('gemischt', 'Gemischt', NARROW);
+    const line = narrow.page.locator('.album-page .dd-facts.dd-narrow');
+    expect(await line.textContent()).toBe('Album · 2005 · 3 Titel · 60 Min.');
+    expect(await narrow.page.locator('.album-page .dd-by').textContent()).toBe('von Doppelspur');
+    // "Mehr von" lists the other two releases, newest first, without this album.
+    expect(await narrow.page.locator('.more-albums h2').textContent()).toBe('Mehr von Doppelspur');
+    expect(await narrow.page.locator('.more-albums .card-name').allTextContents()).toEqual([
+      'Zwei Scheiben',
+      'Ohne Jahr',
+    ]);
+  });
+
+  it('shows the compact bar once the header has scrolled away, and not before', async () => {
+    const { page } = await openAlbum('zwei-scheiben', 'Zwei Scheiben', { width: 1280, height: 480 });
+    const bar = page.locator('.album-page .dd-bar');
+    expect(await bar.getAttribute('class')).toBe('dd-bar');
+    await page.evaluate(() => {
+      const wrap = document.querySelector('.page-wrap')!;
+      wrap.scrollTop = wrap.scrollHeight;
+    });
+    await page.locator('.album-page .dd-bar.on').waitFor();
+    await page.evaluate(() => {
+      document.querySelector('.page-wrap')!.scrollTop = 0;
+    });
+    await page.locator('.album-page .dd-bar:not(.on)').waitFor({ state: 'attached' });
+  });
+
+  it('shows tracks without disc numbers as one list', async () => {
+    const { page } = await openAlbum('ohne-jahr', 'Ohne Jahr');
+    await page.locator('.album-page li[data-pos]').first().waitFor();
+    expect(await page.locator('.album-page .disc').count()).toBe(0);
+    expect(await page.locator('.album-page li[data-pos]').count()).toBe(2);
+    expect(await page.locator('.album-page .dd-facts.dd-wide').textContent()).toBe(
+      'Doppelspur • 2 Titel, 5 Min.',
+    );
+  });
+
+  it('names an album without album artist by its text, finds its cover, and offers no "Mehr von"', async () => {
+    const { page } = await openAlbum('fundstuecke', VARIETY.loose.name);
+    const head = page.locator('.album-page header.dd-head');
+    expect(await head.locator('.dd-facts.dd-wide').textContent()).toBe(
+      'Diverse Leute • 2015 • 2 Titel, 6 Min.',
+    );
+    expect(await head.locator('.dd-facts.dd-wide button').count()).toBe(0);
+    await head.locator(`img.cover[src="${FOUND_COVER}"]`).waitFor();
+    expect(await page.locator('.more-albums').count()).toBe(0);
+  });
+
+  it('leaves "Mehr von" out for an artist with one album, and marks a long title', async () => {
+    const { fake } = await detailSite();
+    const vier = fake.library.byId.get(fakeId('variety:vier'))!;
+    const name = 'Lieder vom Meer und vom Wald im Mai';
+    vier.Name = name;
+    const { page } = await openAlbum('vier', name);
+    await page.locator('.album-page li[data-pos]').first().waitFor();
+    expect(await page.locator('.more-albums').count()).toBe(0);
+    expect(await page.locator('.album-page h1').getAttribute('class')).toBe('long dd-mid');
+  });
+
+  it('shows only the load state after a failed load, and "Erneut versuchen" loads again', async () => {
+    const { fake, url } = await detailSite();
+    const id = fakeId('variety:gemischt');
+    const undo = fake.control(`GET /Items/${id}`, { status: 500, body: 'kaputt' });
+    const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(PAGE_WAIT_MS);
+    await page.goto(url);
+    await page.locator('#root .page.music').waitFor();
+    await page.evaluate(
+      (albumId) => window.detailPages.open({ type: 'album', id: albumId, name: 'Gemischt' }),
+      id,
+    );
+    const retry = page.locator('.album-page').getByRole('button', { name: 'Erneut versuchen' });
+    await retry.waitFor();
+    expect(await page.locator('.album-page header').count()).toBe(0);
+    undo();
+    await retry.click();
+    await page.locator('.album-page .dd-facts.dd-wide', { hasText: '3 Titel' }).waitFor();
+  });
+});
+
+describeBrowser('album page in the phone build', () => {
+  it('shows the cover placeholder for an album without cover and never asks the cover finder', async () => {
+    const fake = await startFakeJellyfin({
+      artists: 1,
+      albumsPerArtist: 1,
+      tracksPerAlbum: 1,
+      variety: true,
+    });
+    const media = await corsProxy(fake.url);
+    const site = await serveTestPage('albumPage.phone');
+    const { page } = await newPage();
+    page.setDefaultTimeout(PAGE_WAIT_MS);
+    const finder: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/covers/find')) finder.push(request.url());
+    });
+    await page.goto(site.url);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    await page.evaluate((server) => window.albumPhone.connect(server), media.url.replace(/\/$/, ''));
+    await page.evaluate((id) => window.albumPhone.show(id, 'Fundstücke'), fakeId('variety:fundstuecke'));
+    const head = page.locator('.album-page header.dd-head');
+    await head.locator('.dd-facts.dd-wide', { hasText: '2 Titel' }).waitFor({ state: 'attached' });
+    await head.locator('.cover.cover-empty').waitFor({ state: 'attached' });
+    expect(await head.locator('img.cover').count()).toBe(0);
+    expect(finder).toEqual([]);
+  });
+});
