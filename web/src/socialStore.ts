@@ -1,6 +1,7 @@
 // The page's side of the comparison service (friends, chat, shares). Until it exists the
 // service counts as not usable: no friends area, no unread messages, nothing to poll.
 import type { ComponentType } from 'react';
+import type { ViewOpener } from './frame/views.js';
 import type { PickerSheetProps } from './kit/PickerSheet.js';
 
 export interface UnreadCounts {
@@ -50,5 +51,27 @@ export interface ShareMenuItemProps {
 
 /** The menu item "Mit Freund teilen …"; without the service there is no one to share with. */
 export function ShareMenuItem(_props: ShareMenuItemProps) {
+  return null;
+}
+
+export interface WeekReminderProps {
+  onOpen: () => void;
+}
+
+/** The Sunday banner of the week's recap; without the statistics service it has nothing to show. */
+export function WeekReminder(_props: WeekReminderProps) {
+  return null;
+}
+
+export interface FriendActivityRowProps {
+  Frame: ComponentType<PickerSheetProps>;
+  open: ViewOpener;
+  /** Lets a menu close itself before an action runs. */
+  leave?: () => void;
+  title: string;
+}
+
+/** What the friends are playing; without the service there is no activity to show. */
+export function FriendActivityRow(_props: FriendActivityRowProps) {
   return null;
 }
