@@ -65,6 +65,9 @@ describeBrowser('start page in Chromium', () => {
       expect(await page.getByRole('heading', { level: 2, name: title, exact: true }).count()).toBe(1);
     }
 
+    // Four albums fit one row: nothing to show more of.
+    expect(await latest.locator('.shelf-toggle').count()).toBe(0);
+
     await latest.locator('button.card').first().click();
     await page.locator('.page.music [class^="view-"] h1', { hasText: newest.Name }).waitFor();
     await page.goBack();
@@ -141,6 +144,26 @@ describeBrowser('start page in Chromium', () => {
     await page.goto(korvel.url);
     const mix = page.locator('#root button.mix', { hasText: 'Dauerbrenner' });
     await mix.waitFor();
+
+    // Twelve new albums take more than one row: the shelf offers them all and closes again.
+    const latest = shelf(page, 'Neu hinzugefügt');
+    const toggle = latest.locator('.shelf-toggle');
+    const body = latest.locator('.shelf-body');
+    await toggle.waitFor();
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-expanded')]).toEqual([
+      'Alle anzeigen',
+      'false',
+    ]);
+    const closed = (await body.boundingBox())!.height;
+    await toggle.click();
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-expanded')]).toEqual([
+      'Weniger anzeigen',
+      'true',
+    ]);
+    expect((await body.boundingBox())!.height).toBeGreaterThan(closed * 1.5);
+    await toggle.click();
+    expect((await body.boundingBox())!.height).toBe(closed);
+
     await page.waitForFunction(() => window.sonvik !== undefined);
     await page.evaluate(() => window.sonvik!.command('shuffle'));
     await expect.poll(() => page.evaluate(() => window.sonvik!.state()?.shuffle)).toBe(true);
