@@ -1,7 +1,6 @@
 // The page's side of the comparison service (friends, chat, shares). Until it exists the
 // service counts as not usable: no friends area, no unread messages, nothing to poll.
 import type { ComponentType } from 'react';
-import type { ViewOpener } from './frame/views.js';
 import type { PickerSheetProps } from './kit/PickerSheet.js';
 
 export interface UnreadCounts {
@@ -54,24 +53,18 @@ export function ShareMenuItem(_props: ShareMenuItemProps) {
   return null;
 }
 
+export {
+  FriendActivityRow,
+  MyAvatar,
+  type FriendActivityRowProps,
+  type MyAvatarProps,
+} from './socialFaces.js';
+
 export interface WeekReminderProps {
   onOpen: () => void;
 }
 
 /** The Sunday banner of the week's recap; without the statistics service it has nothing to show. */
 export function WeekReminder(_props: WeekReminderProps) {
-  return null;
-}
-
-export interface FriendActivityRowProps {
-  Frame: ComponentType<PickerSheetProps>;
-  open: ViewOpener;
-  /** Lets a menu close itself before an action runs. */
-  leave?: () => void;
-  title: string;
-}
-
-/** What the friends are playing; without the service there is no activity to show. */
-export function FriendActivityRow(_props: FriendActivityRowProps) {
   return null;
 }

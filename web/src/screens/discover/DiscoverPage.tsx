@@ -25,7 +25,6 @@ import './discover.css';
 
 export const texts = {
   empty: 'Die Musikbibliothek in Jellyfin ist noch leer.',
-  friends: 'Was deine Freunde hören',
   recent: 'Zuletzt gehört',
   mostPlayed: 'Am häufigsten gehört',
   latest: 'Neu hinzugefügt',
@@ -70,6 +69,9 @@ export interface DiscoverPageProps {
   /** The week card's way to the statistics. */
   onWeek: () => void;
 }
+
+// Nothing holds the start page open that would have to close first.
+const runAtOnce = (action: () => void): void => action();
 
 const settled = (state: { data: unknown; error: string | null }): boolean =>
   state.data !== null || state.error !== null;
@@ -120,7 +122,7 @@ export function DiscoverPage({ open, onRequest, onWeek }: DiscoverPageProps) {
       <ErrorBoundary name="Mixe">
         <MixesShelf />
       </ErrorBoundary>
-      <FriendActivityRow Frame={PickerSheet} open={open} title={texts.friends} />
+      <FriendActivityRow Frame={PickerSheet} open={open} leave={runAtOnce} title />
       {recentAlbums.length > 0 ? (
         <ShelfSection title={texts.recent}>
           <AlbumGrid albums={recentAlbums} open={open} swipe />
