@@ -60,7 +60,7 @@ describeBrowser('start page in Chromium', () => {
     const latest = shelf(page, 'Neu hinzugefügt');
     await latest.locator('button.card').first().waitFor();
     const newest = [...fake.library.albums].sort((a, b) => (a.DateCreated < b.DateCreated ? 1 : -1))[0]!;
-    expect(await latest.locator('button.card .card-title').first().textContent()).toBe(newest.Name);
+    expect(await latest.locator('button.card .card-name').first().textContent()).toBe(newest.Name);
     for (const title of ['Mixe für dich', 'Zuletzt gehört', 'Am häufigsten gehört', 'Mal wieder hören']) {
       expect(await page.getByRole('heading', { level: 2, name: title, exact: true }).count()).toBe(1);
     }

@@ -36,7 +36,11 @@ vi.mock('../../kit/layout.js', () => ({
   useNarrowLayout: () => layout.narrow,
   useIsTablet: () => layout.tablet,
 }));
-vi.mock('../../player.js', () => ({ usePlayerActions: () => ({ playTracks: vi.fn() }) }));
+vi.mock('../../player.js', () => ({
+  usePlayerActions: () => ({ playTracks: vi.fn() }),
+  usePlayerSelector: (select: (state: { track: null; playing: boolean }) => unknown) =>
+    select({ track: null, playing: false }),
+}));
 vi.mock('../../frame/lazyScreens.js', () => ({
   LazyRecommendations: (props: unknown) => {
     shown.recommendations.push(props);

@@ -12,7 +12,7 @@ import { useIsTablet, useNarrowLayout } from '../../kit/layout.js';
 import { PickerSheet } from '../../kit/PickerSheet.js';
 import { mostPlayedOrigin } from '../../origins.js';
 import { FriendActivityRow, WeekReminder } from '../../socialStore.js';
-import { AlbumGrid, type AlbumItem } from '../cards/AlbumGrid.js';
+import { AlbumGrid, type AlbumItem } from '../cards/AlbumCard.js';
 import { LoadState } from '../LoadState.js';
 import { playedTracksQuery, useCachedQuery } from '../pageData.js';
 import { TrackList, type TrackEntry } from '../tracks/TrackList.js';
