@@ -242,6 +242,8 @@ describe('DiscoverPage', () => {
 
 describe('random albums', () => {
   const mounted = mountEachTest();
+  const headings = (): string[] =>
+    [...mounted.host.querySelectorAll('h2')].map((heading) => heading.textContent ?? '');
   beforeEach(() => {
     localStorage.clear();
     gate.started = false;
@@ -278,5 +280,29 @@ describe('random albums', () => {
     act(() => mounted.root.render(<DiscoverPage open={() => {}} onRequest={() => {}} onWeek={() => {}} />));
     await act(async () => {});
     expect(asked('random')).toBe(1);
+  });
+
+  it('shows a stored set at once without asking, leaving out entries without a media-server id', async () => {
+    localStorage.setItem(
+      NEXT_RANDOM_KEY,
+      JSON.stringify({ Items: [album(41), { ...album(42), Id: '../x' }] }),
+    );
+    serve(full());
+    act(() => mounted.root.render(<DiscoverPage open={() => {}} onRequest={() => {}} onWeek={() => {}} />));
+    await act(async () => {});
+    expect(asked('random')).toBe(0);
+    expect(mounted.host.textContent).toContain('Album 41');
+    expect(mounted.host.textContent).not.toContain('Album 42');
+  });
+
+  it('asks a failed set again on app:retry', async () => {
+    serve({ ...full(), random: new Error('weg') });
+    act(() => mounted.root.render(<DiscoverPage open={() => {}} onRequest={() => {}} onWeek={() => {}} />));
+    await act(async () => {});
+    expect(headings()).not.toContain('Mal wieder hören');
+    serve(full());
+    await act(async () => window.dispatchEvent(new Event('app:retry')));
+    expect(asked('random')).toBe(2);
+    expect(headings()).toContain('Mal wieder hören');
   });
 });

@@ -2,10 +2,10 @@
 // before, whose covers are already in the image cache, and prepares the next one after the
 // start gate; only a first start asks at once.
 import { useEffect, useState } from 'react';
-import { imageUrl, jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api.js';
+import { imageUrl, isItemId, jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api.js';
 import { runAfterStart } from '../../frame/startGate.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
-import { primaryImageId, type ResourceState } from '../pageData.js';
+import { primaryImageId, RETRY_EVENT, type ResourceState } from '../pageData.js';
 
 export const NEXT_RANDOM_KEY = 'sonvik.nextRandomAlbums';
 /** How long past the start gate the next set is asked for. */
@@ -27,13 +27,16 @@ export interface AlbumsAnswer {
   TotalRecordCount?: number;
 }
 
-/** The stored set, when it is an answer with a non-empty `Items` list. */
+/**
+ * The stored set, when it is an answer with a non-empty `Items` list. Entries without a
+ * media-server id are left out, as the cards build addresses from them.
+ */
 export function readNextRandomAlbums(): AlbumsAnswer | null {
   const stored = readStoredJson<unknown>(NEXT_RANDOM_KEY, null);
   const items = (stored as { Items?: unknown } | null)?.Items;
-  return stored && typeof stored === 'object' && Array.isArray(items) && items.length > 0
-    ? (stored as AlbumsAnswer)
-    : null;
+  if (!stored || typeof stored !== 'object' || !Array.isArray(items)) return null;
+  const albums = items.filter((item: unknown) => isItemId((item as { Id?: unknown } | null)?.Id));
+  return albums.length > 0 ? { ...(stored as AlbumsAnswer), Items: albums } : null;
 }
 
 function loadPicture(address: string, waitMs: number): Promise<void> {
@@ -83,18 +86,36 @@ export function useRandomAlbums(): ResourceState<AlbumsAnswer> {
     return stored ? { data: stored, error: null, fresh: true } : { data: null, error: null };
   });
 
+  const [retries, setRetries] = useState(0);
+  const failed = state.error !== null;
+
+  useEffect(() => {
+    if (!failed) return;
+    const retry = (): void => setRetries((count) => count + 1);
+    window.addEventListener(RETRY_EVENT, retry);
+    return () => window.removeEventListener(RETRY_EVENT, retry);
+  }, [failed]);
+
+  // The set shown now: asked at once when none was prepared, and again on `app:retry`.
+  useEffect(() => {
+    if (state.data !== null) return;
+    let gone = false;
+    jfGet<AlbumsAnswer>('Items', randomAlbumsQuery).then(
+      (answer) => {
+        if (!gone) setState({ data: answer, error: null, fresh: true });
+      },
+      (error: unknown) => {
+        if (!gone) setState({ data: null, error: friendlyErrorText(error), fresh: true });
+      },
+    );
+    return () => {
+      gone = true;
+    };
+    // Only a retry asks again; a shown set stays for the visit.
+  }, [retries]);
+
   useEffect(() => {
     let gone = false;
-    if (state.data === null) {
-      jfGet<AlbumsAnswer>('Items', randomAlbumsQuery).then(
-        (answer) => {
-          if (!gone) setState({ data: answer, error: null, fresh: true });
-        },
-        (error: unknown) => {
-          if (!gone) setState({ data: null, error: friendlyErrorText(error), fresh: true });
-        },
-      );
-    }
     const cancel = runAfterStart(NEXT_RANDOM_DELAY_MS, () => {
       jfGet<AlbumsAnswer>('Items', randomAlbumsQuery).then(
         (answer) => {
