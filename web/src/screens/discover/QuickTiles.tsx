@@ -110,6 +110,27 @@ const viewOf = (tile: QuickTile) => ({
   imageId: tile.imageId,
 });
 
+function TileOpen({
+  tile,
+  open,
+  className = 'quick-open',
+}: {
+  tile: QuickTile;
+  open: ViewOpener;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      onClick={(event) => open(viewOf(tile), event.currentTarget.querySelector('.cover'))}
+    >
+      <TileCover tile={tile} />
+      <span className="quick-name">{tile.name}</span>
+    </button>
+  );
+}
+
 export interface QuickTileGridProps {
   tiles: readonly QuickTile[];
   open: ViewOpener;
@@ -143,14 +164,7 @@ export function QuickTileGrid({ tiles, open }: QuickTileGridProps) {
       <div className="quick-grid">
         {tiles.map((tile) => (
           <div key={`${tile.type}:${tile.id}`} className="quick-tile">
-            <button
-              type="button"
-              className="quick-open"
-              onClick={(event) => open(viewOf(tile), event.currentTarget.querySelector('.cover'))}
-            >
-              <TileCover tile={tile} />
-              <span className="quick-name">{tile.name}</span>
-            </button>
+            <TileOpen tile={tile} open={open} />
             <button
               type="button"
               className="quick-play"
@@ -185,15 +199,12 @@ export function QuickTiles({ playlists, albums, open }: QuickTilesProps) {
     return (
       <div className="quick-tiles narrow">
         {shown.map((tile) => (
-          <button
+          <TileOpen
             key={`${tile.type}:${tile.id}`}
-            type="button"
+            tile={tile}
+            open={open}
             className="quick-tile quick-open"
-            onClick={(event) => open(viewOf(tile), event.currentTarget.querySelector('.cover'))}
-          >
-            <TileCover tile={tile} />
-            <span className="quick-name">{tile.name}</span>
-          </button>
+          />
         ))}
       </div>
     );

@@ -4,8 +4,7 @@
 import { useEffect, useState } from 'react';
 import { imageUrl, isItemId, jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api.js';
 import { runAfterStart } from '../../frame/startGate.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
-import { primaryImageId, RETRY_EVENT, type ResourceState } from '../pageData.js';
+import { primaryImageId, useCachedResource, type ResourceState } from '../pageData.js';
 
 export const NEXT_RANDOM_KEY = 'sonvik.nextRandomAlbums';
 /** How long past the start gate the next set is asked for. */
@@ -81,38 +80,16 @@ function hasItems(answer: unknown): answer is AlbumsAnswer {
 }
 
 export function useRandomAlbums(): ResourceState<AlbumsAnswer> {
-  const [state, setState] = useState<ResourceState<AlbumsAnswer>>(() => {
-    const stored = readNextRandomAlbums();
-    return stored ? { data: stored, error: null, fresh: true } : { data: null, error: null };
-  });
-
-  const [retries, setRetries] = useState(0);
-  const failed = state.error !== null;
-
-  useEffect(() => {
-    if (!failed) return;
-    const retry = (): void => setRetries((count) => count + 1);
-    window.addEventListener(RETRY_EVENT, retry);
-    return () => window.removeEventListener(RETRY_EVENT, retry);
-  }, [failed]);
-
-  // The set shown now: asked at once when none was prepared, and again on `app:retry`.
-  useEffect(() => {
-    if (state.data !== null) return;
-    let gone = false;
-    jfGet<AlbumsAnswer>('Items', randomAlbumsQuery).then(
-      (answer) => {
-        if (!gone) setState({ data: answer, error: null, fresh: true });
-      },
-      (error: unknown) => {
-        if (!gone) setState({ data: null, error: friendlyErrorText(error), fresh: true });
-      },
-    );
-    return () => {
-      gone = true;
-    };
-    // Only a retry asks again; a shown set stays for the visit.
-  }, [retries]);
+  // A prepared set is shown at once and nothing is asked now; without one the set is asked
+  // at once, and again on `app:retry` after a failure.
+  const [prepared] = useState(readNextRandomAlbums);
+  const shown = useCachedResource<AlbumsAnswer>(
+    () => (prepared ? Promise.resolve(prepared) : jfGet<AlbumsAnswer>('Items', randomAlbumsQuery)),
+    [],
+    undefined,
+    0,
+    () => prepared,
+  );
 
   useEffect(() => {
     let gone = false;
@@ -133,5 +110,5 @@ export function useRandomAlbums(): ResourceState<AlbumsAnswer> {
     // One run per mount: the shown set stays for the visit.
   }, []);
 
-  return state;
+  return shown;
 }
