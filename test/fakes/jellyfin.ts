@@ -11,9 +11,12 @@
  * Library (`fake.library`, plain Jellyfin records, changed in place by the write calls):
  *   users [{Id, Name, password, IsAdministrator}], artists, albums, tracks (Type "Audio"),
  *   playlists (with `entries` [{Id, PlaylistItemId}]), genres, lyrics (track id → lines),
- *   images (item id → {type, bytes}), favorites (user id → Set of item ids), byId (Map).
+ *   images (item id → {type, bytes}), favorites (user id → Set of item ids), byId (Map),
+ *   plays (user id → item id → {PlayCount, LastPlayedDate}, shown in `UserData` and read by
+ *   `filters=IsPlayed`/`IsUnplayed` and `sortBy=DatePlayed`/`PlayCount`; `fake.setPlays`).
  *   Options: users, artists, albumsPerArtist, tracksPerAlbum, playlists, audioSize (bytes, or
- *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey.
+ *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey,
+ *   played ("some" tracks per user by default, "all" or "none").
  *   A 10,000-item `/Items` answer: { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 }.
  *   Audio bytes are generated, never held whole: `fake.audioBytes(id, start?, end?)` gives
  *   the expected bytes of any range; `fake.setAudio(id, bytes, type?)` replaces a file (new
@@ -88,9 +91,14 @@ export interface FakeLibrary {
   lyrics: Map<string, Array<{ Start?: number; Text: string }>>;
   images: Map<string, { type: string; bytes: Buffer }>;
   favorites: Map<string, Set<string>>;
-  /** User id → item id → play count. */
-  plays: Map<string, Map<string, number>>;
+  /** Play data per user id and item id; an item without an entry was never played. */
+  plays: Map<string, Map<string, FakePlays>>;
   byId: Map<string, JfItem>;
+}
+
+export interface FakePlays {
+  PlayCount: number;
+  LastPlayedDate: string;
 }
 
 export interface RecordedRequest {
@@ -132,6 +140,8 @@ export interface FakeJellyfinOptions {
   acceptLegacyApiKey?: boolean;
   /** Adds the fixed albums and artists of `VARIETY`. */
   variety?: boolean;
+  /** Which tracks each user has played: "some" (default, two in three), "all" or "none". */
+  played?: 'some' | 'all' | 'none';
 }
 
 export interface FakeJellyfin {
@@ -164,6 +174,8 @@ export interface FakeJellyfin {
   imageColor(id: string): Rgb;
   /** Changes, breaks or removes an item's image (see the top of this file). */
   setImage(id: string, image: FakeImage | null): void;
+  /** Sets or (null) clears a user's play data of an item; the default user is the first. */
+  setPlays(id: string, plays: { PlayCount: number; LastPlayedDate?: string } | null, userName?: string): void;
 }
 
 export type Rgb = [number, number, number];
@@ -345,7 +357,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     lyrics: new Map(),
     images: new Map(),
     favorites: new Map(users.map((user) => [user.Id, new Set<string>()])),
-    plays: new Map(users.map((user) => [user.Id, new Map<string, number>()])),
+    plays: new Map(users.map((user) => [user.Id, new Map<string, FakePlays>()])),
     byId: new Map(),
   };
   const add = (item: JfItem): JfItem => {
@@ -472,6 +484,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     library.images.set(playlist.Id, pngFor(playlist.Id));
   }
   if (owner && library.tracks[0]) library.favorites.get(owner.Id)?.add(library.tracks[0].Id);
+  seedPlays(library, options.played ?? 'some');
   if (options.variety) addVariety(library, add, trackIndex);
   return library;
 }
@@ -652,7 +665,8 @@ function addVariety(library: FakeLibrary, add: (item: JfItem) => JfItem, firstIn
       if (spec.disc) track.ParentIndexNumber = spec.disc;
       if (album.year) track.ProductionYear = album.year;
       if (album.cover) track.AlbumPrimaryImageTag = item.ImageTags.Primary;
-      if (spec.plays && owner) library.plays.get(owner.Id)?.set(id, spec.plays);
+      if (spec.plays && owner)
+        library.plays.get(owner.Id)?.set(id, { PlayCount: spec.plays, LastPlayedDate: created });
       library.tracks.push(track);
       item.RunTimeTicks += track.RunTimeTicks;
     }
@@ -673,6 +687,23 @@ function addVariety(library: FakeLibrary, add: (item: JfItem) => JfItem, firstIn
     for (const album of spec.albums) addAlbum(album, artist, spec.name);
   }
   addAlbum(VARIETY.loose, null, VARIETY.loose.albumArtist);
+}
+
+// Each user has heard a different part of the library, with counts and dates that differ
+// from track to track, so that play orders are well defined.
+function seedPlays(library: FakeLibrary, played: 'some' | 'all' | 'none'): void {
+  if (played === 'none') return;
+  const from = Date.UTC(2024, 5, 1);
+  for (const [u, user] of library.users.entries()) {
+    const plays = library.plays.get(user.Id)!;
+    for (const [i, track] of library.tracks.entries()) {
+      if (played === 'some' && (i + u) % 3 === 2) continue;
+      plays.set(track.Id, {
+        PlayCount: 1 + ((i * 7 + u) % 9),
+        LastPlayedDate: new Date(from + ((i * 13 + u * 5) % 997) * 3_600_000 + i * 1000).toISOString(),
+      });
+    }
+  }
 }
 
 // Fields that only the fake uses are kept off the wire.
@@ -882,18 +913,44 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!PRIVATE_FIELDS.has(key)) out[key] = value;
     out.ServerId = serverId;
-    const plays = library.plays.get(userId)?.get(item.Id) ?? 0;
+    const plays = playsOf(item, userId);
     out.UserData = {
       IsFavorite: library.favorites.get(userId)?.has(item.Id) ?? false,
-      PlayCount: plays,
-      Played: plays > 0,
+      PlayCount: plays?.PlayCount ?? 0,
+      Played: isPlayed(item, userId),
       Key: item.Id,
+      ...(plays ? { LastPlayedDate: plays.LastPlayedDate } : {}),
     };
     if (item.Type === 'Playlist') out.ChildCount = item.entries.length;
     return out;
   }
 
-  function sortItems(items: JfItem[], request: RecordedRequest, userId?: string): JfItem[] {
+  function playsOf(item: JfItem, userId: string): FakePlays | undefined {
+    return library.plays.get(userId)?.get(item.Id);
+  }
+
+  // As on a real server, an album counts as played once every one of its tracks is.
+  function isPlayed(item: JfItem, userId: string): boolean {
+    if (item.Type === 'MusicAlbum') {
+      const tracks = library.tracks.filter((track) => track.AlbumId === item.Id);
+      return tracks.length > 0 && tracks.every((track) => (playsOf(track, userId)?.PlayCount ?? 0) > 0);
+    }
+    return (playsOf(item, userId)?.PlayCount ?? 0) > 0;
+  }
+
+  // A genre's counts with `fields=ItemCounts`, from the albums and tracks that carry it.
+  function withCounts(genre: JfItem): JfItem {
+    const has = (item: JfItem): boolean =>
+      (item.GenreItems ?? []).some((g: { Id: string }) => g.Id === genre.Id) ||
+      (item.Genres ?? []).includes(genre.Name);
+    return {
+      ...genre,
+      AlbumCount: library.albums.filter(has).length,
+      SongCount: library.tracks.filter(has).length,
+    };
+  }
+
+  function sortItems(items: JfItem[], request: RecordedRequest, userId = ''): JfItem[] {
     const keys = list(request, 'sortBy');
     if (keys.length === 0) return items;
     const descending = (param(request, 'sortOrder') ?? '').toLowerCase().startsWith('desc');
@@ -918,8 +975,10 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
           return item.IndexNumber ?? 0;
         case 'parentindexnumber':
           return item.ParentIndexNumber ?? 0;
+        case 'dateplayed':
+          return playsOf(item, userId)?.LastPlayedDate ?? '';
         case 'playcount':
-          return (userId ? library.plays.get(userId)?.get(item.Id) : undefined) ?? 0;
+          return playsOf(item, userId)?.PlayCount ?? 0;
         default:
           return item.SortName ?? item.Name.toLowerCase();
       }
@@ -946,6 +1005,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const favorites =
       param(request, 'isFavorite') === 'true' || list(request, 'filters').includes('IsFavorite');
     const since = param(request, 'minDateLastSaved');
+    const filters = list(request, 'filters');
     let items: JfItem[];
     if (ids.length > 0) {
       items = ids.map((id) => library.byId.get(id)).filter((item): item is JfItem => Boolean(item));
@@ -980,6 +1040,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     if (search) items = items.filter((item) => item.Name.toLowerCase().includes(search));
     if (favorites) items = items.filter((item) => library.favorites.get(userId)?.has(item.Id));
     if (since) items = items.filter((item) => (item.DateLastSaved ?? item.DateCreated ?? '') >= since);
+    if (filters.includes('IsPlayed')) items = items.filter((item) => isPlayed(item, userId));
+    if (filters.includes('IsUnplayed')) items = items.filter((item) => !isPlayed(item, userId));
     return sortItems(items, request, userId);
   }
 
@@ -1210,8 +1272,13 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       const items = library.artists.filter((artist) => artist.Id !== parts[1]);
       return sendJson(res, 200, page(request, items, asUser));
     }
-    if (method === 'GET' && is('MusicGenres'))
-      return sendJson(res, 200, page(request, library.genres, asUser));
+    if (method === 'GET' && is('MusicGenres')) {
+      const counted = list(request, 'fields').includes('ItemCounts');
+      const genres = sortItems(library.genres, request, asUser).map((genre) =>
+        counted ? withCounts(genre) : genre,
+      );
+      return sendJson(res, 200, page(request, genres, asUser));
+    }
     if (method === 'GET' && is('UserItems', 'Resume'))
       return sendJson(res, 200, { Items: [], TotalRecordCount: 0, StartIndex: 0 });
     if (is('UserFavoriteItems', '*')) {
@@ -1500,9 +1567,10 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     setPlayCount(userName, id, count) {
       const user = library.users.find((u) => u.Name === userName);
       if (!user) throw new Error(`unknown fake user ${userName}`);
-      const plays = library.plays.get(user.Id) ?? new Map<string, number>();
+      const plays = library.plays.get(user.Id) ?? new Map<string, FakePlays>();
       library.plays.set(user.Id, plays);
-      if (count > 0) plays.set(id, count);
+      const last = plays.get(id)?.LastPlayedDate ?? new Date().toISOString();
+      if (count > 0) plays.set(id, { PlayCount: count, LastPlayedDate: last });
       else plays.delete(id);
       libraryVersion++;
     },
@@ -1542,6 +1610,18 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
         if (tag) track.AlbumPrimaryImageTag = tag;
         else delete track.AlbumPrimaryImageTag;
       }
+      libraryVersion++;
+    },
+    setPlays(id, plays, userName) {
+      const user = userName ? library.users.find((u) => u.Name === userName) : library.users[0];
+      if (!user) throw new Error(`unknown fake user ${userName}`);
+      const held = library.plays.get(user.Id)!;
+      if (plays && plays.PlayCount > 0) {
+        held.set(id, {
+          PlayCount: plays.PlayCount,
+          LastPlayedDate: plays.LastPlayedDate ?? new Date().toISOString(),
+        });
+      } else held.delete(id);
       libraryVersion++;
     },
   };
