@@ -185,6 +185,9 @@ describeBrowser('start-screen snapshot', () => {
     await page.locator('#side').getByRole('button', { name: 'Entdecken' }).click();
     await page.keyboard.press('Control+K');
     await page.getByRole('dialog', { name: 'Schnellsuche' }).waitFor();
+    expect(
+      await page.getByRole('dialog', { name: 'Schnellsuche' }).evaluate((node) => node.matches(':modal')),
+    ).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Schnellsuche' }).waitFor({ state: 'detached' });
 

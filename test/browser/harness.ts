@@ -298,6 +298,46 @@ export async function serveTestPage(name: string, options: SiteOptions = {}): Pr
   return serveFolder(await built(name), options);
 }
 
+export interface OpenTestPageOptions extends BrowserContextOptions {
+  /** Appended to the page's address, for example `?delay=5000`. */
+  query?: string;
+  /**
+   * Installs the page's clock and holds it still once the page is ready, so only
+   * `page.clock.runFor` moves its timers.
+   */
+  clock?: boolean;
+}
+
+/**
+ * Serves a test page entry, opens it in a fresh context and waits until the entry marks
+ * `body[data-ready]`.
+ */
+export async function openTestPage(name: string, options: OpenTestPageOptions = {}): Promise<Page> {
+  const { query = '', clock = false, ...context } = options;
+  const site = await serveTestPage(name);
+  const { page } = await newPage(context);
+  if (clock) await page.clock.install();
+  await page.goto(`${site.url}${query}`);
+  page.setDefaultTimeout(10_000);
+  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+  // An installed clock still follows the real one; held still (a little ahead, as it cannot
+  // be set back), only `runFor` moves it, so a busy machine cannot eat into measured times.
+  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+  return page;
+}
+
+/** Runs `read` in the page on the page global `name` (a test page's driver) and gives its result. */
+export function readPageGlobal<K extends keyof Window, T>(
+  page: Page,
+  name: K,
+  read: (value: Window[K]) => T,
+): Promise<T> {
+  return page.evaluate(
+    ([key, source]) => new Function('value', `return (${source})(value)`)(window[key as keyof Window]),
+    [name as string, read.toString()],
+  ) as Promise<T>;
+}
+
 /** Builds (once per run) and serves the phone build of the whole page. */
 export async function servePhoneBuild(options: SiteOptions = {}): Promise<Site> {
   return serveFolder(await built('@phone'), options);

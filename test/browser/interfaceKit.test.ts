@@ -1,29 +1,15 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import { describeBrowser, openTestPage, readPageGlobal, type Page } from './harness.js';
 
 const LOAD_FAILED = 'Das Fenster ließ sich nicht laden. Versuch es gleich noch einmal.';
 const ID = '0123456789abcdef0123456789abcdef';
 
-async function openKit(options: { clock?: boolean; query?: string } = {}): Promise<Page> {
-  const site = await serveTestPage('interfaceKit');
-  const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
-  if (options.clock) await page.clock.install();
-  await page.goto(`${site.url}${options.query ?? ''}`);
-  page.setDefaultTimeout(10_000);
-  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  // An installed clock still follows the real one; held still (a little ahead, as it cannot
-  // be set back), only `runFor` moves it, so a busy machine cannot eat into measured times.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
-  return page;
-}
+const openKit = (options: { clock?: boolean; query?: string } = {}): Promise<Page> =>
+  openTestPage('interfaceKit', { viewport: { width: 1280, height: 800 }, ...options });
 
 const toast = (page: Page) => page.locator('.notice-toast');
 const toastShown = (page: Page) => toast(page).evaluate((node) => node.classList.contains('show'));
-const kit = <T>(page: Page, read: (kit: Window['kit']) => T) =>
-  page.evaluate(
-    (source) => new Function('kit', `return (${source})(kit)`)(window.kit),
-    read.toString(),
-  ) as Promise<T>;
+const kit = <T>(page: Page, read: (kit: Window['kit']) => T) => readPageGlobal(page, 'kit', read);
 
 describeBrowser('icon set', () => {
   it('draws every name in the text colour, 20 px unless asked, and an empty box for an unknown one', async () => {

@@ -1,6 +1,7 @@
 // The page's side of the comparison service (friends, chat, shares). Until it exists the
 // service counts as not usable: no friends area, no unread messages, nothing to poll.
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
+import type { PickerSheetProps } from './kit/PickerSheet.js';
 
 export interface UnreadCounts {
   total: number;
@@ -29,7 +30,7 @@ export function openOwnProfile(): void {
 }
 
 export interface ShareHostProps {
-  Frame: ComponentType<{ children?: ReactNode }>;
+  Frame: ComponentType<PickerSheetProps>;
 }
 
 /** Opens the share picker on `app:share`; without the service there is nothing to share with. */

@@ -1,5 +1,6 @@
 // What a screen or dialog shows whose feature is not part of this version yet.
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { ModalDialog } from '../kit/ModalDialog.js';
 
 export interface LaterNoteProps {
   title: string;
@@ -22,18 +23,11 @@ export interface LaterDialogProps {
   children?: ReactNode;
 }
 
-/** A plain dialog in place of one still to come: labelled, and closed by Escape. */
+/** A plain modal dialog in place of one still to come: labelled, and closed by Escape. */
 export function LaterDialog({ className, label, onClose, children }: LaterDialogProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
-    <div className={className} role="dialog" aria-modal="true" aria-label={label}>
+    <ModalDialog className={className} label={label} onClose={onClose}>
       {children}
-    </div>
+    </ModalDialog>
   );
 }
