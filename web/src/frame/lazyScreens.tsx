@@ -155,6 +155,13 @@ export const LazyPalette = lazyPart(screenModules.Palette, (module) => module.Pa
 export const LazyPlaylistEditor = lazyPart(screenModules.PlaylistEditor, (module) => module.PlaylistEditor);
 export const LazyAddSongs = lazyPart(screenModules.AddSongs, (module) => module.AddSongs);
 
+// The big player's module: fetched ahead at an idle moment after the player bar first shows,
+// so that its first opening needs no wait. The docked lyrics show its lyrics view too.
+export const loadNowPlaying = loadOnce(() => import('../player/NowPlaying.js'));
+const loadNowPanel = loadOnce(() => import('../player/NowPanel.js'));
+export const LazyNowPanel = lazyPart(loadNowPanel, (module) => module.NowPanel);
+export const LazyLyrics = lazyPart(loadNowPlaying, (module) => module.Lyrics);
+
 /** Loads the import module and reads the library list through it. */
 export async function loadLibraryLazily(fresh?: boolean): Promise<unknown[]> {
   const module = await screenModules.Import();
