@@ -158,7 +158,7 @@ export const LazyAddSongs = lazyPart(screenModules.AddSongs, (module) => module.
 // The big player's module: fetched ahead at an idle moment after the player bar first shows,
 // so that its first opening needs no wait. The docked lyrics show its lyrics view too.
 export const loadNowPlaying = loadOnce(() => import('../player/NowPlaying.js'));
-const loadNowPanel = loadOnce(() => import('../player/NowPanel.js'));
+export const loadNowPanel = loadOnce(() => import('../player/NowPanel.js'));
 export const LazyNowPanel = lazyPart(loadNowPanel, (module) => module.NowPanel);
 export const LazyLyrics = lazyPart(loadNowPlaying, (module) => module.Lyrics);
 
