@@ -77,7 +77,7 @@ function slide(input: HTMLInputElement, value: number): void {
   });
 }
 
-const fire = (element: Element, event: Event): void => {
+const fire = (element: EventTarget, event: Event): void => {
   act(() => void element.dispatchEvent(event));
 };
 const pointer = (type: string): Event => new Event(type, { bubbles: true });
