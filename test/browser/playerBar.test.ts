@@ -60,7 +60,7 @@ async function openPlaying(
   width: number,
   touch: boolean,
   stored: Record<string, string> = {},
-  prepare?: (page: Page) => Promise<void>,
+  prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Opened> {
   const { korvel, tracks } = await korvelWithMusic();
   const { page } = await newPage({ viewport: { width, height: 800 }, hasTouch: touch, isMobile: false });
