@@ -189,6 +189,53 @@ describeBrowser('player bar in Chromium', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
   });
 
+  it('closes a column opened on a tablet for the back button and for a newly opened view, without storing', async () => {
+    const { page } = await openPlaying(1000, true, { [PANEL_KEY]: 'lyrics' });
+    for (const event of ['app:close-panel', 'app:music-open']) {
+      await page.locator(controls.queue).tap();
+      await page.locator('[role="region"][aria-label="Warteschlange"]').waitFor();
+      expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
+      const taken = await page.evaluate((type) => {
+        const sent = new Event(type, { cancelable: true });
+        window.dispatchEvent(sent);
+        return sent.defaultPrevented;
+      }, event);
+      expect([event, taken]).toEqual([event, event === 'app:close-panel']);
+      await expect.poll(() => page.locator('.side-column').count()).toBe(0);
+      expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
+    }
+    // With no column shown the back button is left to others.
+    const taken = await page.evaluate(() => {
+      const sent = new Event('app:close-panel', { cancelable: true });
+      window.dispatchEvent(sent);
+      return sent.defaultPrevented;
+    });
+    expect(taken).toBe(false);
+  });
+
+  it('opens the track menu on a secondary click of the track', async () => {
+    const { page, tracks } = await openPlaying(1400, false);
+    await page.locator('.pb-names').click({ button: 'right' });
+    await expect(
+      page.locator('.player-bar .menu[popover]').evaluate((menu) => menu.matches(':popover-open')),
+    ).resolves.toBe(true);
+    await expect(page.locator('.player-bar .menu[popover]').getAttribute('aria-label')).resolves.toBe(
+      `Mehr zu ${tracks[0]!.name}`,
+    );
+  });
+
+  it('slides the big player down before it goes on the narrow card', async () => {
+    const { page } = await openPlaying(700, false);
+    await page.locator(controls.cover).click();
+    const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    expect(await page.locator('.np-dialog').evaluate((node) => node.classList.contains('closing'))).toBe(
+      true,
+    );
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   it('closes the column on a tablet by a tap outside, and swallows the click of that tap', async () => {
     const { page } = await openPlaying(1000, true, { [PANEL_KEY]: 'queue' });
     await page.locator(controls.queue).tap();
@@ -261,9 +308,16 @@ describeBrowser('player bar in Chromium', () => {
 
   it('says so when the big player does not load, and opens at the next press', async () => {
     let blocked = true;
+    let asked = 0;
     const { page } = await openPlaying(1400, false, {}, (page) =>
-      page.route(/\/assets\/NowPlaying-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue())),
+      page.route(/\/assets\/NowPlaying-[^/]+\.js$/, (route) => {
+        asked += 1;
+        return blocked ? route.abort() : route.continue();
+      }),
     );
+    // Fetched ahead, unasked, a second after the bar showed; that failure stays silent.
+    await expect.poll(() => asked, { timeout: 5000 }).toBe(1);
+    expect(await page.locator('.notice-toast.show').count()).toBe(0);
     await page.locator(controls.cover).click();
     await expect
       .poll(() => page.locator('.notice-toast').textContent())

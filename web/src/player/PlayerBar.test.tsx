@@ -1,6 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNowPanel, loadNowPlaying } from '../frame/lazyScreens.js';
+import { takePendingView } from '../frame/views.js';
 import { deviceListWatchers, setDevicesState, type RemoteDevice } from '../devices.js';
 import { openPlaylistPicker } from '../screens/picker/playlistPicker.js';
 import { mountEachTest } from '../testing/mount.js';
@@ -252,6 +253,8 @@ describe('the bar', () => {
     expect($('[role="alert"]').textContent).toBe('Der Titel lässt sich nicht abspielen.');
     fire(byLabel('Wiederholen: alle'), new MouseEvent('click', { bubbles: true }));
     expect(setRepeat.mock.calls).toEqual([['one']]);
+    fire(byLabel('Lied 5, zum Album Platte'), new MouseEvent('click', { bubbles: true }));
+    expect(takePendingView()).toEqual({ type: 'album', id: idOf(99), name: 'Platte' });
   });
 });
 
