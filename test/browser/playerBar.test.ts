@@ -8,18 +8,15 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import type { CompactTrack } from '../../web/src/tracks.js';
 
 const PANEL_KEY = 'sonvik.panel';
 
-interface PageTrack {
-  id: string;
-  name: string;
-  artist: string;
-  mainArtist: string;
-  album: string;
-  albumId: string | null;
-  durationMs: number;
-}
+/** What the page global's load takes of a track. */
+type PageTrack = Pick<
+  CompactTrack,
+  'id' | 'name' | 'artist' | 'mainArtist' | 'album' | 'albumId' | 'durationMs'
+>;
 
 declare const window: Window & {
   sonvik?: {

@@ -50,7 +50,13 @@ describe('isSameOrigin', () => {
     ['a queue without origin and another album does not', album, null, OTHER, false],
     ['a queue without origin and no album id does not', album, null, null, false],
     ['a queue without origin never lights a playlist', playlistOrigin(ALBUM, 'x'), null, ALBUM, false],
-    ['two history origins match', historyOrigin, { label: 'Aus deinem Verlauf', name: 'Zuletzt gehört' }, null, true],
+    [
+      'two history origins match',
+      historyOrigin,
+      { label: 'Aus deinem Verlauf', name: 'Zuletzt gehört' },
+      null,
+      true,
+    ],
     ['history and album do not', historyOrigin, album, ALBUM, false],
     ['album and history do not', album, historyOrigin, ALBUM, false],
     ['mixes match by name', mixOrigin('Tagesmix 1'), mixOrigin('Tagesmix 2'), null, false],
@@ -74,7 +80,9 @@ describe('originForEntry and entry subtitles', () => {
       label: 'Aus der Playlist',
       type: 'playlist',
     });
-    expect(originForEntry({ type: 'artist', id: OTHER, name: 'Mira' })).toMatchObject({ label: 'Vom Künstler' });
+    expect(originForEntry({ type: 'artist', id: OTHER, name: 'Mira' })).toMatchObject({
+      label: 'Vom Künstler',
+    });
     expect(originForEntry({ type: 'favorites', id: 'favorites', name: 'Favoriten' })).toBe(favoritesOrigin);
     expect(originForEntry({ type: 'downloads', id: 'downloads' })).toBe(downloadsOrigin);
     for (const type of ['genre', 'local', 'history', 'spotify-album']) {

@@ -1,7 +1,7 @@
 // The now-playing column beside the page, loaded on first use: the track's cover, which opens
 // the big player, and its names. Its cards come with the now-playing column itself.
 import { Cover } from '../kit/Cover.js';
-import { Icon } from '../kit/Icon.js';
+import { ColumnHead } from './ColumnHead.js';
 import { usePlayerSelector } from './PlayerProvider.js';
 
 export const nowPanelTexts = {
@@ -19,12 +19,7 @@ export function NowPanel({ onClose, onOpen }: NowPanelProps) {
   const track = usePlayerSelector((state) => state.track);
   return (
     <aside className="np-column side-column" aria-label={nowPanelTexts.label}>
-      <div className="column-head">
-        <h2>{nowPanelTexts.label}</h2>
-        <button type="button" className="icon-button" aria-label={nowPanelTexts.close} onClick={onClose}>
-          <Icon name="close" />
-        </button>
-      </div>
+      <ColumnHead title={nowPanelTexts.label} closeLabel={nowPanelTexts.close} onClose={onClose} />
       {track ? (
         <>
           <button

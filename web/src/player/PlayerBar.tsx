@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { whenIdle } from '../api.js';
@@ -287,33 +288,24 @@ function NowArea({ cover, narrow, onOpenBig }: NowAreaProps) {
     </span>
   );
 
+  // The narrow card is one tap target; wider, the cover alone opens the big player.
+  const openButton = (
+    <button
+      type="button"
+      className="pb-open"
+      aria-label={openLabel}
+      ref={cover as RefObject<HTMLButtonElement>}
+      onClick={() => onOpenBig()}
+    >
+      <Cover id={track.imageId} size={120} className="pb-cover" eager />
+      {narrow ? names : null}
+    </button>
+  );
+
   return (
     <div className="pb-now" onContextMenu={onContextMenu} {...swipes}>
-      {narrow ? (
-        <button
-          type="button"
-          className="pb-open"
-          aria-label={openLabel}
-          ref={cover as RefObject<HTMLButtonElement>}
-          onClick={() => onOpenBig()}
-        >
-          <Cover id={track.imageId} size={120} className="pb-cover" eager />
-          {names}
-        </button>
-      ) : (
-        <>
-          <button
-            type="button"
-            className="pb-open"
-            aria-label={openLabel}
-            ref={cover as RefObject<HTMLButtonElement>}
-            onClick={() => onOpenBig()}
-          >
-            <Cover id={track.imageId} size={120} className="pb-cover" eager />
-          </button>
-          {names}
-        </>
-      )}
+      {openButton}
+      {narrow ? null : names}
       <Heart track={track} narrow={narrow} />
       <TrackMoreMenu track={track} />
     </div>
@@ -386,51 +378,74 @@ function PlayButton() {
   );
 }
 
+interface BarButtonProps {
+  className: string;
+  label: string;
+  tip: string;
+  icon: string;
+  /** Lit, and for a switch (pressed given) announced as pressed. */
+  lit?: boolean;
+  pressed?: boolean;
+  onClick: () => void;
+  children?: ReactNode;
+}
+
+function BarButton({ className, label, tip, icon, lit = false, pressed, onClick, children }: BarButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`icon-button ${className}${lit ? ' lit' : ''}`}
+      aria-label={label}
+      aria-pressed={pressed}
+      title={tip}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+      {children}
+    </button>
+  );
+}
+
 function Transport() {
   const shuffle = usePlayerSelector((state) => state.shuffle);
   const repeat = usePlayerSelector((state) => state.repeat);
   const { toggleShuffle, previous, next, setRepeat } = usePlayerActions();
   return (
     <div className="pb-transport">
-      <button
-        type="button"
-        className={shuffle ? 'icon-button pb-shuffle lit' : 'icon-button pb-shuffle'}
-        aria-label={barTexts.shuffle}
-        aria-pressed={shuffle}
-        title={barTexts.shuffle}
+      <BarButton
+        className="pb-shuffle"
+        label={barTexts.shuffle}
+        tip={barTexts.shuffle}
+        icon="shuffle"
+        lit={shuffle}
+        pressed={shuffle}
         onClick={() => toggleShuffle()}
-      >
-        <Icon name="shuffle" />
-      </button>
-      <button
-        type="button"
-        className="icon-button pb-previous"
-        aria-label={barTexts.previous}
-        title={barTexts.previousTip}
+      />
+      <BarButton
+        className="pb-previous"
+        label={barTexts.previous}
+        tip={barTexts.previousTip}
+        icon="previous"
         onClick={() => previous()}
-      >
-        <Icon name="previous" />
-      </button>
+      />
       <PlayButton />
-      <button
-        type="button"
-        className="icon-button pb-next"
-        aria-label={barTexts.next}
-        title={barTexts.nextTip}
+      <BarButton
+        className="pb-next"
+        label={barTexts.next}
+        tip={barTexts.nextTip}
+        icon="next"
         onClick={() => next()}
-      >
-        <Icon name="next" />
-      </button>
-      <button
-        type="button"
-        className={repeat === 'off' ? 'icon-button pb-repeat' : 'icon-button pb-repeat lit'}
-        aria-label={repeatLabels[repeat]}
-        title={repeatLabels[repeat]}
+      />
+      <BarButton
+        className="pb-repeat"
+        label={repeatLabels[repeat]}
+        tip={repeatLabels[repeat]}
+        icon="repeat"
+        lit={repeat !== 'off'}
         onClick={() => setRepeat(repeatCycle[repeat])}
       >
-        <Icon name="repeat" />
         {repeat === 'one' ? <span className="repeat-badge">1</span> : null}
-      </button>
+      </BarButton>
     </div>
   );
 }
@@ -451,17 +466,16 @@ function SideArea({ shown, onToggle }: SideAreaProps) {
     <div className="pb-side">
       <div className="pb-side-inner">
         {SIDE_BUTTONS.map(({ choice, icon, label, tip }) => (
-          <button
+          <BarButton
             key={choice}
-            type="button"
-            className={`icon-button pb-panel-${choice}${shown === choice ? ' lit' : ''}`}
-            aria-label={label}
-            aria-pressed={shown === choice}
-            title={tip}
+            className={`pb-panel-${choice}`}
+            label={label}
+            tip={tip}
+            icon={icon}
+            lit={shown === choice}
+            pressed={shown === choice}
             onClick={() => onToggle(choice)}
-          >
-            <Icon name={icon} />
-          </button>
+          />
         ))}
         <DeviceButton />
         <VolumeControl />

@@ -1,6 +1,6 @@
 // The docked queue beside the page: what plays now and what follows.
-import { Icon } from '../kit/Icon.js';
 import { occurrenceKeys } from '../kit/lists.js';
+import { ColumnHead } from './ColumnHead.js';
 import { usePlayerSelector } from './PlayerProvider.js';
 
 export const queueTexts = {
@@ -18,12 +18,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   const keys = occurrenceKeys(queue);
   return (
     <section className="queue-dock side-column" role="region" aria-label={queueTexts.label}>
-      <div className="column-head">
-        <h2>{queueTexts.label}</h2>
-        <button type="button" className="icon-button" aria-label={queueTexts.close} onClick={onClose}>
-          <Icon name="close" />
-        </button>
-      </div>
+      <ColumnHead title={queueTexts.label} closeLabel={queueTexts.close} onClose={onClose} />
       <ol className="queue-list">
         {queue.map((track, at) => (
           <li key={keys[at]} aria-current={at === index ? 'true' : undefined}>

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readStoredString, writeStoredString } from '../api.js';
 import { MUSIC_OPEN_EVENT } from '../frame/views.js';
+import { swallowNextClick } from '../kit/gestures.js';
 import { readStoredChoice } from '../kit/storedChoice.js';
 import { isTablet } from '../kit/layout.js';
 
@@ -133,7 +134,6 @@ function useTapOutside(active: boolean, close: () => void): void {
   useEffect(() => {
     if (!active) return;
     let tap: { id: number; x: number; y: number; at: number } | null = null;
-    let unswallow: (() => void) | null = null;
 
     const onDown = (event: PointerEvent): void => {
       tap = null;
@@ -148,25 +148,9 @@ function useTapOutside(active: boolean, close: () => void): void {
       if (!started || started.id !== event.pointerId) return;
       const moved = Math.hypot(event.clientX - started.x, event.clientY - started.y);
       if (moved > TAP_SLOP_PX || performance.now() - started.at > TAP_MAX_MS) return;
-      swallowClick();
+      // The tap only closes the column; what lies under it must not act as well.
+      swallowNextClick(document, CLICK_SWALLOW_MS);
       latestClose.current();
-    };
-    // The tap only closes the column; what lies under it must not act as well.
-    const swallowClick = (): void => {
-      unswallow?.();
-      const onClick = (event: MouseEvent): void => {
-        event.preventDefault();
-        event.stopPropagation();
-        done();
-      };
-      const timer = setTimeout(() => done(), CLICK_SWALLOW_MS);
-      const done = (): void => {
-        clearTimeout(timer);
-        document.removeEventListener('click', onClick, true);
-        if (unswallow === done) unswallow = null;
-      };
-      document.addEventListener('click', onClick, true);
-      unswallow = done;
     };
     const onCancel = (): void => {
       tap = null;
@@ -178,7 +162,6 @@ function useTapOutside(active: boolean, close: () => void): void {
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('pointerup', onUp, true);
       document.removeEventListener('pointercancel', onCancel, true);
-      // The swallow outlives the column it closed: the click comes after the column is gone.
     };
   }, [active]);
 }

@@ -31,12 +31,21 @@ describe('stored records', () => {
         time: 'nein',
         widths: { artist: 900, album: 10, plays: 180.6, time: 200, title: 300 },
       }),
-    ).toMatchObject({ view: 'list', plays: false, time: true, widths: { artist: 520, album: 72, plays: 181 } });
-    expect(readTrackViewRecord('album', { widths: { artist: '200', album: null, plays: Number.NaN } }).widths).toEqual(
-      {},
-    );
+    ).toMatchObject({
+      view: 'list',
+      plays: false,
+      time: true,
+      widths: { artist: 520, album: 72, plays: 181 },
+    });
+    expect(
+      readTrackViewRecord('album', { widths: { artist: '200', album: null, plays: Number.NaN } }).widths,
+    ).toEqual({});
     for (const broken of [null, 'x', [1, 2], 7]) {
-      expect(readTrackViewRecord('playlist', broken)).toMatchObject({ view: 'list', album: true, widths: {} });
+      expect(readTrackViewRecord('playlist', broken)).toMatchObject({
+        view: 'list',
+        album: true,
+        widths: {},
+      });
     }
   });
 
@@ -57,7 +66,10 @@ describe('stored records', () => {
     expect(JSON.parse(localStorage.getItem('sonvik.trackView')!).widths).toEqual({ artist: 520, plays: 72 });
     setColumnWidth('album', 'artist', null);
     setTrackView('album', { time: false });
-    expect(JSON.parse(localStorage.getItem('sonvik.trackView')!)).toMatchObject({ time: false, widths: { plays: 72 } });
+    expect(JSON.parse(localStorage.getItem('sonvik.trackView')!)).toMatchObject({
+      time: false,
+      widths: { plays: 72 },
+    });
     expect(getTrackView('playlist').widths).toEqual({});
   });
 });
