@@ -143,6 +143,8 @@ describeBrowser('player bar in Chromium', () => {
       },
       ['line'],
     ],
+    // A side area below 236 px leaves out the lyrics switch.
+    [800, false, { column: true, queue: true, volume: true }, ['lyrics', 'line']],
     [1000, true, { cover: true, seek: true, queue: true, mute: true }, ['volume', 'line']],
     [1400, false, { cover: true, seek: true, lyrics: true, volume: true }, ['line']],
     [1400, true, { cover: true, seek: true, mute: true, volume: true }, ['line']],
