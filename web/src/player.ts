@@ -36,3 +36,4 @@ export {
   type EqPreset,
   type EqGains,
 } from './player/graph.js';
+export { usePlayCounts, type PlayCounts } from './heardPlays.js';

@@ -5,7 +5,6 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,7 +12,6 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { apiRequest } from '../api.js';
 import { CreditsDialogHost } from '../credits.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
@@ -23,6 +21,7 @@ import { warmCoverPalette } from '../kit/coverPalette.js';
 import { DiscoverPage } from '../screens/discover/DiscoverPage.js';
 import { LibraryView } from '../screens/library/LibraryView.js';
 import { LoadState } from '../screens/LoadState.js';
+import { RETRY_EVENT } from '../screens/pageData.js';
 import { NewPlaylistHost, PlaylistPickerHost, showImportDialog } from '../screens/playlists/hosts.js';
 import { SearchHome } from '../screens/search/SearchHome.js';
 import { AlbumsPage, ArtistsPage, GenresPage, PlaylistsPage } from '../screens/shelves/ShelfPages.js';
@@ -40,10 +39,11 @@ import {
   useOwnLibraryMode,
   useSidebarState,
   type AreaId,
-  type NavId,
   type ShelfId,
 } from './areas.js';
+import { focusMusicSearch, openPalette, useCommands } from './commands.js';
 import { ConnectForm } from './ConnectForm.js';
+import { useBackRootHandler, useDetailStack, useNavigation } from './detailStack.js';
 import { DetailView } from './DetailView.js';
 import {
   LazyImport,
@@ -81,7 +81,6 @@ export const texts = {
   clearShelf: 'Auswahl aufheben',
 } as const;
 
-const SHELF_IDS = new Set<NavId>(['albums', 'artists', 'playlists', 'genres']);
 const COVER_ADDRESS = /\/Items\/([0-9a-f]{32})\/Images\/Primary/;
 
 interface SettingsRequest {
@@ -132,8 +131,8 @@ export function MusicArea() {
   const narrow = useNarrowLayout();
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
-  const { status, loadStatus, social } = useMusicStatus(area, setArea);
-  const { side, topbar, locked } = useSidebarState(narrow);
+  const { status, loadStatus, social, unreadTotal } = useMusicStatus(area, setArea);
+  const { side, topbar, locked, sidebar, setSidebar } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
   const [stack, setStack] = useState<ViewDescriptor[]>([]);
@@ -162,87 +161,58 @@ export function MusicArea() {
     return () => clearTimeout(timer);
   }, [searchText]);
 
-  // Each area keeps its own scroll position in the one scroll container of the page.
+  // The open views live in the page history; the stack hook keeps their memory and the
+  // navigation moves between areas, shelves and views through it.
   const pageRef = useRef<HTMLDivElement>(null);
-  const scrolls = useRef(new Map<AreaId, number>());
-  const scroller = (): HTMLElement | null => pageRef.current?.closest<HTMLElement>('.page-wrap') ?? null;
-  const restoreArea = useRef<AreaId | null>(null);
-  useLayoutEffect(() => {
-    if (restoreArea.current !== area) return;
-    restoreArea.current = null;
-    const wrap = scroller();
-    if (wrap) wrap.scrollTop = scrolls.current.get(area) ?? 0;
-  }, [area]);
-
-  const clearSearch = useCallback(() => {
-    setSearchText('');
-    setTerm('');
-  }, []);
-
-  const choose = useCallback(
-    (next: AreaId) => {
-      const wrap = scroller();
-      if (wrap) scrolls.current.set(area, wrap.scrollTop);
-      restoreArea.current = next;
-      setArea(next);
-      clearSearch();
-    },
-    [area, setArea, clearSearch],
-  );
-
-  const open = useCallback(
-    (view: ViewDescriptor) => {
-      clearSearch();
-      setStack((views) => [...views, view]);
-    },
-    [clearSearch],
-  );
-
-  const back = useCallback(() => {
-    if (term || searchText) clearSearch();
-    else setStack((views) => views.slice(0, -1));
-  }, [term, searchText, clearSearch]);
-
-  const go = useCallback(
-    (id: NavId) => {
-      setStack([]);
-      if (id === 'favorites') {
-        open({ type: 'favorites', id: 'favorites', name: 'Favoriten' });
-        return;
-      }
-      if (SHELF_IDS.has(id)) {
-        choose('library');
-        setShelf(id as ShelfId);
-        return;
-      }
-      choose(id as AreaId);
-    },
-    [choose, open, setShelf],
-  );
+  const detail = useDetailStack({
+    area,
+    shelf,
+    stack,
+    setStack,
+    setSearchText,
+    setTerm,
+    term,
+    root: pageRef,
+  });
+  const nav = useNavigation({
+    detail,
+    area,
+    setArea,
+    shelf,
+    setShelf,
+    narrow,
+    ownLibrary,
+    searchText,
+    setSearchText,
+    term,
+    setTerm,
+    loadStatus,
+    sidebar,
+    setSidebar,
+    locked,
+  });
+  const { open, back, go, choose, chooseFromNav, requestTerm, disconnect, toggleSidebar } = nav;
+  useBackRootHandler(nav.backRoot);
 
   useEffect(() => {
-    const toFriends = (): void => {
-      setStack([]);
-      choose('friends');
-    };
+    const toFriends = (): void => go('friends');
     window.addEventListener(FRIEND_PROFILE_EVENT, toFriends);
     return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
-  }, [choose]);
+  }, [go]);
 
-  const requestTerm = useCallback(
-    (wanted: string) => {
-      setStack([]);
-      choose('requests');
-      setSearchText(wanted);
-    },
-    [choose],
-  );
-
-  const disconnect = useCallback(() => {
-    void apiRequest('/music/disconnect', { method: 'POST' })
-      .catch(() => {})
-      .then(loadStatus);
-  }, [loadStatus]);
+  useCommands({
+    go,
+    back,
+    focusSearch: focusMusicSearch,
+    toggleSidebar,
+    openSettings: () => setSettings({ section: null }),
+    openShortcuts: () => setShortcutsOpen(true),
+    openImport: showImportDialog,
+    openPalette,
+    viewOpen: stack.length > 0,
+    navRows,
+    musicRoot: pageRef,
+  });
 
   const connected = isConnected(status);
   const top = stack.at(-1) ?? null;
@@ -264,6 +234,15 @@ export function MusicArea() {
 
   const page = DetailView({ view: top, searching, term, area, open, requestTerm });
   const detailShown = page !== null;
+
+  // The error page's "Erneut versuchen" fires `app:retry`, like that of every data view.
+  const statusFailed = status !== null && 'error' in status;
+  useEffect(() => {
+    if (!statusFailed) return;
+    const again = (): void => loadStatus();
+    window.addEventListener(RETRY_EVENT, again);
+    return () => window.removeEventListener(RETRY_EVENT, again);
+  }, [statusFailed, loadStatus]);
 
   const closeSettings = useCallback(() => setSettings(null), []);
   const settingsActions = useMemo(
@@ -288,25 +267,34 @@ export function MusicArea() {
   if ('error' in status) {
     return (
       <div className="page status-error">
-        <LoadState error={status.error} onRetry={loadStatus} />
+        <LoadState error={status.error} />
       </div>
     );
   }
   if (!status.connected) return <ConnectForm server={status.server} onConnected={loadStatus} />;
 
-  const navCurrent: NavId | null = top || searching ? null : area === 'library' ? (shelf as NavId) : area;
+  const inShelf = area === 'library' && !top && !searching && ownFilters.includes(shelf);
+  const openSettingsAt = (section: string | null): void => setSettings({ section });
   const header = (
     <MusicHeader
       narrow={narrow}
-      canGoBack={Boolean(top) || searching}
+      top={top}
+      searching={searching}
       back={back}
+      setSearchText={setSearchText}
+      setTerm={setTerm}
+      go={go}
+      area={area}
+      userName={status.userName}
+      openPhoneMenu={() => setPhoneMenuOpen(true)}
       showSearch={showSearch}
       searchText={searchText}
-      setSearchText={setSearchText}
       requesting={requesting}
+      social={social}
+      unread={unreadTotal}
+      openSettings={openSettingsAt}
+      inShelf={inShelf}
       uploadsAllowed={uploadsAllowed}
-      openSettings={() => setSettings({ section: null })}
-      openPhoneMenu={() => setPhoneMenuOpen(true)}
     />
   );
   const hiddenFor = (id: AreaId): boolean => detailShown || area !== id;
@@ -319,14 +307,30 @@ export function MusicArea() {
       {!narrow && side
         ? createPortal(
             <>
-              <SideNav current={navCurrent} chooseFromNav={go} />
-              <SideGrip side={side} locked={locked} />
+              <SideNav
+                area={area}
+                top={top}
+                searching={searching}
+                locked={locked}
+                sidebar={sidebar}
+                toggleSidebar={toggleSidebar}
+                chooseFromNav={chooseFromNav}
+                uploadsAllowed={uploadsAllowed}
+                open={open}
+              />
+              <SideGrip
+                side={side}
+                locked={locked}
+                collapsed={sidebar === 'hidden'}
+                onExpand={() => setSidebar('shown')}
+                onCollapse={() => setSidebar('hidden')}
+              />
             </>,
             side,
           )
         : null}
       {narrow ? header : topbar ? createPortal(header, topbar) : null}
-      {narrow ? <BottomNav current={top || searching ? null : area} chooseFromNav={go} /> : null}
+      {narrow ? <BottomNav area={area} searching={searching} chooseFromNav={chooseFromNav} /> : null}
 
       {page ? (
         <div
@@ -418,10 +422,15 @@ export function MusicArea() {
       {shortcutsOpen ? <ShortcutsDialog onClose={() => setShortcutsOpen(false)} /> : null}
       {phoneMenuOpen ? (
         <PhoneMenu
+          account={status}
+          social={social}
+          unread={unreadTotal}
           onClose={() => setPhoneMenuOpen(false)}
-          go={go}
+          chooseFromNav={chooseFromNav}
           openHistory={() => open({ type: 'history', id: 'history', name: 'Zuletzt gehört' })}
-          openSettings={() => setSettings({ section: null })}
+          openSettings={openSettingsAt}
+          open={open}
+          Frame={PickerSheet}
         />
       ) : null}
       {settings ? (

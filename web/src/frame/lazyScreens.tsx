@@ -87,6 +87,11 @@ export function lazyPart<M, P extends object>(
         });
       }
       loaded = pick(use(pending));
+    } else if (watched) {
+      // Once a first render waited here, every later render asks for the same (settled) load
+      // again: React's development build takes a finished render that skips it for a
+      // conditional use() and says so in the console.
+      use(watched);
     }
     const Loaded = loaded;
     return <Loaded {...props} />;

@@ -95,7 +95,8 @@ export function MenuButton(props: MenuProps) {
     },
     [report],
   );
-  // The other kind takes over an open menu open, so a resize never swallows it.
+  // A menu open when the layout changes opens again in the other kind: a resize never
+  // swallows it.
   const defaultOpen = open.current;
   return narrow ? (
     <SheetMenu key="sheet" {...props} defaultOpen={defaultOpen} onOpenChange={onOpenChange} />

@@ -1,0 +1,60 @@
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { mountEachTest } from '../testing/mount.js';
+import { DetailView, type DetailViewInput } from './DetailView.js';
+import type { ViewDescriptor } from './views.js';
+
+const view = mountEachTest();
+
+const input = (over: Partial<DetailViewInput>): DetailViewInput => ({
+  view: null,
+  searching: false,
+  term: '',
+  area: 'discover',
+  open: () => {},
+  requestTerm: () => {},
+  ...over,
+});
+
+describe('DetailView', () => {
+  it.each<[ViewDescriptor, string, string | null]>([
+    [{ type: 'album', id: 'al', name: 'Blau' }, 'Blau', 'al'],
+    [{ type: 'artist', id: 'ar', name: 'Nina' }, 'Nina', 'ar'],
+    [{ type: 'genre', id: 'g1,g2', name: 'Jazz' }, 'Jazz', 'g1,g2'],
+    [{ type: 'playlist', id: 'pl', name: 'Sommer' }, 'Sommer', 'pl'],
+    [{ type: 'favorites', id: 'favorites', name: 'Favoriten' }, 'Favoriten', null],
+    [{ type: 'history', id: 'history' }, 'Zuletzt gehört', null],
+    [{ type: 'downloads', id: 'downloads' }, 'Downloads', null],
+    [{ type: 'local', id: 'local' }, 'Lokale Musik', null],
+    [
+      { type: 'wanted', id: 'album:Nina|Blau', name: 'Blau', artist: 'Nina', album: 'Blau' },
+      'Blau',
+      'album:Nina|Blau',
+    ],
+    [{ type: 'dna-song', id: 'dna:song:s1', songId: 's1', name: 'Lied' }, 'Lied', 'dna:song:s1'],
+    [{ type: 'dna-person', id: 'dna:person:k', key: 'k', name: 'Nina' }, 'Nina', 'dna:person:k'],
+    [
+      { type: 'dna-pair', id: 'dna:pair:a:b', a: 'a', b: 'b', names: ['Nina', 'Otis'] },
+      'Nina & Otis',
+      'dna:pair:a:b',
+    ],
+  ])('shows the %j page, keyed by id where it shows one item', (descriptor, heading, key) => {
+    const page = DetailView(input({ view: descriptor }))!;
+    expect(page.key).toBe(key);
+    act(() => view.root.render(page));
+    expect(view.host.querySelector('h1')!.textContent).toBe(heading);
+  });
+
+  it('gives the search results while searching and no page for an unknown type or none', () => {
+    const requestTerm = vi.fn();
+    const results = DetailView(
+      input({ view: { type: 'album', id: 'al', name: 'Blau' }, searching: true, term: 'Licht', requestTerm }),
+    )!;
+    act(() => view.root.render(results));
+    expect(view.host.textContent).toContain('Suche: Licht');
+    (results.props as { onRequest: () => void }).onRequest();
+    expect(requestTerm).toHaveBeenCalledWith('Licht');
+    expect(DetailView(input({ view: { type: 'unbekannt', id: 'x' } }))).toBeNull();
+    expect(DetailView(input({}))).toBeNull();
+  });
+});
