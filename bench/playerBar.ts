@@ -2,7 +2,6 @@
 // through the gateway in Chromium, it counts the renders of the seek slider (which must
 // follow the position) against the renders of every other component of the bar (which must
 // not). Aim: at most 1 render of the rest per 20 updates of the slider.
-import { chromium } from 'playwright-core';
 import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,8 @@ import { join } from 'node:path';
 import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
-import { CHROMIUM_FLAGS, findChromium, folderServer, listenOnLoopback } from '../test/browser/shared.js';
+import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
+import { fixed, launchChromium, runBenchmark } from './_figures.js';
 
 const MEASURE_MS = 20_000;
 const SONG_SECONDS = 60;
@@ -32,15 +32,11 @@ async function listen(server: Server): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('Chromium fehlt (kein "chromium" im PATH): Benchmark übersprungen.');
-    return;
-  }
+  const browser = await launchChromium();
+  if (!browser) return;
   const work = mkdtempSync(join(tmpdir(), 'korvel-playerbar-'));
   const fake = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 2, playlists: 0 });
   const gateway = await startGateway({ withDataDir: true, log: () => {} });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
   try {
     for (const track of fake.library.tracks) fake.setTone(track.Id, { seconds: SONG_SECONDS, channels: 2 });
     gateway.store.data.server = fake.url;
@@ -68,17 +64,17 @@ async function main(): Promise<void> {
     const perSlider = slider > 0 ? (rest / slider) * AIM_SLIDER_UPDATES : Number.POSITIVE_INFINITY;
     console.log(`Player-Leiste, ${seconds} s eines spielenden Tons (Chromium, 1400 px breit):`);
     console.log(
-      `  Schieberegler der Position: ${slider} Renderings (${(slider / seconds).toFixed(1)} pro Sekunde)`,
+      `  Schieberegler der Position: ${slider} Renderings (${fixed(slider / seconds)} pro Sekunde)`,
     );
     console.log(
       `  übrige Leiste (ohne SeekBar, TimeToggle, PlayerProgressLine): ${rest} Renderings ` +
-        `(${(rest / seconds).toFixed(2)} pro Sekunde)`,
+        `(${fixed(rest / seconds, 2)} pro Sekunde)`,
     );
     console.log(
       `  zum Vergleich der Start des Titels (bis 2 s nach Beginn): ${start.rest} Renderings der übrigen Leiste`,
     );
     console.log(
-      `  übrige Renderings je ${AIM_SLIDER_UPDATES} Regler-Updates: ${perSlider.toFixed(2)} ` +
+      `  übrige Renderings je ${AIM_SLIDER_UPDATES} Regler-Updates: ${fixed(perSlider, 2)} ` +
         `(Ziel: höchstens ${AIM_REST}) – ${slider > 0 && perSlider <= AIM_REST ? 'erreicht' : 'verfehlt'}`,
     );
   } finally {
@@ -89,11 +85,4 @@ async function main(): Promise<void> {
   }
 }
 
-// The servers' keep-alive sockets must not hold the run open.
-await main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+await runBenchmark(main);
