@@ -82,6 +82,9 @@ interface BigPlayer {
 
 const closedBig: BigPlayer = { open: false, view: 'lyrics' };
 
+/** The picture inside the bar's cover button, which the big player's cover grows from. */
+const coverImage = (button: HTMLElement | null): Element | null => button?.querySelector('img') ?? button;
+
 export function PlayerBar() {
   const hasTrack = usePlayerSelector((state) => state.track !== null);
   const narrow = useNarrowLayout();
@@ -93,7 +96,7 @@ export function PlayerBar() {
     const step = (): void =>
       withViewTransition(() => setBig({ open: true, view }), {
         name: 'np',
-        from: cover.current,
+        from: coverImage(cover.current),
         to: () => document.querySelector('.np-dialog .np-cover'),
       });
     if (loadNowPlaying.loaded()) {
@@ -117,7 +120,7 @@ export function PlayerBar() {
       else slideDownOut(dialog, close);
       return;
     }
-    withViewTransition(close, { name: 'np', to: () => cover.current });
+    withViewTransition(close, { name: 'np', to: () => coverImage(cover.current) });
   }, []);
 
   // The desktop menu's "Großer Player" and "Klangregler …" arrive as commands.
