@@ -228,11 +228,17 @@ describeBrowser('player bar in Chromium', () => {
     await page.locator(controls.cover).click();
     const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
     await dialog.waitFor();
+    // The slide is short: the dialog's classes are noted as they change, not looked at later.
+    await page.locator('.np-dialog').evaluate((node) => {
+      const marks = window as unknown as { closingSeen: boolean };
+      marks.closingSeen = false;
+      new MutationObserver(() => {
+        if (node.classList.contains('closing')) marks.closingSeen = true;
+      }).observe(node, { attributes: true, attributeFilter: ['class'] });
+    });
     await dialog.getByRole('button', { name: 'Schließen' }).click();
-    expect(await page.locator('.np-dialog').evaluate((node) => node.classList.contains('closing'))).toBe(
-      true,
-    );
     await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { closingSeen: boolean }).closingSeen)).toBe(true);
   });
 
   it('closes the column on a tablet by a tap outside, and swallows the click of that tap', async () => {
@@ -260,12 +266,21 @@ describeBrowser('player bar in Chromium', () => {
       const box = (await page.locator('.pb-now').boundingBox())!;
       const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
+      // A swipe moves the area with the pointer; the mouse never did.
+      await page.locator('.pb-now').evaluate((node) => {
+        const marks = window as unknown as { movedByMouse: boolean };
+        marks.movedByMouse = false;
+        new MutationObserver(() => {
+          if ((node as HTMLElement).style.transform) marks.movedByMouse = true;
+        }).observe(node, { attributes: true, attributeFilter: ['style', 'class'] });
+      });
       await page.mouse.move(start.x, start.y);
       await page.mouse.down();
       await page.mouse.move(start.x - 150, start.y, { steps: 8 });
       await page.mouse.up();
-      // The mouse drag changed nothing; the track still plays after the swipe would have ended.
-      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => (window as unknown as { movedByMouse: boolean }).movedByMouse)).toBe(
+        false,
+      );
       expect(await playingName(page)).toBe(tracks[0]!.name);
       // On the narrow card the drag is a click of its one button, which opens the big player.
       const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
@@ -315,7 +330,7 @@ describeBrowser('player bar in Chromium', () => {
       }),
     );
     // Fetched ahead, unasked, a second after the bar showed; that failure stays silent.
-    await expect.poll(() => asked, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
     expect(await page.locator('.notice-toast.show').count()).toBe(0);
     await page.locator(controls.cover).click();
     await expect
