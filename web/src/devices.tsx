@@ -1,5 +1,7 @@
 // Playback on the account's other devices. Until device control exists this page is the
 // only device: there is nothing to ask and no presence to keep.
+import { useEffect, useSyncExternalStore } from 'react';
+import { Icon } from './kit/Icon.js';
 import { compactTrack, type CompactTrack, type Track } from './tracks.js';
 
 export function DevicesHost() {
@@ -118,4 +120,140 @@ export function sendToDevice(_id: string, _name: string, _arg?: unknown): void {
  */
 export function useTargetDevice<R>(_selector: (device: RemoteDevice) => R): R | null {
   return null;
+}
+
+/** The device list and the chosen target, as the player bar and the picker read them. */
+export interface DevicesState {
+  others: readonly RemoteDevice[];
+  target: string | null;
+}
+
+const NO_DEVICES: DevicesState = Object.freeze({ others: Object.freeze([]), target: null });
+let devicesState: DevicesState = NO_DEVICES;
+const devicesSubscribers = new Set<() => void>();
+
+/** Replaces the device list; device control keeps it, until then it stays empty. */
+export function setDevicesState(next: DevicesState): void {
+  devicesState = next;
+  for (const notify of [...devicesSubscribers]) notify();
+}
+
+function subscribeDevices(notify: () => void): () => void {
+  devicesSubscribers.add(notify);
+  return () => void devicesSubscribers.delete(notify);
+}
+
+export function useDevices(): DevicesState {
+  return useSyncExternalStore(
+    subscribeDevices,
+    () => devicesState,
+    () => devicesState,
+  );
+}
+
+let listWatchers = 0;
+
+/** How many views watch the device list now (the list is asked more often while any does). */
+export function deviceListWatchers(): number {
+  return listWatchers;
+}
+
+/** While mounted with `on`, the view counts as watching the device list. */
+export function useDeviceListWatch(on: boolean): void {
+  useEffect(() => {
+    if (!on) return;
+    listWatchers += 1;
+    refreshDevices();
+    return () => {
+      listWatchers = Math.max(0, listWatchers - 1);
+    };
+  }, [on]);
+}
+
+export const deviceTexts = {
+  connect: 'QV Connect',
+  connectLit: 'QV Connect (auf einem anderen Gerät läuft Musik)',
+  playingOn: (name: string) => `Wiedergabe auf ${name}`,
+  connectedTo: (name: string) => `Verbunden mit ${name}`,
+  openPicker: '. QV Connect öffnen',
+  chooseTrack: 'Wähle einen Titel',
+} as const;
+
+/** The picker listens for this event. */
+export const DEVICES_EVENT = 'app:devices';
+
+function openDevicePicker(): void {
+  window.dispatchEvent(new Event(DEVICES_EVENT));
+}
+
+export interface DeviceButtonProps {
+  size?: number;
+}
+
+/** Opens the device picker; lit while any other device plays. */
+export function DeviceButton({ size = 20 }: DeviceButtonProps) {
+  const { others } = useDevices();
+  const lit = others.some((device) => device.playing);
+  return (
+    <button
+      type="button"
+      className={lit ? 'icon-button device-button lit' : 'icon-button device-button'}
+      aria-label={lit ? deviceTexts.connectLit : deviceTexts.connect}
+      title={deviceTexts.connect}
+      onClick={openDevicePicker}
+    >
+      <Icon name="devices" size={size} />
+    </button>
+  );
+}
+
+const iconOfDevice = (kind: RemoteDevice['kind'], tablet?: boolean): string =>
+  kind === 'phone' ? (tablet ? 'tablet' : 'phone') : 'computer';
+
+export interface DeviceLabelProps {
+  name: string;
+  kind: RemoteDevice['kind'];
+  tablet?: boolean;
+  size?: number;
+}
+
+export function DeviceLabel({ name, kind, tablet, size = 14 }: DeviceLabelProps) {
+  return (
+    <span className="device-label">
+      <Icon name={iconOfDevice(kind, tablet)} size={size} />
+      <span>{name}</span>
+    </span>
+  );
+}
+
+export interface RemoteStripProps {
+  device: RemoteDevice;
+}
+
+/** The strip under the player bar while another device is shown; it opens the picker. */
+export function RemoteStrip({ device }: RemoteStripProps) {
+  const icon = iconOfDevice(device.kind, device.tablet);
+  const text = device.track ? deviceTexts.playingOn(device.name) : deviceTexts.connectedTo(device.name);
+  return (
+    <div className="remote-strip">
+      <button type="button" aria-label={text + deviceTexts.openPicker} onClick={openDevicePicker}>
+        <Icon name={icon} size={16} />
+        <span>{text}</span>
+      </button>
+      {device.track ? null : (
+        <button
+          type="button"
+          className="remote-idle"
+          aria-label={deviceTexts.connectedTo(device.name) + deviceTexts.openPicker}
+          onClick={openDevicePicker}
+        >
+          <Icon name={icon} size={18} />
+          <span>
+            <b>{deviceTexts.connectedTo(device.name)}</b>
+            <span>{deviceTexts.chooseTrack}</span>
+          </span>
+        </button>
+      )}
+    </div>
+  );
 }

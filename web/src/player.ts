@@ -21,6 +21,7 @@ export {
   type PlayerOperations,
   type PlayerProgress,
   type RepeatMode,
+  type RemoteMark,
   type SleepState,
   type MusicVideo,
   type AnalyserHolder,

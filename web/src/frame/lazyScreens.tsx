@@ -162,6 +162,13 @@ export const LazyPlaylistEditor = lazyPart(screenModules.PlaylistEditor, (module
 export const LazyAddSongs = lazyPart(screenModules.AddSongs, (module) => module.AddSongs);
 export const LazyPlaysWho = lazyPart(screenModules.PlaysWho, (module) => module.PlaysWho);
 
+// The big player's module: fetched ahead at an idle moment after the player bar first shows,
+// so that its first opening needs no wait. The docked lyrics show its lyrics view too.
+export const loadNowPlaying = loadOnce(() => import('../player/NowPlaying.js'));
+export const loadNowPanel = loadOnce(() => import('../player/NowPanel.js'));
+export const LazyNowPanel = lazyPart(loadNowPanel, (module) => module.NowPanel);
+export const LazyLyrics = lazyPart(loadNowPlaying, (module) => module.Lyrics);
+
 /** Loads the import module and reads the library list through it. */
 export async function loadLibraryLazily(fresh?: boolean): Promise<unknown[]> {
   const module = await screenModules.Import();

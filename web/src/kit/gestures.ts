@@ -55,7 +55,7 @@ const swipes = new WeakMap<HTMLElement, SwipeRecord>();
 /** Rows sliding through: they take no new touches until their reset. */
 const throughs = new WeakSet<HTMLElement>();
 const finishes = new WeakMap<HTMLElement, { timer: ReturnType<typeof setTimeout>; then: () => void }>();
-const swallowers = new WeakMap<HTMLElement, () => void>();
+const swallowers = new WeakMap<HTMLElement | Document, () => void>();
 /** The axis each element was last swiped along, for its swipe-through. */
 const axes = new WeakMap<HTMLElement, Axis>();
 
@@ -168,15 +168,15 @@ export function swipeExit(element: HTMLElement, direction: number, action: () =>
   });
 }
 
-/** Swallows the one click that the browser sends after a swipe's lift. */
-function swallowNextClick(element: HTMLElement): void {
+/** Swallows the one click that the browser sends after a swipe's (or a tap's) lift, for at most `ms`. */
+export function swallowNextClick(element: HTMLElement | Document, ms: number = CLICK_SWALLOW_MS): void {
   swallowers.get(element)?.();
   const swallow = (event: Event): void => {
     event.stopImmediatePropagation();
     event.preventDefault();
     withdraw();
   };
-  const timer = setTimeout(() => withdraw(), CLICK_SWALLOW_MS);
+  const timer = setTimeout(() => withdraw(), ms);
   const withdraw = (): void => {
     clearTimeout(timer);
     element.removeEventListener('click', swallow, true);

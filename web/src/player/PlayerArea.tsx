@@ -1,5 +1,27 @@
-// The player bar's place in the shell. The bar itself is not drawn yet; the player behind
-// it runs all the same.
+// The player bar's place in the shell: this page's own bar, or the same bar for another
+// device of the account while that device is chosen (or plays while this page does not).
+import { RemotePlayer } from '../deviceViews.js';
+import { findActiveDevice, RemoteStrip, useDeviceListWatch, useDevices } from '../devices.js';
+import { PlayerBar } from './PlayerBar.js';
+import { usePlayerSelector } from './PlayerProvider.js';
+
 export function PlayerArea() {
-  return null;
+  const { others, target } = useDevices();
+  const playingHere = usePlayerSelector((state) => state.playing);
+  const device = findActiveDevice(others, target, playingHere);
+  useDeviceListWatch(device !== null);
+  return (
+    <div className="player-area">
+      {!device ? (
+        <PlayerBar />
+      ) : device.track ? (
+        <RemotePlayer key={device.id} device={device}>
+          <PlayerBar />
+        </RemotePlayer>
+      ) : (
+        <PlayerBar />
+      )}
+      {device ? <RemoteStrip device={device} /> : null}
+    </div>
+  );
 }

@@ -107,6 +107,16 @@ export interface PlayerFields {
   videoActive: boolean;
   videoMode: boolean;
   isFavorite: (track: Track) => boolean;
+  /** Only inside the mirror of another device: which device is shown. */
+  remote?: RemoteMark;
+}
+
+/** The device a mirrored state comes from. */
+export interface RemoteMark {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: 'phone' | 'computer';
+  readonly tablet?: boolean;
 }
 
 export type PlayerState = Readonly<PlayerFields & PlayerOperations>;

@@ -1,0 +1,75 @@
+// The big now-playing dialog, loaded on first use. It names the track and the view it opened
+// on; the views themselves (lyrics, queue, sound) come with the now-playing screen.
+import { useState } from 'react';
+import { LaterNote } from '../frame/LaterNote.js';
+import { ModalDialog } from '../kit/ModalDialog.js';
+import type { Track } from '../tracks.js';
+import { usePlayerSelector } from './PlayerProvider.js';
+
+export type NowView = 'lyrics' | 'queue' | 'sound';
+export const NOW_VIEWS: readonly NowView[] = ['lyrics', 'queue', 'sound'];
+/** Why the dialog closes: "drag" when the drag-down gesture already moved it away. */
+export type CloseReason = 'drag' | 'button' | 'escape';
+
+export const nowTexts = {
+  label: 'Aktueller Titel',
+  close: 'Schließen',
+  views: { lyrics: 'Songtext', queue: 'Warteschlange', sound: 'Klang' } satisfies Record<NowView, string>,
+  lyricsLater: 'Songtexte sind in dieser Version noch nicht dabei.',
+  viewLater: 'Diese Ansicht ist in dieser Version noch nicht dabei.',
+} as const;
+
+export interface NowPlayingProps {
+  view: NowView;
+  onClose: (reason: CloseReason) => void;
+}
+
+export function NowPlaying({ view, onClose }: NowPlayingProps) {
+  const track = usePlayerSelector((state) => state.track);
+  const [shown, setShown] = useState<NowView>(view);
+  return (
+    <ModalDialog className="now-playing np-dialog" label={nowTexts.label} onClose={() => onClose('escape')}>
+      <div className="np-head">
+        <button type="button" className="icon-button" onClick={() => onClose('button')}>
+          {nowTexts.close}
+        </button>
+      </div>
+      {track ? (
+        <div className="np-track">
+          <strong>{track.name}</strong>
+          <span>{track.artist}</span>
+        </div>
+      ) : null}
+      <div className="np-tabs" role="tablist">
+        {NOW_VIEWS.map((name) => (
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            aria-selected={shown === name}
+            data-local-only={name === 'sound' ? '' : undefined}
+            onClick={() => setShown(name)}
+          >
+            {nowTexts.views[name]}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" aria-label={nowTexts.views[shown]}>
+        {shown === 'lyrics' && track ? (
+          <Lyrics track={track} />
+        ) : (
+          <LaterNote title={nowTexts.views[shown]} text={nowTexts.viewLater} />
+        )}
+      </div>
+    </ModalDialog>
+  );
+}
+
+export interface LyricsProps {
+  track: Track;
+}
+
+/** The lyrics of the track; shown in the big player and in the docked lyrics. */
+export function Lyrics({ track }: LyricsProps) {
+  return <LaterNote title={track.name} text={nowTexts.lyricsLater} />;
+}
