@@ -7,7 +7,7 @@
 // output. Aim: the cached start takes at most half the direct time, measured up to the
 // sample the graph has rendered; the output device's buffer after it is the same on both
 // roads and belongs to the device, so it is printed beside the aim, not counted in it.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { Server } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,13 +15,8 @@ import { join } from 'node:path';
 import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
-import {
-  CHROMIUM_FLAGS,
-  corsFront,
-  findChromium,
-  folderServer,
-  listenOnLoopback,
-} from '../test/browser/shared.js';
+import { corsFront, folderServer, listenOnLoopback } from '../test/browser/shared.js';
+import { fixed, launchChromium, runBenchmark, mean, median, sorted } from './_figures.js';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -73,21 +68,12 @@ async function startDelay(browser: Browser, url: string, item: JfItem): Promise<
   }
 }
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
-const fixed = (value: number, digits = 1): string => value.toFixed(digits);
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('Chromium fehlt (kein "chromium" im PATH): Benchmark übersprungen.');
-    return;
-  }
+  const browser = await launchChromium();
+  if (!browser) return;
   const work = mkdtempSync(join(tmpdir(), 'korvel-playstart-'));
   const fake = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 1, playlists: 0 });
   const gateway = await startGateway({ withDataDir: true, log: () => {} });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
   try {
     const song = fake.library.tracks[0]!;
     fake.setTone(song.Id, { seconds: SONG_SECONDS, channels: 2, amplitude: 0.5 });
@@ -163,11 +149,4 @@ async function main(): Promise<void> {
   }
 }
 
-// The servers' keep-alive sockets must not hold the run open.
-await main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+await runBenchmark(main);

@@ -14,6 +14,7 @@ import { createServer, get as httpGet, request as httpRequest } from 'node:http'
 import { fileURLToPath } from 'node:url';
 import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
+import { median, sorted } from './_figures.js';
 
 const SONG = 50_000_000;
 const CLIENTS = 10;
@@ -106,8 +107,6 @@ async function rate(url: string, headers: Record<string, string>): Promise<numbe
   return bytes / MIB / ((performance.now() - started) / 1000);
 }
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)];
 const p95 = (values: number[]): number =>
   sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
 

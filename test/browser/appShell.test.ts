@@ -87,7 +87,9 @@ describeBrowser('app shell and music area', () => {
     await page.goto(korvel.url);
     const retry = page.getByRole('button', { name: 'Erneut versuchen' });
     await retry.waitFor();
-    expect(await page.locator('.load-state-text').textContent()).toBe('Der Server hat sich verschluckt.');
+    expect(await page.locator('.widget-note.failure').textContent()).toBe(
+      'Der Server hat sich verschluckt. Erneut versuchen',
+    );
     failing = false;
     await retry.click();
     await page.locator('form.connect').waitFor();

@@ -21,6 +21,7 @@ import { warmCoverPalette } from '../kit/coverPalette.js';
 import { DiscoverPage } from '../screens/discover/DiscoverPage.js';
 import { LibraryView } from '../screens/library/LibraryView.js';
 import { LoadState } from '../screens/LoadState.js';
+import { RETRY_EVENT } from '../screens/pageData.js';
 import { NewPlaylistHost, PlaylistPickerHost, showImportDialog } from '../screens/playlists/hosts.js';
 import { SearchHome } from '../screens/search/SearchHome.js';
 import { AlbumsPage, ArtistsPage, GenresPage, PlaylistsPage } from '../screens/shelves/ShelfPages.js';
@@ -41,6 +42,7 @@ import {
   type NavId,
   type ShelfId,
 } from './areas.js';
+import { focusMusicSearch, openPalette, useCommands } from './commands.js';
 import { ConnectForm } from './ConnectForm.js';
 import { useBackRootHandler, useDetailStack, useNavigation } from './detailStack.js';
 import { DetailView } from './DetailView.js';
@@ -204,6 +206,20 @@ export function MusicArea() {
     setTerm('');
   }, []);
 
+  useCommands({
+    go,
+    back,
+    focusSearch: focusMusicSearch,
+    toggleSidebar: nav.toggleSidebar,
+    openSettings: () => setSettings({ section: null }),
+    openShortcuts: () => setShortcutsOpen(true),
+    openImport: showImportDialog,
+    openPalette,
+    viewOpen: stack.length > 0,
+    navRows,
+    musicRoot: pageRef,
+  });
+
   const connected = isConnected(status);
   const top = stack.at(-1) ?? null;
   const requesting = area === 'requests' && !top && requestsReady;
@@ -224,6 +240,15 @@ export function MusicArea() {
 
   const page = DetailView({ view: top, searching, term, area, open, requestTerm });
   const detailShown = page !== null;
+
+  // The error page's "Erneut versuchen" fires `app:retry`, like that of every data view.
+  const statusFailed = status !== null && 'error' in status;
+  useEffect(() => {
+    if (!statusFailed) return;
+    const again = (): void => loadStatus();
+    window.addEventListener(RETRY_EVENT, again);
+    return () => window.removeEventListener(RETRY_EVENT, again);
+  }, [statusFailed, loadStatus]);
 
   const closeSettings = useCallback(() => setSettings(null), []);
   const settingsActions = useMemo(
@@ -248,7 +273,7 @@ export function MusicArea() {
   if ('error' in status) {
     return (
       <div className="page status-error">
-        <LoadState error={status.error} onRetry={loadStatus} />
+        <LoadState error={status.error} />
       </div>
     );
   }

@@ -1,7 +1,7 @@
 // The one track list of every screen. Until the full list exists this shows the titles
 // in order, so screens that hand it their tracks already show them.
-import type { ReactNode } from 'react';
 import type { Track } from '../../tracks.js';
+import { LoadState } from '../LoadState.js';
 
 export interface TrackListProps {
   items: readonly Track[];
@@ -32,18 +32,7 @@ export function PlayButtons(_props: PlayButtonsProps) {
   return null;
 }
 
-export interface StatusProps {
-  error?: string | null;
-  empty?: ReactNode;
-  shape?: string;
-}
-
-export function Status({ error, empty }: StatusProps) {
-  if (error) return <p className="load-state-text">{error}</p>;
-  return empty ? <p className="load-state-text">{empty}</p> : null;
-}
-
 /** The pieces of the page kit that separately loaded screens receive. */
-export const pageUiKit = { TrackList, PlayButtons, Status } as const;
+export const pageUiKit = { TrackList, PlayButtons, Status: LoadState } as const;
 
 export type PageUiKit = typeof pageUiKit;
