@@ -37,3 +37,18 @@ export interface ShareHostProps {
 export function ShareHost(_props: ShareHostProps) {
   return null;
 }
+
+export interface ShareTarget {
+  type: 'track' | 'playlist';
+  id: string;
+  name: string;
+}
+
+export interface ShareMenuItemProps {
+  target: ShareTarget;
+}
+
+/** The menu item "Mit Freund teilen …"; without the service there is no one to share with. */
+export function ShareMenuItem(_props: ShareMenuItemProps) {
+  return null;
+}

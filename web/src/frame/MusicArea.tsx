@@ -386,7 +386,7 @@ export function MusicArea() {
         <ShareHost Frame={PickerSheet} />
       </SilentBoundary>
       <SilentBoundary name="Neue Playlist">
-        <NewPlaylistHost />
+        <NewPlaylistHost open={open} />
       </SilentBoundary>
       <SilentBoundary name="Hochladen">
         <UploadDialog />

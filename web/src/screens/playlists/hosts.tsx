@@ -1,14 +1,98 @@
-// The hosts of the playlist dialogs (add to playlist, new playlist) and the import opener.
-// Until the dialogs exist the hosts draw nothing.
-export function PlaylistPickerHost() {
-  return null;
+// The openers that connect screens to the playlist dialogs through window events, and the two
+// hosts the music area keeps mounted for them: the add-to-playlist picker and the new-playlist
+// dialog. The editor, add-songs and import events are taken by deferred mounts.
+import { useEffect, useState } from 'react';
+import type { ViewOpener } from '../../frame/views.js';
+import { NewPlaylistDialog } from '../playlist/NewPlaylistDialog.js';
+import { openPlaylistPicker, PlaylistPickerSlot, type PickerTrack } from '../picker/playlistPicker.js';
+
+export const PLAYLIST_NEW_EVENT = 'app:playlist-new';
+export const PLAYLIST_EDIT_EVENT = 'app:playlist-edit';
+export const PLAYLIST_ADD_SONGS_EVENT = 'app:playlist-add-songs';
+export const IMPORT_OPEN_EVENT = 'app:import-open';
+export const ADD_TO_PLAYLIST_EVENT = 'app:add-to-playlist';
+
+export interface PlaylistRecord {
+  id: string;
+  name: string;
 }
 
-export function NewPlaylistHost() {
-  return null;
+export interface EditedPlaylist extends PlaylistRecord {
+  imageId: string | null;
+}
+
+const fire = (name: string, detail?: unknown): void => {
+  window.dispatchEvent(detail === undefined ? new CustomEvent(name) : new CustomEvent(name, { detail }));
+};
+
+/** Asks for the new-playlist dialog, with the tracks it should start with when there are any. */
+export function openNewPlaylist(ids?: readonly string[] | null): void {
+  fire(PLAYLIST_NEW_EVENT, ids && ids.length > 0 ? { ids: [...ids] } : undefined);
+}
+
+export function openPlaylistEditor(playlist: EditedPlaylist): void {
+  fire(PLAYLIST_EDIT_EVENT, { id: playlist.id, name: playlist.name, imageId: playlist.imageId });
+}
+
+export function openAddSongs(playlist: PlaylistRecord): void {
+  fire(PLAYLIST_ADD_SONGS_EVENT, { id: playlist.id, name: playlist.name });
 }
 
 /** Opens the import dialog without loading its module first. */
 export function showImportDialog(): void {
-  window.dispatchEvent(new CustomEvent('app:import-open'));
+  fire(IMPORT_OPEN_EVENT);
+}
+
+export function askAddToPlaylist(tracks: readonly PickerTrack[]): void {
+  fire(ADD_TO_PLAYLIST_EVENT, [...tracks]);
+}
+
+/** Opens the picker for every non-empty list of tracks the page asks for. */
+export function PlaylistPickerHost() {
+  useEffect(() => {
+    const onAsk = (event: Event): void => {
+      const tracks = (event as CustomEvent<unknown>).detail;
+      // An empty or malformed ask is not the user's doing: it opens nothing and says nothing.
+      if (Array.isArray(tracks) && tracks.length > 0) openPlaylistPicker(tracks as PickerTrack[]);
+    };
+    window.addEventListener(ADD_TO_PLAYLIST_EVENT, onAsk);
+    return () => window.removeEventListener(ADD_TO_PLAYLIST_EVENT, onAsk);
+  }, []);
+  return <PlaylistPickerSlot />;
+}
+
+interface NewPlaylistRequest {
+  ids: string[];
+  key: number;
+}
+
+function idsOf(detail: unknown): string[] {
+  const ids = detail !== null && typeof detail === 'object' ? (detail as { ids?: unknown }).ids : undefined;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+// Requests are told apart by a number that rises with each one, never by the clock: two asks
+// within one millisecond must still give a fresh dialog.
+let lastRequestKey = 0;
+
+export interface NewPlaylistHostProps {
+  open: ViewOpener;
+}
+
+/** Shows the new-playlist dialog for the latest ask, starting over for each new one. */
+export function NewPlaylistHost({ open }: NewPlaylistHostProps) {
+  const [request, setRequest] = useState<NewPlaylistRequest | null>(null);
+  useEffect(() => {
+    const onAsk = (event: Event): void => {
+      lastRequestKey += 1;
+      setRequest({ ids: idsOf((event as CustomEvent<unknown>).detail), key: lastRequestKey });
+    };
+    window.addEventListener(PLAYLIST_NEW_EVENT, onAsk);
+    return () => window.removeEventListener(PLAYLIST_NEW_EVENT, onAsk);
+  }, []);
+  if (!request) return null;
+  const { key } = request;
+  // A dialog that closes only after a newer ask replaced it must not end that newer one.
+  const close = (): void => setRequest((now) => (now?.key === key ? null : now));
+  return <NewPlaylistDialog key={key} ids={request.ids} open={open} onClose={close} />;
 }
