@@ -1,13 +1,18 @@
 // Downloads for playing without the media server. So far: the page's reachability watch,
 // which decides when the media server is asked whether it answers and sets the request
-// layer's reachability from the answer.
+// layer's reachability from the answer, and the reads of the sets a download is made of.
+import { useSyncExternalStore } from 'react';
 import {
+  cachedJfGet,
   getReachable,
   isPhoneBuild,
+  jfGet,
   pingMediaServer,
   setReachable,
   setUnreachableHint,
 } from './api/instance.js';
+import { oneVersion, type SongEntry } from './sameSong.js';
+import type { Track } from './tracks.js';
 
 export const isDesktopBuild = !isPhoneBuild;
 
@@ -69,4 +74,140 @@ export function offlineCoverUrl(_imageId: string, _size: number): string | null 
  */
 export function loadOfflineCoverUrl(_imageId: string, _size: number): Promise<string | null> | null {
   return null;
+}
+
+/** A media-server list answer as far as these reads need it. */
+export interface ItemList<Item = SongEntry & Record<string, unknown>> {
+  Items: Item[];
+  TotalRecordCount: number;
+}
+
+/** The read of the account's favourite songs; above this many the list is not complete. */
+export const FAVORITES_LIMIT = 2000;
+
+export const favoritesQuery = Object.freeze({
+  includeItemTypes: 'Audio',
+  recursive: true,
+  isFavorite: true,
+  sortBy: 'SortName',
+  limit: FAVORITES_LIMIT,
+});
+
+/** Every favourite audio item of the account (at most `FAVORITES_LIMIT`), as the server sends them. */
+export function loadFavorites(): Promise<ItemList> {
+  return jfGet<ItemList>('Items', favoritesQuery);
+}
+
+/** One version per song: a song with a heart on two albums counts once. */
+function oneVersionPerSong(answer: ItemList | null | undefined): ItemList | undefined {
+  if (!answer || !Array.isArray(answer.Items)) return undefined;
+  const kept = oneVersion(answer.Items);
+  return { ...answer, Items: kept, TotalRecordCount: kept.length };
+}
+
+export async function loadFavoritesDeduped(): Promise<ItemList> {
+  const reduced = oneVersionPerSong(await loadFavorites());
+  if (!reduced) throw new Error('Die Favoriten kamen unvollständig an.');
+  return reduced;
+}
+
+/** The reduced favourites from the caches only, or nothing. */
+export async function cachedFavorites(): Promise<ItemList | undefined> {
+  return oneVersionPerSong(await cachedJfGet<ItemList>('Items', favoritesQuery));
+}
+
+const gigabytes = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
+const megabytes = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 0 });
+
+/** "1,5 GB" from a thousand million bytes on, else whole megabytes ("12 MB", "1.000 MB"). */
+export function formatSize(bytes: number): string {
+  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (value >= 1_000_000_000) return `${gigabytes.format(value / 1_000_000_000)} GB`;
+  return `${megabytes.format(Math.round(value / 1_000_000))} MB`;
+}
+
+// The store of downloaded tracks comes with the downloads themselves; until then nothing is
+// stored, and the views that read it show an empty store.
+
+export interface OfflineEntry {
+  track: Track;
+  bytes: number;
+  quality: 'small' | 'original';
+  type?: string;
+  checked?: boolean;
+  file?: string;
+}
+
+export interface OfflineSet {
+  key: string;
+  type: 'album' | 'playlist' | 'favorites';
+  id: string | null;
+  name: string;
+  imageId: string | null;
+  sub: string;
+  ids: string[];
+  manual: boolean;
+  auto: boolean;
+}
+
+export interface OfflineIndex {
+  tracks: Record<string, OfflineEntry>;
+  sets: Record<string, OfflineSet>;
+}
+
+export interface OfflineSettings {
+  quality: 'small' | 'original';
+  auto: boolean;
+  wifiOnly: boolean;
+  pc: boolean;
+}
+
+export interface DownloadProgress {
+  active: string | null;
+  done: number;
+  total: number;
+}
+
+export interface OfflineState {
+  index: OfflineIndex;
+  progress: DownloadProgress;
+  reachable: boolean | null;
+  settings: OfflineSettings;
+  noSpace: boolean;
+}
+
+const emptyOfflineState: OfflineState = Object.freeze({
+  index: Object.freeze({ tracks: Object.freeze({}), sets: Object.freeze({}) }),
+  progress: Object.freeze({ active: null, done: 0, total: 0 }),
+  reachable: null,
+  settings: Object.freeze({ quality: 'small', auto: isPhoneBuild, wifiOnly: true, pc: false }),
+  noSpace: false,
+}) as OfflineState;
+
+let offlineState: OfflineState = { ...emptyOfflineState, reachable: getReachable() };
+
+function subscribeOffline(listener: () => void): () => void {
+  const renew = (): void => {
+    offlineState = { ...offlineState, reachable: getReachable() };
+    listener();
+  };
+  window.addEventListener('app:offline', renew);
+  window.addEventListener('app:reachability', renew);
+  return () => {
+    window.removeEventListener('app:offline', renew);
+    window.removeEventListener('app:reachability', renew);
+  };
+}
+
+/** The offline store for a view, renewed on every change of it and of the reachability. */
+export function useOfflineState(): OfflineState {
+  return useSyncExternalStore(subscribeOffline, () => offlineState);
+}
+
+/** The count and bytes of the stored tracks. */
+export function downloadTotals(): { count: number; bytes: number } {
+  let bytes = 0;
+  const entries = Object.values(offlineState.index.tracks);
+  for (const entry of entries) bytes += Number.isFinite(entry.bytes) ? entry.bytes : 0;
+  return { count: entries.length, bytes };
 }
