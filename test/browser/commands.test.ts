@@ -117,6 +117,10 @@ describeBrowser('keyboard shortcuts', () => {
     await page.keyboard.press('Control+Comma');
     await dialog(page, 'Einstellungen').waitFor();
     expect(await dialog(page, 'Schnellsuche').count()).toBe(1);
+    // Settings stands on top: Escape closes it first, then the palette.
+    await page.keyboard.press('Escape');
+    await dialog(page, 'Einstellungen').waitFor({ state: 'detached' });
+    expect(await dialog(page, 'Schnellsuche').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 

@@ -126,7 +126,8 @@ describeBrowser('toast', () => {
 
 describeBrowser('deferred mount', () => {
   it('loads the editor for an event before it is mounted and opens it once for that playlist', async () => {
-    const page = await openKit();
+    // A long delay keeps the timer from mounting the host first on a busy machine.
+    const page = await openKit({ query: '?delay=60000' });
     await page.evaluate(
       (id) => window.dispatchEvent(new CustomEvent('app:playlist-edit', { detail: { id } })),
       ID,

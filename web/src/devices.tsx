@@ -112,24 +112,10 @@ export function findActiveDevice(
 /** Sends one command to another device; until device control exists there is none to reach. */
 export function sendToDevice(_id: string, _name: string, _arg?: unknown): void {}
 
-/** What a device of the account plays, as the device itself reports it. */
-export interface TargetDeviceState {
-  id: string;
-  track: {
-    name: string;
-    artist: string;
-    album: string;
-    imageId: string | null;
-    id?: string;
-    albumId?: string;
-  } | null;
-  playing: boolean;
-  shuffle: boolean;
-  origin: unknown;
-}
-
-/** The selector applied to the targeted remote device, or to another device that plays while
- * this one does not; null while this page is the only device. */
-export function useTargetDevice<R>(_selector: (device: TargetDeviceState) => R): R | null {
+/**
+ * The selector applied to the targeted device, or, while nothing is targeted and nothing
+ * plays here, to the first other device that plays; null while this page is the only device.
+ */
+export function useTargetDevice<R>(_selector: (device: RemoteDevice) => R): R | null {
   return null;
 }

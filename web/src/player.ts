@@ -35,3 +35,4 @@ export {
   type EqPreset,
   type EqGains,
 } from './player/graph.js';
+export { usePlayCounts, type PlayCounts } from './heardPlays.js';

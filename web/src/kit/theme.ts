@@ -15,6 +15,18 @@ export const themes = [
 
 export type ThemeId = (typeof themes)[number]['id'];
 
+export const accentPresets = [
+  { color: '#1ed760', label: 'Grün' },
+  { color: '#7fc4ff', label: 'Blau' },
+  { color: '#ff6fae', label: 'Pink' },
+  { color: '#ff9f43', label: 'Orange' },
+  { color: '#b18cff', label: 'Lila' },
+  { color: '#ff5a5f', label: 'Rot' },
+] as const;
+
+export const COVER_COLORS_KEY = 'sonvik.coverColors';
+export const COVER_COLORS_EVENT = 'app:cover-colors';
+
 const COLOUR = /^#[0-9a-f]{6}$/i;
 const BACKGROUND = [0x12, 0x12, 0x12] as const;
 const MIN_CONTRAST = 3;
@@ -87,4 +99,15 @@ export function applyAccent(colour: string | null): void {
   }
   if (colour) writeStoredString(ACCENT_KEY, colour);
   else removeStored(ACCENT_KEY);
+}
+
+/** Whether the page takes its colours from the playing cover (on unless switched off). */
+export function coverColorsOn(): boolean {
+  return readStoredString(COVER_COLORS_KEY) !== 'off';
+}
+
+/** Stores the cover-colour switch and tells the page, also when storage fails. */
+export function setCoverColors(on: boolean): void {
+  writeStoredString(COVER_COLORS_KEY, on ? 'on' : 'off');
+  window.dispatchEvent(new CustomEvent(COVER_COLORS_EVENT, { detail: on }));
 }

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { isPhoneBuild, readStoredJson, writeStoredJson } from '../api.js';
+import { isPhoneBuild, readStoredJson, writeStoredJson, writeStoredString } from '../api.js';
 import { runAfterStart } from '../frame/startGate.js';
 import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';
@@ -20,6 +20,7 @@ import { createDeckElements } from './deck.js';
 import { createPlayerEngine, type EngineDeps, type PlayerEngine } from './engine.js';
 import { createMirrorHub, createPlayerActions, fixedProgress, type Source } from './hub.js';
 import { defaultParts } from './parts.js';
+import { readSavedSession } from './session.js';
 import type { PlayerActions, PlayerProgress, PlayerState } from './state.js';
 
 interface PlayerChannel {
@@ -42,10 +43,11 @@ export function createPagePlayer(overrides: Partial<EngineDeps> = {}): PlayerEng
   return createPlayerEngine({
     deckA,
     deckB,
-    storage: { readStoredJson, writeStoredJson },
+    storage: { readStoredJson, writeStoredJson, writeStoredString },
     runAfterStart,
     phone: isPhoneBuild,
     parts: defaultParts,
+    readSaved: () => readSavedSession(),
     ...overrides,
   });
 }

@@ -58,6 +58,7 @@ export interface EngineOperations {
   restart(track: Track, finished?: boolean): void;
   /** Loads the current track's stream afresh at the current position. */
   reload(id: string, fromButton?: boolean, fresh?: boolean): void;
+  /** Sends the due stop of the reported track; with keep, a play that has not counted yet keeps its listening. */
   closeSession(keep: boolean): void;
   /** Hands the playback state to the phone's media notification. */
   pushMediaState(): void;
@@ -89,6 +90,8 @@ export interface PageWatch {
   hidden(): boolean;
   /** Subscribes to visibility changes; returns the unsubscribe. */
   onVisibilityChange(listener: () => void): () => void;
+  /** Subscribes to the page being closed or left (not merely hidden); returns the unsubscribe. */
+  onPageHide(listener: () => void): () => void;
 }
 
 export type RunAfterStart = (ms: number, fn: () => void) => () => void;
@@ -186,6 +189,11 @@ export const documentWatch: PageWatch = {
     if (typeof document === 'undefined') return () => {};
     document.addEventListener('visibilitychange', listener);
     return () => document.removeEventListener('visibilitychange', listener);
+  },
+  onPageHide(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('pagehide', listener);
+    return () => window.removeEventListener('pagehide', listener);
   },
 };
 

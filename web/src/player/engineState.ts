@@ -44,9 +44,17 @@ export interface PendingLoad {
   playing: boolean;
 }
 
+/** Seconds of a play actually listened to: seeks and jumps in time do not count. */
+export interface ListenCounter {
+  tick(position: number, wallMs?: number): void;
+  /** The next tick only sets a new base. */
+  jump(): void;
+  seconds(): number;
+}
+
 export interface ListenState {
   id: string;
-  listened: number;
+  listened: ListenCounter;
 }
 
 /** The saved playback state as read back at start. */

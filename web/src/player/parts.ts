@@ -6,6 +6,8 @@ import { levelsPart } from './levels.js';
 import { useMediaControls } from './mediaControls.js';
 import { usePlayerKeys } from './playerKeys.js';
 import { useDesktopPresence } from './presence.js';
+import { reportsPart } from './reports.js';
+import { sessionPart } from './session.js';
 import { settingKeys } from './settings.js';
 import { useSleepTimer } from './sleepTimer.js';
 import { isRepeatMode } from './state.js';
@@ -67,6 +69,10 @@ export function graphPart(engine: Engine): EnginePart {
 
 /** The parts that connect the engine to the world around the page; tests hand in fakes. */
 export interface OutsideParts {
+  /** Play reports to the media server. */
+  reports: PartFactory;
+  /** The saved playback state in page storage. */
+  session: PartFactory;
   mediaControls: PartFactory;
   playerKeys: PartFactory;
   desktopPresence: PartFactory;
@@ -76,7 +82,8 @@ export interface OutsideParts {
 
 /**
  * The engine's parts in start order, with the given loading and transport part (made by
- * `createTransportPart` with the ports of the parts that exist).
+ * `createTransportPart` with the ports of the parts that exist). The reports come before
+ * it, because loading and transport report through them.
  */
 export function playerParts(
   transport: PartFactory = transportPart,
@@ -86,7 +93,9 @@ export function playerParts(
     settingsPart,
     outside.favourites ?? favouritesPart,
     graphPart,
+    outside.reports ?? reportsPart,
     transport,
+    outside.session ?? sessionPart,
     levelsPart,
     useSleepTimer,
     useWindowBridge,

@@ -30,6 +30,8 @@ export const FLAT_EQ: EqGains = Object.freeze([0, 0, 0, 0, 0]);
 export interface PlayerStorage {
   readStoredJson<T>(key: string, fallback: T): T;
   writeStoredJson(key: string, value: unknown): void;
+  /** Writes a text made already (saves making it twice). */
+  writeStoredString?(key: string, text: string): void;
 }
 
 const isFiniteNumber = (value: unknown): value is number =>

@@ -241,6 +241,9 @@ export function memoryPlayerStorage(initial: Record<string, unknown> = {}) {
     writeStoredJson(key, value) {
       values.set(key, JSON.stringify(value));
     },
+    writeStoredString(key, text) {
+      values.set(key, text);
+    },
   };
   return { storage, values, read: (key: string): unknown => JSON.parse(values.get(key) ?? 'null') };
 }
@@ -265,11 +268,21 @@ export function manualGate() {
 
 export function fakePage(hidden = false) {
   const listeners = new Set<() => void>();
-  const page: PageWatch & { hide(): void; show(): void } = {
+  const leaving = new Set<() => void>();
+  const page: PageWatch & { hide(): void; show(): void; leave(): void } = {
     hidden: () => hidden,
     onVisibilityChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    onPageHide(listener) {
+      leaving.add(listener);
+      return () => void leaving.delete(listener);
+    },
+    /** The page is closed or left: hidden first, as a browser does, then the page hide. */
+    leave() {
+      page.hide();
+      for (const listener of [...leaving]) listener();
     },
     hide() {
       hidden = true;

@@ -5,22 +5,12 @@
 // part hands in its own port through `createTransportPart`.
 import { freshStreamUrl as pageFreshStreamUrl, streamUrl as pageStreamUrl } from '../api.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
-import type { Track } from '../tracks.js';
 import type { Deck } from './deck.js';
 import type { Engine } from './engine.js';
+import { reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
 import { pageGlobal } from './windowBridge.js';
 
-export type ReportKind = 'start' | 'progress' | 'stop';
-
-/** Play reports to the media server and the listened counter of the current play. */
-export interface PlayReportPort {
-  report(kind: ReportKind, track: Track, paused?: boolean, finished?: boolean, keep?: boolean): unknown;
-  /** Sends the due stop of the reported track (the pause timer's end of a long pause). */
-  closeSession(keep: boolean): void;
-  tickListened(position: number, wallMs: number): void;
-  /** The next tick only sets a new base: a seek or a pause is never counted as listening. */
-  jumpListened(): void;
-}
+export type { ReportKind, PlayReportPort };
 
 /** Recovery from failures and stalls of the active deck. */
 export interface RecoveryPort {
@@ -92,14 +82,15 @@ const NETWORK_ERROR = 2;
 const nothing = (): void => {};
 
 /**
- * The ports of an engine whose later parts are not there yet: no reports, no downloads, no
+ * The ports of an engine whose later parts are not there yet: no downloads, no
  * Spotify player, no video; a failing deck stops with the message it would end with after
  * every retry.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
   return {
-    reports: {
+    // The engine's reports part when it lists one; else nothing is reported.
+    reports: reportsOf(engine) ?? {
       report: () => undefined,
       closeSession() {
         engine.timers.clearTimeout(state.pauseTimer);

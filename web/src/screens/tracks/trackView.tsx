@@ -360,14 +360,15 @@ export function ColumnGrip({ kind, column, label }: ColumnGripProps) {
     grip.parentElement?.getBoundingClientRect().width ?? record.widths[column] ?? MIN_COLUMN_WIDTH;
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
-    if (event.button !== 0) return;
+    // One drag at a time: a second finger does not start another.
+    if (event.button !== 0 || drag.current) return;
     event.preventDefault();
     event.stopPropagation();
     const grip = event.currentTarget;
     try {
       grip.setPointerCapture(event.pointerId);
     } catch {
-      // Without capture the drag still follows the pointer while it stays over the grip.
+      // The window's listeners below follow the pointer even without capture.
     }
     const startWidth = headWidth(grip);
     const state = { id: event.pointerId, startWidth, startX: event.clientX, width: startWidth };
@@ -381,16 +382,16 @@ export function ColumnGrip({ kind, column, label }: ColumnGripProps) {
     };
     const onEnd = (end: PointerEvent): void => {
       if (end.pointerId !== state.id) return;
-      grip.removeEventListener('pointermove', onMove);
-      grip.removeEventListener('pointerup', onEnd);
-      grip.removeEventListener('pointercancel', onEnd);
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onEnd);
+      window.removeEventListener('pointercancel', onEnd);
       document.documentElement.classList.remove(RESIZING_CLASS);
       drag.current = null;
       setColumnWidth(kind, column, state.width, true);
     };
-    grip.addEventListener('pointermove', onMove);
-    grip.addEventListener('pointerup', onEnd);
-    grip.addEventListener('pointercancel', onEnd);
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onEnd);
+    window.addEventListener('pointercancel', onEnd);
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {

@@ -1,0 +1,358 @@
+// Play reports: every play of a media-server track reaches the media server as a start,
+// progress every 10 s and on pause and resume, and a stop. The stop carries the position
+// reached only when the play counts by the heard rule (else 0), and a counted stop is
+// announced in the page so that play counts rise at once. Stops that cannot be delivered
+// wait in page storage and are sent again, as a start at 0 plus the stop, once the media
+// server answers again.
+import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api.js';
+import { LATER_REPORTS_KEY } from '../api/storage.js';
+import { countsAsHeard, HEARD_EVENT } from '../heard.js';
+import type { Track } from '../tracks.js';
+import { stages, type Engine, type PartFactory } from './engine.js';
+import type { ListenCounter } from './engineState.js';
+
+export type ReportKind = 'start' | 'progress' | 'stop';
+
+/** The body of every report. */
+export interface PlayReport {
+  itemId: string;
+  /** Integer milliseconds; a stop that does not count carries 0. */
+  positionMs: number;
+  paused: boolean;
+}
+
+/** Play reports to the media server and the listened counter of the current play. */
+export interface PlayReportPort {
+  report(kind: ReportKind, track: Track, paused?: boolean, finished?: boolean, keep?: boolean): unknown;
+  /** Sends the due stop of the reported track (the pause timer's end of a long pause). */
+  closeSession(keep: boolean): void;
+  tickListened(position: number, wallMs: number): void;
+  /** The next tick only sets a new base: a seek or a pause is never counted as listening. */
+  jumpListened(): void;
+}
+
+/** What the reports need of the page; the engine's request function and the page's storage by default. */
+export interface ReportDeps {
+  /** Resolves with the answer, rejects with a failure carrying a status. */
+  request(path: string, options: { method: 'POST'; body: PlayReport }): Promise<unknown>;
+  /** False while the media server is known to be unreachable. */
+  reachable(): boolean | null;
+  storage: {
+    readStoredJson<T>(key: string, fallback: T): T;
+    writeStoredJson(key: string, value: unknown): void;
+    appendLaterReport(report: unknown): void;
+  };
+  /** Where `app:heard` goes and `app:reachability` comes from. */
+  events: EventTarget;
+  /**
+   * Sends a stop that must outlive the page (the page is being closed). Throws when the
+   * request cannot even be made.
+   */
+  sendStopOnHide(report: PlayReport): void;
+}
+
+export const PROGRESS_EVERY_MS = 10_000;
+export const REACHABILITY_EVENT = 'app:reachability';
+export const STOP_ADDRESS = '/api/music/report/stop';
+
+/** A step this small always counts as listening; larger ones only when the page clock moved as much. */
+const STEADY_STEP_S = 2;
+const CLOCK_SLACK = 1.1;
+const CLOCK_SLACK_S = 0.25;
+
+export function createListenCounter(): ListenCounter {
+  let last: number | null = null;
+  let lastWall = 0;
+  let total = 0;
+  return {
+    tick(position, wallMs = 0) {
+      if (last !== null && Number.isFinite(position)) {
+        const step = position - last;
+        const wall = (wallMs - lastWall) / 1000;
+        if (step > 0 && (step <= STEADY_STEP_S || (wallMs > 0 && step <= wall * CLOCK_SLACK + CLOCK_SLACK_S)))
+          total += step;
+      }
+      last = Number.isFinite(position) ? position : null;
+      lastWall = wallMs;
+    },
+    jump() {
+      last = null;
+    },
+    seconds: () => total,
+  };
+}
+
+/** `app:heard` {id}: a play of this track has just been counted. */
+export function announceHeard(events: EventTarget, id: string): void {
+  events.dispatchEvent(new CustomEvent(HEARD_EVENT, { detail: { id } }));
+}
+
+/**
+ * The desktop's page-hide stop: a keep-alive request, which the browser finishes after the
+ * page is gone. It goes around the request layer, whose requests die with the page.
+ */
+export function keepAliveStop(report: PlayReport): void {
+  void fetch(STOP_ADDRESS, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(report),
+    keepalive: true,
+  }).catch(() => {
+    // The page is gone; nobody is left to keep the stop.
+  });
+}
+
+const pageDeps = (): Omit<ReportDeps, 'request'> => ({
+  reachable: getReachable,
+  storage: { readStoredJson, writeStoredJson, appendLaterReport },
+  events: globalThis,
+  sendStopOnHide: keepAliveStop,
+});
+
+const statusOf = (failure: unknown): number => {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : 0;
+};
+/** The route answers 502 for passing trouble; no answer at all is passing too. */
+const isPassing = (status: number): boolean => status === 0 || status >= 500;
+const isRefused = (status: number): boolean => status >= 400 && status <= 499;
+const lengthOf = (track: Track): number =>
+  Number.isFinite(track.durationMs) && track.durationMs > 0 ? track.durationMs / 1000 : 0;
+const isReported = (track: Track | null | undefined): track is Track =>
+  Boolean(track) && !track!.spotify && !track!.local;
+
+/** The reports of one engine as its other parts use them. */
+export interface PlayReports extends PlayReportPort {
+  /** What a report of the track would carry now, and whether its play counts. */
+  reportBody(kind: ReportKind, track: Track, paused?: boolean, finished?: boolean): ReportBody;
+}
+
+export interface ReportBody {
+  counts: boolean;
+  body: PlayReport;
+}
+
+const made = new WeakMap<Engine, PlayReports>();
+
+/** The reports of an engine that lists the reports part (for loading and transport). */
+export function reportsOf(engine: Engine): PlayReports | undefined {
+  return made.get(engine);
+}
+
+/** The reports part; it must come before loading and transport in the list of parts. */
+export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFactory {
+  return (engine) => {
+    const deps: ReportDeps = { ...pageDeps(), request: engine.request, ...overrides };
+    const { state, timers } = engine;
+    const later = (report: PlayReport): void => deps.storage.appendLaterReport(report);
+    const unreachable = (): boolean => deps.reachable() === false;
+
+    function reportBody(kind: ReportKind, track: Track, paused = false, finished = false): ReportBody {
+      const length = lengthOf(track);
+      const { vid } = state;
+      const time = state.audioRef.currentTime;
+      const position =
+        vid.owns && vid.trackId === track.id && vid.length > 0
+          ? (Math.min(vid.at, vid.length) / vid.length) * length
+          : Number.isFinite(time) && time > 0
+            ? time
+            : 0;
+      const listened = state.listen?.id === track.id ? state.listen.listened.seconds() : position;
+      // A track that ended by itself (a hand-over in the crossfade, a repeat) is credited with its rest.
+      const heardSeconds = listened + (finished && length > 0 ? Math.max(0, length - position) : 0);
+      const counts = countsAsHeard(heardSeconds, length);
+      const positionMs =
+        kind !== 'stop'
+          ? Math.round(position * 1000)
+          : counts
+            ? Math.round(Math.max(position, listened) * 1000)
+            : 0;
+      const body: PlayReport = { itemId: track.id, positionMs, paused };
+      return { counts, body };
+    }
+
+    function report(
+      kind: ReportKind,
+      track: Track,
+      paused = false,
+      finished = false,
+      keep = false,
+    ): Promise<void> | undefined {
+      if (!isReported(track)) return undefined;
+      if (kind === 'start') {
+        // A play closed during a long pause goes on adding up where it stopped.
+        if (state.keepListen === track.id && state.listen?.id === track.id) state.listen.listened.jump();
+        else state.listen = { id: track.id, listened: createListenCounter() };
+        state.keepListen = null;
+      }
+      const { counts, body } = reportBody(kind, track, paused, finished);
+      if (kind === 'stop') {
+        if (keep && !counts) state.keepListen = track.id;
+        else {
+          state.keepListen = null;
+          if (state.listen?.id === track.id) state.listen = null;
+        }
+      }
+      if (unreachable()) {
+        if (kind === 'stop') later(body);
+        return undefined;
+      }
+      // A request function that throws at once fails like one that rejects: playback goes on.
+      const send = (): Promise<unknown> =>
+        new Promise((resolve) => resolve(deps.request(`/music/report/${kind}`, { method: 'POST', body })));
+      // The media server must never see a new start before the old stop.
+      const before = kind === 'start' ? state.pendingStop : null;
+      const sent = before ? before.then(send) : send();
+      const handled = sent.then(
+        () => {
+          if (kind === 'stop' && counts) announceHeard(deps.events, track.id);
+        },
+        (failure: unknown) => {
+          if (kind === 'stop' && isPassing(statusOf(failure))) later(body);
+        },
+      );
+      if (kind === 'stop') state.pendingStop = handled;
+      return handled;
+    }
+
+    function cancelPauseTimer(): void {
+      timers.clearTimeout(state.pauseTimer);
+      state.pauseTimer = null;
+    }
+
+    function closeSession(keep: boolean): void {
+      cancelPauseTimer();
+      const track = state.reported;
+      if (!track) return;
+      state.reported = null;
+      void report('stop', track, false, false, keep);
+    }
+
+    function stopOnPageHide(): void {
+      const track = state.reported;
+      if (!isReported(track)) return;
+      cancelPauseTimer();
+      state.reported = null;
+      const { body } = reportBody('stop', track);
+      // The phone build's in-page server dies with the page: its stop waits for the next start.
+      if (unreachable() || engine.phone) {
+        later(body);
+        return;
+      }
+      try {
+        deps.sendStopOnHide(body);
+      } catch {
+        later(body);
+      }
+    }
+
+    // Later reports: one replay run at a time; each removal reads the list again, so stops
+    // queued meanwhile stay.
+    let replaying = false;
+    const laterList = (): unknown[] => {
+      const stored = deps.storage.readStoredJson<unknown>(LATER_REPORTS_KEY, []);
+      return Array.isArray(stored) ? stored : [];
+    };
+    /** Removes the sent entry; false when the storage would not take the shorter list. */
+    function dropFirst(sent: string): boolean {
+      const list = laterList();
+      // A list pruned to its newest entries meanwhile may have lost this one already.
+      if (list.length === 0 || JSON.stringify(list[0]) !== sent) return true;
+      deps.storage.writeStoredJson(LATER_REPORTS_KEY, list.slice(1));
+      const now = laterList();
+      return now.length !== list.length || JSON.stringify(now[0]) !== sent;
+    }
+    async function replayOne(stored: unknown): Promise<boolean> {
+      // Storage is outside data: an entry that names no track cannot be sent and goes.
+      const entry = stored as { itemId?: unknown; positionMs?: unknown; paused?: unknown } | null;
+      if (typeof entry?.itemId !== 'string') return true;
+      const positionMs =
+        typeof entry.positionMs === 'number' && Number.isFinite(entry.positionMs) && entry.positionMs > 0
+          ? Math.round(entry.positionMs)
+          : 0;
+      const stop: PlayReport = { itemId: entry.itemId, positionMs, paused: entry.paused === true };
+      try {
+        await deps.request('/music/report/start', { method: 'POST', body: { ...stop, positionMs: 0 } });
+        await deps.request('/music/report/stop', { method: 'POST', body: stop });
+      } catch (failure) {
+        return isRefused(statusOf(failure));
+      }
+      if (positionMs > 0) announceHeard(deps.events, stop.itemId);
+      return true;
+    }
+    async function replay(): Promise<void> {
+      if (replaying) return;
+      replaying = true;
+      try {
+        while (!unreachable()) {
+          const list = laterList();
+          if (list.length === 0) break;
+          const entry = list[0];
+          // Refused storage would send the same stop again and again.
+          if (!(await replayOne(entry)) || !dropFirst(JSON.stringify(entry))) break;
+        }
+      } finally {
+        replaying = false;
+      }
+    }
+
+    let progressTimer: unknown = null;
+    function stopProgress(): void {
+      timers.clearTimeout(progressTimer);
+      progressTimer = null;
+    }
+    function progressEvery(): void {
+      progressTimer = timers.setTimeout(() => {
+        const { playing, queue, index } = engine.get();
+        const track = queue[index];
+        if (!playing || !track) return;
+        void report('progress', track, false);
+        progressEvery();
+      }, PROGRESS_EVERY_MS);
+    }
+
+    const reports: PlayReports = {
+      report,
+      reportBody,
+      closeSession,
+      tickListened(position, wallMs) {
+        const { listen, reported } = state;
+        if (listen && reported?.id === listen.id) listen.listened.tick(position, wallMs);
+      },
+      jumpListened() {
+        state.listen?.listened.jump();
+      },
+    };
+    made.set(engine, reports);
+
+    let unsubscribe: Array<() => void> = [];
+    const onReachability = (): void => void replay();
+    return {
+      internal: { closeSession },
+      start() {
+        unsubscribe = [engine.page.onPageHide(stopOnPageHide)];
+        deps.events.addEventListener(REACHABILITY_EVENT, onReachability);
+        unsubscribe.push(() => deps.events.removeEventListener(REACHABILITY_EVENT, onReachability));
+        void replay();
+      },
+      end() {
+        for (const stop of unsubscribe.splice(0)) stop();
+        stopProgress();
+      },
+      reactions: [
+        [
+          stages.controls,
+          (next, prev) => {
+            const track = next.queue[next.index];
+            if (next.playing === prev.playing && track?.id === prev.queue[prev.index]?.id) return;
+            stopProgress();
+            if (next.playing && track) progressEvery();
+          },
+        ],
+      ],
+    };
+  };
+}
+
+/** The page's reports, over its request layer and storage. */
+export const reportsPart: PartFactory = createReportsPart();
