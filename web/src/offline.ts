@@ -76,6 +76,20 @@ export function loadOfflineCoverUrl(_imageId: string, _size: number): Promise<st
   return null;
 }
 
+// Downloaded tracks come with the offline downloads; until then nothing is stored, and no
+// list marks a track as downloaded.
+
+/** Whether tracks are kept for playing without the media server. */
+export const offlineEnabled: boolean = false;
+
+/** Whether the track is stored on this device. */
+export function isDownloaded(_id: string): boolean {
+  return false;
+}
+
+/** Fired by the offline store after every change of what is stored. */
+export const OFFLINE_EVENT = 'app:offline';
+
 /** A media-server list answer as far as these reads need it. */
 export interface ItemList<Item = SongEntry & Record<string, unknown>> {
   Items: Item[];
@@ -191,10 +205,10 @@ function subscribeOffline(listener: () => void): () => void {
     offlineState = { ...offlineState, reachable: getReachable() };
     listener();
   };
-  window.addEventListener('app:offline', renew);
+  window.addEventListener(OFFLINE_EVENT, renew);
   window.addEventListener('app:reachability', renew);
   return () => {
-    window.removeEventListener('app:offline', renew);
+    window.removeEventListener(OFFLINE_EVENT, renew);
     window.removeEventListener('app:reachability', renew);
   };
 }

@@ -1,6 +1,6 @@
 import { act, createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TargetDeviceState } from './devices.js';
+import type { RemoteDevice } from './devices.js';
 import {
   albumOrigin,
   albumSub,
@@ -22,6 +22,8 @@ import {
 import { PlayerMirror, PlayerProvider, type PlayerState } from './player.js';
 import { testPlayer, type TestPlayer } from './player/testing.js';
 import { mountEachTest } from './testing/mount.js';
+
+type TargetDeviceState = Pick<RemoteDevice, 'id' | 'track' | 'playing' | 'shuffle' | 'origin'>;
 
 // The device control stand-in knows no other device; these tests lay one over it.
 const device = vi.hoisted(() => ({
