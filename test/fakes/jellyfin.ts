@@ -11,7 +11,8 @@
  * Library (`fake.library`, plain Jellyfin records, changed in place by the write calls):
  *   users [{Id, Name, password, IsAdministrator}], artists, albums, tracks (Type "Audio"),
  *   playlists (with `entries` [{Id, PlaylistItemId}]), genres, lyrics (track id → lines),
- *   images (item id → {type, bytes}), favorites (user id → Set of item ids), byId (Map).
+ *   images (item id → {type, bytes}), favorites (user id → Set of item ids), played (user id →
+ *   Map of item id → {count, last (ISO date)}), byId (Map).
  *   Options: users, artists, albumsPerArtist, tracksPerAlbum, playlists, audioSize (bytes, or
  *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey.
  *   A 10,000-item `/Items` answer: { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 }.
@@ -30,6 +31,9 @@
  *   no tag). A new image gives the item (and the tracks of an album) a new image tag.
  *   `fake.saveTrack({Id, ...changes})` saves a track anew (or adds one) with `DateLastSaved`
  *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
+ *   `fake.markPlayed(id, at?, userName?)` counts one play (at that time, default now), as a
+ *   finished play would: `UserData` then carries `Played`, `PlayCount` and `LastPlayedDate`,
+ *   and `filters=IsPlayed` with `sortBy=DatePlayed` lists it.
  *
  * Login: `fake.login(name?)` issues a token without an HTTP call and gives the
  *   `JellyfinLogin` {token, userId, userName}; the default user is "anna" / "geheim".
@@ -81,6 +85,7 @@ export interface FakeLibrary {
   lyrics: Map<string, Array<{ Start?: number; Text: string }>>;
   images: Map<string, { type: string; bytes: Buffer }>;
   favorites: Map<string, Set<string>>;
+  played: Map<string, Map<string, { count: number; last: string }>>;
   byId: Map<string, JfItem>;
 }
 
@@ -146,6 +151,8 @@ export interface FakeJellyfin {
   saveTrack(track: Partial<JfItem> & { Id: string }): JfItem;
   /** Deletes a track from the library. */
   removeTrack(id: string): void;
+  /** Counts one play of the item for the user (default the first), at `at` (default now). */
+  markPlayed(id: string, at?: Date, userName?: string): void;
   etagOf(id: string): string;
   parseAuthorization(value: string | undefined): Record<string, string> | null;
   /** The colour of the image generated for an item. */
@@ -333,6 +340,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     lyrics: new Map(),
     images: new Map(),
     favorites: new Map(users.map((user) => [user.Id, new Set<string>()])),
+    played: new Map(users.map((user) => [user.Id, new Map()])),
     byId: new Map(),
   };
   const add = (item: JfItem): JfItem => {
@@ -661,11 +669,13 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!PRIVATE_FIELDS.has(key)) out[key] = value;
     out.ServerId = serverId;
+    const played = library.played.get(userId)?.get(item.Id);
     out.UserData = {
       IsFavorite: library.favorites.get(userId)?.has(item.Id) ?? false,
-      PlayCount: 0,
-      Played: false,
+      PlayCount: played?.count ?? 0,
+      Played: played !== undefined,
       Key: item.Id,
+      ...(played ? { LastPlayedDate: played.last } : {}),
     };
     if (item.Type === 'Playlist') out.ChildCount = item.entries.length;
     return out;
@@ -696,6 +706,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
           return item.IndexNumber ?? 0;
         case 'parentindexnumber':
           return item.ParentIndexNumber ?? 0;
+        case 'dateplayed':
+          return library.played.get(userOf(request) ?? '')?.get(item.Id)?.last ?? '';
         default:
           return item.SortName ?? item.Name.toLowerCase();
       }
@@ -721,6 +733,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const search = param(request, 'searchTerm')?.toLowerCase();
     const favorites =
       param(request, 'isFavorite') === 'true' || list(request, 'filters').includes('IsFavorite');
+    const playedOnly = param(request, 'isPlayed') === 'true' || list(request, 'filters').includes('IsPlayed');
     const since = param(request, 'minDateLastSaved');
     let items: JfItem[];
     if (ids.length > 0) {
@@ -755,6 +768,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       );
     if (search) items = items.filter((item) => item.Name.toLowerCase().includes(search));
     if (favorites) items = items.filter((item) => library.favorites.get(userId)?.has(item.Id));
+    if (playedOnly) items = items.filter((item) => library.played.get(userId)?.has(item.Id));
     if (since) items = items.filter((item) => (item.DateLastSaved ?? item.DateCreated ?? '') >= since);
     return sortItems(items, request);
   }
@@ -1250,6 +1264,14 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       track.DateLastSaved = new Date().toISOString();
       libraryVersion++;
       return track;
+    },
+    markPlayed(id, at = new Date(), userName) {
+      const user = library.users.find((entry) => entry.Name === userName) ?? library.users[0];
+      if (!user) return;
+      const plays = library.played.get(user.Id) ?? new Map();
+      library.played.set(user.Id, plays);
+      plays.set(id, { count: (plays.get(id)?.count ?? 0) + 1, last: at.toISOString() });
+      libraryVersion++;
     },
     removeTrack(id) {
       const at = library.tracks.findIndex((track) => track.Id === id);

@@ -7,11 +7,11 @@ export type PlaylistSortKey = 'custom' | 'title' | 'artist' | 'album' | 'duratio
 
 /** The fields of a list item the sort reads; wish-list rows carry `Missing`. */
 export interface SortableItem {
-  Name?: string | null;
-  Artists?: readonly string[] | null;
-  AlbumArtist?: string | null;
-  Album?: string | null;
-  RunTimeTicks?: number | null;
+  Name?: unknown;
+  Artists?: unknown;
+  AlbumArtist?: unknown;
+  Album?: unknown;
+  RunTimeTicks?: unknown;
   Missing?: unknown;
 }
 
@@ -30,7 +30,7 @@ export const playlistSortOptions: readonly SortOption[] = [
   {
     key: 'artist',
     label: 'Künstler',
-    value: (item) => textOr(item.Artists?.[0]) || textOr(item.AlbumArtist),
+    value: (item) => (Array.isArray(item.Artists) ? textOr(item.Artists[0]) : '') || textOr(item.AlbumArtist),
   },
   { key: 'album', label: 'Album', value: (item) => textOr(item.Album) },
   {
