@@ -72,7 +72,7 @@ describe('fake media server', () => {
     expect(list.Items.map((item) => item.Id)).toEqual([first.Id, second.Id]);
     expect(list.Items[0].UserData).toMatchObject({ Played: true, PlayCount: 2 });
     expect(list.Items[0].UserData.LastPlayedDate).toBe('2026-01-04T10:00:00.000Z');
-    fake.library.played.get(fake.library.users[0].Id)?.clear();
+    fake.forgetPlays();
   });
 
   it('refuses missing tokens and the legacy api_key, accepts ApiKey', async () => {

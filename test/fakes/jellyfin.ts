@@ -33,7 +33,9 @@
  *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
  *   `fake.markPlayed(id, at?, userName?)` counts one play (at that time, default now), as a
  *   finished play would: `UserData` then carries `Played`, `PlayCount` and `LastPlayedDate`,
- *   and `filters=IsPlayed` with `sortBy=DatePlayed` lists it.
+ *   and `filters=IsPlayed` with `sortBy=DatePlayed` lists it; `fake.forgetPlays(userName?)`
+ *   forgets them all. `fake.setFavorites(ids, userName?)` makes exactly these the hearts.
+ *   Change the library through these helpers: list answers are kept until it changes.
  *
  * Login: `fake.login(name?)` issues a token without an HTTP call and gives the
  *   `JellyfinLogin` {token, userId, userName}; the default user is "anna" / "geheim".
@@ -153,6 +155,9 @@ export interface FakeJellyfin {
   removeTrack(id: string): void;
   /** Counts one play of the item for the user (default the first), at `at` (default now). */
   markPlayed(id: string, at?: Date, userName?: string): void;
+  forgetPlays(userName?: string): void;
+  /** Makes exactly these items the user's favourites. */
+  setFavorites(ids: readonly string[], userName?: string): void;
   etagOf(id: string): string;
   parseAuthorization(value: string | undefined): Record<string, string> | null;
   /** The colour of the image generated for an item. */
@@ -654,6 +659,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       .map((value) => value.trim())
       .filter(Boolean);
   }
+
+  const userNamed = (name?: string): FakeUser =>
+    library.users.find((entry) => entry.Name === name) ?? library.users[0]!;
 
   function userOf(request: RecordedRequest): string | null {
     const token =
@@ -1266,11 +1274,18 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       return track;
     },
     markPlayed(id, at = new Date(), userName) {
-      const user = library.users.find((entry) => entry.Name === userName) ?? library.users[0];
-      if (!user) return;
+      const user = userNamed(userName);
       const plays = library.played.get(user.Id) ?? new Map();
       library.played.set(user.Id, plays);
       plays.set(id, { count: (plays.get(id)?.count ?? 0) + 1, last: at.toISOString() });
+      libraryVersion++;
+    },
+    forgetPlays(userName) {
+      library.played.set(userNamed(userName).Id, new Map());
+      libraryVersion++;
+    },
+    setFavorites(ids, userName) {
+      library.favorites.set(userNamed(userName).Id, new Set(ids));
       libraryVersion++;
     },
     removeTrack(id) {
