@@ -1,5 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { PlayerProvider } from '../player.js';
+import { testPlayer } from '../player/testing.js';
 import { mountEachTest } from '../testing/mount.js';
 import { DetailView, type DetailViewInput } from './DetailView.js';
 import type { ViewDescriptor } from './views.js';
@@ -24,7 +26,7 @@ describe('DetailView', () => {
     [{ type: 'playlist', id: 'pl', name: 'Sommer' }, 'Sommer', 'pl'],
     [{ type: 'favorites', id: 'favorites', name: 'Favoriten' }, 'Favoriten', null],
     [{ type: 'history', id: 'history' }, 'Zuletzt gehört', null],
-    [{ type: 'downloads', id: 'downloads' }, 'Downloads', null],
+    [{ type: 'downloads', id: 'downloads' }, 'Heruntergeladen', null],
     [{ type: 'local', id: 'local' }, 'Lokale Musik', null],
     [
       { type: 'wanted', id: 'album:Nina|Blau', name: 'Blau', artist: 'Nina', album: 'Blau' },
@@ -41,8 +43,12 @@ describe('DetailView', () => {
   ])('shows the %j page, keyed by id where it shows one item', (descriptor, heading, key) => {
     const page = DetailView(input({ view: descriptor }))!;
     expect(page.key).toBe(key);
-    act(() => view.root.render(page));
+    // Pages that list tracks play them, so they stand inside the player as on the page.
+    const player = testPlayer().player;
+    act(() => view.root.render(<PlayerProvider create={() => player}>{page}</PlayerProvider>));
     expect(view.host.querySelector('h1')!.textContent).toBe(heading);
+    act(() => view.root.render(null));
+    player.end();
   });
 
   it('gives the search results while searching and no page for an unknown type or none', () => {

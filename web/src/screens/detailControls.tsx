@@ -6,6 +6,7 @@ import { Icon } from '../kit/Icon.js';
 import { useOriginPlay } from '../origins.js';
 import { usePlayerActions, usePlayerSelector, type PlayOrigin } from '../player.js';
 import { toTrack, type MediaItem, type Track } from '../tracks.js';
+import './detailControls.css';
 
 export const texts = {
   play: 'Abspielen',
@@ -68,9 +69,20 @@ function usePlayAll(tracks: readonly Track[], from: PlayOrigin, shuffle: boolean
 
 const tracksOf = (items: readonly MediaItem[]): Track[] => items.map((item) => toTrack(item));
 
+/** A set to keep on the device, as the download button takes it. */
+export interface DownloadDescriptor {
+  type: 'album' | 'playlist' | 'favorites';
+  id: string | null;
+  name: string;
+  imageId?: string | null;
+  sub?: string;
+}
+
 export interface ActionBarProps {
   items: readonly MediaItem[];
   from: PlayOrigin;
+  /** Offered only while offline storage is enabled, which it is not before the downloads exist. */
+  download?: DownloadDescriptor;
   extra?: ReactNode;
 }
 

@@ -19,7 +19,7 @@ import {
   totalDurationText,
   useHeaderPast,
 } from '../album/detailHeader.js';
-import { ActionBar, DetailStickyBar } from '../detailControls.js';
+import { ActionBar, DetailStickyBar, type DownloadDescriptor } from '../detailControls.js';
 import { LoadState } from '../LoadState.js';
 import { useCachedResource, usePlaylistsChanged } from '../pageData.js';
 import {
@@ -50,7 +50,7 @@ export const FAVORITES_LIST = 'favorites';
 export const FILTER_FROM = 9;
 
 /** The favourites download set, as the download button takes it. */
-export const favoritesDownload = {
+export const favoritesDownload: DownloadDescriptor = {
   type: 'favorites',
   id: null,
   name: 'Favoriten',
@@ -162,6 +162,7 @@ export function FavoritesPage() {
           <ActionBar
             items={sorted}
             from={favoritesOrigin}
+            download={favoritesDownload}
             extra={
               count > 1 && current ? (
                 <MenuButton
