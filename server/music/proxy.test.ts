@@ -250,7 +250,7 @@ describe('a 401 of the media server', () => {
 });
 
 describe('the byte branch', () => {
-  it('streams images with a private 7-day cache header, also on a 404', async () => {
+  it('streams images with a private 7-day cache header, also on a 404, never on a server failure', async () => {
     const image = await fetch(`${music.url}/api/music/jf/Items/${album().Id}/Images/Primary?fillHeight=300`);
     expect(image.status).toBe(200);
     expect(image.headers.get('cache-control')).toBe('private, max-age=604800');
@@ -261,6 +261,10 @@ describe('the byte branch', () => {
     const missing = await fetch(`${music.url}/api/music/jf/Items/${track().Id}/Images/Primary`);
     expect(missing.status).toBe(404);
     expect(missing.headers.get('cache-control')).toBe('private, max-age=604800');
+    fake.setImage(album().Id, { fail: 503 });
+    const failed = await fetch(`${music.url}/api/music/jf/Items/${album().Id}/Images/Primary`);
+    expect(failed.status).toBe(503);
+    expect(failed.headers.get('cache-control')).not.toBe('private, max-age=604800');
   });
 
   it('does not join a list read that carries a Range header, and still enriches it', async () => {

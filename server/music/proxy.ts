@@ -331,7 +331,9 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       return;
     }
     res.set(passHeaders(answer));
-    if (mediaPath.includes('/Images/')) res.set('Cache-Control', IMAGE_CACHE);
+    // A missing image stays missing until its tag (and so its address) changes, but a server
+    // failure is passing: kept for a week it would leave the cover broken long after.
+    if (mediaPath.includes('/Images/') && answer.status < 500) res.set('Cache-Control', IMAGE_CACHE);
     if (!answer.body) {
       res.end();
       return;

@@ -1,6 +1,9 @@
 import { act, createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteDevice } from './devices.js';
+
+// The fields of another device that playing from here looks at.
+type TargetDeviceState = Pick<RemoteDevice, 'id' | 'track' | 'playing' | 'shuffle' | 'origin'>;
 import {
   albumOrigin,
   albumSub,
@@ -23,8 +26,6 @@ import { PlayerMirror, PlayerProvider, type PlayerState } from './player.js';
 import { testPlayer, type TestPlayer } from './player/testing.js';
 import { mountEachTest } from './testing/mount.js';
 
-type TargetDeviceState = Pick<RemoteDevice, 'id' | 'track' | 'playing' | 'shuffle' | 'origin'>;
-
 // The device control stand-in knows no other device; these tests lay one over it.
 const device = vi.hoisted(() => ({
   state: null as TargetDeviceState | null,
@@ -32,8 +33,8 @@ const device = vi.hoisted(() => ({
 }));
 
 vi.mock('./devices.js', () => ({
-  useTargetDevice: <R>(selector: (state: TargetDeviceState) => R): R | null =>
-    device.state ? selector(device.state) : null,
+  useTargetDevice: <R>(selector: (state: RemoteDevice) => R): R | null =>
+    device.state ? selector(device.state as RemoteDevice) : null,
   sendToDevice: (id: string, name: string) => void device.sent.push([id, name]),
 }));
 
