@@ -169,6 +169,28 @@ export interface OfflineIndex {
   sets: Record<string, OfflineSet>;
 }
 
+// The offline store as screens read it. Downloads themselves come later: until then offline
+// storage is never enabled, no set has a track, and nothing can be asked for.
+
+export type DownloadState = 'none' | 'done' | 'loading' | 'waiting';
+
+export interface DownloadSetState {
+  state: DownloadState;
+  have: number;
+  total: number;
+  /** The user asked for this set (not only the favourites or a pin). */
+  manual: boolean;
+}
+
+/** A set to download: an album, playlist or artist entry, or the favourites. */
+export interface DownloadEntry {
+  type: string;
+  id: string;
+  name: string;
+  imageId: string | null;
+  sub: string;
+}
+
 export interface OfflineSettings {
   quality: 'small' | 'original';
   auto: boolean;
@@ -225,3 +247,22 @@ export function downloadTotals(): { count: number; bytes: number } {
   for (const entry of entries) bytes += Number.isFinite(entry.bytes) ? entry.bytes : 0;
   return { count: entries.length, bytes };
 }
+
+export const offlineTexts = {
+  notYet: 'Offline-Downloads gibt es in dieser Version noch nicht.',
+} as const;
+
+export function downloadSetKey(type: string, id: string): string {
+  return type === 'favorites' ? 'favorites' : `${type}:${id}`;
+}
+
+export function downloadSetState(_type: string, _id: string): DownloadSetState {
+  return { state: 'none', have: 0, total: 0, manual: false };
+}
+
+/** Asks for a set to be downloaded; fails when that cannot start. */
+export function downloadSet(_entry: DownloadEntry): Promise<void> {
+  return Promise.reject(new Error(offlineTexts.notYet));
+}
+
+export function removeDownloadSet(_type: string, _id: string): void {}
