@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeJellyfin, type FakeJellyfin } from './jellyfin.js';
+import { createFakeJellyfin, fakeId, type FakeJellyfin } from './jellyfin.js';
 
 // Reads back the size and the first pixel of an 8-bit RGB PNG with one image data chunk.
 function readPng(bytes: Buffer): { width: number; height: number; pixel: number[] } {
@@ -196,5 +196,67 @@ describe('fake media server with a large library', () => {
     } finally {
       await fake.close();
     }
+  });
+});
+
+describe('fake media server with the varied library', () => {
+  let fake: FakeJellyfin;
+  const get = async (path: string, user = 'anna'): Promise<any> => {
+    const { token } = fake.login(user);
+    const answer = await fetch(`${fake.url}${path}`, {
+      headers: { authorization: `MediaBrowser Token="${token}"` },
+    });
+    return answer.json();
+  };
+  beforeAll(async () => {
+    fake = await createFakeJellyfin({
+      users: [
+        { name: 'anna', password: 'a' },
+        { name: 'ben', password: 'b' },
+      ],
+      variety: true,
+    });
+  });
+  afterAll(() => fake.close());
+
+  it('counts plays per user and sorts by them', async () => {
+    const artist = fakeId('variety:vierklang');
+    const query = `/Items?artistIds=${artist}&includeItemTypes=Audio&recursive=true&sortBy=PlayCount,SortName&sortOrder=Descending`;
+    const anna = await get(query);
+    expect(anna.Items.map((item: any) => item.UserData.PlayCount)).toEqual([5, 2, 0, 0]);
+    const ben = await get(query, 'ben');
+    expect(ben.Items.map((item: any) => item.UserData.PlayCount)).toEqual([0, 0, 0, 0]);
+    fake.setPlayCount('ben', fakeId('variety:vier:0'), 1);
+    expect((await get(query, 'ben')).Items[0].Id).toBe(fakeId('variety:vier:0'));
+  });
+
+  it('gives discs, audio streams, albums without album artist and release sizes', async () => {
+    const twoDiscs = await get(
+      `/Items?parentId=${fakeId('variety:zwei-scheiben')}&sortBy=ParentIndexNumber,IndexNumber`,
+    );
+    expect(twoDiscs.Items.map((item: any) => [item.ParentIndexNumber, item.IndexNumber])).toEqual([
+      [1, 1],
+      [1, 2],
+      [2, 1],
+      [2, 2],
+    ]);
+    expect(twoDiscs.Items[0].MediaSources[0].MediaStreams[0]).toMatchObject({
+      Type: 'Audio',
+      Codec: 'flac',
+      SampleRate: 44_100,
+      BitDepth: 16,
+    });
+    const loose = await get(`/Items/${fakeId('variety:fundstuecke')}`);
+    expect(loose).toMatchObject({ AlbumArtist: 'Diverse Leute', AlbumArtists: [], ImageTags: {} });
+    const single = await get(`/Items/${fakeId('variety:ohne-jahr')}`);
+    expect(single).toMatchObject({ ChildCount: 2, RunTimeTicks: 300 * 10_000_000 });
+    expect(single.ProductionYear).toBeUndefined();
+  });
+
+  it('finds album artists by genre', async () => {
+    const jazz = fake.library.genres[3]!.Id;
+    const answer = await get(`/Artists/AlbumArtists?genreIds=${jazz}&limit=14`);
+    expect(answer.Items.map((item: any) => item.Name)).toContain('Vierklang');
+    expect(answer.Items.map((item: any) => item.Name)).not.toContain('Doppelspur');
   });
 });

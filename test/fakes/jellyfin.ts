@@ -31,10 +31,17 @@
  *   no tag). A new image gives the item (and the tracks of an album) a new image tag.
  *   `fake.saveTrack({Id, ...changes})` saves a track anew (or adds one) with `DateLastSaved`
  *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
+ *   Every track carries its audio stream in `MediaSources[0].MediaStreams`.
+ *   `variety: true` adds the shapes a real library has beside the generated ones (see
+ *   `VARIETY`): an artist without picture whose albums span two discs, mixed formats, no
+ *   year and a single; an artist with one album, genres and played tracks; an album without
+ *   album artist or cover. Play counts are per user (`library.plays`, user id → item id →
+ *   count, `fake.setPlayCount(userName, id, count)`), read as `UserData.PlayCount` and
+ *   sorted by with `sortBy=PlayCount`.
  *   `fake.markPlayed(id, at?, userName?)` counts one play (at that time, default now), as a
- *   finished play would: `UserData` then carries `Played`, `PlayCount` and `LastPlayedDate`,
- *   and `filters=IsPlayed` with `sortBy=DatePlayed` lists it; `fake.forgetPlays(userName?)`
- *   forgets them all. `fake.setFavorites(ids, userName?)` makes exactly these the hearts.
+ *   finished play would: `UserData` then also carries `LastPlayedDate`, and
+ *   `filters=IsPlayed` with `sortBy=DatePlayed` lists it; `fake.forgetPlays(userName?)`
+ *   forgets every play. `fake.setFavorites(ids, userName?)` makes exactly these the hearts.
  *   Change the library through these helpers: list answers are kept until it changes.
  *
  * Login: `fake.login(name?)` issues a token without an HTTP call and gives the
@@ -87,7 +94,10 @@ export interface FakeLibrary {
   lyrics: Map<string, Array<{ Start?: number; Text: string }>>;
   images: Map<string, { type: string; bytes: Buffer }>;
   favorites: Map<string, Set<string>>;
-  played: Map<string, Map<string, { count: number; last: string }>>;
+  /** User id → item id → play count. */
+  plays: Map<string, Map<string, number>>;
+  /** User id → item id → when it was last played (ISO date). */
+  lastPlayed: Map<string, Map<string, string>>;
   byId: Map<string, JfItem>;
 }
 
@@ -128,6 +138,8 @@ export interface FakeJellyfinOptions {
   audioSize?: number | ((index: number, id: string) => number);
   serverName?: string;
   acceptLegacyApiKey?: boolean;
+  /** Adds the fixed albums and artists of `VARIETY`. */
+  variety?: boolean;
 }
 
 export interface FakeJellyfin {
@@ -153,6 +165,7 @@ export interface FakeJellyfin {
   saveTrack(track: Partial<JfItem> & { Id: string }): JfItem;
   /** Deletes a track from the library. */
   removeTrack(id: string): void;
+  setPlayCount(userName: string, id: string, count: number): void;
   /** Counts one play of the item for the user (default the first), at `at` (default now). */
   markPlayed(id: string, at?: Date, userName?: string): void;
   forgetPlays(userName?: string): void;
@@ -345,7 +358,8 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     lyrics: new Map(),
     images: new Map(),
     favorites: new Map(users.map((user) => [user.Id, new Set<string>()])),
-    played: new Map(users.map((user) => [user.Id, new Map()])),
+    plays: new Map(users.map((user) => [user.Id, new Map<string, number>()])),
+    lastPlayed: new Map(users.map((user) => [user.Id, new Map<string, string>()])),
     byId: new Map(),
   };
   const add = (item: JfItem): JfItem => {
@@ -430,7 +444,15 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
           ImageTags: {},
           AlbumPrimaryImageTag: album.ImageTags.Primary,
           Container: 'mp3',
-          MediaSources: [{ Id: id, Container: 'mp3', Size: 0, Bitrate: 320_000 }],
+          MediaSources: [
+            {
+              Id: id,
+              Container: 'mp3',
+              Size: 0,
+              Bitrate: 320_000,
+              MediaStreams: [audioStream('mp3', 44_100)],
+            },
+          ],
           index: trackIndex,
         });
         library.tracks.push(track);
@@ -464,7 +486,207 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     library.images.set(playlist.Id, pngFor(playlist.Id));
   }
   if (owner && library.tracks[0]) library.favorites.get(owner.Id)?.add(library.tracks[0].Id);
+  if (options.variety) addVariety(library, add, trackIndex);
   return library;
+}
+
+function audioStream(codec: string, sampleRate: number, bitDepth?: number): Record<string, unknown> {
+  const stream: Record<string, unknown> = {
+    Type: 'Audio',
+    Index: 0,
+    Codec: codec,
+    SampleRate: sampleRate,
+    Channels: 2,
+  };
+  if (bitDepth) stream.BitDepth = bitDepth;
+  return stream;
+}
+
+interface VarietyTrack {
+  seconds: number;
+  disc?: number;
+  /** Container, codec, sample rate and bit depth; MP3 at 44.1 kHz when not given. */
+  format?: [string, string, number, number?];
+  /** Plays of the first user. */
+  plays?: number;
+}
+
+interface VarietyAlbum {
+  key: string;
+  name: string;
+  year?: number;
+  cover: boolean;
+  tracks: VarietyTrack[];
+}
+
+interface VarietyArtist {
+  key: string;
+  name: string;
+  picture: boolean;
+  overview: string;
+  genres: number[];
+  albums: VarietyAlbum[];
+}
+
+const FLAC_16: [string, string, number, number] = ['flac', 'flac', 44_100, 16];
+const FLAC_24: [string, string, number, number] = ['flac', 'flac', 96_000, 24];
+
+/** The fixed additions of `variety: true`; their ids are `fakeId('variety:<key>')`. */
+export const VARIETY: { artists: VarietyArtist[]; loose: VarietyAlbum & { albumArtist: string } } = {
+  artists: [
+    {
+      key: 'doppelspur',
+      name: 'Doppelspur',
+      picture: false,
+      // 181 characters of text inside markup: one more than the short biography holds.
+      overview: `<p>${'Doppelspur spielt laut und leise. '.repeat(6).slice(0, 180)}!</p>`,
+      genres: [0, 1],
+      albums: [
+        {
+          key: 'zwei-scheiben',
+          name: 'Zwei Scheiben',
+          year: 1999,
+          cover: true,
+          tracks: [
+            { seconds: 600, disc: 1, format: FLAC_16 },
+            { seconds: 600, disc: 1, format: FLAC_16 },
+            { seconds: 600, disc: 2, format: FLAC_16 },
+            { seconds: 600, disc: 2, format: FLAC_16 },
+          ],
+        },
+        {
+          key: 'gemischt',
+          name: 'Gemischt',
+          year: 2005,
+          cover: true,
+          tracks: [{ seconds: 1200, format: FLAC_24 }, { seconds: 1200 }, { seconds: 1200, format: FLAC_24 }],
+        },
+        { key: 'ohne-jahr', name: 'Ohne Jahr', cover: false, tracks: [{ seconds: 150 }, { seconds: 150 }] },
+      ],
+    },
+    {
+      key: 'vierklang',
+      name: 'Vierklang',
+      picture: true,
+      overview: 'Vierklang spielt zu viert. '.repeat(7).slice(0, 180),
+      genres: [0, 1, 2, 3],
+      albums: [
+        {
+          key: 'vier',
+          name: 'Vier',
+          year: 2010,
+          cover: true,
+          tracks: [
+            { seconds: 200 },
+            { seconds: 200, plays: 5 },
+            { seconds: 200 },
+            { seconds: 200, plays: 2 },
+          ],
+        },
+      ],
+    },
+  ],
+  loose: {
+    key: 'fundstuecke',
+    name: 'Fundstücke',
+    albumArtist: 'Diverse Leute',
+    year: 2015,
+    cover: false,
+    tracks: [{ seconds: 180 }, { seconds: 180 }],
+  },
+};
+
+function addVariety(library: FakeLibrary, add: (item: JfItem) => JfItem, firstIndex: number): void {
+  let trackIndex = firstIndex;
+  const owner = library.users[0];
+  const created = new Date(Date.UTC(2024, 11, 1)).toISOString();
+  const addAlbum = (album: VarietyAlbum, artist: JfItem | null, albumArtist: string): void => {
+    const credit = artist ? [{ Name: artist.Name, Id: artist.Id }] : [];
+    const genre = artist?.GenreItems?.[0] as { Name: string; Id: string } | undefined;
+    const item = add({
+      Id: fakeId(`variety:${album.key}`),
+      Name: album.name,
+      Type: 'MusicAlbum',
+      SortName: album.name.toLowerCase(),
+      AlbumArtist: albumArtist,
+      AlbumArtists: credit,
+      Artists: [albumArtist],
+      ArtistItems: credit,
+      DateCreated: created,
+      Genres: genre ? [genre.Name] : [],
+      GenreItems: genre ? [genre] : [],
+      ChildCount: album.tracks.length,
+      RunTimeTicks: 0,
+      ImageTags: album.cover ? { Primary: fakeId(`variety-image:${album.key}`) } : {},
+    });
+    if (album.year) {
+      item.ProductionYear = album.year;
+      item.PremiereDate = `${album.year}-05-01T00:00:00.0000000Z`;
+    }
+    library.albums.push(item);
+    if (album.cover) library.images.set(item.Id, pngFor(item.Id));
+    const numbers = new Map<number, number>();
+    for (const [t, spec] of album.tracks.entries()) {
+      const id = fakeId(`variety:${album.key}:${t}`);
+      const [container, codec, rate, depth] = spec.format ?? ['mp3', 'mp3', 44_100];
+      const disc = spec.disc ?? 0;
+      const number = (numbers.get(disc) ?? 0) + 1;
+      numbers.set(disc, number);
+      const track = add({
+        Id: id,
+        Name: `${album.name} ${t + 1}`,
+        Type: 'Audio',
+        MediaType: 'Audio',
+        SortName: `${album.name.toLowerCase()} ${t + 1}`,
+        Album: album.name,
+        AlbumId: item.Id,
+        AlbumArtist: albumArtist,
+        AlbumArtists: credit,
+        Artists: [albumArtist],
+        ArtistItems: credit,
+        IndexNumber: number,
+        Genres: item.Genres,
+        RunTimeTicks: spec.seconds * TICKS_PER_SECOND,
+        DateCreated: created,
+        DateLastSaved: created,
+        ImageTags: {},
+        Container: container,
+        MediaSources: [
+          {
+            Id: id,
+            Container: container,
+            Size: 0,
+            Bitrate: 320_000,
+            MediaStreams: [audioStream(codec, rate, depth)],
+          },
+        ],
+        index: trackIndex++,
+      });
+      // Tracks of albums without disc numbers carry none, as the server sends them.
+      if (spec.disc) track.ParentIndexNumber = spec.disc;
+      if (album.year) track.ProductionYear = album.year;
+      if (album.cover) track.AlbumPrimaryImageTag = item.ImageTags.Primary;
+      if (spec.plays && owner) library.plays.get(owner.Id)?.set(id, spec.plays);
+      library.tracks.push(track);
+      item.RunTimeTicks += track.RunTimeTicks;
+    }
+  };
+  for (const spec of VARIETY.artists) {
+    const artist = add({
+      Id: fakeId(`variety:${spec.key}`),
+      Name: spec.name,
+      Type: 'MusicArtist',
+      SortName: spec.name.toLowerCase(),
+      ImageTags: spec.picture ? { Primary: fakeId(`variety-image:${spec.key}`) } : {},
+      Overview: spec.overview,
+      Genres: spec.genres.map((g) => library.genres[g]!.Name),
+      GenreItems: spec.genres.map((g) => ({ Name: library.genres[g]!.Name, Id: library.genres[g]!.Id })),
+    });
+    library.artists.push(artist);
+    if (spec.picture) library.images.set(artist.Id, pngFor(artist.Id));
+    for (const album of spec.albums) addAlbum(album, artist, spec.name);
+  }
+  addAlbum(VARIETY.loose, null, VARIETY.loose.albumArtist);
 }
 
 // Fields that only the fake uses are kept off the wire.
@@ -677,19 +899,20 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!PRIVATE_FIELDS.has(key)) out[key] = value;
     out.ServerId = serverId;
-    const played = library.played.get(userId)?.get(item.Id);
+    const plays = library.plays.get(userId)?.get(item.Id) ?? 0;
+    const lastPlayed = library.lastPlayed.get(userId)?.get(item.Id);
     out.UserData = {
       IsFavorite: library.favorites.get(userId)?.has(item.Id) ?? false,
-      PlayCount: played?.count ?? 0,
-      Played: played !== undefined,
+      PlayCount: plays,
+      Played: plays > 0,
       Key: item.Id,
-      ...(played ? { LastPlayedDate: played.last } : {}),
+      ...(lastPlayed ? { LastPlayedDate: lastPlayed } : {}),
     };
     if (item.Type === 'Playlist') out.ChildCount = item.entries.length;
     return out;
   }
 
-  function sortItems(items: JfItem[], request: RecordedRequest): JfItem[] {
+  function sortItems(items: JfItem[], request: RecordedRequest, userId?: string): JfItem[] {
     const keys = list(request, 'sortBy');
     if (keys.length === 0) return items;
     const descending = (param(request, 'sortOrder') ?? '').toLowerCase().startsWith('desc');
@@ -715,7 +938,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
         case 'parentindexnumber':
           return item.ParentIndexNumber ?? 0;
         case 'dateplayed':
-          return library.played.get(userOf(request) ?? '')?.get(item.Id)?.last ?? '';
+          return (userId ? library.lastPlayed.get(userId)?.get(item.Id) : undefined) ?? '';
+        case 'playcount':
+          return (userId ? library.plays.get(userId)?.get(item.Id) : undefined) ?? 0;
         default:
           return item.SortName ?? item.Name.toLowerCase();
       }
@@ -776,9 +1001,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       );
     if (search) items = items.filter((item) => item.Name.toLowerCase().includes(search));
     if (favorites) items = items.filter((item) => library.favorites.get(userId)?.has(item.Id));
-    if (playedOnly) items = items.filter((item) => library.played.get(userId)?.has(item.Id));
+    if (playedOnly) items = items.filter((item) => (library.plays.get(userId)?.get(item.Id) ?? 0) > 0);
     if (since) items = items.filter((item) => (item.DateLastSaved ?? item.DateCreated ?? '') >= since);
-    return sortItems(items, request);
+    return sortItems(items, request, userId);
   }
 
   function page(request: RecordedRequest, items: JfItem[], userId: string): Record<string, unknown> {
@@ -988,7 +1213,20 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       );
     }
     if (method === 'GET' && is('Artists', 'AlbumArtists')) {
-      const items = sortItems(library.artists, request);
+      const genreIds = list(request, 'genreIds');
+      // Album artists of a genre: their own genres, or an album of theirs in it.
+      const inGenre = (artist: JfItem): boolean =>
+        (artist.GenreItems ?? []).some((g: { Id: string }) => genreIds.includes(g.Id)) ||
+        library.albums.some(
+          (album) =>
+            album.AlbumArtists[0]?.Id === artist.Id &&
+            (album.GenreItems ?? []).some((g: { Id: string }) => genreIds.includes(g.Id)),
+        );
+      const items = sortItems(
+        genreIds.length > 0 ? library.artists.filter(inGenre) : library.artists,
+        request,
+        asUser,
+      );
       return sendJson(res, 200, page(request, items, asUser));
     }
     if (method === 'GET' && is('Artists', '*', 'Similar')) {
@@ -1251,6 +1489,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       track.RunTimeTicks = Math.round(options.seconds * TICKS_PER_SECOND);
       track.Container = 'wav';
       track.MediaSources[0].Container = 'wav';
+      track.MediaSources[0].MediaStreams = [audioStream('pcm_s16le', options.sampleRate ?? 44_100, 16)];
       bump(id);
     },
     changeFile(id) {
@@ -1263,7 +1502,15 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       if (!track) {
         const model = library.tracks[0] ?? {};
         track = { ...model, ...changes, Type: 'Audio', Name: changes.Name ?? 'Neues Lied' } as JfItem;
-        track.MediaSources = [{ Id: track.Id, Container: 'mp3', Size: baseSize(track), Bitrate: 320_000 }];
+        track.MediaSources = [
+          {
+            Id: track.Id,
+            Container: 'mp3',
+            Size: baseSize(track),
+            Bitrate: 320_000,
+            MediaStreams: [audioStream('mp3', 44_100)],
+          },
+        ];
         library.tracks.push(track);
         library.byId.set(track.Id, track);
       } else {
@@ -1273,15 +1520,29 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       libraryVersion++;
       return track;
     },
+    setPlayCount(userName, id, count) {
+      const user = library.users.find((u) => u.Name === userName);
+      if (!user) throw new Error(`unknown fake user ${userName}`);
+      const plays = library.plays.get(user.Id) ?? new Map<string, number>();
+      library.plays.set(user.Id, plays);
+      if (count > 0) plays.set(id, count);
+      else plays.delete(id);
+      libraryVersion++;
+    },
     markPlayed(id, at = new Date(), userName) {
       const user = userNamed(userName);
-      const plays = library.played.get(user.Id) ?? new Map();
-      library.played.set(user.Id, plays);
-      plays.set(id, { count: (plays.get(id)?.count ?? 0) + 1, last: at.toISOString() });
+      const plays = library.plays.get(user.Id) ?? new Map<string, number>();
+      library.plays.set(user.Id, plays);
+      plays.set(id, (plays.get(id) ?? 0) + 1);
+      const last = library.lastPlayed.get(user.Id) ?? new Map<string, string>();
+      library.lastPlayed.set(user.Id, last);
+      last.set(id, at.toISOString());
       libraryVersion++;
     },
     forgetPlays(userName) {
-      library.played.set(userNamed(userName).Id, new Map());
+      const user = userNamed(userName);
+      library.plays.set(user.Id, new Map());
+      library.lastPlayed.set(user.Id, new Map());
       libraryVersion++;
     },
     setFavorites(ids, userName) {

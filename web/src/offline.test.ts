@@ -117,7 +117,7 @@ describe('favourites reads and sizes', () => {
     const reading = offline.loadFavoritesDeduped();
     await vi.runAllTimersAsync();
     const reduced = await reading;
-    expect(reduced.Items.map((item) => item.Id)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
+    expect(reduced.Items!.map((item) => item.Id)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
     expect(reduced.TotalRecordCount).toBe(2);
     const address = new URL(String(vi.mocked(fetch).mock.calls[0]![0]), 'http://x');
     expect(address.pathname).toBe('/api/music/jf/Items');

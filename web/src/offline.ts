@@ -11,6 +11,7 @@ import {
   setReachable,
   setUnreachableHint,
 } from './api/instance.js';
+import { pathSegment } from './api/addresses.js';
 import { oneVersion, type SongEntry } from './sameSong.js';
 import type { Track } from './tracks.js';
 
@@ -90,10 +91,54 @@ export function isDownloaded(_id: string): boolean {
 /** Fired by the offline store after every change of what is stored. */
 export const OFFLINE_EVENT = 'app:offline';
 
-/** A media-server list answer as far as these reads need it. */
-export interface ItemList<Item = SongEntry & Record<string, unknown>> {
-  Items: Item[];
-  TotalRecordCount: number;
+// ---------------------------------------------------------------------------------------
+// What a set is made of, read from the media server
+
+/** A media-server list answer. */
+export interface ItemList<Item = any> {
+  Items?: Item[] | null;
+  TotalRecordCount?: number | null;
+}
+
+/** An album and its tracks: the album item and the list of its audio tracks. */
+export type AlbumTracks<Album = any, Item = any> = [Album, ItemList<Item>];
+
+function albumTrackReads(id: string): Array<[string, Record<string, string>?]> {
+  return [
+    [`Items/${pathSegment(id)}`],
+    [
+      'Items',
+      {
+        parentId: id,
+        includeItemTypes: 'Audio',
+        sortBy: 'ParentIndexNumber,IndexNumber,SortName',
+        fields: 'MediaSources',
+      },
+    ],
+  ];
+}
+
+/** The album item and its tracks, disc by disc; fails when either read fails. */
+export async function loadAlbumTracks<Album = any, Item = any>(
+  id: string,
+): Promise<AlbumTracks<Album, Item>> {
+  const [album, tracks] = albumTrackReads(id);
+  return Promise.all([jfGet<Album>(...album!), jfGet<ItemList<Item>>(...tracks!)]);
+}
+
+/** The cached copy of both reads of `loadAlbumTracks`, or nothing unless both are cached. */
+export async function cachedAlbumTracks<Album = any, Item = any>(
+  id: string,
+): Promise<AlbumTracks<Album, Item> | undefined> {
+  let reads: ReturnType<typeof albumTrackReads>;
+  try {
+    reads = albumTrackReads(id);
+  } catch {
+    return undefined;
+  }
+  const [album, tracks] = await Promise.all(reads.map(([path, query]) => cachedJfGet(path, query)));
+  if (album === undefined || album === null || tracks === undefined || tracks === null) return undefined;
+  return [album as Album, tracks as ItemList<Item>];
 }
 
 /** The read of the account's favourite songs; above this many the list is not complete. */

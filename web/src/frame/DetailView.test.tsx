@@ -1,12 +1,19 @@
 import { act } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayerProvider } from '../player.js';
-import { testPlayer } from '../player/testing.js';
+import { testPlayer, type TestPlayer } from '../player/testing.js';
 import { mountEachTest } from '../testing/mount.js';
 import { DetailView, type DetailViewInput } from './DetailView.js';
 import type { ViewDescriptor } from './views.js';
 
 const view = mountEachTest();
+
+// The album and artist pages read the player for their play buttons.
+let player: TestPlayer | null = null;
+afterEach(() => {
+  player?.player.end();
+  player = null;
+});
 
 const input = (over: Partial<DetailViewInput>): DetailViewInput => ({
   view: null,
@@ -43,12 +50,9 @@ describe('DetailView', () => {
   ])('shows the %j page, keyed by id where it shows one item', (descriptor, heading, key) => {
     const page = DetailView(input({ view: descriptor }))!;
     expect(page.key).toBe(key);
-    // Pages that list tracks play them, so they stand inside the player as on the page.
-    const player = testPlayer().player;
-    act(() => view.root.render(<PlayerProvider create={() => player}>{page}</PlayerProvider>));
+    player = testPlayer();
+    act(() => view.root.render(<PlayerProvider create={() => player!.player}>{page}</PlayerProvider>));
     expect(view.host.querySelector('h1')!.textContent).toBe(heading);
-    act(() => view.root.render(null));
-    player.end();
   });
 
   it('gives the search results while searching and no page for an unknown type or none', () => {

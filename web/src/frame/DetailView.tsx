@@ -30,9 +30,9 @@ export interface DetailViewInput {
 function pageOf(view: KnownView, open: ViewOpener): ReactElement {
   switch (view.type) {
     case 'album':
-      return <AlbumPage key={view.id} id={view.id} view={view} open={open} />;
+      return <AlbumPage key={view.id} id={view.id} preview={view} open={open} />;
     case 'artist':
-      return <ArtistPage key={view.id} id={view.id} view={view} open={open} />;
+      return <ArtistPage key={view.id} id={view.id} name={view.name} preview={view} open={open} />;
     case 'genre':
       return <GenrePage key={view.id} id={view.id} name={view.name} open={open} />;
     case 'playlist':
