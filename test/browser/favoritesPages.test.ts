@@ -71,7 +71,9 @@ async function openFavourites(options: { sort?: unknown } = {}) {
     ] as const);
   }
   await page.goto(url);
-  await page.locator('#side').getByRole('button', { name: 'Favoriten' }).click();
+  // As a user reaches them from the keyboard: Ctrl with the place of "Favoriten" among the areas.
+  await page.locator('#root .page.music').waitFor();
+  await page.keyboard.press('Control+5');
   await page.locator('.favorites-page h1', { hasText: 'Favoriten' }).waitFor();
   return { fake, page, errors };
 }
@@ -134,7 +136,7 @@ describeBrowser('favourites page', () => {
     expect(await field.getAttribute('placeholder')).toBe('In Playlist suchen');
     await field.fill('alpha');
     await rowsAre(page, ['Alpha']);
-    expect(await page.locator('.favorites-page .detail-facts').textContent()).toMatch(/^9 Titel, \d+ Min\.$/);
+    expect(await page.locator('.favorites-page .dd-facts').textContent()).toMatch(/^9 Titel, \d+ Min\.$/);
   });
 
   it('takes the heart off on the server when a favourite is removed, and puts it back with "Rückgängig"', async () => {
@@ -175,7 +177,7 @@ describeBrowser('history page', () => {
     const { page } = await newPage({ viewport: WIDE });
     page.setDefaultTimeout(10_000);
     await page.goto(url);
-    await page.locator('#side').waitFor();
+    await page.locator('#root .page.music').waitFor();
     await page.evaluate(() => window.pages.open('history'));
     await page.locator('.history-page h1', { hasText: 'Zuletzt gehört' }).waitFor();
     return { fake, page };
@@ -191,7 +193,7 @@ describeBrowser('history page', () => {
     const { page } = await openHistory();
     const names = page.locator('.history-page .track-list li .title .name');
     await expect.poll(() => names.allTextContents()).toEqual([newest!.Name, newer!.Name, older!.Name]);
-    await page.locator('.history-page .detail-facts', { hasText: '3 Titel' }).waitFor();
+    await page.locator('.history-page .dd-facts', { hasText: '3 Titel' }).waitFor();
 
     await page.locator('.history-page .actions').getByRole('button', { name: 'Abspielen' }).click();
     await expect

@@ -12,7 +12,7 @@ import {
   setUnreachableHint,
 } from './api/instance.js';
 import { pathSegment } from './api/addresses.js';
-import { oneVersion, type SongEntry } from './sameSong.js';
+import { oneVersion } from './sameSong.js';
 import type { Track } from './tracks.js';
 
 export const isDesktopBuild = !isPhoneBuild;
@@ -230,7 +230,8 @@ export interface DownloadSetState {
 /** A set to download: an album, playlist or artist entry, or the favourites. */
 export interface DownloadEntry {
   type: string;
-  id: string;
+  /** Null for the favourites. */
+  id: string | null;
   name: string;
   imageId: string | null;
   sub: string;
@@ -297,11 +298,11 @@ export const offlineTexts = {
   notYet: 'Offline-Downloads gibt es in dieser Version noch nicht.',
 } as const;
 
-export function downloadSetKey(type: string, id: string): string {
+export function downloadSetKey(type: string, id: string | null): string {
   return type === 'favorites' ? 'favorites' : `${type}:${id}`;
 }
 
-export function downloadSetState(_type: string, _id: string): DownloadSetState {
+export function downloadSetState(_type: string, _id: string | null): DownloadSetState {
   return { state: 'none', have: 0, total: 0, manual: false };
 }
 
@@ -310,4 +311,4 @@ export function downloadSet(_entry: DownloadEntry): Promise<void> {
   return Promise.reject(new Error(offlineTexts.notYet));
 }
 
-export function removeDownloadSet(_type: string, _id: string): void {}
+export function removeDownloadSet(_type: string, _id: string | null): void {}

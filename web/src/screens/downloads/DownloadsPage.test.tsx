@@ -65,7 +65,7 @@ function render(): void {
   );
 }
 
-const facts = () => view.host.querySelector('.detail-facts')?.textContent;
+const facts = () => view.host.querySelector('.dd-facts')?.textContent;
 const rowNames = () => [...view.host.querySelectorAll('.track-list li')].map((row) => row.textContent ?? '');
 
 beforeEach(() => {

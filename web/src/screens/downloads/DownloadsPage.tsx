@@ -5,9 +5,10 @@ import { downloadTotals, formatSize, useOfflineState, type OfflineIndex } from '
 import { downloadsOrigin } from '../../origins.js';
 import { usePlayerActions } from '../../player.js';
 import type { Track } from '../../tracks.js';
-import { PlayButton, ShuffleButton, useShuffleToggle } from '../detailControls.js';
+import { PlayButton, ShuffleButton, useShuffleToggle } from '../cards/PlayButtons.js';
 import { compareNames } from '../names.js';
 import { TrackList } from '../tracks/TrackList.js';
+import '../album/albumPage.css';
 
 export const texts = {
   title: 'Heruntergeladen',
@@ -87,18 +88,18 @@ export function DownloadsPage() {
 
   const waiting = progress.total - progress.done;
   return (
-    <div className="detail downloads-page">
-      <header className="detail-head">
-        <div className="detail-meta">
+    <section className="detail-page downloads-page">
+      <header className="detail dd-head">
+        <div className="dd-text">
           <h1>{texts.title}</h1>
-          <p className="detail-facts">
+          <p className="dd-facts">
             {texts.facts(count, formatSize(bytes))}
             {waiting > 0 ? texts.loading(waiting) : null}
           </p>
-          <div className="actions">
-            <PlayButton from={downloadsOrigin} start={start} disabled={tracks.length === 0} />
-            <ShuffleButton on={shuffle} onClick={toggleShuffle} />
-          </div>
+        </div>
+        <div className="actions">
+          <PlayButton from={downloadsOrigin} start={start} disabled={tracks.length === 0} />
+          <ShuffleButton on={shuffle} onClick={toggleShuffle} />
         </div>
       </header>
       {items.length === 0 ? (
@@ -106,6 +107,6 @@ export function DownloadsPage() {
       ) : (
         <TrackList items={items} table showAlbum from={downloadsOrigin} />
       )}
-    </div>
+    </section>
   );
 }

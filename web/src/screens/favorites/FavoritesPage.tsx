@@ -7,10 +7,10 @@ import { useNarrowLayout } from '../../kit/layout.js';
 import { MenuButton } from '../../kit/menus.js';
 import { mosaicAlbumIds, MixArt } from '../../kit/playlistArt.js';
 import { showActionToast, UNDO_LABEL } from '../../kit/toast.js';
-import { cachedFavorites, loadFavoritesDeduped, type ItemList } from '../../offline.js';
+import { cachedFavorites, loadFavoritesDeduped, type DownloadEntry, type ItemList } from '../../offline.js';
 import { favoritesOrigin } from '../../origins.js';
 import { usePlayerActions } from '../../player.js';
-import { toTrack, type MediaItem } from '../../tracks.js';
+import { toTrack } from '../../tracks.js';
 import {
   detailTitleClass,
   headArtStyle,
@@ -18,8 +18,9 @@ import {
   matchesListFilter,
   totalDurationText,
   useHeaderPast,
-} from '../album/detailHeader.js';
-import { ActionBar, DetailStickyBar, type DownloadDescriptor } from '../detailControls.js';
+} from '../album/detailHead.js';
+import { ActionBar } from '../cards/ActionBar.js';
+import { DetailStickyBar } from '../cards/DetailStickyBar.js';
 import { LoadState } from '../LoadState.js';
 import { useCachedResource, usePlaylistsChanged } from '../pageData.js';
 import {
@@ -32,6 +33,8 @@ import {
   type StoredPlaylistSort,
 } from '../playlistSort.js';
 import { TrackList, type TrackEntry } from '../tracks/TrackList.js';
+import '../album/albumPage.css';
+import './favorites.css';
 
 export const texts = {
   title: 'Favoriten',
@@ -50,14 +53,21 @@ export const FAVORITES_LIST = 'favorites';
 export const FILTER_FROM = 9;
 
 /** The favourites download set, as the download button takes it. */
-export const favoritesDownload: DownloadDescriptor = {
+export const favoritesDownload: DownloadEntry = {
   type: 'favorites',
   id: null,
   name: 'Favoriten',
+  imageId: null,
   sub: 'Favoriten',
-} as const;
+};
 
-type Item = MediaItem & TrackEntry & { Name?: string; RunTimeTicks?: number };
+type Item = TrackEntry & {
+  Name?: string;
+  Album?: string;
+  Artists?: string[];
+  AlbumArtist?: string;
+  RunTimeTicks?: number;
+};
 
 /** Favourites have no order of their own: the own order shows them by title. */
 export function favoritesSort(stored: PlaylistSort): PlaylistSort {
@@ -101,7 +111,7 @@ export function FavoritesPage() {
   const [filter, setFilter] = useState('');
   const narrow = useNarrowLayout();
   const { toggleFavorite } = usePlayerActions();
-  const [headerRef, past] = useHeaderPast<HTMLElement>();
+  const [headerRef, past] = useHeaderPast();
 
   const sort = favoritesSort(stored);
   const all = favorites.data?.Items as Item[] | undefined;
@@ -133,10 +143,10 @@ export function FavoritesPage() {
   const current = playlistSortOptions.find((option) => option.key === sort.by);
 
   return (
-    <div className="detail favorites-page" style={headTintStyle(tint)}>
+    <section className="detail-page favorites-page" style={headTintStyle(tint)}>
       <DetailStickyBar title={texts.title} tint={tint} past={past} items={sorted} from={favoritesOrigin} />
-      <header className="detail-head" ref={headerRef} style={headArtStyle(tint, mosaic)}>
-        <div className="detail-art">
+      <header ref={headerRef} className="detail dd-head" style={headArtStyle(tint, mosaic)}>
+        <div className="dd-art">
           {mosaic.length > 0 ? (
             <MixArt ids={mosaic} />
           ) : (
@@ -145,7 +155,7 @@ export function FavoritesPage() {
             </div>
           )}
         </div>
-        <div className="detail-meta">
+        <div className="dd-text">
           {count >= FILTER_FROM ? (
             <input
               type="search"
@@ -156,44 +166,44 @@ export function FavoritesPage() {
               onChange={(event) => setFilter(event.target.value)}
             />
           ) : null}
-          <p className="detail-kind">{texts.kind}</p>
+          <p className="dd-kind">{texts.kind}</p>
           <h1 className={detailTitleClass(texts.title) || undefined}>{texts.title}</h1>
-          {all ? <p className="detail-facts">{facts}</p> : null}
-          <ActionBar
-            items={sorted}
-            from={favoritesOrigin}
-            download={favoritesDownload}
-            extra={
-              count > 1 && current ? (
-                <MenuButton
-                  label={texts.sort}
-                  className="secondary sort-menu"
-                  text={texts.sortFace(current.label)}
-                  icon="sort"
-                >
-                  {playlistSortOptions
-                    .filter((option) => option.key !== 'custom')
-                    .map((option) => {
-                      const chosen = option.key === sort.by;
-                      return (
-                        <button
-                          key={option.key}
-                          type="button"
-                          role="menuitem"
-                          aria-current={chosen ? 'true' : undefined}
-                          className={chosen ? 'current' : undefined}
-                          onClick={() => choose(option.key)}
-                        >
-                          {option.label}
-                          {chosen ? (sort.desc ? ' ↓' : ' ↑') : null}
-                        </button>
-                      );
-                    })}
-                </MenuButton>
-              ) : null
-            }
-          />
+          {all ? <p className="dd-facts">{facts}</p> : null}
         </div>
+        <ActionBar
+          items={sorted}
+          from={favoritesOrigin}
+          download={favoritesDownload}
+          extra={
+            count > 1 && current ? (
+              <MenuButton
+                label={texts.sort}
+                className="secondary sort-menu"
+                text={texts.sortFace(current.label)}
+                icon="sort"
+              >
+                {playlistSortOptions
+                  .filter((option) => option.key !== 'custom')
+                  .map((option) => {
+                    const chosen = option.key === sort.by;
+                    return (
+                      <button
+                        key={option.key}
+                        type="button"
+                        role="menuitem"
+                        aria-current={chosen ? 'true' : undefined}
+                        className={chosen ? 'current' : undefined}
+                        onClick={() => choose(option.key)}
+                      >
+                        {option.label}
+                        {chosen ? (sort.desc ? ' ↓' : ' ↑') : null}
+                      </button>
+                    );
+                  })}
+              </MenuButton>
+            ) : null
+          }
+        />
       </header>
       {!all ? (
         <LoadState error={favorites.error} />
@@ -202,6 +212,6 @@ export function FavoritesPage() {
       ) : (
         <TrackList items={shown} table showAlbum from={favoritesOrigin} onRemove={remove} />
       )}
-    </div>
+    </section>
   );
 }

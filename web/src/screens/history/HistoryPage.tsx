@@ -2,10 +2,11 @@
 import { useMemo } from 'react';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { historyOrigin } from '../../origins.js';
-import { ActionBar } from '../detailControls.js';
+import { ActionBar } from '../cards/ActionBar.js';
 import { LoadState } from '../LoadState.js';
 import { playedTracksQuery, useCachedQuery } from '../pageData.js';
 import { TrackList, type TrackEntry } from '../tracks/TrackList.js';
+import '../album/albumPage.css';
 
 export const texts = {
   title: 'Zuletzt gehört',
@@ -32,13 +33,13 @@ export function HistoryPage() {
   const items = useMemo(() => history.data?.Items ?? noItems, [history.data]);
   const facts = loaded ? texts.count(items.length) : narrow ? texts.countUnknown : null;
   return (
-    <div className="detail history-page">
-      <header className="detail-head">
-        <div className="detail-meta">
+    <section className="detail-page history-page">
+      <header className="detail dd-head">
+        <div className="dd-text">
           <h1>{texts.title}</h1>
-          {facts ? <p className="detail-facts">{facts}</p> : null}
-          <ActionBar items={items} from={historyOrigin} />
+          {facts ? <p className="dd-facts">{facts}</p> : null}
         </div>
+        <ActionBar items={items} from={historyOrigin} />
       </header>
       {!loaded ? (
         <LoadState error={history.error} />
@@ -47,6 +48,6 @@ export function HistoryPage() {
       ) : (
         <TrackList items={items} showAlbum from={historyOrigin} />
       )}
-    </div>
+    </section>
   );
 }
