@@ -6,10 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api.js';
 import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
 import { getLibrary, getPins, togglePin } from '../../../web/src/library.js';
-import { PlayerMirror, PlayerProvider, type PlayerState } from '../../../web/src/player.js';
+import { PlayerMirror, PlayerProvider, type PlayerState, type PlayOptions } from '../../../web/src/player.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { AlbumGrid, type AlbumItem } from '../../../web/src/screens/cards/AlbumCard.js';
 import { CoverZoom } from '../../../web/src/screens/cards/CoverZoom.js';
+import { DetailStickyBar } from '../../../web/src/screens/cards/DetailStickyBar.js';
 import { LibraryButton } from '../../../web/src/screens/cards/LibraryButton.js';
 import type { LibraryEntry } from '../../../web/src/origins.js';
 import type { Track } from '../../../web/src/tracks.js';
@@ -18,6 +19,8 @@ interface Scene {
   albums?: AlbumItem[];
   library?: LibraryEntry;
   zoom?: string;
+  /** A compact bar over two tracks, shown as scrolled past or not. */
+  sticky?: { past: boolean };
 }
 
 declare global {
@@ -28,6 +31,8 @@ declare global {
       /** Views the grid or the artist opener opened. */
       opened: ViewDescriptor[];
       show(scene: Scene): void;
+      /** Every movement started on the zoom's frame, newest last, finished ones included. */
+      movements: Animation[];
       getLibrary: typeof getLibrary;
       getPins: typeof getPins;
       togglePin: typeof togglePin;
@@ -41,9 +46,18 @@ window.cards = {
   actions: [],
   opened: [],
   show: (scene) => setScene(scene),
+  movements: [],
   getLibrary,
   getPins,
   togglePin,
+};
+
+// A finished movement leaves the element's own list; the test holds it to measure its ends.
+const animate = Element.prototype.animate;
+Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+  const movement = animate.apply(this, args);
+  if (this.classList.contains('cover-zoom-frame')) window.cards.movements.push(movement);
+  return movement;
 };
 
 window.addEventListener(MUSIC_OPEN_EVENT, () => {
@@ -53,7 +67,7 @@ window.addEventListener(MUSIC_OPEN_EVENT, () => {
 
 const record =
   (name: string) =>
-  (tracks: readonly Track[], _start?: number, options?: { from?: { name: string } | null }): void => {
+  (tracks: readonly Track[], _start?: number, options?: PlayOptions): void => {
     window.cards.actions.push(`${name} ${tracks.length}${options?.from ? ` ${options.from.name}` : ''}`);
   };
 
@@ -79,8 +93,26 @@ function Demo() {
           <LibraryButton entry={scene.library} />
         </div>
       ) : null}
+      {scene.sticky ? (
+        <>
+          <button type="button" className="before-bar">
+            Davor
+          </button>
+          <DetailStickyBar
+            title="Wellen"
+            past={scene.sticky.past}
+            items={[
+              { Id: '1'.repeat(32), Name: 'Eins' },
+              { Id: '2'.repeat(32), Name: 'Zwei' },
+            ]}
+          />
+        </>
+      ) : null}
       {scene.zoom ? (
-        <div className="zoom-origin" style={{ width: 120, marginLeft: 300, borderRadius: 12, overflow: 'hidden' }}>
+        <div
+          className="zoom-origin"
+          style={{ width: 120, marginLeft: 300, borderRadius: 12, overflow: 'hidden' }}
+        >
           <CoverZoom id={scene.zoom} size={120} />
         </div>
       ) : null}
