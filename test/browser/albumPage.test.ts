@@ -122,7 +122,7 @@ describeBrowser('album page', () => {
     expect(await narrow.page.locator('.album-page .dd-by').textContent()).toBe('von Doppelspur');
     // "Mehr von" lists the other two releases, newest first, without this album.
     expect(await narrow.page.locator('.more-albums h2').textContent()).toBe('Mehr von Doppelspur');
-    expect(await narrow.page.locator('.more-albums .card-title').allTextContents()).toEqual([
+    expect(await narrow.page.locator('.more-albums .card-name').allTextContents()).toEqual([
       'Zwei Scheiben',
       'Ohne Jahr',
     ]);

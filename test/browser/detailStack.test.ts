@@ -18,6 +18,18 @@ let site: Promise<{ url: string }> | null = null;
 function testSite(): Promise<{ url: string }> {
   site ??= (async () => {
     const fake = await startFakeJellyfin({ artists: 2, albumsPerArtist: 1, tracksPerAlbum: 2 });
+    // The views the test page opens exist on the media server, so their pages keep their
+    // headings once loaded.
+    const album = { ...fake.library.albums[0]!, Id: 'a'.repeat(32), Name: 'Album A', SortName: 'album a' };
+    const artist = {
+      ...fake.library.artists[0]!,
+      Id: 'b'.repeat(32),
+      Name: 'Artist B',
+      SortName: 'artist b',
+    };
+    fake.library.albums.push(album);
+    fake.library.artists.push(artist);
+    for (const item of [album, artist]) fake.library.byId.set(item.Id, item);
     const korvel = await startKorvel({ jellyfin: fake.url });
     await connectKorvel(korvel, fake);
     return serveTestPage('detailStack', { api: korvel.url });

@@ -154,3 +154,64 @@ describe('favourites reads and sizes', () => {
     expect(offline.formatSize(bytes)).toBe(text);
   });
 });
+
+describe('album track reads', () => {
+  const ALBUM = 'a'.repeat(32);
+  const answerFor = (url: string): Response => {
+    const body = url.includes(`/Items/${ALBUM}`)
+      ? { Id: ALBUM, Name: 'Blau' }
+      : { Items: [{ Id: 'b'.repeat(32), Name: 'Wellen' }], TotalRecordCount: 1 };
+    return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+  };
+
+  it('reads the album and its tracks disc by disc; without cached copies there is no stored pair', async () => {
+    const { offline } = await load();
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        const url = String(input instanceof Request ? input.url : input);
+        asked.push(url);
+        return Promise.resolve(answerFor(url));
+      }),
+    );
+    const before = offline.cachedAlbumTracks(ALBUM);
+    await vi.runAllTimersAsync();
+    expect(await before).toBeUndefined();
+
+    const loading = offline.loadAlbumTracks(ALBUM);
+    await vi.runAllTimersAsync();
+    const [album, tracks] = await loading;
+    expect(album).toMatchObject({ Id: ALBUM, Name: 'Blau' });
+    expect(tracks.Items).toHaveLength(1);
+    const list = new URL(
+      asked.find((url) => url.includes('parentId'))!,
+      'http://page',
+    );
+    expect(Object.fromEntries(list.searchParams)).toMatchObject({
+      parentId: ALBUM,
+      includeItemTypes: 'Audio',
+      sortBy: 'ParentIndexNumber,IndexNumber,SortName',
+      fields: 'MediaSources',
+    });
+  });
+
+  it('fails when either read fails', async () => {
+    const { offline } = await load();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes('parentId')) return Promise.resolve(new Response('kaputt', { status: 500 }));
+        return Promise.resolve(answerFor(url));
+      }),
+    );
+    const loading = offline.loadAlbumTracks(ALBUM);
+    const settled = loading.then(
+      () => 'ok',
+      () => 'failed',
+    );
+    await vi.runAllTimersAsync();
+    expect(await settled).toBe('failed');
+  });
+});

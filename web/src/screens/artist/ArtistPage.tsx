@@ -1,10 +1,12 @@
 // The artist page: the header (picture, name, release counts, play everything, shuffle,
 // library and radio), the most played tracks, the discography, the albums the media server
 // lacks, similar artists and, on narrow screens, the biography.
-import { useCallback, useMemo, useState } from 'react';
+import { Suspense, useCallback, useMemo, useState } from 'react';
 import type { ArtistView, ViewOpener } from '../../frame/views.js';
 import { LazyMissingAlbums } from '../../frame/lazyScreens.js';
 import { Cover } from '../../kit/Cover.js';
+import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
+import { Icon } from '../../kit/Icon.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 import { useNarrowLayout } from '../../kit/layout.js';
@@ -12,15 +14,12 @@ import { artistEntry, artistOrigin } from '../../origins.js';
 import { usePlayerActions, type PlayOrigin } from '../../player.js';
 import { toTrack } from '../../tracks.js';
 import { detailTitleClass, headArtStyle, headTintStyle, useHeaderPast } from '../album/detailHead.js';
-import {
-  DetailStickyBar,
-  LibraryButton,
-  PlayButton,
-  RadioButton,
-  ShuffleButton,
-  useShuffleToggle,
-} from '../cards/controls.js';
-import { AlbumGrid, ArtistGrid, ArtistRow } from '../cards/grids.js';
+import { texts as actionTexts } from '../cards/ActionBar.js';
+import { AlbumGrid } from '../cards/AlbumCard.js';
+import { ArtistGrid, ArtistRow } from '../cards/ArtistCard.js';
+import { DetailStickyBar } from '../cards/DetailStickyBar.js';
+import { LibraryButton } from '../cards/LibraryButton.js';
+import { PlayButton, ShuffleButton, useShuffleToggle } from '../cards/PlayButtons.js';
 import { LoadState } from '../LoadState.js';
 import { primaryImageId, useCachedResource } from '../pageData.js';
 import { TrackList } from '../tracks/TrackList.js';
@@ -75,6 +74,9 @@ export interface ArtistPageProps {
 
 type Kind = 'albums' | 'singles';
 
+// The sticky bar plays everything through the page's own action, never a list of its own.
+const noItems: readonly never[] = [];
+
 export function ArtistPage({ id, name: givenName, open, preview }: ArtistPageProps) {
   const load = useCachedResource(
     () => loadArtist(id),
@@ -84,7 +86,7 @@ export function ArtistPage({ id, name: givenName, open, preview }: ArtistPagePro
   const narrow = useNarrowLayout();
   const [headerRef, past] = useHeaderPast();
   const [shuffle, toggleShuffle] = useShuffleToggle();
-  const { playTracks } = usePlayerActions();
+  const { playTracks, startRadio } = usePlayerActions();
   const [chosen, setChosen] = useState<Kind | null>(null);
   const [popularOpen, setPopularOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -138,7 +140,7 @@ export function ArtistPage({ id, name: givenName, open, preview }: ArtistPagePro
 
   return (
     <section className="detail-page artist-page" style={headTintStyle(tint)}>
-      <DetailStickyBar title={name} tint={tint} past={past} from={origin} onPlay={playAll} />
+      <DetailStickyBar title={name} tint={tint} past={past} items={noItems} from={origin} onPlay={playAll} />
       <header ref={headerRef} className={headClass} style={headArtStyle(tint, pictureId)}>
         {pictureId ? <Cover key={pictureId} id={pictureId} size={PICTURE_SIZE} eager /> : null}
         <div className="dd-text">
@@ -151,7 +153,16 @@ export function ArtistPage({ id, name: givenName, open, preview }: ArtistPagePro
           <PlayButton from={origin} start={playAll} text={texts.playAll} />
           <ShuffleButton on={shuffle} onClick={toggleShuffle} />
           {entry ? <LibraryButton entry={entry} /> : null}
-          <RadioButton id={id} />
+          <button
+            type="button"
+            className="secondary radio"
+            aria-label={actionTexts.radio}
+            title={actionTexts.radioTitle}
+            onClick={() => void startRadio(id)}
+          >
+            <Icon name="radio" />
+            <span className="action-text">{actionTexts.radio}</span>
+          </button>
         </div>
         {playError ? (
           <p className="dd-error" role="alert">
@@ -290,7 +301,13 @@ function ArtistSections({
         </>
       )}
 
-      <LazyMissingAlbums key={id} artist={name} have={albumNames} />
+      {/* Its own boundaries: loading the requests module must not hide the page (and take
+          the focus off its heading), nor may its failure take the page down. */}
+      <ErrorBoundary key={id} name="Fehlende Alben" variant="silent">
+        <Suspense fallback={null}>
+          <LazyMissingAlbums artist={name} have={albumNames} />
+        </Suspense>
+      </ErrorBoundary>
 
       {similar.length > 0 ? (
         <section className="dd-section similar">
