@@ -145,6 +145,9 @@ describeBrowser('app shell and music area', () => {
     const { page } = await newPage({ viewport: WIDE });
     await page.goto(site.url);
     await musicPage(page).waitFor();
+    // The hearts read the favourites once the start gate opens; that read must not be the one
+    // that meets the refusal first.
+    await expect.poll(() => fake.calls((request) => request.query.isFavorite === 'true').length).toBe(1);
     fake.revokeTokens();
     const status = await page.evaluate(() =>
       window.shellApi.apiRequest('/music/jf/Items?userId=me&limit=1').then(

@@ -84,7 +84,8 @@ describeBrowser('album cards', () => {
     await play.click();
     await expect.poll(() => play.getAttribute('class')).toBe('card-play busy');
     expect(await play.isDisabled()).toBe(true);
-    await expect.poll(() => actions(page)).toEqual([`playTracks 3 ${album.Name}`]);
+    // The tracks come 2 s late, past the poll's own second.
+    await expect.poll(() => actions(page), { timeout: 5000 }).toEqual([`playTracks 3 ${album.Name}`]);
     expect(await play.getAttribute('class')).toBe('card-play');
     expect(await play.getAttribute('aria-label')).toBe(`${album.Name} abspielen`);
   });
