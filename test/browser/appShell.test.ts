@@ -154,6 +154,9 @@ describeBrowser('app shell and music area', () => {
       undefined,
       { timeout: 10_000 },
     );
+    // The hearts read the favourites once the start gate opens; that read must not be the one
+    // that meets the refusal first.
+    await expect.poll(() => fake.calls((request) => request.query.isFavorite === 'true').length).toBe(1);
     fake.revokeTokens();
     const status = await page.evaluate(() =>
       window.shellApi.apiRequest('/music/jf/Items?userId=me&limit=1').then(

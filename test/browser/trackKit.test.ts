@@ -184,6 +184,10 @@ describeBrowser('artist links', () => {
     const page = await openKit();
     const held: Array<() => Promise<void>> = [];
     await page.route('**/api/music/jf/**', (route) => {
+      // The hearts read the favourites at the first press; that read is no artist lookup.
+      if (new URL(route.request().url()).searchParams.get('isFavorite') === 'true') {
+        return route.fulfill({ json: { Items: [], TotalRecordCount: 0 } });
+      }
       held.push(() => route.fulfill({ json: { Id: '0'.repeat(29) + '0c8', Name: 'Mira' } }));
     });
     const links = page.locator('[data-free="guest"] button');

@@ -57,6 +57,24 @@ describe('fake media server', () => {
     expect(fake.calls('POST /Users/AuthenticateByName')[0].json).toEqual({ Username: 'anna', Pw: 'geheim' });
   });
 
+  it('lists played tracks newest first with their play data, as a finished play leaves them', async () => {
+    const [first, second] = fake.library.tracks;
+    fake.markPlayed(first.Id, new Date('2026-01-02T10:00:00Z'));
+    fake.markPlayed(second.Id, new Date('2026-01-03T10:00:00Z'));
+    fake.markPlayed(first.Id, new Date('2026-01-04T10:00:00Z'));
+    const answer = await fetch(
+      `${fake.url}/Items?includeItemTypes=Audio&recursive=true&filters=IsPlayed&sortBy=DatePlayed&sortOrder=Descending`,
+      { headers: { authorization: auth } },
+    );
+    const list = (await answer.json()) as {
+      Items: Array<{ Id: string; UserData: { Played: boolean; PlayCount: number; LastPlayedDate?: string } }>;
+    };
+    expect(list.Items.map((item) => item.Id)).toEqual([first.Id, second.Id]);
+    expect(list.Items[0].UserData).toMatchObject({ Played: true, PlayCount: 2 });
+    expect(list.Items[0].UserData.LastPlayedDate).toBe('2026-01-04T10:00:00.000Z');
+    fake.forgetPlays();
+  });
+
   it('refuses missing tokens and the legacy api_key, accepts ApiKey', async () => {
     const token = fake.login().token;
     const path = `${fake.url}/Items/${fake.library.tracks[0].Id}`;

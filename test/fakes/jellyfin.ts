@@ -40,6 +40,11 @@
  *   album artist or cover. Play counts are per user (`library.plays`, user id → item id →
  *   count, `fake.setPlayCount(userName, id, count)`), read as `UserData.PlayCount` and
  *   sorted by with `sortBy=PlayCount`.
+ *   `fake.markPlayed(id, at?, userName?)` counts one play (at that time, default now), as a
+ *   finished play would: `UserData` then also carries `LastPlayedDate`, and
+ *   `filters=IsPlayed` with `sortBy=DatePlayed` lists it; `fake.forgetPlays(userName?)`
+ *   forgets every play. `fake.setFavorites(ids, userName?)` makes exactly these the hearts.
+ *   Change the library through these helpers: list answers are kept until it changes.
  *
  * Login: `fake.login(name?)` issues a token without an HTTP call and gives the
  *   `JellyfinLogin` {token, userId, userName}; the default user is "anna" / "geheim".
@@ -168,6 +173,11 @@ export interface FakeJellyfin {
   /** Deletes a track from the library. */
   removeTrack(id: string): void;
   setPlayCount(userName: string, id: string, count: number): void;
+  /** Counts one play of the item for the user (default the first), at `at` (default now). */
+  markPlayed(id: string, at?: Date, userName?: string): void;
+  forgetPlays(userName?: string): void;
+  /** Makes exactly these items the user's favourites. */
+  setFavorites(ids: readonly string[], userName?: string): void;
   etagOf(id: string): string;
   parseAuthorization(value: string | undefined): Record<string, string> | null;
   /** The colour of the image generated for an item. */
@@ -899,6 +909,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       .filter(Boolean);
   }
 
+  const userNamed = (name?: string): FakeUser =>
+    library.users.find((entry) => entry.Name === name) ?? library.users[0]!;
+
   function userOf(request: RecordedRequest): string | null {
     const token =
       request.auth?.Token ??
@@ -1004,6 +1017,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const search = param(request, 'searchTerm')?.toLowerCase();
     const favorites =
       param(request, 'isFavorite') === 'true' || list(request, 'filters').includes('IsFavorite');
+    const playedOnly = param(request, 'isPlayed') === 'true' || list(request, 'filters').includes('IsPlayed');
     const since = param(request, 'minDateLastSaved');
     const filters = list(request, 'filters');
     let items: JfItem[];
@@ -1039,6 +1053,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       );
     if (search) items = items.filter((item) => item.Name.toLowerCase().includes(search));
     if (favorites) items = items.filter((item) => library.favorites.get(userId)?.has(item.Id));
+    if (playedOnly) items = items.filter((item) => (playsOf(item, userId)?.PlayCount ?? 0) > 0);
     if (since) items = items.filter((item) => (item.DateLastSaved ?? item.DateCreated ?? '') >= since);
     if (filters.includes('IsPlayed')) items = items.filter((item) => isPlayed(item, userId));
     if (filters.includes('IsUnplayed')) items = items.filter((item) => !isPlayed(item, userId));
@@ -1572,6 +1587,22 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       const last = plays.get(id)?.LastPlayedDate ?? new Date().toISOString();
       if (count > 0) plays.set(id, { PlayCount: count, LastPlayedDate: last });
       else plays.delete(id);
+      libraryVersion++;
+    },
+    markPlayed(id, at = new Date(), userName) {
+      const user = userNamed(userName);
+      const plays = library.plays.get(user.Id) ?? new Map<string, FakePlays>();
+      library.plays.set(user.Id, plays);
+      plays.set(id, { PlayCount: (plays.get(id)?.PlayCount ?? 0) + 1, LastPlayedDate: at.toISOString() });
+      libraryVersion++;
+    },
+    forgetPlays(userName) {
+      const user = userNamed(userName);
+      library.plays.set(user.Id, new Map());
+      libraryVersion++;
+    },
+    setFavorites(ids, userName) {
+      library.favorites.set(userNamed(userName).Id, new Set(ids));
       libraryVersion++;
     },
     removeTrack(id) {

@@ -99,6 +99,62 @@ describe('offline service', () => {
   });
 });
 
+describe('favourites reads and sizes', () => {
+  const ticks = (seconds: number) => seconds * 10_000_000;
+  const favourites = {
+    Items: [
+      { Id: 'a'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(200) },
+      { Id: 'b'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(201) },
+      { Id: 'c'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(260) },
+    ],
+    TotalRecordCount: 3,
+  };
+  const answer = (body: unknown) => () => Promise.resolve(new Response(JSON.stringify(body)));
+
+  it('reads the favourites once and keeps one version per song, counting what is kept', async () => {
+    const { offline } = await load();
+    answers.push(answer(favourites));
+    const reading = offline.loadFavoritesDeduped();
+    await vi.runAllTimersAsync();
+    const reduced = await reading;
+    expect(reduced.Items!.map((item) => item.Id)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
+    expect(reduced.TotalRecordCount).toBe(2);
+    const address = new URL(String(vi.mocked(fetch).mock.calls[0]![0]), 'http://x');
+    expect(address.pathname).toBe('/api/music/jf/Items');
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({
+      includeItemTypes: 'Audio',
+      recursive: 'true',
+      isFavorite: 'true',
+      sortBy: 'SortName',
+      limit: '2000',
+    });
+    // The answer itself is shared with the caches and stays whole.
+    answers.push(answer(favourites));
+    const whole = offline.loadFavorites();
+    await vi.runAllTimersAsync();
+    expect((await whole).Items).toHaveLength(3);
+  });
+
+  it('gives nothing from the caches when no copy is kept', async () => {
+    const { offline } = await load();
+    await expect(offline.cachedFavorites()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [0, '0 MB'],
+    [12_400_000, '12 MB'],
+    [999_400_000, '999 MB'],
+    [999_600_000, '1.000 MB'],
+    [1_000_000_000, '1 GB'],
+    [1_500_000_000, '1,5 GB'],
+    [12_345_000_000, '12,3 GB'],
+    [Number.NaN, '0 MB'],
+  ])('formats %d bytes as %s', async (bytes, text) => {
+    const { offline } = await load();
+    expect(offline.formatSize(bytes)).toBe(text);
+  });
+});
+
 describe('album track reads', () => {
   const ALBUM = 'a'.repeat(32);
   const answerFor = (url: string): Response => {

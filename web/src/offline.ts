@@ -1,16 +1,19 @@
 // Downloads for playing without the media server. So far: the page's reachability watch,
 // which decides when the media server is asked whether it answers and sets the request
-// layer's reachability from the answer.
+// layer's reachability from the answer, and the reads of the sets a download is made of.
+import { useSyncExternalStore } from 'react';
 import {
   cachedJfGet,
   getReachable,
-  jfGet,
   isPhoneBuild,
+  jfGet,
   pingMediaServer,
   setReachable,
   setUnreachableHint,
 } from './api/instance.js';
 import { pathSegment } from './api/addresses.js';
+import { oneVersion } from './sameSong.js';
+import type { Track } from './tracks.js';
 
 export const isDesktopBuild = !isPhoneBuild;
 
@@ -88,71 +91,6 @@ export function isDownloaded(_id: string): boolean {
 /** Fired by the offline store after every change of what is stored. */
 export const OFFLINE_EVENT = 'app:offline';
 
-// The offline store as screens read it. Downloads themselves come later: until then offline
-// storage is never enabled, no set has a track, and nothing can be asked for.
-
-export type DownloadState = 'none' | 'done' | 'loading' | 'waiting';
-
-export interface DownloadSetState {
-  state: DownloadState;
-  have: number;
-  total: number;
-  /** The user asked for this set (not only the favourites or a pin). */
-  manual: boolean;
-}
-
-/** A set to download: an album, playlist or artist entry, or the favourites. */
-export interface DownloadEntry {
-  type: string;
-  id: string;
-  name: string;
-  imageId: string | null;
-  sub: string;
-}
-
-export interface OfflineSettings {
-  quality: 'small' | 'original';
-  auto: boolean;
-  wifiOnly: boolean;
-  pc: boolean;
-}
-
-export interface OfflineState {
-  index: { tracks: Readonly<Record<string, unknown>>; sets: Readonly<Record<string, { ids: string[] }>> };
-  progress: { active: boolean; done: number; total: number };
-  reachable: boolean | null;
-  settings: OfflineSettings;
-  noSpace: boolean;
-}
-
-export const offlineTexts = {
-  notYet: 'Offline-Downloads gibt es in dieser Version noch nicht.',
-} as const;
-
-const quietState: OfflineState = Object.freeze({
-  index: Object.freeze({ tracks: Object.freeze({}), sets: Object.freeze({}) }),
-  progress: Object.freeze({ active: false, done: 0, total: 0 }),
-  reachable: null,
-  settings: Object.freeze({ quality: 'small', auto: false, wifiOnly: false, pc: false }),
-  noSpace: false,
-}) as OfflineState;
-
-/** The offline store's state, redrawn on each of its changes. */
-export function useOfflineState(): OfflineState {
-  return quietState;
-}
-
-export function downloadSetState(_type: string, _id: string): DownloadSetState {
-  return { state: 'none', have: 0, total: 0, manual: false };
-}
-
-/** Asks for a set to be downloaded; fails when that cannot start. */
-export function downloadSet(_entry: DownloadEntry): Promise<void> {
-  return Promise.reject(new Error(offlineTexts.notYet));
-}
-
-export function removeDownloadSet(_type: string, _id: string): void {}
-
 // ---------------------------------------------------------------------------------------
 // What a set is made of, read from the media server
 
@@ -202,3 +140,175 @@ export async function cachedAlbumTracks<Album = any, Item = any>(
   if (album === undefined || album === null || tracks === undefined || tracks === null) return undefined;
   return [album as Album, tracks as ItemList<Item>];
 }
+
+/** The read of the account's favourite songs; above this many the list is not complete. */
+export const FAVORITES_LIMIT = 2000;
+
+export const favoritesQuery = Object.freeze({
+  includeItemTypes: 'Audio',
+  recursive: true,
+  isFavorite: true,
+  sortBy: 'SortName',
+  limit: FAVORITES_LIMIT,
+});
+
+/** Every favourite audio item of the account (at most `FAVORITES_LIMIT`), as the server sends them. */
+export function loadFavorites(): Promise<ItemList> {
+  return jfGet<ItemList>('Items', favoritesQuery);
+}
+
+/** One version per song: a song with a heart on two albums counts once. */
+function oneVersionPerSong(answer: ItemList | null | undefined): ItemList | undefined {
+  if (!answer || !Array.isArray(answer.Items)) return undefined;
+  const kept = oneVersion(answer.Items);
+  return { ...answer, Items: kept, TotalRecordCount: kept.length };
+}
+
+export async function loadFavoritesDeduped(): Promise<ItemList> {
+  const reduced = oneVersionPerSong(await loadFavorites());
+  if (!reduced) throw new Error('Die Favoriten kamen unvollständig an.');
+  return reduced;
+}
+
+/** The reduced favourites from the caches only, or nothing. */
+export async function cachedFavorites(): Promise<ItemList | undefined> {
+  return oneVersionPerSong(await cachedJfGet<ItemList>('Items', favoritesQuery));
+}
+
+const gigabytes = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 });
+const megabytes = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 0 });
+
+/** "1,5 GB" from a thousand million bytes on, else whole megabytes ("12 MB", "1.000 MB"). */
+export function formatSize(bytes: number): string {
+  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (value >= 1_000_000_000) return `${gigabytes.format(value / 1_000_000_000)} GB`;
+  return `${megabytes.format(Math.round(value / 1_000_000))} MB`;
+}
+
+// The store of downloaded tracks comes with the downloads themselves; until then nothing is
+// stored, and the views that read it show an empty store.
+
+export interface OfflineEntry {
+  track: Track;
+  bytes: number;
+  quality: 'small' | 'original';
+  type?: string;
+  checked?: boolean;
+  file?: string;
+}
+
+export interface OfflineSet {
+  key: string;
+  type: 'album' | 'playlist' | 'favorites';
+  id: string | null;
+  name: string;
+  imageId: string | null;
+  sub: string;
+  ids: string[];
+  manual: boolean;
+  auto: boolean;
+}
+
+export interface OfflineIndex {
+  tracks: Record<string, OfflineEntry>;
+  sets: Record<string, OfflineSet>;
+}
+
+// The offline store as screens read it. Downloads themselves come later: until then offline
+// storage is never enabled, no set has a track, and nothing can be asked for.
+
+export type DownloadState = 'none' | 'done' | 'loading' | 'waiting';
+
+export interface DownloadSetState {
+  state: DownloadState;
+  have: number;
+  total: number;
+  /** The user asked for this set (not only the favourites or a pin). */
+  manual: boolean;
+}
+
+/** A set to download: an album, playlist or artist entry, or the favourites. */
+export interface DownloadEntry {
+  type: string;
+  /** Null for the favourites. */
+  id: string | null;
+  name: string;
+  imageId: string | null;
+  sub: string;
+}
+
+export interface OfflineSettings {
+  quality: 'small' | 'original';
+  auto: boolean;
+  wifiOnly: boolean;
+  pc: boolean;
+}
+
+export interface DownloadProgress {
+  active: string | null;
+  done: number;
+  total: number;
+}
+
+export interface OfflineState {
+  index: OfflineIndex;
+  progress: DownloadProgress;
+  reachable: boolean | null;
+  settings: OfflineSettings;
+  noSpace: boolean;
+}
+
+const emptyOfflineState: OfflineState = Object.freeze({
+  index: Object.freeze({ tracks: Object.freeze({}), sets: Object.freeze({}) }),
+  progress: Object.freeze({ active: null, done: 0, total: 0 }),
+  reachable: null,
+  settings: Object.freeze({ quality: 'small', auto: isPhoneBuild, wifiOnly: true, pc: false }),
+  noSpace: false,
+}) as OfflineState;
+
+let offlineState: OfflineState = { ...emptyOfflineState, reachable: getReachable() };
+
+function subscribeOffline(listener: () => void): () => void {
+  const renew = (): void => {
+    offlineState = { ...offlineState, reachable: getReachable() };
+    listener();
+  };
+  window.addEventListener(OFFLINE_EVENT, renew);
+  window.addEventListener('app:reachability', renew);
+  return () => {
+    window.removeEventListener(OFFLINE_EVENT, renew);
+    window.removeEventListener('app:reachability', renew);
+  };
+}
+
+/** The offline store for a view, renewed on every change of it and of the reachability. */
+export function useOfflineState(): OfflineState {
+  return useSyncExternalStore(subscribeOffline, () => offlineState);
+}
+
+/** The count and bytes of the stored tracks. */
+export function downloadTotals(): { count: number; bytes: number } {
+  let bytes = 0;
+  const entries = Object.values(offlineState.index.tracks);
+  for (const entry of entries) bytes += Number.isFinite(entry.bytes) ? entry.bytes : 0;
+  return { count: entries.length, bytes };
+}
+
+export const offlineTexts = {
+  notYet: 'Offline-Downloads gibt es in dieser Version noch nicht.',
+} as const;
+
+export function downloadSetKey(type: string, id: string | null): string {
+  return type === 'favorites' ? 'favorites' : `${type}:${id}`;
+}
+
+export function downloadSetState(_type: string, _id: string | null): DownloadSetState {
+  return { state: 'none', have: 0, total: 0, manual: false };
+}
+
+/** Asks for a set to be downloaded; fails when that cannot start. */
+export function downloadSet(_entry: DownloadEntry): Promise<void> {
+  return Promise.reject(new Error(offlineTexts.notYet));
+}
+
+export function removeDownloadSet(_type: string, _id: string | null): void {}

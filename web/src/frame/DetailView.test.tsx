@@ -33,7 +33,7 @@ describe('DetailView', () => {
     [{ type: 'playlist', id: 'pl', name: 'Sommer' }, 'Sommer', 'pl'],
     [{ type: 'favorites', id: 'favorites', name: 'Favoriten' }, 'Favoriten', null],
     [{ type: 'history', id: 'history' }, 'Zuletzt gehört', null],
-    [{ type: 'downloads', id: 'downloads' }, 'Downloads', null],
+    [{ type: 'downloads', id: 'downloads' }, 'Heruntergeladen', null],
     [{ type: 'local', id: 'local' }, 'Lokale Musik', null],
     [
       { type: 'wanted', id: 'album:Nina|Blau', name: 'Blau', artist: 'Nina', album: 'Blau' },

@@ -1,5 +1,6 @@
 // The engine's own small parts and the page's list of parts in start order.
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
+import { favouritesPart } from './favourites.js';
 import { GRAPH_BUILD_DELAY_MS } from './graph.js';
 import { levelsPart } from './levels.js';
 import { useMediaControls } from './mediaControls.js';
@@ -9,7 +10,6 @@ import { reportsPart } from './reports.js';
 import { sessionPart } from './session.js';
 import { settingKeys } from './settings.js';
 import { useSleepTimer } from './sleepTimer.js';
-import { favouritesStandIn } from './standIns.js';
 import { isRepeatMode } from './state.js';
 import { transportPart } from './transport.js';
 import { useWindowBridge } from './windowBridge.js';
@@ -76,6 +76,8 @@ export interface OutsideParts {
   mediaControls: PartFactory;
   playerKeys: PartFactory;
   desktopPresence: PartFactory;
+  /** The hearts, over the account's favourites. */
+  favourites: PartFactory;
 }
 
 /**
@@ -89,7 +91,7 @@ export function playerParts(
 ): readonly PartFactory[] {
   return [
     settingsPart,
-    favouritesStandIn,
+    outside.favourites ?? favouritesPart,
     graphPart,
     outside.reports ?? reportsPart,
     transport,

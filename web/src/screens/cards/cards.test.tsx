@@ -253,11 +253,11 @@ describe('download button', () => {
       offlineEnabled: () => enabled,
       useOfflineState: () => quiet,
       downloadSetState: () => set,
-      downloadSet: (entry: { id: string }) => {
+      downloadSet: (entry: { id: string | null }) => {
         log.push(`downloadSet ${entry.id === ALBUM}`);
         return Promise.reject(new Error('kein Platz'));
       },
-      removeDownloadSet: (type: string, id: string) => void log.push(`remove ${type} ${id === ALBUM}`),
+      removeDownloadSet: (type: string, id: string | null) => void log.push(`remove ${type} ${id === ALBUM}`),
     };
     render(
       <DownloadStoreContext.Provider value={store}>
