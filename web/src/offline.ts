@@ -70,3 +70,17 @@ export function offlineCoverUrl(_imageId: string, _size: number): string | null 
 export function loadOfflineCoverUrl(_imageId: string, _size: number): Promise<string | null> | null {
   return null;
 }
+
+// Downloaded tracks come with the offline downloads; until then nothing is stored, and no
+// list marks a track as downloaded.
+
+/** Whether tracks are kept for playing without the media server. */
+export const offlineEnabled: boolean = false;
+
+/** Whether the track is stored on this device. */
+export function isDownloaded(_id: string): boolean {
+  return false;
+}
+
+/** Fired by the offline store after every change of what is stored. */
+export const OFFLINE_EVENT = 'app:offline';

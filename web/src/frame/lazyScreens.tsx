@@ -44,6 +44,7 @@ export const screenModules = {
   Palette: loadOnce(() => import('./Palette.js')),
   PlaylistEditor: loadOnce(() => import('../screens/playlist/PlaylistEditor.js')),
   AddSongs: loadOnce(() => import('../screens/playlist/AddSongs.js')),
+  PlaysWho: loadOnce(() => import('../PlaysWho.js')),
 } as const;
 
 export type ScreenModule = keyof typeof screenModules;
@@ -159,6 +160,7 @@ export const LazyImport = lazyPart(screenModules.Import, (module) => module.Impo
 export const LazyPalette = lazyPart(screenModules.Palette, (module) => module.Palette);
 export const LazyPlaylistEditor = lazyPart(screenModules.PlaylistEditor, (module) => module.PlaylistEditor);
 export const LazyAddSongs = lazyPart(screenModules.AddSongs, (module) => module.AddSongs);
+export const LazyPlaysWho = lazyPart(screenModules.PlaysWho, (module) => module.PlaysWho);
 
 /** Loads the import module and reads the library list through it. */
 export async function loadLibraryLazily(fresh?: boolean): Promise<unknown[]> {
