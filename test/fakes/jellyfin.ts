@@ -966,7 +966,12 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       );
     }
     if (method === 'GET' && is('Artists', 'AlbumArtists')) {
-      const items = sortItems(library.artists, request);
+      // Like the real server, a search term keeps only the artists whose name holds it.
+      const search = param(request, 'searchTerm')?.toLowerCase();
+      const artists = search
+        ? library.artists.filter((artist) => artist.Name.toLowerCase().includes(search))
+        : library.artists;
+      const items = sortItems(artists, request);
       return sendJson(res, 200, page(request, items, asUser));
     }
     if (method === 'GET' && is('Artists', '*', 'Similar')) {
