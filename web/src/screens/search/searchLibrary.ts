@@ -5,6 +5,7 @@ import {
   foldForSearch,
   rankArtistSearch,
   splitArtistCredit,
+  type CreditedSong,
   type Lookup,
   type RankedArtist,
 } from '../../tracks.js';
@@ -118,7 +119,7 @@ export async function searchLibrary(
     ({ artists: ranked, suggested } = await rank({
       term,
       artists: [...albumArtists, ...artistItems],
-      songs,
+      songs: songs as CreditedSong[],
       lookup: get,
     }));
   } catch {
