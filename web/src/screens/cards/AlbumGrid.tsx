@@ -27,7 +27,10 @@ function AlbumCard({ album, open }: { album: AlbumItem; open: ViewOpener }) {
   const art = useRef<HTMLSpanElement>(null);
   const name = text(album.Name);
   const imageId = primaryImageId(album as Parameters<typeof primaryImageId>[0]);
-  const line = [text(album.AlbumArtist), typeof album.ProductionYear === 'number' ? String(album.ProductionYear) : '']
+  const line = [
+    text(album.AlbumArtist),
+    typeof album.ProductionYear === 'number' ? String(album.ProductionYear) : '',
+  ]
     .filter(Boolean)
     .join(' · ');
   return (
@@ -35,7 +38,9 @@ function AlbumCard({ album, open }: { album: AlbumItem; open: ViewOpener }) {
       <button
         type="button"
         className="card"
-        onClick={() => open({ type: 'album', id: album.Id, name, imageId }, art.current?.querySelector('.cover'))}
+        onClick={() =>
+          open({ type: 'album', id: album.Id, name, imageId }, art.current?.querySelector('.cover'))
+        }
       >
         <span ref={art}>
           <Cover id={imageId} size={360} />

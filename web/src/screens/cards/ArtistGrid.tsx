@@ -29,7 +29,9 @@ function ArtistCard({ artist, open }: { artist: ArtistItem; open: ViewOpener }) 
     <button
       type="button"
       className="card"
-      onClick={() => open({ type: 'artist', id: artist.Id, name, imageId }, art.current?.querySelector('.cover'))}
+      onClick={() =>
+        open({ type: 'artist', id: artist.Id, name, imageId }, art.current?.querySelector('.cover'))
+      }
     >
       <span ref={art}>
         <Cover id={imageId} size={360} />

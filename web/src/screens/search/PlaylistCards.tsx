@@ -26,7 +26,10 @@ function PlaylistCard({ playlist, open }: { playlist: SearchItem; open: ViewOpen
       type="button"
       className="card playlist-card"
       onClick={() =>
-        open({ type: 'playlist', id: playlist.Id, name, imageId }, art.current?.querySelector('.cover') ?? art.current)
+        open(
+          { type: 'playlist', id: playlist.Id, name, imageId },
+          art.current?.querySelector('.cover') ?? art.current,
+        )
       }
     >
       <span ref={art} className="card-art">

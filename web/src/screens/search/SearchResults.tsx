@@ -208,12 +208,7 @@ export function SearchResults({ term, open, onRequest, spotifyFirst }: SearchRes
         {answer.songs.length > 0 ? (
           <section className="search-top-songs">
             <Heading>{texts.songs}</Heading>
-            <TrackList
-              items={songs.slice(0, TOP_SONGS)}
-              context={songs}
-              showAlbum
-              from={from}
-            />
+            <TrackList items={songs.slice(0, TOP_SONGS)} context={songs} showAlbum from={from} />
           </section>
         ) : null}
       </div>

@@ -53,11 +53,19 @@ async function playSet(
   switch (kind) {
     case 'song': {
       const start = songs.findIndex((song) => song.Id === item.Id);
-      return { tracks: songs.map((song) => toTrack(song as MediaItem)), start: Math.max(0, start), from: searchOrigin(term) };
+      return {
+        tracks: songs.map((song) => toTrack(song as MediaItem)),
+        start: Math.max(0, start),
+        from: searchOrigin(term),
+      };
     }
     case 'artist': {
       const tracks = await albumArtistTracks(item.Id);
-      return { tracks: tracks.map((track) => toTrack(track as MediaItem)), start: 0, from: originForEntry(entry) };
+      return {
+        tracks: tracks.map((track) => toTrack(track as MediaItem)),
+        start: 0,
+        from: originForEntry(entry),
+      };
     }
     case 'album': {
       const answer = await jfGet<{ Items?: MediaItem[] }>('Items', {
@@ -106,7 +114,9 @@ export function TopResultCard({ top, term, songs, open }: TopResultCardProps) {
       break;
     case 'song':
       subtitle = track?.artist ? texts.songBy(track.artist) : texts.song;
-      view = track?.albumId ? { type: 'album', id: track.albumId, name: track.album, imageId: track.imageId } : null;
+      view = track?.albumId
+        ? { type: 'album', id: track.albumId, name: track.album, imageId: track.imageId }
+        : null;
       break;
   }
 

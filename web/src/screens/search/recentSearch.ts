@@ -1,7 +1,7 @@
 // The recent searches: the terms searched and the views opened from their results, newest
 // first. The list lives in page storage, where an older version or a hand edit may have left
 // anything, so every entry is checked when read and what does not fit is skipped.
-import { isItemId, readStoredJson, writeStoredJson } from '../../api.js';
+import { isItemId, readStoredJson, removeStored, writeStoredJson } from '../../api.js';
 import type { ViewDescriptor } from '../../frame/views.js';
 
 export const RECENT_SEARCH_KEY = 'sonvik.recentSearch';
@@ -75,6 +75,10 @@ export function readRecentSearches(): RecentSearch[] {
 
 export function writeRecentSearches(entries: readonly RecentSearch[]): void {
   writeStoredJson(RECENT_SEARCH_KEY, entries.slice(0, RECENT_SEARCH_LIMIT));
+}
+
+export function clearRecentSearches(): void {
+  removeStored(RECENT_SEARCH_KEY);
 }
 
 const sameEntry = (a: RecentSearch, b: RecentSearch): boolean =>
