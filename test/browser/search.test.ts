@@ -122,6 +122,36 @@ describeBrowser('music search', () => {
     expect(fake.calls(searchedFor('Album 1')).length).toBeGreaterThan(0);
   });
 
+  it('plays the top artist, says when that failed, and opens a top song’s menu on a right click', async () => {
+    const { page, fake } = await openApp();
+    const kaskade = fake.library.artists[1]!;
+    const undo = fake.control(
+      (request) => request.query.albumArtistIds === kaskade.Id && request.query.includeItemTypes === 'Audio',
+      { status: 500, body: 'kaputt' },
+    );
+    await search(page, 'Kaskade');
+    await page.getByRole('button', { name: 'Kaskade abspielen' }).click();
+    const failed = page.getByRole('button', {
+      name: 'Kaskade: Abspielen hat nicht geklappt, erneut versuchen',
+    });
+    await failed.waitFor();
+    undo();
+    await failed.click();
+    await expect
+      .poll(() => page.evaluate(() => window.sonvik?.state()?.origin ?? null))
+      .toMatchObject({
+        label: 'Vom Künstler',
+        name: 'Kaskade',
+      });
+    expect(await page.evaluate(() => window.sonvik?.snapshot()?.queue.length)).toBe(10);
+    await page.getByRole('button', { name: 'Kaskade abspielen' }).waitFor();
+
+    await search(page, 'Lied 3 von Fernweh Album 2');
+    const card = results(page).locator('.top-result.song');
+    await card.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Als Nächstes spielen' }).waitFor();
+  });
+
   it('shows a failed search with a retry that searches again', async () => {
     const { page, fake } = await openApp();
     const undo = fake.control(searchedFor('Kaskade'), { status: 500, body: 'kaputt' });
