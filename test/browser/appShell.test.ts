@@ -23,6 +23,12 @@ async function connectedKorvel() {
 
 const musicPage = (page: Page) => page.locator('#root .page.music');
 
+/** Picks an entry of the header's account menu. */
+async function goThroughAccountMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#topbar').getByRole('button', { name: 'Konto und Menü' }).click();
+  await page.getByRole('menu', { name: 'Konto und Menü' }).getByRole('menuitem', { name: entry }).click();
+}
+
 /** Waits until the page has stored its start screen (600 ms after the start gate). */
 async function snapshotStored(page: Page): Promise<void> {
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, SNAP_KEY, { timeout: 10_000 });
@@ -116,18 +122,18 @@ describeBrowser('app shell and music area', () => {
       document.querySelector('.page.music > .pane')!.append(mark);
       document.querySelector('.page-wrap')!.scrollTop = 900;
     });
-    await page.locator('#side').getByRole('button', { name: 'Statistik' }).click();
+    await goThroughAccountMenu(page, 'Statistik');
     await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
     expect(await page.locator('.page.music h1').textContent()).toBe('Statistik');
     expect(await discover.isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('sonvik.tab'))).toBe('stats');
 
-    await page.locator('#side').getByRole('button', { name: 'Entdecken' }).click();
+    await page.locator('#topbar').getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => discover.isVisible()).toBe(true);
     expect(await page.locator('#kept-mark').count()).toBe(1);
     expect(await page.evaluate(() => document.querySelector('.page-wrap')!.scrollTop)).toBe(900);
 
-    await page.locator('#side').getByRole('button', { name: 'Alben' }).click();
+    await goThroughAccountMenu(page, 'Bibliothek');
     await page.getByRole('group', { name: 'Bibliothek' }).waitFor();
     expect(await page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed')).toBe('true');
     expect(errors).toEqual([]);
@@ -182,9 +188,9 @@ describeBrowser('start-screen snapshot', () => {
     const firstBuild = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).b, SNAP_KEY);
 
     // Screens loaded later must leave the page's scripts and stylesheets as they were.
-    await page.locator('#side').getByRole('button', { name: 'Statistik' }).click();
+    await goThroughAccountMenu(page, 'Statistik');
     await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
-    await page.locator('#side').getByRole('button', { name: 'Entdecken' }).click();
+    await page.locator('#topbar').getByRole('button', { name: 'Start' }).click();
     await page.keyboard.press('Control+K');
     await page.getByRole('dialog', { name: 'Schnellsuche' }).waitFor();
     expect(

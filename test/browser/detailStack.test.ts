@@ -116,11 +116,15 @@ describeBrowser('detail stack and page history', () => {
 
   it('closes two views in one plain history step when going to an area, at its remembered offset', async () => {
     const { page } = await openPage();
-    const side = page.locator('#side');
-    await side.getByRole('button', { name: 'Alben' }).click();
+    const header = page.locator('#topbar');
+    const toAlbums = async (): Promise<void> => {
+      await header.getByRole('button', { name: 'Konto und Menü' }).click();
+      await page.getByRole('menuitem', { name: 'Bibliothek' }).click();
+    };
+    await toAlbums();
     await page.getByRole('button', { name: 'Alle Alben' }).waitFor();
     await scrollTo(page, 600);
-    await side.getByRole('button', { name: 'Entdecken' }).click();
+    await header.getByRole('button', { name: 'Start' }).click();
     await scrolledTo(page, 0);
     await openView(page, 'a', 'Album A');
     await openView(page, 'b', 'Artist B');
@@ -128,7 +132,7 @@ describeBrowser('detail stack and page history', () => {
     // The openings ran in the cover transition; the plain step below must not.
     expect(before.transitions).toBeGreaterThan(0);
 
-    await side.getByRole('button', { name: 'Alben' }).click();
+    await toAlbums();
     await noView(page);
     await scrolledTo(page, 600);
     expect(await depth(page)).toBe(0);
@@ -185,9 +189,9 @@ describeBrowser('detail stack and page history', () => {
     expect(await page.evaluate(() => document.activeElement!.tagName)).toBe('BUTTON');
   });
 
-  it('keeps each area its own views in the narrow layout, and going to an area drops its stash', async () => {
+  it('keeps each area its own views in the narrow layout, also when the phone menu changes the area', async () => {
     const { page } = await openPage(NARROW);
-    const bottom = page.getByRole('navigation', { name: 'Navigation' });
+    const bottom = page.getByRole('navigation', { name: 'Bereiche' });
     await openView(page, 'a', 'Album A');
     await scrollTo(page, 800);
     await bottom.getByRole('button', { name: 'Bibliothek' }).click();
@@ -198,25 +202,28 @@ describeBrowser('detail stack and page history', () => {
     await scrolledTo(page, 800);
     expect(await depth(page)).toBe(1);
 
+    // The phone menu sits at an area's root; its area links keep each area's views as well.
     const menu = async (item: string) => {
-      await page.getByRole('button', { name: 'Menü' }).click();
+      await page.getByRole('button', { name: 'Menü öffnen' }).click();
       await page.getByRole('dialog', { name: 'Menü' }).getByRole('button', { name: item }).click();
     };
-    await menu('Statistik');
+    await bottom.getByRole('button', { name: 'Bibliothek' }).click();
     await noView(page);
+    await menu('Statistik');
     await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
     await openView(page, 'b', 'Artist B');
     await bottom.getByRole('button', { name: 'Start' }).click();
     await viewHeading(page, 'Album A').waitFor();
-    await menu('Statistik');
+    await bottom.getByRole('button', { name: 'Bibliothek' }).click();
     await noView(page);
-    await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
-    expect(await depth(page)).toBe(0);
+    await menu('Statistik');
+    await viewHeading(page, 'Artist B').waitFor();
+    expect(await depth(page)).toBe(1);
   });
 
   it('answers the phone back at an area root in its order and lets it through at the start area', async () => {
     const { page } = await openPage(NARROW);
-    const bottom = page.getByRole('navigation', { name: 'Navigation' });
+    const bottom = page.getByRole('navigation', { name: 'Bereiche' });
     const backRoot = () =>
       page.evaluate(() => {
         const event = new Event('app:back-root', { cancelable: true });

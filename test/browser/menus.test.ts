@@ -381,7 +381,8 @@ describeBrowser('dialogs, pickers and the switch', () => {
   });
 
   it('is a sheet in the narrow layout whose closing runs once', async () => {
-    const page = await openMenus(NARROW);
+    // The clock stands still, so the slide cannot end before the second way of closing.
+    const page = await openMenus(NARROW, { clock: true });
     await page.getByRole('button', { name: 'Auswahl öffnen' }).click();
     const picker = page.getByRole('dialog', { name: 'Auswahl' });
     await picker.waitFor();
@@ -392,6 +393,7 @@ describeBrowser('dialogs, pickers and the switch', () => {
     // A second way of closing during the slide changes nothing.
     await page.mouse.click(NARROW.width / 2, 40);
     await picker.getByRole('button', { name: 'Fertig' }).dispatchEvent('click');
+    await page.clock.runFor(1000);
     await picker.waitFor({ state: 'detached' });
     expect(await state(page, (menus) => menus.closes)).toEqual(['auswahl']);
   });

@@ -84,3 +84,72 @@ export function isDownloaded(_id: string): boolean {
 
 /** Fired by the offline store after every change of what is stored. */
 export const OFFLINE_EVENT = 'app:offline';
+
+// The offline store as screens read it. Downloads themselves come later: until then offline
+// storage is never enabled, no set has a track, and nothing can be asked for.
+
+export type DownloadState = 'none' | 'done' | 'loading' | 'waiting';
+
+export interface DownloadSetState {
+  state: DownloadState;
+  have: number;
+  total: number;
+  /** The user asked for this set (not only the favourites or a pin). */
+  manual: boolean;
+}
+
+/** A set to download: an album, playlist or artist entry, or the favourites. */
+export interface DownloadEntry {
+  type: string;
+  id: string;
+  name: string;
+  imageId: string | null;
+  sub: string;
+}
+
+export interface OfflineSettings {
+  quality: 'small' | 'original';
+  auto: boolean;
+  wifiOnly: boolean;
+  pc: boolean;
+}
+
+export interface OfflineState {
+  index: { tracks: Readonly<Record<string, unknown>>; sets: Readonly<Record<string, { ids: string[] }>> };
+  progress: { active: boolean; done: number; total: number };
+  reachable: boolean | null;
+  settings: OfflineSettings;
+  noSpace: boolean;
+}
+
+export const offlineTexts = {
+  notYet: 'Offline-Downloads gibt es in dieser Version noch nicht.',
+} as const;
+
+const quietState: OfflineState = Object.freeze({
+  index: Object.freeze({ tracks: Object.freeze({}), sets: Object.freeze({}) }),
+  progress: Object.freeze({ active: false, done: 0, total: 0 }),
+  reachable: null,
+  settings: Object.freeze({ quality: 'small', auto: false, wifiOnly: false, pc: false }),
+  noSpace: false,
+}) as OfflineState;
+
+/** The offline store's state, redrawn on each of its changes. */
+export function useOfflineState(): OfflineState {
+  return quietState;
+}
+
+export function downloadSetKey(type: string, id: string): string {
+  return type === 'favorites' ? 'favorites' : `${type}:${id}`;
+}
+
+export function downloadSetState(_type: string, _id: string): DownloadSetState {
+  return { state: 'none', have: 0, total: 0, manual: false };
+}
+
+/** Asks for a set to be downloaded; fails when that cannot start. */
+export function downloadSet(_entry: DownloadEntry): Promise<void> {
+  return Promise.reject(new Error(offlineTexts.notYet));
+}
+
+export function removeDownloadSet(_type: string, _id: string): void {}

@@ -52,3 +52,10 @@ export interface ShareMenuItemProps {
 export function ShareMenuItem(_props: ShareMenuItemProps) {
   return null;
 }
+
+export {
+  FriendActivityRow,
+  MyAvatar,
+  type FriendActivityRowProps,
+  type MyAvatarProps,
+} from './socialFaces.js';

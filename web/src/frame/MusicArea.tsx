@@ -39,7 +39,6 @@ import {
   useOwnLibraryMode,
   useSidebarState,
   type AreaId,
-  type NavId,
   type ShelfId,
 } from './areas.js';
 import { focusMusicSearch, openPalette, useCommands } from './commands.js';
@@ -132,7 +131,7 @@ export function MusicArea() {
   const narrow = useNarrowLayout();
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
-  const { status, loadStatus, social } = useMusicStatus(area, setArea);
+  const { status, loadStatus, social, unreadTotal } = useMusicStatus(area, setArea);
   const { side, topbar, locked, sidebar, setSidebar } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
@@ -192,7 +191,7 @@ export function MusicArea() {
     setSidebar,
     locked,
   });
-  const { open, back, go, choose, chooseFromNav, requestTerm, disconnect } = nav;
+  const { open, back, go, choose, chooseFromNav, requestTerm, disconnect, toggleSidebar } = nav;
   useBackRootHandler(nav.backRoot);
 
   useEffect(() => {
@@ -201,16 +200,11 @@ export function MusicArea() {
     return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
   }, [go]);
 
-  const clearSearch = useCallback(() => {
-    setSearchText('');
-    setTerm('');
-  }, []);
-
   useCommands({
     go,
     back,
     focusSearch: focusMusicSearch,
-    toggleSidebar: nav.toggleSidebar,
+    toggleSidebar,
     openSettings: () => setSettings({ section: null }),
     openShortcuts: () => setShortcutsOpen(true),
     openImport: showImportDialog,
@@ -279,19 +273,28 @@ export function MusicArea() {
   }
   if (!status.connected) return <ConnectForm server={status.server} onConnected={loadStatus} />;
 
-  const navCurrent: NavId | null = top || searching ? null : area === 'library' ? (shelf as NavId) : area;
+  const inShelf = area === 'library' && !top && !searching && ownFilters.includes(shelf);
+  const openSettingsAt = (section: string | null): void => setSettings({ section });
   const header = (
     <MusicHeader
       narrow={narrow}
-      canGoBack={Boolean(top) || searching}
-      back={searching ? clearSearch : back}
+      top={top}
+      searching={searching}
+      back={back}
+      setSearchText={setSearchText}
+      setTerm={setTerm}
+      go={go}
+      area={area}
+      userName={status.userName}
+      openPhoneMenu={() => setPhoneMenuOpen(true)}
       showSearch={showSearch}
       searchText={searchText}
-      setSearchText={setSearchText}
       requesting={requesting}
+      social={social}
+      unread={unreadTotal}
+      openSettings={openSettingsAt}
+      inShelf={inShelf}
       uploadsAllowed={uploadsAllowed}
-      openSettings={() => setSettings({ section: null })}
-      openPhoneMenu={() => setPhoneMenuOpen(true)}
     />
   );
   const hiddenFor = (id: AreaId): boolean => detailShown || area !== id;
@@ -304,14 +307,30 @@ export function MusicArea() {
       {!narrow && side
         ? createPortal(
             <>
-              <SideNav current={navCurrent} chooseFromNav={go} />
-              <SideGrip side={side} locked={locked} />
+              <SideNav
+                area={area}
+                top={top}
+                searching={searching}
+                locked={locked}
+                sidebar={sidebar}
+                toggleSidebar={toggleSidebar}
+                chooseFromNav={chooseFromNav}
+                uploadsAllowed={uploadsAllowed}
+                open={open}
+              />
+              <SideGrip
+                side={side}
+                locked={locked}
+                collapsed={sidebar === 'hidden'}
+                onExpand={() => setSidebar('shown')}
+                onCollapse={() => setSidebar('hidden')}
+              />
             </>,
             side,
           )
         : null}
       {narrow ? header : topbar ? createPortal(header, topbar) : null}
-      {narrow ? <BottomNav current={top || searching ? null : area} chooseFromNav={chooseFromNav} /> : null}
+      {narrow ? <BottomNav area={area} searching={searching} chooseFromNav={chooseFromNav} /> : null}
 
       {page ? (
         <div
@@ -403,10 +422,15 @@ export function MusicArea() {
       {shortcutsOpen ? <ShortcutsDialog onClose={() => setShortcutsOpen(false)} /> : null}
       {phoneMenuOpen ? (
         <PhoneMenu
+          account={status}
+          social={social}
+          unread={unreadTotal}
           onClose={() => setPhoneMenuOpen(false)}
-          go={go}
+          chooseFromNav={chooseFromNav}
           openHistory={() => open({ type: 'history', id: 'history', name: 'Zuletzt gehört' })}
-          openSettings={() => setSettings({ section: null })}
+          openSettings={openSettingsAt}
+          open={open}
+          Frame={PickerSheet}
         />
       ) : null}
       {settings ? (

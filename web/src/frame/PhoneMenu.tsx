@@ -1,46 +1,89 @@
-// The menu of the narrow layout: the way to the areas that the bottom navigation leaves
-// out, to the history and to Settings.
-import { LaterDialog } from './LaterNote.js';
-import type { NavId } from './areas.js';
+// The menu of the narrow layout behind the profile button: the account, the areas the bottom
+// navigation leaves out, the history, Settings and what the friends are listening to. Every
+// action first closes the menu and runs a moment later, so what it opens never appears under
+// a menu that is still leaving.
+import type { ComponentType } from 'react';
+import { Icon } from '../kit/Icon.js';
+import { ModalDialog } from '../kit/ModalDialog.js';
+import type { PickerSheetProps } from '../kit/PickerSheet.js';
+import { FriendActivityRow, MyAvatar } from '../socialStore.js';
+import { UnreadBadge } from './AccountMenu.js';
+import type { AreaId } from './areas.js';
+import type { ViewOpener } from './views.js';
+
+/** The time between closing the menu and running its action. */
+export const MENU_ACTION_DELAY_MS = 60;
 
 export const texts = {
   label: 'Menü',
-  history: 'Zuletzt gehört',
+  fallbackName: 'Jellyfin',
+  account: 'Konto und Server',
+  friends: 'Freunde',
   stats: 'Statistik',
-  requests: 'Anfragen',
+  history: 'Zuletzt gehört',
   settings: 'Einstellungen',
-  close: 'Schließen',
 } as const;
 
 export interface PhoneMenuProps {
+  account: { userName: string | null };
+  social: boolean | null;
+  unread: number;
   onClose: () => void;
-  go: (id: NavId) => void;
+  chooseFromNav: (area: AreaId) => void;
   openHistory: () => void;
-  openSettings: () => void;
+  /** Opens Settings, at a section or at its start. */
+  openSettings: (section: string | null) => void;
+  open: ViewOpener;
+  Frame: ComponentType<PickerSheetProps>;
 }
 
-export function PhoneMenu({ onClose, go, openHistory, openSettings }: PhoneMenuProps) {
-  const then = (action: () => void) => () => {
+export function PhoneMenu(props: PhoneMenuProps) {
+  const { account, social, unread, onClose, chooseFromNav, openSettings } = props;
+  // The timer outlives the menu on purpose: the menu is gone when the action runs.
+  const leave = (action: () => void): void => {
     onClose();
-    action();
+    setTimeout(action, MENU_ACTION_DELAY_MS);
   };
+  const then = (action: () => void) => () => leave(action);
   return (
-    <LaterDialog className="phone-menu" label={texts.label} onClose={onClose}>
-      <button type="button" onClick={then(openHistory)}>
-        {texts.history}
+    <ModalDialog className="phone-menu" label={texts.label} onClose={onClose} closeOnBackdrop>
+      <button type="button" className="phone-menu-account" onClick={then(() => openSettings('accounts'))}>
+        <MyAvatar name={account.userName} />
+        <span className="phone-menu-who">
+          <strong>{account.userName || texts.fallbackName}</strong>
+          <small>{texts.account}</small>
+        </span>
       </button>
-      <button type="button" onClick={then(() => go('stats'))}>
-        {texts.stats}
-      </button>
-      <button type="button" onClick={then(() => go('requests'))}>
-        {texts.requests}
-      </button>
-      <button type="button" onClick={then(openSettings)}>
-        {texts.settings}
-      </button>
-      <button type="button" onClick={onClose}>
-        {texts.close}
-      </button>
-    </LaterDialog>
+      <ul className="phone-menu-links">
+        {social === true ? (
+          <li>
+            <button type="button" onClick={then(() => chooseFromNav('friends'))}>
+              <Icon name="friends" />
+              <span>{texts.friends}</span>
+              {unread > 0 ? <UnreadBadge count={unread} /> : null}
+            </button>
+          </li>
+        ) : null}
+        <li>
+          <button type="button" onClick={then(() => chooseFromNav('stats'))}>
+            <Icon name="stats" />
+            <span>{texts.stats}</span>
+          </button>
+        </li>
+        <li>
+          <button type="button" onClick={then(props.openHistory)}>
+            <Icon name="clock" />
+            <span>{texts.history}</span>
+          </button>
+        </li>
+        <li>
+          <button type="button" onClick={then(() => openSettings(null))}>
+            <Icon name="settings" />
+            <span>{texts.settings}</span>
+          </button>
+        </li>
+      </ul>
+      <FriendActivityRow Frame={props.Frame} open={props.open} leave={leave} />
+    </ModalDialog>
   );
 }

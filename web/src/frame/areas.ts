@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isPhoneBuild } from '../api.js';
 import { isTouchWide, NARROW_QUERY, WIDE_QUERY } from '../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../kit/storedChoice.js';
+import { useWindowOverlay } from './WindowButtons.js';
 
 export type AreaId = 'discover' | 'library' | 'stats' | 'requests' | 'spotify' | 'search' | 'friends';
 export type ShelfId = 'albums' | 'artists' | 'playlists' | 'genres' | 'all';
@@ -151,6 +152,7 @@ export function useSidebarState(narrow: boolean): SidebarState {
   const [side, setSide] = useState<HTMLElement | null>(null);
   const [topbar, setTopbar] = useState<HTMLElement | null>(null);
   const touchWide = useTouchWide();
+  useWindowOverlay();
 
   useEffect(() => writeStoredChoice(SIDEBAR_KEY, sidebar), [sidebar]);
   useEffect(() => {

@@ -1,4 +1,4 @@
-// The personal library of the narrow and touch layouts.
+// The personal library of the narrow and touch layouts and of the sidebar.
 import { LaterNote } from '../../frame/LaterNote.js';
 import type { ViewOpener } from '../../frame/views.js';
 
@@ -8,11 +8,16 @@ export const texts = {
 } as const;
 
 export interface LibraryViewProps {
-  filter: string;
+  filter?: string;
+  /** The sidebar's column instead of a page. */
+  side?: boolean;
+  /** The id (or `downloads`, `local`) of the view shown beside the sidebar. */
+  current?: string;
   compact?: boolean;
   open: ViewOpener;
 }
 
-export function LibraryView(_props: LibraryViewProps) {
+export function LibraryView({ side = false }: LibraryViewProps) {
+  if (side) return <p className="later-text side-lib-note">{texts.note}</p>;
   return <LaterNote title={texts.title} text={texts.note} />;
 }

@@ -23,6 +23,7 @@ import { usePlaybackTarget } from '../../origins.js';
 import { usePlayerActions, type PlayOrigin } from '../../player.js';
 import { prefetchHeads } from '../../player/prefetchHeads.js';
 import { toTrack, type Track } from '../../tracks.js';
+import { ActionBar } from '../cards/ActionBar.js';
 import { LoadState } from '../LoadState.js';
 import { useListPaging } from '../pageData.js';
 import { SelectionBar } from './BulkTrackMenu.js';
@@ -345,15 +346,10 @@ export function TrackList(props: TrackListProps) {
   );
 }
 
-export interface PlayButtonsProps {
-  items: readonly Track[];
-}
-
-export function PlayButtons(_props: PlayButtonsProps) {
-  return null;
-}
+/** The action bar under the name "PlayButtons", as separately loaded screens know it. */
+export const PlayButtons = ActionBar;
 
 /** The pieces of the page kit that separately loaded screens receive. */
-export const pageUiKit = { TrackList, PlayButtons, Status: LoadState } as const;
+export const pageUiKit = { TrackList, PlayButtons: ActionBar, Status: LoadState } as const;
 
 export type PageUiKit = typeof pageUiKit;

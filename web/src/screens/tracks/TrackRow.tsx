@@ -146,6 +146,11 @@ function AlbumPart({ entry, className }: { entry: TrackEntry; className?: string
   );
 }
 
+/** The bulk menu over the selection as it stands when the menu opens. */
+function SelectedTracksMenu({ actions }: { actions: RowActions }) {
+  return <BulkTrackMenu tracks={actions.selectedTracks()} />;
+}
+
 function TrackRowView({
   entry,
   track,
@@ -319,7 +324,7 @@ function TrackRowView({
         head={{ imageId: track.imageId, title: name, subtitle: track.artist }}
       >
         {bulk ? (
-          <BulkTrackMenu tracks={actions.selectedTracks()} />
+          <SelectedTracksMenu actions={actions} />
         ) : (
           <TrackMenuItems track={track} favorite="narrow">
             {look.removable ? (

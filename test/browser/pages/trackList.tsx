@@ -1,0 +1,107 @@
+// The one track list with the page's real player (two audio elements streaming through the
+// local server's gateway), in a scroll box or inside a modal dialog, driven from the test
+// through `window.trackList`.
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { setReachable } from '../../../web/src/api.js';
+import { screenModules } from '../../../web/src/frame/lazyScreens.js';
+import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
+import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
+import { createDeckElements } from '../../../web/src/player/deck.js';
+import { createPlayerEngine } from '../../../web/src/player/engine.js';
+import { playerParts } from '../../../web/src/player/parts.js';
+import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
+import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
+import { createTransportPart } from '../../../web/src/player/transport.js';
+import { TrackList, type TrackListProps } from '../../../web/src/screens/tracks/TrackList.js';
+import '../../../web/src/frame/shell.css';
+
+export type ListSpec = Omit<TrackListProps, 'onRemove'> & { inDialog?: boolean; removable?: boolean };
+
+const { deckA, deckB } = createDeckElements(false);
+const player = createPlayerEngine({
+  deckA,
+  deckB,
+  storage: memoryPlayerStorage().storage,
+  runAfterStart,
+  parts: playerParts(createTransportPart(() => ({}))),
+});
+const { engine } = player;
+
+const opened: ViewDescriptor[] = [];
+window.addEventListener(MUSIC_OPEN_EVENT, () => {
+  const view = takePendingView();
+  if (view) opened.push(view);
+});
+const removed: string[] = [];
+let dialogClosed = 0;
+
+let setSpec: (spec: ListSpec | null) => void = () => {};
+
+function Demo() {
+  const [spec, set] = useState<ListSpec | null>(null);
+  setSpec = set;
+  if (!spec) return null;
+  const { inDialog, removable, ...props } = spec;
+  const list = (
+    <TrackList {...props} onRemove={removable ? (entry) => removed.push(String(entry.Name)) : undefined} />
+  );
+  return inDialog ? (
+    <ModalDialog
+      label="Liste"
+      className="list-dialog"
+      onClose={() => {
+        dialogClosed += 1;
+        set(null);
+      }}
+    >
+      <div style={{ width: 900, height: 600, overflow: 'auto' }}>{list}</div>
+    </ModalDialog>
+  ) : (
+    <div className="page-wrap scroller" style={{ height: '100vh', overflow: 'auto' }}>
+      {list}
+      <div style={{ height: 40 }} />
+    </div>
+  );
+}
+
+const driver = {
+  show(spec: ListSpec | null) {
+    flushSync(() => setSpec(spec));
+  },
+  openGate: () => openStart(),
+  state() {
+    const now = engine.get();
+    return {
+      queue: now.queue.map((track) => track.name),
+      index: now.index,
+      playing: now.playing,
+      origin: now.origin,
+      time: engine.state.audioRef?.currentTime ?? 0,
+    };
+  },
+  opened,
+  removed,
+  dialogClosed: () => dialogClosed,
+  whoLoaded: () => screenModules.PlaysWho.loaded() !== undefined,
+  rows: () => document.querySelectorAll('.tracks > li').length,
+};
+
+declare global {
+  interface Window {
+    trackList: typeof driver;
+  }
+}
+window.trackList = driver;
+
+// Reads go out at once instead of waiting for the first reachability answer.
+setReachable(true);
+
+createRoot(document.getElementById('root')!).render(
+  <PlayerProvider create={() => player}>
+    <Demo />
+  </PlayerProvider>,
+);
+document.body.dataset.ready = 'ja';

@@ -1,0 +1,399 @@
+import { expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  startKorvel,
+  type Page,
+} from './harness.js';
+import type { JfItem } from '../fakes/jellyfin.js';
+import type { ListSpec } from './pages/trackList.js';
+
+type Driver = {
+  show(spec: ListSpec | null): void;
+  openGate(): void;
+  state(): { queue: string[]; index: number; playing: boolean; origin: unknown; time: number };
+  opened: Array<{ type: string; id: string; name?: string }>;
+  removed: string[];
+  dialogClosed(): number;
+  whoLoaded(): boolean;
+  rows(): number;
+};
+declare const window: { trackList: Driver };
+
+const hex = (n: number): string => n.toString(16).padStart(32, '0');
+
+/** A made-up entry for lists that are only looked at, never played. */
+const entry = (n: number, fields: Record<string, unknown> = {}) => ({
+  Id: hex(n),
+  Name: `Lied ${n}`,
+  Type: 'Audio',
+  Album: 'Platte',
+  AlbumId: hex(9000),
+  Artists: ['Mira'],
+  RunTimeTicks: 1_800_000_000,
+  ...fields,
+});
+const wanted = (name: string) => ({ Name: name, Artist: 'Jemand', Missing: true });
+
+interface Setup {
+  url: string;
+  /** One album: three tracks on disc 1, three on disc 2, each a short tone. */
+  album: JfItem[];
+}
+
+let ready: Promise<Setup> | null = null;
+
+function setup(): Promise<Setup> {
+  ready ??= (async () => {
+    const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 6, playlists: 0 });
+    const album = fake.library.tracks.map((track, n) =>
+      fake.saveTrack({
+        ...track,
+        ParentIndexNumber: n < 3 ? 1 : 2,
+        IndexNumber: (n % 3) + 1,
+      }),
+    );
+    album.forEach((track, n) => fake.setTone(track.Id, { seconds: 20, hz: 330 + n * 55, amplitude: 0.3 }));
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    const site = await serveTestPage('trackList', { api: korvel.url });
+    return { url: site.url, album };
+  })();
+  return ready;
+}
+
+// The test server has no favicon; nothing else may fail.
+const realErrors = (errors: string[]) => errors.filter((text) => !text.startsWith('Failed to load resource'));
+
+async function openList(
+  spec: ListSpec,
+  options: { width?: number; touch?: boolean } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const { url } = await setup();
+  const { page, errors } = await newPage({
+    viewport: { width: options.width ?? 1280, height: 800 },
+    hasTouch: options.touch ?? false,
+  });
+  await page.goto(url);
+  page.setDefaultTimeout(10_000);
+  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+  await show(page, spec);
+  return { page, errors };
+}
+
+const show = (page: Page, spec: ListSpec | null) =>
+  page.evaluate((given) => window.trackList.show(given), spec);
+
+/** The row of the 1-based row number. */
+const row = (page: Page, n: number): Locator => page.locator(`.tracks > li[data-pos="${n - 1}"]`);
+const rowButton = (page: Page, n: number): Locator => row(page, n).locator('> button.track');
+/** A spot of the row outside its links, where a click is the row's own. */
+const rowSpot = (page: Page, n: number): Locator => rowButton(page, n).locator('.time');
+const selectedRows = (page: Page) =>
+  page
+    .locator('.tracks > li.selected')
+    .evaluateAll((rows) => rows.map((node) => Number((node as HTMLElement).dataset.pos) + 1));
+const bar = (page: Page) => page.getByRole('toolbar', { name: 'Ausgewählte Titel' });
+
+describeBrowser('the one track list in Chromium', () => {
+  it('shows 40 rows of a 300-entry list and grows by 100 when the end comes near', async () => {
+    const items = Array.from({ length: 300 }, (_, n) => entry(n + 1));
+    const { page, errors } = await openList({ items });
+    await expect.poll(() => page.evaluate(() => window.trackList.rows())).toBe(40);
+    await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await expect.poll(() => page.evaluate(() => window.trackList.rows())).toBe(140);
+    await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await expect.poll(() => page.evaluate(() => window.trackList.rows())).toBe(240);
+    expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('selects ranges with Shift and Ctrl+Shift around a wanted row, and everything with Ctrl+A', async () => {
+    const items = Array.from({ length: 300 }, (_, n) =>
+      n === 4 || n === 200 ? wanted(`Fehlt ${n}`) : entry(n + 1),
+    );
+    const { page } = await openList({ items });
+    await rowSpot(page, 3).click();
+    await rowSpot(page, 8).click({ modifiers: ['Shift'] });
+    expect(await selectedRows(page)).toEqual([3, 4, 6, 7, 8]);
+    await expect.poll(() => bar(page).locator('.selection-count').innerText()).toBe('5 Titel ausgewählt');
+
+    await rowSpot(page, 12).click({ modifiers: ['Control'] });
+    await rowSpot(page, 10).click({ modifiers: ['Control', 'Shift'] });
+    expect(await selectedRows(page)).toEqual([3, 4, 6, 7, 8, 10, 11, 12]);
+
+    // A plain click starts over with that row alone, and no bar stands for one row.
+    await rowSpot(page, 2).click();
+    expect(await selectedRows(page)).toEqual([2]);
+    await expect.poll(() => bar(page).count()).toBe(0);
+
+    await page.keyboard.press('Control+a');
+    await expect.poll(() => bar(page).locator('.selection-count').innerText()).toBe('298 Titel ausgewählt');
+
+    // A change of the number of entries forgets the selection.
+    await show(page, { items: items.slice(0, 299) });
+    await expect.poll(() => page.locator('.tracks > li.selected').count()).toBe(0);
+    await expect.poll(() => bar(page).count()).toBe(0);
+  });
+
+  it('moves and extends with the keys, skipping wanted rows', async () => {
+    const items = Array.from({ length: 8 }, (_, n) => (n === 2 ? wanted('Fehlt') : entry(n + 1)));
+    const { page } = await openList({ items });
+    await rowButton(page, 1).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => rowButton(page, 2).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => rowButton(page, 4).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+ArrowDown');
+    await expect
+      .poll(() => rowButton(page, 6).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    expect(await selectedRows(page)).toEqual([4, 5, 6]);
+    await page.keyboard.press('Shift+Home');
+    await expect
+      .poll(() => rowButton(page, 1).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    expect(await selectedRows(page)).toEqual([1, 2, 4]);
+    await page.keyboard.press('Shift+End');
+    await expect
+      .poll(() => rowButton(page, 8).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    expect(await selectedRows(page)).toEqual([4, 5, 6, 7, 8]);
+    // Clamped at the end; with Ctrl held the arrows do nothing.
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => rowButton(page, 8).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press('Control+ArrowUp');
+    await expect
+      .poll(() => rowButton(page, 8).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+  });
+
+  it('lets Escape clear a selection inside a dialog that stays open, and close it without one', async () => {
+    const items = Array.from({ length: 6 }, (_, n) => entry(n + 1));
+    const { page } = await openList({ items, inDialog: true });
+    await rowSpot(page, 1).click();
+    await rowSpot(page, 3).click({ modifiers: ['Shift'] });
+    expect(await selectedRows(page)).toEqual([1, 2, 3]);
+    await page.keyboard.press('Escape');
+    expect(await selectedRows(page)).toEqual([]);
+    await expect.poll(() => page.locator('dialog.list-dialog').count()).toBe(1);
+    expect(await page.evaluate(() => window.trackList.dialogClosed())).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => window.trackList.dialogClosed())).toBe(1);
+  });
+
+  it('heads the menu of a row selected with others "2 Titel ausgewählt", and gives other rows their own menu', async () => {
+    const items = Array.from({ length: 8 }, (_, n) => entry(n + 1));
+    const { page } = await openList({ items, removable: true });
+    await rowSpot(page, 2).click();
+    await rowSpot(page, 4).click({ modifiers: ['Control'] });
+    await rowSpot(page, 2).click({ button: 'right' });
+    const bulk = row(page, 2).locator('.menu');
+    await expect.poll(() => bulk.locator('.menu-heading').innerText()).toBe('2 Titel ausgewählt');
+    await expect
+      .poll(() => bulk.getByRole('menuitem').allInnerTexts())
+      .toEqual([
+        'Als Nächstes spielen',
+        'Ans Ende der Warteschlange',
+        'Zur Playlist hinzufügen …',
+        'Zu den Favoriten',
+      ]);
+    await page.keyboard.press('Escape');
+    await rowSpot(page, 7).click({ button: 'right' });
+    const plain = row(page, 7).locator('.menu');
+    await expect.poll(() => plain.getByRole('menuitem', { name: 'Radio zu diesem Titel' }).count()).toBe(1);
+    await expect.poll(() => plain.locator('.menu-heading').count()).toBe(0);
+    await plain.getByRole('menuitem', { name: 'Aus dieser Playlist entfernen' }).click();
+    expect(await page.evaluate(() => window.trackList.removed)).toEqual(['Lied 7']);
+    // Acting on a selection leaves it as it was.
+    expect(await selectedRows(page)).toEqual([2, 4]);
+  });
+
+  it('plays a disc-2 list from its place in the whole album and the audio runs', async () => {
+    const { album } = await setup();
+    const from = { label: 'Album', name: 'Platte', type: 'album' as const, id: album[0]!.AlbumId as string };
+    const { page, errors } = await openList({ items: album.slice(3), context: album, numbered: true, from });
+    await expect.poll(() => rowButton(page, 1).locator('.num-text').innerText()).toBe('1');
+    await rowSpot(page, 1).dblclick();
+    await expect.poll(() => page.evaluate(() => window.trackList.state().index)).toBe(3);
+    const state = await page.evaluate(() => window.trackList.state());
+    expect(state.queue).toEqual(album.map((track) => track.Name));
+    expect(state.origin).toEqual(from);
+    await expect
+      .poll(() => page.evaluate(() => window.trackList.state().time), { timeout: 10_000 })
+      .toBeGreaterThan(0.3);
+    await expect.poll(() => row(page, 1).getAttribute('class')).toMatch(/\bon\b/);
+    await expect.poll(() => row(page, 1).locator('.eq[aria-label="läuft"]').count()).toBe(1);
+    expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('plays on a mouse click of the number, selects on one of the row, and opens the song and the album from their links', async () => {
+    const { album } = await setup();
+    const { page } = await openList({ items: album, showAlbum: true });
+    await rowSpot(page, 2).click();
+    expect(await selectedRows(page)).toEqual([2]);
+    expect((await page.evaluate(() => window.trackList.state())).queue).toEqual([]);
+    await rowButton(page, 2).locator('.num').click();
+    await expect.poll(() => page.evaluate(() => window.trackList.state().index)).toBe(1);
+
+    await rowButton(page, 3).locator('.name').click();
+    await rowButton(page, 3).locator('.sub .row-link').click();
+    const opened = await page.evaluate(() => window.trackList.opened);
+    expect(opened).toEqual([
+      expect.objectContaining({ type: 'dna-song', id: `dna:song:${album[2]!.Id}`, songId: album[2]!.Id }),
+      { type: 'album', id: album[2]!.AlbumId, name: album[2]!.Album },
+    ]);
+    // The links' clicks reach no row: row 3 was never selected.
+    expect(await selectedRows(page)).toEqual([2]);
+  });
+
+  it('plays on a tap, queues next on a swipe to the right with a toast and a flash, and never swipes a mouse drag', async () => {
+    const { album } = await setup();
+    const { page } = await openList({ items: album }, { touch: true });
+    await rowButton(page, 1).tap();
+    await expect.poll(() => page.evaluate(() => window.trackList.state().index)).toBe(0);
+    expect(await selectedRows(page)).toEqual([]);
+
+    const drag = (n: number, type: string, dx: number) =>
+      row(page, n).evaluate(
+        (node, [type, dx]) => {
+          const box = node.getBoundingClientRect();
+          const at = (x: number) => ({
+            pointerId: 7,
+            pointerType: type as string,
+            isPrimary: true,
+            bubbles: true,
+            clientX: box.left + 40 + x,
+            clientY: box.top + box.height / 2,
+          });
+          node.dispatchEvent(new PointerEvent('pointerdown', at(0)));
+          for (let x = 10; x <= (dx as number); x += 10)
+            node.dispatchEvent(new PointerEvent('pointermove', at(x)));
+          node.dispatchEvent(new PointerEvent('pointerup', at(dx as number)));
+        },
+        [type, dx] as const,
+      );
+
+    await drag(4, 'mouse', 160);
+    await expect.poll(() => row(page, 4).getAttribute('class')).not.toMatch(/queued/);
+    expect((await page.evaluate(() => window.trackList.state())).queue).toHaveLength(6);
+
+    await drag(4, 'touch', 60);
+    await expect.poll(() => row(page, 4).getAttribute('class')).not.toMatch(/queued/);
+    expect((await page.evaluate(() => window.trackList.state())).queue).toHaveLength(6);
+
+    await drag(4, 'touch', 120);
+    await expect.poll(() => row(page, 4).getAttribute('class')).toMatch(/queued/);
+    await expect
+      .poll(() => page.locator('.notice-toast').innerText())
+      .toContain('Zur Warteschlange hinzugefügt');
+    const queue = (await page.evaluate(() => window.trackList.state())).queue;
+    expect(queue.slice(0, 2)).toEqual([album[0]!.Name, album[3]!.Name]);
+    await expect.poll(() => row(page, 4).getAttribute('class'), { timeout: 3000 }).not.toMatch(/queued/);
+  });
+
+  it('writes counts as the layout asks, opens who played only above 0, and loads that popover only when first opened', async () => {
+    const items = [entry(1), entry(2), entry(3)];
+    const plays = { [hex(1)]: 1, [hex(2)]: 1234, [hex(3)]: 0 };
+    const { page, errors } = await openList({ items, showPlays: true, plays });
+    const cells = page.locator('.tracks .plays');
+    await expect
+      .poll(() => cells.allInnerTexts())
+      .toEqual(['1 Wiedergabe', '1234 Wiedergaben', '0 Wiedergaben']);
+    await expect.poll(() => row(page, 3).locator('[data-who]').count()).toBe(0);
+    await expect
+      .poll(() => row(page, 1).locator('[data-who]').getAttribute('title'))
+      .toBe('1-mal gehört. Antippen oder Umschalt+Eingabe: von wem');
+
+    expect(await page.evaluate(() => window.trackList.whoLoaded())).toBe(false);
+    await rowButton(page, 2).focus();
+    await page.keyboard.press('Shift+Enter');
+    const popover = page.getByRole('dialog', { name: 'Wer das gehört hat' });
+    await expect.poll(() => popover.count()).toBe(1);
+    expect(await page.evaluate(() => window.trackList.whoLoaded())).toBe(true);
+    // Shift+Enter opened it without playing.
+    expect((await page.evaluate(() => window.trackList.state())).queue).toEqual([]);
+    await expect.poll(() => popover.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect
+      .poll(() => rowButton(page, 2).evaluate((node) => node === document.activeElement))
+      .toBe(true);
+
+    // The count toggles it, and clicking it neither selects nor plays.
+    await row(page, 1).locator('[data-who]').click();
+    await expect.poll(() => popover.count()).toBe(1);
+    await row(page, 1).locator('[data-who]').click();
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(await selectedRows(page)).toEqual([]);
+    await row(page, 1).locator('[data-who]').click();
+    await page.mouse.click(5, 790);
+    await expect.poll(() => popover.count()).toBe(0);
+
+    await show(page, { items, plays, table: true, view: 'album' });
+    await expect.poll(() => page.locator('.tracks .plays').allInnerTexts()).toEqual(['1', '1.234', '0']);
+    expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('writes "×" after counts at 700 px', async () => {
+    const { page } = await openList(
+      { items: [entry(1)], showPlays: true, plays: { [hex(1)]: 5 } },
+      { width: 700 },
+    );
+    await expect.poll(() => page.locator('.tracks .plays').innerText()).toBe('5×');
+  });
+
+  it('warms the stream heads of the first 30 entries without wanted or Spotify ones', async () => {
+    const { url } = await setup();
+    const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
+    const posted: string[][] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/music/prefetch'))
+        posted.push((request.postDataJSON() as { ids: string[] }).ids);
+    });
+    await page.goto(url);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    const items = [
+      wanted('Fehlt'),
+      { ...entry(1), spotify: true, Id: 'spotify:track:abc' },
+      ...Array.from({ length: 40 }, (_, n) => entry(n + 2)),
+    ];
+    await page.evaluate(() => window.trackList.openGate());
+    await show(page, { items });
+    await expect.poll(() => posted.flat().length).toBe(28);
+    expect(posted.flat()).toEqual(Array.from({ length: 28 }, (_, n) => hex(n + 2)));
+  });
+
+  it('keeps an invisible, unfocusable heart for local tracks and draws wanted rows without actions', async () => {
+    const items = [
+      entry(1),
+      { Id: 'local:abc', Name: 'Heimaufnahme', Artists: ['Ich'], local: true, RunTimeTicks: 1_000_000_000 },
+      wanted('Fehlt'),
+    ];
+    const { page } = await openList({ items });
+    const heart = row(page, 2).locator('.heart');
+    await expect.poll(() => heart.isVisible()).toBe(false);
+    await expect.poll(() => heart.getAttribute('tabindex')).toBe('-1');
+    await expect.poll(() => heart.getAttribute('aria-hidden')).toBe('true');
+    const widths = await page
+      .locator('.tracks > li:not(.missing) > button.track')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().width));
+    expect(widths[0]).toBe(widths[1]);
+    await expect
+      .poll(() => row(page, 1).getByRole('button', { name: 'Lied 1: Favorit' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => row(page, 3).getAttribute('class')).toMatch(/missing/);
+    await expect.poll(() => row(page, 3).innerText()).toContain('Nicht vorhanden');
+    await expect.poll(() => row(page, 3).locator('button').count()).toBe(0);
+  });
+});
