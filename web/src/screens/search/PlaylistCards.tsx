@@ -22,22 +22,24 @@ function PlaylistCard({ playlist, open }: { playlist: SearchItem; open: ViewOpen
   const imageId = primaryImageId(playlist as Parameters<typeof primaryImageId>[0]);
   const count = typeof playlist.ChildCount === 'number' ? playlist.ChildCount : null;
   return (
-    <button
-      type="button"
-      className="card playlist-card"
-      onClick={() =>
-        open(
-          { type: 'playlist', id: playlist.Id, name, imageId },
-          art.current?.querySelector('.cover') ?? art.current,
-        )
-      }
-    >
-      <span ref={art} className="card-art">
-        <PlaylistArt id={playlist.Id} imageId={imageId} size={PLAYLIST_CARD_SIZE} />
-      </span>
-      <span className="card-name">{name}</span>
-      {count !== null ? <span className="card-sub">{texts.count(count)}</span> : null}
-    </button>
+    <div className="card-wrap playlist-card">
+      <button
+        type="button"
+        className="card"
+        onClick={() =>
+          open(
+            { type: 'playlist', id: playlist.Id, name, imageId },
+            art.current?.querySelector('.cover') ?? art.current,
+          )
+        }
+      >
+        <span ref={art} className="card-art">
+          <PlaylistArt id={playlist.Id} imageId={imageId} size={PLAYLIST_CARD_SIZE} />
+        </span>
+        <span className="card-name">{name}</span>
+        {count !== null ? <span className="card-sub">{texts.count(count)}</span> : null}
+      </button>
+    </div>
   );
 }
 

@@ -17,6 +17,9 @@ vi.mock('../tracks/TrackList.js', () => ({
     <ol className="tracks" data-count={items.length} data-context={context?.length ?? 0} />
   ),
 }));
+vi.mock('../cards/AlbumCard.js', () => ({
+  AlbumGrid: ({ albums }: { albums: unknown[] }) => <div className="albums" data-count={albums.length} />,
+}));
 vi.mock('../../frame/lazyScreens.js', () => ({
   LazySpotifySearch: ({ first }: { first: boolean }) => (
     <div className="spotify" data-first={String(first)} />

@@ -7,8 +7,8 @@ import { LazySpotifySearch } from '../../frame/lazyScreens.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
 import { searchOrigin } from '../../origins.js';
-import { AlbumGrid } from '../cards/AlbumGrid.js';
-import { ArtistGrid, ArtistRow } from '../cards/ArtistGrid.js';
+import { AlbumGrid, type AlbumItem } from '../cards/AlbumCard.js';
+import { ArtistGrid, ArtistRow, type ArtistItem } from '../cards/ArtistCard.js';
 import { ShelfSection } from '../discover/ShelfSection.js';
 import { LoadState } from '../LoadState.js';
 import { useCachedResource } from '../pageData.js';
@@ -151,8 +151,10 @@ export function SearchResults({ term, open, onRequest, spotifyFirst }: SearchRes
     );
   }
 
-  // Search songs are plain audio items, as the track list reads them.
+  // The answer holds the media server's items as sent; the lists and cards read them so.
   const songs = answer.songs as readonly TrackEntry[];
+  const albums = answer.albums as readonly AlbumItem[];
+  const artists = shownArtists as readonly ArtistItem[];
   const mode: SearchChip = chip !== 'all' && kinds.includes(chip) ? chip : 'all';
   const chips =
     kinds.length >= 2 ? (
@@ -181,8 +183,8 @@ export function SearchResults({ term, open, onRequest, spotifyFirst }: SearchRes
             <TrackList items={songs} showAlbum from={from} />
           </section>
         ) : null}
-        {mode === 'artists' ? <ArtistGrid artists={shownArtists} open={open} /> : null}
-        {mode === 'albums' ? <AlbumGrid albums={answer.albums} open={open} /> : null}
+        {mode === 'artists' ? <ArtistGrid artists={artists} open={open} /> : null}
+        {mode === 'albums' ? <AlbumGrid albums={albums} open={open} /> : null}
         {mode === 'playlists' ? <PlaylistCards playlists={answer.playlists} open={open} /> : null}
         {hint}
       </div>
@@ -214,12 +216,12 @@ export function SearchResults({ term, open, onRequest, spotifyFirst }: SearchRes
       </div>
       {shownArtists.length > 0 ? (
         <ShelfSection title={texts.artists}>
-          <ArtistRow artists={shownArtists} open={open} />
+          <ArtistRow artists={artists} open={open} />
         </ShelfSection>
       ) : null}
       {answer.albums.length > 0 ? (
         <ShelfSection title={texts.albums}>
-          <AlbumGrid albums={answer.albums} open={open} swipe />
+          <AlbumGrid albums={albums} open={open} swipe />
         </ShelfSection>
       ) : null}
       {answer.playlists.length > 0 ? (
