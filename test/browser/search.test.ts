@@ -180,6 +180,7 @@ describeBrowser('music search', () => {
     await search(page, 'Nordlicht Album 2');
     const card = results(page).locator('.album-card .card').first();
     await card.waitFor();
+    expect(await stored(page)).toEqual([]);
     await card.click();
     const album = fake.library.albums.find((entry) => entry.Name === 'Nordlicht Album 2')!;
     await expect
@@ -227,5 +228,14 @@ describeBrowser('music search', () => {
     await page.getByRole('button', { name: 'Alle löschen' }).click();
     expect(await rows.count()).toBe(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), RECENT_KEY)).toBeNull();
+
+    // A view opened from the results while the page waits behind them shows once back.
+    await search(page, 'Nordlicht Album 1');
+    await results(page).locator('.album-card .card').first().click();
+    await results(page).waitFor({ state: 'detached' });
+    await page.goBack();
+    await results(page).waitFor();
+    await search(page, '');
+    await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining('Nordlicht Album 1')]);
   });
 });
