@@ -57,6 +57,18 @@ describe('fake media server', () => {
     expect(fake.calls('POST /Users/AuthenticateByName')[0].json).toEqual({ Username: 'anna', Pw: 'geheim' });
   });
 
+  it('keeps only the album artists and artist items whose name holds the search term', async () => {
+    const names = async (path: string): Promise<string[]> => {
+      const answer = await fetch(`${fake.url}/${path}`, { headers: { authorization: auth } });
+      return ((await answer.json()) as { Items: Array<{ Name: string }> }).Items.map((item) => item.Name);
+    };
+    expect(await names('Artists/AlbumArtists?searchTerm=KASK')).toEqual(['Kaskade']);
+    expect(await names('Items?includeItemTypes=MusicArtist&recursive=true&searchTerm=ernwe')).toEqual([
+      'Fernweh',
+    ]);
+    expect(await names('Artists/AlbumArtists')).toHaveLength(fake.library.artists.length);
+  });
+
   it('refuses missing tokens and the legacy api_key, accepts ApiKey', async () => {
     const token = fake.login().token;
     const path = `${fake.url}/Items/${fake.library.tracks[0].Id}`;
