@@ -35,11 +35,6 @@ export interface TopResultCardProps {
   open: ViewOpener;
 }
 
-interface PlayState {
-  id: string;
-  failed: boolean;
-}
-
 const nameOf = (item: SearchItem): string => (typeof item.Name === 'string' ? item.Name : '');
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -87,14 +82,15 @@ async function playSet(
 export function TopResultCard({ top, term, songs, open }: TopResultCardProps) {
   const { kind, item } = top;
   const player = usePlayerActions();
-  const [play, setPlay] = useState<PlayState | null>(null);
+  // The ids of the item whose play request runs or failed: a new item starts clean.
   const [busy, setBusy] = useState<string | null>(null);
+  const [failedId, setFailedId] = useState<string | null>(null);
   const coverRef = useRef<HTMLSpanElement>(null);
 
   const track = kind === 'song' ? toTrack(item as MediaItem) : null;
   const name = track ? track.name : nameOf(item);
   const imageId = track ? track.imageId : primaryImageId(item as Parameters<typeof primaryImageId>[0]);
-  const failed = play?.id === item.Id && play.failed;
+  const failed = failedId === item.Id;
   const working = busy === item.Id;
 
   let subtitle: string;
@@ -123,13 +119,12 @@ export function TopResultCard({ top, term, songs, open }: TopResultCardProps) {
   const start = async (): Promise<void> => {
     const id = item.Id;
     setBusy(id);
-    setPlay(null);
+    setFailedId(null);
     try {
       const set = await playSet(top, term, songs);
       player.playTracks(set.tracks, set.start, { from: set.from });
-      setPlay(null);
     } catch {
-      setPlay({ id, failed: true });
+      setFailedId(id);
     } finally {
       setBusy((current) => (current === id ? null : current));
     }
