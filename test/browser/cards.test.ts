@@ -80,7 +80,7 @@ describeBrowser('album cards', () => {
     expect(await actions(page)).toEqual([]);
     undo();
 
-    fake.control(tracksOf(album.Id), { delay: 800, times: 1 });
+    fake.control(tracksOf(album.Id), { delay: 2000, times: 1 });
     await play.click();
     await expect.poll(() => play.getAttribute('class')).toBe('card-play busy');
     expect(await play.isDisabled()).toBe(true);
@@ -230,26 +230,30 @@ describeBrowser('compact bar', () => {
   });
 });
 
-/** The frame's box on each animation frame until the dialog goes, and how the dialog ended. */
-async function watchFrame(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: Array<{ left: number; top: number; width: number }> = [];
-    (window as unknown as { frames_: typeof seen }).frames_ = seen;
-    const step = () => {
-      const frame = document.querySelector('.cover-zoom-frame');
-      if (!frame) return;
-      const box = frame.getBoundingClientRect();
-      seen.push({ left: box.left, top: box.top, width: box.width });
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
+/**
+ * The frame's box at one moment of its movement: the movement is held there, so a busy machine
+ * cannot move it on between reading and measuring. `at` is "start" or "end".
+ */
+function frameAt(page: Page, at: 'start' | 'end') {
+  return page.evaluate((at) => {
+    const frame = document.querySelector('.cover-zoom-frame')!;
+    const movement = window.cards.movements.at(-1);
+    if (!movement) return null;
+    movement.pause();
+    movement.currentTime = at === 'start' ? 0 : Number(movement.effect!.getTiming().duration);
+    const box = frame.getBoundingClientRect();
+    return { left: box.left, top: box.top, width: box.width };
+  }, at);
 }
 
-const frames = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { frames_: Array<{ left: number; top: number; width: number }> }).frames_,
-  );
+const near = (
+  box: { left: number; top: number; width: number } | null,
+  to: { x: number; y: number; width: number },
+) =>
+  box !== null &&
+  Math.abs(box.left - to.x) < 1 &&
+  Math.abs(box.top - to.y) < 1 &&
+  Math.abs(box.width - to.width) < 1;
 
 describeBrowser('cover zoom', () => {
   const id = () => fake.library.albums[0]!.Id;
@@ -262,23 +266,20 @@ describeBrowser('cover zoom', () => {
     await origin.waitFor();
     const from = (await origin.boundingBox())!;
     await origin.click();
-    await watchFrame(page);
     const dialog = page.locator('dialog.cover-zoom');
     await dialog.waitFor();
     expect(await origin.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
     // The small cover is there on the first frame; the large one is asked at once.
     expect(await dialog.locator('img.cover-zoom-small').getAttribute('decoding')).toBe('sync');
-    await expect.poll(async () => (await frames(page)).at(-1)?.width).toBeGreaterThan(500);
-    const first = (await frames(page))[0]!;
-    expect(first.width).toBeLessThan(300);
-    expect(Math.abs(first.left - from.x)).toBeLessThan(40);
+    expect(near(await frameAt(page, 'start'), from)).toBe(true);
+    const open = (await frameAt(page, 'end'))!;
+    expect(open.width).toBeGreaterThan(500);
 
-    await page.evaluate(() => ((window as unknown as { frames_: unknown[] }).frames_.length = 0));
-    await watchFrame(page);
-    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    // Held at its end, the closing movement lands on the cover; held there, it never ends, and
+    // the dialog still closes by its deadline.
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('.cover-zoom-close')!.click());
+    expect(near(await frameAt(page, 'end'), from)).toBe(true);
     await expect.poll(() => dialog.count()).toBe(0);
-    const last = (await frames(page)).at(-1)!;
-    expect(last.width).toBeLessThan(250);
     expect(await origin.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
   });
 

@@ -139,10 +139,6 @@ export function useOfflineState(): OfflineState {
   return quietState;
 }
 
-export function downloadSetKey(type: string, id: string): string {
-  return type === 'favorites' ? 'favorites' : `${type}:${id}`;
-}
-
 export function downloadSetState(_type: string, _id: string): DownloadSetState {
   return { state: 'none', have: 0, total: 0, manual: false };
 }

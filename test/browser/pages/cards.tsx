@@ -31,6 +31,8 @@ declare global {
       /** Views the grid or the artist opener opened. */
       opened: ViewDescriptor[];
       show(scene: Scene): void;
+      /** Every movement started on the zoom's frame, newest last, finished ones included. */
+      movements: Animation[];
       getLibrary: typeof getLibrary;
       getPins: typeof getPins;
       togglePin: typeof togglePin;
@@ -44,9 +46,18 @@ window.cards = {
   actions: [],
   opened: [],
   show: (scene) => setScene(scene),
+  movements: [],
   getLibrary,
   getPins,
   togglePin,
+};
+
+// A finished movement leaves the element's own list; the test holds it to measure its ends.
+const animate = Element.prototype.animate;
+Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+  const movement = animate.apply(this, args);
+  if (this.classList.contains('cover-zoom-frame')) window.cards.movements.push(movement);
+  return movement;
 };
 
 window.addEventListener(MUSIC_OPEN_EVENT, () => {

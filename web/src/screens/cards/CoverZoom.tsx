@@ -56,6 +56,21 @@ function measure(frame: HTMLElement, origin: Element): ZoomTransform | null {
 const canAnimate = (element: Element | null): element is HTMLElement =>
   element !== null && typeof (element as HTMLElement).animate === 'function';
 
+/** A fade of a part around the frame; a web view that cannot run it shows the end state. */
+function fade(
+  element: Element | null | undefined,
+  from: number,
+  to: number,
+  options: KeyframeAnimationOptions,
+): void {
+  if (!element || !canAnimate(element)) return;
+  try {
+    element.animate([{ opacity: from }, { opacity: to }], options);
+  } catch {
+    // An unknown pseudo-element or option: nothing moves, which is what the end looks like.
+  }
+}
+
 export interface CoverZoomDialogProps {
   imageId: string;
   /** The size of the small cover, drawn at once. */
@@ -95,12 +110,8 @@ export function CoverZoomDialog({ imageId, size, origin, onClose }: CoverZoomDia
       ],
       { duration: motionMs.slow, easing: motionCurves.out },
     );
-    dialog?.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: motionMs.slow,
-      easing: motionCurves.out,
-      pseudoElement: '::backdrop',
-    });
-    closeButton.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
+    fade(dialog, 0, 1, { duration: motionMs.slow, easing: motionCurves.out, pseudoElement: '::backdrop' });
+    fade(closeButton.current, 0, 1, {
       duration: motionMs.base,
       delay: motionMs.slow * 0.6,
       easing: motionCurves.out,
@@ -134,11 +145,8 @@ export function CoverZoomDialog({ imageId, size, origin, onClose }: CoverZoomDia
       if (timer.current !== null) clearTimeout(timer.current);
       latestClose.current();
     };
-    closeButton.current?.animate([{ opacity: 1 }, { opacity: 0 }], {
-      duration: motionMs.fast,
-      fill: 'forwards',
-    });
-    element.closest('dialog')?.animate([{ opacity: 1 }, { opacity: 0 }], {
+    fade(closeButton.current, 1, 0, { duration: motionMs.fast, fill: 'forwards' });
+    fade(element.closest('dialog'), 1, 0, {
       duration: motionMs.base,
       easing: motionCurves.in,
       fill: 'forwards',
@@ -185,7 +193,7 @@ export interface CoverZoomProps {
 export function CoverZoom({ id, size, label = texts.open }: CoverZoomProps) {
   const [origin, setOrigin] = useState<Element | null>(null);
   const forget = useCallback(() => setOrigin(null), []);
-  if (!id) return <Cover id={null} size={size} />;
+  if (!id) return null;
   return (
     <>
       <Cover id={id} size={size} openLabel={label} onOpen={(event) => setOrigin(event.currentTarget)} />

@@ -44,6 +44,7 @@ vi.mock('../../kit/Cover.js', async (importOriginal) => ({
 
 const { ActionBar } = await import('./ActionBar.js');
 const { AlbumGrid } = await import('./AlbumCard.js');
+const { ArtistGrid, ArtistRow } = await import('./ArtistCard.js');
 const { DetailStickyBar } = await import('./DetailStickyBar.js');
 const { DownloadButton, DownloadStoreContext } = await import('./DownloadButton.js');
 const { zoomTransform } = await import('./CoverZoom.js');
@@ -400,6 +401,49 @@ describe('album grid', () => {
   ])('takes the class of a %s', (_case, flag, className) => {
     render(<AlbumGrid albums={albums} open={() => {}} {...(flag ? { [flag]: true } : {})} />);
     expect(view.host.querySelector('.album-card')!.parentElement!.className).toBe(className);
+  });
+});
+
+describe('card openers', () => {
+  it('open an album with its descriptor and the clicked cover', () => {
+    const open = vi.fn();
+    render(<AlbumGrid albums={[{ Id: ALBUM, Name: 'Wellen', ImageTags: { Primary: 't' } }]} open={open} />);
+    act(() => button('.album-card .card').click());
+    expect(open).toHaveBeenCalledWith(
+      { type: 'album', id: ALBUM, name: 'Wellen', imageId: ALBUM },
+      expect.anything(),
+    );
+    expect((open.mock.calls[0]![1] as Element).classList.contains('cover')).toBe(true);
+  });
+
+  it('open an artist, and name who an artist often appears with', () => {
+    const open = vi.fn();
+    const artists = [
+      { Id: hex(7), Name: 'Otto', oftWith: 'Mira' },
+      { Id: hex(8), Name: 'Lou', ImageTags: { Primary: 't' } },
+    ];
+    render(<ArtistRow artists={artists} open={open} />);
+    expect(view.host.querySelector('.artist-card')!.parentElement!.className).toBe('grid round swipe');
+    expect(texts('.card-sub')).toEqual(['Oft mit Mira']);
+    act(() => view.host.querySelectorAll<HTMLButtonElement>('.card')[1]!.click());
+    expect(open).toHaveBeenCalledWith(
+      { type: 'artist', id: hex(8), name: 'Lou', imageId: hex(8) },
+      expect.anything(),
+    );
+  });
+
+  it('page a long artist grid, 40 cards first', () => {
+    const artists = Array.from({ length: 45 }, (_, n) => ({ Id: hex(200 + n), Name: `Künstler ${n}` }));
+    vi.useFakeTimers();
+    try {
+      render(<ArtistGrid artists={artists} open={() => {}} />);
+      expect(view.host.querySelector('.artist-card')!.parentElement!.className).toBe('grid round');
+      expect(view.host.querySelectorAll('.artist-card')).toHaveLength(40);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(view.host.querySelectorAll('.artist-card')).toHaveLength(45);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
