@@ -192,3 +192,82 @@ describe('fake media server with a large library', () => {
     }
   });
 });
+
+describe('fake media server play data', () => {
+  let fake: FakeJellyfin;
+  const get = async (path: string, user?: string): Promise<any> => {
+    const { token } = fake.login(user);
+    const answer = await fetch(`${fake.url}${path}${path.includes('?') ? '&' : '?'}ApiKey=${token}`);
+    expect(answer.status).toBe(200);
+    return answer.json();
+  };
+  const audio = 'Items?includeItemTypes=Audio&recursive=true';
+  beforeAll(async () => {
+    fake = await createFakeJellyfin({
+      users: [
+        { name: 'anna', password: 'a' },
+        { name: 'ben', password: 'b' },
+      ],
+    });
+  });
+  afterAll(() => fake.close());
+
+  it('keeps play data per user and splits the tracks into played and unplayed', async () => {
+    const all = await get(`/${audio}`);
+    const played = await get(`/${audio}&filters=IsPlayed`);
+    const unplayed = await get(`/${audio}&filters=IsUnplayed`);
+    expect(played.Items.length).toBeGreaterThan(0);
+    expect(unplayed.Items.length).toBeGreaterThan(0);
+    expect(played.Items.length + unplayed.Items.length).toBe(all.TotalRecordCount);
+    for (const item of played.Items) {
+      expect(item.UserData).toMatchObject({ Played: true, PlayCount: expect.any(Number) });
+      expect(item.UserData.PlayCount).toBeGreaterThan(0);
+      expect(Date.parse(item.UserData.LastPlayedDate)).toBeGreaterThan(0);
+    }
+    for (const item of unplayed.Items) expect(item.UserData).toMatchObject({ Played: false, PlayCount: 0 });
+    const ben = await get(`/${audio}&filters=IsPlayed`, 'ben');
+    expect(ben.Items.map((item: any) => item.Id)).not.toEqual(played.Items.map((item: any) => item.Id));
+  });
+
+  it('sorts by date played and play count, and takes changed plays', async () => {
+    const recent = await get(`/${audio}&filters=IsPlayed&sortBy=DatePlayed&sortOrder=Descending&limit=5`);
+    const dates = recent.Items.map((item: any) => item.UserData.LastPlayedDate);
+    expect(dates).toEqual([...dates].sort().reverse());
+    const top = await get(`/${audio}&filters=IsPlayed&sortBy=PlayCount&sortOrder=Descending`);
+    const counts = top.Items.map((item: any) => item.UserData.PlayCount);
+    expect(counts).toEqual([...counts].sort((a: number, b: number) => b - a));
+
+    const last = top.Items.at(-1).Id;
+    fake.setPlays(last, { PlayCount: 999, LastPlayedDate: '2030-01-01T00:00:00.000Z' });
+    const again = await get(`/${audio}&filters=IsPlayed&sortBy=DatePlayed&sortOrder=Descending&limit=1`);
+    expect(again.Items[0]).toMatchObject({ Id: last, UserData: { PlayCount: 999 } });
+    fake.setPlays(last, null);
+    const gone = await get(`/${audio}&filters=IsUnplayed`);
+    expect(gone.Items.map((item: any) => item.Id)).toContain(last);
+  });
+
+  it('counts albums and songs per genre with fields=ItemCounts', async () => {
+    const plain = await get('/MusicGenres');
+    expect(plain.Items[0].AlbumCount).toBeUndefined();
+    const counted = await get('/MusicGenres?fields=ItemCounts');
+    const albums = counted.Items.reduce((sum: number, genre: any) => sum + genre.AlbumCount, 0);
+    const songs = counted.Items.reduce((sum: number, genre: any) => sum + genre.SongCount, 0);
+    expect(albums).toBe(fake.library.albums.length);
+    expect(songs).toBe(fake.library.tracks.length);
+  });
+
+  it.each([
+    ['all', 0],
+    ['none', 'all'],
+  ] as const)('with played "%s" leaves the matching unplayed count', async (played, left) => {
+    const other = await createFakeJellyfin({ played });
+    try {
+      const { token } = other.login();
+      const answer = await fetch(`${other.url}/${audio}&filters=IsUnplayed&ApiKey=${token}`);
+      const body = (await answer.json()) as { TotalRecordCount: number };
+      expect(body.TotalRecordCount).toBe(left === 'all' ? other.library.tracks.length : 0);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -11,9 +11,12 @@
  * Library (`fake.library`, plain Jellyfin records, changed in place by the write calls):
  *   users [{Id, Name, password, IsAdministrator}], artists, albums, tracks (Type "Audio"),
  *   playlists (with `entries` [{Id, PlaylistItemId}]), genres, lyrics (track id → lines),
- *   images (item id → {type, bytes}), favorites (user id → Set of item ids), byId (Map).
+ *   images (item id → {type, bytes}), favorites (user id → Set of item ids), byId (Map),
+ *   plays (user id → item id → {PlayCount, LastPlayedDate}, shown in `UserData` and read by
+ *   `filters=IsPlayed`/`IsUnplayed` and `sortBy=DatePlayed`/`PlayCount`; `fake.setPlays`).
  *   Options: users, artists, albumsPerArtist, tracksPerAlbum, playlists, audioSize (bytes, or
- *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey.
+ *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey,
+ *   played ("some" tracks per user by default, "all" or "none").
  *   A 10,000-item `/Items` answer: { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 }.
  *   Audio bytes are generated, never held whole: `fake.audioBytes(id, start?, end?)` gives
  *   the expected bytes of any range; `fake.setAudio(id, bytes, type?)` replaces a file (new
@@ -81,7 +84,14 @@ export interface FakeLibrary {
   lyrics: Map<string, Array<{ Start?: number; Text: string }>>;
   images: Map<string, { type: string; bytes: Buffer }>;
   favorites: Map<string, Set<string>>;
+  /** Play data per user id and item id; an item without an entry was never played. */
+  plays: Map<string, Map<string, FakePlays>>;
   byId: Map<string, JfItem>;
+}
+
+export interface FakePlays {
+  PlayCount: number;
+  LastPlayedDate: string;
 }
 
 export interface RecordedRequest {
@@ -121,6 +131,8 @@ export interface FakeJellyfinOptions {
   audioSize?: number | ((index: number, id: string) => number);
   serverName?: string;
   acceptLegacyApiKey?: boolean;
+  /** Which tracks each user has played: "some" (default, two in three), "all" or "none". */
+  played?: 'some' | 'all' | 'none';
 }
 
 export interface FakeJellyfin {
@@ -152,6 +164,8 @@ export interface FakeJellyfin {
   imageColor(id: string): Rgb;
   /** Changes, breaks or removes an item's image (see the top of this file). */
   setImage(id: string, image: FakeImage | null): void;
+  /** Sets or (null) clears a user's play data of an item; the default user is the first. */
+  setPlays(id: string, plays: { PlayCount: number; LastPlayedDate?: string } | null, userName?: string): void;
 }
 
 export type Rgb = [number, number, number];
@@ -333,6 +347,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     lyrics: new Map(),
     images: new Map(),
     favorites: new Map(users.map((user) => [user.Id, new Set<string>()])),
+    plays: new Map(users.map((user) => [user.Id, new Map<string, FakePlays>()])),
     byId: new Map(),
   };
   const add = (item: JfItem): JfItem => {
@@ -451,7 +466,25 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     library.images.set(playlist.Id, pngFor(playlist.Id));
   }
   if (owner && library.tracks[0]) library.favorites.get(owner.Id)?.add(library.tracks[0].Id);
+  seedPlays(library, options.played ?? 'some');
   return library;
+}
+
+// Each user has heard a different part of the library, with counts and dates that differ
+// from track to track, so that play orders are well defined.
+function seedPlays(library: FakeLibrary, played: 'some' | 'all' | 'none'): void {
+  if (played === 'none') return;
+  const from = Date.UTC(2024, 5, 1);
+  for (const [u, user] of library.users.entries()) {
+    const plays = library.plays.get(user.Id)!;
+    for (const [i, track] of library.tracks.entries()) {
+      if (played === 'some' && (i + u) % 3 === 2) continue;
+      plays.set(track.Id, {
+        PlayCount: 1 + ((i * 7 + u) % 9),
+        LastPlayedDate: new Date(from + ((i * 13 + u * 5) % 997) * 3_600_000 + i * 1000).toISOString(),
+      });
+    }
+  }
 }
 
 // Fields that only the fake uses are kept off the wire.
@@ -661,17 +694,44 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(item)) if (!PRIVATE_FIELDS.has(key)) out[key] = value;
     out.ServerId = serverId;
+    const plays = playsOf(item, userId);
     out.UserData = {
       IsFavorite: library.favorites.get(userId)?.has(item.Id) ?? false,
-      PlayCount: 0,
-      Played: false,
+      PlayCount: plays?.PlayCount ?? 0,
+      Played: isPlayed(item, userId),
       Key: item.Id,
+      ...(plays ? { LastPlayedDate: plays.LastPlayedDate } : {}),
     };
     if (item.Type === 'Playlist') out.ChildCount = item.entries.length;
     return out;
   }
 
-  function sortItems(items: JfItem[], request: RecordedRequest): JfItem[] {
+  function playsOf(item: JfItem, userId: string): FakePlays | undefined {
+    return library.plays.get(userId)?.get(item.Id);
+  }
+
+  // As on a real server, an album counts as played once every one of its tracks is.
+  function isPlayed(item: JfItem, userId: string): boolean {
+    if (item.Type === 'MusicAlbum') {
+      const tracks = library.tracks.filter((track) => track.AlbumId === item.Id);
+      return tracks.length > 0 && tracks.every((track) => (playsOf(track, userId)?.PlayCount ?? 0) > 0);
+    }
+    return (playsOf(item, userId)?.PlayCount ?? 0) > 0;
+  }
+
+  // A genre's counts with `fields=ItemCounts`, from the albums and tracks that carry it.
+  function withCounts(genre: JfItem): JfItem {
+    const has = (item: JfItem): boolean =>
+      (item.GenreItems ?? []).some((g: { Id: string }) => g.Id === genre.Id) ||
+      (item.Genres ?? []).includes(genre.Name);
+    return {
+      ...genre,
+      AlbumCount: library.albums.filter(has).length,
+      SongCount: library.tracks.filter(has).length,
+    };
+  }
+
+  function sortItems(items: JfItem[], request: RecordedRequest, userId = ''): JfItem[] {
     const keys = list(request, 'sortBy');
     if (keys.length === 0) return items;
     const descending = (param(request, 'sortOrder') ?? '').toLowerCase().startsWith('desc');
@@ -696,6 +756,10 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
           return item.IndexNumber ?? 0;
         case 'parentindexnumber':
           return item.ParentIndexNumber ?? 0;
+        case 'dateplayed':
+          return playsOf(item, userId)?.LastPlayedDate ?? '';
+        case 'playcount':
+          return playsOf(item, userId)?.PlayCount ?? 0;
         default:
           return item.SortName ?? item.Name.toLowerCase();
       }
@@ -722,6 +786,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const favorites =
       param(request, 'isFavorite') === 'true' || list(request, 'filters').includes('IsFavorite');
     const since = param(request, 'minDateLastSaved');
+    const filters = list(request, 'filters');
     let items: JfItem[];
     if (ids.length > 0) {
       items = ids.map((id) => library.byId.get(id)).filter((item): item is JfItem => Boolean(item));
@@ -756,7 +821,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     if (search) items = items.filter((item) => item.Name.toLowerCase().includes(search));
     if (favorites) items = items.filter((item) => library.favorites.get(userId)?.has(item.Id));
     if (since) items = items.filter((item) => (item.DateLastSaved ?? item.DateCreated ?? '') >= since);
-    return sortItems(items, request);
+    if (filters.includes('IsPlayed')) items = items.filter((item) => isPlayed(item, userId));
+    if (filters.includes('IsUnplayed')) items = items.filter((item) => !isPlayed(item, userId));
+    return sortItems(items, request, userId);
   }
 
   function page(request: RecordedRequest, items: JfItem[], userId: string): Record<string, unknown> {
@@ -978,8 +1045,13 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       const items = library.artists.filter((artist) => artist.Id !== parts[1]);
       return sendJson(res, 200, page(request, items, asUser));
     }
-    if (method === 'GET' && is('MusicGenres'))
-      return sendJson(res, 200, page(request, library.genres, asUser));
+    if (method === 'GET' && is('MusicGenres')) {
+      const counted = list(request, 'fields').includes('ItemCounts');
+      const genres = sortItems(library.genres, request, asUser).map((genre) =>
+        counted ? withCounts(genre) : genre,
+      );
+      return sendJson(res, 200, page(request, genres, asUser));
+    }
     if (method === 'GET' && is('UserItems', 'Resume'))
       return sendJson(res, 200, { Items: [], TotalRecordCount: 0, StartIndex: 0 });
     if (is('UserFavoriteItems', '*')) {
@@ -1292,6 +1364,18 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
         if (tag) track.AlbumPrimaryImageTag = tag;
         else delete track.AlbumPrimaryImageTag;
       }
+      libraryVersion++;
+    },
+    setPlays(id, plays, userName) {
+      const user = userName ? library.users.find((u) => u.Name === userName) : library.users[0];
+      if (!user) throw new Error(`unknown fake user ${userName}`);
+      const held = library.plays.get(user.Id)!;
+      if (plays && plays.PlayCount > 0) {
+        held.set(id, {
+          PlayCount: plays.PlayCount,
+          LastPlayedDate: plays.LastPlayedDate ?? new Date().toISOString(),
+        });
+      } else held.delete(id);
       libraryVersion++;
     },
   };

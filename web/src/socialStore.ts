@@ -59,3 +59,12 @@ export {
   type FriendActivityRowProps,
   type MyAvatarProps,
 } from './socialFaces.js';
+
+export interface WeekReminderProps {
+  onOpen: () => void;
+}
+
+/** The Sunday banner of the week's recap; without the statistics service it has nothing to show. */
+export function WeekReminder(_props: WeekReminderProps) {
+  return null;
+}
