@@ -145,6 +145,15 @@ describeBrowser('app shell and music area', () => {
     const { page } = await newPage({ viewport: WIDE });
     await page.goto(site.url);
     await musicPage(page).waitFor();
+    // The start page's own reads after the gate (mix probes, the next random set) come to
+    // an end first, so that the refused request is the first one to meet the revoked token.
+    await page.waitForFunction(
+      () =>
+        localStorage.getItem('sonvik.nextRandomAlbums') !== null &&
+        Object.keys(JSON.parse(localStorage.getItem('sonvik.mixesFilled') ?? '{}')).length === 5,
+      undefined,
+      { timeout: 10_000 },
+    );
     fake.revokeTokens();
     const status = await page.evaluate(() =>
       window.shellApi.apiRequest('/music/jf/Items?userId=me&limit=1').then(

@@ -162,7 +162,7 @@ describeBrowser('detail stack and page history', () => {
     // An unknown type goes on the stack but shows no page: the area stays in view.
     await first.page.evaluate(() => window.detail.open('odd'));
     await first.page.waitForFunction(() => window.detail.depth() === 1);
-    expect(await first.page.getByText('Entdecken', { exact: true }).first().isVisible()).toBe(true);
+    expect(await first.page.locator('#root .discover-page').isVisible()).toBe(true);
 
     const { page } = await openPage(WIDE, '?pending=2');
     await viewHeading(page, 'Artist B').waitFor();
