@@ -1,7 +1,11 @@
 // What the benchmarks share: the figures of a series of rounds, and Chromium for those that
 // measure in the page.
-import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium } from '../test/browser/shared.js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildEntry } from '../test/browser/pageBuild.js';
+import { CHROMIUM_FLAGS, findChromium, folderServer, listenOnLoopback } from '../test/browser/shared.js';
 
 export const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
 export const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
@@ -28,4 +32,34 @@ export async function runBenchmark(main: () => Promise<void>): Promise<void> {
     process.exit(1);
   }
   process.exit(0);
+}
+
+export interface BenchPage {
+  page: Page;
+  /** Stops serving the page and removes its build. */
+  close(): void;
+}
+
+/**
+ * Builds a test page entry, serves it on loopback and opens it in a 1280 × 800 window once
+ * it has put the class `ready` on its body.
+ */
+export async function openBenchPage(browser: Browser, name: string): Promise<BenchPage> {
+  const work = mkdtempSync(join(tmpdir(), `korvel-${name}-`));
+  const server = folderServer(join(work, 'page'));
+  const close = (): void => {
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    await buildEntry(name, join(work, 'page'));
+    const port = await listenOnLoopback(server);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => document.body.classList.contains('ready'));
+    return { page, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
 }

@@ -2,12 +2,7 @@
 // against 100 in the same run. The hook renders 40 entries first whatever the length, so
 // the long list's first frame should cost about what the short one's does. Aim: under
 // 1.5 times. The same 10,000 entries rendered whole are shown beside it, for scale.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildEntry } from '../test/browser/pageBuild.js';
-import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, runBenchmark, median } from './_figures.js';
+import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const ROUNDS = 30;
 const WARM_UP = 5;
@@ -25,15 +20,9 @@ declare const window: { listBench: { firstPaint(count: number, paged?: boolean):
 async function main(): Promise<void> {
   const browser = await launchChromium();
   if (!browser) return;
-  const work = mkdtempSync(join(tmpdir(), 'korvel-listpaging-'));
-  const server = folderServer(join(work, 'page'));
+  const served = await openBenchPage(browser, 'listPaging');
+  const { page } = served;
   try {
-    await buildEntry('listPaging', join(work, 'page'));
-    const port = await listenOnLoopback(server);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => document.body.classList.contains('ready'));
-
     const short: Paint[] = [];
     const long: Paint[] = [];
     const whole: Paint[] = [];
@@ -63,8 +52,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.close();
-    rmSync(work, { recursive: true, force: true });
+    served.close();
   }
 }
 

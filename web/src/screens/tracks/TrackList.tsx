@@ -3,6 +3,7 @@
 // popover; and, on album and playlist pages, the table with its head row. Long lists render
 // in portions, and rows draw again only when their own values change.
 import {
+  memo,
   Suspense,
   useCallback,
   useEffect,
@@ -22,7 +23,7 @@ import { useLatest } from '../../kit/useLatest.js';
 import { usePlaybackTarget } from '../../origins.js';
 import { usePlayerActions, type PlayOrigin } from '../../player.js';
 import { prefetchHeads } from '../../player/prefetchHeads.js';
-import { toTrack, type Track } from '../../tracks.js';
+import type { Track } from '../../tracks.js';
 import { ActionBar } from '../cards/ActionBar.js';
 import { LoadState } from '../LoadState.js';
 import { useListPaging } from '../pageData.js';
@@ -34,12 +35,14 @@ import {
   emptySelection,
   headIdsOf,
   isMissing,
+  listTracks,
   playable,
   selectAll,
   selectByClick,
   selectByKeys,
   startIndexOf,
   type ClickKeys,
+  type ListTracks,
   type Selection,
   type TrackEntry,
 } from './trackListRules.js';
@@ -120,6 +123,104 @@ const positionOf = (element: Element | null): number | null => {
   return row ? Number((row as HTMLElement).dataset.pos) : null;
 };
 
+/**
+ * Rows are drawn in blocks of this many: a growth step or a change of the playing track
+ * draws only the blocks concerned, not thousands of bailing rows.
+ */
+export const BLOCK_ROWS = 100;
+
+const blockStarts = (count: number): number[] =>
+  Array.from({ length: Math.ceil(count / BLOCK_ROWS) }, (_, index) => index * BLOCK_ROWS);
+
+const idOf = (entry: TrackEntry): string | null => {
+  const id = entry.Id ?? (entry as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
+};
+
+/** A function from a track id to the blocks that hold it, made when first asked. */
+function blockIndex(entries: readonly TrackEntry[]): (id: string) => ReadonlySet<number> {
+  let index: Map<string, Set<number>> | null = null;
+  const none: ReadonlySet<number> = new Set();
+  return (id) => {
+    if (!index) {
+      const built = new Map<string, Set<number>>();
+      entries.forEach((entry, position) => {
+        const key = isMissing(entry) ? null : idOf(entry);
+        if (key === null) return;
+        let blocks = built.get(key);
+        if (!blocks) built.set(key, (blocks = new Set()));
+        blocks.add(Math.floor(position / BLOCK_ROWS));
+      });
+      index = built;
+    }
+    return index.get(id) ?? none;
+  };
+}
+
+interface RowBlockProps {
+  first: number;
+  last: number;
+  items: readonly TrackEntry[];
+  tracks: ListTracks;
+  look: RowLook;
+  actions: RowActions;
+  /** The current track's id, only for the blocks that hold it. */
+  currentId: string | null;
+  playing: boolean;
+  rows: ReadonlySet<number>;
+  bulk: boolean;
+  flash: number | null;
+  counts: PlayCounts | null;
+  downloaded: ReadonlySet<string>;
+}
+
+const RowBlock = memo(function RowBlock({
+  first,
+  last,
+  items,
+  tracks,
+  look,
+  actions,
+  currentId,
+  playing,
+  rows,
+  bulk,
+  flash,
+  counts,
+  downloaded,
+}: RowBlockProps) {
+  const drawn = [];
+  for (let position = first; position < last; position++) {
+    const entry = items[position]!;
+    const track = tracks.at(position);
+    const key = `${entry.Id ?? entry.Name ?? ''}:${position}`;
+    if (!track) {
+      drawn.push(<MissingRow key={key} entry={entry} position={position} cover={look.cover} />);
+      continue;
+    }
+    const on = currentId !== null && track.id === currentId;
+    const selected = rows.has(position);
+    drawn.push(
+      <TrackRow
+        key={key}
+        entry={entry}
+        track={track}
+        position={position}
+        look={look}
+        actions={actions}
+        on={on}
+        playing={on && playing}
+        selected={selected}
+        bulk={selected && bulk}
+        queued={flash === position}
+        count={counts && entry.Id ? counts[entry.Id] : undefined}
+        downloaded={entry.Id ? downloaded.has(entry.Id) : false}
+      />,
+    );
+  }
+  return <>{drawn}</>;
+});
+
 export function TrackList(props: TrackListProps) {
   const { items, numbered = false, showAlbum = false, plays, context, onRemove, from, table = false } = props;
   const settings = useTableSettings(props);
@@ -130,10 +231,11 @@ export function TrackList(props: TrackListProps) {
   const target = usePlaybackTarget();
   const listRef = useRef<HTMLOListElement>(null);
 
-  // Each entry becomes a track once per change of the entries.
-  const tracks = useMemo(() => items.map((entry) => (isMissing(entry) ? null : toTrack(entry))), [items]);
-  const listQueue = useMemo(() => tracks.filter((track): track is Track => track !== null), [tracks]);
-  const contextQueue = useMemo(() => (context ? playable(context).map(toTrack) : null), [context]);
+  // Each entry becomes a track at most once per change of the entries; the context only
+  // when something plays from it.
+  const tracks = useMemo(() => listTracks(items), [items]);
+  const contextTracks = useMemo(() => (context ? listTracks(playable(context)) : null), [context]);
+  const blocksOf = useMemo(() => blockIndex(items), [items]);
 
   const [held, setHeld] = useState<HeldSelection>({ length: items.length, selection: emptySelection });
   let selection = held.selection;
@@ -164,12 +266,12 @@ export function TrackList(props: TrackListProps) {
     () =>
       [...selection.rows]
         .sort((a, b) => a - b)
-        .map((position) => tracks[position])
-        .filter((track): track is Track => Boolean(track)),
+        .map((position) => tracks.at(position))
+        .filter((track): track is Track => track !== null),
     [selection, tracks],
   );
 
-  const latest = useLatest({ items, tracks, listQueue, contextQueue, context, from, chosen, onRemove });
+  const latest = useLatest({ items, tracks, contextTracks, context, from, chosen, onRemove });
   const selectedTracks = useCallback((): Track[] => latest.current.chosen, [latest]);
 
   const select = useCallback(
@@ -189,13 +291,13 @@ export function TrackList(props: TrackListProps) {
       play(position: number) {
         const {
           items: entries,
-          listQueue: own,
-          contextQueue: wide,
+          tracks: own,
+          contextTracks: wide,
           context: given,
           from: origin,
         } = latest.current;
         if (isMissing(entries[position])) return;
-        const queue = wide ?? own;
+        const queue = (wide ?? own).all();
         player.playTracks(queue, startIndexOf(entries, position, given), { from: origin });
       },
       toggleWho(position: number, cell: HTMLElement) {
@@ -214,7 +316,7 @@ export function TrackList(props: TrackListProps) {
         );
       },
       queueNext(position: number) {
-        const track = latest.current.tracks[position];
+        const track = latest.current.tracks.at(position);
         if (!track) return;
         player.playNext([track]);
         clearTimeout(flashTimer.current);
@@ -231,20 +333,35 @@ export function TrackList(props: TrackListProps) {
     };
   }, [latest, player, selectedTracks]);
 
+  // Kept while none of its values changes: every row takes it, and a new one draws them all.
+  const { noCover, artistColumn, albumAllowed, showPlays, timeHidden } = settings;
+  const countStyle = countStyleOf(table, narrow, touchMid);
+  const removable = Boolean(onRemove);
   const look = useMemo<RowLook>(
     () => ({
       table,
       showAlbum,
-      cover: showAlbum && !settings.noCover,
-      artistColumn: settings.artistColumn,
-      albumColumn: table && showAlbum && settings.albumAllowed,
-      showPlays: settings.showPlays,
-      timeHidden: settings.timeHidden,
-      countStyle: countStyleOf(table, narrow, touchMid),
+      cover: showAlbum && !noCover,
+      artistColumn,
+      albumColumn: table && showAlbum && albumAllowed,
+      showPlays,
+      timeHidden,
+      countStyle,
       numbered,
-      removable: Boolean(onRemove),
+      removable,
     }),
-    [table, showAlbum, settings, narrow, touchMid, numbered, onRemove],
+    [
+      table,
+      showAlbum,
+      noCover,
+      artistColumn,
+      albumAllowed,
+      showPlays,
+      timeHidden,
+      countStyle,
+      numbered,
+      removable,
+    ],
   );
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLOListElement>): void => {
@@ -302,27 +419,25 @@ export function TrackList(props: TrackListProps) {
     <div className="track-list">
       {table ? <TrackTableHead settings={settings} {...props} /> : null}
       <ol ref={listRef} className={tableClassName(settings, props)} style={style} onKeyDown={onKeyDown}>
-        {shown.map((entry, position) => {
-          const track = tracks[position];
-          const key = `${entry.Id ?? entry.Name ?? ''}:${position}`;
-          if (!track) return <MissingRow key={key} entry={entry} position={position} cover={look.cover} />;
-          const on = currentId !== null && track.id === currentId;
-          const selected = rows.has(position);
+        {blockStarts(shown.length).map((first) => {
+          const last = Math.min(first + BLOCK_ROWS, shown.length);
+          const holdsCurrent = currentId !== null && blocksOf(currentId).has(first / BLOCK_ROWS);
           return (
-            <TrackRow
-              key={key}
-              entry={entry}
-              track={track}
-              position={position}
+            <RowBlock
+              key={first}
+              first={first}
+              last={last}
+              items={items}
+              tracks={tracks}
               look={look}
               actions={actions}
-              on={on}
-              playing={on && target.playing}
-              selected={selected}
-              bulk={selected && bulk}
-              queued={flash === position}
-              count={counts && entry.Id ? counts[entry.Id] : undefined}
-              downloaded={entry.Id ? downloaded.has(entry.Id) : false}
+              currentId={holdsCurrent ? currentId : null}
+              playing={holdsCurrent && target.playing}
+              rows={rows}
+              bulk={bulk}
+              flash={flash !== null && flash >= first && flash < last ? flash : null}
+              counts={counts}
+              downloaded={downloaded}
             />
           );
         })}

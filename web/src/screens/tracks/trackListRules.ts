@@ -2,7 +2,7 @@
 // where in the queue a row starts playing, what a play count reads, and which ids the list
 // hands on for counts and stream heads.
 import { formatNumber } from '../../kit/format.js';
-import type { MediaItem, Track } from '../../tracks.js';
+import { toTrack, type MediaItem, type Track } from '../../tracks.js';
 
 /**
  * One entry of a track list: a media-server audio item (possibly a Spotify-form or local
@@ -106,6 +106,39 @@ export function startIndexOf(
   const first = entries[0] ? entryId(entries[0]) : null;
   const offset = first === null ? -1 : playable(context).findIndex((entry) => entryId(entry) === first);
   return index + Math.max(0, offset);
+}
+
+/** The tracks of a list's entries, each made once, when first asked for. */
+export interface ListTracks {
+  /** The track of the entry at `position`; null for a wanted entry. */
+  at(position: number): Track | null;
+  /** The tracks of every entry that holds one, in list order. */
+  all(): Track[];
+}
+
+/**
+ * Turns entries into tracks lazily: a long list makes only the tracks of the rows it draws
+ * for its first frame, and the whole queue once something plays.
+ */
+export function listTracks(entries: readonly TrackEntry[]): ListTracks {
+  const made: Array<Track | null | undefined> = new Array<Track | null | undefined>(entries.length);
+  let every: Track[] | null = null;
+  const at = (position: number): Track | null => {
+    let track = made[position];
+    if (track === undefined) {
+      const entry = entries[position];
+      track = entry && !isMissing(entry) ? toTrack(entry) : null;
+      made[position] = track;
+    }
+    return track;
+  };
+  return {
+    at,
+    all() {
+      every ??= entries.map((_, position) => at(position)).filter((track): track is Track => track !== null);
+      return every;
+    },
+  };
 }
 
 /** The entries that can be turned into tracks. */
