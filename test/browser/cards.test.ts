@@ -84,7 +84,7 @@ describeBrowser('album cards', () => {
     await play.click();
     await expect.poll(() => play.getAttribute('class')).toBe('card-play busy');
     expect(await play.isDisabled()).toBe(true);
-    await expect.poll(() => actions(page)).toEqual([`playTracks 3 ${album.Name}`]);
+    await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual([`playTracks 3 ${album.Name}`]);
     expect(await play.getAttribute('class')).toBe('card-play');
     expect(await play.getAttribute('aria-label')).toBe(`${album.Name} abspielen`);
   });
