@@ -176,6 +176,9 @@ describeBrowser('the one track list in Chromium', () => {
     await expect
       .poll(() => rowButton(page, 8).evaluate((node) => node === document.activeElement))
       .toBe(true);
+    // Enter plays the focused row: the seventh track, as the wanted row is none.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.trackList.state().index)).toBe(6);
   });
 
   it('lets Escape clear a selection inside a dialog that stays open, and close it without one', async () => {

@@ -350,7 +350,7 @@ export interface MissingRowProps {
 /** A wanted track without a library match: shown, greyed, without any action. */
 function MissingRowView({ entry, position, cover }: MissingRowProps) {
   return (
-    <li className="row missing" data-pos={position}>
+    <li className="row missing" data-pos={position} onContextMenu={(event) => event.preventDefault()}>
       <div className={cover ? 'track with-cover' : 'track'}>
         <span className="num dd-c-num">{position + 1}</span>
         {cover ? <span className="dd-c-cover row-cover cover cover-empty" aria-hidden="true" /> : null}
