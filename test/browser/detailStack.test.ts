@@ -112,7 +112,7 @@ describeBrowser('detail stack and page history', () => {
   it('brings back the search term and the focus on the opening button after a back step', async () => {
     const { page } = await openPage();
     const field = page.getByRole('searchbox', { name: 'Musik durchsuchen' });
-    const results = page.locator('.page.music > .pane h2', { hasText: 'Suche: Licht' });
+    const results = page.locator('.page.music .search-results');
     await field.fill('Licht');
     await results.waitFor();
     const opener = page.getByRole('button', { name: 'Album A öffnen' });

@@ -58,6 +58,8 @@ describe('fake media server', () => {
   });
 
   it('lists played tracks newest first with their play data, as a finished play leaves them', async () => {
+    // Start from no plays at all, whatever the library was seeded with.
+    fake.forgetPlays();
     const [first, second] = fake.library.tracks;
     fake.markPlayed(first.Id, new Date('2026-01-02T10:00:00Z'));
     fake.markPlayed(second.Id, new Date('2026-01-03T10:00:00Z'));
@@ -73,6 +75,18 @@ describe('fake media server', () => {
     expect(list.Items[0].UserData).toMatchObject({ Played: true, PlayCount: 2 });
     expect(list.Items[0].UserData.LastPlayedDate).toBe('2026-01-04T10:00:00.000Z');
     fake.forgetPlays();
+  });
+
+  it('keeps only the album artists and artist items whose name holds the search term', async () => {
+    const names = async (path: string): Promise<string[]> => {
+      const answer = await fetch(`${fake.url}/${path}`, { headers: { authorization: auth } });
+      return ((await answer.json()) as { Items: Array<{ Name: string }> }).Items.map((item) => item.Name);
+    };
+    expect(await names('Artists/AlbumArtists?searchTerm=KASK')).toEqual(['Kaskade']);
+    expect(await names('Items?includeItemTypes=MusicArtist&recursive=true&searchTerm=ernwe')).toEqual([
+      'Fernweh',
+    ]);
+    expect(await names('Artists/AlbumArtists')).toHaveLength(fake.library.artists.length);
   });
 
   it('refuses missing tokens and the legacy api_key, accepts ApiKey', async () => {

@@ -1276,11 +1276,14 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
             album.AlbumArtists[0]?.Id === artist.Id &&
             (album.GenreItems ?? []).some((g: { Id: string }) => genreIds.includes(g.Id)),
         );
-      const items = sortItems(
-        genreIds.length > 0 ? library.artists.filter(inGenre) : library.artists,
-        request,
-        asUser,
+      // Like the real server, a search term keeps only the artists whose name holds it.
+      const search = param(request, 'searchTerm')?.toLowerCase();
+      const artists = library.artists.filter(
+        (artist) =>
+          (genreIds.length === 0 || inGenre(artist)) &&
+          (!search || artist.Name.toLowerCase().includes(search)),
       );
+      const items = sortItems(artists, request, asUser);
       return sendJson(res, 200, page(request, items, asUser));
     }
     if (method === 'GET' && is('Artists', '*', 'Similar')) {

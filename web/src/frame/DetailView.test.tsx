@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayerProvider } from '../player.js';
 import { testPlayer, type TestPlayer } from '../player/testing.js';
+import { SearchResults } from '../screens/search/SearchResults.js';
 import { mountEachTest } from '../testing/mount.js';
 import { DetailView, type DetailViewInput } from './DetailView.js';
 import type { ViewDescriptor } from './views.js';
@@ -60,8 +61,8 @@ describe('DetailView', () => {
     const results = DetailView(
       input({ view: { type: 'album', id: 'al', name: 'Blau' }, searching: true, term: 'Licht', requestTerm }),
     )!;
-    act(() => view.root.render(results));
-    expect(view.host.textContent).toContain('Suche: Licht');
+    expect(results.type).toBe(SearchResults);
+    expect(results.props).toMatchObject({ term: 'Licht', spotifyFirst: false });
     (results.props as { onRequest: () => void }).onRequest();
     expect(requestTerm).toHaveBeenCalledWith('Licht');
     expect(DetailView(input({ view: { type: 'unbekannt', id: 'x' } }))).toBeNull();
