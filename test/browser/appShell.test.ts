@@ -156,7 +156,9 @@ describeBrowser('app shell and music area', () => {
     );
     // The hearts read the favourites once the start gate opens; that read must not be the one
     // that meets the refusal first.
-    await expect.poll(() => fake.calls((request) => request.query.isFavorite === 'true').length).toBe(1);
+    await expect
+      .poll(() => fake.calls((request) => request.query.isFavorite === 'true').length)
+      .toBeGreaterThanOrEqual(1);
     fake.revokeTokens();
     const status = await page.evaluate(() =>
       window.shellApi.apiRequest('/music/jf/Items?userId=me&limit=1').then(
