@@ -531,10 +531,12 @@ describeBrowser('slides', () => {
         .locator('.panel')
         .evaluate((node: HTMLElement) => [node.style.transform, node.style.transition]),
     ).toEqual(['translate3d(0px, 200px, 0px)', 'transform 200ms cubic-bezier(0.3, 0, 1, 1)']);
+    // The transition itself runs on real time and may end meanwhile; only `then` counts here.
+    const thenCalls = async () => (await logOf(page)).filter((entry) => entry !== 'panel:end');
     await page.clock.runFor(219);
-    expect(await logOf(page)).toEqual([]);
+    expect(await thenCalls()).toEqual([]);
     await page.clock.runFor(1);
-    expect(await logOf(page)).toEqual(['panel:out']);
+    expect(await thenCalls()).toEqual(['panel:out']);
   });
 
   it('slides up from one own height below once, and its cancel stops the pending start', async () => {
