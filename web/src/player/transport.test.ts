@@ -105,6 +105,8 @@ function recordingPorts(extra: Partial<TransportPorts> = {}) {
     freshStreamUrl: (id) => `/stream/${id}?fresh`,
     showToast: vi.fn(),
     showActionToast: vi.fn(),
+    // The server refuses every file it is asked about.
+    recovery: { probe: () => Promise.resolve(404), log: () => {}, reachable: () => true, onReachable: () => () => {} },
     ...extra,
   };
   return { ports, reports };
@@ -460,6 +462,7 @@ describe('held positions and refused starts', () => {
         downloads: {
           isDownloaded: (id) => id === song(1).id,
           offlineTrackUrl: () => new Promise((resolve) => (deliver = resolve)),
+          forgetBrokenDownload: () => {},
         },
       },
     });
@@ -485,6 +488,7 @@ describe('held positions and refused starts', () => {
         downloads: {
           isDownloaded: (id) => id === two.id,
           offlineTrackUrl: () => new Promise((resolve) => (deliver = resolve)),
+          forgetBrokenDownload: () => {},
         },
       },
     });
@@ -529,12 +533,13 @@ describe('reports and recovery at the media events', () => {
     ]);
   });
 
-  it('stops a failing deck with its message, and play loads the track again', () => {
+  it('stops a failing deck with its message, and play loads the track again', async () => {
     const { ops, engine } = player();
     const track = song(1, { Name: 'Kaputt' });
     ops.playTracks([track], 0);
     Object.assign(t.deckA, { error: { code: 4 } });
     t.deckA.emit('error');
+    await vi.advanceTimersByTimeAsync(0);
     expect(engine.get().playing).toBe(false);
     expect(engine.get().error).toBe('„Kaputt“ lässt sich nicht abspielen.');
     ops.toggle();
