@@ -106,7 +106,12 @@ function recordingPorts(extra: Partial<TransportPorts> = {}) {
     showToast: vi.fn(),
     showActionToast: vi.fn(),
     // The server refuses every file it is asked about.
-    recovery: { probe: () => Promise.resolve(404), log: () => {}, reachable: () => true, onReachable: () => () => {} },
+    recovery: {
+      probe: () => Promise.resolve(404),
+      log: () => {},
+      reachable: () => true,
+      onReachable: () => () => {},
+    },
     ...extra,
   };
   return { ports, reports };

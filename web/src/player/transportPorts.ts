@@ -69,7 +69,9 @@ export const standInTexts = {
 } as const;
 
 /** Recovery's outside world in the page: the fetch probe, the console and the request layer's reachability. */
-export function pageRecoveryDeps(events: EventTarget | null = typeof window === 'undefined' ? null : window): RecoveryDeps {
+export function pageRecoveryDeps(
+  events: EventTarget | null = typeof window === 'undefined' ? null : window,
+): RecoveryDeps {
   return {
     probe: (url) => probeStream(url),
     // The desktop shell copies the console's tagged lines into its play log.

@@ -12,9 +12,7 @@ import type { TransportPorts } from './transportPorts.js';
 export type FailureKind = 'network' | 'unclear' | 'file';
 
 export type RecoveryDecision =
-  | { action: 'retry'; delayMs: number }
-  | { action: 'skip'; delayMs: number }
-  | { action: 'stop' };
+  { action: 'retry'; delayMs: number } | { action: 'skip'; delayMs: number } | { action: 'stop' };
 
 /** Seconds before each retry of a track whose data did not arrive. */
 export const retryDelays: readonly number[] = [1, 3, 8, 15, 30];
@@ -84,7 +82,8 @@ export const logLines = {
     `„${name}“ lässt sich nicht abspielen (${kind}, Code ${code}, Versuche ${tries}): weiter mit dem nächsten Titel`,
   stop: (name: string, kind: FailureKind, code: number, tries: number) =>
     `„${name}“: aufgegeben nach ${tries} Versuchen (${kind}, Code ${code})`,
-  starving: (d: DeckDetails) => `Wartet seit ${STARVING_S} s auf Daten ${where(d)}: ${details(d)} → neu laden`,
+  starving: (d: DeckDetails) =>
+    `Wartet seit ${STARVING_S} s auf Daten ${where(d)}: ${details(d)} → neu laden`,
   frozen: (d: DeckDetails, remedy: 'resume' | 'reload') =>
     `Zeit steht seit ${FROZEN_S} s ${where(d)}: ${details(d)} → ${remedy === 'resume' ? 'wecken' : 'neu laden'}`,
   resumeFailed: (failure: unknown) => {
@@ -112,7 +111,9 @@ export interface RecoveryFacts {
 export function decideRecovery({ kind, wants, tries, skips, hasNext }: RecoveryFacts): RecoveryDecision {
   if (!wants) return { action: 'stop' };
   if (kind === 'network')
-    return tries < retryDelays.length ? { action: 'retry', delayMs: retryDelays[tries]! * 1000 } : { action: 'stop' };
+    return tries < retryDelays.length
+      ? { action: 'retry', delayMs: retryDelays[tries]! * 1000 }
+      : { action: 'stop' };
   if (kind === 'unclear' && tries === 0) return { action: 'retry', delayMs: UNCLEAR_RETRY_MS };
   return hasNext && skips < MAX_SKIPS ? { action: 'skip', delayMs: SKIP_DELAY_MS } : { action: 'stop' };
 }
@@ -184,7 +185,11 @@ export async function probeStream(url: string, timeoutMs = PROBE_TIMEOUT_MS): Pr
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await fetch(url, { headers: { Range: 'bytes=0-0' }, cache: 'no-store', signal: abort.signal });
+    const response = await fetch(url, {
+      headers: { Range: 'bytes=0-0' },
+      cache: 'no-store',
+      signal: abort.signal,
+    });
     response.body?.cancel().catch(() => {});
     return response.status;
   } catch {
@@ -313,13 +318,21 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
   function decide(track: Track, deck: Deck, code: number, kind: FailureKind): void {
     const { queue, index, repeat } = engine.get();
     const hasNext = index + 1 < queue.length || (repeat === 'all' && queue.length > 1);
-    const decision = decideRecovery({ kind, wants: trouble.wants, tries: trouble.tries, skips: trouble.skips, hasNext });
+    const decision = decideRecovery({
+      kind,
+      wants: trouble.wants,
+      tries: trouble.tries,
+      skips: trouble.skips,
+      hasNext,
+    });
     if (decision.action === 'retry') {
       trouble.tries += 1;
       log(logLines.retry(track.name, kind, code, trouble.tries, Math.round(decision.delayMs / 1000)));
       engine.update({ playing: true, error: texts.retrying });
       // While the server is away a downloaded copy is the only road to the music.
-      schedule(decision.delayMs, () => reload(track.id, false, true, unreachable() && downloads.isDownloaded(track.id)));
+      schedule(decision.delayMs, () =>
+        reload(track.id, false, true, unreachable() && downloads.isDownloaded(track.id)),
+      );
       return;
     }
     if (decision.action === 'skip') {
@@ -333,7 +346,10 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
     trouble.run = null;
     trouble.wants = false;
     deck.pause();
-    engine.update({ playing: false, error: kind === 'network' ? texts.notLoading(track.name) : texts.notPlayable(track.name) });
+    engine.update({
+      playing: false,
+      error: kind === 'network' ? texts.notLoading(track.name) : texts.notPlayable(track.name),
+    });
   }
 
   function checkRecovered(deck: Deck): void {
@@ -389,7 +405,8 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
       const context = state.contextRef;
       const remedy = wakeOrReload(context?.state);
       log(logLines.frozen(describe(deck), remedy));
-      if (remedy === 'resume') context!.resume().catch((failure: unknown) => log(logLines.resumeFailed(failure)));
+      if (remedy === 'resume')
+        context!.resume().catch((failure: unknown) => log(logLines.resumeFailed(failure)));
       else troubled(NETWORK_CODE);
     }
   }
