@@ -72,12 +72,20 @@
  *     stallAfter (audio and other byte answers: send this many bytes, then stall forever),
  *     bytesPerSecond (throttle a byte answer), times (apply this many times, then lapse).
  *   `fake.reports` lists the play reports received ({event, body}).
+ *
+ * Statistics: `fake.plugin` is the Playback Reporting plugin (POST
+ *   /user_usage_stats/submit_custom_query over a real SQLite; see playbackReporting.ts).
+ *   GET /Users lists every account with `Policy` {IsAdministrator, IsDisabled} (option
+ *   `users[].disabled`); GET /Sessions answers `fake.sessions`, which tests fill.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import { answerScripted, answering, createControls, headersOf, readBody, sendJson } from './controls.js';
+import { createFakePlugin, type FakePlugin } from './playbackReporting.js';
+
+export { pluginDate, type FakePlugin, type PlayRow } from './playbackReporting.js';
 
 export const TICKS_PER_SECOND = 10_000_000;
 
@@ -86,6 +94,7 @@ export interface FakeUser {
   Name: string;
   password: string;
   IsAdministrator: boolean;
+  IsDisabled: boolean;
 }
 
 export type JfItem = Record<string, any> & { Id: string; Name: string; Type: string };
@@ -139,7 +148,7 @@ export interface Behaviour {
 export type Matcher = string | RegExp | ((request: RecordedRequest) => boolean);
 
 export interface FakeJellyfinOptions {
-  users?: Array<{ name: string; password: string; admin?: boolean }>;
+  users?: Array<{ name: string; password: string; admin?: boolean; disabled?: boolean }>;
   artists?: number;
   albumsPerArtist?: number;
   tracksPerAlbum?: number;
@@ -159,6 +168,10 @@ export interface FakeJellyfin {
   library: FakeLibrary;
   requests: RecordedRequest[];
   reports: Array<{ event: string; body: unknown }>;
+  /** The Playback Reporting plugin (see playbackReporting.ts). */
+  plugin: FakePlugin;
+  /** What GET /Sessions answers (Jellyfin session records); tests set it. */
+  sessions: Array<Record<string, unknown>>;
   close(): Promise<void>;
   login(name?: string): { token: string; userId: string; userName: string };
   revokeTokens(): void;
@@ -370,6 +383,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     Name: user.name,
     password: user.password,
     IsAdministrator: user.admin ?? false,
+    IsDisabled: user.disabled ?? false,
   }));
   const library: FakeLibrary = {
     users,
@@ -750,6 +764,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const pending = new Set<ServerResponse>();
   let libraryVersion = 0;
   const answerCache = new Map<string, { version: number; text: string }>();
+  const plugin = createFakePlugin();
+  const sessions: Array<Record<string, unknown>> = [];
 
   const sizeRule = options.audioSize ?? 48_000;
   const baseSize = (track: JfItem): number =>
@@ -1225,6 +1241,23 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const user = library.users.find((u) => u.Id === userId)!;
     const asUser = param(request, 'userId') ?? userId;
 
+    if (method === 'POST' && is('user_usage_stats', 'submit_custom_query')) {
+      const answer = await plugin.answer(request.json, user.IsAdministrator);
+      return sendJson(res, answer.status, answer.body);
+    }
+    if (method === 'GET' && is('Users')) {
+      return sendJson(
+        res,
+        200,
+        library.users.map((entry) => ({
+          Name: entry.Name,
+          Id: entry.Id,
+          ServerId: serverId,
+          Policy: { IsAdministrator: entry.IsAdministrator, IsDisabled: entry.IsDisabled },
+        })),
+      );
+    }
+    if (method === 'GET' && is('Sessions')) return sendJson(res, 200, fake.sessions);
     if (method === 'GET' && is('Users', 'Me')) {
       return sendJson(res, 200, {
         Name: user.Name,
@@ -1494,12 +1527,14 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  return {
+  const fake: FakeJellyfin = {
     url: `http://127.0.0.1:${port}`,
     port,
     library,
     requests,
     reports,
+    plugin,
+    sessions,
     async close() {
       for (const res of pending) res.destroy();
       for (const socket of sockets) socket.destroy();
@@ -1655,4 +1690,5 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       libraryVersion++;
     },
   };
+  return fake;
 }
