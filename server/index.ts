@@ -75,8 +75,11 @@ export interface StartOptions {
   desktop?: DesktopObject;
   token?: string;
   playLog?: (line: string) => void;
-  /** The gateway's outside addresses (discovery, lyrics database, Spotify); tests keep them on loopback. */
-  gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists'>;
+  /**
+   * The gateway's outside addresses (discovery, lyrics database, Spotify, the comparison
+   * service's port); tests keep them on loopback.
+   */
+  gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists' | 'directPort'>;
 }
 
 export interface RunningServer {
