@@ -5,10 +5,14 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeComparison } from '../test/fakes/comparison.js';
+import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
 import { createFakeLastfm, type FakeLastfm } from '../test/fakes/lastfm.js';
 import { serveRouter } from '../test/serveRouter.js';
 import { createLastfm, image, list, normalize, SPLIT, texts, type LastfmStore } from './lastfm.js';
 import type { LibraryArtist, SocialClient } from './music/index.js';
+import { createSocial } from './social.js';
+import type { SettingsDocument } from './store.js';
 
 const KEY_A = 'a'.repeat(32);
 const KEY_B = 'b'.repeat(32);
@@ -439,5 +443,57 @@ describe('the Last.fm recommendations', () => {
     const { body } = await s.get('/recommendations');
     expect(body.shelved).toEqual([]);
     expect((body.missing as unknown[]).length).toBe(12);
+  });
+});
+
+describe('the Last.fm account across devices', () => {
+  it('deposits a connection at the comparison service, where another device of the account adopts it, and a disconnect takes it back', async () => {
+    const jellyfin = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 1 });
+    const comparison = await createFakeComparison({ jellyfin, ownPort: false });
+    try {
+      const device = async () => {
+        const login = jellyfin.login();
+        const store = {
+          data: { jellyfin: login, lastfm: null, lastfmShared: null } as unknown as SettingsDocument,
+          save: () => {},
+        };
+        const social = createSocial(store, () => jellyfin.url, { directPort: 9 });
+        const { router } = createLastfm(
+          store,
+          { suggestedUser: '', libraryArtists: async () => [], social },
+          { root: fake.url, now: () => NOW },
+        );
+        const { base, server } = await serveRouter(
+          '/api/lastfm',
+          router,
+          mkdtempSync(join(tmpdir(), 'lastfm-')),
+        );
+        served.push(server);
+        return { base, store, userId: login!.userId };
+      };
+      const first = await device();
+      const second = await device();
+      const connect = await fetch(`${first.base}/connect`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ apiKey: KEY_A, username: 'anna_fm' }),
+      });
+      expect(await connect.json()).toEqual({ connected: true, username: 'Anna_FM' });
+      expect(comparison.stateOf(first.userId).lastfm).toEqual({ username: 'Anna_FM', apiKey: KEY_A });
+      expect(first.store.data.lastfmShared).toBe('Anna_FM');
+
+      expect(await (await fetch(`${second.base}/status`)).json()).toEqual({
+        connected: true,
+        username: 'Anna_FM',
+        suggestedUser: '',
+      });
+      expect(second.store.data.lastfm).toEqual({ apiKey: KEY_A, username: 'Anna_FM' });
+
+      await fetch(`${first.base}/disconnect`, { method: 'POST' });
+      expect(comparison.stateOf(first.userId).lastfm).toEqual({ username: null, apiKey: null });
+    } finally {
+      await comparison.close();
+      await jellyfin.close();
+    }
   });
 });
