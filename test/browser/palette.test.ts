@@ -27,7 +27,10 @@ function setup(): Promise<Setup> {
   return ready;
 }
 
-async function openApp(storage: Record<string, string> = {}): Promise<{ page: Page; fake: FakeJellyfin }> {
+async function openApp(
+  storage: Record<string, string> = {},
+  clock = false,
+): Promise<{ page: Page; fake: FakeJellyfin }> {
   const { fake, url } = await setup();
   fake.clearControls();
   const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
@@ -35,6 +38,7 @@ async function openApp(storage: Record<string, string> = {}): Promise<{ page: Pa
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
+  if (clock) await page.clock.install();
   await page.goto(url);
   await page.locator('#root .page.music').waitFor();
   return { page, fake };
@@ -89,6 +93,8 @@ describeBrowser('quick-search palette', () => {
     expect(await statusText(page)).toBe('3 Treffer');
     expect(await activeId(page)).toBe('palette-c-cover-colors');
     expect(await field(page).getAttribute('aria-controls')).toBe('palette-list');
+    await expect.poll(() => albumSearches(fake).map((search) => search.term)).toEqual(['farb']);
+    fake.clearRequests();
 
     // One letter: the commands holding it stay, the media server is not asked.
     await field(page).fill('d');
