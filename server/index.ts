@@ -20,7 +20,7 @@ import {
   type MusicOptions,
   type SongDnaService,
 } from './music/index.js';
-import { createCredits, type CreditsFill } from './credits.js';
+import { createCredits, type CreditsOptions } from './credits.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService } from './spotify.js';
 import { createCovers, type CoverFinder } from './covers.js';
@@ -77,6 +77,8 @@ export interface StartOptions {
   playLog?: (line: string) => void;
   /** The gateway's outside addresses (discovery, lyrics database, Spotify); tests keep them on loopback. */
   gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists'>;
+  /** MusicBrainz's web-service address; tests point it at a loopback fake. */
+  musicbrainz?: string;
 }
 
 export interface RunningServer {
@@ -88,7 +90,7 @@ export interface RunningServer {
 /** Every service the assembly builds, for callers that need one after start. */
 export interface AssembledServices {
   store: Store;
-  credits: CreditsFill;
+  credits: CreditsService;
   dna: SongDnaService | null;
   music: MusicGateway;
   requests: LidarrService;
@@ -121,7 +123,7 @@ export interface DnaOptions {
 /** The factory of each service; tests stand their own in through `AssemblyContext`. */
 export interface ServiceFactories {
   createStore: (dataDir: string) => Store;
-  createCredits: (dataDir: string) => CreditsFill;
+  createCredits: (dataDir: string, options?: CreditsOptions) => CreditsService;
   createGenius: (token: string) => unknown;
   createDna: (dataDir: string, credits: CreditsService, options: DnaOptions) => SongDnaService | null;
   createMusic: typeof createMusic;
@@ -182,7 +184,10 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const { desktop, openExternal, playLog } = options;
 
   const store = make.createStore(dataDir);
-  const credits = make.createCredits(dataDir);
+  const credits = make.createCredits(
+    dataDir,
+    options.musicbrainz ? { musicbrainz: options.musicbrainz } : {},
+  );
   const dna = make.createDna(dataDir, credits, {
     genius: make.createGenius(config.geniusToken),
     heavy,
