@@ -21,6 +21,7 @@ import {
   type SongDnaService,
 } from './music/index.js';
 import { createCredits, type CreditsOptions } from './credits.js';
+import { createGenius, type GeniusClient, type GeniusOptions } from './genius.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService } from './spotify.js';
 import { createCovers, type CoverFinder } from './covers.js';
@@ -79,6 +80,8 @@ export interface StartOptions {
   gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists'>;
   /** MusicBrainz's web-service address; tests point it at a loopback fake. */
   musicbrainz?: string;
+  /** The Genius API's address; tests point it at a loopback fake. */
+  genius?: string;
 }
 
 export interface RunningServer {
@@ -115,7 +118,7 @@ export interface Assembly {
 }
 
 export interface DnaOptions {
-  genius: unknown;
+  genius: GeniusClient | null;
   heavy: Heavy;
   calm: number;
 }
@@ -124,7 +127,7 @@ export interface DnaOptions {
 export interface ServiceFactories {
   createStore: (dataDir: string) => Store;
   createCredits: (dataDir: string, options?: CreditsOptions) => CreditsService;
-  createGenius: (token: string) => unknown;
+  createGenius: (token: string, options?: GeniusOptions) => GeniusClient | null;
   createDna: (dataDir: string, credits: CreditsService, options: DnaOptions) => SongDnaService | null;
   createMusic: typeof createMusic;
   createRequests: typeof createRequests;
@@ -142,9 +145,8 @@ export interface ServiceFactories {
 export const serviceFactories: ServiceFactories = {
   createStore: (dataDir) => new Store(dataDir),
   createCredits,
-  // SongDNA and its Genius client arrive with their own modules; until then the SongDNA
-  // routes answer that SongDNA is not available.
-  createGenius: () => null,
+  createGenius,
+  // SongDNA arrives with its own module; until then its routes answer that it is not available.
   createDna: () => null,
   createMusic,
   createRequests,
@@ -189,7 +191,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     options.musicbrainz ? { musicbrainz: options.musicbrainz } : {},
   );
   const dna = make.createDna(dataDir, credits, {
-    genius: make.createGenius(config.geniusToken),
+    genius: make.createGenius(config.geniusToken, options.genius ? { base: options.genius } : {}),
     heavy,
     calm: DNA_CALM_MS,
   });
