@@ -466,18 +466,26 @@ describe('against the fake media server and the fake MusicBrainz', () => {
     expect(Object.keys(JSON.parse(readFileSync(join(dir, 'credits.json'), 'utf8')).albums)).toHaveLength(2);
   });
 
-  it('reaches MusicBrainz at least 1.1 s apart from a fill and direct calls together', async () => {
-    const credits = createCredits(folder(), { musicbrainz: mb.url, log: () => {} });
+  it('starts MusicBrainz requests of a fill and of direct calls at least 1.1 s apart', async () => {
+    // Measured where the requests leave: the fake's arrival times also carry the machine's load.
+    const sent: number[] = [];
+    const credits = createCredits(folder(), {
+      musicbrainz: mb.url,
+      log: () => {},
+      fetch: (url, init) => {
+        sent.push(Date.now());
+        return fetch(url, init);
+      },
+    });
     await Promise.all([
       credits.fill(read),
       credits.musicbrainz('release?query=a&fmt=json'),
       credits.musicbrainz('release?query=b&fmt=json'),
     ]);
-    const arrivals = mb.requests.map((request) => request.at);
-    expect(arrivals.length).toBeGreaterThanOrEqual(4);
-    // Loopback transit adds a millisecond or two to one arrival but not the next.
-    for (let i = 1; i < arrivals.length; i++)
-      expect(arrivals[i]! - arrivals[i - 1]!).toBeGreaterThanOrEqual(1095);
+    expect(sent.length).toBeGreaterThanOrEqual(4);
+    expect(mb.requests).toHaveLength(sent.length);
+    // The queue and this record read the clock a moment apart, which may cross a millisecond.
+    for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(1099);
   }, 20_000);
 
   it('hands guests on through the real gateway after a fill', async () => {

@@ -227,14 +227,15 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
   async function attempt(pathname: string, first: boolean): Promise<unknown> {
     // Looped, since a timer may fire a little early.
     for (let ahead = earliest - now(); ahead > 0; ahead = earliest - now()) await wait(ahead);
-    earliest = now() + MIN_GAP;
     const controller = new AbortController();
     const deadline = later(() => controller.abort(new Error(texts.deadline)), REQUEST_MS);
+    const init = {
+      headers: { 'User-Agent': userAgent(), Accept: 'application/json' },
+      signal: controller.signal,
+    };
     try {
-      const answer = await send(`${base}/${pathname}`, {
-        headers: { 'User-Agent': userAgent(), Accept: 'application/json' },
-        signal: controller.signal,
-      });
+      earliest = now() + MIN_GAP;
+      const answer = await send(`${base}/${pathname}`, init);
       if (answer.status === 503 && first) {
         earliest = now() + retryAfterMs(answer.headers.get('retry-after'), now());
         await answer.body?.cancel().catch(() => {});
