@@ -16,8 +16,7 @@
  * for an unknown id. A request without `Authorization: Bearer <token>` gets 401.
  */
 import { createServer, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { answering, createControls } from './controls.js';
+import { answering, createControls, listenLoopback } from './controls.js';
 
 export interface FakeGeniusSong {
   id: number | string;
@@ -72,8 +71,6 @@ export async function createFakeGenius(
   const requests: GeniusRequest[] = [];
   const hits: unknown[] = [];
   const controls = createControls<GeniusRequest, GeniusBehaviour>();
-  const sockets = new Set<Socket>();
-  const hanging = new Set<ServerResponse>();
   const send = (res: ServerResponse, status: number, body: unknown): void => {
     const text = JSON.stringify(body);
     res.writeHead(status, {
@@ -93,10 +90,7 @@ export async function createFakeGenius(
     requests.push(request);
     const behaviour = controls.take(request);
     void (async () => {
-      if (behaviour?.hang) {
-        hanging.add(res);
-        res.on('close', () => hanging.delete(res));
-      }
+      if (behaviour?.hang) loopback.hold(res);
       if (!(await answering(behaviour, req))) return;
       if (request.authorization !== `Bearer ${token}`)
         return send(res, 401, { meta: { status: 401, message: 'invalid_token' } });
@@ -131,17 +125,9 @@ export async function createFakeGenius(
       return send(res, 404, { meta: { status: 404 } });
     })().catch(() => res.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
+  const loopback = await listenLoopback(server);
   return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    url: `http://127.0.0.1:${loopback.port}`,
     songs,
     hits,
     requests,
@@ -151,10 +137,6 @@ export async function createFakeGenius(
       hits.length = 0;
       controls.clear();
     },
-    close: async () => {
-      for (const res of hanging) res.destroy();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => loopback.close(),
   };
 }

@@ -21,8 +21,7 @@
  * with its media, tracks, recordings, artist credits and relations; unknown ids answer 404.
  */
 import { createServer, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { answering, createControls } from './controls.js';
+import { answering, createControls, listenLoopback } from './controls.js';
 
 export interface FakeCredit {
   name: string;
@@ -121,8 +120,6 @@ const same = (a: string | undefined | null, b: string | undefined | null): boole
 export async function createFakeMusicBrainz(releases: FakeRelease[] = []): Promise<FakeMusicBrainz> {
   const requests: MbRequest[] = [];
   const controls = createControls<MbRequest, MbBehaviour>();
-  const sockets = new Set<Socket>();
-  const hanging = new Set<ServerResponse>();
 
   const send = (
     res: ServerResponse,
@@ -159,10 +156,7 @@ export async function createFakeMusicBrainz(releases: FakeRelease[] = []): Promi
     requests.push(request);
     const behaviour = controls.take(request);
     void (async () => {
-      if (behaviour?.hang) {
-        hanging.add(res);
-        res.on('close', () => hanging.delete(res));
-      }
+      if (behaviour?.hang) loopback.hold(res);
       if (!(await answering(behaviour, req))) return;
       if (behaviour?.garbage) {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -206,18 +200,9 @@ export async function createFakeMusicBrainz(releases: FakeRelease[] = []): Promi
       return send(res, 400, { error: 'Invalid resource' });
     })().catch(() => res.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const loopback = await listenLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}/ws/2`,
+    url: `http://127.0.0.1:${loopback.port}/ws/2`,
     releases,
     requests,
     control: (test, behaviour) => controls.add(test, behaviour),
@@ -225,10 +210,6 @@ export async function createFakeMusicBrainz(releases: FakeRelease[] = []): Promi
       requests.length = 0;
       controls.clear();
     },
-    close: async () => {
-      for (const res of hanging) res.destroy();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => loopback.close(),
   };
 }
