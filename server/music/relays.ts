@@ -8,7 +8,7 @@ import { later } from '../platform.js';
 import type { Request, RequestHandler, Response, Router } from '../router.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
-import type { CreditsService, SocialClient, StatsEngine, Versions } from './services.js';
+import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
 
 export const RANGES = ['7', '14', '30', '60', '90', '365', 'all', 'month'] as const;
 export type RangeKey = (typeof RANGES)[number];
@@ -93,7 +93,7 @@ export interface RelayDeps {
   connection: Connection;
   social: SocialClient;
   stats: StatsEngine;
-  credits: CreditsService;
+  credits: CreditsEnrichment;
   versions: Versions;
 }
 
