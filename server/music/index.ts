@@ -21,7 +21,6 @@ import { registerReportRoutes } from './reports.js';
 import { registerPlaylistRoutes, type PlaylistDeps } from './playlists.js';
 import {
   standInCredits,
-  standInSocial,
   type CreateSocial,
   type CreateStats,
   type CreateVersions,
@@ -33,6 +32,7 @@ import {
 import { createProxy } from './proxy.js';
 import { createStreamAudio, type StreamTimes } from './stream.js';
 import { createVersions, libraryRoute } from '../versions.js';
+import { createSocial } from '../social.js';
 import {
   createStatsJobs,
   mountFriends,
@@ -81,6 +81,8 @@ export interface MusicOptions {
   reportTimeoutMs?: number;
   createVersions?: CreateVersions;
   createSocial?: CreateSocial;
+  /** The comparison service's fixed port on the media server's host (default 4320). */
+  directPort?: number;
   createStats?: CreateStats;
   /** When the 7-day statistics are first computed; tests move it. */
   statsWarmupMs?: number;
@@ -186,7 +188,7 @@ export function createMusic(
       files: lengthsFiles,
     },
   );
-  const social = (options.createSocial ?? standInSocial)(store, base);
+  const social = (options.createSocial ?? createSocial)(store, base, { directPort: options.directPort });
 
   // 6. Statistics, the slim list's schedule, and the relays of the comparison service.
   const { statsFor } = createStatsJobs({ connection, social, stats, credits });

@@ -76,7 +76,11 @@ export interface SocialClient {
   ): Promise<{ status: number; data: unknown } | null>;
 }
 
-export type CreateSocial = (store: SettingsStore, base: () => string) => SocialClient;
+export type CreateSocial = (
+  store: SettingsStore,
+  base: () => string,
+  options?: { directPort?: number },
+) => SocialClient;
 
 /** The media-server request of the statistics engine: base address + path, authorised. */
 export type StatsRequest = (path: string, init?: RequestInit) => Promise<globalThis.Response>;
@@ -106,12 +110,4 @@ export const standInVersions: CreateVersions = () => ({
     throw new Error('Die Titelliste der Bibliothek ist noch nicht verfügbar.');
   },
   forget: () => {},
-});
-
-/** A comparison-service client that never finds a service. */
-export const standInSocial: CreateSocial = () => ({
-  call: async () => null,
-  available: () => false,
-  forward: async () => null,
-  upload: async () => null,
 });
