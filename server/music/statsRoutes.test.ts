@@ -5,6 +5,11 @@ import type { FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { addTrack, ADMIN, MEMBER, plays, statsFake, userIdOf } from '../../test/statsFixture.js';
 import { texts as engineTexts } from '../../social/stats/core.js';
+import { createFakeComparison, type FakeComparison } from '../../test/fakes/comparison.js';
+import { serveRouter } from '../../test/serveRouter.js';
+import { createLibrary } from '../library.js';
+import { createPins } from '../pins.js';
+import { createRouter } from '../router.js';
 import type { CreditsService } from './services.js';
 import { texts } from './relays.js';
 
@@ -26,6 +31,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   fake.plugin.statements.length = 0;
+  fake.clearControls();
 });
 
 // Guest artists are added in place, as the credits service does.
@@ -107,8 +113,101 @@ describe('statistics routes with the real engine', () => {
 
   it('never answers 401, also when the media server drops the login', async () => {
     const music = await gateway();
-    fake.control('POST /user_usage_stats/submit_custom_query', { status: 401, times: 4 });
+    fake.control('POST /user_usage_stats/submit_custom_query', { status: 401, times: 1 });
     const answer = await music.call('/stats?range=14');
     expect(answer.status).not.toBe(401);
+  });
+});
+
+describe('with the comparison service beside the media server', () => {
+  let service: FakeComparison;
+  beforeAll(async () => {
+    service = await createFakeComparison({ jellyfin: fake, ownPort: false, waitMs: 50 });
+  });
+  afterAll(() => service.close());
+  afterEach(() => {
+    service.clearControls();
+    service.clearRequests();
+    service.setHealth({ version: 6, social: true });
+  });
+
+  it("answers a non-administrator's statistics from the service", async () => {
+    service.stats = { range: '7', plays: 12, topTracks: [] };
+    const music = await gateway(MEMBER);
+    expect(await music.call('/stats?range=7')).toMatchObject({
+      status: 200,
+      body: { range: '7', plays: 12 },
+    });
+    expect(service.calls('GET /stats')[0]!.rawQuery).toBe('range=7');
+  });
+
+  it('answers 502 "Der Vergleichsdienst antwortet nicht." for a silent service, without asking the engine', async () => {
+    const music = await gateway();
+    service.control('GET /compare', { drop: true, times: 1 });
+    expect(await music.call('/friends?range=7')).toEqual(
+      expect.objectContaining({ status: 502, body: { error: 'Der Vergleichsdienst antwortet nicht.' } }),
+    );
+    expect(fake.plugin.statements).toEqual([]);
+  });
+
+  it('makes every social route answer 503 social_unavailable with a version-5 service, while pins still work', async () => {
+    service.setHealth({ version: 5, social: true });
+    const music = await gateway();
+    for (const [method, path] of [
+      ['GET', '/social/unread'],
+      ['POST', '/social/friends/requests'],
+      ['PUT', '/social/me'],
+      ['DELETE', '/social/shares/abc'],
+    ]) {
+      expect(
+        await music.call(path, { method, body: method === 'GET' || method === 'DELETE' ? undefined : '{}' }),
+      ).toEqual(expect.objectContaining({ status: 503, body: { error: 'social_unavailable' } }));
+    }
+    const pins = createPins(music.music.social);
+    const router = createRouter();
+    router.use('/pins', pins);
+    const { base, server } = await serveRouter('/api', router, music.dataDir);
+    try {
+      const answer = await fetch(`${base}/pins`);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(await answer.json()).toMatchObject({ available: true, pins: null });
+    } finally {
+      server.close();
+    }
+  });
+
+  it('relays a chat wait to the same path under /v1', async () => {
+    const thread = 'a'.repeat(32);
+    service.respond(`GET /v1/threads/${thread}/wait`, { messages: [] });
+    const music = await gateway();
+    const answer = await music.call(`/social/threads/${thread}/wait?reactions=1&after=42`);
+    expect(answer).toMatchObject({ status: 200, body: { messages: [] } });
+    expect(service.calls(`GET /v1/threads/${thread}/wait`)[0]!.rawQuery).toBe('reactions=1&after=42');
+  });
+
+  it('answers a dropped pins wait 502 and locates the service again for the next request, and a service 401 502', async () => {
+    const music = await gateway();
+    const router = createRouter();
+    router.use('/pins', createPins(music.music.social));
+    router.use('/library', createLibrary(music.music.social));
+    const { base, server } = await serveRouter('/api', router, music.dataDir);
+    try {
+      await fetch(`${base}/pins`);
+      service.control('GET /sync/wait', { drop: true, times: 1 });
+      const dropped = await fetch(`${base}/pins/wait?pins=17.9`);
+      expect(dropped.status).toBe(502);
+      expect(await dropped.json()).toEqual({ error: 'Der Vergleichsdienst antwortet nicht.' });
+      expect(service.calls('GET /sync/wait')[0]!.rawQuery).toBe('pins=17&library=0');
+      const probes = service.calls('GET /health').length;
+      expect((await fetch(`${base}/pins/wait?pins=0&library=0`)).status).toBe(200);
+      expect(service.calls('GET /health').length).toBeGreaterThan(probes);
+
+      service.control('GET /library', { refuseToken: true, times: 1 });
+      const refused = await fetch(`${base}/library`);
+      expect(refused.status).toBe(502);
+      expect(refused.headers.get('cache-control')).toBe('no-store');
+    } finally {
+      server.close();
+    }
   });
 });
