@@ -23,7 +23,7 @@ import {
 import { createCredits, type CreditsFill } from './credits.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService } from './spotify.js';
-import { createCovers, type CoverFinder } from './covers.js';
+import { createCovers, type CoverEndpoints, type CoverFinder } from './covers.js';
 import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
 import { createLastfm } from './lastfm.js';
 import { createVideos, type VideoFinder } from './videos.js';
@@ -77,6 +77,8 @@ export interface StartOptions {
   playLog?: (line: string) => void;
   /** The gateway's outside addresses (discovery, lyrics database, Spotify); tests keep them on loopback. */
   gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists'>;
+  /** The cover finder's outside addresses (Spotify's Web API, Apple's search). */
+  covers?: Partial<CoverEndpoints>;
 }
 
 export interface RunningServer {
@@ -197,7 +199,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const requests = make.createRequests(store, config.lidarr, music.social);
   requests.start();
   const spotify = make.createSpotify(store, openExternal);
-  const covers = make.createCovers(spotify.token);
+  const covers = make.createCovers(spotify.token, options.covers);
   const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
   mirror.schedule();
   const lastfm = make.createLastfm(store, {
