@@ -14,6 +14,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answering, createControls } from './controls.js';
+import type { SpotifyBehaviour } from './spotify.js';
 
 export interface AppleEntry {
   artistName: string;
@@ -22,14 +23,8 @@ export interface AppleEntry {
   artworkUrl100: string;
 }
 
-export interface AppleBehaviour {
-  status?: number;
-  body?: unknown;
-  delay?: number;
-  hang?: boolean;
-  drop?: boolean;
-  times?: number;
-}
+/** Answers the next searches differently, as the Spotify fake's controls do. */
+export type AppleBehaviour = SpotifyBehaviour;
 
 export interface FakeAppleSearch {
   base: string;
