@@ -24,6 +24,7 @@ export const lyricsTexts = {
   retry: 'Erneut suchen',
   upNext: 'Als Nächstes',
   label: 'Songtext',
+  more: 'Mehr anzeigen',
 } as const;
 
 /** The current line's middle stands this far down the visible height. */
@@ -155,13 +156,42 @@ function LyricsLines({ lyrics }: { lyrics: LyricsResult }) {
 
 export interface LyricsCardProps {
   track: Track;
+  /** "Mehr anzeigen": opens the lyrics view. */
+  onMore: () => void;
 }
 
-/** The track's timed lyrics as a flow of non-blank lines whose sung line stands at the top. */
-export function LyricsCard({ track }: LyricsCardProps) {
+/** Lines of untimed lyrics the card shows. */
+export const CARD_PLAIN_LINES = 6;
+
+/**
+ * The phone's lyrics card: only for lyrics with a non-blank line. Timed lyrics run as a
+ * flow whose sung line stands at the top; untimed ones show their first six lines.
+ */
+export function LyricsCard({ track, onMore }: LyricsCardProps) {
   const lyrics = useLyrics(track, 0);
-  if (lyrics.status !== 'ready') return null;
-  return <CardLines key={track.id} lyrics={lyrics} />;
+  if (lyrics.status !== 'ready' || !lyrics.lines.some((line) => line.text.trim() !== '')) return null;
+  return (
+    <section className="np-card lyrics-depth">
+      <h3>{lyricsTexts.label}</h3>
+      {lyrics.synced ? (
+        <CardLines lyrics={lyrics} />
+      ) : (
+        <ol className="lyrics-card-lines">
+          {lyrics.lines
+            .filter((line) => line.text.trim() !== '')
+            .slice(0, CARD_PLAIN_LINES)
+            .map((line, i) => (
+              <li key={i} className="lyrics-line plain">
+                {line.text}
+              </li>
+            ))}
+        </ol>
+      )}
+      <button type="button" className="link-button" onClick={onMore}>
+        {lyricsTexts.more}
+      </button>
+    </section>
+  );
 }
 
 function CardLines({ lyrics }: { lyrics: LyricsResult }) {
@@ -202,13 +232,9 @@ function CardLines({ lyrics }: { lyrics: LyricsResult }) {
           const mark = place < at || (place === at && !flow.current) ? 'past' : place === at ? 'current' : '';
           return (
             <li key={lineIndex} className={mark ? `lyrics-line ${mark}` : 'lyrics-line'}>
-              {lyrics.synced ? (
-                <button type="button" onClick={() => actions.seek(line.at ?? 0)}>
-                  {line.text}
-                </button>
-              ) : (
-                line.text
-              )}
+              <button type="button" onClick={() => actions.seek(line.at ?? 0)}>
+                {line.text}
+              </button>
             </li>
           );
         })}
