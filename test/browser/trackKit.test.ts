@@ -74,8 +74,8 @@ describeBrowser('playlist hosts', () => {
       ),
     );
     await expect.poll(() => picker.count()).toBe(1);
-    expect(await picker.locator('[data-tracks]').getAttribute('data-tracks')).toBe('1'.repeat(32));
-    await picker.getByRole('button', { name: 'Schließen' }).click();
+    expect(await picker.locator('.picker-what').textContent()).toBe('„Eins“');
+    await picker.getByRole('button', { name: 'Abbrechen' }).click();
     await expect.poll(() => picker.count()).toBe(0);
 
     await page.evaluate(() => window.trackKit.openPlaylistPicker([]));
