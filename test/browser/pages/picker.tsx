@@ -12,7 +12,7 @@ import {
   savePickerChanges,
   type PickerTarget,
 } from '../../../web/src/screens/picker/pickerChanges.js';
-import { openPlaylistPicker } from '../../../web/src/screens/picker/playlistPicker.js';
+import { closePlaylistPicker, openPlaylistPicker } from '../../../web/src/screens/picker/playlistPicker.js';
 import { PlaylistPickerHost } from '../../../web/src/screens/playlists/hosts.js';
 
 declare global {
@@ -30,6 +30,9 @@ declare global {
       hearts: Array<[string[], boolean]>;
       /** Every `app:playlists-changed` detail. */
       changes: unknown[];
+      /** Opens the picker and gives the milliseconds until its first list rows are drawn. */
+      timeToRows(track: { id: string; name: string }): Promise<number>;
+      close(): void;
     };
   }
 }
@@ -57,6 +60,18 @@ window.picker = {
   getReachable,
   hearts,
   changes,
+  timeToRows: (track) =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('.picker-list .picker-row')) return;
+        seen.disconnect();
+        resolve(performance.now() - start);
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+      openPlaylistPicker([track]);
+    }),
+  close: () => closePlaylistPicker(),
 };
 
 const mirror: Partial<PlayerState> = {

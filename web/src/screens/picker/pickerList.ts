@@ -116,7 +116,11 @@ export function useListWindow<Row>({
       frame = 0;
       setView((old) => {
         const top = area.scrollTop;
-        const height = area.clientHeight || DEFAULT_VIEW_HEIGHT;
+        // Never more than the window: a scroll area not yet bounded must not draw every row.
+        const height = Math.min(
+          area.clientHeight || DEFAULT_VIEW_HEIGHT,
+          window.innerHeight || DEFAULT_VIEW_HEIGHT,
+        );
         return old.top === top && old.height === height ? old : { top, height };
       });
     };

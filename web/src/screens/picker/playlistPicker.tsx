@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { getReachable, jfCached, jfGet } from '../../api.js';
@@ -31,7 +32,7 @@ import {
   type PlaylistRow,
 } from '../../playlistRows.js';
 import { refreshSocialLists, useShares } from '../../socialStore.js';
-import { compareNames } from '../names.js';
+import { compareTexts, nameSortKey } from '../names.js';
 import {
   choiceOf,
   expectedResults,
@@ -215,19 +216,35 @@ const changedAt = (playlist: ListedPlaylist): number => {
   return Number.isFinite(time) ? time : 0;
 };
 
-/** Recent playlists first, then the latest changed, then by name. */
+let lastOrder: { lists: readonly ListedPlaylist[]; recent: string; ordered: ListedPlaylist[] } | null = null;
+
+/** Recent playlists first, then the latest changed, then by name; a picker opened again reuses the order. */
 function orderPlaylists(lists: readonly ListedPlaylist[], recent: readonly string[]): ListedPlaylist[] {
+  const recentKey = recent.join(',');
+  if (lastOrder?.lists === lists && lastOrder.recent === recentKey) return lastOrder.ordered;
+  const ordered = sortPlaylists(lists, recent);
+  lastOrder = { lists, recent: recentKey, ordered };
+  return ordered;
+}
+
+function sortPlaylists(lists: readonly ListedPlaylist[], recent: readonly string[]): ListedPlaylist[] {
   const rank = new Map(recent.map((id, at) => [id, at]));
-  return [...lists].sort((a, b) => {
-    const ra = rank.get(a.Id);
-    const rb = rank.get(b.Id);
-    if (ra !== undefined || rb !== undefined) {
-      if (ra === undefined) return 1;
-      if (rb === undefined) return -1;
-      return ra - rb;
+  // Keys worked out once per playlist: thousands of playlists must not cost a parse per comparison.
+  const keyed = lists.map((playlist) => ({
+    playlist,
+    rank: rank.get(playlist.Id),
+    time: changedAt(playlist),
+    name: nameSortKey(playlist),
+  }));
+  keyed.sort((a, b) => {
+    if (a.rank !== undefined || b.rank !== undefined) {
+      if (a.rank === undefined) return 1;
+      if (b.rank === undefined) return -1;
+      return a.rank - b.rank;
     }
-    return changedAt(b) - changedAt(a) || compareNames(a, b);
+    return b.time - a.time || compareTexts(a.name, b.name);
   });
+  return keyed.map((entry) => entry.playlist);
 }
 
 /** Folded for search: no accents, lower case by German rules. */
@@ -280,7 +297,7 @@ export interface PickerRowProps {
   tab: boolean;
   onToggle: (id: string) => void;
   onFocusRow: (id: string) => void;
-  style?: React.CSSProperties;
+  style?: CSSProperties;
 }
 
 export function PickerRow({
@@ -385,7 +402,10 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
   const [problem, setProblem] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [focusedRow, setFocusedRow] = useState<string | null>(null);
-  const [place, setPlace] = useState<PopoverPlace | null>(null);
+  // Placed before the first drawing: an unplaced panel would grow as high as the whole list.
+  const [place, setPlace] = useState<PopoverPlace | null>(() =>
+    placePickerPopover(anchorRect(anchor), { width: window.innerWidth, height: window.innerHeight }),
+  );
   const [retry, setRetry] = useState(0);
 
   const panel = useRef<HTMLDivElement>(null);
@@ -474,7 +494,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
     if (!lists || !sharesKnown) return null;
     const live = new Set(shares.incoming.map((share) => share.playlistId));
     return orderPlaylists(
-      lists.filter((playlist) => !live.has(playlist.Id)),
+      live.size > 0 ? lists.filter((playlist) => !live.has(playlist.Id)) : lists,
       recentPlaylists(),
     );
   }, [lists, sharesKnown, shares.incoming]);
@@ -511,14 +531,18 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
       const cached = cachedPlaylistRows(playlist.Id);
       if (cached) now.set(playlist.Id, haveOf(cached.rows, ids));
       if (cached && !(cached.loose && cached.rows.length <= LOOSE_REFRESH_MAX_ROWS)) continue;
+      // A closed picker starts no more reads: they would only hold up the next one.
       reads.push(() =>
-        loadPlaylistRows(playlist.Id, { fresh: Boolean(cached), count }).then(
+        (alive
+          ? loadPlaylistRows(playlist.Id, { fresh: Boolean(cached), count })
+          : Promise.reject(null)
+        ).then(
           (entry) => {
             batch.set(playlist.Id, haveOf(entry.rows, ids));
             queueFlush();
           },
           () => {
-            if (!cached) {
+            if (alive && !cached) {
               batch.set(playlist.Id, 'error');
               queueFlush();
             }
@@ -941,7 +965,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
     );
   })();
 
-  const popStyle: React.CSSProperties | undefined =
+  const popStyle: CSSProperties | undefined =
     !sheet && place
       ? {
           left: place.left,
