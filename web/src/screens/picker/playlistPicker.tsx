@@ -823,14 +823,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
         : texts.tracks(ids.length);
   const anyPending = rows?.some((row) => row.initial === 'pending') ?? false;
 
-  const rowProps = (row: {
-    id: string;
-    kind: PickerRowData['kind'];
-    name: string;
-    count: number | null;
-    imageId: string | null;
-    initial: RowState;
-  }) => ({
+  const rowProps = (row: Omit<PickerRowData, 'search'>) => ({
     ...row,
     choice: row.kind === 'new' ? ('on' as Choice) : choiceOf(selection, row.id, row.initial),
     tab: row.id === tabStop,
@@ -978,7 +971,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
 
   return (
     <ModalDialog
-      className={`playlist-picker ${sheet ? 'sheet-host picker-sheet' : 'picker-pop'}${closing ? ' closing' : ''}`}
+      className={`playlist-picker sheet-host ${sheet ? 'picker-sheet' : 'picker-pop'}${closing ? ' closing' : ''}`}
       label={texts.label}
       onClose={close}
       closeOnBackdrop
