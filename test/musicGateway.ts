@@ -30,10 +30,14 @@ export interface GatewaySetup extends MusicOptions {
   withDataDir?: boolean;
 }
 
-/** The gateway's outside addresses on loopback: discovery and the lyrics database. */
+/**
+ * The gateway's outside addresses on loopback: discovery, the lyrics database, and the
+ * comparison service's fixed port, a closed one, so no test reaches a service on 4320.
+ */
 export const LOOPBACK_GATEWAY = {
   discovery: { targets: () => ['127.0.0.1'], port: 9 },
   lyrics: { lrclibBase: 'http://127.0.0.1:9' },
+  directPort: 9,
 } satisfies MusicOptions;
 
 export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnderTest> {

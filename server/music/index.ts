@@ -20,7 +20,6 @@ import { registerReportRoutes } from './reports.js';
 import { registerPlaylistRoutes, type PlaylistDeps } from './playlists.js';
 import {
   standInCredits,
-  standInSocial,
   standInStats,
   type CreateSocial,
   type CreateStats,
@@ -33,6 +32,7 @@ import {
 import { createProxy } from './proxy.js';
 import { createStreamAudio, type StreamTimes } from './stream.js';
 import { createVersions, libraryRoute } from '../versions.js';
+import { createSocial } from '../social.js';
 import {
   createStatsJobs,
   mountFriends,
@@ -68,6 +68,8 @@ export interface MusicOptions {
   reportTimeoutMs?: number;
   createVersions?: CreateVersions;
   createSocial?: CreateSocial;
+  /** The comparison service's fixed port on the media server's host (default 4320). */
+  directPort?: number;
   createStats?: CreateStats;
   /** When the 7-day statistics are first computed; tests move it. */
   statsWarmupMs?: number;
@@ -170,7 +172,7 @@ export function createMusic(
       }),
     { lengthsFile: options.dataDir ? path.join(options.dataDir, 'lengths.json') : null },
   );
-  const social = (options.createSocial ?? standInSocial)(store, base);
+  const social = (options.createSocial ?? createSocial)(store, base, { directPort: options.directPort });
 
   // 6. Statistics, the slim list's schedule, and the relays of the comparison service.
   const { statsFor } = createStatsJobs({ connection, social, stats, credits });

@@ -1,6 +1,6 @@
 // The services the gateway works with but does not own: guest-artist credits, SongDNA, the
 // slim library list, the comparison-service client and the statistics engine. Each has its
-// interface here and a small stand-in that answers as "not there", so the gateway runs
+// interface here, and most a small stand-in that answers as "not there", so the gateway runs
 // whole before the real service is built and the real one drops in through `createMusic`.
 import type { SettingsStore } from './connection.js';
 
@@ -75,7 +75,11 @@ export interface SocialClient {
   ): Promise<{ status: number; data: unknown } | null>;
 }
 
-export type CreateSocial = (store: SettingsStore, base: () => string) => SocialClient;
+export type CreateSocial = (
+  store: SettingsStore,
+  base: () => string,
+  options?: { directPort?: number },
+) => SocialClient;
 
 /** The media-server request of the statistics engine: base address + path, authorised. */
 export type StatsRequest = (path: string, init?: RequestInit) => Promise<globalThis.Response>;
@@ -101,14 +105,6 @@ export const standInVersions: CreateVersions = () => ({
     throw new Error('Die Titelliste der Bibliothek ist noch nicht verfügbar.');
   },
   forget: () => {},
-});
-
-/** A comparison-service client that never finds a service. */
-export const standInSocial: CreateSocial = () => ({
-  call: async () => null,
-  available: () => false,
-  forward: async () => null,
-  upload: async () => null,
 });
 
 /** A statistics engine that has nothing to count yet. */

@@ -1,6 +1,6 @@
 // The answers a fake is told to change for the requests that match: the newest rule that
 // matches a request wins, and a rule given `times` goes after that many requests.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface Controls<Subject, Behaviour extends { times?: number }> {
   /** Adds a rule; the function given back takes it away again. */
@@ -54,5 +54,52 @@ export async function answering(
     req.socket.destroy();
     return false;
   }
+  return true;
+}
+
+/** The request's headers with lower-case names, repeated ones joined. */
+export function headersOf(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extra?: Record<string, string>,
+): void {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    ...extra,
+  });
+  res.end(text);
+}
+
+/**
+ * Answers a behaviour's scripted status, an object body as JSON and anything else as text;
+ * says whether it did.
+ */
+export function answerScripted(
+  res: ServerResponse,
+  behaviour: { status?: number; body?: unknown; headers?: Record<string, string> } | null,
+): boolean {
+  if (behaviour?.status === undefined) return false;
+  const value = behaviour.body;
+  if (value === undefined || typeof value === 'string' || Buffer.isBuffer(value)) {
+    res.writeHead(behaviour.status, { 'content-type': 'text/plain; charset=utf-8', ...behaviour.headers });
+    res.end(value ?? '');
+  } else sendJson(res, behaviour.status, value, behaviour.headers);
   return true;
 }
