@@ -164,7 +164,10 @@ describeBrowser('add-to-playlist picker: the writes', () => {
         ),
       [loose, a] as const,
     );
-    expect(fake.calls('GET /Playlists/:id/Items').length).toBe(1);
+    // The gateway reads playlists for its own cover collages: count only the picker's entry reads.
+    expect(
+      fake.calls('GET /Playlists/:id/Items').filter((call) => call.query.enableImages === 'false').length,
+    ).toBe(1);
     expect(fake.calls('DELETE /Playlists/:id/Items').length).toBe(1);
     expect(
       (fake.library.playlists[1]!.entries as Array<{ Id: string }>).some((entry) => entry.Id === a),
@@ -305,6 +308,8 @@ describeBrowser('add-to-playlist picker: the dialog', () => {
     await row(page, target.id).click();
     await dialog(page).getByRole('button', { name: 'Fertig' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
+    // The notice shown as the picker closes outlives it.
+    await expect.poll(() => toast(page).textContent()).toBe('Zu „Playlist 2“ hinzugefügt');
     await expect.poll(() => fake.calls('POST /Playlists/:id/Items').length).toBeGreaterThan(0);
     const undo = fake.control('GET /Playlists/:id/Items', { hang: true });
     try {

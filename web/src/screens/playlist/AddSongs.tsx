@@ -53,10 +53,19 @@ interface ItemList {
 }
 
 const audioOf = (answer: ItemList | null | undefined): Item[] =>
-  (answer?.Items ?? []).filter((item) => item && typeof item.Id === 'string' && (item.Type ?? 'Audio') === 'Audio');
+  (answer?.Items ?? []).filter(
+    (item) => item && typeof item.Id === 'string' && (item.Type ?? 'Audio') === 'Audio',
+  );
 
 const reads = {
-  recent: { includeItemTypes: 'Audio', recursive: true, filters: 'IsPlayed', sortBy: 'DatePlayed', sortOrder: 'Descending', limit: 50 },
+  recent: {
+    includeItemTypes: 'Audio',
+    recursive: true,
+    filters: 'IsPlayed',
+    sortBy: 'DatePlayed',
+    sortOrder: 'Descending',
+    limit: 50,
+  },
   favorites: { includeItemTypes: 'Audio', recursive: true, isFavorite: true, sortBy: 'Random', limit: 50 },
   search: (searchTerm: string) => ({ includeItemTypes: 'Audio', recursive: true, searchTerm, limit: 40 }),
 } as const;
@@ -143,11 +152,14 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
       const fresh = (list: Item[]) => list.filter((item) => !held.has(item.Id));
       let mixList: Item[] = [];
       if (items.length > 0) {
-        const instant = await jfGet<ItemList>(`Items/${pathSegment(id)}/InstantMix`, { limit: 80 }).catch(() => null);
+        const instant = await jfGet<ItemList>(`Items/${pathSegment(id)}/InstantMix`, { limit: 80 }).catch(
+          () => null,
+        );
         mixList = fresh(audioOf(instant)).slice(0, MIX_LIMIT);
       }
       if (mixList.length === 0) mixList = fresh(recentList);
-      if (mixList.length === 0) mixList = fresh(audioOf(await jfGet<ItemList>('Items', reads.favorites).catch(() => null)));
+      if (mixList.length === 0)
+        mixList = fresh(audioOf(await jfGet<ItemList>('Items', reads.favorites).catch(() => null)));
       if (!live) return;
       setPresent(held);
       setRecent(recentList);
@@ -215,7 +227,10 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
     setBusy((old) => mark(old, song, true));
     try {
       if (!addedNow.current.has(song)) {
-        await apiRequest(`/music/playlists/${pathSegment(id)}/items`, { method: 'POST', body: { ids: [song] } });
+        await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+          method: 'POST',
+          body: { ids: [song] },
+        });
         changed.current = true;
         addedNow.current.add(song);
         if (alive.current) setAdded((old) => mark(old, song, true));

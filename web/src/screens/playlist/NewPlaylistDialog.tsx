@@ -44,7 +44,15 @@ export function NewPlaylistDialog({ ids, open, onClose }: NewPlaylistDialogProps
   );
 }
 
-function NewPlaylistForm({ ids, open, close }: { ids: readonly string[]; open: ViewOpener; close: () => void }) {
+function NewPlaylistForm({
+  ids,
+  open,
+  close,
+}: {
+  ids: readonly string[];
+  open: ViewOpener;
+  close: () => void;
+}) {
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -60,7 +68,11 @@ function NewPlaylistForm({ ids, open, close }: { ids: readonly string[]; open: V
       // Selected, so that the first key typed replaces the proposal.
       requestAnimationFrame(() => field.current?.select());
     };
-    jfGet<{ TotalRecordCount?: unknown }>('Items', { includeItemTypes: 'Playlist', recursive: true, limit: 1 }).then(
+    jfGet<{ TotalRecordCount?: unknown }>('Items', {
+      includeItemTypes: 'Playlist',
+      recursive: true,
+      limit: 1,
+    }).then(
       (answer) => {
         const count = answer?.TotalRecordCount;
         propose(typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 0);

@@ -75,7 +75,17 @@ export async function prepareCoverImage(
     canvas.height = target;
     const context = canvas.getContext('2d');
     if (!context) throw new Error(texts.unreadable);
-    context.drawImage(image, (image.width - side) / 2, (image.height - side) / 2, side, side, 0, 0, target, target);
+    context.drawImage(
+      image,
+      (image.width - side) / 2,
+      (image.height - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      target,
+      target,
+    );
     for (const quality of COVER_QUALITIES) {
       const data = canvas.toDataURL('image/jpeg', quality).replace(/^data:image\/jpeg;base64,/, '');
       if (data.length <= limit) return data;
@@ -117,7 +127,11 @@ export function PlaylistEditor() {
   const [request, setRequest] = useState<EditRequest | null>(null);
   useEffect(() => {
     const onAsk = (event: Event): void => {
-      const detail = (event as CustomEvent<unknown>).detail as { id?: unknown; name?: unknown; imageId?: unknown } | null;
+      const detail = (event as CustomEvent<unknown>).detail as {
+        id?: unknown;
+        name?: unknown;
+        imageId?: unknown;
+      } | null;
       if (!detail || typeof detail.id !== 'string' || !detail.id) return;
       lastKey += 1;
       setRequest({
@@ -216,13 +230,15 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
     setLoadError(null);
     Promise.all([
       loadPlaylistTracks<Entry>(id),
-      jfGet<{ Name?: unknown; Overview?: unknown; ImageTags?: { Primary?: unknown } | null }>(`Items/${pathSegment(id)}`).catch(
-        () => null,
-      ),
+      jfGet<{ Name?: unknown; Overview?: unknown; ImageTags?: { Primary?: unknown } | null }>(
+        `Items/${pathSegment(id)}`,
+      ).catch(() => null),
     ]).then(
       ([tracks, item]) => {
         if (!live) return;
-        const entries = (tracks?.Items ?? []).filter((entry): entry is Entry => !!entry && typeof entry.Id === 'string');
+        const entries = (tracks?.Items ?? []).filter(
+          (entry): entry is Entry => !!entry && typeof entry.Id === 'string',
+        );
         const next: Baseline = {
           name: typeof item?.Name === 'string' && item.Name ? item.Name : givenName,
           text: typeof item?.Overview === 'string' ? item.Overview : '',
@@ -253,7 +269,11 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
   }, [baseRows, work]);
   const savable =
     baseline !== null &&
-    (name.trim() !== baseline.name || description.trim() !== baseline.text || pending !== null || removed.length > 0 || reordered) &&
+    (name.trim() !== baseline.name ||
+      description.trim() !== baseline.text ||
+      pending !== null ||
+      removed.length > 0 ||
+      reordered) &&
     name.trim() !== '' &&
     !busy;
 
@@ -302,7 +322,10 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
       if (!done.current.remove && removed.length > 0) {
         const entryIds = removed.map((row) => row.entry);
         for (let at = 0; at < entryIds.length; at += REMOVE_PORTION) {
-          await send(`${base}/items`, { method: 'DELETE', body: { entryIds: entryIds.slice(at, at + REMOVE_PORTION) } });
+          await send(`${base}/items`, {
+            method: 'DELETE',
+            body: { entryIds: entryIds.slice(at, at + REMOVE_PORTION) },
+          });
         }
         done.current.remove = true;
       }
@@ -321,7 +344,10 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
         } catch (failure) {
           // The server's order is now neither the old nor the wanted one: start again from it.
           const reloaded = await loadPlaylistTracks<Entry>(id).then(
-            (tracks) => (tracks?.Items ?? []).filter((entry): entry is Entry => !!entry && typeof entry.Id === 'string'),
+            (tracks) =>
+              (tracks?.Items ?? []).filter(
+                (entry): entry is Entry => !!entry && typeof entry.Id === 'string',
+              ),
             () => null,
           );
           done.current.remove = true;
@@ -427,7 +453,14 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
     shiftRows(state, offset);
   };
 
-  const image = pending && pending.data ? null : hasImage ? imageId ?? id : (work[0] ? toTrack(work[0].item).imageId : null);
+  const image =
+    pending && pending.data
+      ? null
+      : hasImage
+        ? (imageId ?? id)
+        : work[0]
+          ? toTrack(work[0].item).imageId
+          : null;
   const confirmName = baseline?.name || name;
 
   return (
@@ -507,7 +540,11 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
                   {work.map((row, at) => {
                     const track = toTrack(row.item);
                     return (
-                      <li key={row.entry} className={dragged === at ? 'song-row dragged' : 'song-row'} data-entry={row.entry}>
+                      <li
+                        key={row.entry}
+                        className={dragged === at ? 'song-row dragged' : 'song-row'}
+                        data-entry={row.entry}
+                      >
                         <button
                           type="button"
                           className="icon-btn"
@@ -558,7 +595,12 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
         </div>
       </div>
       {confirming ? (
-        <ModalDialog className="picker confirm" label={texts.delete} onClose={() => setConfirming(false)} closeOnBackdrop>
+        <ModalDialog
+          className="picker confirm"
+          label={texts.delete}
+          onClose={() => setConfirming(false)}
+          closeOnBackdrop
+        >
           <div className="picker-body">
             <h2>{texts.confirmTitle(confirmName)}</h2>
             <p>{texts.confirmText}</p>

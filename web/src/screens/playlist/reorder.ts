@@ -38,7 +38,8 @@ function stayingEntries(current: readonly string[], target: readonly string[]): 
     tails[low] = i;
   }
   const staying = new Set<string>();
-  for (let i = tails.length > 0 ? tails[tails.length - 1]! : -1; i >= 0; i = before[i]!) staying.add(target[i]!);
+  for (let i = tails.length > 0 ? tails[tails.length - 1]! : -1; i >= 0; i = before[i]!)
+    staying.add(target[i]!);
   return staying;
 }
 
