@@ -13,6 +13,7 @@ import { loadPlaylistTracks } from '../../offline.js';
 import { announcePlaylistsChanged } from '../../playlistRows.js';
 import { toTrack, type MediaItem } from '../../tracks.js';
 import { PLAYLIST_ADD_SONGS_EVENT } from '../playlists/openers.js';
+import { useEventRequest } from '../playlists/useEventRequest.js';
 import './playlistSheets.css';
 
 export const texts = {
@@ -70,37 +71,18 @@ const reads = {
   search: (searchTerm: string) => ({ includeItemTypes: 'Audio', recursive: true, searchTerm, limit: 40 }),
 } as const;
 
-interface SheetRequest {
-  id: string;
-  name: string;
-  key: number;
+function readAsk(detail: unknown): { id: string; name: string } | null {
+  const asked = detail as { id?: unknown; name?: unknown } | null;
+  if (!asked || typeof asked.id !== 'string' || !asked.id) return null;
+  return { id: asked.id, name: typeof asked.name === 'string' ? asked.name : '' };
 }
-
-let lastKey = 0;
 
 /** Answers the page's asks for the add-songs sheet; a new ask replaces an open sheet. */
 export function AddSongs() {
-  const [request, setRequest] = useState<SheetRequest | null>(null);
-  useEffect(() => {
-    const onAsk = (event: Event): void => {
-      const detail = (event as CustomEvent<unknown>).detail as { id?: unknown; name?: unknown } | null;
-      if (!detail || typeof detail.id !== 'string' || !detail.id) return;
-      lastKey += 1;
-      setRequest({ id: detail.id, name: typeof detail.name === 'string' ? detail.name : '', key: lastKey });
-    };
-    window.addEventListener(PLAYLIST_ADD_SONGS_EVENT, onAsk);
-    return () => window.removeEventListener(PLAYLIST_ADD_SONGS_EVENT, onAsk);
-  }, []);
+  const [request, close] = useEventRequest(PLAYLIST_ADD_SONGS_EVENT, readAsk);
   if (!request) return null;
   const { key } = request;
-  return (
-    <AddSongsSheet
-      key={key}
-      id={request.id}
-      name={request.name}
-      onClose={() => setRequest((now) => (now?.key === key ? null : now))}
-    />
-  );
+  return <AddSongsSheet key={key} id={request.id} name={request.name} onClose={() => close(key)} />;
 }
 
 export interface AddSongsSheetProps {

@@ -14,6 +14,7 @@ import { loadPlaylistTracks } from '../../offline.js';
 import { announcePlaylistsChanged } from '../../playlistRows.js';
 import { toTrack, type MediaItem } from '../../tracks.js';
 import { PLAYLIST_EDIT_EVENT } from '../playlists/openers.js';
+import { useEventRequest } from '../playlists/useEventRequest.js';
 import { planMoves, reorderTarget } from './reorder.js';
 import './playlistSheets.css';
 
@@ -113,37 +114,19 @@ const workRowsOf = (entries: readonly Entry[]): WorkRow[] =>
     .filter((item) => isAudio(item) && typeof item.PlaylistItemId === 'string' && item.PlaylistItemId)
     .map((item) => ({ entry: item.PlaylistItemId!, item }));
 
-interface EditRequest {
-  id: string;
-  name: string;
-  imageId: string | null;
-  key: number;
+function readAsk(detail: unknown): { id: string; name: string; imageId: string | null } | null {
+  const asked = detail as { id?: unknown; name?: unknown; imageId?: unknown } | null;
+  if (!asked || typeof asked.id !== 'string' || !asked.id) return null;
+  return {
+    id: asked.id,
+    name: typeof asked.name === 'string' ? asked.name : '',
+    imageId: typeof asked.imageId === 'string' && asked.imageId ? asked.imageId : null,
+  };
 }
-
-let lastKey = 0;
 
 /** Answers the page's asks for the editor; a new ask replaces an open sheet. */
 export function PlaylistEditor() {
-  const [request, setRequest] = useState<EditRequest | null>(null);
-  useEffect(() => {
-    const onAsk = (event: Event): void => {
-      const detail = (event as CustomEvent<unknown>).detail as {
-        id?: unknown;
-        name?: unknown;
-        imageId?: unknown;
-      } | null;
-      if (!detail || typeof detail.id !== 'string' || !detail.id) return;
-      lastKey += 1;
-      setRequest({
-        id: detail.id,
-        name: typeof detail.name === 'string' ? detail.name : '',
-        imageId: typeof detail.imageId === 'string' && detail.imageId ? detail.imageId : null,
-        key: lastKey,
-      });
-    };
-    window.addEventListener(PLAYLIST_EDIT_EVENT, onAsk);
-    return () => window.removeEventListener(PLAYLIST_EDIT_EVENT, onAsk);
-  }, []);
+  const [request, close] = useEventRequest(PLAYLIST_EDIT_EVENT, readAsk);
   if (!request) return null;
   const { key } = request;
   return (
@@ -152,7 +135,7 @@ export function PlaylistEditor() {
       id={request.id}
       name={request.name}
       imageId={request.imageId}
-      onClose={() => setRequest((now) => (now?.key === key ? null : now))}
+      onClose={() => close(key)}
     />
   );
 }

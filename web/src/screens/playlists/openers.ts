@@ -42,4 +42,3 @@ export function showImportDialog(): void {
 export function askAddToPlaylist(tracks: readonly PickerTrack[]): void {
   fire(ADD_TO_PLAYLIST_EVENT, [...tracks]);
 }
-
