@@ -53,6 +53,28 @@ export function ShareMenuItem(_props: ShareMenuItemProps) {
   return null;
 }
 
+export interface PlaylistShare {
+  playlistId: string;
+}
+
+export interface SharesState {
+  loaded: boolean;
+  incoming: readonly PlaylistShare[];
+  outgoing: readonly PlaylistShare[];
+}
+
+const NO_SHARES: SharesState = Object.freeze({ loaded: true, incoming: [], outgoing: [] });
+
+/** The live playlist shares; without the service there are none, and that is known at once. */
+export function useShares(): SharesState {
+  return NO_SHARES;
+}
+
+/** Reads friends, threads and shares anew; without the service there is nothing to read. */
+export function refreshSocialLists(): Promise<void> {
+  return Promise.resolve();
+}
+
 export {
   FriendActivityRow,
   MyAvatar,
