@@ -1,7 +1,8 @@
 // The services the gateway works with but does not own: guest-artist credits, SongDNA, the
 // slim library list, the comparison-service client and the statistics engine. Each has its
-// interface here, and most a small stand-in that answers as "not there", so the gateway runs
-// whole before the real service is built and the real one drops in through `createMusic`.
+// interface here, and the services still being built a small stand-in that answers as "not
+// there", so the gateway runs whole and the real one drops in through `createMusic`.
+import type { LengthsFiles } from '../../social/stats/index.js';
 import type { SettingsStore } from './connection.js';
 
 /** A media-server item as the gateway passes it on (PascalCase wire fields). */
@@ -109,12 +110,16 @@ export type CreateSocial = (
 /** The media-server request of the statistics engine: base address + path, authorised. */
 export type StatsRequest = (path: string, init?: RequestInit) => Promise<globalThis.Response>;
 
+/** What the gateway asks of the statistics engine (`createStats` of `social/stats`). */
 export interface StatsEngine {
-  own(userId: string, range: string): Promise<Record<string, unknown>>;
-  compare(userId: string, range: string): Promise<Record<string, unknown>>;
+  own(userId: string, range: string): Promise<object>;
+  compare(userId: string, range: string): Promise<object>;
 }
 
-export type CreateStats = (request: StatsRequest, options: { lengthsFile: string | null }) => StatsEngine;
+export type CreateStats = (
+  request: StatsRequest,
+  options: { lengthsFile: string | null; files?: LengthsFiles },
+) => StatsEngine;
 
 /** Credits where no credits service is given: answers pass unchanged. */
 export const standInCredits: CreditsEnrichment = {
@@ -131,11 +136,3 @@ export const standInVersions: CreateVersions = () => ({
   },
   forget: () => {},
 });
-
-/** A statistics engine that has nothing to count yet. */
-export const standInStats: CreateStats = () => {
-  const missing = async (): Promise<never> => {
-    throw new Error('Die Statistik ist noch nicht verfügbar.');
-  };
-  return { own: missing, compare: missing };
-};
