@@ -24,7 +24,7 @@ import {
   type CreateSocial,
   type CreateStats,
   type CreateVersions,
-  type CreditsService,
+  type CreditsEnrichment,
   type LibraryRead,
   type SocialClient,
   type SongDnaService,
@@ -44,7 +44,14 @@ import {
 import { registerDnaRoutes } from './songDna.js';
 
 export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
-export type { CreditsService, SocialClient, SongDnaService, StatsEngine, Versions } from './services.js';
+export type {
+  CreditsEnrichment,
+  CreditsService,
+  SocialClient,
+  SongDnaService,
+  StatsEngine,
+  Versions,
+} from './services.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
@@ -108,7 +115,7 @@ export interface MusicGateway {
 export function createMusic(
   store: SettingsStore,
   defaultUrl = '',
-  credits: CreditsService = standInCredits,
+  credits: CreditsEnrichment = standInCredits,
   device = 'PC',
   dna: SongDnaService | null = null,
   options: MusicOptions = {},

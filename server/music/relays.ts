@@ -9,7 +9,7 @@ import { isRangeKey, type RangeKey } from '../../social/stats/index.js';
 import type { Request, RequestHandler, Response, Router } from '../router.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
-import type { CreditsService, SocialClient, StatsEngine, Versions } from './services.js';
+import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
 
 export { RANGE_KEYS, type RangeKey } from '../../social/stats/index.js';
 
@@ -91,7 +91,7 @@ export interface RelayDeps {
   connection: Connection;
   social: SocialClient;
   stats: StatsEngine;
-  credits: CreditsService;
+  credits: CreditsEnrichment;
   versions: Versions;
 }
 

@@ -8,10 +8,35 @@ import type { SettingsStore } from './connection.js';
 /** A media-server item as the gateway passes it on (PascalCase wire fields). */
 export type WireItem = Record<string, unknown>;
 
-export interface CreditsService {
+/** What the gateway and the statistics take of the credits service. */
+export interface CreditsEnrichment {
   /** Adds guest artists to every audio item of a parsed answer, in place; returns it. */
   enrichAll<T>(data: T): T;
   enrich<T>(item: T): T;
+}
+
+/** The credits of one album, replaced whole at every check. */
+export interface AlbumCredits {
+  at: number;
+  n: number;
+  found: boolean;
+  /** Track id → the names credited on the release, for tracks with at least two. */
+  tracks: Record<string, string[]>;
+}
+
+/** Runs a whole-library query after the one before it (the server-wide `heavy`). */
+export type QueueJob = <T>(job: () => T | PromiseLike<T>) => Promise<T>;
+
+/** Guest-artist credits and the one MusicBrainz queue of the process. */
+export interface CreditsService extends CreditsEnrichment {
+  /** One request through the queue; a failure carries the HTTP status. */
+  musicbrainz(path: string): Promise<unknown>;
+  findRelease(title: string, artist: string, trackCount: number): Promise<string | null>;
+  /** Looks one album up and stores its record; the album item with its audio items. */
+  loadAlbum(album: WireItem, tracks: WireItem[]): Promise<AlbumCredits>;
+  fill(read: LibraryRead, queue?: QueueJob): Promise<void>;
+  start(read: LibraryRead, queue?: QueueJob): void;
+  isDue(record: AlbumCredits | null | undefined): boolean;
 }
 
 /** A background read as the logged-in account; null while logged out. */
@@ -96,8 +121,8 @@ export type CreateStats = (
   options: { lengthsFile: string | null; files?: LengthsFiles },
 ) => StatsEngine;
 
-/** Credits before the credits service exists: answers pass unchanged. */
-export const standInCredits: CreditsService = {
+/** Credits where no credits service is given: answers pass unchanged. */
+export const standInCredits: CreditsEnrichment = {
   enrichAll: (data) => data,
   enrich: (item) => item,
 };
