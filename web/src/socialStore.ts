@@ -3,8 +3,9 @@
 // itself lives in `social/store.ts`; this entry makes the page's one instance over the road
 // of this build and stays in the main bundle, as the frame reads its hooks at first render.
 import { useSyncExternalStore, type ComponentType } from 'react';
-import { getReachable, isPhoneBuild } from './api.js';
+import { getReachable, isPhoneBuild, readStoredString, writeStoredString } from './api.js';
 import type { PickerSheetProps } from './kit/PickerSheet.js';
+import { createChat, type ChatRecord } from './social/chat.js';
 import { createSocialStore, type SocialState } from './social/store.js';
 import { httpTransport, inPageTransport, type InPageHandle } from './social/transport.js';
 
@@ -19,12 +20,6 @@ export {
 
 export type UnreadCounts = SocialState['unread'];
 
-/** Stops the open chat's loop; the chat sets it once it exists. */
-let chatStopper: ((friendId?: string) => void) | null = null;
-export function setChatStopper(stop: ((friendId?: string) => void) | null): void {
-  chatStopper = stop;
-}
-
 // The phone build reaches the same in-page server module the request layer loads.
 const transport = isPhoneBuild
   ? inPageTransport(() => import('./native/server.js') as Promise<InPageHandle>)
@@ -33,8 +28,22 @@ const transport = isPhoneBuild
 export const socialStore = createSocialStore({
   transport,
   reachable: getReachable,
-  stopChat: (friendId) => chatStopper?.(friendId),
+  stopChat: (friendId) => chat.stopOpenLoop(friendId),
 });
+
+const chat = createChat(socialStore, { read: (key) => readStoredString(key), write: writeStoredString });
+
+export const {
+  openChatPolling,
+  loadOlderMessages,
+  sendText,
+  sendTrack,
+  sendPlaylistShare,
+  sendReaction,
+  chatNoticeSeen,
+  markChatNoticeSeen,
+} = chat;
+export type { ChatMessage, ChatRecord } from './social/chat.js';
 
 export const {
   socialRequest,
@@ -76,7 +85,7 @@ export const useChatThreads = () => useSocial((state) => state.threads);
 export const useShares = () => useSocial((state) => state.shares);
 export const useAccountSearch = () => useSocial((state) => state.search);
 export const useFriendProfile = (id: string) => useSocial((state) => state.profiles[id]);
-export const useChat = (id: string) => useSocial((state) => state.chats[id]);
+export const useChat = (id: string) => useSocial((state) => state.chats[id] as ChatRecord | undefined);
 
 export interface ShareHostProps {
   Frame: ComponentType<PickerSheetProps>;

@@ -189,7 +189,7 @@ export function createSocialStore(deps: SocialStoreDeps) {
 
   const getState = (): SocialState => state;
 
-  function checkId(id: unknown): asserts id is string {
+  function checkId(id: unknown): void {
     if (typeof id !== 'string' || !ID.test(id)) {
       throw new SocialError(texts.gone, { status: 404, code: 'bad_id' });
     }
@@ -240,9 +240,10 @@ export function createSocialStore(deps: SocialStoreDeps) {
   const isUnavailable = (error: unknown): error is SocialError =>
     error instanceof SocialError && error.status === 503 && error.code === 'social_unavailable';
 
-  function markUnavailable(error: SocialError): void {
+  /** `pause` false: the caller retries on its own rhythm (the open chat, every 5 s). */
+  function markUnavailable(error: SocialError, pause = true): void {
     unavailableRun += 1;
-    pauseStep(error);
+    if (pause) pauseStep(error);
     if (state.available !== true || unavailableRun >= 3) {
       if (state.available !== false) setState({ available: false });
     }
@@ -642,6 +643,16 @@ export function createSocialStore(deps: SocialStoreDeps) {
     takeOwnProfileRequest,
     takeFriendProfileRequest,
     takeFriendChatRequest,
-    isPaused: () => Date.now() < pauseUntil,
+    checkId,
+    markAvailable,
+    markUnavailable,
+    isUnavailable,
+    pauseStep,
+    resetPause: () => {
+      failures = 0;
+      pauseUntil = 0;
+    },
+    /** Milliseconds the background pause still lasts. */
+    pauseLeft: () => Math.max(0, pauseUntil - Date.now()),
   };
 }
