@@ -111,12 +111,17 @@ export function ShareMenuItem(_props: ShareMenuItemProps) {
   return null;
 }
 
+export { FriendActivityRow, type FriendActivityRowProps } from './socialFaces.js';
 export {
-  FriendActivityRow,
+  FriendAvatar,
   MyAvatar,
-  type FriendActivityRowProps,
+  pickAvatarFile,
+  removeMyAvatar,
+  useMyAvatar,
+  useUserAvatar,
+  type FriendAvatarProps,
   type MyAvatarProps,
-} from './socialFaces.js';
+} from './social/avatars.js';
 
 export interface WeekReminderProps {
   onOpen: () => void;
