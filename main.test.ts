@@ -95,9 +95,9 @@ function recordingServices(shell: FakeShell): Partial<DesktopServices> {
       ...createPresence(),
       configure: (entry) => shell.record('presence.configure', entry),
     }),
-    createRemote: () => ({
-      ...createRemote(),
-      apply: async (entry) => shell.record('remote.apply', entry),
+    createRemote: (deps) => ({
+      ...createRemote(deps),
+      set: async (key) => shell.record('remote.set', key),
     }),
     createAutostart,
   };
@@ -144,7 +144,7 @@ describe('start-up', () => {
       'drmReady',
       'startServer',
       'presence.configure',
-      'remote.apply',
+      'remote.set',
       'createWindow',
       'buildMenu',
       'buildTray',
