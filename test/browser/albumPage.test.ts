@@ -178,4 +178,41 @@ describeBrowser('album page in the phone build', () => {
     expect(await head.locator('img.cover').count()).toBe(0);
     expect(finder).toEqual([]);
   });
+
+  it('keeps a page squeezed by a wide library readable: stacked header, whole words, no overlapping column heads', async () => {
+    // 800 px of library at 1280 leave the page about 480 px in the wide layout.
+    const page = await openDetail(
+      { type: 'album', id: fakeId('variety:zwei-scheiben'), name: 'Zwei Scheiben' },
+      undefined,
+      async (page) => {
+        await answerCoverFinder(page);
+        await page.addInitScript(() => localStorage.setItem('sonvik.sideWidth', '800'));
+      },
+    );
+    await page.locator('.album-page .dd-thead').first().waitFor();
+    const layout = await page.evaluate(() => {
+      const wrap = document.querySelector('.page-wrap')!.getBoundingClientRect();
+      const title = document.querySelector<HTMLElement>('.album-page .dd-text h1')!;
+      const cover = document.querySelector('.album-page .dd-head > .cover')!.getBoundingClientRect();
+      const heads = [
+        ...document.querySelector('.album-page .dd-thead')!.querySelectorAll<HTMLElement>('.dd-h'),
+      ]
+        .filter((head) => head.offsetParent !== null && head.textContent!.trim() !== '')
+        .map((head) => ({ text: head.textContent!.trim(), ...head.getBoundingClientRect().toJSON() }));
+      const account = document.querySelector('.acct-btn, .profile-btn')!.getBoundingClientRect();
+      return {
+        wrap: wrap.width,
+        titleBelowCover: title.getBoundingClientRect().top >= cover.bottom,
+        titleFits: title.scrollWidth <= title.clientWidth,
+        heads,
+        accountInView: account.right <= window.innerWidth,
+      };
+    });
+    expect(layout.wrap).toBeLessThan(560);
+    expect(layout).toMatchObject({ titleBelowCover: true, titleFits: true, accountInView: true });
+    expect(layout.heads.map((head) => head.text)).not.toContain('Wiedergaben');
+    for (let n = 1; n < layout.heads.length; n++) {
+      expect(layout.heads[n].left).toBeGreaterThanOrEqual(layout.heads[n - 1].right - 0.5);
+    }
+  });
 });

@@ -128,13 +128,14 @@ describe('table settings', () => {
     expect(tableSettings(props, narrow, stored)).toMatchObject(expected);
   });
 
-  it('builds the column templates with stored widths, the slim one without the album', () => {
+  it('builds the column templates with stored widths, the slim one without the album, the tight one without plays', () => {
     const props = { table: true, view: 'playlist', showAlbum: true };
     const stored = record('playlist', { view: 'compact', plays: true, widths: { artist: 200, plays: 90 } });
     const settings = tableSettings(props, false, stored);
     expect(columnTemplate(settings, stored.widths, true)).toEqual({
       wide: '16px minmax(0, 1fr) 200px minmax(0, 0.8fr) 90px 4.5rem',
       slim: '16px minmax(0, 1fr) 200px 90px 4.5rem',
+      tight: '16px minmax(0, 1fr) minmax(0, 0.7fr) 4.5rem',
     });
     expect(tableClassName(settings, props)).toBe('tracks dd-table dd-album dd-plays dd-compact dd-own');
     const list = tableSettings(props, false, record('playlist', { time: false }));

@@ -221,13 +221,15 @@ const px = (width: number | undefined, otherwise: string): string =>
 
 /**
  * The grid columns of an own table: `wide` with every column, `slim` without the album
- * column (the stylesheet picks one by the room the page has).
+ * column, and `tight` for a page squeezed between the side columns, which drops the plays
+ * column too and lets the artist column give way (the stylesheet picks one by the room the
+ * page has).
  */
 export function columnTemplate(
   settings: TableSettings,
   widths: TrackViewRecord['widths'],
   showAlbum: boolean,
-): { wide: string; slim: string } {
+): { wide: string; slim: string; tight: string } {
   const albumShown = showAlbum && settings.albumAllowed;
   const columns: Array<[string, string]> = [['number', '16px']];
   if (showAlbum && !settings.noCover) columns.push(['cover', '40px']);
@@ -237,7 +239,14 @@ export function columnTemplate(
   if (settings.showPlays) columns.push(['plays', px(widths.plays, '8rem')]);
   if (!settings.timeHidden) columns.push(['time', '4.5rem']);
   const join = (list: Array<[string, string]>) => list.map(([, width]) => width).join(' ');
-  return { wide: join(columns), slim: join(columns.filter(([name]) => name !== 'album')) };
+  const tight = columns
+    .filter(([name]) => name !== 'album' && name !== 'plays')
+    .map(([name, width]): [string, string] => [name, name === 'artist' ? 'minmax(0, 0.7fr)' : width]);
+  return {
+    wide: join(columns),
+    slim: join(columns.filter(([name]) => name !== 'album')),
+    tight: join(tight),
+  };
 }
 
 /** The style variables an own table and its head row carry; none for other tables. */
@@ -247,8 +256,8 @@ export function columnStyle(
   showAlbum: boolean,
 ): CSSProperties | undefined {
   if (!settings.own) return undefined;
-  const { wide, slim } = columnTemplate(settings, widths, showAlbum);
-  return { '--dd-cols-wide': wide, '--dd-cols-slim': slim } as CSSProperties;
+  const { wide, slim, tight } = columnTemplate(settings, widths, showAlbum);
+  return { '--dd-cols-wide': wide, '--dd-cols-slim': slim, '--dd-cols-tight': tight } as CSSProperties;
 }
 
 /** The list's classes the stylesheet relies on. */
