@@ -131,3 +131,44 @@ export interface WeekReminderProps {
 export function WeekReminder(_props: WeekReminderProps) {
   return null;
 }
+
+export interface AccountEntry {
+  id: string;
+  name: string;
+}
+
+export interface FriendLists {
+  friends: AccountEntry[];
+  incoming: AccountEntry[];
+  outgoing: AccountEntry[];
+  blocked: AccountEntry[];
+  loaded: boolean;
+}
+
+const NO_FRIENDS: FriendLists = Object.freeze({
+  friends: [],
+  incoming: [],
+  outgoing: [],
+  blocked: [],
+  loaded: false,
+}) as unknown as FriendLists;
+
+/** The friend lists; without the service they stay empty. */
+export function useFriends(): FriendLists {
+  return NO_FRIENDS;
+}
+
+/** Keeps the friend lists fresh while held; gives the release. */
+export function holdSocialInterest(): () => void {
+  return () => {};
+}
+
+/** Asks the friends area to open a friend's profile. */
+export function requestFriendProfile(_id: string): void {
+  window.dispatchEvent(new CustomEvent('app:friend-profile'));
+}
+
+/** An account's profile picture as a data address; none without the service. */
+export function useUserAvatar(_id: string | null | undefined): string | null {
+  return null;
+}
