@@ -23,7 +23,9 @@ window.addEventListener(MUSIC_OPEN_EVENT, () => {
   const view = takePendingView();
   if (view) opened.push(view);
 });
-window.addEventListener('app:playlists-changed', (event) => changes.push((event as CustomEvent).detail ?? null));
+window.addEventListener('app:playlists-changed', (event) =>
+  changes.push((event as CustomEvent).detail ?? null),
+);
 
 window.importer = {
   open: openImport,
@@ -33,9 +35,13 @@ window.importer = {
     const transfer = new DataTransfer();
     for (const file of files) transfer.items.add(new File([file.text], file.name, { type: file.type }));
     const target = document.querySelector('.music-page') ?? document.body;
-    target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    target.dispatchEvent(
+      new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+    );
     // Not cancelled would mean the browser opens the file in place of the page.
-    return !target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    return !target.dispatchEvent(
+      new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+    );
   },
 };
 
