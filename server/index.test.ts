@@ -432,7 +432,7 @@ describe('the service assembly', () => {
     );
     expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);
     expect(spies.createRequests).toHaveBeenCalledWith(services.store, used.lidarr, services.music.social);
-    expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal);
+    expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal, undefined);
     expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token);
     expect(spies.createSpotifyMirror).toHaveBeenCalledWith({
       store: services.store,

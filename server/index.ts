@@ -22,7 +22,7 @@ import {
 } from './music/index.js';
 import { createCredits, type CreditsFill } from './credits.js';
 import { createRequests, type LidarrService } from './requests.js';
-import { createSpotify, type SpotifyService } from './spotify.js';
+import { createSpotify, type SpotifyService, type SpotifyServiceEndpoints } from './spotify.js';
 import { createCovers, type CoverFinder } from './covers.js';
 import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
 import { createLastfm } from './lastfm.js';
@@ -80,6 +80,11 @@ export interface StartOptions {
    * service's port); tests keep them on loopback.
    */
   gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists' | 'directPort'>;
+  /**
+   * Spotify's accounts service, Web API and the login's redirect port, beside the cover
+   * sync's addresses under `gateway.playlists.spotify`; tests keep them on loopback.
+   */
+  spotify?: Partial<SpotifyServiceEndpoints>;
 }
 
 export interface RunningServer {
@@ -199,7 +204,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   credits.start(music.library, heavy);
   const requests = make.createRequests(store, config.lidarr, music.social);
   requests.start();
-  const spotify = make.createSpotify(store, openExternal);
+  const spotify = make.createSpotify(store, openExternal, options.spotify);
   const covers = make.createCovers(spotify.token);
   const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
   mirror.schedule();

@@ -10,31 +10,66 @@
  *                                 name on the image host (see `putImage`), or null for none
  *   spotify.putImage(name, type?, bytes?)  an image at `${images}/image/<name>`; gives its address
  *   spotify.endpoints             the cover sync's endpoints for these two servers
+ *   spotify.accounts              accounts service base address (a third port)
+ *   spotify.service               the Spotify service's endpoints for these servers
  *   await spotify.close()
+ *
+ * Accounts service: GET `/authorize` notes the PKCE challenge, client id, redirect address,
+ * scope and state of a login and answers 302 to the redirect address with a fresh `code`
+ * and the `state` (as a browser would be sent back). POST `/api/token` takes the form body
+ * of both grants: `authorization_code` (the code once, with its client id, redirect address
+ * and a `code_verifier` whose SHA-256 matches the challenge) and `refresh_token` (a token it
+ * issued and has not revoked); it answers {access_token, token_type, expires_in,
+ * refresh_token, scope}, else 400 {error: "invalid_grant"}. Knobs: `expiresIn` (seconds,
+ * 3600), `issueRefreshToken` (true), `rotate` (a refresh hands out a new refresh token and
+ * revokes the old one; false repeats the old one), `revoke()` (every refresh token).
+ * Access tokens it issued are accepted by the Web API beside `spotify.token`.
  *
  * Web API: GET `/v1/me/playlists?limit=<n>&offset=<n>` answers {items, next, total} with
  * pages of at most `limit` (50 by default, as Spotify); `next` points at this server unless
- * `spotify.nextBase` names another base address. A missing or wrong token answers 401.
+ * `spotify.nextBase` names another base address. GET `/v1/me` answers `spotify.profile`;
+ * GET `/v1/playlists/<id>` {id, name}; GET `/v1/playlists/<id>/tracks` and `/items` page a
+ * playlist's entries the same way (100 by default), each entry as {track} or {item}. A missing or wrong token answers 401.
  * Requests of both servers are recorded in `spotify.requests` ({server, method, path,
- * query, headers, at}). `spotify.control(matcher, behaviour)` changes answers: the matcher
- * is a path (exact) or a RegExp; the behaviour {status, body, delay, hang, drop, times}.
+ * query, headers, body, at}). `spotify.control(matcher, behaviour)` changes answers: the
+ * matcher is a path (exact, any query; with a "?" the query must match too) or a RegExp
+ * on the path; the behaviour {status, body, delay, hang, drop, times}.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { createHash } from 'node:crypto';
 import { answering, createControls } from './controls.js';
+
+/** A playlist entry as a test writes it; null stands for an entry without a track. */
+export type FakeSpotifyTrackInput = { name?: string; artists?: string[]; album?: string | null } | null;
 
 export interface FakeSpotifyPlaylist {
   id: string;
   name: string;
   images: Array<{ url: string; width?: number; height?: number }>;
+  tracks: FakeSpotifyTrackInput[];
 }
 
+/** One login noted by `/authorize`, until its code is exchanged. */
+export interface FakeSpotifyAuthorization {
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+  method: string;
+  scope: string;
+  state: string;
+}
+
+type FakeServer = 'api' | 'images' | 'accounts';
+
 export interface SpotifyRequest {
-  server: 'api' | 'images';
+  server: FakeServer;
   method: string;
   path: string;
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
+  /** The body as text (form and JSON bodies), empty for none. */
+  body: string;
   at: number;
 }
 
@@ -50,16 +85,27 @@ export interface SpotifyBehaviour {
 export interface FakeSpotify {
   api: string;
   images: string;
+  accounts: string;
   token: string;
+  profile: { id?: string; display_name?: string | null };
+  expiresIn: number;
+  issueRefreshToken: boolean;
+  rotate: boolean;
+  /** The logins `/authorize` noted, by code (a code leaves when it is exchanged). */
+  authorizations: Map<string, FakeSpotifyAuthorization>;
+  /** Refresh tokens that still work, with the client id they belong to. */
+  refreshTokens: Map<string, string>;
+  service: { accounts: string; api: string };
+  revoke(): void;
   playlists: FakeSpotifyPlaylist[];
   requests: SpotifyRequest[];
   nextBase: string | null;
   endpoints: { api: string; imageDomains: string[]; imageProtocol: string };
-  addPlaylist(name: string, image?: string | null): FakeSpotifyPlaylist;
+  addPlaylist(name: string, image?: string | null, tracks?: FakeSpotifyTrackInput[]): FakeSpotifyPlaylist;
   putImage(name: string, type?: string, bytes?: Buffer): string;
   control(matcher: string | RegExp, behaviour: SpotifyBehaviour): () => void;
   clearControls(): void;
-  calls(server: 'api' | 'images', path?: string | RegExp): SpotifyRequest[];
+  calls(server: FakeServer, path?: string | RegExp): SpotifyRequest[];
   close(): Promise<void>;
 }
 
@@ -74,6 +120,7 @@ function jpegOf(name: string): Buffer {
 
 export async function createFakeSpotify(): Promise<FakeSpotify> {
   const token = 'fake-spotify-token';
+  const accessTokens = new Set<string>([token]);
   const playlists: FakeSpotifyPlaylist[] = [];
   const stored = new Map<string, { type: string; bytes: Buffer }>();
   const requests: SpotifyRequest[] = [];
@@ -88,8 +135,119 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     res.end(text);
   }
 
+  // A track of a playlist in the Web API's form.
+  function wireTrack(track: FakeSpotifyTrackInput, at: number): unknown {
+    if (!track) return null;
+    return {
+      type: 'track',
+      id: `tr${at.toString(36).padStart(20, '0')}`,
+      uri: `spotify:track:tr${at.toString(36).padStart(20, '0')}`,
+      name: track.name,
+      duration_ms: 200_000,
+      artists: (track.artists ?? []).map((name) => ({ name })),
+      album: track.album === null || track.album === undefined ? undefined : { name: track.album },
+    };
+  }
+
+  let issued = 0;
+  const fresh = (kind: string): string => `${kind}-${++issued}-${Math.random().toString(36).slice(2, 10)}`;
+  const b64url = (bytes: Buffer): string => bytes.toString('base64url');
+
+  function accountsRoute(url: URL, req: IncomingMessage, body: string, res: ServerResponse): void {
+    if (req.method === 'GET' && url.pathname === '/authorize') {
+      const query = url.searchParams;
+      const code = fresh('code');
+      const redirectUri = query.get('redirect_uri') ?? '';
+      fake.authorizations.set(code, {
+        clientId: query.get('client_id') ?? '',
+        redirectUri,
+        challenge: query.get('code_challenge') ?? '',
+        method: query.get('code_challenge_method') ?? '',
+        scope: query.get('scope') ?? '',
+        state: query.get('state') ?? '',
+      });
+      const back = new URL(redirectUri);
+      back.searchParams.set('code', code);
+      back.searchParams.set('state', query.get('state') ?? '');
+      res.writeHead(302, { location: back.toString() });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST' || url.pathname !== '/api/token') {
+      return sendJson(res, 404, { error: 'not_found' });
+    }
+    const form = new URLSearchParams(body);
+    const refused = (): void =>
+      sendJson(res, 400, { error: 'invalid_grant', error_description: 'Invalid grant' });
+    const grant = (refreshToken: string | undefined): void => {
+      const accessToken = fresh('access');
+      accessTokens.add(accessToken);
+      sendJson(res, 200, {
+        access_token: accessToken,
+        token_type: 'Bearer',
+        expires_in: fake.expiresIn,
+        ...(refreshToken ? { refresh_token: refreshToken } : {}),
+        scope: '',
+      });
+    };
+    if (form.get('grant_type') === 'authorization_code') {
+      const code = form.get('code') ?? '';
+      const noted = fake.authorizations.get(code);
+      fake.authorizations.delete(code);
+      const verifier = form.get('code_verifier') ?? '';
+      if (
+        !noted ||
+        noted.method !== 'S256' ||
+        noted.clientId !== form.get('client_id') ||
+        noted.redirectUri !== form.get('redirect_uri') ||
+        b64url(createHash('sha256').update(verifier).digest()) !== noted.challenge
+      ) {
+        return refused();
+      }
+      let refreshToken: string | undefined;
+      if (fake.issueRefreshToken) {
+        refreshToken = fresh('refresh');
+        fake.refreshTokens.set(refreshToken, noted.clientId);
+      }
+      return grant(refreshToken);
+    }
+    if (form.get('grant_type') === 'refresh_token') {
+      const given = form.get('refresh_token') ?? '';
+      if (fake.refreshTokens.get(given) !== form.get('client_id')) return refused();
+      let refreshToken = given;
+      if (fake.rotate) {
+        fake.refreshTokens.delete(given);
+        refreshToken = fresh('refresh');
+        fake.refreshTokens.set(refreshToken, form.get('client_id') ?? '');
+      }
+      return grant(refreshToken);
+    }
+    sendJson(res, 400, { error: 'unsupported_grant_type' });
+  }
+
+  function playlistPage(url: URL, list: FakeSpotifyPlaylist, kind: string): unknown {
+    const limit = Math.min(100, Math.max(1, Number(url.searchParams.get('limit') ?? 100) || 100));
+    const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) || 0);
+    const entries = list.tracks.slice(offset, offset + limit).map((track, i) => {
+      const wire = wireTrack(track, offset + i);
+      return kind === 'tracks' ? { added_at: '2026-01-01T00:00:00Z', track: wire } : { item: wire };
+    });
+    const base = fake.nextBase ?? apiBase;
+    return {
+      items: entries,
+      limit,
+      offset,
+      total: list.tracks.length,
+      next:
+        offset + limit < list.tracks.length
+          ? `${base}${url.pathname}?offset=${offset + limit}&limit=${limit}`
+          : null,
+    };
+  }
+
   function apiRoute(url: URL, req: IncomingMessage, res: ServerResponse): void {
-    if (req.headers.authorization !== `Bearer ${token}`) {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (!bearer || !accessTokens.has(bearer)) {
       return sendJson(res, 401, { error: { status: 401, message: 'Invalid access token' } });
     }
     if (req.method === 'GET' && url.pathname === '/v1/me/playlists') {
@@ -107,6 +265,15 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
         next: following ? `${base}/v1/me/playlists?offset=${offset + limit}&limit=${limit}` : null,
       });
     }
+    if (req.method === 'GET' && url.pathname === '/v1/me') return sendJson(res, 200, fake.profile);
+    const playlist = /^\/v1\/playlists\/([^/]+)(?:\/(tracks|items))?$/.exec(url.pathname);
+    const list = playlist
+      ? playlists.find((entry) => entry.id === decodeURIComponent(playlist[1]!))
+      : undefined;
+    if (req.method === 'GET' && playlist && list) {
+      if (!playlist[2]) return sendJson(res, 200, { id: list.id, name: list.name });
+      return sendJson(res, 200, playlistPage(url, list, playlist[2]));
+    }
     sendJson(res, 404, { error: { status: 404, message: 'Service not found' } });
   }
 
@@ -122,21 +289,26 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     res.end(image.bytes);
   }
 
-  function serverFor(kind: 'api' | 'images'): Server {
+  function serverFor(kind: FakeServer): Server {
     const server = createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://fake');
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks).toString('utf8');
       requests.push({
         server: kind,
         method: req.method ?? 'GET',
         path: url.pathname,
         query: url.searchParams,
         headers: req.headers,
+        body,
         at: Date.now(),
       });
-      const behaviour = controls.take(url.pathname);
+      const behaviour = controls.take(`${url.pathname}${url.search}`);
       if (!(await answering(behaviour, req))) return;
       if (behaviour?.status !== undefined) return sendJson(res, behaviour.status, behaviour.body ?? {});
       if (kind === 'api') apiRoute(url, req, res);
+      else if (kind === 'accounts') accountsRoute(url, req, body, res);
       else imageRoute(url, req, res);
     });
     server.on('connection', (socket) => {
@@ -157,24 +329,42 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
 
   const apiServer = serverFor('api');
   const imageServer = serverFor('images');
+  const accountsServer = serverFor('accounts');
   apiBase = `http://127.0.0.1:${await listen(apiServer)}`;
   imageBase = `http://127.0.0.1:${await listen(imageServer)}`;
+  const accountsBase = `http://127.0.0.1:${await listen(accountsServer)}`;
 
   const fake: FakeSpotify = {
     api: apiBase,
     images: imageBase,
+    accounts: accountsBase,
     token,
+    profile: { id: 'anna.k', display_name: 'Anna K.' },
+    expiresIn: 3600,
+    issueRefreshToken: true,
+    rotate: false,
+    authorizations: new Map(),
+    refreshTokens: new Map(),
+    service: { accounts: accountsBase, api: apiBase },
+    revoke() {
+      fake.refreshTokens.clear();
+    },
     playlists,
     requests,
     nextBase: null,
     endpoints: { api: apiBase, imageDomains: ['127.0.0.1'], imageProtocol: 'http:' },
-    addPlaylist(name, image) {
+    addPlaylist(name, image, tracks = []) {
       const id = `pl${playlists.length.toString(36).padStart(20, '0')}`;
       let url: string | null = null;
       if (image === undefined) url = fake.putImage(`cover-${playlists.length}`);
       else if (image !== null)
         url = /^[a-z]+:\/\//.test(image) ? image : `${imageBase}/image/${encodeURIComponent(image)}`;
-      const list: FakeSpotifyPlaylist = { id, name, images: url ? [{ url, width: 640, height: 640 }] : [] };
+      const list: FakeSpotifyPlaylist = {
+        id,
+        name,
+        images: url ? [{ url, width: 640, height: 640 }] : [],
+        tracks,
+      };
       playlists.push(list);
       return list;
     },
@@ -183,10 +373,11 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       return `${imageBase}/image/${encodeURIComponent(name)}`;
     },
     control(matcher, behaviour) {
+      // A path matches every query; a path with a query matches only that query.
       const test =
         typeof matcher === 'string'
-          ? (path: string) => path === matcher
-          : (path: string) => matcher.test(path);
+          ? (target: string) => (matcher.includes('?') ? target : target.split('?')[0]) === matcher
+          : (target: string) => matcher.test(target.split('?')[0]!);
       return controls.add(test, behaviour);
     },
     clearControls() {
@@ -203,7 +394,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     async close() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(
-        [apiServer, imageServer].map(
+        [apiServer, imageServer, accountsServer].map(
           (server) => new Promise<void>((resolve) => server.close(() => resolve())),
         ),
       );
