@@ -1,9 +1,9 @@
 // The account's personal library, kept at the comparison service so every device shows the
-// same. Until the relay is built it reports itself unavailable.
+// same; without a service it answers `available` false and the page keeps its own copy.
 import type { Router } from './router.js';
 import type { SocialClient } from './music/index.js';
-import { unavailableList } from './pins.js';
+import { listRelay } from './pins.js';
 
-export function createLibrary(_social: SocialClient): Router {
-  return unavailableList('items', false);
+export function createLibrary(social?: SocialClient | null): Router {
+  return listRelay(social, '/library', 'items');
 }
