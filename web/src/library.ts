@@ -320,6 +320,51 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
   const pushPins = (list: readonly Pin[], user: string | undefined): Promise<void> =>
     push('/pins', 'pins', PINS_SYNC_KEY, list, user, getPins, () => void pins.start());
 
+  /** What the two reconciliations do alike, for either list. */
+  interface ListKind<T> {
+    key: string;
+    push: (list: readonly T[], user: string | undefined) => Promise<void>;
+    replace: (list: T[]) => void;
+  }
+  const libraryKind: ListKind<LibraryItem> = {
+    key: LIBRARY_SYNC_KEY,
+    push: pushLibrary,
+    replace: replaceLibrary,
+  };
+  const pinsKind: ListKind<Pin> = { key: PINS_SYNC_KEY, push: pushPins, replace: replacePins };
+
+  /** Agreed with this account before: a local edit goes out, else a newer account list comes in. */
+  async function sameUser<T>(
+    kind: ListKind<T>,
+    state: SyncState,
+    account: T[] | null,
+    local: readonly T[],
+    user: string | undefined,
+    at: number,
+  ): Promise<void> {
+    if (state.dirty || (account === null && local.length > 0)) await kind.push(local, user);
+    else if (account && at > stampOf(state.at)) {
+      writeSyncState(kind.key, { user, at, dirty: false });
+      if (!sameList(account, local)) kind.replace(account);
+    }
+  }
+
+  /** Never agreed on this device: the account's list, then this device's new entries. */
+  async function firstAgreement<T extends { id: string }>(
+    kind: ListKind<T>,
+    account: T[] | null,
+    candidate: readonly T[],
+    local: readonly T[],
+    user: string | undefined,
+    at: number,
+  ): Promise<void> {
+    const merged = account ? mergeLists(account, candidate) : [...candidate];
+    if (!sameList(merged, local)) kind.replace(merged);
+    if ((account === null && merged.length === 0) || (account && sameList(merged, account)))
+      writeSyncState(kind.key, { user, at, dirty: false });
+    else await kind.push(merged, user);
+  }
+
   async function runLibrary(): Promise<void> {
     const answer = await deps.request<ListAnswer>('/library');
     const local = freshLibrary();
@@ -348,20 +393,12 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
         await pushLibrary(seeded, user);
       }
     } else if (state.user !== undefined) {
-      if (state.dirty || (account === null && local.length > 0)) await pushLibrary(local, user);
-      else if (account && at > stampOf(state.at)) {
-        writeSyncState(LIBRARY_SYNC_KEY, { user, at, dirty: false });
-        if (!sameList(account, local)) replaceLibrary(account);
-      }
+      await sameUser(libraryKind, state, account, local, user, at);
     } else {
       let candidate: readonly LibraryItem[] = local;
       if (account === null && !isSeeded()) candidate = mergeLists(candidate, await seed());
       markSeeded();
-      const merged = account ? mergeLists(account, candidate) : [...candidate];
-      if (!sameList(merged, freshLibrary())) replaceLibrary(merged);
-      if ((account === null && merged.length === 0) || (account && sameList(merged, account)))
-        writeSyncState(LIBRARY_SYNC_KEY, { user, at, dirty: false });
-      else await pushLibrary(merged, user);
+      await firstAgreement(libraryKind, account, candidate, freshLibrary(), user, at);
     }
     void inbox.start();
   }
@@ -378,17 +415,9 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
       writeSyncState(PINS_SYNC_KEY, { user, at, dirty: false });
       replacePins(account ?? []);
     } else if (state.user !== undefined) {
-      if (state.dirty || (account === null && local.length > 0)) await pushPins(local, user);
-      else if (account && at > stampOf(state.at)) {
-        writeSyncState(PINS_SYNC_KEY, { user, at, dirty: false });
-        if (!sameList(account, local)) replacePins(account);
-      }
+      await sameUser(pinsKind, state, account, local, user, at);
     } else {
-      const merged = account ? mergeLists(account, local) : local;
-      if (!sameList(merged, local)) replacePins(merged);
-      if ((account === null && merged.length === 0) || (account && sameList(merged, account)))
-        writeSyncState(PINS_SYNC_KEY, { user, at, dirty: false });
-      else await pushPins(merged, user);
+      await firstAgreement(pinsKind, account, local, local, user, at);
     }
   }
 
