@@ -1,9 +1,8 @@
-// The account's personal library, kept at the comparison service so every device shows the
-// same; without a service it answers `available` false and the page keeps its own copy.
+// The account's personal library, kept at the comparison service beside the pins (see pins).
 import type { Router } from './router.js';
 import type { SocialClient } from './music/index.js';
-import { listRelay } from './pins.js';
+import { syncedList } from './pins.js';
 
-export function createLibrary(social?: SocialClient | null): Router {
-  return listRelay(social, '/library', 'items');
+export function createLibrary(social: SocialClient | null | undefined): Router {
+  return syncedList(social, '/library', 'items', false);
 }

@@ -1,6 +1,7 @@
-// The account's pins, kept at the comparison service so every device shows the same, and the
-// long poll that tells a device when its pins or library changed elsewhere. Without a service
-// (or a login) every route answers `available` false and the page keeps its own copy.
+// The account's pins and personal library, kept at the comparison service so every device of
+// the account shows the same. Both go through `call` of the service client, which also works
+// with a service older than its social features. Without a service (or a login) the routes
+// answer `available` false and the page keeps its own copy; they never answer 401 or 409.
 import { createRouter, type Request, type Response, type Router } from './router.js';
 import type { SocialClient } from './music/index.js';
 
@@ -8,44 +9,51 @@ export const texts = {
   invalid: 'Ungültige Anfrage.',
 } as const;
 
-export const LIST_MS = 10_000;
-/** The service holds a wait for up to about 25 s. */
-export const WAIT_MS = 40_000;
+/** Deadlines of the service calls, in milliseconds. */
+export const LIST_MS = { call: 10_000, wait: 40_000 };
 
 const statusOf = (error: unknown): number | undefined => {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
 };
 
-/** One service call answered as the page reads it: the service's fields behind `available`. */
-async function relay(res: Response, ask: () => Promise<unknown>): Promise<void> {
+/** A stamp the page sends: the whole number at or below it, 0 when unreadable. */
+export function stampOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? Math.floor(n) : 0;
+}
+
+async function relay(
+  res: Response,
+  social: SocialClient | null | undefined,
+  ask: (client: SocialClient) => Promise<unknown>,
+) {
   try {
-    const answer = await ask();
+    const answer = social ? await ask(social) : null;
     if (answer && typeof answer === 'object' && !Array.isArray(answer))
       res.json({ available: true, ...answer });
     else res.json({ available: false });
   } catch (error) {
-    // A service that does not know the path yet is no service for it.
+    // A service that does not know the path yet is no service for this list.
     if (statusOf(error) === 404) res.json({ available: false });
-    else res.status(502).json({ error: error instanceof Error ? error.message : String(error) });
+    else res.status(502).json({ error: (error as Error).message });
   }
 }
 
-/** A stamp from the query: the whole number at or below it, 0 when missing or not finite. */
-function stampOf(value: unknown): number {
-  const number = Number(typeof value === 'string' ? value : NaN);
-  return Number.isFinite(number) ? Math.floor(number) : 0;
-}
-
-/** GET and PUT of one list at the service: `/pins` {pins} or `/library` {items}. */
-export function listRelay(social: SocialClient | undefined | null, path: string, field: string): Router {
+/** GET and PUT {<field>: list} of one list at the service, and optionally its long poll. */
+export function syncedList(
+  social: SocialClient | null | undefined,
+  path: string,
+  field: string,
+  wait: boolean,
+): Router {
   const router = createRouter();
   router.use((_req, res, next) => {
     res.set('Cache-Control', 'no-store');
     next();
   });
   router.get('/', (_req: Request, res: Response) =>
-    relay(res, async () => (social ? social.call(path, { timeout: LIST_MS }) : null)),
+    relay(res, social, (client) => client.call(path, { timeout: LIST_MS.call })),
   );
   router.put('/', (req: Request, res: Response) => {
     const list = (req.body as Record<string, unknown> | undefined)?.[field];
@@ -53,18 +61,23 @@ export function listRelay(social: SocialClient | undefined | null, path: string,
       res.status(400).json({ error: texts.invalid });
       return;
     }
-    return relay(res, async () =>
-      social ? social.call(path, { method: 'PUT', body: { [field]: list }, timeout: LIST_MS }) : null,
+    // Only the list goes on: the rest of the body is the page's business.
+    return relay(res, social, (client) =>
+      client.call(path, { method: 'PUT', body: { [field]: list }, timeout: LIST_MS.call }),
     );
   });
+  if (wait) {
+    router.get('/wait', (req: Request, res: Response) => {
+      const query = new URLSearchParams({
+        pins: String(stampOf(req.query?.pins)),
+        library: String(stampOf(req.query?.library)),
+      });
+      return relay(res, social, (client) => client.call(`/sync/wait?${query}`, { timeout: LIST_MS.wait }));
+    });
+  }
   return router;
 }
 
-export function createPins(social?: SocialClient | null): Router {
-  const router = listRelay(social, '/pins', 'pins');
-  router.get('/wait', (req: Request, res: Response) => {
-    const query = `pins=${stampOf(req.query.pins)}&library=${stampOf(req.query.library)}`;
-    return relay(res, async () => (social ? social.call(`/sync/wait?${query}`, { timeout: WAIT_MS }) : null));
-  });
-  return router;
+export function createPins(social: SocialClient | null | undefined): Router {
+  return syncedList(social, '/pins', 'pins', true);
 }
