@@ -149,6 +149,7 @@ export const DEVICE_MS = {
   pollAfterCommands: 250,
   pollAfter404: 500,
   pollAfterFailure: 15_000,
+  pollMinimum: 1_000,
   listCheck: 500,
   list: 15_000,
   listWatched: 1_500,
@@ -498,7 +499,6 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
   let announced = false;
   let previous: { key: string; position: number; playing: boolean; at: number } | null = null;
   let quietUntil = 0;
-  let lastSleepingAt = 0;
   let running = false;
 
   function keyOf(current: DeviceState): string {
@@ -531,10 +531,10 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     const current = player.state() ?? ({ track: null, volume: 1 } as unknown as DeviceState);
     const idle = !current.track;
     const at = now();
+    // A phone asleep in a pocket stays quiet: never while idle, a paused track every 45 s.
     if (!forced && asleep()) {
       if (idle) return;
-      if (at - lastSleepingAt < DEVICE_MS.sleepingHeartbeat) return;
-      lastSleepingAt = at;
+      if (previous && at - previous.at < DEVICE_MS.sleepingHeartbeat) return;
     }
     if (idle && at < quietUntil && !lifted) return;
     const key = keyOf(current);
@@ -1046,18 +1046,22 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
           continue;
         }
         try {
+          const asked = now();
           const answer = await deps.request<{ commands?: unknown }>(
             `/music/devices/${encodeURIComponent(deviceId)}/wait`,
           );
           if (stopped) break;
+          // A service that answers a wait at once must not turn the poll into a busy loop.
+          const early = now() - asked < DEVICE_MS.pollMinimum;
           const commands = Array.isArray(answer?.commands) ? (answer.commands as DeviceCommand[]) : [];
           if (commands.length > 0) {
             for (const command of commands) await runDeviceCommand(command);
             await pause(DEVICE_MS.pollAfterCommands);
             previous = null;
             await announce(true);
-          } else if (!deps.hidden() || (deps.phone && currentRemote())) {
-            void refreshDevices();
+          } else {
+            if (!deps.hidden() || (deps.phone && currentRemote())) void refreshDevices();
+            if (early) await pause(DEVICE_MS.pollMinimum);
           }
         } catch (error) {
           if (stopped) break;
