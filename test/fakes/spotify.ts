@@ -29,7 +29,11 @@
  * pages of at most `limit` (50 by default, as Spotify); `next` points at this server unless
  * `spotify.nextBase` names another base address. GET `/v1/me` answers `spotify.profile`;
  * GET `/v1/playlists/<id>` {id, name}; GET `/v1/playlists/<id>/tracks` and `/items` page a
- * playlist's entries the same way (100 by default), each entry as {track} or {item}. A missing or wrong token answers 401.
+ * playlist's entries the same way (100 by default), each entry as {track} or {item}.
+ * GET `/v1/me/library/contains?uris=<a,b>` answers booleans from `spotify.liked`; PUT and
+ * DELETE `/v1/me/library?uris=<a>` add to and take from it; PUT `/v1/me/player/play` with
+ * `device_id` notes {device, body} in `spotify.plays` and answers 204. Every Web API answer
+ * carries CORS headers (and OPTIONS is answered), so a page may call it from its origin. A missing or wrong token answers 401.
  * Requests of both servers are recorded in `spotify.requests` ({server, method, path,
  * query, headers, body, at}). `spotify.control(matcher, behaviour)` changes answers: the
  * matcher is a path (exact, any query; with a "?" the query must match too) or a RegExp
@@ -96,6 +100,10 @@ export interface FakeSpotify {
   /** Refresh tokens that still work, with the client id they belong to. */
   refreshTokens: Map<string, string>;
   service: { accounts: string; api: string };
+  /** The uris in the account's library (liked songs). */
+  liked: Set<string>;
+  /** The play requests of the player, in order. */
+  plays: Array<{ device: string | null; body: unknown }>;
   revoke(): void;
   playlists: FakeSpotifyPlaylist[];
   requests: SpotifyRequest[];
@@ -129,9 +137,15 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
   let apiBase = '';
   let imageBase = '';
 
+  const CORS = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'Authorization, Content-Type',
+    'access-control-allow-methods': 'GET, PUT, POST, DELETE',
+  };
+
   function sendJson(res: ServerResponse, status: number, value: unknown): void {
     const text = JSON.stringify(value);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...CORS });
     res.end(text);
   }
 
@@ -245,7 +259,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     };
   }
 
-  function apiRoute(url: URL, req: IncomingMessage, res: ServerResponse): void {
+  function apiRoute(url: URL, req: IncomingMessage, body: string, res: ServerResponse): void {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!bearer || !accessTokens.has(bearer)) {
       return sendJson(res, 401, { error: { status: 401, message: 'Invalid access token' } });
@@ -266,6 +280,35 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       });
     }
     if (req.method === 'GET' && url.pathname === '/v1/me') return sendJson(res, 200, fake.profile);
+    const uris = (url.searchParams.get('uris') ?? '').split(',').filter(Boolean);
+    if (req.method === 'GET' && url.pathname === '/v1/me/library/contains') {
+      return sendJson(
+        res,
+        200,
+        uris.map((uri) => fake.liked.has(uri)),
+      );
+    }
+    if ((req.method === 'PUT' || req.method === 'DELETE') && url.pathname === '/v1/me/library') {
+      for (const uri of uris) {
+        if (req.method === 'PUT') fake.liked.add(uri);
+        else fake.liked.delete(uri);
+      }
+      res.writeHead(200, CORS);
+      res.end();
+      return;
+    }
+    if (req.method === 'PUT' && url.pathname === '/v1/me/player/play') {
+      let parsed: unknown = null;
+      try {
+        parsed = body ? JSON.parse(body) : null;
+      } catch {
+        parsed = body;
+      }
+      fake.plays.push({ device: url.searchParams.get('device_id'), body: parsed });
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
     const playlist = /^\/v1\/playlists\/([^/]+)(?:\/(tracks|items))?$/.exec(url.pathname);
     const list = playlist
       ? playlists.find((entry) => entry.id === decodeURIComponent(playlist[1]!))
@@ -295,6 +338,12 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
       const body = Buffer.concat(chunks).toString('utf8');
+      // A browser's preflight is no request of the page's own.
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...CORS, 'access-control-max-age': '600' });
+        res.end();
+        return;
+      }
       requests.push({
         server: kind,
         method: req.method ?? 'GET',
@@ -307,7 +356,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       const behaviour = controls.take(`${url.pathname}${url.search}`);
       if (!(await answering(behaviour, req))) return;
       if (behaviour?.status !== undefined) return sendJson(res, behaviour.status, behaviour.body ?? {});
-      if (kind === 'api') apiRoute(url, req, res);
+      if (kind === 'api') apiRoute(url, req, body, res);
       else if (kind === 'accounts') accountsRoute(url, req, body, res);
       else imageRoute(url, req, res);
     });
@@ -346,6 +395,8 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     authorizations: new Map(),
     refreshTokens: new Map(),
     service: { accounts: accountsBase, api: apiBase },
+    liked: new Set(),
+    plays: [],
     revoke() {
       fake.refreshTokens.clear();
     },

@@ -5,6 +5,7 @@
 // part hands in its own port through `createTransportPart`.
 import { freshStreamUrl as pageFreshStreamUrl, streamUrl as pageStreamUrl } from '../api.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
+import { onSpotifyPlayer, pauseSpotify, playSpotifyUri, resumeSpotify, seekSpotify } from '../spotifyApi.js';
 import type { Deck } from './deck.js';
 import type { Engine } from './engine.js';
 import { reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
@@ -71,7 +72,6 @@ export interface TransportPorts {
 }
 
 export const standInTexts = {
-  spotifyMissing: 'Spotify ist nicht verbunden.',
   notLoading: (name: string) => `„${name}“ lädt gerade nicht. Prüf die Verbindung und drück auf Abspielen.`,
   notPlayable: (name: string) => `„${name}“ lässt sich nicht abspielen.`,
 } as const;
@@ -82,9 +82,9 @@ const NETWORK_ERROR = 2;
 const nothing = (): void => {};
 
 /**
- * The ports of an engine whose later parts are not there yet: no downloads, no
- * Spotify player, no video; a failing deck stops with the message it would end with after
- * every retry.
+ * The ports of an engine whose later parts are not there yet: no downloads, no video;
+ * a failing deck stops with the message it would end with after every retry. The Spotify
+ * port is the page's Spotify player.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -120,13 +120,8 @@ export function standInPorts(engine: Engine): TransportPorts {
       checkRecovered: nothing,
     },
     downloads: { isDownloaded: () => false, offlineTrackUrl: () => Promise.resolve(null) },
-    spotify: {
-      playSpotifyUri: () => Promise.reject(new Error(standInTexts.spotifyMissing)),
-      pauseSpotify: nothing,
-      resumeSpotify: nothing,
-      seekSpotify: nothing,
-      onSpotifyPlayer: () => nothing,
-    },
+    // Spotify's own player in the page, started on the first Spotify play.
+    spotify: { playSpotifyUri, pauseSpotify, resumeSpotify, seekSpotify, onSpotifyPlayer },
     video: { play: nothing, pause: nothing, seek: nothing },
     pushMediaState: () => engine.internal.pushMediaState(),
     // Through the page global, as every press from outside the page's screens goes.
