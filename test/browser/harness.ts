@@ -168,6 +168,10 @@ export interface KorvelOptions {
    * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
    */
   gateway?: StartOptions['gateway'];
+  /** The browser opener for the Spotify login (a double such as `browserDouble().open`). */
+  openExternal?: StartOptions['openExternal'];
+  /** Spotify's accounts service, Web API and redirect port (the Spotify fake's `service`). */
+  spotify?: StartOptions['spotify'];
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -210,6 +214,8 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       port: 0,
       token: options.token,
       gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
+      openExternal: options.openExternal,
+      spotify: options.spotify,
     });
   } finally {
     for (const [key, value] of saved) {

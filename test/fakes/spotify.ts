@@ -453,3 +453,59 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
   };
   return fake;
 }
+
+/** A way the browser comes back from the authorize page. */
+export type BrowserPlay = 'right' | 'wrong-state' | 'no-state' | 'no-code' | 'other-path';
+
+export interface BrowserDouble {
+  /** The opener to hand to the server. */
+  open: (address: string) => void;
+  /** Every address the opener was given. */
+  opened: string[];
+  /** Status and page text of each callback, in order. */
+  statuses: number[];
+  pages: string[];
+  /** Settles when the last opened login has made all its callbacks. */
+  done: Promise<void>;
+}
+
+/**
+ * The browser for the server's Spotify login: the opener follows the authorize address to
+ * the fake accounts service and then calls the callback once per play, in order (no plays:
+ * it never comes back).
+ */
+export function browserDouble(plays: BrowserPlay[] = ['right']): BrowserDouble {
+  const double: BrowserDouble = {
+    open: (address) => {
+      double.opened.push(address);
+      double.done = (async () => {
+        const authorize = await fetch(address, { redirect: 'manual' });
+        const back = new URL(authorize.headers.get('location')!);
+        for (const play of plays) {
+          const url = new URL(back);
+          if (play === 'wrong-state') url.searchParams.set('state', 'nicht-der-richtige');
+          if (play === 'no-state') url.searchParams.delete('state');
+          if (play === 'no-code') url.searchParams.delete('code');
+          if (play === 'other-path') url.pathname = '/elsewhere';
+          const answer = await fetch(url);
+          double.statuses.push(answer.status);
+          double.pages.push(await answer.text());
+        }
+      })();
+    },
+    opened: [],
+    statuses: [],
+    pages: [],
+    done: Promise.resolve(),
+  };
+  return double;
+}
+
+/** A loopback port that was free a moment ago, for the login's redirect listener. */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
