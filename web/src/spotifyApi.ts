@@ -1,9 +1,10 @@
 // Spotify straight from the page: the Web API for lists and hearts, and Spotify's player
 // script (the Web Playback SDK), which makes this page a Spotify device named after the
-// program. The local server only lends its login: the page asks it for short-lived access
+// program. Failures are the request layer's `ApiError`s (German text, status; 0: no answer).
+// The local server only lends its login: the page asks it for short-lived access
 // tokens. The player script is added only on the first Spotify play, and only once a token
 // shows that a login exists; the token is sent to the Web API's own host and nowhere else.
-import { apiRequest } from './api.js';
+import { ApiError, apiRequest } from './api.js';
 import { recordError } from './errorLog.js';
 
 /** The Web API's base address and the player script's address; tests point them at loopback. */
@@ -54,17 +55,6 @@ export const playerErrorTexts = {
 
 type PlayerErrorEvent = keyof typeof playerErrorTexts;
 const PLAYER_ERRORS = Object.keys(playerErrorTexts) as PlayerErrorEvent[];
-
-/** A failure of a Spotify call: a German message and the answer's status (0: no answer). */
-export class SpotifyError extends Error {
-  readonly status: number;
-
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'SpotifyError';
-    this.status = status;
-  }
-}
 
 /** The SDK player's playback state, passed on unchanged. */
 export type SpotifyPlaybackState = {
@@ -186,7 +176,7 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
         const expiresIn = Number(answer?.expiresIn);
         const token = typeof answer?.token === 'string' ? answer.token : '';
         // Without a token there is no login to lend; nothing is sent to Spotify.
-        if (!token) throw new SpotifyError(spotifyTexts.notConnected, 409);
+        if (!token) throw new ApiError(spotifyTexts.notConnected, 409);
         cached = {
           token,
           until: deps.now() + ((Number.isFinite(expiresIn) ? expiresIn : 0) - TOKEN_MARGIN_S) * 1000,
@@ -226,7 +216,7 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
       // The body is read under the same deadline.
       return { status: answer.status, text: await answer.text() };
     } catch {
-      throw new SpotifyError(deps.online() ? spotifyTexts.unreachable : spotifyTexts.noNetwork, 0);
+      throw new ApiError(deps.online() ? spotifyTexts.unreachable : spotifyTexts.noNetwork, 0);
     } finally {
       clearTimeout(timer);
     }
@@ -236,14 +226,14 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
   async function spotifyFetch<T = any>(path: string, options: SpotifyFetchOptions = {}): Promise<T | null> {
     const address = addressOf(path, options.query);
     // The token is for Spotify's Web API only; a full address elsewhere is never asked.
-    if (!onApiHost(address)) throw new SpotifyError(spotifyTexts.foreignAddress, 0);
+    if (!onApiHost(address)) throw new ApiError(spotifyTexts.foreignAddress, 0);
     let answer = await attempt(address, options);
     if (answer.status === 401) {
       cached = null;
       answer = await attempt(address, options);
     }
     if (answer.status < 200 || answer.status > 299)
-      throw new SpotifyError(statusText(answer.status), answer.status);
+      throw new ApiError(statusText(answer.status), answer.status);
     if (!answer.text) return null;
     try {
       return JSON.parse(answer.text) as T;
@@ -328,7 +318,7 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
       script.onerror = () => {
         script.remove();
         sdkLoading = null;
-        reject(new SpotifyError(spotifyTexts.sdkMissing, 0));
+        reject(new ApiError(spotifyTexts.sdkMissing, 0));
       };
       win.document.head.appendChild(script);
     });
@@ -340,7 +330,7 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
     await spotifyAccessToken();
     await loadSdk();
     const Player = deps.window.Spotify?.Player;
-    if (!Player) throw new SpotifyError(spotifyTexts.sdkMissing, 0);
+    if (!Player) throw new ApiError(spotifyTexts.sdkMissing, 0);
     // One player at a time: one that lost its device is replaced, not kept beside the new one.
     if (player) forgetPlayer();
     const created = new Player({
@@ -368,18 +358,18 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
             if (!current()) return;
             const text = playerErrorTexts[event];
             tell({ error: text });
-            reject(new SpotifyError(text, event === 'account_error' ? 403 : 0));
+            reject(new ApiError(text, event === 'account_error' ? 403 : 0));
           });
         }
         created.addListener('player_state_changed', (state: SpotifyPlaybackState | null) => {
           if (current()) tell({ state: state ?? null });
         });
-        timer = setTimeout(() => reject(new SpotifyError(spotifyTexts.noReady, 0)), READY_TIMEOUT_MS);
+        timer = setTimeout(() => reject(new ApiError(spotifyTexts.noReady, 0)), READY_TIMEOUT_MS);
         created.connect().then(
           (connected) => {
-            if (!connected) reject(new SpotifyError(spotifyTexts.noConnect, 0));
+            if (!connected) reject(new ApiError(spotifyTexts.noConnect, 0));
           },
-          () => reject(new SpotifyError(spotifyTexts.noConnect, 0)),
+          () => reject(new ApiError(spotifyTexts.noConnect, 0)),
         );
       });
     } catch (failure) {
@@ -411,10 +401,10 @@ export function createSpotifyClient(given: Partial<SpotifyDeps> = {}) {
       } catch (failure) {
         if (mine !== playCounter) return;
         const status = (failure as { status?: unknown })?.status;
-        if (status === 403) throw new SpotifyError(playerErrorTexts.account_error, 403);
+        if (status === 403) throw new ApiError(playerErrorTexts.account_error, 403);
         if (status !== 404 && status !== 502) throw failure;
         if (tried >= PLAY_ATTEMPTS) {
-          throw status === 404 ? new SpotifyError(spotifyTexts.noDevice, 404) : failure;
+          throw status === 404 ? new ApiError(spotifyTexts.noDevice, 404) : failure;
         }
         // Spotify may not know a fresh device yet; the last try goes with a new player.
         if (tried <= PLAY_PAUSES_MS.length) await sleep(PLAY_PAUSES_MS[tried - 1]!);
