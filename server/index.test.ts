@@ -416,7 +416,7 @@ describe('the service assembly', () => {
     ]);
     const services = assembly.services!;
     expect(spies.createStore).toHaveBeenCalledWith(used.dataDir);
-    expect(spies.createGenius).toHaveBeenCalledWith('');
+    expect(spies.createGenius).toHaveBeenCalledWith('', {});
     expect(spies.createDna).toHaveBeenCalledWith(used.dataDir, services.credits, {
       genius: null,
       heavy,

@@ -20,7 +20,8 @@ import {
   type MusicOptions,
   type SongDnaService,
 } from './music/index.js';
-import { createCredits, type CreditsFill } from './credits.js';
+import { createCredits, type CreditsOptions } from './credits.js';
+import { createGenius, type GeniusClient, type GeniusOptions } from './genius.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService, type SpotifyServiceEndpoints } from './spotify.js';
 import { createCovers, type CoverFinder } from './covers.js';
@@ -75,13 +76,20 @@ export interface StartOptions {
   desktop?: DesktopObject;
   token?: string;
   playLog?: (line: string) => void;
-  /** The gateway's outside addresses (discovery, lyrics database, Spotify); tests keep them on loopback. */
-  gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists'>;
+  /**
+   * The gateway's outside addresses (discovery, lyrics database, Spotify, the comparison
+   * service's port); tests keep them on loopback.
+   */
+  gateway?: Pick<MusicOptions, 'discovery' | 'lyrics' | 'playlists' | 'directPort'>;
   /**
    * Spotify's accounts service, Web API and the login's redirect port, beside the cover
    * sync's addresses under `gateway.playlists.spotify`; tests keep them on loopback.
    */
   spotify?: Partial<SpotifyServiceEndpoints>;
+  /** MusicBrainz's web-service address; tests point it at a loopback fake. */
+  musicbrainz?: string;
+  /** The Genius API's address; tests point it at a loopback fake. */
+  genius?: string;
 }
 
 export interface RunningServer {
@@ -93,7 +101,7 @@ export interface RunningServer {
 /** Every service the assembly builds, for callers that need one after start. */
 export interface AssembledServices {
   store: Store;
-  credits: CreditsFill;
+  credits: CreditsService;
   dna: SongDnaService | null;
   music: MusicGateway;
   requests: LidarrService;
@@ -118,7 +126,7 @@ export interface Assembly {
 }
 
 export interface DnaOptions {
-  genius: unknown;
+  genius: GeniusClient | null;
   heavy: Heavy;
   calm: number;
 }
@@ -126,8 +134,8 @@ export interface DnaOptions {
 /** The factory of each service; tests stand their own in through `AssemblyContext`. */
 export interface ServiceFactories {
   createStore: (dataDir: string) => Store;
-  createCredits: (dataDir: string) => CreditsFill;
-  createGenius: (token: string) => unknown;
+  createCredits: (dataDir: string, options?: CreditsOptions) => CreditsService;
+  createGenius: (token: string, options?: GeniusOptions) => GeniusClient | null;
   createDna: (dataDir: string, credits: CreditsService, options: DnaOptions) => SongDnaService | null;
   createMusic: typeof createMusic;
   createRequests: typeof createRequests;
@@ -145,9 +153,8 @@ export interface ServiceFactories {
 export const serviceFactories: ServiceFactories = {
   createStore: (dataDir) => new Store(dataDir),
   createCredits,
-  // SongDNA and its Genius client arrive with their own modules; until then the SongDNA
-  // routes answer that SongDNA is not available.
-  createGenius: () => null,
+  createGenius,
+  // SongDNA arrives with its own module; until then its routes answer that it is not available.
   createDna: () => null,
   createMusic,
   createRequests,
@@ -187,9 +194,12 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const { desktop, openExternal, playLog } = options;
 
   const store = make.createStore(dataDir);
-  const credits = make.createCredits(dataDir);
+  const credits = make.createCredits(
+    dataDir,
+    options.musicbrainz ? { musicbrainz: options.musicbrainz } : {},
+  );
   const dna = make.createDna(dataDir, credits, {
-    genius: make.createGenius(config.geniusToken),
+    genius: make.createGenius(config.geniusToken, options.genius ? { base: options.genius } : {}),
     heavy,
     calm: DNA_CALM_MS,
   });

@@ -102,6 +102,11 @@ export function environment(name: string): string | undefined {
   return process.env[name];
 }
 
+/** The program's version: the desktop shell puts it into `QV_VERSION` before the server starts. */
+export function programVersion(): string {
+  return process.env.QV_VERSION || 'dev';
+}
+
 // Sealing of secrets at rest. Inside the desktop shell the operating system's per-user
 // protection seals them; elsewhere (the standalone server, tests) AES-256-GCM under a
 // random key that lives in the user's configuration folder, never in the data folder, so

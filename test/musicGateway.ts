@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../server/config.js';
 import { Store } from '../server/store.js';
 import { createMusic, type MusicGateway, type MusicOptions } from '../server/music/index.js';
-import type { CreditsService, SongDnaService } from '../server/music/services.js';
+import type { CreditsEnrichment, SongDnaService } from '../server/music/services.js';
 import { serveChain } from './serveRouter.js';
 
 export interface GatewayUnderTest {
@@ -22,7 +22,7 @@ export interface GatewayUnderTest {
 
 export interface GatewaySetup extends MusicOptions {
   defaultUrl?: string;
-  credits?: CreditsService;
+  credits?: CreditsEnrichment;
   dna?: SongDnaService | null;
   device?: string;
   dataDir?: string;
@@ -30,10 +30,14 @@ export interface GatewaySetup extends MusicOptions {
   withDataDir?: boolean;
 }
 
-/** The gateway's outside addresses on loopback: discovery and the lyrics database. */
+/**
+ * The gateway's outside addresses on loopback: discovery, the lyrics database, and the
+ * comparison service's fixed port, a closed one, so no test reaches a service on 4320.
+ */
 export const LOOPBACK_GATEWAY = {
   discovery: { targets: () => ['127.0.0.1'], port: 9 },
   lyrics: { lrclibBase: 'http://127.0.0.1:9' },
+  directPort: 9,
 } satisfies MusicOptions;
 
 export async function startGateway(setup: GatewaySetup = {}): Promise<GatewayUnderTest> {

@@ -172,7 +172,15 @@ export interface KorvelOptions {
   openExternal?: StartOptions['openExternal'];
   /** Spotify's accounts service, Web API and redirect port (the Spotify fake's `service`). */
   spotify?: StartOptions['spotify'];
+  /** MusicBrainz's address (a fake's `url`); by default a closed loopback port. */
+  musicbrainz?: string;
+  /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
+  genius?: string;
 }
+
+/** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
+const CLOSED_MUSICBRAINZ = 'http://127.0.0.1:9/ws/2';
+const CLOSED_GENIUS = 'http://127.0.0.1:9';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -216,6 +224,8 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
       openExternal: options.openExternal,
       spotify: options.spotify,
+      musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
+      genius: options.genius ?? CLOSED_GENIUS,
     });
   } finally {
     for (const [key, value] of saved) {

@@ -34,6 +34,10 @@
  *   `fake.saveTrack({Id, ...changes})` saves a track anew (or adds one) with `DateLastSaved`
  *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
  *   Every track carries its audio stream in `MediaSources[0].MediaStreams`.
+ *   `People` of a track ([{Name, Type, Role?}], empty unless a test sets it) and `ProviderIds`
+ *   of an item (e.g. an album's {MusicBrainzAlbum}) are sent in lists only when `fields`
+ *   names them, as the real server does; a single item read carries them always.
+ *   `fake.changeItem(id, {People, ProviderIds, ...})` sets such fields (undefined removes one).
  *   `variety: true` adds the shapes a real library has beside the generated ones (see
  *   `VARIETY`): an artist without picture whose albums span two discs, mixed formats, no
  *   year and a single; an artist with one album, genres and played tracks; an album without
@@ -52,6 +56,10 @@
  *   URL-decoded) or as the `ApiKey` query parameter (`api_key` only with
  *   `acceptLegacyApiKey`). `fake.revokeTokens()` makes every issued token invalid.
  *   `fake.parseAuthorization(value)` splits such a header into its fields.
+ *   `fake.userOfToken(token)` gives the user id a token belongs to (null when none).
+ *
+ * Companions: `fake.mount(prefix, handler)` serves every request below `prefix` by another
+ *   fake (the comparison service's `/sonvik-social`), unrecorded here and with its body unread.
  *
  * Requests: `fake.requests` records every request as it arrives ({method, path, rawQuery,
  *   query (record, repeated keys as lists), headers (lower-case names), body (Buffer), json,
@@ -68,12 +76,20 @@
  *     stallAfter (audio and other byte answers: send this many bytes, then stall forever),
  *     bytesPerSecond (throttle a byte answer), times (apply this many times, then lapse).
  *   `fake.reports` lists the play reports received ({event, body}).
+ *
+ * Statistics: `fake.plugin` is the Playback Reporting plugin (POST
+ *   /user_usage_stats/submit_custom_query over a real SQLite; see playbackReporting.ts).
+ *   GET /Users lists every account with `Policy` {IsAdministrator, IsDisabled} (option
+ *   `users[].disabled`); GET /Sessions answers `fake.sessions`, which tests fill.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
-import { answering, createControls } from './controls.js';
+import { answerScripted, answering, createControls, headersOf, readBody, sendJson } from './controls.js';
+import { createFakePlugin, type FakePlugin } from './playbackReporting.js';
+
+export { pluginDate, type FakePlugin, type PlayRow } from './playbackReporting.js';
 
 export const TICKS_PER_SECOND = 10_000_000;
 
@@ -82,6 +98,7 @@ export interface FakeUser {
   Name: string;
   password: string;
   IsAdministrator: boolean;
+  IsDisabled: boolean;
 }
 
 export type JfItem = Record<string, any> & { Id: string; Name: string; Type: string };
@@ -135,7 +152,7 @@ export interface Behaviour {
 export type Matcher = string | RegExp | ((request: RecordedRequest) => boolean);
 
 export interface FakeJellyfinOptions {
-  users?: Array<{ name: string; password: string; admin?: boolean }>;
+  users?: Array<{ name: string; password: string; admin?: boolean; disabled?: boolean }>;
   artists?: number;
   albumsPerArtist?: number;
   tracksPerAlbum?: number;
@@ -155,6 +172,10 @@ export interface FakeJellyfin {
   library: FakeLibrary;
   requests: RecordedRequest[];
   reports: Array<{ event: string; body: unknown }>;
+  /** The Playback Reporting plugin (see playbackReporting.ts). */
+  plugin: FakePlugin;
+  /** What GET /Sessions answers (Jellyfin session records); tests set it. */
+  sessions: Array<Record<string, unknown>>;
   close(): Promise<void>;
   login(name?: string): { token: string; userId: string; userName: string };
   revokeTokens(): void;
@@ -172,6 +193,8 @@ export interface FakeJellyfin {
   saveTrack(track: Partial<JfItem> & { Id: string }): JfItem;
   /** Deletes a track from the library. */
   removeTrack(id: string): void;
+  /** Changes fields of any item in place (undefined removes one), e.g. `People` or `ProviderIds`. */
+  changeItem(id: string, changes: Record<string, unknown>): void;
   setPlayCount(userName: string, id: string, count: number): void;
   /** Counts one play of the item for the user (default the first), at `at` (default now). */
   markPlayed(id: string, at?: Date, userName?: string): void;
@@ -186,6 +209,13 @@ export interface FakeJellyfin {
   setImage(id: string, image: FakeImage | null): void;
   /** Sets or (null) clears a user's play data of an item; the default user is the first. */
   setPlays(id: string, plays: { PlayCount: number; LastPlayedDate?: string } | null, userName?: string): void;
+  /** The user id a token was issued to, or null (companion fakes check tokens with it). */
+  userOfToken(token: string): string | null;
+  /**
+   * Hands every request below `prefix` to another fake, with the prefix cut from its URL and
+   * the body unread (a companion service beside the media server); gives back an undo.
+   */
+  mount(prefix: string, handler: (req: IncomingMessage, res: ServerResponse) => void): () => void;
 }
 
 export type Rgb = [number, number, number];
@@ -304,7 +334,10 @@ function pattern(value: string): RegExp {
   return new RegExp(`^${source}$`);
 }
 
-function toPredicate(matcher: Matcher): (request: RecordedRequest) => boolean {
+/** A matcher as a test: "METHOD /path/:segment/*", a RegExp on the path, or a predicate. */
+export function toPredicate<R extends { method: string; path: string } = RecordedRequest>(
+  matcher: string | RegExp | ((request: R) => boolean),
+): (request: R) => boolean {
   if (typeof matcher === 'function') return matcher;
   if (matcher instanceof RegExp) return (request) => matcher.test(request.path);
   const [first, second] = matcher.trim().split(/\s+/);
@@ -313,7 +346,7 @@ function toPredicate(matcher: Matcher): (request: RecordedRequest) => boolean {
   return (request) => (!method || request.method === method) && path.test(request.path);
 }
 
-function parseQuery(raw: string): Record<string, string | string[]> {
+export function parseQuery(raw: string): Record<string, string | string[]> {
   const query: Record<string, string | string[]> = {};
   for (const [key, value] of new URLSearchParams(raw)) {
     const before = query[key];
@@ -356,6 +389,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     Name: user.name,
     password: user.password,
     IsAdministrator: user.admin ?? false,
+    IsDisabled: user.disabled ?? false,
   }));
   const library: FakeLibrary = {
     users,
@@ -718,6 +752,8 @@ function seedPlays(library: FakeLibrary, played: 'some' | 'all' | 'none'): void 
 
 // Fields that only the fake uses are kept off the wire.
 const PRIVATE_FIELDS = new Set(['index', 'entries', 'owner']);
+// Fields a list sends only when its `fields` query names them.
+const ON_REQUEST_FIELDS = new Set(['People', 'ProviderIds']);
 
 export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Promise<FakeJellyfin> {
   const library = buildLibrary(options);
@@ -736,6 +772,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const pending = new Set<ServerResponse>();
   let libraryVersion = 0;
   const answerCache = new Map<string, { version: number; text: string }>();
+  const plugin = createFakePlugin();
+  const sessions: Array<Record<string, unknown>> = [];
 
   const sizeRule = options.audioSize ?? 48_000;
   const baseSize = (track: JfItem): number =>
@@ -795,7 +833,16 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return { token, userId: user.Id, userName: user.Name };
   };
 
+  const mounts = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const server: Server = createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0]!;
+    for (const [prefix, handler] of mounts) {
+      if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) continue;
+      req.url = (req.url ?? '/').slice(prefix.length) || '/';
+      if (req.url.startsWith('?')) req.url = `/${req.url}`;
+      handler(req, res);
+      return;
+    }
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'text/plain' });
@@ -809,18 +856,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     socket.on('close', () => sockets.delete(socket));
   });
 
-  async function readBody(req: IncomingMessage): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks);
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://fake');
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
+    const headers = headersOf(req);
     const body = await readBody(req);
     let json: unknown;
     if (body.length > 0 && /json/i.test(headers['content-type'] ?? '')) {
@@ -853,35 +891,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       res.end('{"Items": [{"Id": "abc", "Na');
       return;
     }
-    if (behaviour?.status !== undefined) {
-      const value = behaviour.body;
-      if (value === undefined || typeof value === 'string' || Buffer.isBuffer(value)) {
-        res.writeHead(behaviour.status, {
-          'content-type': 'text/plain; charset=utf-8',
-          ...behaviour.headers,
-        });
-        res.end(value ?? '');
-      } else {
-        sendJson(res, behaviour.status, value, behaviour.headers);
-      }
-      return;
-    }
+    if (answerScripted(res, behaviour)) return;
     await route(request, res, behaviour);
-  }
-
-  function sendJson(
-    res: ServerResponse,
-    status: number,
-    value: unknown,
-    extra?: Record<string, string>,
-  ): void {
-    const text = typeof value === 'string' ? value : JSON.stringify(value);
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(Buffer.byteLength(text)),
-      ...extra,
-    });
-    res.end(text);
   }
 
   function noContent(res: ServerResponse): void {
@@ -922,9 +933,20 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return tokens.get(token) ?? null;
   }
 
-  function present(item: JfItem, userId: string): Record<string, unknown> {
+  // Like the real server, lists carry people and provider ids only when `fields` asks for
+  // them; a single item read carries every field.
+  function present(item: JfItem, userId: string, request?: RecordedRequest): Record<string, unknown> {
+    const asked = request ? new Set(list(request, 'fields').map((field) => field.toLowerCase())) : null;
     const out: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(item)) if (!PRIVATE_FIELDS.has(key)) out[key] = value;
+    for (const [key, value] of Object.entries(item)) {
+      if (PRIVATE_FIELDS.has(key) || ON_REQUEST_FIELDS.has(key)) continue;
+      out[key] = value;
+    }
+    for (const field of ON_REQUEST_FIELDS) {
+      if (asked && !asked.has(field.toLowerCase())) continue;
+      if (field === 'People' && item.Type !== 'Audio' && !item.People) continue;
+      out[field] = item[field] ?? (field === 'People' ? [] : {});
+    }
     out.ServerId = serverId;
     const plays = playsOf(item, userId);
     out.UserData = {
@@ -1065,7 +1087,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const limit = Number(param(request, 'limit') ?? Infinity);
     const slice = items.slice(start, Number.isFinite(limit) ? start + limit : undefined);
     return {
-      Items: slice.map((item) => present(item, userId)),
+      Items: slice.map((item) => present(item, userId, request)),
       TotalRecordCount: items.length,
       StartIndex: start,
     };
@@ -1238,6 +1260,23 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const user = library.users.find((u) => u.Id === userId)!;
     const asUser = param(request, 'userId') ?? userId;
 
+    if (method === 'POST' && is('user_usage_stats', 'submit_custom_query')) {
+      const answer = await plugin.answer(request.json, user.IsAdministrator);
+      return sendJson(res, answer.status, answer.body);
+    }
+    if (method === 'GET' && is('Users')) {
+      return sendJson(
+        res,
+        200,
+        library.users.map((entry) => ({
+          Name: entry.Name,
+          Id: entry.Id,
+          ServerId: serverId,
+          Policy: { IsAdministrator: entry.IsAdministrator, IsDisabled: entry.IsDisabled },
+        })),
+      );
+    }
+    if (method === 'GET' && is('Sessions')) return sendJson(res, 200, fake.sessions);
     if (method === 'GET' && is('Users', 'Me')) {
       return sendJson(res, 200, {
         Name: user.Name,
@@ -1263,7 +1302,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       return sendJson(
         res,
         200,
-        items.slice(0, limit).map((item) => present(item, asUser)),
+        items.slice(0, limit).map((item) => present(item, asUser, request)),
       );
     }
     if (method === 'GET' && is('Artists', 'AlbumArtists')) {
@@ -1460,7 +1499,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
         const items = entries
           .map((entry) => {
             const track = library.byId.get(entry.Id);
-            return track ? { ...present(track, userId), PlaylistItemId: entry.PlaylistItemId } : null;
+            return track
+              ? { ...present(track, userId, request), PlaylistItemId: entry.PlaylistItemId }
+              : null;
           })
           .filter(Boolean) as Record<string, unknown>[];
         const start = Number(param(request, 'startIndex') ?? 0) || 0;
@@ -1507,12 +1548,14 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  return {
+  const fake: FakeJellyfin = {
     url: `http://127.0.0.1:${port}`,
     port,
     library,
     requests,
     reports,
+    plugin,
+    sessions,
     async close() {
       for (const res of pending) res.destroy();
       for (const socket of sockets) socket.destroy();
@@ -1521,6 +1564,15 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     login,
     revokeTokens() {
       tokens.clear();
+    },
+    userOfToken(token) {
+      return tokens.get(token) ?? null;
+    },
+    mount(prefix, handler) {
+      mounts.set(prefix, handler);
+      return () => {
+        if (mounts.get(prefix) === handler) mounts.delete(prefix);
+      };
     },
     control(matcher, behaviour) {
       return controls.add(toPredicate(matcher), behaviour);
@@ -1608,6 +1660,15 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       library.favorites.set(userNamed(userName).Id, new Set(ids));
       libraryVersion++;
     },
+    changeItem(id, changes) {
+      const item = library.byId.get(id);
+      if (!item) throw new Error(`unknown fake item ${id}`);
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete item[key];
+        else item[key] = value;
+      }
+      libraryVersion++;
+    },
     removeTrack(id) {
       const at = library.tracks.findIndex((track) => track.Id === id);
       if (at >= 0) library.tracks.splice(at, 1);
@@ -1659,4 +1720,5 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       libraryVersion++;
     },
   };
+  return fake;
 }

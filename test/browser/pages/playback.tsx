@@ -143,6 +143,7 @@ const probe = {
       error: now.error,
       active,
       ended: decks[active].ended,
+      position: decks[active].currentTime,
       startLead: engine.state.startLead,
     };
   },

@@ -33,7 +33,7 @@ export const SHEET_UP_GIVE = 28;
 
 type Axis = 'x' | 'y';
 
-interface Sample {
+export interface Sample {
   t: number;
   offset: number;
 }
@@ -70,14 +70,14 @@ function transitionOf(ms: number, curve: string, properties: string[]): string {
 }
 
 /** Keeps the samples of the last window, never fewer than two. */
-function addSample(samples: Sample[], offset: number): void {
+export function addSample(samples: Sample[], offset: number): void {
   const t = now();
   samples.push({ t, offset });
   while (samples.length > 2 && t - samples[0]!.t > SAMPLE_WINDOW_MS) samples.shift();
 }
 
 /** px per ms from the first to the last sample; 0 without elapsed time. */
-function velocityOf(samples: Sample[]): number {
+export function velocityOf(samples: Sample[]): number {
   const first = samples[0];
   const last = samples[samples.length - 1];
   if (!first || !last || last.t <= first.t) return 0;
@@ -359,7 +359,7 @@ function canScroll(element: HTMLElement | null | undefined): boolean {
   return !!element && element.scrollHeight - element.clientHeight > 1;
 }
 
-function translationY(element: HTMLElement): number {
+export function translationY(element: HTMLElement): number {
   try {
     const transform = getComputedStyle(element).transform;
     return !transform || transform === 'none' ? 0 : new DOMMatrixReadOnly(transform).m42;

@@ -221,6 +221,11 @@ export function environment(_name: string): string | undefined {
   return undefined;
 }
 
+/** The version fixed when the page was built. */
+export function programVersion(): string {
+  return import.meta.env.KORVEL_VERSION || 'dev';
+}
+
 export function sealingKeyFolder(): string {
   return desktopOnly();
 }

@@ -11,6 +11,9 @@ export interface Deck {
   preload: string;
   src: string;
   readonly error: { readonly code: number } | null;
+  readonly seeking?: boolean;
+  readonly networkState?: number;
+  readonly buffered?: { readonly length: number; end(index: number): number };
   readonly dataset: { [name: string]: string | undefined };
   play(): Promise<void>;
   pause(): void;

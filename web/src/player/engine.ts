@@ -56,8 +56,11 @@ export interface EngineOperations {
   pauseNow(): void;
   /** Plays the current track again from its start. */
   restart(track: Track, finished?: boolean): void;
-  /** Loads the current track's stream afresh at the current position. */
-  reload(id: string, fromButton?: boolean, fresh?: boolean): void;
+  /**
+   * Loads the current track's stream afresh at the current position; `fromCopy` plays its
+   * downloaded copy instead, when it has one.
+   */
+  reload(id: string, fromButton?: boolean, fresh?: boolean, fromCopy?: boolean): void;
   /** Sends the due stop of the reported track; with keep, a play that has not counted yet keeps its listening. */
   closeSession(keep: boolean): void;
   /** Hands the playback state to the phone's media notification. */

@@ -35,7 +35,8 @@ export interface TroubleState {
   skips: number;
   timer: TimerHandle;
   stall: TimerHandle;
-  run: unknown;
+  /** The pending recovery step; running it early is allowed. */
+  run: (() => void) | null;
 }
 
 export interface PendingLoad {

@@ -1,21 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toTrack, type Track } from '../tracks.js';
-import { testPlayer, type TestPlayer } from './testing.js';
+import { likeAnElement, testPlayer, type TestPlayer } from './testing.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
-const album = (count: number): Track[] =>
+const album = (count: number, seconds: number): Track[] =>
   Array.from({ length: count }, (_, n) =>
-    toTrack({ Id: idOf(n + 1), Name: `T${n + 1}`, RunTimeTicks: 200 * 10_000_000 }),
+    toTrack({ Id: idOf(n + 1), Name: `T${n + 1}`, RunTimeTicks: seconds * 10_000_000 }),
   );
 
 let t: TestPlayer;
 
-function playing() {
+/** Plays three tracks of this length; the long timers run within the first. */
+function playing(seconds = 200) {
   t = testPlayer();
-  t.deckA.duration = 200;
+  // A deck whose time runs with the clock, so that the recovery watchdog sees it play.
+  likeAnElement(t.deckA);
   t.player.start();
   const { engine } = t.player;
-  engine.ops.playTracks(album(3), 0);
+  engine.ops.playTracks(album(3, seconds), 0);
+  Object.assign(t.deckA, { duration: seconds, readyState: 4 });
   return engine;
 }
 
@@ -31,7 +34,7 @@ afterEach(() => {
 
 describe('the sleep timer', () => {
   it('pauses at the set time and clears itself', () => {
-    const engine = playing();
+    const engine = playing(7200);
     engine.ops.sleepIn(15);
     expect(engine.get().sleep).toEqual({ until: new Date('2026-12-26T22:15:00').getTime() });
     vi.advanceTimersByTime(15 * 60_000 - 1);
@@ -42,7 +45,7 @@ describe('the sleep timer', () => {
   });
 
   it('lets a new value replace the running timer, and off stops it', () => {
-    const engine = playing();
+    const engine = playing(7200);
     engine.ops.sleepIn(5);
     engine.ops.sleepIn(30);
     vi.advanceTimersByTime(10 * 60_000);

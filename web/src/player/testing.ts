@@ -71,6 +71,49 @@ export function fakeDeck(name = 'deck'): FakeDeck {
   return deck;
 }
 
+/**
+ * Makes a fake deck behave more like an audio element: its time runs with the (fake) clock
+ * while it plays, and a new source stops it and forgets what it had loaded.
+ */
+export function likeAnElement(deck: FakeDeck): void {
+  let base = 0;
+  let since: number | null = null;
+  const read = (): number => (since === null ? base : base + (Date.now() - since) / 1000);
+  Object.defineProperty(deck, 'currentTime', {
+    configurable: true,
+    get: () => (Number.isFinite(deck.duration) ? Math.min(read(), deck.duration) : read()),
+    set(value: number) {
+      base = value;
+      if (since !== null) since = Date.now();
+    },
+  });
+  const source = Object.getOwnPropertyDescriptor(deck, 'src')!;
+  Object.defineProperty(deck, 'src', {
+    configurable: true,
+    get: source.get,
+    set(value: string) {
+      source.set!.call(deck, value);
+      Object.assign(deck, { paused: true, ended: false, readyState: 0, duration: Number.NaN });
+      base = 0;
+      since = null;
+    },
+  });
+  const { play, pause } = deck;
+  deck.play = () => {
+    const wasPaused = deck.paused;
+    const result = play();
+    if (wasPaused && !deck.paused) since = Date.now();
+    return result;
+  };
+  deck.pause = () => {
+    if (!deck.paused) {
+      base = read();
+      since = null;
+    }
+    pause();
+  };
+}
+
 export type ScheduledEvent =
   | { kind: 'cancel'; time: number }
   | { kind: 'target'; value: number; time: number; timeConstant: number }

@@ -5,7 +5,7 @@ import type { SavedSession } from './engineState.js';
 import { smoothStartLead } from './handover.js';
 import { playerParts } from './parts.js';
 import { queueStateOf } from './queue.js';
-import { FakeGain, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
+import { FakeGain, likeAnElement, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
 import { createTransportPart, texts } from './transport.js';
 import type { SpotifyNews, TransportPorts } from './transportPorts.js';
 
@@ -15,49 +15,6 @@ const song = (n: number, fields: Record<string, unknown> = {}): Track =>
 const inAlbum = (n: number, album: number, seconds = 200): Track =>
   song(n, { AlbumId: idOf(1000 + album), RunTimeTicks: seconds * 10_000_000 });
 const stream = (track: Track): string => `/stream/${track.id}`;
-
-/**
- * Makes a fake deck behave more like an audio element: its time runs with the (fake) clock
- * while it plays, and a new source stops it and forgets what it had loaded.
- */
-function likeAnElement(deck: FakeDeck): void {
-  let base = 0;
-  let since: number | null = null;
-  const read = (): number => (since === null ? base : base + (Date.now() - since) / 1000);
-  Object.defineProperty(deck, 'currentTime', {
-    configurable: true,
-    get: () => (Number.isFinite(deck.duration) ? Math.min(read(), deck.duration) : read()),
-    set(value: number) {
-      base = value;
-      if (since !== null) since = Date.now();
-    },
-  });
-  const source = Object.getOwnPropertyDescriptor(deck, 'src')!;
-  Object.defineProperty(deck, 'src', {
-    configurable: true,
-    get: source.get,
-    set(value: string) {
-      source.set!.call(deck, value);
-      Object.assign(deck, { paused: true, ended: false, readyState: 0, duration: Number.NaN });
-      base = 0;
-      since = null;
-    },
-  });
-  const { play, pause } = deck;
-  deck.play = () => {
-    const wasPaused = deck.paused;
-    const result = play();
-    if (wasPaused && !deck.paused) since = Date.now();
-    return result;
-  };
-  deck.pause = () => {
-    if (!deck.paused) {
-      base = read();
-      since = null;
-    }
-    pause();
-  };
-}
 
 /** What an audio element does when it plays to its end. */
 function endDeck(deck: FakeDeck): void {
@@ -105,6 +62,13 @@ function recordingPorts(extra: Partial<TransportPorts> = {}) {
     freshStreamUrl: (id) => `/stream/${id}?fresh`,
     showToast: vi.fn(),
     showActionToast: vi.fn(),
+    // The server refuses every file it is asked about.
+    recovery: {
+      probe: () => Promise.resolve(404),
+      log: () => {},
+      reachable: () => true,
+      onReachable: () => () => {},
+    },
     ...extra,
   };
   return { ports, reports };
@@ -460,6 +424,7 @@ describe('held positions and refused starts', () => {
         downloads: {
           isDownloaded: (id) => id === song(1).id,
           offlineTrackUrl: () => new Promise((resolve) => (deliver = resolve)),
+          forgetBrokenDownload: () => {},
         },
       },
     });
@@ -485,6 +450,7 @@ describe('held positions and refused starts', () => {
         downloads: {
           isDownloaded: (id) => id === two.id,
           offlineTrackUrl: () => new Promise((resolve) => (deliver = resolve)),
+          forgetBrokenDownload: () => {},
         },
       },
     });
@@ -529,12 +495,13 @@ describe('reports and recovery at the media events', () => {
     ]);
   });
 
-  it('stops a failing deck with its message, and play loads the track again', () => {
+  it('stops a failing deck with its message, and play loads the track again', async () => {
     const { ops, engine } = player();
     const track = song(1, { Name: 'Kaputt' });
     ops.playTracks([track], 0);
     Object.assign(t.deckA, { error: { code: 4 } });
     t.deckA.emit('error');
+    await vi.advanceTimersByTimeAsync(0);
     expect(engine.get().playing).toBe(false);
     expect(engine.get().error).toBe('„Kaputt“ lässt sich nicht abspielen.');
     ops.toggle();

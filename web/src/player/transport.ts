@@ -8,6 +8,7 @@ import { stages, type Engine, type EnginePart, type PartFactory } from './engine
 import { createHandover, smoothStartLead } from './handover.js';
 import { createSpotifyPlayback } from './spotifyPlayback.js';
 import { standInPorts, type TransportPorts } from './transportPorts.js';
+import { createTrouble } from './useTrouble.js';
 
 export const texts = {
   tapToPlay: 'Zum Abspielen hier tippen',
@@ -104,6 +105,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
   };
   const handover = createHandover(ctx);
   const spotify = createSpotifyPlayback(ctx);
+  const recovery = createTrouble({ engine, ports, reload, next, moveTo: ctx.moveTo });
   const isActive = (deck: Deck): boolean => deck === state.audioRef && !state.vid.owns;
   let loadedOnce = false;
   let stopFollowing: () => void = ignore;
@@ -306,14 +308,33 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     deck.play().catch(ignore);
   }
 
-  function reload(id: string, fromButton = false, fresh = false): void {
+  function reload(id: string, fromButton = false, fresh = false, fromCopy = false): void {
     if (ctx.current()?.id !== id || state.vid.owns) return;
     const deck = state.audioRef;
-    deck.src = fresh ? ports.freshStreamUrl(id) : ports.streamUrl(id);
-    if (state.positionRef > 0) deck.currentTime = state.positionRef;
-    deck.play().catch((failure: unknown) => {
-      if (fromButton && !isAbort(failure)) ports.showToast(texts.playFailed, PLAY_FAILED_MS);
-    });
+    const at = state.positionRef;
+    const start = (source: string): void => {
+      deck.src = source;
+      if (at > 0) deck.currentTime = at;
+      deck.play().catch((failure: unknown) => {
+        if (fromButton && !isAbort(failure)) ports.showToast(texts.playFailed, PLAY_FAILED_MS);
+      });
+    };
+    const stream = (): string => (fresh ? ports.freshStreamUrl(id) : ports.streamUrl(id));
+    if (!fromCopy || !ports.downloads.isDownloaded(id)) {
+      start(stream());
+      return;
+    }
+    const turn = state.srcTurn;
+    void ports.downloads.offlineTrackUrl(id).then(
+      (address) => {
+        // Another track or a hand-over took the deck while the copy was read.
+        if (state.srcTurn !== turn || state.audioRef !== deck || ctx.current()?.id !== id) return;
+        start(address || stream());
+      },
+      () => {
+        if (state.srcTurn === turn && state.audioRef === deck && ctx.current()?.id === id) start(stream());
+      },
+    );
   }
 
   function next(auto = false): void {
@@ -367,11 +388,13 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     operations: { toggle, next, previous, seek },
     internal: { pauseNow, restart, reload },
     start() {
+      recovery.start?.();
       stopFollowing = ports.spotify.onSpotifyPlayer(spotify.follow);
       // The track the engine starts with (a restored session) is loaded once, held paused.
       if (!loadedOnce && ctx.current()) load(ctx.current());
     },
     end() {
+      recovery.end?.();
       stopFollowing();
       stopFollowing = ignore;
       handover.cancel();
@@ -390,6 +413,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       ],
       [stages.spotifyFollower, spotify.tickerReaction],
       [stages.handover, handover.react],
+      ...(recovery.reactions ?? []),
     ],
     deckEvents: {
       // The graph part has built and woken the graph for either deck already.
@@ -424,10 +448,10 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
         }, REPORT_PAUSE_CLOSE_MS);
       },
       waiting(deck) {
-        if (isActive(deck)) ports.recovery.watchStall(deck);
+        if (isActive(deck)) recovery.watchStall(deck);
       },
       stalled(deck) {
-        if (isActive(deck)) ports.recovery.watchStall(deck);
+        if (isActive(deck)) recovery.watchStall(deck);
       },
       playing(deck) {
         if (!isActive(deck)) return;
@@ -440,7 +464,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       },
       timeupdate(deck) {
         if (!isActive(deck)) return;
-        ports.recovery.checkRecovered(deck);
+        recovery.checkRecovered(deck);
         state.positionRef = deck.currentTime;
         if (!deck.paused) ports.reports.tickListened(deck.currentTime, timers.now());
         engine.showPosition(deck.currentTime);
@@ -460,7 +484,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       },
       error(deck) {
         if (!isActive(deck) || ctx.current()?.spotify || !deck.hasAttribute('src')) return;
-        ports.recovery.troubled(deck.error?.code ?? 0);
+        recovery.troubled(deck.error?.code ?? 0);
       },
     },
   };

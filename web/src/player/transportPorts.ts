@@ -3,29 +3,23 @@
 // page's toasts and stream addresses. Each port has a stand-in that keeps playback honest
 // (nothing claims to have happened that did not) until the part behind it exists; a later
 // part hands in its own port through `createTransportPart`.
-import { freshStreamUrl as pageFreshStreamUrl, streamUrl as pageStreamUrl } from '../api.js';
+import { freshStreamUrl as pageFreshStreamUrl, getReachable, streamUrl as pageStreamUrl } from '../api.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
 import { onSpotifyPlayer, pauseSpotify, playSpotifyUri, resumeSpotify, seekSpotify } from '../spotifyApi.js';
-import type { Deck } from './deck.js';
 import type { Engine } from './engine.js';
-import { reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
+import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
+import { probeStream, type RecoveryDeps } from './useTrouble.js';
 import { pageGlobal } from './windowBridge.js';
 
-export type { ReportKind, PlayReportPort };
-
-/** Recovery from failures and stalls of the active deck. */
-export interface RecoveryPort {
-  watchStall(deck: Deck): void;
-  troubled(code: number): void;
-  /** The success test, at every time update of the active deck. */
-  checkRecovered(deck: Deck): void;
-}
+export type { ReportKind, PlayReportPort, RecoveryDeps };
 
 /** Downloaded copies for offline play. */
 export interface DownloadPort {
   isDownloaded(id: string): boolean;
   /** A playable address of the stored audio, or null. */
   offlineTrackUrl(id: string): Promise<string | null>;
+  /** Removes a stored copy that does not play (and plans a new download). */
+  forgetBrokenDownload(id: string): void;
 }
 
 /** The Spotify player's playback state, as far as the engine reads it. */
@@ -57,7 +51,7 @@ export interface VideoPort {
 
 export interface TransportPorts {
   reports: PlayReportPort;
-  recovery: RecoveryPort;
+  recovery: RecoveryDeps;
   downloads: DownloadPort;
   spotify: SpotifyPort;
   video: VideoPort;
@@ -71,20 +65,29 @@ export interface TransportPorts {
   showActionToast(text: string, label: string, action: () => void, ms?: number): void;
 }
 
-export const standInTexts = {
-  notLoading: (name: string) => `„${name}“ lädt gerade nicht. Prüf die Verbindung und drück auf Abspielen.`,
-  notPlayable: (name: string) => `„${name}“ lässt sich nicht abspielen.`,
-} as const;
-
-/** The media standard's code of a network failure. */
-const NETWORK_ERROR = 2;
+/** Recovery's outside world in the page: the fetch probe, the console and the request layer's reachability. */
+export function pageRecoveryDeps(
+  events: EventTarget | null = typeof window === 'undefined' ? null : window,
+): RecoveryDeps {
+  return {
+    probe: (url) => probeStream(url),
+    // The desktop shell copies the console's tagged lines into its play log.
+    log: (line) => console.info(line),
+    reachable: getReachable,
+    onReachable(listener) {
+      if (!events) return () => {};
+      const heard = (event: Event): void => listener((event as CustomEvent<unknown>).detail === true);
+      events.addEventListener(REACHABILITY_EVENT, heard);
+      return () => events.removeEventListener(REACHABILITY_EVENT, heard);
+    },
+  };
+}
 
 const nothing = (): void => {};
 
 /**
- * The ports of an engine whose later parts are not there yet: no downloads, no video;
- * a failing deck stops with the message it would end with after every retry. The Spotify
- * port is the page's Spotify player.
+ * The ports of an engine whose later parts are not there yet: no downloads, no video.
+ * The Spotify port is the page's Spotify player.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -100,26 +103,12 @@ export function standInPorts(engine: Engine): TransportPorts {
       tickListened: nothing,
       jumpListened: nothing,
     },
-    recovery: {
-      watchStall: nothing,
-      troubled(code) {
-        const { queue, index } = engine.get();
-        const track = queue[index];
-        if (!track) return;
-        state.trouble.wants = false;
-        state.trouble.run = null;
-        state.audioRef.pause();
-        engine.update({
-          playing: false,
-          error:
-            code === NETWORK_ERROR
-              ? standInTexts.notLoading(track.name)
-              : standInTexts.notPlayable(track.name),
-        });
-      },
-      checkRecovered: nothing,
+    recovery: pageRecoveryDeps(),
+    downloads: {
+      isDownloaded: () => false,
+      offlineTrackUrl: () => Promise.resolve(null),
+      forgetBrokenDownload: nothing,
     },
-    downloads: { isDownloaded: () => false, offlineTrackUrl: () => Promise.resolve(null) },
     // Spotify's own player in the page, started on the first Spotify play.
     spotify: { playSpotifyUri, pauseSpotify, resumeSpotify, seekSpotify, onSpotifyPlayer },
     video: { play: nothing, pause: nothing, seek: nothing },
