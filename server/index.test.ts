@@ -433,7 +433,7 @@ describe('the service assembly', () => {
     expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);
     expect(spies.createRequests).toHaveBeenCalledWith(services.store, used.lidarr, services.music.social);
     expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal, undefined);
-    expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token);
+    expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token, undefined);
     expect(spies.createSpotifyMirror).toHaveBeenCalledWith({
       store: services.store,
       spotify: services.spotify,

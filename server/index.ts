@@ -24,7 +24,7 @@ import { createCredits, type CreditsOptions } from './credits.js';
 import { createGenius, type GeniusClient, type GeniusOptions } from './genius.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService, type SpotifyServiceEndpoints } from './spotify.js';
-import { createCovers, type CoverFinder } from './covers.js';
+import { createCovers, type CoverEndpoints, type CoverFinder } from './covers.js';
 import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
 import { createLastfm } from './lastfm.js';
 import { createVideos, type VideoFinder } from './videos.js';
@@ -90,6 +90,8 @@ export interface StartOptions {
   musicbrainz?: string;
   /** The Genius API's address; tests point it at a loopback fake. */
   genius?: string;
+  /** The cover finder's outside addresses (Spotify's Web API, Apple's search). */
+  covers?: Partial<CoverEndpoints>;
 }
 
 export interface RunningServer {
@@ -212,7 +214,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const requests = make.createRequests(store, config.lidarr, music.social);
   requests.start();
   const spotify = make.createSpotify(store, openExternal, options.spotify);
-  const covers = make.createCovers(spotify.token);
+  const covers = make.createCovers(spotify.token, options.covers);
   const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
   mirror.schedule();
   const lastfm = make.createLastfm(store, {

@@ -10,7 +10,7 @@ import { serveRouter } from '../../test/serveRouter.js';
 import { createLibrary } from '../library.js';
 import { createPins } from '../pins.js';
 import { createRouter } from '../router.js';
-import type { CreditsService } from './services.js';
+import type { CreditsEnrichment } from './services.js';
 import { texts } from './relays.js';
 
 process.env.TZ = 'Europe/Berlin';
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 // Guest artists are added in place, as the credits service does.
-const credits: CreditsService = {
+const credits: CreditsEnrichment = {
   enrichAll: (data) => data,
   enrich: (item) => {
     const entry = item as { ArtistItems?: Array<{ Name: string; Id: string }> };
