@@ -31,7 +31,9 @@
  *   POST `/upload/finish?id` {artist, album, title} → {artist, title}; DELETE
  *   `/upload/pending?id` → {removed: true} (404 for an unknown id).
  *   GET/PUT `/wishlists/<id>` {at, items} → {at, items, canEdit: true} ({at: 0, items: []}
- *   when none); GET `/lidarr` → {configured: false}; GET/PUT/DELETE `/lastfm-account`
+ *   when none); GET `/lidarr` → {configured: Boolean(social.lidarr)}, and `/lidarr/<path>`
+ *   relays method, query and body to `social.lidarr` ({url, apiKey} of a fake Lidarr) and
+ *   answers its status and body (404 while none is set); GET/PUT/DELETE `/lastfm-account`
  *   {apiKey, username} → {username, apiKey} (nulls when none).
  *   `/v1/...` answers only what a test gives it with `social.respond`, else 404.
  *
@@ -145,6 +147,8 @@ export interface FakeComparison {
   stats: Record<string, unknown> | null;
   comparison: Record<string, unknown>;
   uploadAllowed: boolean;
+  /** The Lidarr the service offers to every account, or null. */
+  lidarr: { url: string; apiKey: string } | null;
   health: HealthRecord;
   setHealth(patch: HealthRecord): void;
   stateOf(userId: string): AccountState;
@@ -183,6 +187,7 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     stats: null,
     comparison: { users: [] },
     uploadAllowed: true,
+    lidarr: null,
     health: { service: 'sonvik-social', version: options.version ?? 6, social: options.social ?? true },
     setHealth(patch) {
       fake.health = { ...fake.health, ...patch };
@@ -404,7 +409,27 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
       } else if (method !== 'GET') return send(res, 405, { error: 'Nicht erlaubt.' });
       return send(res, 200, { ...(state.wishlists.get(id) ?? { at: 0, items: [] }), canEdit: true });
     }
-    if (path === '/lidarr' && method === 'GET') return send(res, 200, { configured: false });
+    if (path === '/lidarr' && method === 'GET') return send(res, 200, { configured: fake.lidarr !== null });
+    if (path.startsWith('/lidarr/')) {
+      if (!fake.lidarr) return send(res, 404, { error: 'Kein Lidarr.' });
+      const query = request.rawQuery ? `?${request.rawQuery}` : '';
+      const answer = await fetch(`${fake.lidarr.url}/api/v1/${path.slice('/lidarr/'.length)}${query}`, {
+        method,
+        headers: {
+          'X-Api-Key': fake.lidarr.apiKey,
+          ...(request.body.length > 0 ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: request.body.length > 0 ? request.body.toString('utf8') : undefined,
+      });
+      const relayed = await answer.text();
+      let value: unknown = null;
+      try {
+        value = relayed ? JSON.parse(relayed) : null;
+      } catch {
+        value = relayed;
+      }
+      return send(res, answer.status, value);
+    }
     if (path === '/lastfm-account') {
       if (method === 'PUT') {
         state.lastfm = {
