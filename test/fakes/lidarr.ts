@@ -23,16 +23,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answering, createControls } from './controls.js';
+import type { SpotifyBehaviour } from './spotify.js';
 
-export interface LidarrBehaviour {
-  status?: number;
-  /** The body of a scripted answer; `null` sends none. */
-  body?: unknown;
-  delay?: number;
-  hang?: boolean;
-  drop?: boolean;
-  times?: number;
-}
+/** Answers matching calls differently, as the Spotify fake's controls do; a `null` body sends none. */
+export type LidarrBehaviour = SpotifyBehaviour;
 
 export interface LidarrCallRecord {
   method: string;
