@@ -439,13 +439,16 @@ describe('the service assembly', () => {
     );
     expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal, undefined);
     expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token, undefined);
-    expect(spies.createSpotifyMirror).toHaveBeenCalledWith({
-      store: services.store,
-      spotify: services.spotify,
-      music: services.music,
-      requests: services.requests,
-      openExternal,
-    });
+    expect(spies.createSpotifyMirror).toHaveBeenCalledWith(
+      {
+        store: services.store,
+        spotify: services.spotify,
+        music: services.music,
+        requests: services.requests,
+        openExternal,
+      },
+      { api: undefined },
+    );
     expect(spies.createLastfm).toHaveBeenCalledWith(services.store, {
       suggestedUser: 'anna_fm',
       libraryArtists: services.music.libraryArtists,

@@ -217,7 +217,10 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   requests.start();
   const spotify = make.createSpotify(store, openExternal, options.spotify);
   const covers = make.createCovers(spotify.token, options.covers);
-  const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
+  const mirror = make.createSpotifyMirror(
+    { store, spotify, music, requests, openExternal },
+    { api: options.spotify?.api },
+  );
   mirror.schedule();
   const lastfm = make.createLastfm(store, {
     suggestedUser: config.lastfmUser,

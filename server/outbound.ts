@@ -7,6 +7,8 @@ export interface OutboundAnswer {
   status: number;
   ok: boolean;
   text: string;
+  /** The answer's Retry-After header, for services that slow callers down. */
+  retryAfter: string | null;
 }
 
 export async function fetchText(address: string, init: RequestInit, ms: number): Promise<OutboundAnswer> {
@@ -15,7 +17,7 @@ export async function fetchText(address: string, init: RequestInit, ms: number):
   try {
     const answer = await httpFetch(address, { ...init, signal: controller.signal });
     const text = await answer.text();
-    return { status: answer.status, ok: answer.ok, text };
+    return { status: answer.status, ok: answer.ok, text, retryAfter: answer.headers.get('retry-after') };
   } finally {
     cancel(timer);
   }

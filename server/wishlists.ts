@@ -37,7 +37,8 @@ const textOf = (value: unknown): string =>
     TEXT_MAX,
   );
 
-function entryOf(value: unknown): WishlistEntry {
+/** An entry in the stored form: texts cut to 300 characters, an id only as a media-server id. */
+export function entryOf(value: unknown): WishlistEntry {
   const entry = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {
     title: textOf(entry.title),

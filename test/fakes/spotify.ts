@@ -37,6 +37,7 @@
  * `spotify.nextBase` names another base address. GET `/v1/me` answers `spotify.profile`;
  * GET `/v1/playlists/<id>` {id, name}; GET `/v1/playlists/<id>/tracks` and `/items` page a
  * playlist's entries the same way (100 by default), each entry as {track} or {item}.
+ * GET `/v1/me/tracks?limit&offset` pages `spotify.savedTracks` (the liked songs, as {track}).
  * GET `/v1/me/library/contains?uris=<a,b>` answers booleans from `spotify.liked`; PUT and
  * DELETE `/v1/me/library?uris=<a>` add to and take from it; PUT `/v1/me/player/play` with
  * `device_id` notes {device, body} in `spotify.plays` and answers 204. Every Web API answer
@@ -87,6 +88,8 @@ export interface SpotifyRequest {
 export interface SpotifyBehaviour {
   status?: number;
   body?: unknown;
+  /** Headers of a scripted answer, such as Retry-After. */
+  headers?: Record<string, string>;
   delay?: number;
   hang?: boolean;
   drop?: boolean;
@@ -118,6 +121,8 @@ export interface FakeSpotify {
   service: { accounts: string; api: string };
   /** The uris in the account's library (liked songs). */
   liked: Set<string>;
+  /** The liked songs as `/v1/me/tracks` pages them, in order. */
+  savedTracks: FakeSpotifyTrackInput[];
   /** The play requests of the player, in order. */
   plays: Array<{ device: string | null; body: unknown }>;
   revoke(): void;
@@ -289,7 +294,13 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       const base = fake.nextBase ?? apiBase;
       return sendJson(res, 200, {
         href: `${apiBase}${url.pathname}${url.search}`,
-        items: page.map((list) => ({ ...list, type: 'playlist', uri: `spotify:playlist:${list.id}` })),
+        items: page.map(({ tracks, ...list }) => ({
+          ...list,
+          type: 'playlist',
+          uri: `spotify:playlist:${list.id}`,
+          snapshot_id: `snap-${list.id}-${tracks.length}`,
+          tracks: { total: tracks.length },
+        })),
         limit,
         offset,
         total: playlists.length,
@@ -297,6 +308,13 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       });
     }
     if (req.method === 'GET' && url.pathname === '/v1/me') return sendJson(res, 200, fake.profile);
+    if (req.method === 'GET' && url.pathname === '/v1/me/tracks') {
+      return sendJson(
+        res,
+        200,
+        playlistPage(url, { id: 'liked', name: '', images: [], tracks: fake.savedTracks }, 'tracks'),
+      );
+    }
     const uris = (url.searchParams.get('uris') ?? '').split(',').filter(Boolean);
     if (req.method === 'GET' && url.pathname === '/v1/me/library/contains') {
       return sendJson(
@@ -390,7 +408,15 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       });
       const behaviour = controls.take(`${url.pathname}${url.search}`);
       if (!(await answering(behaviour, req))) return;
-      if (behaviour?.status !== undefined) return sendJson(res, behaviour.status, behaviour.body ?? {});
+      if (behaviour?.status !== undefined) {
+        res.writeHead(behaviour.status, {
+          'content-type': 'application/json; charset=utf-8',
+          ...CORS,
+          ...behaviour.headers,
+        });
+        res.end(JSON.stringify(behaviour.body ?? {}));
+        return;
+      }
       if (kind === 'api') apiRoute(url, req, body, res);
       else if (kind === 'accounts') accountsRoute(url, req, body, res);
       else imageRoute(url, req, res);
@@ -435,6 +461,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     refreshTokens: new Map(),
     service: { accounts: accountsBase, api: apiBase },
     liked: new Set(),
+    savedTracks: [],
     plays: [],
     revoke() {
       fake.refreshTokens.clear();
