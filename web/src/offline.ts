@@ -141,6 +141,33 @@ export async function cachedAlbumTracks<Album = any, Item = any>(
   return [album as Album, tracks as ItemList<Item>];
 }
 
+/** The longest playlist a set is read for in one request. */
+export const PLAYLIST_TRACKS_LIMIT = 5000;
+
+function playlistTrackRead(id: string): [string, Record<string, number>] {
+  return [`Playlists/${pathSegment(id)}/Items`, { limit: PLAYLIST_TRACKS_LIMIT }];
+}
+
+/** The playlist's entries in their order. */
+export function loadPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item>> {
+  let read: ReturnType<typeof playlistTrackRead>;
+  try {
+    read = playlistTrackRead(id);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return jfGet<ItemList<Item>>(...read);
+}
+
+/** The cached copy of `loadPlaylistTracks`, or nothing. */
+export async function cachedPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item> | undefined> {
+  try {
+    return (await cachedJfGet<ItemList<Item>>(...playlistTrackRead(id))) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The read of the account's favourite songs; above this many the list is not complete. */
 export const FAVORITES_LIMIT = 2000;
 
