@@ -3,10 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const api = vi.hoisted(() => ({
   calls: [] as Array<{ path: string; method: string }>,
   answer: {} as unknown,
+  phone: false,
 }));
 
 vi.mock('./api.js', () => ({
-  isPhoneBuild: false,
+  get isPhoneBuild() {
+    return api.phone;
+  },
   apiRequest: async (path: string, options: { method?: string } = {}) => {
     api.calls.push({ path, method: options.method ?? 'GET' });
     return api.answer;
@@ -136,5 +139,20 @@ describe('stale rescans', () => {
     await loadLocalMusic();
     await rescanLocalIfStale();
     expect(api.calls.map((call) => call.method)).toEqual(['GET', 'GET']);
+  });
+});
+
+describe('the phone build', () => {
+  it('asks nothing and gives the empty state', async () => {
+    resetLocalMusicForTests();
+    api.calls.length = 0;
+    api.phone = true;
+    try {
+      expect(await loadLocalMusic()).toEqual({ folders: [], tracks: [], scanning: false, scannedAt: null });
+      await rescanLocalIfStale();
+      expect(api.calls).toEqual([]);
+    } finally {
+      api.phone = false;
+    }
   });
 });
