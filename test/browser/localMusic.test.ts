@@ -46,7 +46,7 @@ function testSite(): Promise<Site> {
 }
 
 async function openPage(
-  options: { clock?: boolean; before?: (page: Page) => Promise<void> } = {},
+  options: { clock?: boolean; before?: (page: Page) => Promise<unknown> } = {},
 ): Promise<{ page: Page; locals: string[] }> {
   const { url } = await testSite();
   const { page } = await newPage({ viewport: { width: 1280, height: 900 } });

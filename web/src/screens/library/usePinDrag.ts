@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type DragEvent,
   type MouseEvent,
   type PointerEvent,
 } from 'react';
@@ -42,6 +43,7 @@ export interface PinDragProps {
   onPointerUp: (event: PointerEvent<HTMLDivElement>) => void;
   onPointerCancel: (event: PointerEvent<HTMLDivElement>) => void;
   onContextMenu: (event: MouseEvent<HTMLDivElement>) => void;
+  onDragStart: (event: DragEvent<HTMLDivElement>) => void;
 }
 
 export interface PinDrag {
@@ -181,6 +183,10 @@ export function usePinDrag(move: (dragged: string, target: string) => void): Pin
         if (!held || held.pointerId !== event.pointerId) return;
         if (held.active) swallowNextClick(held.element);
         clear();
+      },
+      // The browser's own drag of a cover picture would take the pointer away (a cancel).
+      onDragStart(event) {
+        event.preventDefault();
       },
       onContextMenu(event) {
         const held = candidate.current;
