@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   commandScript,
   contextMenuItems,
+  PROGRAM_DIR,
   startDesktop,
   type DesktopOptions,
   type DesktopServices,
@@ -20,6 +21,7 @@ import { createMenus } from './server/menu.js';
 import { createAppIcon } from './server/appIcon.js';
 import { createAutostart } from './server/autostart.js';
 import { createUpdater } from './server/restart.js';
+import { createFakeReleases } from './test/fakes/releases.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -87,8 +89,8 @@ function recordingServices(shell: FakeShell): Partial<DesktopServices> {
       buildMenu: note('buildMenu'),
       buildTray: note('buildTray'),
     }),
-    createAppIcon: () => ({ ...createAppIcon(), applyIcon: note('applyIcon') }),
-    createUpdater: () => ({ ...createUpdater(), setupUpdates: note('setupUpdates') }),
+    createAppIcon: (deps) => ({ ...createAppIcon(deps), applyIcon: note('applyIcon') }),
+    createUpdater: (deps) => ({ ...createUpdater(deps), setupUpdates: note('setupUpdates') }),
     createPresence: () => ({
       ...createPresence(),
       configure: (entry) => shell.record('presence.configure', entry),
@@ -302,7 +304,7 @@ describe('the window', () => {
       title: 'Korvel',
       frameless: true,
       show: true,
-      icon: undefined,
+      icon: join(PROGRAM_DIR, 'build', 'icon.png'),
     });
     expect(window.maximized).toBe(false);
   });
@@ -601,5 +603,42 @@ describe('the desktop record', () => {
     expect(remote.token).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(desktop.get()).toMatchObject({ background: false, remote: { enabled: false, link: null } });
     expect(existsSync(join(dataDir, 'window.json'))).toBe(true);
+  });
+});
+
+describe('an update in the installed program', () => {
+  it('installs from the record once ready: window state written, quit under way, AppImage replaced', async () => {
+    const bytes = Buffer.from('neue Version');
+    const feed = await createFakeReleases({ version: '9.0.0', file: 'Korvel-9.0.0.AppImage', bytes });
+    const folder = mkdtempSync(join(tmpdir(), 'korvel-appimage-'));
+    folders.push(folder);
+    const appImage = join(folder, 'Korvel.AppImage');
+    writeFileSync(appImage, 'alte Version');
+    const spawn = vi.fn();
+    try {
+      const { served, dataDir, shell, desktop } = await launch({
+        shell: { packaged: true, platform: 'linux' },
+        env: { APPIMAGE: appImage, APPDIR: '/tmp/.mount_q', LD_LIBRARY_PATH: '/tmp/.mount_q/lib' },
+        options: {
+          services: { createUpdater: (deps) => createUpdater({ ...deps, feed: feed.address, spawn }) },
+        },
+      });
+      const record = served[0].desktop!;
+      const state = () => (record.get().update as { state: string }).state;
+      for (let i = 0; i < 300 && state() !== 'ready'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(record.get().update).toEqual({ state: 'ready', version: '9.0.0', error: null });
+      record.set({ installUpdate: true });
+      expect(desktop.quitting()).toBe(true);
+      expect(existsSync(join(dataDir, 'window.json'))).toBe(true);
+      expect(readFileSync(appImage)).toEqual(bytes);
+      expect(spawn.mock.calls).toEqual([
+        [appImage, [], { env: { APPIMAGE: appImage, QV_VERSION: '1.2.3', APPIMAGE_SILENT_INSTALL: '1' } }],
+      ]);
+      expect(shell.names()).toContain('quit');
+    } finally {
+      await feed.close();
+    }
   });
 });

@@ -23,11 +23,16 @@ import { keepsRunning, loadState, saveStateFile, type WindowState } from './serv
 import { createPresence, type Presence } from './server/discord.js';
 import { createRemote, type Remote } from './server/remote.js';
 import { createMenus, type MenuDeps, type Menus } from './server/menu.js';
-import { createAppIcon, type AppIcon } from './server/appIcon.js';
-import { createAutostart, type Autostart } from './server/autostart.js';
-import { createUpdater, waitForLock as waitForOldVersion, type Updater } from './server/restart.js';
+import { createAppIcon, type AppIcon, type AppIconDeps } from './server/appIcon.js';
+import { createAutostart, type Autostart, type AutostartDeps } from './server/autostart.js';
+import {
+  createUpdater,
+  waitForLock as waitForOldVersion,
+  type Updater,
+  type UpdaterDeps,
+} from './server/restart.js';
 import { createDesktopRecord } from './server/desktopRecord.js';
-import { cancel, later, path, type Timer } from './server/platform.js';
+import { cancel, fileURLToPath, homeDir, later, path, startDetached, type Timer } from './server/platform.js';
 import { FOLDER_TITLE } from './preload.js';
 import { redactSecrets } from './web/src/kit/redact.js';
 import type {
@@ -58,6 +63,10 @@ export const CLOSE_ASK_MS = 2_000;
 export const HANG_WAIT_MS = 15_000;
 /** The code of a load that was aborted (a new navigation took its place). */
 const LOAD_ABORTED = -3;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The program's folder, holding `build/`: the built entry lies in its `dist`. */
+export const PROGRAM_DIR = path.basename(here) === 'dist' ? path.dirname(here) : here;
 
 export const PLAYER_CALLS = ['toggle', 'next', 'previous', 'playing', 'state'] as const;
 export type PlayerCall = (typeof PLAYER_CALLS)[number];
@@ -105,9 +114,9 @@ export interface DesktopServices {
   createPresence: () => Presence;
   createRemote: () => Remote;
   createMenus: (deps: MenuDeps) => Menus;
-  createAppIcon: () => AppIcon;
-  createAutostart: () => Autostart;
-  createUpdater: () => Updater;
+  createAppIcon: (deps: AppIconDeps) => AppIcon;
+  createAutostart: (deps: AutostartDeps) => Autostart;
+  createUpdater: (deps: UpdaterDeps) => Updater;
 }
 
 export interface Desktop {
@@ -244,10 +253,34 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let hangTimer: Timer | null = null;
   const hidden = shell.argv.includes(HIDDEN);
 
-  const updater = services.createUpdater();
-  const appIcon = services.createAppIcon();
-  const autostart = services.createAutostart();
+  const programFile = shell.programFile?.() ?? process.execPath;
   const menus = services.createMenus({ shell });
+  const updater = services.createUpdater({
+    shell,
+    quitting: () => {
+      quitting = true;
+    },
+    saveState: () => saveState(),
+    env,
+    // Looked up at call time: the menus show the updater's item, the updater rebuilds them.
+    menus: {
+      refreshTray: () => menus.refreshTray(),
+      announce: (title, text) => menus.announce(title, text),
+    },
+    dataDir,
+  });
+  const appIcon = services.createAppIcon({
+    shell,
+    state: () => state,
+    dataDir,
+    programDir: PROGRAM_DIR,
+    programFile,
+    home: homeDir(),
+    window: () => alive(),
+    tray: () => menus.tray(),
+    spawn: startDetached,
+  });
+  const autostart = services.createAutostart({ shell, env, home: homeDir(), programFile });
 
   const home = (): string | null => (serverPort === null ? null : `http://127.0.0.1:${serverPort}`);
   const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);

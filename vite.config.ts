@@ -1,8 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 
 const here = (relative: string): string => fileURLToPath(new URL(relative, import.meta.url));
+
+const programVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string })
+  .version;
 
 const swaps = new Map([
   [here('./server/platform.ts'), here('./web/src/native/platformShims.ts')],
@@ -47,6 +51,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), phone ? swapForPhone() : leaveOutInPageServer()],
     define: {
       'import.meta.env.KORVEL_PHONE': JSON.stringify(phone),
+      'import.meta.env.KORVEL_VERSION': JSON.stringify(programVersion),
     },
     build: {
       outDir: phone ? here('./web/dist-phone') : here('./web/dist'),

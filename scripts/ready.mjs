@@ -97,6 +97,7 @@ const serverSources = newest([
   // The page modules that the server and the desktop shell import as well.
   'web/src/sameSong.ts',
   'web/src/kit/redact.ts',
+  'web/src/appIcons.ts',
   'main.ts',
   'preload.ts',
   'shell',

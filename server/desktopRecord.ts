@@ -11,6 +11,7 @@ import type { Updater, UpdateRecord } from './restart.js';
 import type { Autostart } from './autostart.js';
 import type { AppIcon } from './appIcon.js';
 import type { Menus } from './menu.js';
+import { appIconId } from '../web/src/appIcons.js';
 
 const CLIENT_ID_MAX = 30;
 
@@ -60,7 +61,7 @@ export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { 
         background: keepsRunning(state),
         autostart: can && autostart.startsAtLogin(),
         platform: deps.platform,
-        icon: appIcon.iconId(state.icon),
+        icon: appIconId(state.icon),
         canAutostart: can,
         discord: {
           enabled: Boolean(state.discord?.enabled),
@@ -94,7 +95,7 @@ export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { 
         remote.apply(state.remote).catch(() => {});
       }
       if (typeof patch.icon === 'string') {
-        state.icon = appIcon.iconId(patch.icon);
+        state.icon = appIconId(patch.icon);
         saveState();
         appIcon.applyIcon();
       }

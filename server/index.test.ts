@@ -416,7 +416,7 @@ describe('the service assembly', () => {
     ]);
     const services = assembly.services!;
     expect(spies.createStore).toHaveBeenCalledWith(used.dataDir);
-    expect(spies.createGenius).toHaveBeenCalledWith('');
+    expect(spies.createGenius).toHaveBeenCalledWith('', {});
     expect(spies.createDna).toHaveBeenCalledWith(used.dataDir, services.credits, {
       genius: null,
       heavy,
@@ -433,7 +433,7 @@ describe('the service assembly', () => {
     expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);
     expect(spies.createRequests).toHaveBeenCalledWith(services.store, used.lidarr, services.music.social);
     expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal, undefined);
-    expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token);
+    expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token, undefined);
     expect(spies.createSpotifyMirror).toHaveBeenCalledWith({
       store: services.store,
       spotify: services.spotify,

@@ -20,10 +20,11 @@ import {
   type MusicOptions,
   type SongDnaService,
 } from './music/index.js';
-import { createCredits, type CreditsFill } from './credits.js';
+import { createCredits, type CreditsOptions } from './credits.js';
+import { createGenius, type GeniusClient, type GeniusOptions } from './genius.js';
 import { createRequests, type LidarrService } from './requests.js';
 import { createSpotify, type SpotifyService, type SpotifyServiceEndpoints } from './spotify.js';
-import { createCovers, type CoverFinder } from './covers.js';
+import { createCovers, type CoverEndpoints, type CoverFinder } from './covers.js';
 import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
 import { createLastfm } from './lastfm.js';
 import { createVideos, type VideoFinder } from './videos.js';
@@ -85,6 +86,12 @@ export interface StartOptions {
    * sync's addresses under `gateway.playlists.spotify`; tests keep them on loopback.
    */
   spotify?: Partial<SpotifyServiceEndpoints>;
+  /** MusicBrainz's web-service address; tests point it at a loopback fake. */
+  musicbrainz?: string;
+  /** The Genius API's address; tests point it at a loopback fake. */
+  genius?: string;
+  /** The cover finder's outside addresses (Spotify's Web API, Apple's search). */
+  covers?: Partial<CoverEndpoints>;
 }
 
 export interface RunningServer {
@@ -96,7 +103,7 @@ export interface RunningServer {
 /** Every service the assembly builds, for callers that need one after start. */
 export interface AssembledServices {
   store: Store;
-  credits: CreditsFill;
+  credits: CreditsService;
   dna: SongDnaService | null;
   music: MusicGateway;
   requests: LidarrService;
@@ -121,7 +128,7 @@ export interface Assembly {
 }
 
 export interface DnaOptions {
-  genius: unknown;
+  genius: GeniusClient | null;
   heavy: Heavy;
   calm: number;
 }
@@ -129,8 +136,8 @@ export interface DnaOptions {
 /** The factory of each service; tests stand their own in through `AssemblyContext`. */
 export interface ServiceFactories {
   createStore: (dataDir: string) => Store;
-  createCredits: (dataDir: string) => CreditsFill;
-  createGenius: (token: string) => unknown;
+  createCredits: (dataDir: string, options?: CreditsOptions) => CreditsService;
+  createGenius: (token: string, options?: GeniusOptions) => GeniusClient | null;
   createDna: (dataDir: string, credits: CreditsService, options: DnaOptions) => SongDnaService | null;
   createMusic: typeof createMusic;
   createRequests: typeof createRequests;
@@ -148,9 +155,8 @@ export interface ServiceFactories {
 export const serviceFactories: ServiceFactories = {
   createStore: (dataDir) => new Store(dataDir),
   createCredits,
-  // SongDNA and its Genius client arrive with their own modules; until then the SongDNA
-  // routes answer that SongDNA is not available.
-  createGenius: () => null,
+  createGenius,
+  // SongDNA arrives with its own module; until then its routes answer that it is not available.
   createDna: () => null,
   createMusic,
   createRequests,
@@ -190,9 +196,12 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const { desktop, openExternal, playLog } = options;
 
   const store = make.createStore(dataDir);
-  const credits = make.createCredits(dataDir);
+  const credits = make.createCredits(
+    dataDir,
+    options.musicbrainz ? { musicbrainz: options.musicbrainz } : {},
+  );
   const dna = make.createDna(dataDir, credits, {
-    genius: make.createGenius(config.geniusToken),
+    genius: make.createGenius(config.geniusToken, options.genius ? { base: options.genius } : {}),
     heavy,
     calm: DNA_CALM_MS,
   });
@@ -205,7 +214,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const requests = make.createRequests(store, config.lidarr, music.social);
   requests.start();
   const spotify = make.createSpotify(store, openExternal, options.spotify);
-  const covers = make.createCovers(spotify.token);
+  const covers = make.createCovers(spotify.token, options.covers);
   const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
   mirror.schedule();
   const lastfm = make.createLastfm(store, {

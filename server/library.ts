@@ -1,9 +1,8 @@
-// The account's personal library, kept at the comparison service so every device shows the
-// same. Until the relay is built it reports itself unavailable.
+// The account's personal library, kept at the comparison service beside the pins (see pins).
 import type { Router } from './router.js';
 import type { SocialClient } from './music/index.js';
-import { unavailableList } from './pins.js';
+import { syncedList } from './pins.js';
 
-export function createLibrary(_social: SocialClient): Router {
-  return unavailableList('items', false);
+export function createLibrary(social: SocialClient | null | undefined): Router {
+  return syncedList(social, '/library', 'items', false);
 }

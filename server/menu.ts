@@ -1,13 +1,15 @@
 // The shell's own controls outside the page: application menu, tray and taskbar buttons,
 // and short system notices. Until the menu and tray are built, the shell keeps its default
 // menu, there is no tray, and notices go out as plain system notifications.
-import type { Shell } from '../shell/types.js';
+import type { Shell, ShellTray } from '../shell/types.js';
 
 export interface MenuDeps {
   shell: Shell;
 }
 
 export interface Menus {
+  /** The tray icon once it is built. */
+  tray(): ShellTray | null;
   buildMenu(): void;
   buildTray(): void;
   /** Rebuilds the tray menu from the current values; nothing before the tray exists. */
@@ -20,6 +22,7 @@ export interface Menus {
 
 export function createMenus({ shell }: MenuDeps): Menus {
   return {
+    tray: () => null,
     buildMenu() {},
     buildTray() {},
     refreshTray() {},

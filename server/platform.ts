@@ -11,10 +11,13 @@ import * as os from 'node:os';
 import * as stream from 'node:stream';
 import * as streamPromises from 'node:stream/promises';
 import * as http from 'node:http';
+import * as zlib from 'node:zlib';
+import * as net from 'node:net';
+import { spawn as spawnChild } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 
-export { fs, fsp, path, crypto, dgram, stream, streamPromises, http, fileURLToPath };
+export { fs, fsp, path, crypto, dgram, stream, streamPromises, http, zlib, net, fileURLToPath };
 
 /** The one test of whether this code runs inside the page (the phone build). */
 export const insidePage = false;
@@ -35,6 +38,19 @@ export function networkInterfaces(): ReturnType<typeof os.networkInterfaces> {
 export function homeDir(): string {
   return os.homedir();
 }
+
+/** Starts a program without waiting for it; whether it starts or fails is not our concern. */
+export type Spawner = (command: string, args: string[], options?: { env?: Record<string, string> }) => void;
+
+export const startDetached: Spawner = (command, args, options = {}) => {
+  try {
+    const child = spawnChild(command, args, { detached: true, stdio: 'ignore', env: options.env });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // A missing program is no failure of ours.
+  }
+};
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -100,6 +116,11 @@ export function holdSignal(signal: 'SIGINT' | 'SIGTERM', exitCode: number): void
 
 export function environment(name: string): string | undefined {
   return process.env[name];
+}
+
+/** The program's version: the desktop shell puts it into `QV_VERSION` before the server starts. */
+export function programVersion(): string {
+  return process.env.QV_VERSION || 'dev';
 }
 
 // Sealing of secrets at rest. Inside the desktop shell the operating system's per-user

@@ -1,5 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { createUpdater, waitForLock } from './restart.js';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  cleanRestartEnv,
+  createUpdater,
+  waitForLock,
+  type UpdateRecord,
+  type UpdaterDeps,
+} from './restart.js';
+import { FakeShell } from '../shell/fake.js';
+import { createFakeReleases, type FakeReleases } from '../test/fakes/releases.js';
+import { readFeed, writeFeed } from './releaseFeed.js';
 
 function clockAndSleep() {
   let now = 0;
@@ -37,11 +49,248 @@ describe('waiting for the single-instance lock after an update', () => {
   });
 });
 
-describe('the updater until the release feed exists', () => {
-  it('reports updates as unavailable and gives a copy of its record', () => {
-    const updater = createUpdater();
-    const record = updater.record();
-    record.state = 'ready';
-    expect(updater.record()).toEqual({ state: 'unavailable', version: null, error: null });
+const folders: string[] = [];
+const feeds: FakeReleases[] = [];
+afterEach(async () => {
+  await Promise.all(feeds.splice(0).map((feed) => feed.close()));
+  folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+  vi.restoreAllMocks();
+});
+
+const NEW_PROGRAM = Buffer.from('#!/bin/sh\necho neue Version\n'.repeat(2_000));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+/** An installed Linux program running from a temporary "AppImage", with the fake feed. */
+async function installed(overrides: Partial<UpdaterDeps> = {}, shellOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-update-'));
+  folders.push(dir);
+  const appImage = join(dir, 'Korvel.AppImage');
+  writeFileSync(appImage, 'alte Version');
+  const feed = await createFakeReleases({
+    version: '2.0.0',
+    file: 'Korvel-2.0.0.AppImage',
+    bytes: NEW_PROGRAM,
+  });
+  feeds.push(feed);
+  const shell = new FakeShell({ packaged: true, platform: 'linux', version: '1.2.3', ...shellOptions });
+  const states: UpdateRecord['state'][] = [];
+  const menus = { refreshTray: vi.fn(), announce: vi.fn() };
+  const spawn = vi.fn();
+  const quitting = vi.fn();
+  const saveState = vi.fn();
+  const env: Record<string, string | undefined> = {
+    APPIMAGE: appImage,
+    APPDIR: '/tmp/.mount_ab',
+    PATH: '/tmp/.mount_ab/usr/bin:/usr/bin',
+    HOME: '/home/u',
+  };
+  const updater = createUpdater({
+    shell,
+    quitting,
+    saveState,
+    env,
+    menus,
+    dataDir: join(dir, 'sonvik'),
+    feed: feed.address,
+    spawn,
+    onChange: (record) => states.push(record.state),
+    ...overrides,
+  });
+  const downloads = () => {
+    const folder = join(dir, 'sonvik', 'updates');
+    return existsSync(folder) ? readdirSync(folder) : [];
+  };
+  return { dir, appImage, feed, shell, states, menus, spawn, quitting, saveState, env, updater, downloads };
+}
+
+describe('the updater', () => {
+  it('does nothing in an unpackaged run', async () => {
+    const run = await installed({}, { packaged: false });
+    run.updater.setupUpdates();
+    run.updater.checkForUpdates();
+    run.updater.installUpdate();
+    expect([run.updater.record(), run.feed.requests, run.quitting.mock.calls.length]).toEqual([
+      { state: 'unavailable', version: null, error: null },
+      [],
+      0,
+    ]);
+  });
+
+  it('checks, downloads and waits ready, telling the tray and the user once', async () => {
+    const run = await installed();
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'ready');
+    expect(run.states).toEqual(['idle', 'checking', 'downloading', 'ready']);
+    expect(run.updater.record()).toEqual({ state: 'ready', version: '2.0.0', error: null });
+    expect(run.menus.refreshTray).toHaveBeenCalledTimes(1);
+    expect(run.menus.announce.mock.calls).toEqual([
+      ['Korvel 2.0.0 ist bereit', 'Das Update wird beim nächsten Beenden eingespielt.'],
+    ]);
+    expect(run.downloads()).toEqual(['Korvel-2.0.0.AppImage']);
+
+    // Checks while ready are ignored, and so is a second set-up.
+    run.updater.checkForUpdates();
+    run.updater.setupUpdates();
+    expect(run.feed.requests).toEqual(['/latest-linux.yml', '/Korvel-2.0.0.AppImage']);
+  });
+
+  it('calls the newest version running "none"', async () => {
+    const run = await installed({}, { version: '2.0.0' });
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'none');
+    expect(run.downloads()).toEqual([]);
+  });
+
+  it.each([
+    ['wrong-checksum', 'Das Update ist beschädigt: Prüfsumme stimmt nicht.'],
+    ['cut', 'Das Update ist beschädigt: Prüfsumme stimmt nicht.'],
+    ['failure', 'Der Update-Server meldet Fehler 500.'],
+  ] as const)('ends a %s download in "error" with no file left', async (mode, error) => {
+    const run = await installed();
+    run.feed.mode = mode;
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'error');
+    expect(run.updater.record().error).toBe(error);
+    expect(run.downloads()).toEqual([]);
+    expect(run.menus.announce).not.toHaveBeenCalled();
+    run.updater.installUpdate();
+    expect(readFileSync(run.appImage, 'utf8')).toBe('alte Version');
+  });
+
+  it('shows the first line of a failure cut to 200 characters, and clears it at the next check', async () => {
+    let fail = true;
+    const run = await installed({
+      fetch: async (input, init) => {
+        if (fail) throw new Error(`${'x'.repeat(300)}\nzweite Zeile\ndritte Zeile`);
+        return fetch(input, init);
+      },
+    });
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'error');
+    expect(run.updater.record().error).toBe('x'.repeat(200));
+    fail = false;
+    run.updater.checkForUpdates();
+    expect(run.updater.record()).toMatchObject({ state: 'checking', error: null });
+    await until(() => run.updater.record().state === 'ready');
+  });
+
+  it('ignores checks while downloading', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const run = await installed({
+      fetch: async (input, init) => {
+        if (String(input).endsWith('.AppImage')) await held;
+        return fetch(input, init);
+      },
+    });
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'downloading');
+    run.updater.checkForUpdates();
+    release();
+    await until(() => run.updater.record().state === 'ready');
+    expect(run.feed.requests.filter((path) => path.endsWith('.yml'))).toHaveLength(1);
+  });
+
+  it('installs only when ready: replaces the AppImage and starts it with a clean environment', async () => {
+    const run = await installed();
+    run.updater.installUpdate();
+    expect(run.quitting).not.toHaveBeenCalled();
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'ready');
+    run.updater.installUpdate();
+    expect(run.quitting).toHaveBeenCalledTimes(1);
+    expect(run.saveState).toHaveBeenCalledTimes(1);
+    expect(readFileSync(run.appImage)).toEqual(NEW_PROGRAM);
+    expect(run.env).toEqual({ APPIMAGE: run.appImage, PATH: '/usr/bin', HOME: '/home/u' });
+    expect(run.spawn.mock.calls).toEqual([
+      [
+        run.appImage,
+        [],
+        { env: { APPIMAGE: run.appImage, PATH: '/usr/bin', HOME: '/home/u', APPIMAGE_SILENT_INSTALL: '1' } },
+      ],
+    ]);
+    expect(run.shell.names()).toContain('quit');
+    expect(run.downloads()).toEqual([]);
+  });
+
+  it('installs on any quit while ready, without starting the new version', async () => {
+    const run = await installed();
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'ready');
+    run.shell.quit();
+    expect(readFileSync(run.appImage)).toEqual(NEW_PROGRAM);
+    expect(run.spawn).not.toHaveBeenCalled();
+  });
+
+  it('hands the Windows installer to the shell', async () => {
+    const installs: Array<[string, boolean]> = [];
+    const run = await installed({}, { platform: 'win32' });
+    run.shell.updater = { install: (file, restart) => installs.push([file, restart]) };
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'ready');
+    run.updater.installUpdate();
+    expect(installs).toEqual([[join(run.dir, 'sonvik', 'updates', 'Korvel-2.0.0.AppImage'), true]]);
+    expect(run.feed.requests[0]).toBe('/latest.yml');
+  });
+});
+
+describe('the release feed', () => {
+  it('reads the feed the packaging writes and refuses one without a complete file entry', () => {
+    const text = writeFeed('3.1.0', 'Korvel Setup 3.1.0.exe', Buffer.from('abc'));
+    expect(readFeed(text)).toEqual({
+      version: '3.1.0',
+      files: [{ url: 'Korvel Setup 3.1.0.exe', sha512: expect.any(String), size: 3 }],
+    });
+    expect(() => readFeed('version: 3.1.0\nfiles:\n  - url: a.exe\n    size: 3\n')).toThrow(
+      'Der Update-Eintrag ist unlesbar.',
+    );
+  });
+});
+
+describe('the environment of a restart after an update', () => {
+  const APPDIR = '/tmp/.mount_ab';
+  it.each([
+    [
+      'drops the mount folder and repeats from path lists',
+      { APPDIR, PATH: `${APPDIR}/usr/bin:/usr/bin:/bin:/usr/bin` },
+      { PATH: '/usr/bin:/bin' },
+    ],
+    ['removes a list left empty', { APPDIR, XDG_DATA_DIRS: `./share/:${APPDIR}/usr/share` }, {}],
+    [
+      'removes other variables pointing inside, keeps APPIMAGE',
+      { APPDIR, GTK_PATH: `${APPDIR}/lib/gtk`, APPIMAGE: '/home/u/Apps/program.AppImage' },
+      { APPIMAGE: '/home/u/Apps/program.AppImage' },
+    ],
+    [
+      'keeps a folder that only begins like the mount folder',
+      { APPDIR, LD_LIBRARY_PATH: `${APPDIR}x/lib::/usr/lib` },
+      { LD_LIBRARY_PATH: `${APPDIR}x/lib:/usr/lib` },
+    ],
+    [
+      'takes the original desktop name back',
+      { ORIGINAL_XDG_CURRENT_DESKTOP: 'KDE', XDG_CURRENT_DESKTOP: 'Unity' },
+      { XDG_CURRENT_DESKTOP: 'KDE' },
+    ],
+    [
+      'removes the desktop name for "undefined"',
+      { ORIGINAL_XDG_CURRENT_DESKTOP: 'undefined', XDG_CURRENT_DESKTOP: 'Unity' },
+      {},
+    ],
+    [
+      'removes the desktop name for an empty original',
+      { ORIGINAL_XDG_CURRENT_DESKTOP: '', XDG_CURRENT_DESKTOP: 'Unity' },
+      {},
+    ],
+    [
+      'leaves path lists alone without a mount folder',
+      { PATH: './share/:/usr/bin:/usr/bin', XDG_CURRENT_DESKTOP: 'GNOME' },
+      { PATH: './share/:/usr/bin:/usr/bin', XDG_CURRENT_DESKTOP: 'GNOME' },
+    ],
+  ])('%s', (_name, input, output) => {
+    expect(cleanRestartEnv(input)).toEqual(output);
   });
 });

@@ -6,13 +6,16 @@ import {
   dialog,
   ipcMain,
   Menu,
+  nativeImage,
   nativeTheme,
   Notification,
   screen,
   shell as desktopShell,
   Tray,
   type MenuItemConstructorOptions,
+  type NativeImage,
 } from 'electron';
+import { spawn } from 'node:child_process';
 import * as electronModule from 'electron';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +30,9 @@ import type {
   Shell,
   ShellContents,
   ShellEvents,
+  ShellImage,
   ShellTray,
+  ShellUpdater,
   ShellWindow,
   WindowEvents,
   WindowFlags,
@@ -203,9 +208,31 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
   };
 }
 
+/** The shell's scaled pictures, kept beside the opaque records the main process holds. */
+const images = new WeakMap<ShellImage, NativeImage>();
+
+function nativeOf(image: string | ShellImage): NativeImage | string {
+  return typeof image === 'string' ? image : (images.get(image) ?? image.file);
+}
+
+/**
+ * The Windows installer of an update, run silently; `--updated` tells it that a version is
+ * being replaced, `--force-run` starts the new one when it is done.
+ */
+const windowsInstaller: ShellUpdater = {
+  install(file, restart) {
+    const child = spawn(file, ['/S', '--updated', ...(restart ? ['--force-run'] : [])], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    child.on('error', () => {});
+    child.unref();
+  },
+};
+
 function wrapTray(tray: Tray): ShellTray {
   return {
-    setImage: (file) => tray.setImage(file),
+    setImage: (image) => tray.setImage(nativeOf(image)),
     setToolTip: (text) => tray.setToolTip(text),
     setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(template(items))),
     onClick: (listener) => tray.on('click', () => listener()),
@@ -308,9 +335,25 @@ export function createElectronShell(): Shell {
     setApplicationMenu: (items) =>
       Menu.setApplicationMenu(items ? Menu.buildFromTemplate(template(items)) : null),
     createTray: (icon, toolTip) => {
-      const tray = new Tray(icon);
+      const tray = new Tray(nativeOf(icon));
       tray.setToolTip(toolTip);
       return wrapTray(tray);
+    },
+    scaledImage(file, size) {
+      const image: ShellImage = { file, size };
+      images.set(
+        image,
+        nativeImage.createFromPath(file).resize({ width: size, height: size, quality: 'best' }),
+      );
+      return image;
+    },
+    desktopFolder: () => app.getPath('desktop'),
+    programFile: () => app.getPath('exe'),
+    readShortcut: (file) => desktopShell.readShortcutLink(file),
+    updateShortcut(file, details) {
+      if (!desktopShell.writeShortcutLink(file, 'update', details)) {
+        throw new Error('Der Verknüpfungs-Schreiber hat abgelehnt.');
+      }
     },
     notificationsSupported: () => Notification.isSupported(),
     notify: (title, body, icon) => new Notification({ title, body, icon }).show(),
@@ -324,7 +367,7 @@ export function createElectronShell(): Shell {
         app.setLoginItemSettings({ openAtLogin: on, name, args });
       },
     },
-    // The updater arrives with the release feed; until then updates are unavailable.
-    updater: null,
+    // Linux updates replace the AppImage with plain file operations of the main process.
+    updater: app.isPackaged && process.platform === 'win32' ? windowsInstaller : null,
   };
 }

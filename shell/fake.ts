@@ -10,13 +10,16 @@ import type {
   Shell,
   ShellContents,
   ShellEvents,
+  ShellImage,
   ShellTray,
+  ShortcutDetails,
   ShellUpdater,
   ShellWindow,
   WindowEvents,
   WindowFlags,
   WindowOptions,
 } from './types.js';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { ContentsHooks, Emitter, preventable } from './emitter.js';
 
 export { preventable };
@@ -182,19 +185,19 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
 }
 
 export class FakeTray implements ShellTray {
-  image: string;
+  image: string | ShellImage;
   toolTip: string;
   menu: MenuItem[] = [];
   balloons: Array<[string, string]> = [];
   clickListeners: Array<() => void> = [];
   destroyed = false;
 
-  constructor(icon: string, toolTip: string) {
+  constructor(icon: string | ShellImage, toolTip: string) {
     this.image = icon;
     this.toolTip = toolTip;
   }
-  setImage(file: string): void {
-    this.image = file;
+  setImage(image: string | ShellImage): void {
+    this.image = image;
   }
   setToolTip(text: string): void {
     this.toolTip = text;
@@ -226,6 +229,9 @@ export interface FakeShellOptions {
   drm?: () => Promise<void>;
   /** What the folder dialog gives. */
   folder?: string | null;
+  /** The user's desktop folder and the running program file. */
+  desktop?: string;
+  programFile?: string;
 }
 
 function overlap(a: Bounds, b: Bounds): number {
@@ -263,6 +269,8 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
   displays: Display[];
   folder: string | null;
   loginItems = new Map<string, boolean>();
+  desktop: string;
+  program: string;
   updater: ShellUpdater | null = null;
   private readonly locks: boolean[];
   private readonly appData: string;
@@ -280,6 +288,10 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     this.displays = options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
     this.drm = options.drm ?? (() => Promise.resolve());
     this.folder = options.folder ?? null;
+    this.desktop = options.desktop ?? `${this.appData}/Desktop`;
+    this.program =
+      options.programFile ??
+      (this.platform === 'win32' ? 'C:\\Programme\\Korvel\\Korvel.exe' : '/opt/Korvel/korvel');
     let resolve: () => void = () => {};
     const promise = new Promise<void>((done) => (resolve = done));
     this.ready = { promise, resolve };
@@ -396,7 +408,27 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     this.record('setApplicationMenu', items);
     this.applicationMenu = items;
   }
-  createTray(icon: string, toolTip: string): FakeTray {
+  scaledImage(file: string, size: number): ShellImage {
+    this.record('scaledImage', file, size);
+    return { file, size };
+  }
+  desktopFolder(): string {
+    return this.desktop;
+  }
+  programFile(): string {
+    return this.program;
+  }
+  /** Shortcuts of the fake are JSON files holding their details. */
+  readShortcut(file: string): ShortcutDetails {
+    const details = JSON.parse(readFileSync(file, 'utf8')) as ShortcutDetails;
+    if (typeof details?.target !== 'string') throw new Error('Keine Verknüpfung.');
+    return details;
+  }
+  updateShortcut(file: string, details: ShortcutDetails): void {
+    this.record('updateShortcut', file, details);
+    writeFileSync(file, JSON.stringify({ ...this.readShortcut(file), ...details }));
+  }
+  createTray(icon: string | ShellImage, toolTip: string): FakeTray {
     this.record('createTray', icon, toolTip);
     const tray = new FakeTray(icon, toolTip);
     this.trays.push(tray);

@@ -177,8 +177,25 @@ export interface ShellWindow {
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void;
 }
 
+/** A picture the shell made from a file, scaled to a square size; opaque to the main process. */
+export interface ShellImage {
+  readonly file: string;
+  readonly size: number;
+}
+
+/** What a Windows shortcut file holds, as the system's shortcut reader and writer see it. */
+export interface ShortcutDetails {
+  target: string;
+  args?: string;
+  cwd?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
+}
+
 export interface ShellTray {
-  setImage(file: string): void;
+  setImage(image: string | ShellImage): void;
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;
@@ -187,19 +204,13 @@ export interface ShellTray {
   destroy(): void;
 }
 
-export interface UpdaterEvents {
-  checking: [];
-  available: [version: string];
-  'not-available': [];
-  error: [message: string];
-  downloaded: [version: string];
-}
-
+/**
+ * Runs a downloaded installer of the program (Windows): silently, without the installer's
+ * own dialogs, starting the new version afterwards when `restart` is set. The download and
+ * its checks are the main process's own; only the installer run is the shell's.
+ */
 export interface ShellUpdater {
-  check(): Promise<void>;
-  /** Quits the program, installs silently and starts the new version. */
-  quitAndInstall(): void;
-  on<K extends keyof UpdaterEvents>(event: K, listener: (...args: UpdaterEvents[K]) => void): void;
+  install(file: string, restart: boolean): void;
 }
 
 export interface ShellEvents {
@@ -241,13 +252,23 @@ export interface Shell {
   pickFolder(window: ShellWindow, title: string): Promise<string | null>;
   popupMenu(window: ShellWindow, items: MenuItem[]): void;
   setApplicationMenu(items: MenuItem[] | null): void;
-  createTray(icon: string, toolTip: string): ShellTray | null;
+  createTray(icon: string | ShellImage, toolTip: string): ShellTray | null;
+  /** The file's picture scaled to `size` × `size` with the best quality; absent where no tray exists. */
+  scaledImage?(file: string, size: number): ShellImage;
   notificationsSupported(): boolean;
   notify(title: string, text: string, icon?: string): void;
   loginItem: {
     get(name: string): boolean;
     set(name: string, on: boolean, args: string[]): void;
   };
-  /** The updater of the installed program; null where updates do not exist. */
+  /** The user's desktop folder (Windows shortcuts lie there); absent outside the real shell. */
+  desktopFolder?(): string;
+  /** The running program file; absent outside the real shell. */
+  programFile?(): string;
+  /** Reads a Windows shortcut; throws when the file is no readable shortcut. */
+  readShortcut?(file: string): ShortcutDetails;
+  /** Rewrites a Windows shortcut in the writer's update mode: fields not given stay as they are. */
+  updateShortcut?(file: string, details: ShortcutDetails): void;
+  /** The installer runner of the installed program; null where updates do not exist. */
   updater: ShellUpdater | null;
 }

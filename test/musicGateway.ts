@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../server/config.js';
 import { Store } from '../server/store.js';
 import { createMusic, type MusicGateway, type MusicOptions } from '../server/music/index.js';
-import type { CreditsService, SongDnaService } from '../server/music/services.js';
+import type { CreditsEnrichment, SongDnaService } from '../server/music/services.js';
 import { serveChain } from './serveRouter.js';
 
 export interface GatewayUnderTest {
@@ -22,7 +22,7 @@ export interface GatewayUnderTest {
 
 export interface GatewaySetup extends MusicOptions {
   defaultUrl?: string;
-  credits?: CreditsService;
+  credits?: CreditsEnrichment;
   dna?: SongDnaService | null;
   device?: string;
   dataDir?: string;

@@ -6,6 +6,7 @@ import {
   TICKS_PER_SECOND,
   type FakeJellyfin,
   type JfItem,
+  type PlayRow,
 } from './fakes/jellyfin.js';
 import type { StatsRequest } from '../social/stats/core.js';
 
@@ -64,3 +65,14 @@ export function addTrack(
 
 export const userIdOf = (fake: FakeJellyfin, name: string): string =>
   fake.library.users.find((user) => user.Name === name)!.Id;
+
+/** Plays of one account: `count` plays of `seconds` each at `at` (default now). */
+export function plays(
+  userId: string,
+  itemId: string,
+  count: number,
+  seconds: number,
+  at: Date | string = new Date(),
+): PlayRow[] {
+  return Array.from({ length: count }, () => ({ userId, itemId, at, seconds }));
+}

@@ -5,7 +5,8 @@
 import { createCoalescer } from '../coalesce.js';
 import { heavy as serverHeavy, sinceStart, type Heavy } from '../heavy.js';
 import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from '../headCache.js';
-import { httpFetch, path } from '../platform.js';
+import { fs, httpFetch, path, writeFileDurable } from '../platform.js';
+import { createStats, type LengthsFiles } from '../../social/stats/index.js';
 import { createRouter, type Request, type RequestHandler, type Response, type Router } from '../router.js';
 import {
   createConnection,
@@ -20,11 +21,10 @@ import { registerReportRoutes } from './reports.js';
 import { registerPlaylistRoutes, type PlaylistDeps } from './playlists.js';
 import {
   standInCredits,
-  standInStats,
   type CreateSocial,
   type CreateStats,
   type CreateVersions,
-  type CreditsService,
+  type CreditsEnrichment,
   type LibraryRead,
   type SocialClient,
   type SongDnaService,
@@ -44,10 +44,30 @@ import {
 import { registerDnaRoutes } from './songDna.js';
 
 export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
-export type { CreditsService, SocialClient, SongDnaService, StatsEngine, Versions } from './services.js';
+export type {
+  CreditsEnrichment,
+  CreditsService,
+  SocialClient,
+  SongDnaService,
+  StatsEngine,
+  Versions,
+} from './services.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
+
+/** The lengths file's disk access: a missing file reads as none; writes survive a power cut. */
+const lengthsFiles: LengthsFiles = {
+  read: (file) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  },
+  write: (file, text) => writeFileDurable(file, text, `${file}.tmp`),
+};
 
 export interface MusicOptions {
   /** The data folder: versions.json, lengths.json and the head cache live there. */
@@ -95,7 +115,7 @@ export interface MusicGateway {
 export function createMusic(
   store: SettingsStore,
   defaultUrl = '',
-  credits: CreditsService = standInCredits,
+  credits: CreditsEnrichment = standInCredits,
   device = 'PC',
   dna: SongDnaService | null = null,
   options: MusicOptions = {},
@@ -160,7 +180,7 @@ export function createMusic(
   });
 
   // 5. The statistics engine and the comparison-service client.
-  const stats = (options.createStats ?? standInStats)(
+  const stats = (options.createStats ?? createStats)(
     (requestPath, init = {}) =>
       httpFetch(base() + requestPath, {
         ...init,
@@ -170,7 +190,10 @@ export function createMusic(
         },
         signal: AbortSignal.timeout(STATS_REQUEST_MS),
       }),
-    { lengthsFile: options.dataDir ? path.join(options.dataDir, 'lengths.json') : null },
+    {
+      lengthsFile: options.dataDir ? path.join(options.dataDir, 'lengths.json') : null,
+      files: lengthsFiles,
+    },
   );
   const social = (options.createSocial ?? createSocial)(store, base, { directPort: options.directPort });
 

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
-import type { CreditsService } from './services.js';
+import type { CreditsEnrichment } from './services.js';
 import { enrichText, proxyQuery } from './proxy.js';
 
 let fake: FakeJellyfin;
 let music: GatewayUnderTest;
 
 // Marks every audio item it sees, so a test can tell whether an answer was enriched.
-const credits: CreditsService = {
+const credits: CreditsEnrichment = {
   enrichAll(data) {
     const visit = (item: unknown): void => {
       if (item && typeof item === 'object' && (item as { Type?: unknown }).Type === 'Audio') {

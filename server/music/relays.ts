@@ -5,13 +5,13 @@
 // 401 of the comparison service on.
 import { sumVersions, versionGroups, type SongEntry } from '../../web/src/sameSong.js';
 import { later } from '../platform.js';
+import { isRangeKey, type RangeKey } from '../../social/stats/index.js';
 import type { Request, RequestHandler, Response, Router } from '../router.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
-import type { CreditsService, SocialClient, StatsEngine, Versions } from './services.js';
+import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
 
-export const RANGES = ['7', '14', '30', '60', '90', '365', 'all', 'month'] as const;
-export type RangeKey = (typeof RANGES)[number];
+export { RANGE_KEYS, type RangeKey } from '../../social/stats/index.js';
 
 export const DEVICE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Pending uploads are named by the comparison service with a token of this form. */
@@ -53,9 +53,7 @@ export const texts = {
 /** The query value `range` when it is a known key, else "30". */
 export function rangeOf(req: Request): RangeKey {
   const range = req.query?.range;
-  return typeof range === 'string' && (RANGES as readonly string[]).includes(range)
-    ? (range as RangeKey)
-    : '30';
+  return isRangeKey(range) ? range : '30';
 }
 
 const textOf = (value: unknown): string =>
@@ -93,7 +91,7 @@ export interface RelayDeps {
   connection: Connection;
   social: SocialClient;
   stats: StatsEngine;
-  credits: CreditsService;
+  credits: CreditsEnrichment;
   versions: Versions;
 }
 
@@ -106,7 +104,8 @@ export function createStatsJobs({ connection, social, stats, credits }: Omit<Rel
     return {
       ...result,
       topTracks: result.topTracks.map((entry: unknown) =>
-        isRecord(entry) ? { ...entry, item: credits.enrich(entry.item) } : entry,
+        // Enrich a copy: the engine keeps this record for a minute, and enriching works in place.
+        isRecord(entry) ? { ...entry, item: credits.enrich(structuredClone(entry.item)) } : entry,
       ),
     };
   };
@@ -120,7 +119,7 @@ export function createStatsJobs({ connection, social, stats, credits }: Omit<Rel
     const job = (async () => {
       let result: Record<string, unknown>;
       try {
-        result = await stats.own(stored.userId, range);
+        result = (await stats.own(stored.userId, range)) as Record<string, unknown>;
       } catch (error) {
         // The media server hands its plays only to administrators; the service may still have them.
         if (statusOf(error) !== 403) throw error;

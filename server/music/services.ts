@@ -1,16 +1,42 @@
 // The services the gateway works with but does not own: guest-artist credits, SongDNA, the
 // slim library list, the comparison-service client and the statistics engine. Each has its
-// interface here, and most a small stand-in that answers as "not there", so the gateway runs
-// whole before the real service is built and the real one drops in through `createMusic`.
+// interface here, and the services still being built a small stand-in that answers as "not
+// there", so the gateway runs whole and the real one drops in through `createMusic`.
+import type { LengthsFiles } from '../../social/stats/index.js';
 import type { SettingsStore } from './connection.js';
 
 /** A media-server item as the gateway passes it on (PascalCase wire fields). */
 export type WireItem = Record<string, unknown>;
 
-export interface CreditsService {
+/** What the gateway and the statistics take of the credits service. */
+export interface CreditsEnrichment {
   /** Adds guest artists to every audio item of a parsed answer, in place; returns it. */
   enrichAll<T>(data: T): T;
   enrich<T>(item: T): T;
+}
+
+/** The credits of one album, replaced whole at every check. */
+export interface AlbumCredits {
+  at: number;
+  n: number;
+  found: boolean;
+  /** Track id → the names credited on the release, for tracks with at least two. */
+  tracks: Record<string, string[]>;
+}
+
+/** Runs a whole-library query after the one before it (the server-wide `heavy`). */
+export type QueueJob = <T>(job: () => T | PromiseLike<T>) => Promise<T>;
+
+/** Guest-artist credits and the one MusicBrainz queue of the process. */
+export interface CreditsService extends CreditsEnrichment {
+  /** One request through the queue; a failure carries the HTTP status. */
+  musicbrainz(path: string): Promise<unknown>;
+  findRelease(title: string, artist: string, trackCount: number): Promise<string | null>;
+  /** Looks one album up and stores its record; the album item with its audio items. */
+  loadAlbum(album: WireItem, tracks: WireItem[]): Promise<AlbumCredits>;
+  fill(read: LibraryRead, queue?: QueueJob): Promise<void>;
+  start(read: LibraryRead, queue?: QueueJob): void;
+  isDue(record: AlbumCredits | null | undefined): boolean;
 }
 
 /** A background read as the logged-in account; null while logged out. */
@@ -84,15 +110,19 @@ export type CreateSocial = (
 /** The media-server request of the statistics engine: base address + path, authorised. */
 export type StatsRequest = (path: string, init?: RequestInit) => Promise<globalThis.Response>;
 
+/** What the gateway asks of the statistics engine (`createStats` of `social/stats`). */
 export interface StatsEngine {
-  own(userId: string, range: string): Promise<Record<string, unknown>>;
-  compare(userId: string, range: string): Promise<Record<string, unknown>>;
+  own(userId: string, range: string): Promise<object>;
+  compare(userId: string, range: string): Promise<object>;
 }
 
-export type CreateStats = (request: StatsRequest, options: { lengthsFile: string | null }) => StatsEngine;
+export type CreateStats = (
+  request: StatsRequest,
+  options: { lengthsFile: string | null; files?: LengthsFiles },
+) => StatsEngine;
 
-/** Credits before the credits service exists: answers pass unchanged. */
-export const standInCredits: CreditsService = {
+/** Credits where no credits service is given: answers pass unchanged. */
+export const standInCredits: CreditsEnrichment = {
   enrichAll: (data) => data,
   enrich: (item) => item,
 };
@@ -106,11 +136,3 @@ export const standInVersions: CreateVersions = () => ({
   },
   forget: () => {},
 });
-
-/** A statistics engine that has nothing to count yet. */
-export const standInStats: CreateStats = () => {
-  const missing = async (): Promise<never> => {
-    throw new Error('Die Statistik ist noch nicht verfügbar.');
-  };
-  return { own: missing, compare: missing };
-};

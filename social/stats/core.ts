@@ -184,7 +184,7 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
   const known = new Map<string, TrackDescription | null>();
 
   /** Ends an operation before any request when the account id is malformed. */
-  function checkAccount(id: unknown): asserts id is string {
+  function checkAccount(id: unknown): void {
     if (!isId(id)) throw engineFailure(500, texts.badAccount);
   }
 

@@ -168,7 +168,15 @@ export interface KorvelOptions {
    * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
    */
   gateway?: StartOptions['gateway'];
+  /** MusicBrainz's address (a fake's `url`); by default a closed loopback port. */
+  musicbrainz?: string;
+  /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
+  genius?: string;
 }
+
+/** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
+const CLOSED_MUSICBRAINZ = 'http://127.0.0.1:9/ws/2';
+const CLOSED_GENIUS = 'http://127.0.0.1:9';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -210,6 +218,8 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       port: 0,
       token: options.token,
       gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
+      musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
+      genius: options.genius ?? CLOSED_GENIUS,
     });
   } finally {
     for (const [key, value] of saved) {

@@ -1,6 +1,7 @@
 // The answers a fake is told to change for the requests that match: the newest rule that
 // matches a request wins, and a rule given `times` goes after that many requests.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export interface Controls<Subject, Behaviour extends { times?: number }> {
   /** Adds a rule; the function given back takes it away again. */
@@ -55,6 +56,41 @@ export async function answering(
     return false;
   }
   return true;
+}
+
+export interface LoopbackServer {
+  port: number;
+  /** Keeps a response that will never be answered, so that closing cuts it. */
+  hold(res: ServerResponse): void;
+  /** Cuts every open connection and stops listening. */
+  close(): Promise<void>;
+}
+
+/** Listens on a free loopback port and tracks connections, so that a fake closes at once. */
+export async function listenLoopback(server: Server): Promise<LoopbackServer> {
+  const sockets = new Set<Socket>();
+  const held = new Set<ServerResponse>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    hold(res) {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+    },
+    async close() {
+      for (const res of held) res.destroy();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 /** The request's headers with lower-case names, repeated ones joined. */

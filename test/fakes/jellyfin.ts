@@ -34,6 +34,10 @@
  *   `fake.saveTrack({Id, ...changes})` saves a track anew (or adds one) with `DateLastSaved`
  *   now, as change queries with `minDateLastSaved` see it; `fake.removeTrack(id)` deletes one.
  *   Every track carries its audio stream in `MediaSources[0].MediaStreams`.
+ *   `People` of a track ([{Name, Type, Role?}], empty unless a test sets it) and `ProviderIds`
+ *   of an item (e.g. an album's {MusicBrainzAlbum}) are sent in lists only when `fields`
+ *   names them, as the real server does; a single item read carries them always.
+ *   `fake.changeItem(id, {People, ProviderIds, ...})` sets such fields (undefined removes one).
  *   `variety: true` adds the shapes a real library has beside the generated ones (see
  *   `VARIETY`): an artist without picture whose albums span two discs, mixed formats, no
  *   year and a single; an artist with one album, genres and played tracks; an album without
@@ -189,6 +193,8 @@ export interface FakeJellyfin {
   saveTrack(track: Partial<JfItem> & { Id: string }): JfItem;
   /** Deletes a track from the library. */
   removeTrack(id: string): void;
+  /** Changes fields of any item in place (undefined removes one), e.g. `People` or `ProviderIds`. */
+  changeItem(id: string, changes: Record<string, unknown>): void;
   setPlayCount(userName: string, id: string, count: number): void;
   /** Counts one play of the item for the user (default the first), at `at` (default now). */
   markPlayed(id: string, at?: Date, userName?: string): void;
@@ -746,6 +752,8 @@ function seedPlays(library: FakeLibrary, played: 'some' | 'all' | 'none'): void 
 
 // Fields that only the fake uses are kept off the wire.
 const PRIVATE_FIELDS = new Set(['index', 'entries', 'owner']);
+// Fields a list sends only when its `fields` query names them.
+const ON_REQUEST_FIELDS = new Set(['People', 'ProviderIds']);
 
 export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Promise<FakeJellyfin> {
   const library = buildLibrary(options);
@@ -925,9 +933,20 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return tokens.get(token) ?? null;
   }
 
-  function present(item: JfItem, userId: string): Record<string, unknown> {
+  // Like the real server, lists carry people and provider ids only when `fields` asks for
+  // them; a single item read carries every field.
+  function present(item: JfItem, userId: string, request?: RecordedRequest): Record<string, unknown> {
+    const asked = request ? new Set(list(request, 'fields').map((field) => field.toLowerCase())) : null;
     const out: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(item)) if (!PRIVATE_FIELDS.has(key)) out[key] = value;
+    for (const [key, value] of Object.entries(item)) {
+      if (PRIVATE_FIELDS.has(key) || ON_REQUEST_FIELDS.has(key)) continue;
+      out[key] = value;
+    }
+    for (const field of ON_REQUEST_FIELDS) {
+      if (asked && !asked.has(field.toLowerCase())) continue;
+      if (field === 'People' && item.Type !== 'Audio' && !item.People) continue;
+      out[field] = item[field] ?? (field === 'People' ? [] : {});
+    }
     out.ServerId = serverId;
     const plays = playsOf(item, userId);
     out.UserData = {
@@ -1068,7 +1087,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const limit = Number(param(request, 'limit') ?? Infinity);
     const slice = items.slice(start, Number.isFinite(limit) ? start + limit : undefined);
     return {
-      Items: slice.map((item) => present(item, userId)),
+      Items: slice.map((item) => present(item, userId, request)),
       TotalRecordCount: items.length,
       StartIndex: start,
     };
@@ -1283,7 +1302,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       return sendJson(
         res,
         200,
-        items.slice(0, limit).map((item) => present(item, asUser)),
+        items.slice(0, limit).map((item) => present(item, asUser, request)),
       );
     }
     if (method === 'GET' && is('Artists', 'AlbumArtists')) {
@@ -1480,7 +1499,9 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
         const items = entries
           .map((entry) => {
             const track = library.byId.get(entry.Id);
-            return track ? { ...present(track, userId), PlaylistItemId: entry.PlaylistItemId } : null;
+            return track
+              ? { ...present(track, userId, request), PlaylistItemId: entry.PlaylistItemId }
+              : null;
           })
           .filter(Boolean) as Record<string, unknown>[];
         const start = Number(param(request, 'startIndex') ?? 0) || 0;
@@ -1637,6 +1658,15 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     },
     setFavorites(ids, userName) {
       library.favorites.set(userNamed(userName).Id, new Set(ids));
+      libraryVersion++;
+    },
+    changeItem(id, changes) {
+      const item = library.byId.get(id);
+      if (!item) throw new Error(`unknown fake item ${id}`);
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete item[key];
+        else item[key] = value;
+      }
       libraryVersion++;
     },
     removeTrack(id) {

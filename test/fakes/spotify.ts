@@ -25,6 +25,13 @@
  * revokes the old one; false repeats the old one), `revoke()` (every refresh token).
  * Access tokens it issued are accepted by the Web API beside `spotify.token`.
  *
+ *   spotify.addAlbum({name, artist, images, tracks?})  an album of the catalogue that
+ *                                 GET `/v1/search` finds (see below)
+ *
+ * Search: GET `/v1/search?q&type&limit` answers {albums: {items}} for type `album` with the
+ * albums whose artist's name stands in `q` (case ignored), and {tracks: {items}} for type
+ * `track` with one track {name, album} per album that also has a track named in `q`.
+ *
  * Web API: GET `/v1/me/playlists?limit=<n>&offset=<n>` answers {items, next, total} with
  * pages of at most `limit` (50 by default, as Spotify); `next` points at this server unless
  * `spotify.nextBase` names another base address. GET `/v1/me` answers `spotify.profile`;
@@ -82,8 +89,17 @@ export interface SpotifyBehaviour {
   times?: number;
 }
 
+export interface FakeSpotifyAlbum {
+  name: string;
+  artist: string;
+  images: Array<{ url: string }>;
+  tracks?: string[];
+}
+
 export interface FakeSpotify {
   api: string;
+  albums: FakeSpotifyAlbum[];
+  addAlbum(album: FakeSpotifyAlbum): void;
   images: string;
   accounts: string;
   token: string;
@@ -122,6 +138,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
   const token = 'fake-spotify-token';
   const accessTokens = new Set<string>([token]);
   const playlists: FakeSpotifyPlaylist[] = [];
+  const albums: FakeSpotifyAlbum[] = [];
   const stored = new Map<string, { type: string; bytes: Buffer }>();
   const requests: SpotifyRequest[] = [];
   const controls = createControls<string, SpotifyBehaviour>();
@@ -274,6 +291,24 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       if (!playlist[2]) return sendJson(res, 200, { id: list.id, name: list.name });
       return sendJson(res, 200, playlistPage(url, list, playlist[2]));
     }
+    if (req.method === 'GET' && url.pathname === '/v1/search') {
+      const q = (url.searchParams.get('q') ?? '').toLowerCase();
+      const limit = Math.min(50, Math.max(1, Number(url.searchParams.get('limit') ?? 20) || 20));
+      const found = albums.filter((album) => q.includes(album.artist.toLowerCase()));
+      const shape = (album: FakeSpotifyAlbum) => ({
+        name: album.name,
+        artists: [{ name: album.artist }],
+        images: album.images,
+      });
+      if (url.searchParams.get('type') === 'track') {
+        const items = found.flatMap((album) => {
+          const name = (album.tracks ?? []).find((track) => q.includes(track.toLowerCase()));
+          return name ? [{ name, album: shape(album) }] : [];
+        });
+        return sendJson(res, 200, { tracks: { items: items.slice(0, limit) } });
+      }
+      return sendJson(res, 200, { albums: { items: found.slice(0, limit).map(shape) } });
+    }
     sendJson(res, 404, { error: { status: 404, message: 'Service not found' } });
   }
 
@@ -336,6 +371,10 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
 
   const fake: FakeSpotify = {
     api: apiBase,
+    albums,
+    addAlbum(album) {
+      albums.push(album);
+    },
     images: imageBase,
     accounts: accountsBase,
     token,

@@ -2,6 +2,7 @@
 interface ImportMetaEnv {
   /** True in the phone build of the page. */
   readonly KORVEL_PHONE?: boolean;
+  readonly KORVEL_VERSION?: string;
 }
 
 interface ImportMeta {

@@ -162,6 +162,10 @@ export const streamPromises = {
 
 export const http = { createServer: desktopOnly, request: desktopOnly, get: desktopOnly };
 
+export const zlib = { crc32: desktopOnly, deflateSync: desktopOnly, inflateSync: desktopOnly };
+
+export const net = { createConnection: desktopOnly, createServer: desktopOnly };
+
 export const fileURLToPath = (_url: string | URL): string => desktopOnly();
 
 /** The one test of whether this code runs inside the page: here it does. */
@@ -181,6 +185,11 @@ export function networkInterfaces(): Record<string, never[]> {
 export function homeDir(): string {
   return desktopOnly();
 }
+
+export type Spawner = (command: string, args: string[], options?: { env?: Record<string, string> }) => void;
+
+/** No programs are started from the phone; asking is a quiet no-op, as a failed start is on the desktop. */
+export const startDetached: Spawner = () => {};
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -219,6 +228,11 @@ export function holdSignal(_signal: 'SIGINT' | 'SIGTERM', _exitCode: number): vo
 /** The page has no environment variables. */
 export function environment(_name: string): string | undefined {
   return undefined;
+}
+
+/** The version fixed when the page was built. */
+export function programVersion(): string {
+  return import.meta.env.KORVEL_VERSION || 'dev';
 }
 
 export function sealingKeyFolder(): string {

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { bare, CACHE_MAX, fold, foldMemoSize } from './fold.js';
+
+describe('fold', () => {
+  it.each<[unknown, string]>([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['  \t ', ''],
+    ['José Núñez', 'josenunez'],
+    ['AB/CD', 'abcd'],
+    ['Müller & Söhne', 'mullersohne'],
+    ['Straße', 'strasse'],
+    ['ØRESUND', 'oresund'],
+    ['Mi$ter X', 'mi$terx'],
+    ['!!!', '!!!'],
+    ['? ?', '??'],
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['οδος', 'οδοσ'],
+    ['ＡＢＣ', 'abc'],
+    ['²', '2'],
+    [42, '42'],
+  ])('%j → %j', (input, key) => {
+    expect(fold(input)).toBe(key);
+  });
+
+  it('keeps sound marks and Hangul as letters of their own', () => {
+    expect(fold('ガ')).not.toBe(fold('カ'));
+    expect(fold('ガ')).toBe('ガ');
+    expect(fold('방탄소년단')).toBe('방탄소년단');
+  });
+
+  it('gives ASCII text the key the long path would give', () => {
+    // The same text with one non-ASCII letter appended takes the long path; the key differs
+    // only by that letter.
+    for (const text of ['Hello, World!', 'AC/DC', 'Mi$ter 2 (Live)', 'a_b-c.d']) {
+      expect(fold(`${text}é`)).toBe(`${fold(text)}e`);
+    }
+  });
+
+  it('empties the memo at its bound without changing a key', () => {
+    const before = ['José', 'Straße', 'Song (Live)'].map((text) => fold(text));
+    for (let i = 0; foldMemoSize() < CACHE_MAX; i++) fold(`memo filler ${i}`);
+    expect(foldMemoSize()).toBe(CACHE_MAX);
+    fold('the one past the bound');
+    expect(foldMemoSize()).toBe(1);
+    expect(['José', 'Straße', 'Song (Live)'].map((text) => fold(text))).toEqual(before);
+  });
+});
+
+describe('bare', () => {
+  it.each<[string, string]>([
+    ['Song (Live)', 'song'],
+    ['Song [Remastered] (Live)', 'song'],
+    ['Song ((Live) Edit)', 'song'],
+    ['(Intro)', 'intro'],
+    ['Song (Live', 'songlive'],
+    ['Song - Live', 'songlive'],
+    ['Song {Live}', 'songlive'],
+  ])('%j → %j', (input, key) => {
+    expect(bare(input)).toBe(key);
+  });
+});
