@@ -139,7 +139,10 @@ describeBrowser('personal library', () => {
     );
 
     // Albums only: the pinned playlist goes.
-    await page.getByRole('group', { name: 'Bibliothek' }).getByRole('button', { name: 'Alben' }).click();
+    await page
+      .getByRole('group', { name: 'Bibliothek', exact: true })
+      .getByRole('button', { name: 'Alben' })
+      .click();
     await expect.poll(() => names(page)).toEqual([album(fake, 1).Name, 'Gespeichert', album(fake, 0).Name]);
 
     // A search matching nothing says so, unless a pinned card matches.
