@@ -144,15 +144,16 @@ export async function cachedAlbumTracks<Album = any, Item = any>(
 /** The longest playlist a set is read for in one request. */
 export const PLAYLIST_TRACKS_LIMIT = 5000;
 
-function playlistTrackRead(id: string): [string, Record<string, number>] {
+/** The GET of a playlist's entries, as the playlist page and the downloads ask it. */
+export function playlistTracksQuery(id: string): [string, Record<string, number>] {
   return [`Playlists/${pathSegment(id)}/Items`, { limit: PLAYLIST_TRACKS_LIMIT }];
 }
 
 /** The playlist's entries in their order. */
 export function loadPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item>> {
-  let read: ReturnType<typeof playlistTrackRead>;
+  let read: ReturnType<typeof playlistTracksQuery>;
   try {
-    read = playlistTrackRead(id);
+    read = playlistTracksQuery(id);
   } catch (error) {
     return Promise.reject(error);
   }
@@ -162,7 +163,7 @@ export function loadPlaylistTracks<Item = any>(id: string): Promise<ItemList<Ite
 /** The cached copy of `loadPlaylistTracks`, or nothing. */
 export async function cachedPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item> | undefined> {
   try {
-    return (await cachedJfGet<ItemList<Item>>(...playlistTrackRead(id))) ?? undefined;
+    return (await cachedJfGet<ItemList<Item>>(...playlistTracksQuery(id))) ?? undefined;
   } catch {
     return undefined;
   }

@@ -33,6 +33,7 @@ import { usePlayerActions } from '../../player.js';
 import { oneVersion, type SongEntry } from '../../sameSong.js';
 import { toTrack, type MediaItem, type Track } from '../../tracks.js';
 import { LoadState } from '../LoadState.js';
+import { allPlaylistsQuery } from '../playlist/warmUp.js';
 import {
   playedTracksQuery,
   readCachedQueries,
@@ -122,7 +123,7 @@ export const emptyTexts: Readonly<Record<LibraryFilter, string>> = {
 
 /** The three reads the library is built from: all playlists, recently played songs, favourite songs. */
 export const libraryQueries: ReadonlyArray<readonly [string, JfParams]> = [
-  ['Items', { includeItemTypes: 'Playlist', recursive: true, fields: 'ChildCount,DateCreated' }],
+  allPlaylistsQuery,
   ['Items', { ...playedTracksQuery, sortBy: 'DatePlayed', limit: PLAYED_LIMIT }],
   ['Items', favoritesQuery],
 ];
