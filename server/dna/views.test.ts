@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCredits } from '../credits.js';
+import { createCredits, type CreditsOptions } from '../credits.js';
 import { createDna, type DnaService } from '../dna.js';
 import { createGenius } from '../genius.js';
 import { buildIndex, type Item } from './dnaIndex.js';
@@ -340,4 +340,88 @@ describe('the SongDNA routes against the fakes', () => {
     expect(pair.body.songs).toHaveLength(3);
     expect((await gateway.call('/dna/pair?a=patproduzent&b=niemand')).status).toBe(404);
   });
+});
+
+describe('one MusicBrainz pace for everybody', () => {
+  const album = (n: number) => id(1000 + n);
+  /** Two albums of two tracks each, read from memory. */
+  const items = [0, 1, 2].flatMap((a) =>
+    [0, 1].map((t) => ({
+      Id: id(a * 10 + t + 1),
+      Type: 'Audio',
+      Name: `Lied ${a}-${t}`,
+      Artists: ['Anna'],
+      AlbumArtist: 'Anna',
+      Album: `Platte ${a}`,
+      AlbumId: album(a),
+      RunTimeTicks: 2_000_000_000,
+    })),
+  );
+  const read = async (_path: string, params?: unknown) => {
+    const query = (params ?? {}) as Record<string, unknown>;
+    if (query.includeItemTypes === 'MusicAlbum')
+      return { Items: [0, 1, 2].map((a) => ({ Id: album(a), Name: `Platte ${a}`, AlbumArtist: 'Anna' })) };
+    if (typeof query.parentId === 'string')
+      return { Items: items.filter((item) => item.AlbumId === query.parentId) };
+    if (typeof query.ids === 'string') return { Items: items.filter((item) => item.Id === query.ids) };
+    return { Items: items, TotalRecordCount: items.length };
+  };
+
+  async function together(
+    options: Pick<CreditsOptions, 'fetch' | 'musicbrainz'> & { clock?: { now: number } },
+  ) {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-dnapace-'));
+    const clock = options.clock;
+    const credits = createCredits(dir, {
+      fetch: options.fetch,
+      musicbrainz: options.musicbrainz,
+      log: () => {},
+      ...(clock ? { now: () => clock.now, wait: async (ms: number) => void (clock.now += ms) } : {}),
+    });
+    const dna = createDna(dir, credits, { log: () => {}, waitExtra: 50 });
+    // The recheck finds one album asked before and due again.
+    dna.records.albums[album(2)] = { at: 0, n: 1, found: false, tracks: {}, share: 0 };
+    const index = await dna.library.getIndex(read);
+    await Promise.all([
+      credits.fill(read),
+      dna.song(id(1), read),
+      dna.song(id(11), read),
+      dna.loader.recheck(index),
+    ]);
+    await vi.waitFor(() => expect(Object.keys(dna.records.albums).length).toBe(3));
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  it('keeps 1100 ms between the starts of a fill, song requests and a recheck (clock of its own)', async () => {
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const starts: number[] = [];
+    await together({
+      clock,
+      fetch: async () => {
+        starts.push(clock.now);
+        return new Response(JSON.stringify({ releases: [] }), { status: 200 });
+      },
+    });
+    expect(starts.length).toBeGreaterThanOrEqual(6);
+    for (let i = 1; i < starts.length; i++) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(1100);
+  });
+
+  it('keeps the pace on the real clock against the MusicBrainz fake', async () => {
+    const mb = await createFakeMusicBrainz();
+    const sent: number[] = [];
+    try {
+      await together({
+        musicbrainz: mb.url,
+        fetch: (url, init) => {
+          sent.push(Date.now());
+          return fetch(url, init);
+        },
+      });
+    } finally {
+      await mb.close();
+    }
+    expect(mb.requests.length).toBe(sent.length);
+    // The queue and this record read the clock a moment apart, which may cross a millisecond.
+    for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(1099);
+  }, 30_000);
 });
