@@ -134,6 +134,15 @@ export function usePlayerProgress(): PlayerProgress {
   return useSyncExternalStore(progress.subscribe, progress.get);
 }
 
+/**
+ * One value derived from the progress: its reader is redrawn only when that value changes
+ * (the active lyric line, not every tick). The value must be a plain one, such as a number.
+ */
+export function usePlayerProgressValue<R>(select: (progress: PlayerProgress) => R): R {
+  const { progress } = useChannel();
+  return useSyncExternalStore(progress.subscribe, () => select(progress.get()));
+}
+
 export interface PlayerMirrorProps {
   mirror: Partial<PlayerState>;
   children?: ReactNode;
