@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
-import { layoutDnaGraph, wiredKeys, type DnaNode } from '../../web/src/dna/graph.js';
+import { layoutDnaGraph, wiredKeys, type DnaNode } from '../../web/src/dna/geometry.js';
 
 let site: { url: string };
 

@@ -18,6 +18,8 @@ declare global {
     dnaGraph: {
       picks: string[];
       show(scene: Scene): void;
+      /** Milliseconds to the first painted frame of a new graph and its longest frame until every node shows. */
+      measure(others: number): Promise<{ first: number; longest: number }>;
     };
   }
 }
@@ -54,6 +56,26 @@ function Stage() {
   );
 }
 
+const measure = (others: number): Promise<{ first: number; longest: number }> =>
+  new Promise((resolve) => {
+    flushSync(() => setScene(null));
+    const started = performance.now();
+    flushSync(() => setScene({ others }));
+    requestAnimationFrame(() => {
+      const first = performance.now() - started;
+      let last = performance.now();
+      let longest = 0;
+      const tick = (): void => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (document.querySelectorAll('.dna-node').length < others + 1) requestAnimationFrame(tick);
+        else resolve({ first, longest });
+      };
+      requestAnimationFrame(tick);
+    });
+  });
+
 window.dnaGraph = {
   picks: [],
   show(scene) {
@@ -61,7 +83,9 @@ window.dnaGraph = {
     flushSync(() => setScene(null));
     flushSync(() => setScene(scene));
   },
+  measure,
 };
 
 createRoot(document.getElementById('root')!).render(<Stage />);
 document.body.dataset.ready = '';
+document.body.classList.add('ready');

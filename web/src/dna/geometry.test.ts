@@ -10,7 +10,7 @@ import {
   wirePath,
   wireStroke,
   type DnaNode,
-} from './graph.js';
+} from './geometry.js';
 
 const node = (key: string, size = 80): DnaNode => ({ key, name: key, size, group: 1 });
 const nodes = (count: number, size = 80): DnaNode[] => [
