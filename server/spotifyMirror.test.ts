@@ -301,21 +301,22 @@ describe('the mirror', () => {
       status: 409,
       body: { error: 'Verbinde zuerst Spotify (Einstellungen → Spotify).' },
     });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const m = await mirror({
-      token: async () => {
-        await held;
-        return spotify.token;
-      },
+    spotify.control('/v1/me/playlists', { delay: 300 });
+    const m = await mirror();
+    expect((await m.call('POST', '/run')).body.running).toBe(true);
+    let seen: MirrorStatus | null = null;
+    await until(() => {
+      void m.status().then((answer) => (seen = answer));
+      return seen !== null && (seen as MirrorStatus).progress !== null;
     });
-    const first = await m.call('POST', '/run');
     const second = await m.call('POST', '/run');
-    expect(first.body).toMatchObject({ running: true, progress: null });
-    expect(second.body.running).toBe(true);
-    release();
-    await until(() => Boolean((m.store.data.spotifyMirror as { last?: unknown }).last));
+    expect(second.body).toMatchObject({
+      running: true,
+      progress: { step: 'Lese deine Spotify-Bibliothek …', done: 0, total: 0 },
+    });
+    await until(() => m.last() !== null);
     expect(spotify.calls('api', '/v1/me/playlists')).toHaveLength(1);
+    expect((await m.status()).running).toBe(false);
   });
 
   it('ends a run with an expired login with its text and the counts of the run before', async () => {
