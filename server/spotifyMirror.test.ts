@@ -18,20 +18,12 @@ import {
 } from './spotifyMirror.js';
 import type { SettingsDocument } from './store.js';
 import type { TrackRequest } from './requests.js';
+import { until } from '../test/until.js';
 
 let jellyfin: FakeJellyfin;
 let spotify: FakeSpotify;
 let music: GatewayUnderTest;
 let library: LibraryTrack[];
-
-// Captured before any test fakes the clock: waiting for a condition must not move it.
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 10_000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
 
 interface Setup {
   token?: () => Promise<string | null>;
