@@ -25,6 +25,7 @@ import { toTrack, type Track } from '../tracks.js';
 import { FriendAvatar, MyAvatar } from './avatars.js';
 import type { ChatStorage, createChat } from './chat.js';
 import { socialErrorMessage, type SocialStore } from './store.js';
+import './social.css';
 
 export const texts = {
   region: 'Was deine Freunde hören',
