@@ -313,7 +313,11 @@ export function WhoPopover({
       aria-label={label}
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      style={spot ? { left: spot.left, top: spot.top } : { left: 0, top: 0, visibility: 'hidden' }}
+      style={
+        spot
+          ? { position: 'fixed', left: spot.left, top: spot.top }
+          : { position: 'fixed', left: 0, top: 0, visibility: 'hidden' }
+      }
     >
       <p className="plays-who-sum">
         {data ? (
