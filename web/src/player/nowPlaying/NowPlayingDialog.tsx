@@ -101,7 +101,7 @@ const INLINE_SWIPE_EXCLUDE =
 
 export interface NowPlayingProps {
   view?: NowView;
-  onClose: (reason?: CloseReason) => void;
+  onClose: (reason: CloseReason) => void;
 }
 
 type Layout = 'phone' | 'tablet' | 'desktop';
@@ -113,13 +113,13 @@ export function NowPlayingDialog({ view: startView = 'lyrics', onClose }: NowPla
   const closeNow = useRef(onClose);
   closeNow.current = onClose;
   useEffect(() => {
-    if (!track) closeNow.current();
+    if (!track) closeNow.current('button');
   }, [track]);
   if (!track) return null;
   return <Dialog startView={startView} onClose={onClose} />;
 }
 
-function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason?: CloseReason) => void }) {
+function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: CloseReason) => void }) {
   const narrow = useNarrowLayout();
   const tablet = useIsTablet() && !narrow;
   const layout: Layout = narrow ? 'phone' : tablet ? 'tablet' : 'desktop';
@@ -186,7 +186,7 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason?:
   const go: ArtistOpener = useCallback(
     (target) => {
       navigateTo(target);
-      onClose();
+      onClose('button');
     },
     [onClose],
   );
