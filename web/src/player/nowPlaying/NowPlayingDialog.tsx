@@ -336,7 +336,14 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: 
           {layout === 'phone' ? <MiniBar mainRef={mainRef} hidden={sheet !== null} /> : null}
           {layout !== 'phone' && !cinema ? side : null}
         </div>
-        {layout === 'phone' ? side : null}
+        {layout === 'phone' ? (
+          <>
+            <div className="np-phone-tabs">
+              <Tabs layout={layout} view={view} sheet={sheet} onView={openView} />
+            </div>
+            {side}
+          </>
+        ) : null}
       </div>
     </ModalDialog>
   );
@@ -1090,7 +1097,6 @@ function PlainSheet(props: SidePanelProps & { sheet: NowView }) {
   return (
     <section className={`np-sheet np-sheet-${sheet}`} ref={ref}>
       <SheetHead track={track} onClose={close} />
-      {sheet === 'lyrics' ? null : <Tabs {...props} />}
       <div className="np-view" role="tabpanel" aria-label={npTexts.tabs[sheet]}>
         <ViewBody view={sheet} layout={layout} track={track} go={go} />
       </div>
@@ -1108,7 +1114,7 @@ function QueueSheet(props: SidePanelProps) {
     sheetRef,
     scrimRef,
     scroller: '.np-queue',
-    head: '.queue-handle, .np-sheet-head, .tabs',
+    head: '.queue-handle, .np-sheet-head',
     snap: queueSnap.snap,
     animateIn: queueSnap.animateIn,
     onClose: onCloseSheet,
@@ -1124,7 +1130,6 @@ function QueueSheet(props: SidePanelProps) {
           onClick={() => snap.toggle()}
         />
         <SheetHead track={track} onClose={() => snap.dismiss()} />
-        <Tabs {...props} />
         <div className="np-view" role="tabpanel" aria-label={npTexts.tabs.queue}>
           <ViewBody view="queue" layout={layout} track={track} go={go} />
         </div>
