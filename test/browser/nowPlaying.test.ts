@@ -96,7 +96,9 @@ describeBrowser('the big player in Chromium', () => {
     }
     if (layout === 'desktop') {
       await dialog.getByRole('button', { name: 'Radio starten' }).waitFor();
-      expect(await dialog.locator('[title="Musik nach einer Weile anhalten"]').textContent()).toBe(' Schlummern');
+      expect(await dialog.locator('[title="Musik nach einer Weile anhalten"]').textContent()).toBe(
+        ' Schlummern',
+      );
       expect(await dialog.getByRole('button', { name: 'Zurück', exact: true }).getAttribute('title')).toBe(
         'Zurück (P)',
       );

@@ -10,7 +10,8 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
 } from 'react';
-import { readStoredString, writeStoredString } from '../../api.js';
+import { imageUrl, readStoredString, writeStoredString } from '../../api.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../../offline.js';
 import { DeviceButton, DeviceLabel } from '../../devices.js';
 import { WindowButtons } from '../../frame/WindowButtons.js';
 import { navigateTo, openArtist, type ArtistOpener } from '../../frame/views.js';
@@ -866,12 +867,17 @@ function useCoverAddress(imageId: string | null | undefined, size: number): stri
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    void import('../../offline.js').then(async ({ offlineCoverUrl, loadOfflineCoverUrl }) => {
-      const { imageUrl } = await import('../../api.js');
-      if (!imageId) return current && setAddress(null);
-      const stored = offlineCoverUrl(imageId, size) ?? (await loadOfflineCoverUrl(imageId, size));
-      if (current) setAddress(stored ?? imageUrl(imageId, size));
-    });
+    if (!imageId) {
+      setAddress(null);
+      return;
+    }
+    const stored = offlineCoverUrl(imageId, size);
+    if (stored) setAddress(stored);
+    else {
+      const later = loadOfflineCoverUrl(imageId, size);
+      if (!later) setAddress(imageUrl(imageId, size));
+      else void later.then((found) => current && setAddress(found ?? imageUrl(imageId, size)));
+    }
     return () => {
       current = false;
     };
