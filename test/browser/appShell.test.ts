@@ -123,7 +123,7 @@ describeBrowser('app shell and music area', () => {
       document.querySelector('.page-wrap')!.scrollTop = 900;
     });
     await goThroughAccountMenu(page, 'Statistik');
-    await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
+    await page.locator('.stats-screen').waitFor();
     expect(await page.locator('.page.music h1').textContent()).toBe('Statistik');
     expect(await discover.isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('sonvik.tab'))).toBe('stats');
@@ -203,7 +203,7 @@ describeBrowser('start-screen snapshot', () => {
 
     // Screens loaded later must leave the page's scripts and stylesheets as they were.
     await goThroughAccountMenu(page, 'Statistik');
-    await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
+    await page.locator('.stats-screen').waitFor();
     await page.locator('#topbar').getByRole('button', { name: 'Start' }).click();
     await page.keyboard.press('Control+K');
     await page.getByRole('dialog', { name: 'Schnellsuche' }).waitFor();

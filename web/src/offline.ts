@@ -141,6 +141,24 @@ export async function cachedAlbumTracks<Album = any, Item = any>(
   return [album as Album, tracks as ItemList<Item>];
 }
 
+/** The most entries one playlist read takes. */
+export const PLAYLIST_TRACKS_LIMIT = 5000;
+
+const playlistTracksRead = (id: string): [string, Record<string, number>] => [
+  `Playlists/${id}/Items`,
+  { limit: PLAYLIST_TRACKS_LIMIT },
+];
+
+/** A playlist's entries in playlist order, each with its `PlaylistItemId`. */
+export function loadPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item>> {
+  return jfGet<ItemList<Item>>(...playlistTracksRead(id));
+}
+
+/** The cached copy of `loadPlaylistTracks`, or nothing. */
+export async function cachedPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item> | undefined> {
+  return (await cachedJfGet<ItemList<Item>>(...playlistTracksRead(id))) ?? undefined;
+}
+
 /** The read of the account's favourite songs; above this many the list is not complete. */
 export const FAVORITES_LIMIT = 2000;
 

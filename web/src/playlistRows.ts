@@ -62,7 +62,8 @@ function changeOf(detail: unknown): PlaylistChange | null {
   return typeof change.id === 'string' && change.id ? change : { ...change, id: undefined };
 }
 
-function rowsOf(answer: unknown): PlaylistRow[] {
+/** The rows of a `Playlists/<id>/Items` answer; anything unreadable gives none. */
+export function rowsOf(answer: unknown): PlaylistRow[] {
   const items = (answer as { Items?: unknown } | null)?.Items;
   if (!Array.isArray(items)) return [];
   const rows: PlaylistRow[] = [];

@@ -1,6 +1,7 @@
 // The page's one modal dialog frame: a `<dialog>` shown modal while mounted, whose owner
 // decides what closing means (and may animate it) instead of the platform.
 import { useLayoutEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { releaseToastFrom } from './toast.js';
 import { useLatest } from './useLatest.js';
 import './overlays.css';
 
@@ -61,6 +62,7 @@ export function ModalDialog({
       dialog.removeEventListener('cancel', onCancel);
       dialog.removeEventListener('close', onClosed);
       closeDialog(dialog);
+      releaseToastFrom(dialog);
     };
     // The dialog is shown once per mount; `focusSelf` only matters at that moment.
   }, []);

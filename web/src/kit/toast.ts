@@ -89,6 +89,24 @@ function topModalDialog(): HTMLDialogElement | null {
   return null;
 }
 
+/**
+ * A dialog that goes away takes the toast it holds with it: the toast moves to the next
+ * modal dialog or the page first, so a notice shown as the dialog closes stays visible.
+ */
+export function releaseToastFrom(dialog: Element): void {
+  if (!element || !dialog.contains(element)) return;
+  const modal = (one: Element): boolean => {
+    try {
+      return one.matches(':modal');
+    } catch {
+      return true;
+    }
+  };
+  const open = Array.from(document.querySelectorAll('dialog[open]')).reverse();
+  const host = open.find((one) => one !== dialog && !dialog.contains(one) && modal(one)) ?? document.body;
+  host.append(element);
+}
+
 function present(toast: HTMLDivElement, ms: number): void {
   // Inside a modal dialog the page behind it is inert: the toast must live in the dialog.
   const host = topModalDialog() ?? document.body;

@@ -1,12 +1,33 @@
-// The dialog that names and creates a new playlist. Until it exists, a plain dialog says so.
-import { LaterDialog } from '../../frame/LaterNote.js';
+// The dialog that names and creates a new playlist on the media server, proposing a name,
+// optionally filling it with the tracks it was asked for. An empty playlist opens its page
+// and then the add-songs sheet, so the user goes on filling it at once.
+import { useEffect, useRef, useState } from 'react';
+import { apiRequest, jfGet } from '../../api.js';
 import type { ViewOpener } from '../../frame/views.js';
+import { friendlyErrorText } from '../../kit/errorText.js';
+import { hapticTick } from '../../kit/haptic.js';
+import { PickerSheet } from '../../kit/PickerSheet.js';
+import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
+import { showToast } from '../../kit/toast.js';
+import { addToLibrary } from '../../library.js';
+import { announcePlaylistsChanged } from '../../playlistRows.js';
+import { openAddSongs } from '../playlists/openers.js';
+import './playlistSheets.css';
 
 export const texts = {
   label: 'Neue Playlist',
-  note: 'Neue Playlists lassen sich in dieser Version noch nicht anlegen.',
-  close: 'Schließen',
+  heading: 'Gib deiner Playlist einen Namen',
+  field: 'Name der Playlist',
+  cancel: 'Abbrechen',
+  create: 'Erstellen',
+  creating: 'Wird erstellt …',
+  proposal: (n: number) => `Meine Playlist #${n}`,
+  added: (name: string) => `Zu „${name}“ hinzugefügt`,
 } as const;
+
+export const NAME_MAX = 80;
+/** The add-songs sheet follows the new page after this pause, so it slides over a settled page. */
+export const ADD_SONGS_DELAY_MS = 150;
 
 export interface NewPlaylistDialogProps {
   /** Media-server track ids the new playlist starts with; may be empty. */
@@ -15,13 +36,120 @@ export interface NewPlaylistDialogProps {
   onClose: () => void;
 }
 
-export function NewPlaylistDialog({ ids, onClose }: NewPlaylistDialogProps) {
+export function NewPlaylistDialog({ ids, open, onClose }: NewPlaylistDialogProps) {
   return (
-    <LaterDialog className="new-playlist" label={texts.label} onClose={onClose}>
-      <p data-ids={ids.join(',')}>{texts.note}</p>
-      <button type="button" onClick={onClose}>
-        {texts.close}
-      </button>
-    </LaterDialog>
+    <PickerSheet label={texts.label} onClose={onClose}>
+      {(close) => <NewPlaylistForm ids={ids} open={open} close={close} />}
+    </PickerSheet>
+  );
+}
+
+function NewPlaylistForm({
+  ids,
+  open,
+  close,
+}: {
+  ids: readonly string[];
+  open: ViewOpener;
+  close: () => void;
+}) {
+  const [name, setName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const typed = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    const propose = (count: number): void => {
+      if (!alive || typed.current) return;
+      setName(texts.proposal(count + 1));
+      // Selected, so that the first key typed replaces the proposal.
+      requestAnimationFrame(() => field.current?.select());
+    };
+    jfGet<{ TotalRecordCount?: unknown }>('Items', {
+      includeItemTypes: 'Playlist',
+      recursive: true,
+      limit: 1,
+    }).then(
+      (answer) => {
+        const count = answer?.TotalRecordCount;
+        propose(typeof count === 'number' && Number.isFinite(count) && count > 0 ? count : 0);
+      },
+      () => propose(0),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const create = async (): Promise<void> => {
+    const wanted = name.trim();
+    if (!wanted || busy.current) return;
+    busy.current = true;
+    setCreating(true);
+    setError(null);
+    try {
+      const answer = (await apiRequest('/music/playlists', {
+        method: 'POST',
+        body: ids.length > 0 ? { name: wanted, ids: [...ids] } : { name: wanted },
+      })) as { id?: unknown; name?: unknown } | null;
+      const id = typeof answer?.id === 'string' ? answer.id : '';
+      const made = typeof answer?.name === 'string' && answer.name ? answer.name : wanted;
+      hapticTick();
+      if (id) addToLibrary({ type: 'playlist', id });
+      announcePlaylistsChanged({ id, name: made });
+      close();
+      if (ids.length > 0) {
+        rememberRecentPlaylists([id]);
+        showToast(texts.added(made));
+      } else if (id) {
+        open({ type: 'playlist', id, name: made });
+        setTimeout(() => openAddSongs({ id, name: made }), ADD_SONGS_DELAY_MS);
+      }
+    } catch (failure) {
+      setError(friendlyErrorText(failure));
+      setCreating(false);
+      busy.current = false;
+    }
+  };
+
+  return (
+    <form
+      className="new-playlist"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void create();
+      }}
+    >
+      <h2>{texts.heading}</h2>
+      <input
+        ref={field}
+        autoFocus
+        required
+        maxLength={NAME_MAX}
+        placeholder={texts.field}
+        aria-label={texts.field}
+        value={name}
+        onChange={(event) => {
+          typed.current = true;
+          setName(event.target.value);
+        }}
+      />
+      {error ? (
+        <p className="sheet-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="sheet-actions">
+        <button type="button" onClick={close}>
+          {texts.cancel}
+        </button>
+        <button type="submit" className="primary" disabled={creating || !name.trim()}>
+          {creating ? texts.creating : texts.create}
+        </button>
+      </div>
+    </form>
   );
 }
