@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { isPhoneBuild, readStoredJson, writeStoredJson, writeStoredString } from '../api.js';
+import { pageRemotePorts } from '../devices.js';
 import { runAfterStart } from '../frame/startGate.js';
 import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';
@@ -48,6 +49,7 @@ export function createPagePlayer(overrides: Partial<EngineDeps> = {}): PlayerEng
     phone: isPhoneBuild,
     parts: defaultParts,
     readSaved: () => readSavedSession(),
+    remote: pageRemotePorts,
     ...overrides,
   });
 }
