@@ -185,8 +185,9 @@ describeBrowser('the big player in Chromium', () => {
       });
     await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0);
     await page.evaluate(() => window.nowPage.pause());
+    // The bars fall over some 45 frames; a busy machine draws them slowly.
     await expect
-      .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 5000 })
+      .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 20_000 })
       .toBe(false);
     const stopped = (await page.evaluate(() => window.nowPage.frames())).count;
     await page.waitForTimeout(500);
