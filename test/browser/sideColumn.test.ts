@@ -60,13 +60,18 @@ describeBrowser('the side column in Chromium', () => {
     await expect.poll(() => rows.count()).toBe(10);
     const seventh = rows.nth(7);
     const third = rows.nth(3);
-    const from = (await seventh.boundingBox())!;
-    const to = (await third.boundingBox())!;
-    await page.mouse.move(from.x + 20, from.y + from.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(to.x + 20, to.y + to.height / 2, { steps: 8 });
+    // The browser's own drag events, as a mouse drag sends them, with one data transfer.
+    const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+    await seventh.dispatchEvent('dragstart', { dataTransfer });
+    await third.dispatchEvent('dragenter', { dataTransfer });
+    await third.dispatchEvent('dragover', { dataTransfer });
     await expect.poll(() => third.getAttribute('class')).toContain('drop-before');
-    await page.mouse.up();
+    expect(await seventh.getAttribute('class')).toContain('dragging');
+    expect(await dataTransfer.evaluate((transfer) => transfer.getData('text/plain'))).toBe(
+      String(done.tracks[7]!.Name),
+    );
+    await third.dispatchEvent('drop', { dataTransfer });
+    await seventh.dispatchEvent('dragend', { dataTransfer });
     await expect
       .poll(() => page.evaluate(() => window.sideColumn.names()[3]))
       .toBe(String(done.tracks[7]!.Name));
@@ -81,15 +86,21 @@ describeBrowser('the side column in Chromium', () => {
   it('opens the docked queue without moving focus or scroll, and Escape closes it', async () => {
     const { page } = await open('none');
     await page.evaluate(() => {
-      document.body.style.height = '3000px';
+      const tall = document.createElement('div');
+      tall.style.height = '4000px';
+      document.body.prepend(tall);
+      document.documentElement.style.overflow = 'auto';
       window.scrollTo(0, 400);
     });
+    const before = await page.evaluate(() => window.scrollY);
+    expect(before).toBeGreaterThan(0);
     const play = page.locator('.player-bar [aria-label="Pause"]').first();
-    await play.focus();
-    await page.locator('.player-bar .pb-panel-queue').click();
+    await play.evaluate((element) => (element as HTMLElement).focus({ preventScroll: true }));
+    // A press as the user's, without the scroll a test click makes to reach the button.
+    await page.locator('.player-bar .pb-panel-queue').dispatchEvent('click');
     const dock = page.getByRole('region', { name: 'Warteschlange' });
     await dock.waitFor();
-    expect(await page.evaluate(() => window.scrollY)).toBe(400);
+    expect(await page.evaluate(() => window.scrollY)).toBe(before);
     expect(await page.evaluate(() => document.activeElement?.closest('.queue-dock') ?? null)).toBeNull();
     await page.keyboard.press('Escape');
     await expect.poll(() => dock.count()).toBe(0);
