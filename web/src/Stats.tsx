@@ -26,7 +26,7 @@ import {
   writeStatsCache,
 } from './stats/cache.js';
 import { ListeningCharts, WeeksSheet } from './stats/charts.js';
-import { FriendsTab, GroupView } from './stats/friends.js';
+import { FriendsStats, GroupView } from './stats/friends.js';
 import { artistTime, sourceCaption, statLists, type OwnStats } from './stats/lists.js';
 import {
   minutesOf,
@@ -54,6 +54,15 @@ export {
 } from './stats/lists.js';
 export { STAT_LIMITS, STAT_PERIODS, StatAvatar, WhoCount, FriendName } from './stats/pieces.js';
 export { TopListPage, useEntryResolver, ListenerFaces } from './stats/TopListPage.js';
+export {
+  dayBars,
+  heatLevel,
+  ListeningHeatMap,
+  ListeningTimeChart,
+  weekTotals,
+  WeeksSheet,
+} from './stats/charts.js';
+export { FriendNowFeed, FriendsStats, GroupView, groupFigures, joinNames } from './stats/friends.js';
 
 export const texts = {
   whose: 'Statistik von',
@@ -279,8 +288,17 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
 
       {tab === 'friends' ? (
         <div className="sx-friends">
-          {grouped && friendsAnswer ? <GroupView answer={friendsAnswer} period={period} /> : null}
-          <FriendsTab answer={friendsAnswer} period={period} grouped={grouped} />
+          {grouped && friendsAnswer ? (
+            <GroupView
+              answer={friendsAnswer}
+              range={period}
+              period={period}
+              open={open}
+              onSearch={onSearch}
+              TrackList={TrackList}
+            />
+          ) : null}
+          <FriendsStats range={period} period={period} open={open} lead={!grouped} displayed={shown} />
         </div>
       ) : null}
 
