@@ -101,14 +101,15 @@ describeBrowser('playing on the account’s other devices', () => {
     forgetDevices();
     const a = await device();
     const b = await device();
+    const listed = async () => (await others(b.page)).map((entry) => entry.id);
     await a.page.evaluate((track) => window.deviceTest.play([track]), item(0));
-    await expect.poll(() => others(b.page), SOON).toHaveLength(1);
+    await expect.poll(listed, SOON).toContain(a.id);
     await a.page.evaluate(() => window.deviceTest.hide());
     // Several list rounds later A is still there.
     await b.page.waitForTimeout(4_000);
-    expect(await others(b.page)).toHaveLength(1);
+    expect(await listed()).toContain(a.id);
     // Leaving the page (as closing it does) ends it with a page hide.
     await a.page.goto('about:blank');
-    await expect.poll(() => others(b.page), SOON).toEqual([]);
+    await expect.poll(listed, SOON).not.toContain(a.id);
   });
 });
