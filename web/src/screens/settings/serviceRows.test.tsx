@@ -1,22 +1,15 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from './testRoot.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus } from './serviceRows.js';
 import { ERROR_KEY } from '../../errorLog.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+const mounted = useTestRoot();
 let host: HTMLDivElement;
-let root: Root;
+let root: ReturnType<typeof mounted.root>;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  window.localStorage.clear();
+  host = mounted.host();
+  root = mounted.root();
 });
 
 const buttons = () => Array.from(host.querySelectorAll('button'), (button) => button.textContent);
