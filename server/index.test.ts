@@ -427,7 +427,7 @@ describe('the service assembly', () => {
       'http://127.0.0.1:9',
       services.credits,
       'PC',
-      null,
+      services.dna,
       { dataDir: used.dataDir, log: playLog },
     );
     expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);

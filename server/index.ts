@@ -8,7 +8,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { apiHostAllowed, fetchSiteAllowed, hostOriginAllowed, tokenAllowed } from './guard.js';
 import { createCrashLog, installCrashHandlers } from './crashGuard.js';
 import { redactSecrets } from '../web/src/kit/redact.js';
-import { holdSignals } from './dna.js';
+import { createDna, holdSignals } from './dna.js';
 import { createRouter, jsonBody, type Router } from './router.js';
 import { every, fileURLToPath, fs, http, later, path } from './platform.js';
 import { Store } from './store.js';
@@ -158,8 +158,7 @@ export const serviceFactories: ServiceFactories = {
   createStore: (dataDir) => new Store(dataDir),
   createCredits,
   createGenius,
-  // SongDNA arrives with its own module; until then its routes answer that it is not available.
-  createDna: () => null,
+  createDna,
   createMusic,
   createRequests,
   createSpotify,

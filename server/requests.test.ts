@@ -11,6 +11,7 @@ import { firstArtist, lidarrBare, plain } from './lidarrNames.js';
 import { createRequests, lidarrAddress, shownAddress, type LidarrPreset } from './requests.js';
 import { createSocial } from './social.js';
 import type { SettingsDocument } from './store.js';
+import { until } from '../test/until.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const mbid = (n: number): string => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
@@ -20,15 +21,6 @@ let apple: FakeAppleSearch;
 let jellyfin: FakeJellyfin;
 let comparison: FakeComparison;
 const cleanups: Array<() => unknown> = [];
-
-// Captured before any test fakes the clock: waiting for a condition must not move it.
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 5000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
 
 interface Setup {
   stored?: { url: string; apiKey: string } | null;

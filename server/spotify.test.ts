@@ -23,6 +23,7 @@ import {
   type SpotifyService,
   type SpotifyStore,
 } from './spotify.js';
+import { until } from '../test/until.js';
 
 const CLIENT = '0123456789abcdef0123456789abcdef';
 
@@ -103,15 +104,6 @@ const expected = [
 ];
 
 const tokenCalls = () => spotify.calls('accounts', '/api/token').length;
-
-// Captured before any test fakes the clock: waiting for a condition must not move it.
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 5000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
 
 beforeAll(async () => {
   spotify = await createFakeSpotify();

@@ -18,20 +18,12 @@ import {
 } from './spotifyMirror.js';
 import type { SettingsDocument } from './store.js';
 import type { TrackRequest } from './requests.js';
+import { until } from '../test/until.js';
 
 let jellyfin: FakeJellyfin;
 let spotify: FakeSpotify;
 let music: GatewayUnderTest;
 let library: LibraryTrack[];
-
-// Captured before any test fakes the clock: waiting for a condition must not move it.
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 10_000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
 
 interface Setup {
   token?: () => Promise<string | null>;
@@ -301,21 +293,22 @@ describe('the mirror', () => {
       status: 409,
       body: { error: 'Verbinde zuerst Spotify (Einstellungen → Spotify).' },
     });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const m = await mirror({
-      token: async () => {
-        await held;
-        return spotify.token;
-      },
+    spotify.control('/v1/me/playlists', { delay: 300 });
+    const m = await mirror();
+    expect((await m.call('POST', '/run')).body.running).toBe(true);
+    let seen: MirrorStatus | null = null;
+    await until(() => {
+      void m.status().then((answer) => (seen = answer));
+      return seen !== null && (seen as MirrorStatus).progress !== null;
     });
-    const first = await m.call('POST', '/run');
     const second = await m.call('POST', '/run');
-    expect(first.body).toMatchObject({ running: true, progress: null });
-    expect(second.body.running).toBe(true);
-    release();
-    await until(() => Boolean((m.store.data.spotifyMirror as { last?: unknown }).last));
+    expect(second.body).toMatchObject({
+      running: true,
+      progress: { step: 'Lese deine Spotify-Bibliothek …', done: 0, total: 0 },
+    });
+    await until(() => m.last() !== null);
     expect(spotify.calls('api', '/v1/me/playlists')).toHaveLength(1);
+    expect((await m.status()).running).toBe(false);
   });
 
   it('ends a run with an expired login with its text and the counts of the run before', async () => {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describeBrowser, newPage, serveTestPage, startKorvel, type Korvel } from './harness.js';
 import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
 import { serveFakeSdk, type ServedSdk } from '../fakes/spotifySdk.js';
+import { until } from '../until.js';
 
 interface SpotifyProbe {
   openGate(): void;
@@ -33,13 +34,6 @@ afterAll(async () => {
   await sdk.close();
   await spotify.close();
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 20) {
-    if (waited > 10_000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function openPlayer(korvel: Korvel): Promise<Page> {
   const site = await serveTestPage('spotifyPlayback', { api: korvel.url });

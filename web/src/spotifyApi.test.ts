@@ -2,18 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakeSpotify, type FakeSpotify } from '../../test/fakes/spotify.js';
 import { installFakeSdk, removeFakeSdk, type FakeSdkControl } from '../../test/fakes/spotifySdk.js';
 import { createSpotifyClient, type SpotifyDeps, type SpotifyPlayerNews } from './spotifyApi.js';
+import { until } from '../../test/until.js';
 
 let spotify: FakeSpotify;
 let online = true;
-
-// Captured before any test fakes the clock: waiting for a condition must not move it.
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 5000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
 
 function client(deps: Partial<SpotifyDeps> = {}) {
   const tokenSource = vi.fn(async () => ({ token: spotify.token, expiresIn: 3600 }));
