@@ -112,4 +112,22 @@ describeBrowser('playing on the account’s other devices', () => {
     await a.page.goto('about:blank');
     await expect.poll(listed, SOON).not.toContain(a.id);
   });
+
+  it('opens the picker from QV Connect and casts to the tapped device', async () => {
+    forgetDevices();
+    const a = await device();
+    const b = await device();
+    await a.page.evaluate((track) => window.deviceTest.play([track]), item(0));
+    await expect.poll(async () => (await state(a.page)).playing, SOON).toBe(true);
+    await expect.poll(() => others(a.page), SOON).toHaveLength(1);
+    await a.page.getByRole('button', { name: 'QV Connect' }).click();
+    await a.page.getByRole('heading', { name: 'Wo soll die Musik spielen?' }).waitFor();
+    const row = a.page.getByRole('button', { name: /^Auf Browser abspielen\./ });
+    await row.click();
+    await expect
+      .poll(() => a.page.locator('.notice-toast').textContent(), SOON)
+      .toBe('Spielt jetzt auf Browser');
+    await expect.poll(() => state(b.page), SOON).toEqual({ playing: true, track: item(0).Name });
+    expect((await state(a.page)).playing).toBe(false);
+  });
 });

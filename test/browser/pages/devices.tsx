@@ -2,7 +2,13 @@
 // control against the real server, driven by the test through `window.deviceTest`.
 import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api.js';
-import { castToDevice, devices, DevicesHost, pullFromDevice } from '../../../web/src/devices.js';
+import {
+  castToDevice,
+  DeviceButton,
+  devices,
+  DevicesHost,
+  pullFromDevice,
+} from '../../../web/src/devices.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
@@ -56,6 +62,7 @@ openStart();
 createRoot(document.getElementById('root')!).render(
   <PlayerProvider create={() => player}>
     <DevicesHost />
+    <DeviceButton />
   </PlayerProvider>,
 );
 document.body.dataset.ready = '';
