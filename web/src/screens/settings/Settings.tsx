@@ -8,6 +8,13 @@ import { Icon } from '../../kit/Icon.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import { REDUCED_MOTION_QUERY, useNarrowLayout } from '../../kit/layout.js';
 import { showToast } from '../../kit/toast.js';
+import {
+  loadMyProfile,
+  saveMyProfile,
+  socialErrorMessage,
+  useMyProfile,
+  useSocialAvailable,
+} from '../../socialStore.js';
 import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
@@ -22,6 +29,7 @@ import {
   type SectionId,
   type SettingsRowRecord,
 } from './sections.js';
+import { privacyRows } from './privacyRows.js';
 import { errorRows, serviceRows, type LidarrStatus } from './serviceRows.js';
 import './settings.css';
 
@@ -117,6 +125,15 @@ export function Settings({ initialSection, onClose }: SettingsProps) {
     [readLidarr],
   );
 
+  const socialAvailable = useSocialAvailable();
+  const me = useMyProfile();
+  useEffect(() => {
+    if (socialAvailable === true && !me.loaded) loadMyProfile().catch(() => {});
+  }, [socialAvailable, me.loaded]);
+  const changePrivacy = useCallback((patch: Record<string, unknown>) => {
+    saveMyProfile(patch).catch((error: unknown) => showToast(socialErrorMessage(error), TOAST_MS));
+  }, []);
+
   const appInputs = { desktop, phone: isPhoneBuild, chooseDesktop, refresh };
   const rows: SettingsRowRecord[] = [
     ...serviceRows({
@@ -126,6 +143,7 @@ export function Settings({ initialSection, onClose }: SettingsProps) {
       disconnectSpotify: () => void disconnectSpotify(),
     }),
     ...discordRows(appInputs),
+    ...privacyRows({ available: socialAvailable, me, changePrivacy }),
     ...appRows(appInputs),
     ...errorRows(),
   ];
