@@ -437,7 +437,7 @@ export function MusicArea() {
         <ErrorBoundary name="Einstellungen">
           <Suspense fallback={null}>
             <LazySettings
-              section={settings.section}
+              initialSection={settings.section}
               account={status}
               onClose={closeSettings}
               {...settingsActions}

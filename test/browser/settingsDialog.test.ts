@@ -1,0 +1,145 @@
+// The Settings dialog in Chromium, with the desktop record and the Lidarr status answered by
+// the test: sections and what is kept of them, the search with its keys, the side list's
+// keys, a failed save and the narrow layout.
+import { expect, it } from 'vitest';
+import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+
+const RECORD = {
+  available: true,
+  version: '1.4.0',
+  platform: 'linux',
+  canAutostart: true,
+  autostart: false,
+  update: { state: 'idle', version: null, error: null },
+  discord: { enabled: true, clientId: '', status: 'off' },
+  remote: { enabled: false, link: null, qr: null },
+};
+
+interface Options {
+  section?: string;
+  stored?: string;
+  narrow?: boolean;
+  /** Answers a save with a failure. */
+  failSaves?: boolean;
+}
+
+async function openSettings({ section, stored, narrow, failSaves }: Options = {}): Promise<{
+  page: Page;
+  puts: unknown[];
+}> {
+  const site = await serveTestPage('settingsDialog');
+  const { page } = await newPage(narrow ? { viewport: { width: 400, height: 800 } } : {});
+  page.setDefaultTimeout(10_000);
+  const puts: unknown[] = [];
+  await page.route('**/api/desktop', async (route) => {
+    const request = route.request();
+    if (request.method() === 'PUT') {
+      puts.push(request.postDataJSON());
+      if (failSaves) return route.fulfill({ status: 500, json: { error: 'Kaputt.' } });
+      return route.fulfill({ json: { ...RECORD, ...request.postDataJSON() } });
+    }
+    return route.fulfill({ json: RECORD });
+  });
+  await page.route('**/api/requests/status', (route) =>
+    route.fulfill({ json: { configured: true, shared: true } }),
+  );
+  if (stored) {
+    await page.addInitScript((id) => localStorage.setItem('sonvik.settingsSection', id), stored);
+  }
+  await page.goto(`${site.url}${section ? `?section=${section}` : ''}`);
+  await page.getByRole('dialog', { name: 'Einstellungen' }).waitFor();
+  return { page, puts };
+}
+
+const side = (page: Page) => page.getByRole('navigation', { name: 'Bereiche der Einstellungen' });
+const currentSection = (page: Page) =>
+  side(page)
+    .locator('[aria-current="true"]')
+    .textContent({ timeout: 2_000 })
+    .catch(() => null);
+const storedSection = (page: Page) => page.evaluate(() => localStorage.getItem('sonvik.settingsSection'));
+const search = (page: Page) => page.getByRole('searchbox', { name: 'Einstellungen durchsuchen' });
+
+describeBrowser('settings dialog', () => {
+  it.each([
+    ['a stored section without rows', { stored: 'privacy' }, 'Verbundene Dienste'],
+    ['a stored section with rows', { stored: 'app' }, 'App'],
+    ['nothing stored (playback has no rows yet)', {}, 'Verbundene Dienste'],
+  ])('with %s shows the right section', async (_name, options, title) => {
+    const { page } = await openSettings(options);
+    await expect.poll(() => currentSection(page)).toBe(title);
+    expect(await page.getByRole('region', { name: title }).isVisible()).toBe(true);
+    // The current section's button holds the focus.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(title);
+  });
+
+  it('stores a clicked section but not the one it was opened at, and wraps Down in the side list', async () => {
+    const { page } = await openSettings({ section: 'app' });
+    await expect.poll(() => currentSection(page)).toBe('App');
+    expect(await storedSection(page)).toBeNull();
+    await side(page).getByRole('button', { name: 'Verbundene Dienste' }).click();
+    expect(await storedSection(page)).toBe('services');
+
+    await side(page).getByRole('button', { name: 'App' }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Verbundene Dienste');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('App');
+    expect(await side(page).getByText('Korvel 1.4.0').isVisible()).toBe(true);
+  });
+
+  it('searches, clears with Escape without closing, and takes "/" only outside text fields', async () => {
+    const { page } = await openSettings();
+    await page.keyboard.press('/');
+    expect(await search(page).evaluate((node) => node === document.activeElement)).toBe(true);
+    await search(page).fill('discord');
+    await page.getByText('1 Einstellung gefunden').waitFor();
+    expect(await currentSection(page)).toBeNull();
+
+    await search(page).fill('xyz');
+    await page.getByText('Nichts gefunden für „xyz“.').waitFor();
+    await page.getByRole('button', { name: 'Suche leeren' }).click();
+    expect(await search(page).inputValue()).toBe('');
+
+    await search(page).fill('xyz');
+    await page.keyboard.press('Escape');
+    expect(await search(page).inputValue()).toBe('');
+    expect(await page.evaluate(() => window.settingsPage.closes)).toBe(0);
+
+    // In the Discord row's field a slash is typed; the search stays empty.
+    await side(page).getByRole('button', { name: 'Verbundene Dienste' }).click();
+    const field = page.getByRole('textbox', { name: 'Application-ID' });
+    await field.click();
+    await page.keyboard.type('12/3');
+    expect(await field.inputValue()).toBe('12/3');
+    expect(await search(page).inputValue()).toBe('');
+
+    // An empty search lets Escape close the dialog.
+    await search(page).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => window.settingsPage.closes)).toBe(1);
+  });
+
+  it('shows the toast and the old value after a failed save', async () => {
+    const { page, puts } = await openSettings({ section: 'app', failSaves: true });
+    const toggle = page.getByRole('switch', { name: 'Beim Anmelden starten' });
+    await toggle.waitFor();
+    await toggle.click();
+    await page.getByText('Die Einstellung ließ sich nicht speichern.').waitFor();
+    expect(puts).toEqual([{ autostart: true }]);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+  });
+
+  it('draws one page with section chips and no search in the narrow layout', async () => {
+    const { page } = await openSettings({ narrow: true });
+    const chips = page.getByRole('navigation', { name: 'Zu einem Bereich springen' });
+    expect(await chips.getByRole('button').allTextContents()).toEqual(['Verbundene Dienste', 'App']);
+    expect(await search(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
+      'Verbundene Dienste',
+      'App',
+    ]);
+    await page.getByRole('button', { name: 'Einstellungen schließen' }).click();
+    await expect.poll(() => page.evaluate(() => window.settingsPage.closes)).toBe(1);
+  });
+});
