@@ -29,6 +29,7 @@ import {
   type SectionId,
   type SettingsRowRecord,
 } from './sections.js';
+import { accountRows } from './accountRows.js';
 import { privacyRows } from './privacyRows.js';
 import { errorRows, serviceRows, type LidarrStatus } from './serviceRows.js';
 import './settings.css';
@@ -71,7 +72,7 @@ function scrollToSection(body: HTMLElement | null, title: string, instant = fals
   heading?.scrollIntoView({ block: 'start', behavior: instant || reduced ? 'instant' : 'smooth' });
 }
 
-export function Settings({ initialSection, onClose }: SettingsProps) {
+export function Settings({ initialSection, account, onClose, onDisconnect }: SettingsProps) {
   const narrow = useNarrowLayout();
   const { desktop, save, refresh } = useDesktopSettings();
   const spotify = useSpotify();
@@ -136,6 +137,7 @@ export function Settings({ initialSection, onClose }: SettingsProps) {
 
   const appInputs = { desktop, phone: isPhoneBuild, chooseDesktop, refresh };
   const rows: SettingsRowRecord[] = [
+    ...accountRows({ account, onDisconnect }),
     ...serviceRows({
       lidarr,
       spotify,
