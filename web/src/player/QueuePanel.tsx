@@ -5,6 +5,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useState,
   type DragEvent as ReactDragEvent,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -83,7 +84,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   const remove = useCallback((at: number) => actions.removeFromQueue(at), [actions]);
   const reorder = useListReorder({ move, remove, setDragging: setDragged, setOver });
 
-  const keys = occurrenceKeys(queue);
+  const keys = useMemo(() => occurrenceKeys(queue), [queue]);
   const current = queue[index];
   const following = queue.length - index - 1;
   const more = (which: Tab) => setLimits((old) => ({ ...old, [which]: old[which] + MORE_ROWS }));
@@ -93,7 +94,6 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
       key={keys[at]}
       track={queue[at]!}
       index={at}
-      current={index}
       state={at === index ? 'on' : at < index ? 'past' : null}
       mark={markOf(at, dragged, over)}
       fingers={fingers}
@@ -207,8 +207,6 @@ function markOf(at: number, dragged: number | null, over: number | null): DropMa
 export interface QueueRowProps {
   track: Track;
   index: number;
-  /** The queue position of the current track. */
-  current: number;
   state: RowState;
   mark: DropMark;
   /** Touch mode: grips and swipes instead of mouse dragging and remove buttons. */
@@ -224,7 +222,6 @@ export interface QueueRowProps {
 export const QueueRow = memo(function QueueRow({
   track,
   index,
-  current,
   state,
   mark,
   fingers,
@@ -304,7 +301,7 @@ export const QueueRow = memo(function QueueRow({
         icon="more"
         head={{ imageId: track.imageId, title: track.name, subtitle: track.artist }}
       >
-        <QueueRowMenu track={track} index={index} current={current} />
+        <QueueRowMenu track={track} index={index} />
       </MenuButton>
       {state === 'on' ? null : fingers ? (
         grabbable && grip ? (
@@ -336,12 +333,15 @@ export const QueueRow = memo(function QueueRow({
 export interface QueueRowMenuProps {
   track: Track;
   index: number;
-  current: number;
 }
 
-/** The row's items: the track's items with the queue's choices for its place. */
-export function QueueRowMenu({ track, index, current }: QueueRowMenuProps) {
+/**
+ * The row's items: the track's items with the queue's choices for its place. It reads the
+ * current position itself, so that a move to the next track redraws no row that kept its place.
+ */
+export function QueueRowMenu({ track, index }: QueueRowMenuProps) {
   const actions = usePlayerActions();
+  const current = usePlayerSelector((state) => state.index);
   const past = index < current;
   // A past row is played again next as a copy; a later row moves up; the current and the
   // next row have nothing to move.
