@@ -37,7 +37,7 @@ import {
   WhoCount,
   type PeriodKey,
 } from './stats/pieces.js';
-import { MonthStoryEntry, WeekStoryEntry, YearStoryEntry } from './stats/recap.js';
+import { StoryEntry, YearRecapEntry } from './stats/recap.js';
 import type { Comparison } from './stats/screenTypes.js';
 import { TopListPage, useEntryResolver, type TopKind } from './stats/TopListPage.js';
 import './stats/stats.css';
@@ -63,6 +63,24 @@ export {
   WeeksSheet,
 } from './stats/charts.js';
 export { FriendNowFeed, FriendsStats, GroupView, groupFigures, joinNames } from './stats/friends.js';
+export {
+  EntryPicture,
+  RecapCard,
+  StoryEntry,
+  StoryViewer,
+  YearRecapEntry,
+  YearStory,
+} from './stats/recap.js';
+export {
+  buildStoryInfo,
+  STORY_CARDS,
+  storyPalette,
+  storyTheme,
+  fitText,
+  fitFontSize,
+  wrapLines,
+} from './stats/story.js';
+export { useStoryImages } from './stats/storyImages.js';
 
 export const texts = {
   whose: 'Statistik von',
@@ -535,9 +553,9 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
 function RecapRow({ figures, period }: { figures: OwnStats; period: string }) {
   return (
     <div className="sx-recaps">
-      <YearStoryEntry />
-      {figures.plays > 0 && period === '7' ? <WeekStoryEntry /> : null}
-      {figures.plays > 0 && period === '30' ? <MonthStoryEntry /> : null}
+      <YearRecapEntry lastfm={false} />
+      {figures.plays > 0 && period === '7' ? <StoryEntry kind="week" /> : null}
+      {figures.plays > 0 && period === '30' ? <StoryEntry kind="month" /> : null}
     </div>
   );
 }
