@@ -81,4 +81,63 @@ describeBrowser("friends' listening activity", () => {
     await queue.click();
     await page.getByText('Zur Warteschlange hinzugefügt').waitFor();
   });
+
+  it("replies to a friend's song once the chat notice was acknowledged, and plays it alone", async () => {
+    const jellyfin = await startFakeJellyfin({
+      artists: 1,
+      albumsPerArtist: 1,
+      tracksPerAlbum: 2,
+      playlists: 0,
+    });
+    const service = await createFakeComparison({ jellyfin, ownPort: false });
+    onCleanup(() => service.close());
+    const [track] = jellyfin.library.tracks;
+    const ben = 'b'.repeat(32);
+    const anna = jellyfin.library.users[0]!.Id;
+    const item = {
+      id: track!.Id,
+      name: track!.Name,
+      artist: track!.AlbumArtist,
+      albumId: track!.AlbumId,
+      hasImage: true,
+    };
+    service.comparison = {
+      range: '30',
+      days: 30,
+      users: [
+        { id: anna, name: 'anna', me: true },
+        { id: ben, name: 'ben', now: { item, playing: true, paused: false, secondsAgo: 0 } },
+      ],
+      group: {},
+    };
+    service.respond('GET /v1/me', { id: anna, showNow: true });
+    service.respond('GET /v1/friends', {
+      friends: [{ id: ben, name: 'ben' }],
+      incoming: [],
+      outgoing: [],
+      blocked: [],
+    });
+    service.respond(`POST /v1/threads/${ben}/messages`, { message: { id: 1 } });
+    service.respond('GET /v1/unread', { total: 0, byFriend: {} });
+    const korvel = await startKorvel({ jellyfin: jellyfin.url });
+    await connectKorvel(korvel, jellyfin);
+    const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(20_000);
+    await page.addInitScript((id) => localStorage.setItem(`sonvik.chatNoticeSeen.${id}`, '1'), anna);
+    await page.goto(korvel.url);
+    const row = page.getByRole('region', { name: 'Was deine Freunde hören' });
+    await row.getByRole('button', { name: /^ben: / }).click();
+    const reply = page.getByRole('textbox', { name: 'Antwort an ben' });
+    await reply.fill('Schön!');
+    await reply.press('Enter');
+    await page.getByText('An ben gesendet').waitFor();
+    expect(service.calls(`POST /v1/threads/${ben}/messages`).map((call) => call.json)).toEqual([
+      { type: 'text', text: `Schön!\n♫ ${track!.Name} · ${track!.AlbumArtist}` },
+    ]);
+    await expect.poll(() => reply.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await expect
+      .poll(() => jellyfin.calls((request) => request.path.startsWith(`/Audio/${track!.Id}/`)).length)
+      .toBeGreaterThan(0);
+  });
 });

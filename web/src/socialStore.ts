@@ -2,9 +2,9 @@
 // and actions, and the pieces of the friends features that other screens place. The store
 // itself lives in `social/store.ts`; this entry makes the page's one instance over the road
 // of this build and stays in the main bundle, as the frame reads its hooks at first render.
-import { useSyncExternalStore } from 'react';
+import { createElement, lazy, Suspense, useSyncExternalStore } from 'react';
 import { getReachable, isPhoneBuild, readStoredString, writeStoredString } from './api.js';
-import { createActivityRow } from './social/activity.js';
+import type { FriendActivityRowProps } from './social/activity.js';
 import { createChat, type ChatRecord } from './social/chat.js';
 import { createSocialStore, type SocialState } from './social/store.js';
 import { httpTransport, inPageTransport, type InPageHandle } from './social/transport.js';
@@ -45,19 +45,24 @@ export const {
 } = chat;
 export type { ChatMessage, ChatRecord } from './social/chat.js';
 
+// The activity row brings the player, covers and the track menu with it: it loads when a
+// screen first shows it, so the store stays light for the frame.
+const ActivityRow = lazy(() =>
+  import('./social/activity.js').then((module) => ({
+    default: module.createActivityRow({
+      store: socialStore,
+      chat,
+      storage: { read: (key) => readStoredString(key), write: writeStoredString },
+    }).FriendActivityRow,
+  })),
+);
+
 /** What friends hear now: the start page's row (titled) and the phone menu's (untitled). */
-export const { FriendActivityRow } = createActivityRow({
-  store: socialStore,
-  chat,
-  storage: { read: (key) => readStoredString(key), write: writeStoredString },
-});
-export {
-  WeekReminder,
-  isoWeek,
-  useFriendActivity,
-  type FriendActivityRowProps,
-  type WeekReminderProps,
-} from './social/activity.js';
+export function FriendActivityRow(props: FriendActivityRowProps) {
+  return createElement(Suspense, { fallback: null }, createElement(ActivityRow, props));
+}
+export type { FriendActivityRowProps } from './social/activity.js';
+export { WeekReminder, isoWeek, type WeekReminderProps } from './social/reminder.js';
 
 export const {
   socialRequest,

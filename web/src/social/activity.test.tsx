@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
-import { ageText, isoWeek, shownOthers, WeekReminder, WEEK_KEY, type ActivityUser } from './activity.js';
+import { ageText, shownOthers, type ActivityUser } from './activity.js';
+import { isoWeek, WeekReminder, WEEK_KEY } from './reminder.js';
 
 const mounted = mountEachTest();
 

@@ -11,7 +11,7 @@ import {
   type ComponentType,
   type FormEvent,
 } from 'react';
-import { apiRequest, jfGet, readStoredString, writeStoredString } from '../api.js';
+import { apiRequest, jfGet } from '../api.js';
 import type { ArtistOpener, ViewOpener } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { formatRelativeTime } from '../kit/format.js';
@@ -26,6 +26,8 @@ import { FriendAvatar, MyAvatar } from './avatars.js';
 import type { ChatStorage, createChat } from './chat.js';
 import { socialErrorMessage, type SocialStore } from './store.js';
 import './social.css';
+
+export { isoWeek, WeekReminder, type WeekReminderProps } from './reminder.js';
 
 export const texts = {
   region: 'Was deine Freunde hören',
@@ -57,10 +59,6 @@ export const texts = {
   send: 'Senden',
   sent: (name: string) => `An ${name} gesendet`,
   toChat: 'Zum Chat',
-  weekTitle: (week: number) => `KW ${week} ist fast rum`,
-  weekLine: 'Deine Woche in Bildern ansehen und teilen',
-  later: 'Später',
-  laterLabel: 'Hinweis für diese Woche ausblenden',
 } as const;
 
 export const REACTIONS = [
@@ -71,7 +69,6 @@ export const REACTIONS = [
   '\u{1F97A}',
   '\u{1F44E}',
 ] as const;
-export const WEEK_KEY = 'sonvik.weekReminder';
 export const ACTIVITY_MS = { every: 30_000, inView: 5_000 };
 export const RECENT_LIMIT_S = 30 * 86_400;
 export const REPLY_MAX = 700;
@@ -104,16 +101,6 @@ export interface ActivityUser {
   name: string;
   me?: boolean;
   now?: NowEntry | null;
-}
-
-/** The ISO 8601 week and week-based year of the local calendar date. */
-export function isoWeek(date: Date): { week: number; year: number } {
-  const day = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
-  const weekday = day.getUTCDay() || 7;
-  day.setUTCDate(day.getUTCDate() + 4 - weekday);
-  const year = day.getUTCFullYear();
-  const days = (day.getTime() - Date.UTC(year, 0, 1)) / 86_400_000;
-  return { week: Math.ceil((days + 1) / 7), year };
 }
 
 /** How long ago, short: minutes under an hour, hours under a day, else days. */
@@ -554,40 +541,4 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
   }
 
   return { FriendActivityRow };
-}
-
-export interface WeekReminderProps {
-  onOpen: () => void;
-}
-
-const weekKey = ({ week, year }: { week: number; year: number }): string => `${year}-${week}`;
-
-/** The Sunday evening banner of the week's recap. */
-export function WeekReminder({ onOpen }: WeekReminderProps) {
-  const [date] = useState(() => new Date());
-  const week = isoWeek(date);
-  const [dismissed, setDismissed] = useState(() => readStoredString(WEEK_KEY) === weekKey(week));
-  if (dismissed || date.getDay() !== 0 || date.getHours() < 18) return null;
-  const dismiss = (): void => {
-    writeStoredString(WEEK_KEY, weekKey(week));
-    setDismissed(true);
-  };
-  return (
-    <aside className="week-reminder">
-      <button
-        type="button"
-        className="week-reminder-main"
-        onClick={() => {
-          dismiss();
-          onOpen();
-        }}
-      >
-        <strong>{texts.weekTitle(week.week)}</strong>
-        <small>{texts.weekLine}</small>
-      </button>
-      <button type="button" className="week-reminder-later" aria-label={texts.laterLabel} onClick={dismiss}>
-        {texts.later}
-      </button>
-    </aside>
-  );
 }
