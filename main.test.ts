@@ -95,9 +95,9 @@ function recordingServices(shell: FakeShell): Partial<DesktopServices> {
       ...createPresence(),
       configure: (entry) => shell.record('presence.configure', entry),
     }),
-    createRemote: () => ({
-      ...createRemote(),
-      apply: async (entry) => shell.record('remote.apply', entry),
+    createRemote: (deps) => ({
+      ...createRemote(deps),
+      set: async (key) => shell.record('remote.set', key),
     }),
     createAutostart,
   };
@@ -144,7 +144,7 @@ describe('start-up', () => {
       'drmReady',
       'startServer',
       'presence.configure',
-      'remote.apply',
+      'remote.set',
       'createWindow',
       'buildMenu',
       'buildTray',
@@ -639,6 +639,41 @@ describe('an update in the installed program', () => {
       expect(shell.names()).toContain('quit');
     } finally {
       await feed.close();
+    }
+  });
+});
+
+describe('the phone remote of the program', () => {
+  it('runs its commands in the page, and without a window answers and runs nothing', async () => {
+    const key = 'k'.repeat(24);
+    const lan = { eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] };
+    const { desktop, window, served } = await launch({
+      windowJson: { remote: { enabled: true, token: key } },
+      options: {
+        services: {
+          createRemote: (deps) =>
+            createRemote({ ...deps, port: 0, host: '127.0.0.1', interfaces: () => lan as never }),
+        },
+      },
+    });
+    const record = served[0].desktop!;
+    const link = () => (record.get().remote as { link: string | null }).link;
+    for (let i = 0; i < 200 && !link(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const port = new URL(link()!).port;
+    const post = () =>
+      fetch(`http://127.0.0.1:${port}/r/${key}/cmd`, { method: 'POST', body: '{"name":"next"}' });
+    try {
+      expect((record.get().remote as { qr: string | null }).qr).toMatch(/^data:image\/png;base64,/);
+      expect(await (await post()).json()).toEqual({ ok: true });
+      expect(window.contents.scripts.map((script) => script.code)).toContain(commandScript('next', null));
+      window.contents.scripts.length = 0;
+      window.destroyed = true;
+      expect(await (await post()).json()).toEqual({ ok: true });
+      expect(window.contents.scripts).toEqual([]);
+    } finally {
+      record.set({ remote: { enabled: false } });
+      desktop.quit();
+      await settle();
     }
   });
 });

@@ -21,7 +21,7 @@ import {
 import { createPlayLog, type PlayLog } from './server/playLog.js';
 import { keepsRunning, loadState, saveStateFile, type WindowState } from './server/windowState.js';
 import { createPresence, type Presence } from './server/discord.js';
-import { createRemote, type Remote } from './server/remote.js';
+import { applyRemote, createRemote, type Remote, type RemoteDeps } from './server/remote.js';
 import { createMenus, type MenuDeps, type Menus } from './server/menu.js';
 import { createAppIcon, type AppIcon, type AppIconDeps } from './server/appIcon.js';
 import { createAutostart, type Autostart, type AutostartDeps } from './server/autostart.js';
@@ -112,7 +112,7 @@ export interface DesktopOptions {
 
 export interface DesktopServices {
   createPresence: () => Presence;
-  createRemote: () => Remote;
+  createRemote: (deps: RemoteDeps) => Remote;
   createMenus: (deps: MenuDeps) => Menus;
   createAppIcon: (deps: AppIconDeps) => AppIcon;
   createAutostart: (deps: AutostartDeps) => Autostart;
@@ -233,7 +233,18 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const reloads = createRestartLimiter();
   const presence = services.createPresence();
   const sessionToken = newToken();
-  const remote = services.createRemote();
+  // Made before the server starts: the cover address is built from its port when asked.
+  const remote = services.createRemote({
+    getState: () => player('state'),
+    command: (name, arg) => command(name, arg),
+    cover: (id) =>
+      `http://127.0.0.1:${serverPort}/api/music/jf/Items/${id}/Images/Primary?fillWidth=500&fillHeight=500&quality=90`,
+    coverHeaders: () => ({ 'X-QV-Token': sessionToken }),
+  });
+  let remoteQr: string | null = null;
+  async function applyStoredRemote(): Promise<void> {
+    remoteQr = await applyRemote(remote, state.remote);
+  }
 
   // A playback sent from another device must start without a click, and the page's two
   // long polls must not hold back covers behind the six-connections limit.
@@ -301,6 +312,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
     saveState,
     presence,
     remote,
+    remoteQr: () => remoteQr,
+    applyRemote: applyStoredRemote,
     updater,
     autostart,
     appIcon,
@@ -539,7 +552,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     flushServer = running.flush;
     state = loadState(dataDir, (bounds) => shell.displayMatching(bounds)?.workArea ?? null);
     presence.configure(state.discord);
-    remote.apply(state.remote).catch(() => {});
+    applyStoredRemote().catch(() => {});
     createWindow(home()!);
   }
 

@@ -34,6 +34,10 @@ export interface DesktopRecordDeps {
   saveState: () => void;
   presence: Presence;
   remote: Remote;
+  /** The QR image of the remote's link, made when the remote was last applied. */
+  remoteQr: () => string | null;
+  /** Sets the remote from the stored choice (`applyRemote`); runs on in the background. */
+  applyRemote: () => Promise<void>;
   updater: Updater;
   autostart: Autostart;
   appIcon: AppIcon;
@@ -68,7 +72,7 @@ export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { 
           clientId: state.discord?.clientId ?? '',
           status: presence.status(),
         },
-        remote: { enabled: Boolean(state.remote?.enabled), link: remote.link(), qr: remote.qr() },
+        remote: { enabled: Boolean(state.remote?.enabled), link: remote.link(), qr: deps.remoteQr() },
       };
     },
     set(patch) {
@@ -92,7 +96,7 @@ export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { 
           token,
         };
         saveState();
-        remote.apply(state.remote).catch(() => {});
+        deps.applyRemote().catch(() => {});
       }
       if (typeof patch.icon === 'string') {
         state.icon = appIconId(patch.icon);

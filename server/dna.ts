@@ -1,5 +1,210 @@
-// SongDNA: the graph of songs and the people behind them.
-import { holdSignal, insideDesktopShell, insidePage } from './platform.js';
+// SongDNA: the graph of songs and the people behind them. One service per running server:
+// the gateway serves its views, the server host hands its `flush` to the desktop shell. It
+// remembers in `dna.json` what MusicBrainz and Genius said, keeps the library list of
+// `server/dna/library.ts`, and writes pending data when the program quits.
+import {
+  cancel,
+  fs,
+  holdSignal,
+  insideDesktopShell,
+  insidePage,
+  later,
+  nextTurn,
+  path,
+  type Timer,
+} from './platform.js';
+import { sinceStart as serverSinceStart } from './heavy.js';
+import { makeWriter, onExitFlush, readJson } from './dna/files.js';
+import { createLibraryList, INDEX_AGE, LIBRARY_FILE, type DnaLibrary } from './dna/library.js';
+import type { DnaIndex } from './dna/dnaIndex.js';
+import type { MergedExtras, PersonCredit, SampleRef, TrackExtras } from './dna/roles.js';
+import type { GeniusClient } from './genius.js';
+import type { CreditsService, LibraryRead, QueueJob, SongDnaService } from './music/services.js';
+
+export const WAIT_INDEX = 2500;
+export const WAIT_EXTRA = 1500;
+export const SAVE_DELAY = 3000;
+export const SAVE_DELAY_PHONE = 5000;
+export const DNA_FILE = 'dna.json';
+
+export const texts = {
+  notSaved: (message: string) => `SongDNA nicht gespeichert: ${message}`,
+  notInLibrary: 'Nicht in deiner Bibliothek.',
+} as const;
+
+/** The MusicBrainz result of one album. */
+export interface AlbumExtras {
+  at: number;
+  n?: number;
+  found: boolean;
+  tracks: Record<string, TrackExtras>;
+  share?: number;
+}
+
+/** The Genius result of one track; empty lists when Genius had no matching song. */
+export interface SongExtras {
+  at: number;
+  albumId: string | null;
+  people: PersonCredit[];
+  uses: SampleRef[];
+  usedIn: SampleRef[];
+}
+
+export interface DnaRecords {
+  albums: Record<string, AlbumExtras>;
+  songs: Record<string, SongExtras>;
+}
+
+export interface DnaOptions {
+  waitIndex?: number;
+  waitExtra?: number;
+  indexAge?: number;
+  genius?: GeniusClient | null;
+  heavy?: QueueJob;
+  calm?: number;
+  // Injected by tests and by the phone build.
+  now?: () => number;
+  sinceStart?: () => number;
+  log?: (line: string) => void;
+  phone?: boolean;
+  /** Merges the stored records for an index build; the answers' loader supplies the real one. */
+  mergeExtras?: (records: DnaRecords) => MergedExtras;
+  /** Runs after each full build of the current index (the background recheck). */
+  recheck?: (index: DnaIndex) => Promise<unknown> | unknown;
+}
+
+/** The service and the parts its loaders and views work with. */
+export interface DnaService extends SongDnaService {
+  records: DnaRecords;
+  /** Call after every change of `records`. */
+  persist(): void;
+  library: DnaLibrary;
+  credits: CreditsService;
+  genius: GeniusClient | null;
+  phone: boolean;
+  settings: Required<Pick<DnaOptions, 'waitIndex' | 'waitExtra' | 'indexAge' | 'calm'>>;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const runAtOnce: QueueJob = async (job) => job();
+
+/** Until the release reader arrives, the stored album records are the merged extras. */
+function albumsOnly(records: DnaRecords): MergedExtras {
+  return records.albums;
+}
+
+export function createDna(dataDir: string, credits: CreditsService, options: DnaOptions = {}): DnaService {
+  const phone = options.phone ?? insidePage;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const now = options.now ?? Date.now;
+  const file = path.join(dataDir, DNA_FILE);
+  const settings = {
+    waitIndex: options.waitIndex ?? WAIT_INDEX,
+    waitExtra: options.waitExtra ?? WAIT_EXTRA,
+    indexAge: options.indexAge ?? INDEX_AGE,
+    calm: options.calm ?? 0,
+  };
+
+  const stored = readJson(file, log);
+  const records: DnaRecords = {
+    albums: isRecord(stored) && isRecord(stored.albums) ? (stored.albums as DnaRecords['albums']) : {},
+    songs: isRecord(stored) && isRecord(stored.songs) ? (stored.songs as DnaRecords['songs']) : {},
+  };
+  const text = (): string => JSON.stringify({ albums: records.albums, songs: records.songs });
+
+  // The phone saves through the page's synchronous file store only; the asynchronous
+  // writers exist on the desktop.
+  const writer = phone ? null : makeWriter(file, 'SongDNA', log);
+  const libraryWriter = phone
+    ? null
+    : makeWriter(path.join(dataDir, LIBRARY_FILE), 'SongDNA-Bibliothek', log);
+  let unsaved = false;
+  let timer: Timer | null = null;
+
+  function saveNow(): Promise<void> {
+    cancel(timer);
+    timer = null;
+    if (!writer) return Promise.resolve();
+    if (!unsaved) return writer.idle();
+    unsaved = false;
+    return writer.write(text());
+  }
+
+  function savePhone(): void {
+    timer = null;
+    unsaved = false;
+    const temp = `${file}.tmp`;
+    try {
+      fs.writeFileSync(temp, text());
+      fs.renameSync(temp, file);
+    } catch (error) {
+      log(texts.notSaved(messageOf(error)));
+    }
+  }
+
+  function persist(): void {
+    unsaved = true;
+    cancel(timer);
+    timer = phone
+      ? later(savePhone, SAVE_DELAY_PHONE)
+      : later(() => {
+          void saveNow();
+        }, SAVE_DELAY);
+  }
+
+  const library = createLibraryList({
+    dataDir,
+    phone,
+    heavy: options.heavy ?? runAtOnce,
+    enrich: (item) => credits.enrich(item),
+    extras: () => (options.mergeExtras ?? albumsOnly)(records),
+    recheck: (index) => options.recheck?.(index),
+    writer: libraryWriter,
+    pause: phone ? () => new Promise<void>((resolve) => later(resolve, 0)) : nextTurn,
+    indexAge: settings.indexAge,
+    calm: settings.calm,
+    sinceStart: options.sinceStart ?? serverSinceStart,
+    now,
+    log,
+  });
+
+  if (!phone) {
+    onExitFlush(() => {
+      if (unsaved) {
+        unsaved = false;
+        writer?.flushSync(text());
+      } else writer?.flushSync();
+      libraryWriter?.flushSync();
+    });
+  }
+
+  const notYet = async (): Promise<never> => {
+    throw Object.assign(new Error(texts.notInLibrary), { status: 404 });
+  };
+
+  return {
+    song: (_id: string, _read: LibraryRead) => notYet(),
+    person: (_key: string, _read: LibraryRead) => notYet(),
+    pair: (_a: string, _b: string, _read: LibraryRead) => notYet(),
+    async flush() {
+      await saveNow();
+      await libraryWriter?.idle();
+    },
+    records,
+    persist,
+    library,
+    credits,
+    genius: options.genius ?? null,
+    phone,
+    settings,
+    log,
+    now,
+  };
+}
 
 /**
  * Only the server running on its own ends on an interrupt or termination through the

@@ -71,6 +71,11 @@ export function every(fn: () => void, ms: number): ReturnType<typeof setInterval
   return timer;
 }
 
+/** Waits for the next turn of the event loop, so that waiting I/O and requests run first. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function cancel(timer: Timer | ReturnType<typeof setInterval> | undefined | null): void {
   if (timer != null) clearTimeout(timer);
 }

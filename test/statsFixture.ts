@@ -8,7 +8,10 @@ import {
   type JfItem,
   type PlayRow,
 } from './fakes/jellyfin.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFileDurable } from '../server/platform.js';
 import type { StatsRequest } from '../social/stats/core.js';
+import type { LengthsFiles } from '../social/stats/heard.js';
 
 export const ADMIN = 'anna';
 export const MEMBER = 'ben';
@@ -76,3 +79,19 @@ export function plays(
 ): PlayRow[] {
   return Array.from({ length: count }, () => ({ userId, itemId, at, seconds }));
 }
+
+/** The four accounts' ids: anna (administrator), ben, carla and the disabled dora. */
+export function accountIds(fake: FakeJellyfin): [string, string, string, string] {
+  return [ADMIN, MEMBER, 'carla', 'dora'].map((name) => userIdOf(fake, name)) as [
+    string,
+    string,
+    string,
+    string,
+  ];
+}
+
+/** The lengths file on disk, as the desktop gateway keeps it. */
+export const diskFiles: LengthsFiles = {
+  read: (file) => (existsSync(file) ? readFileSync(file, 'utf8') : null),
+  write: (file, text) => writeFileDurable(file, text, `${file}.tmp`),
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeJellyfin } from '../../test/fakes/jellyfin.js';
-import { addTrack, ADMIN, MEMBER, plays, requestAs, statsFake, userIdOf } from '../../test/statsFixture.js';
+import { accountIds, addTrack, plays, requestAs, statsFake } from '../../test/statsFixture.js';
 import { createEngineCore } from './core.js';
 import { both, createCompare, match } from './compare.js';
 
@@ -13,12 +13,7 @@ let carla: string;
 let dora: string;
 beforeAll(async () => {
   fake = await statsFake();
-  [anna, ben, carla, dora] = [ADMIN, MEMBER, 'carla', 'dora'].map((name) => userIdOf(fake, name)) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  [anna, ben, carla, dora] = accountIds(fake);
 });
 afterAll(() => fake.close());
 beforeEach(async () => {

@@ -2,9 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileDurable } from '../../server/platform.js';
 import { TICKS_PER_SECOND, type FakeJellyfin, type JfItem } from '../../test/fakes/jellyfin.js';
-import { addTrack, requestAs, statsFake } from '../../test/statsFixture.js';
+import { addTrack, diskFiles, requestAs, statsFake } from '../../test/statsFixture.js';
 import { mondayOf, monthSpan, weekSpan } from '../week.js';
 import { createEngineCore, type EngineOptions } from './core.js';
 import { heardFragments, secondsNeeded, STRICT_SINCE, type LengthsFiles } from './heard.js';
@@ -28,11 +27,6 @@ beforeEach(async () => {
   fake.clearControls();
   fake.plugin.statements.length = 0;
 });
-
-const diskFiles: LengthsFiles = {
-  read: (file) => (existsSync(file) ? readFileSync(file, 'utf8') : null),
-  write: (file, text) => writeFileDurable(file, text, `${file}.tmp`),
-};
 
 function engineWith(options: EngineOptions = {}) {
   const lines: string[] = [];

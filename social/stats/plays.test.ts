@@ -2,11 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileDurable } from '../../server/platform.js';
 import { fakeId, type FakeJellyfin, type JfItem } from '../../test/fakes/jellyfin.js';
-import { addTrack, ADMIN, MEMBER, plays, requestAs, statsFake, userIdOf } from '../../test/statsFixture.js';
+import { accountIds, addTrack, diskFiles, plays, requestAs, statsFake } from '../../test/statsFixture.js';
 import { USAGE_PATH } from './core.js';
-import type { LengthsFiles } from './heard.js';
 import { createStats, type StatsOptions } from './index.js';
 
 process.env.TZ = 'Europe/Berlin';
@@ -19,12 +17,7 @@ let dora: string;
 let dir: string;
 beforeAll(async () => {
   fake = await statsFake();
-  [anna, ben, carla, dora] = [ADMIN, MEMBER, 'carla', 'dora'].map((name) => userIdOf(fake, name)) as [
-    string,
-    string,
-    string,
-    string,
-  ];
+  [anna, ben, carla, dora] = accountIds(fake);
   dir = mkdtempSync(join(tmpdir(), 'korvel-plays-'));
 });
 afterAll(async () => {
@@ -167,11 +160,6 @@ describe('who played', () => {
 });
 
 describe('the engine factory', () => {
-  const diskFiles: LengthsFiles = {
-    read: (file) => (existsSync(file) ? readFileSync(file, 'utf8') : null),
-    write: (file, text) => writeFileDurable(file, text, `${file}.tmp`),
-  };
-
   it('keeps two engines apart, writes a missing lengths file after the first learned length, and none without a file', async () => {
     const track = addTrack(fake, 'Zwei Motoren', 180);
     await fake.plugin.add(plays(anna, track.Id, 1, 180));

@@ -222,7 +222,7 @@ describeBrowser('detail stack and page history', () => {
     await bottom.getByRole('button', { name: 'Bibliothek' }).click();
     await noView(page);
     await menu('Statistik');
-    await page.getByText('Die Statistik ist in dieser Version noch nicht dabei.').waitFor();
+    await page.locator('.stats-screen').waitFor();
     await openView(page, 'b', 'Artist B');
     await bottom.getByRole('button', { name: 'Start' }).click();
     await viewHeading(page, 'Album A').waitFor();

@@ -124,7 +124,15 @@ export async function newPage(options: BrowserContextOptions = {}): Promise<Test
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    // Without a comparison service the friends relay answers 503, which the browser logs as a
+    // failed resource: that is the normal state of a household without the service.
+    if (
+      message.text().startsWith('Failed to load resource') &&
+      message.location().url.includes('/api/music/social/')
+    )
+      return;
+    errors.push(message.text());
   });
   return { page, context, errors };
 }

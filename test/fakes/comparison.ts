@@ -33,6 +33,13 @@
  *   GET/PUT `/wishlists/<id>` {at, items} → {at, items, canEdit: true} ({at: 0, items: []}
  *   when none); GET `/lidarr` → {configured: false}; GET/PUT/DELETE `/lastfm-account`
  *   {apiKey, username} → {username, apiKey} (nulls when none).
+ *   Devices (per account): PUT `/devices/<id>` {name, kind, tablet, state} announces one
+ *   (`{leave: true}` removes it); GET `/devices?self=<id>` → {devices: the others, each
+ *   {id, name, kind, tablet, ...state, playedAgo}}; POST `/devices/<id>/cmd` {name, arg}
+ *   queues a command (404 "Gerät nicht gefunden." for an unknown device, 400 for a name in
+ *   `social.refusedCommands`); GET `/devices/<id>/wait` hands over the queued commands at once
+ *   or when one comes, else {commands: []} after `waitMs` (404 "Unbekanntes Gerät." for an
+ *   unknown device). `social.devicesOf(userId)` is the account's map.
  *   `/v1/...` answers only what a test gives it with `social.respond`, else 404.
  *
  * Scripting: `social.respond(matcher, answer)` answers matching requests with `answer` (a
@@ -125,6 +132,17 @@ export interface ReceivedUpload {
   finished: boolean;
 }
 
+export interface FakeDevice {
+  id: string;
+  name: string;
+  kind: string;
+  tablet?: boolean;
+  state: Record<string, unknown>;
+  /** When the device last told that it plays (ms), 0 for never. */
+  playedAt: number;
+  commands: Array<{ name: string; arg?: unknown }>;
+}
+
 export interface FakeComparisonOptions {
   jellyfin?: FakeJellyfin;
   ownPort?: boolean;
@@ -145,6 +163,9 @@ export interface FakeComparison {
   stats: Record<string, unknown> | null;
   comparison: Record<string, unknown>;
   uploadAllowed: boolean;
+  /** Command names every device refuses with 400 (a device too old for them). */
+  refusedCommands: Set<string>;
+  devicesOf(userId: string): Map<string, FakeDevice>;
   health: HealthRecord;
   setHealth(patch: HealthRecord): void;
   stateOf(userId: string): AccountState;
@@ -183,6 +204,8 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     stats: null,
     comparison: { users: [] },
     uploadAllowed: true,
+    refusedCommands: new Set(),
+    devicesOf,
     health: { service: 'sonvik-social', version: options.version ?? 6, social: options.social ?? true },
     setHealth(patch) {
       fake.health = { ...fake.health, ...patch };
@@ -228,6 +251,34 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
       accounts.set(userId, state);
     }
     return state;
+  }
+
+  const devices = new Map<string, Map<string, FakeDevice>>();
+  function devicesOf(userId: string): Map<string, FakeDevice> {
+    let map = devices.get(userId);
+    if (!map) {
+      map = new Map();
+      devices.set(userId, map);
+    }
+    return map;
+  }
+
+  /** Holds a long poll until `ready` holds after a wake, the response closes or `waitMs` passed. */
+  function holdUntil(res: ServerResponse, ready: () => boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        res.off('close', finish);
+        resolve();
+      };
+      const check = (): void => {
+        if (ready()) finish();
+      };
+      const timer = setTimeout(finish, waitMs);
+      waiters.add(check);
+      res.on('close', finish);
+    });
   }
 
   const userOf = (token: string | null): string | null =>
@@ -347,22 +398,66 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
       const library = Number(text('library'));
       const moved = (): boolean => state.pins.updatedAt !== pins || state.library.updatedAt !== library;
       if (moved()) return send(res, 200, { changed: true });
-      await new Promise<void>((resolve) => {
-        const finish = (): void => {
-          clearTimeout(timer);
-          waiters.delete(check);
-          res.off('close', finish);
-          resolve();
-        };
-        const check = (): void => {
-          if (moved()) finish();
-        };
-        const timer = setTimeout(finish, waitMs);
-        waiters.add(check);
-        res.on('close', finish);
-      });
+      await holdUntil(res, moved);
       if (!res.destroyed) send(res, 200, { changed: moved() });
       return;
+    }
+    const device = /^\/devices\/([^/]+)(\/wait|\/cmd)?$/.exec(path);
+    const mine = devicesOf(user);
+    if (path === '/devices' && method === 'GET') {
+      const self = text('self');
+      const now = Date.now();
+      const list = [...mine.values()]
+        .filter((one) => one.id !== self)
+        .map((one) => ({
+          id: one.id,
+          name: one.name,
+          kind: one.kind,
+          ...(one.tablet ? { tablet: true } : {}),
+          playing: false,
+          position: 0,
+          duration: 0,
+          ...one.state,
+          ...(one.playedAt ? { playedAgo: now - one.playedAt } : {}),
+        }));
+      return send(res, 200, { devices: list });
+    }
+    if (device && !device[2] && method === 'PUT') {
+      const id = decodeURIComponent(device[1]!);
+      if (body.leave === true) {
+        mine.delete(id);
+        return send(res, 200, { ok: true });
+      }
+      const known = mine.get(id);
+      const state = (body.state ?? {}) as Record<string, unknown>;
+      mine.set(id, {
+        id,
+        name: typeof body.name === 'string' ? body.name : 'Gerät',
+        kind: typeof body.kind === 'string' ? body.kind : 'computer',
+        tablet: body.tablet === true,
+        state,
+        playedAt: state.playing === true ? Date.now() : (known?.playedAt ?? 0),
+        commands: known?.commands ?? [],
+      });
+      return send(res, 200, { ok: true });
+    }
+    if (device?.[2] === '/cmd' && method === 'POST') {
+      const target = mine.get(decodeURIComponent(device[1]!));
+      if (!target) return send(res, 404, { error: 'Gerät nicht gefunden.' });
+      if (typeof body.name !== 'string') return send(res, 400, { error: 'Befehl fehlt.' });
+      if (fake.refusedCommands.has(body.name)) return send(res, 400, { error: 'Befehl unbekannt.' });
+      target.commands.push('arg' in body ? { name: body.name, arg: body.arg } : { name: body.name });
+      wakeWaiters();
+      return send(res, 200, { ok: true });
+    }
+    if (device?.[2] === '/wait' && method === 'GET') {
+      const id = decodeURIComponent(device[1]!);
+      if (!mine.has(id)) return send(res, 404, { error: 'Unbekanntes Gerät.' });
+      const queued = () => (mine.get(id)?.commands.length ?? 0) > 0;
+      if (!queued()) await holdUntil(res, queued);
+      if (res.destroyed) return;
+      const target = mine.get(id);
+      return send(res, 200, { commands: target ? target.commands.splice(0) : [] });
     }
     if (path === '/stats' && method === 'GET') return send(res, 200, fake.stats ?? { range: text('range') });
     if (path === '/plays' && method === 'GET') {

@@ -2,7 +2,15 @@
 // listening statistics exist it stays empty, yet opens, sits and closes as it will then:
 // under its count (above it when there is no room), inside the open dialog or the page body,
 // closed by Escape, a press outside, scrolling that moves the count, or a new window width.
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
+import { apiRequest } from './api.js';
 import { createPortal } from 'react-dom';
 import { useLatest } from './kit/useLatest.js';
 
@@ -101,3 +109,79 @@ export function PlaysWho({ anchor, el, host, onClose }: PlaysWhoProps) {
     host,
   );
 }
+
+// ---- Triggers and loaders other screens use ------------------------------------------------
+
+export interface WhoPerson {
+  id: string;
+  name: string;
+  plays: number;
+  me: boolean;
+}
+
+export type WhoLoader = () => Promise<unknown>;
+
+export interface WhoOptions {
+  key: string;
+  loader?: WhoLoader;
+  people?: WhoPerson[];
+  unit?: { one: string; many: string };
+}
+
+export type WhoOpen = (event: SyntheticEvent<HTMLElement>, options: WhoOptions) => void;
+
+/** Who played all versions of a song. */
+export const songWho =
+  (id: string): WhoLoader =>
+  () =>
+    apiRequest(`/music/plays/who?id=${encodeURIComponent(id)}`);
+
+/** Who played an artist or an album in a range. */
+export const groupWho =
+  (kind: 'artist' | 'album', id: string, range: string): WhoLoader =>
+  () =>
+    apiRequest(
+      `/music/plays/in?${new URLSearchParams([
+        ['range', range],
+        [kind, id],
+      ]).toString()}`,
+    );
+
+/** A comparison's listener list as people, the own account marked. */
+export function listenersOf(
+  listeners: ReadonlyArray<{ id: string; name: string; plays: number }> | null | undefined,
+  ownId: string | null | undefined,
+): WhoPerson[] {
+  return (listeners ?? []).map((listener) => ({
+    id: listener.id,
+    name: listener.name,
+    plays: listener.plays,
+    me: listener.id === ownId,
+  }));
+}
+
+/** The properties that make an element open the who-played popover. */
+export function whoProps(open: WhoOpen, options: WhoOptions, label = 'Wer wie oft gehört hat') {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    'data-who': '',
+    'aria-label': label,
+    title: label,
+    onClick: (event: SyntheticEvent<HTMLElement>) => open(event, options),
+    onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
+      if (event.key === 'Enter' || event.key === ' ') open(event, options);
+    },
+    onDoubleClick: (event: SyntheticEvent<HTMLElement>) => event.stopPropagation(),
+  } as const;
+}
+
+/** The screen's one popover and its opener; the popover itself comes with the statistics of friends. */
+export function useWho(): [ReactNode, WhoOpen] {
+  return [null, noWho];
+}
+
+const noWho: WhoOpen = (event) => {
+  event.preventDefault();
+  event.stopPropagation();
+};

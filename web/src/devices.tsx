@@ -1,173 +1,134 @@
-// Playback on the account's other devices. Until device control exists this page is the
-// only device: there is nothing to ask and no presence to keep.
+// Playback on the account's other devices: the page's one device control (identity, the
+// list of the others, commands, presence and moving playback live in `deviceControl`), its
+// hooks, and the small views the player bar shows of it.
 import { useEffect, useSyncExternalStore } from 'react';
 import { Icon } from './kit/Icon.js';
-import { compactTrack, type CompactTrack, type Track } from './tracks.js';
+import {
+  createDeviceControl,
+  findActiveDevice,
+  type DevicesState,
+  type RemoteDevice,
+} from './deviceControl.js';
+import type { RemotePorts } from './player/engine.js';
 
+export {
+  applyHold,
+  cleanDeviceName,
+  commandPatch,
+  createDeviceControl,
+  deviceBackoff,
+  deviceControlTexts,
+  findActiveDevice,
+  skipPatch,
+  upcomingTracks,
+  UPCOMING_MAX,
+  UPCOMING_MAX_CHARS,
+  type DeviceCommand,
+  type DevicesState,
+  type DeviceTrack,
+  type RemoteDevice,
+  type UpcomingTrack,
+} from './deviceControl.js';
+
+/** The page's one device control, made when this module is first loaded. */
+export const devices = createDeviceControl();
+
+export const {
+  deviceId,
+  deviceKind,
+  isTabletDevice,
+  defaultDeviceName,
+  refreshDevices,
+  retryDevices,
+  sendDeviceCommand,
+  selectDevice,
+  clearDeviceTarget,
+  markPlayedHere,
+  castToDevice,
+  moveBetweenDevices,
+  pullFromDevice,
+  queueOnDevice,
+  playOnRemote,
+  queueOnRemote,
+  devicesListStale,
+  refreshDevicesThen,
+  resumeFromLastDevice,
+  pauseOtherDevices,
+  startDevicePresence,
+  setDeviceName,
+} = devices;
+
+/** What the player asks of device control: plays and queues for a remote target, the resume. */
+export const pageRemotePorts: RemotePorts = {
+  playOnRemote: (play, playHere) => devices.playOnRemote(play, playHere),
+  queueOnRemote: (where, tracks, mapper) => devices.queueOnRemote(where, tracks, mapper),
+  devicesListStale: () => devices.devicesListStale(),
+  refreshDevicesThen: (callback) => devices.refreshDevicesThen(callback),
+  resumeFromLastDevice: () => devices.resumeFromLastDevice(),
+};
+
+/** Starts the presence loop while mounted; the picker and remote views join it later. */
 export function DevicesHost() {
+  useEffect(() => startDevicePresence(), []);
   return null;
 }
 
-/** Asks the account's other devices once. */
-export function refreshDevices(): void {}
-
-/** What a device tells about one of the tracks after its current one. */
-export interface UpcomingTrack {
-  id: string;
-  name: string;
-  artist: string;
-  albumId: string | null;
-  artistId: string | null;
-  imageId: string | null;
-  durationMs: number;
+/** Sends one command to another device, taking it as the target; a failure shows a toast. */
+export function sendToDevice(id: string, name: string, arg?: unknown): void {
+  void devices.sendToDevice(id, name, arg);
 }
 
-/** The track a device shows; without `id` it is a Spotify track. */
-export interface DeviceTrack {
-  name: string;
-  artist: string;
-  album: string;
-  imageId: string | null;
-  id?: string;
-  albumId?: string | null;
-  artistId?: string | null;
-  favorite?: boolean;
-}
-
-/** One of the account's other devices, as the device list tells of it. */
-export interface RemoteDevice {
-  id: string;
-  name: string;
-  kind: 'phone' | 'computer';
-  tablet?: boolean;
-  playing: boolean;
-  track: DeviceTrack | null;
-  position: number;
-  duration: number;
-  volume: number;
-  shuffle: boolean;
-  repeat: 'off' | 'all' | 'one';
-  upcoming?: UpcomingTrack[];
-  origin: { label: string; name: string; type?: string; id?: string } | null;
-  queueEdit?: boolean;
-  playedAgo?: number;
-}
-
-export const UPCOMING_MAX = 30;
-/** The upcoming list stays this small in JSON, so that one announcement stays small. */
-export const UPCOMING_MAX_CHARS = 7000;
-const UPCOMING_NAME_CHARS = 80;
-const UPCOMING_ARTIST_CHARS = 60;
-
-/**
- * The tracks after the current one as another device sees them: at most `max`, ending at
- * the first one that cannot travel (a Spotify or local track, one the mapper refuses) and
- * before the list's JSON would pass `maxChars`.
- */
-export function upcomingTracks(
-  queue: readonly Track[],
-  index: number,
-  max: number = UPCOMING_MAX,
-  maxChars: number = UPCOMING_MAX_CHARS,
-  mapper: (track: Track) => CompactTrack | null = compactTrack,
-): UpcomingTrack[] {
-  const list: UpcomingTrack[] = [];
-  let chars = 0;
-  for (let at = index + 1; at < queue.length && list.length < max; at += 1) {
-    const track = queue[at];
-    if (!track || track.spotify || track.local || typeof track.id !== 'string') break;
-    const compact = mapper(track);
-    if (!compact) break;
-    const entry: UpcomingTrack = {
-      id: compact.id,
-      name: compact.name.slice(0, UPCOMING_NAME_CHARS),
-      artist: compact.artist.slice(0, UPCOMING_ARTIST_CHARS),
-      albumId: compact.albumId,
-      artistId: compact.artistId,
-      imageId: compact.imageId,
-      durationMs: Number.isFinite(compact.durationMs) ? compact.durationMs : 0,
-    };
-    chars += JSON.stringify(entry).length + 1;
-    if (chars > maxChars) break;
-    list.push(entry);
-  }
-  return list;
-}
-
-/** The device list as device control keeps it; empty until device control exists. */
+/** The device list as device control keeps it. */
 export function listedDevices(): { others: readonly RemoteDevice[]; target: string | null } {
-  return { others: [], target: null };
+  const { others, target } = devices.getState();
+  return { others, target };
 }
 
-/** The targeted device, else (only while nothing plays here) the first one that plays. */
-export function findActiveDevice(
-  others: readonly RemoteDevice[],
-  targetId: string | null,
-  playingHere: boolean,
-): RemoteDevice | null {
-  const targeted = targetId === null ? undefined : others.find((device) => device.id === targetId);
-  if (targeted) return targeted;
-  if (playingHere) return null;
-  return others.find((device) => device.playing) ?? null;
-}
-
-/** Sends one command to another device; until device control exists there is none to reach. */
-export function sendToDevice(_id: string, _name: string, _arg?: unknown): void {}
+const playingHere = (): boolean => window.sonvik?.playing() === true;
 
 /**
  * The selector applied to the targeted device, or, while nothing is targeted and nothing
- * plays here, to the first other device that plays; null while this page is the only device.
+ * plays here, to the first other device that plays; null when there is none.
  */
-export function useTargetDevice<R>(_selector: (device: RemoteDevice) => R): R | null {
-  return null;
-}
-
-/** The device list and the chosen target, as the player bar and the picker read them. */
-export interface DevicesState {
-  others: readonly RemoteDevice[];
-  target: string | null;
-}
-
-const NO_DEVICES: DevicesState = Object.freeze({ others: Object.freeze([]), target: null });
-let devicesState: DevicesState = NO_DEVICES;
-const devicesSubscribers = new Set<() => void>();
-
-/** Replaces the device list; device control keeps it, until then it stays empty. */
-export function setDevicesState(next: DevicesState): void {
-  devicesState = next;
-  for (const notify of [...devicesSubscribers]) notify();
-}
-
-function subscribeDevices(notify: () => void): () => void {
-  devicesSubscribers.add(notify);
-  return () => void devicesSubscribers.delete(notify);
-}
-
-export function useDevices(): DevicesState {
+export function useTargetDevice<R>(selector: (device: RemoteDevice) => R): R | null {
   return useSyncExternalStore(
-    subscribeDevices,
-    () => devicesState,
-    () => devicesState,
+    devices.subscribe,
+    () => {
+      const { others, target } = devices.getState();
+      const active = findActiveDevice(others, target, playingHere());
+      return active ? selector(active) : null;
+    },
+    () => null,
   );
 }
 
-let listWatchers = 0;
+/** The device whose playback this page shows and steers, or null while this page plays. */
+export function useRemoteDevice(): RemoteDevice | null {
+  return useSyncExternalStore(devices.subscribe, devices.currentRemote, () => null);
+}
+
+/** Replaces the device list (tests and views that mirror a list). */
+export function setDevicesState(next: Partial<DevicesState>): void {
+  devices.setState(next);
+}
+
+export function useDevices(): DevicesState {
+  return useSyncExternalStore(devices.subscribe, devices.getState, devices.getState);
+}
 
 /** How many views watch the device list now (the list is asked more often while any does). */
 export function deviceListWatchers(): number {
-  return listWatchers;
+  return devices.watchers();
 }
 
 /** While mounted with `on`, the view counts as watching the device list. */
 export function useDeviceListWatch(on: boolean): void {
-  useEffect(() => {
-    if (!on) return;
-    listWatchers += 1;
-    refreshDevices();
-    return () => {
-      listWatchers = Math.max(0, listWatchers - 1);
-    };
-  }, [on]);
+  useEffect(() => (on ? devices.watchList() : undefined), [on]);
+}
+
+/** The device name, redrawn when it is renamed. */
+export function useDeviceName(): string {
+  return useSyncExternalStore(devices.subscribeName, devices.deviceName, devices.deviceName);
 }
 
 export const deviceTexts = {

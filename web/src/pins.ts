@@ -2,7 +2,7 @@
 // storage on this device. Every pin operation reads storage afresh, so a write made by another
 // page of the same origin is never overwritten with an older list.
 import { useEffect, useState } from 'react';
-import { readStoredJson, writeStoredJson } from './api.js';
+import { isItemId, isLocalId, readStoredJson, writeStoredJson } from './api.js';
 
 export const PINS_KEY = 'sonvik.pins';
 export const PINS_SYNC_KEY = 'sonvik.pins.sync';
@@ -51,6 +51,14 @@ export function repairSub(sub: string): string {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** Pin types that open a library page from their id. */
+export const LIBRARY_PIN_TYPES: ReadonlySet<string> = new Set(['album', 'artist', 'playlist']);
+
+// Pins also come from other devices: an album, artist or playlist pin opens pages and
+// downloads from its id, so only media-server and local-folder ids are kept there.
+const usablePin = (type: string, id: string): boolean =>
+  !LIBRARY_PIN_TYPES.has(type) || isItemId(id) || isLocalId(id);
+
 /** The valid pins of a stored or received list: entries without id or type are dropped. */
 export function readPinList(value: unknown): Pin[] {
   if (!Array.isArray(value)) return [];
@@ -58,7 +66,7 @@ export function readPinList(value: unknown): Pin[] {
   for (const entry of value) {
     if (entry === null || typeof entry !== 'object') continue;
     const { type, id, name, imageId, sub } = entry as Record<string, unknown>;
-    if (!nonEmpty(type) || !nonEmpty(id)) continue;
+    if (!nonEmpty(type) || !nonEmpty(id) || !usablePin(type, id)) continue;
     pins.push({
       type,
       id,
@@ -93,6 +101,11 @@ function writePins(pins: Pin[], local: boolean): void {
   if (local) window.dispatchEvent(new Event(PINS_LOCAL_CHANGE_EVENT));
 }
 
+/** Takes a list agreed with the account: readers hear of it, but it is no edit of this device. */
+export function replacePins(pins: Pin[]): void {
+  writePins(pins, false);
+}
+
 export function isPinned(list: readonly Pin[], id: string | null | undefined): boolean {
   return Boolean(id) && list.some((pin) => pin.id === id);
 }
@@ -103,7 +116,7 @@ export function isFixedPin(id: string | null | undefined): boolean {
 
 /** Removes the pin of the entry's id, or appends one; gives whether the entry is pinned now. */
 export function togglePin(entry: PinEntry): boolean {
-  if (!nonEmpty(entry?.id) || !nonEmpty(entry.type)) return false;
+  if (!nonEmpty(entry?.id) || !nonEmpty(entry.type) || !usablePin(entry.type, entry.id)) return false;
   const pins = getPins();
   if (isPinned(pins, entry.id)) {
     writePins(

@@ -1,39 +1,97 @@
-// The page's side of the comparison service (friends, chat, shares). Until it exists the
-// service counts as not usable: no friends area, no unread messages, nothing to poll.
-import type { ComponentType } from 'react';
+// The page's side of the comparison service: the one friends store of the page, its hooks
+// and actions, and the pieces of the friends features that other screens place. The store
+// itself lives in `social/store.ts`; this entry makes the page's one instance over the road
+// of this build and stays in the main bundle, as the frame reads its hooks at first render.
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { getReachable, isPhoneBuild, readStoredString, writeStoredString } from './api.js';
 import type { PickerSheetProps } from './kit/PickerSheet.js';
+import { createChat, type ChatRecord } from './social/chat.js';
+import { createSocialStore, type SocialState } from './social/store.js';
+import { httpTransport, inPageTransport, type InPageHandle } from './social/transport.js';
 
-export interface UnreadCounts {
-  total: number;
-  byFriend: Record<string, number>;
+export {
+  SocialError,
+  socialErrorMessage,
+  texts as socialTexts,
+  type AccountEntry,
+  type FriendProfileEntry,
+  type SocialState,
+} from './social/store.js';
+
+export type UnreadCounts = SocialState['unread'];
+
+// The phone build reaches the same in-page server module the request layer loads.
+const transport = isPhoneBuild
+  ? inPageTransport(() => import('./native/server.js') as Promise<InPageHandle>)
+  : httpTransport;
+
+export const socialStore = createSocialStore({
+  transport,
+  reachable: getReachable,
+  stopChat: (friendId) => chat.stopOpenLoop(friendId),
+});
+
+const chat = createChat(socialStore, { read: (key) => readStoredString(key), write: writeStoredString });
+
+export const {
+  openChatPolling,
+  loadOlderMessages,
+  sendText,
+  sendTrack,
+  sendPlaylistShare,
+  sendReaction,
+  chatNoticeSeen,
+  markChatNoticeSeen,
+} = chat;
+export type { ChatMessage, ChatRecord } from './social/chat.js';
+
+export const {
+  socialRequest,
+  refreshSocialLists,
+  refreshUnread,
+  startSocialPolling,
+  holdSocialInterest,
+  searchAccounts,
+  clearAccountSearch,
+  loadMyProfile,
+  saveMyProfile,
+  loadFriendProfile,
+  sendFriendRequest,
+  acceptFriendRequest,
+  declineFriendRequest,
+  removeFriend,
+  blockUser,
+  unblockUser,
+  sharePlaylist,
+  endShare,
+  openOwnProfile,
+  requestFriendProfile,
+  requestFriendChat,
+  takeOwnProfileRequest,
+  takeFriendProfileRequest,
+  takeFriendChatRequest,
+} = socialStore;
+
+function useSocial<T>(select: (state: SocialState) => T): T {
+  return useSyncExternalStore(socialStore.subscribe, () => select(socialStore.getState()));
 }
 
-const NO_UNREAD: UnreadCounts = Object.freeze({ total: 0, byFriend: Object.freeze({}) }) as UnreadCounts;
-
-/** Starts the social store's background tick; gives its stop function. */
-export function startSocialPolling(): () => void {
-  return () => {};
-}
-
-/** Whether the comparison service is usable: null before the first answer, then true or false. */
-export function useSocialAvailable(): boolean | null {
-  return false;
-}
-
-export function useUnreadCounts(): UnreadCounts {
-  return NO_UNREAD;
-}
-
-/** Asks the friends screen to show the own profile. */
-export function openOwnProfile(): void {
-  window.dispatchEvent(new CustomEvent('app:own-profile'));
-}
+/** Whether the comparison service offers friends and chat: null before the first answer. */
+export const useSocialAvailable = () => useSocial((state) => state.available);
+export const useMyProfile = () => useSocial((state) => state.me);
+export const useFriends = () => useSocial((state) => state.friends);
+export const useUnreadCounts = () => useSocial((state) => state.unread);
+export const useChatThreads = () => useSocial((state) => state.threads);
+export const useShares = () => useSocial((state) => state.shares);
+export const useAccountSearch = () => useSocial((state) => state.search);
+export const useFriendProfile = (id: string) => useSocial((state) => state.profiles[id]);
+export const useChat = (id: string) => useSocial((state) => state.chats[id] as ChatRecord | undefined);
 
 export interface ShareHostProps {
   Frame: ComponentType<PickerSheetProps>;
 }
 
-/** Opens the share picker on `app:share`; without the service there is nothing to share with. */
+/** Opens the share picker on `app:share`; the picker comes with sharing itself. */
 export function ShareHost(_props: ShareHostProps) {
   return null;
 }
@@ -48,45 +106,28 @@ export interface ShareMenuItemProps {
   target: ShareTarget;
 }
 
-/** The menu item "Mit Freund teilen …"; without the service there is no one to share with. */
+/** The menu item "Mit Freund teilen …"; it comes with sharing itself. */
 export function ShareMenuItem(_props: ShareMenuItemProps) {
   return null;
 }
 
-export interface PlaylistShare {
-  playlistId: string;
-}
-
-export interface SharesState {
-  loaded: boolean;
-  incoming: readonly PlaylistShare[];
-  outgoing: readonly PlaylistShare[];
-}
-
-const NO_SHARES: SharesState = Object.freeze({ loaded: true, incoming: [], outgoing: [] });
-
-/** The live playlist shares; without the service there are none, and that is known at once. */
-export function useShares(): SharesState {
-  return NO_SHARES;
-}
-
-/** Reads friends, threads and shares anew; without the service there is nothing to read. */
-export function refreshSocialLists(): Promise<void> {
-  return Promise.resolve();
-}
-
+export { FriendActivityRow, type FriendActivityRowProps } from './socialFaces.js';
 export {
-  FriendActivityRow,
+  FriendAvatar,
   MyAvatar,
-  type FriendActivityRowProps,
+  pickAvatarFile,
+  removeMyAvatar,
+  useMyAvatar,
+  useUserAvatar,
+  type FriendAvatarProps,
   type MyAvatarProps,
-} from './socialFaces.js';
+} from './social/avatars.js';
 
 export interface WeekReminderProps {
   onOpen: () => void;
 }
 
-/** The Sunday banner of the week's recap; without the statistics service it has nothing to show. */
+/** The Sunday banner of the week's recap; it comes with the friends' activity. */
 export function WeekReminder(_props: WeekReminderProps) {
   return null;
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 import { SHELF_KEY, TAB_KEY, useAreaState, type AreaState } from './areas.js';
 import { useMusicStatus, type MusicStatusState } from './musicStatus.js';
+import { socialStore } from '../socialStore.js';
 
 let narrowAtStart = false;
 
@@ -122,8 +123,11 @@ describe('useMusicStatus', () => {
   it('leaves the friends area once the comparison service turns out unusable', () => {
     answers([json({ connected: true, userName: 'anna', server: 'http://musik:8096' })]);
     const setArea = vi.fn();
+    // The friends store learns it from an answer of the relay.
+    socialStore.setState({ available: false });
     const status = renderStatus('friends', setArea);
     expect(status.current.social).toBe(false);
     expect(setArea).toHaveBeenCalledWith('discover');
+    socialStore.setState({ available: null });
   });
 });

@@ -38,6 +38,14 @@ function publishLogin(value: boolean | null): void {
   for (const listener of loginListeners) listener();
 }
 
+// The logged-in account as "<server>|<user name>", for figures kept per account; null
+// without a login.
+let knownAccount: string | null = null;
+
+export function currentAccount(): string | null {
+  return knownAccount;
+}
+
 export function useMediaLogin(): boolean | null {
   return useSyncExternalStore(
     (listener) => {
@@ -63,7 +71,12 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
     const turn = ++asked.current;
     apiRequest('/music/status').then(
       (answer: unknown) => {
-        if (turn === asked.current) setStatus(readStatus(answer));
+        if (turn !== asked.current) return;
+        const read = readStatus(answer);
+        // Known before any screen renders with the new status.
+        knownAccount =
+          read && 'server' in read && read.connected ? `${read.server ?? ''}|${read.userName ?? ''}` : null;
+        setStatus(read);
       },
       (error: unknown) => {
         if (turn === asked.current) setStatus({ error: friendlyErrorText(error) });

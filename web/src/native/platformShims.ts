@@ -202,6 +202,11 @@ export function every(fn: () => void, ms: number): ReturnType<typeof setInterval
   return setInterval(fn, ms);
 }
 
+/** The page's next turn: a 0 ms timer lets its events and the phone bridge run first. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export function cancel(timer: Timer | ReturnType<typeof setInterval> | undefined | null): void {
   if (timer != null) clearTimeout(timer);
 }

@@ -1,10 +1,14 @@
-// The big now-playing dialog, loaded on first use. It names the track and the view it opened
-// on; the views themselves (lyrics, queue, sound) come with the now-playing screen.
+// The big now-playing dialog, loaded on first use. It names the track and shows the lyrics
+// and the coming tracks; the sound view comes with the whole now-playing screen.
 import { useState } from 'react';
 import { LaterNote } from '../frame/LaterNote.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
-import type { Track } from '../tracks.js';
+import { Lyrics } from './nowPlaying/Lyrics.js';
+import { UpcomingQueue } from './nowShared.js';
 import { usePlayerSelector } from './PlayerProvider.js';
+
+export { Lyrics, LyricsCard, type LyricsProps } from './nowPlaying/Lyrics.js';
+export { QueueActions, saveQueueAsPlaylist, sourceLine, useSource } from './nowShared.js';
 
 export type NowView = 'lyrics' | 'queue' | 'sound';
 export const NOW_VIEWS: readonly NowView[] = ['lyrics', 'queue', 'sound'];
@@ -15,7 +19,6 @@ export const nowTexts = {
   label: 'Aktueller Titel',
   close: 'Schließen',
   views: { lyrics: 'Songtext', queue: 'Warteschlange', sound: 'Klang' } satisfies Record<NowView, string>,
-  lyricsLater: 'Songtexte sind in dieser Version noch nicht dabei.',
   viewLater: 'Diese Ansicht ist in dieser Version noch nicht dabei.',
 } as const;
 
@@ -56,20 +59,13 @@ export function NowPlaying({ view, onClose }: NowPlayingProps) {
       </div>
       <div role="tabpanel" aria-label={nowTexts.views[shown]}>
         {shown === 'lyrics' && track ? (
-          <Lyrics track={track} />
+          <Lyrics track={track} fill />
+        ) : shown === 'queue' ? (
+          <UpcomingQueue />
         ) : (
           <LaterNote title={nowTexts.views[shown]} text={nowTexts.viewLater} />
         )}
       </div>
     </ModalDialog>
   );
-}
-
-export interface LyricsProps {
-  track: Track;
-}
-
-/** The lyrics of the track; shown in the big player and in the docked lyrics. */
-export function Lyrics({ track }: LyricsProps) {
-  return <LaterNote title={track.name} text={nowTexts.lyricsLater} />;
 }

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { isPhoneBuild, readStoredJson, writeStoredJson, writeStoredString } from '../api.js';
+import { pageRemotePorts } from '../devices.js';
 import { runAfterStart } from '../frame/startGate.js';
 import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';
@@ -48,6 +49,7 @@ export function createPagePlayer(overrides: Partial<EngineDeps> = {}): PlayerEng
     phone: isPhoneBuild,
     parts: defaultParts,
     readSaved: () => readSavedSession(),
+    remote: pageRemotePorts,
     ...overrides,
   });
 }
@@ -132,6 +134,15 @@ export function usePlayerActions(): PlayerActions {
 export function usePlayerProgress(): PlayerProgress {
   const { progress } = useChannel();
   return useSyncExternalStore(progress.subscribe, progress.get);
+}
+
+/**
+ * One value derived from the progress: its reader is redrawn only when that value changes
+ * (the active lyric line, not every tick). The value must be a plain one, such as a number.
+ */
+export function usePlayerProgressValue<R>(select: (progress: PlayerProgress) => R): R {
+  const { progress } = useChannel();
+  return useSyncExternalStore(progress.subscribe, () => select(progress.get()));
 }
 
 export interface PlayerMirrorProps {
