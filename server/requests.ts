@@ -6,7 +6,10 @@ import type { SettingsDocument } from './store.js';
 
 export const texts = {
   notSetUp: 'Lidarr ist nicht eingerichtet.',
+  needsNames: 'Künstler und Titel fehlen.',
 } as const;
+
+const given = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export interface LidarrPreset {
   url: string;
@@ -51,6 +54,20 @@ export function createRequests(
   });
   router.get('/status', (_req, res) => {
     res.json({ configured: false, url: url() });
+  });
+  // Without the music-store search nothing is ever found; the refusal of a request without
+  // names stays what callers are told.
+  router.get('/lookup', (req, res) => {
+    const query = req.query as Record<string, unknown>;
+    if (!given(query.artist) || (!given(query.title) && !given(query.album)))
+      return void res.status(400).json({ error: texts.needsNames });
+    res.json({ found: false });
+  });
+  router.post('/track', (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (!given(body.artist) || !given(body.title))
+      return void res.status(400).json({ error: texts.needsNames });
+    res.status(409).json({ error: texts.notSetUp });
   });
 
   return {
