@@ -71,6 +71,10 @@ describeBrowser('menu commands', () => {
     await command(page, 'import');
     // The import host's deferred mount may hand the event on once more when its module comes in.
     expect(await imports.evaluate((seen) => seen.count)).toBeGreaterThanOrEqual(1);
+    // The import dialog itself opens on it; Escape closes it again.
+    await dialog(page, 'Playlist importieren').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog(page, 'Playlist importieren').waitFor({ state: 'detached' });
 
     for (const [name, label] of [
       ['settings', 'Einstellungen'],
