@@ -262,4 +262,31 @@ describeBrowser('playlist page', () => {
     expect(fake.library.playlists.some((playlist) => playlist.Id === id)).toBe(false);
     expect(await page.evaluate(() => history.length)).toBe(before);
   });
+
+  it('reloads for its own changes only, and asks the wish list again after a change of all playlists', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Ereignisse', [55, 56]);
+    const { page, view } = await openPlaylist(id, 'Ereignisse');
+    await expect.poll(() => view.locator('li.row').count()).toBe(2);
+    const reads = { rows: 0, wishes: 0 };
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === `/api/music/jf/Playlists/${id}/Items`) reads.rows += 1;
+      if (path === `/api/import/lists/${id}` && request.method() === 'GET') reads.wishes += 1;
+    });
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('app:playlists-changed', { detail: { id: 'f'.repeat(32) } })),
+    );
+    // Well past the 300 ms a reload waits for: nothing may have been read.
+    await page.waitForTimeout(800);
+    expect(reads).toEqual({ rows: 0, wishes: 0 });
+    await page.evaluate(
+      (pid) => window.dispatchEvent(new CustomEvent('app:playlists-changed', { detail: { id: pid } })),
+      id,
+    );
+    await expect.poll(() => reads.rows).toBe(1);
+    expect(reads.wishes).toBe(0);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
+    await expect.poll(() => reads.wishes).toBe(1);
+  });
 });
