@@ -16,7 +16,11 @@ afterAll(() => {
 
 async function base(): Promise<string> {
   if (!served) {
-    const service = createRequests({ data: { lidarr: null }, save: () => {} }, { url: '', apiKey: '' }, {} as SocialClient);
+    const service = createRequests(
+      { data: { lidarr: null }, save: () => {} },
+      { url: '', apiKey: '' },
+      {} as SocialClient,
+    );
     served = await serveRouter('/api/requests', service.router, dataDir);
   }
   return served.base;
