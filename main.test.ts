@@ -7,6 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   commandScript,
+  playerScript,
   contextMenuItems,
   PROGRAM_DIR,
   startDesktop,
@@ -254,6 +255,12 @@ describe('start-up', () => {
         discord: { enabled: false, status: 'off' },
         remote: { enabled: false, link: null, qr: null },
       });
+      const put = await fetch(url, {
+        method: 'PUT',
+        headers: { 'X-QV-Token': desktop.sessionToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ background: false }),
+      });
+      expect(await put.json()).toMatchObject({ available: true, background: false, platform: 'linux' });
     } finally {
       desktop.quit();
       await settle();
@@ -629,6 +636,10 @@ describe('an update in the installed program', () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       expect(record.get().update).toEqual({ state: 'ready', version: '9.0.0', error: null });
+      // The tray offers the update as soon as it is ready.
+      expect(shell.trays[0].menu.map((entry) => entry.label)).toContain(
+        'Neu starten und auf 9.0.0 aktualisieren',
+      );
       record.set({ installUpdate: true });
       expect(desktop.quitting()).toBe(true);
       expect(existsSync(join(dataDir, 'window.json'))).toBe(true);
@@ -674,6 +685,133 @@ describe('the phone remote of the program', () => {
       record.set({ remote: { enabled: false } });
       desktop.quit();
       await settle();
+    }
+  });
+});
+
+describe('menu, tray and taskbar buttons of the program', () => {
+  const item = (items: { label?: string; submenu?: unknown[] }[], ...path: string[]) => {
+    let found:
+      | { label?: string; submenu?: unknown[]; click?: (checked: boolean) => void; checked?: boolean }
+      | undefined;
+    let list = items;
+    for (const label of path) {
+      found = list.find((each) => each.label === label);
+      list = (found?.submenu ?? []) as typeof items;
+    }
+    return found!;
+  };
+
+  it('sends menu commands to the page, quits from "Beenden", and without a window sends nothing', async () => {
+    const { shell, window, desktop } = await launch();
+    item(shell.applicationMenu!, 'Wiedergabe', 'Schlummern', 'Ausschalten').click!(false);
+    item(shell.applicationMenu!, 'Wiedergabe', 'Lauter').click!(false);
+    expect(window.contents.scripts.map((script) => script.code)).toEqual([
+      commandScript('sleep', null),
+      commandScript('volume', 0.05),
+    ]);
+    window.contents.scripts.length = 0;
+    window.destroyed = true;
+    expect(() => item(shell.applicationMenu!, 'Gehe zu', 'Alben').click!(false)).not.toThrow();
+    expect(window.contents.scripts).toEqual([]);
+    item(shell.applicationMenu!, 'Datei', 'Beenden').click!(false);
+    expect([desktop.quitting(), shell.names().includes('quit')]).toEqual([true, true]);
+  });
+
+  it('starts the taskbar buttons as not playing, and the tray calls the player and keeps its switch in window.json', async () => {
+    const { shell, window, dataDir } = await launch({ shell: { platform: 'win32' } });
+    window.emit('ready-to-show');
+    expect(window.thumbar![1].tooltip).toBe('Wiedergabe');
+    window.contents.emit('title', 'Lied · Band');
+    expect(window.thumbar![1].tooltip).toBe('Pause');
+    const tray = shell.trays[0];
+    item(tray.menu, 'Nächster Titel').click!(false);
+    expect(window.contents.scripts.at(-1)!.code).toBe(playerScript('next'));
+    const before = tray.menu;
+    item(tray.menu, 'Beim Schließen weiterspielen').click!(false);
+    expect(readState(dataDir).background).toBe(false);
+    expect(tray.menu).not.toBe(before);
+    expect(item(tray.menu, 'Beim Schließen weiterspielen').checked).toBe(false);
+  });
+});
+
+describe('the desktop record over the real services', () => {
+  async function launchWithServices(setup: Setup = {}) {
+    const runtime = mkdtempSync(join(tmpdir(), 'korvel-runtime-'));
+    folders.push(runtime);
+    const lan = { eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] };
+    const run = await launch({
+      ...setup,
+      options: {
+        services: {
+          createPresence: () => createPresence({ env: { XDG_RUNTIME_DIR: runtime } }),
+          createRemote: (deps) =>
+            createRemote({ ...deps, port: 0, host: '127.0.0.1', interfaces: () => lan as never }),
+          ...setup.options?.services,
+        },
+      },
+    });
+    const record = run.served[0].desktop!;
+    return { ...run, record };
+  }
+
+  it('switches the remote on: no link in the answer, link and QR shortly after', async () => {
+    const { record, dataDir } = await launchWithServices();
+    record.set({ remote: { enabled: true } });
+    expect(record.get().remote).toEqual({ enabled: true, link: null, qr: null });
+    const key = readState(dataDir).remote.token;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    await vi.waitFor(() =>
+      expect((record.get().remote as { qr: string | null }).qr).toMatch(/^data:image\/png/),
+    );
+    expect((record.get().remote as { link: string }).link).toMatch(
+      new RegExp(`^http://192\\.168\\.1\\.20:\\d+/r/${key}$`),
+    );
+    record.set({ remote: { enabled: false } });
+  });
+
+  it('stores the Discord id trimmed or cut, answers "waiting", and an unknown icon as orange', async () => {
+    const { record, dataDir } = await launchWithServices();
+    record.set({ discord: { enabled: true, clientId: `  ${'1'.repeat(18)}  ` } });
+    expect(record.get().discord).toEqual({ enabled: true, clientId: '1'.repeat(18), status: 'waiting' });
+    record.set({ discord: { enabled: true, clientId: '2'.repeat(40) }, icon: 'grün' });
+    expect(readState(dataDir)).toMatchObject({ discord: { clientId: '2'.repeat(30) }, icon: 'orange' });
+    expect(record.get()).toMatchObject({ icon: 'orange', discord: { status: 'off' } });
+    record.set({ discord: { enabled: false } });
+  });
+
+  it('ignores keys of the wrong type, and an empty patch only rebuilds the tray', async () => {
+    const { record, dataDir, shell } = await launchWithServices();
+    const before = record.get();
+    const trayMenu = shell.trays[0].menu;
+    record.set({ background: 'nein', icon: 5, discord: 'x', remote: 3, autostart: 'ja' });
+    record.set({});
+    expect(existsSync(join(dataDir, 'window.json'))).toBe(false);
+    expect(record.get()).toEqual(before);
+    expect(shell.trays[0].menu).not.toBe(trayMenu);
+    record.set({ autostart: true });
+    expect(record.get()).toMatchObject({ autostart: false, canAutostart: false });
+  });
+
+  it('only checks when asked to check and install with nothing ready', async () => {
+    const feed = await createFakeReleases({
+      version: '9.0.0',
+      file: 'Korvel.AppImage',
+      bytes: Buffer.from('x'),
+    });
+    feed.mode = 'failure';
+    try {
+      const { record, desktop } = await launchWithServices({
+        shell: { packaged: true, platform: 'linux' },
+        env: { APPIMAGE: '/nirgends/Korvel.AppImage' },
+        options: { services: { createUpdater: (deps) => createUpdater({ ...deps, feed: feed.address }) } },
+      });
+      await vi.waitFor(() => expect((record.get().update as { state: string }).state).toBe('error'));
+      record.set({ checkUpdate: true, installUpdate: true });
+      expect((record.get().update as { state: string }).state).toBe('checking');
+      expect(desktop.quitting()).toBe(false);
+    } finally {
+      await feed.close();
     }
   });
 });

@@ -265,7 +265,6 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const hidden = shell.argv.includes(HIDDEN);
 
   const programFile = shell.programFile?.() ?? process.execPath;
-  const menus = services.createMenus({ shell });
   const updater = services.createUpdater({
     shell,
     quitting: () => {
@@ -292,6 +291,26 @@ export function startDesktop(options: DesktopOptions): Desktop {
     spawn: startDetached,
   });
   const autostart = services.createAutostart({ shell, env, home: homeDir(), programFile });
+  // The tray and the desktop record switch keeping on playing through this one operation.
+  function setBackground(on: boolean): void {
+    state.background = on;
+    saveState();
+  }
+  const menus = services.createMenus({
+    shell,
+    version: shell.version,
+    programDir: PROGRAM_DIR,
+    command: (name, arg) => command(name, arg),
+    player: (name) => player(name),
+    showWindow: () => showWindow(),
+    quit: () => quit(),
+    window: () => alive(),
+    background: () => keepsRunning(state),
+    setBackground,
+    autostart,
+    updater,
+    appIcon,
+  });
 
   const home = (): string | null => (serverPort === null ? null : `http://127.0.0.1:${serverPort}`);
   const alive = (): ShellWindow | null => (window && !window.isDestroyed() ? window : null);
@@ -313,6 +332,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     presence,
     remote,
     remoteQr: () => remoteQr,
+    setBackground,
     applyRemote: applyStoredRemote,
     updater,
     autostart,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppIcon } from './appIcon.js';
 import { appIconPermission } from './appIconRule.js';
 import { APP_ICONS, appIconId, appIconName } from '../web/src/appIcons.js';
-import { FakeShell, type FakeTray, type FakeWindow } from '../shell/fake.js';
+import { FakeShell, type FakeTray } from '../shell/fake.js';
 import type { WindowState } from './windowState.js';
 
 const PROGRAM_DIR = new URL('..', import.meta.url).pathname;
@@ -23,16 +23,7 @@ function setup(platform: string, packaged: boolean, state: WindowState) {
   const dataDir = join(appData, 'sonvik');
   const programFile = 'C:\\Programme\\Korvel\\Korvel.exe';
   const shell = new FakeShell({ platform, packaged, appData, desktop: join(root, 'Desktop'), programFile });
-  const window = shell.createWindow({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    backgroundColor: '#000',
-    title: 'Korvel',
-    frameless: false,
-    show: true,
-  }) as FakeWindow;
+  const window = shell.plainWindow();
   const tray = shell.createTray('x', 'Korvel') as FakeTray;
   const spawn = vi.fn();
   const icon = createAppIcon({

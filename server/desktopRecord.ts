@@ -38,6 +38,8 @@ export interface DesktopRecordDeps {
   remoteQr: () => string | null;
   /** Sets the remote from the stored choice (`applyRemote`); runs on in the background. */
   applyRemote: () => Promise<void>;
+  /** Keep playing when the window is closed; saved at once (the tray uses the same). */
+  setBackground: (on: boolean) => void;
   updater: Updater;
   autostart: Autostart;
   appIcon: AppIcon;
@@ -103,10 +105,7 @@ export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { 
         saveState();
         appIcon.applyIcon();
       }
-      if (typeof patch.background === 'boolean') {
-        state.background = patch.background;
-        saveState();
-      }
+      if (typeof patch.background === 'boolean') deps.setBackground(patch.background);
       if (patch.checkUpdate) updater.checkForUpdates();
       if (patch.installUpdate) updater.installUpdate();
       if (typeof patch.autostart === 'boolean' && autostart.canAutostart()) {

@@ -146,3 +146,20 @@ describe('ending the standalone server', () => {
     expect(temps(dir)).toEqual([]);
   });
 });
+
+describe('the running server', () => {
+  it('writes pending dna.json at once on its flush', async () => {
+    const { assembleServices } = await import('./index.js');
+    const { loadConfig } = await import('./config.js');
+    const dir = folder();
+    const assembly = assembleServices({
+      config: loadConfig(dir),
+      options: { dataDir: dir, musicbrainz: 'http://127.0.0.1:9/ws/2', genius: 'http://127.0.0.1:9' },
+    });
+    const dna = assembly.services!.dna as ReturnType<typeof createDna>;
+    dna.records.albums[ALBUM] = record(7);
+    dna.persist();
+    await assembly.flush();
+    expect(JSON.parse(readFileSync(join(dir, 'dna.json'), 'utf8')).albums[ALBUM].at).toBe(7);
+  });
+});

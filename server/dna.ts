@@ -16,8 +16,12 @@ import {
 import { sinceStart as serverSinceStart } from './heavy.js';
 import { makeWriter, onExitFlush, readJson } from './dna/files.js';
 import { createLibraryList, INDEX_AGE, LIBRARY_FILE, type DnaLibrary } from './dna/library.js';
+
+export type { AlbumExtras, DnaRecords, SongExtras } from './dna/release.js';
 import type { DnaIndex } from './dna/dnaIndex.js';
-import type { MergedExtras, PersonCredit, SampleRef, TrackExtras } from './dna/roles.js';
+import { createExtrasLoader, mergeExtras, type DnaRecords } from './dna/release.js';
+import { createViews } from './dna/views.js';
+import type { MergedExtras } from './dna/roles.js';
 import type { GeniusClient } from './genius.js';
 import type { CreditsService, LibraryRead, QueueJob, SongDnaService } from './music/services.js';
 
@@ -29,31 +33,7 @@ export const DNA_FILE = 'dna.json';
 
 export const texts = {
   notSaved: (message: string) => `SongDNA nicht gespeichert: ${message}`,
-  notInLibrary: 'Nicht in deiner Bibliothek.',
 } as const;
-
-/** The MusicBrainz result of one album. */
-export interface AlbumExtras {
-  at: number;
-  n?: number;
-  found: boolean;
-  tracks: Record<string, TrackExtras>;
-  share?: number;
-}
-
-/** The Genius result of one track; empty lists when Genius had no matching song. */
-export interface SongExtras {
-  at: number;
-  albumId: string | null;
-  people: PersonCredit[];
-  uses: SampleRef[];
-  usedIn: SampleRef[];
-}
-
-export interface DnaRecords {
-  albums: Record<string, AlbumExtras>;
-  songs: Record<string, SongExtras>;
-}
 
 export interface DnaOptions {
   waitIndex?: number;
@@ -67,10 +47,6 @@ export interface DnaOptions {
   sinceStart?: () => number;
   log?: (line: string) => void;
   phone?: boolean;
-  /** Merges the stored records for an index build; the answers' loader supplies the real one. */
-  mergeExtras?: (records: DnaRecords) => MergedExtras;
-  /** Runs after each full build of the current index (the background recheck). */
-  recheck?: (index: DnaIndex) => Promise<unknown> | unknown;
 }
 
 /** The service and the parts its loaders and views work with. */
@@ -79,6 +55,8 @@ export interface DnaService extends SongDnaService {
   /** Call after every change of `records`. */
   persist(): void;
   library: DnaLibrary;
+  loader: ReturnType<typeof createExtrasLoader>;
+  views: ReturnType<typeof createViews>;
   credits: CreditsService;
   genius: GeniusClient | null;
   phone: boolean;
@@ -91,11 +69,6 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const runAtOnce: QueueJob = async (job) => job();
-
-/** Until the release reader arrives, the stored album records are the merged extras. */
-function albumsOnly(records: DnaRecords): MergedExtras {
-  return records.albums;
-}
 
 export function createDna(dataDir: string, credits: CreditsService, options: DnaOptions = {}): DnaService {
   const phone = options.phone ?? insidePage;
@@ -156,13 +129,15 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
         }, SAVE_DELAY);
   }
 
+  const extras = (): MergedExtras => mergeExtras(records.albums, records.songs);
   const library = createLibraryList({
     dataDir,
     phone,
     heavy: options.heavy ?? runAtOnce,
     enrich: (item) => credits.enrich(item),
-    extras: () => (options.mergeExtras ?? albumsOnly)(records),
-    recheck: (index) => options.recheck?.(index),
+    extras,
+    // The background re-ask of due albums follows every full build, on the desktop only.
+    recheck: (index: DnaIndex) => loader.recheck(index),
     writer: libraryWriter,
     pause: phone ? () => new Promise<void>((resolve) => later(resolve, 0)) : nextTurn,
     indexAge: settings.indexAge,
@@ -182,14 +157,32 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     });
   }
 
-  const notYet = async (): Promise<never> => {
-    throw Object.assign(new Error(texts.notInLibrary), { status: 404 });
-  };
+  const genius = options.genius ?? null;
+  const loader = createExtrasLoader({
+    records,
+    credits,
+    genius,
+    phone,
+    changed: (kind, id) => library.changed(kind, id),
+    persist,
+    log,
+    now,
+  });
+  const views = createViews({
+    library,
+    loader,
+    extras,
+    enrich: (item) => credits.enrich(item),
+    hasGenius: Boolean(genius),
+    waitIndex: settings.waitIndex,
+    waitExtra: settings.waitExtra,
+    log,
+  });
 
   return {
-    song: (_id: string, _read: LibraryRead) => notYet(),
-    person: (_key: string, _read: LibraryRead) => notYet(),
-    pair: (_a: string, _b: string, _read: LibraryRead) => notYet(),
+    song: (id: string, read: LibraryRead) => views.song(id, read),
+    person: (key: string, read: LibraryRead) => views.person(key, read),
+    pair: (a: string, b: string, read: LibraryRead) => views.pair(a, b, read),
     async flush() {
       await saveNow();
       await libraryWriter?.idle();
@@ -197,8 +190,10 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     records,
     persist,
     library,
+    loader,
+    views,
     credits,
-    genius: options.genius ?? null,
+    genius,
     phone,
     settings,
     log,

@@ -427,20 +427,28 @@ describe('the service assembly', () => {
       'http://127.0.0.1:9',
       services.credits,
       'PC',
-      null,
+      services.dna,
       { dataDir: used.dataDir, log: playLog },
     );
     expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);
-    expect(spies.createRequests).toHaveBeenCalledWith(services.store, used.lidarr, services.music.social);
+    expect(spies.createRequests).toHaveBeenCalledWith(
+      services.store,
+      used.lidarr,
+      services.music.social,
+      undefined,
+    );
     expect(spies.createSpotify).toHaveBeenCalledWith(services.store, openExternal, undefined);
     expect(spies.createCovers).toHaveBeenCalledWith(services.spotify.token, undefined);
-    expect(spies.createSpotifyMirror).toHaveBeenCalledWith({
-      store: services.store,
-      spotify: services.spotify,
-      music: services.music,
-      requests: services.requests,
-      openExternal,
-    });
+    expect(spies.createSpotifyMirror).toHaveBeenCalledWith(
+      {
+        store: services.store,
+        spotify: services.spotify,
+        music: services.music,
+        requests: services.requests,
+        openExternal,
+      },
+      { api: undefined },
+    );
     expect(spies.createLastfm).toHaveBeenCalledWith(services.store, {
       suggestedUser: 'anna_fm',
       libraryArtists: services.music.libraryArtists,
@@ -585,9 +593,12 @@ describe('the service assembly', () => {
       body: { error: 'Künstler und Titel fehlen.' },
     });
     expect((await server.call('/api/videos/find?artist=A&title=B&length=200')).body).toEqual({ videos: [] });
+    // The configured preset names a Lidarr on a closed port.
     expect((await server.call('/api/requests/status')).body).toEqual({
-      configured: false,
-      url: 'http://127.0.0.1:8',
+      configured: true,
+      shared: false,
+      ready: false,
+      error: 'Lidarr antwortet nicht.',
     });
     expect((await server.call('/api/lastfm/status')).body).toEqual({
       connected: false,

@@ -8,7 +8,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { apiHostAllowed, fetchSiteAllowed, hostOriginAllowed, tokenAllowed } from './guard.js';
 import { createCrashLog, installCrashHandlers } from './crashGuard.js';
 import { redactSecrets } from '../web/src/kit/redact.js';
-import { holdSignals } from './dna.js';
+import { createDna, holdSignals } from './dna.js';
 import { createRouter, jsonBody, type Router } from './router.js';
 import { every, fileURLToPath, fs, http, later, path } from './platform.js';
 import { Store } from './store.js';
@@ -22,7 +22,7 @@ import {
 } from './music/index.js';
 import { createCredits, type CreditsOptions } from './credits.js';
 import { createGenius, type GeniusClient, type GeniusOptions } from './genius.js';
-import { createRequests, type LidarrService } from './requests.js';
+import { createRequests, type LidarrService, type RequestsOptions } from './requests.js';
 import { createSpotify, type SpotifyService, type SpotifyServiceEndpoints } from './spotify.js';
 import { createCovers, type CoverEndpoints, type CoverFinder } from './covers.js';
 import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
@@ -92,6 +92,8 @@ export interface StartOptions {
   genius?: string;
   /** The cover finder's outside addresses (Spotify's Web API, Apple's search). */
   covers?: Partial<CoverEndpoints>;
+  /** The album requests' outside address (Apple's search); tests keep it on loopback. */
+  requests?: RequestsOptions;
 }
 
 export interface RunningServer {
@@ -156,8 +158,7 @@ export const serviceFactories: ServiceFactories = {
   createStore: (dataDir) => new Store(dataDir),
   createCredits,
   createGenius,
-  // SongDNA arrives with its own module; until then its routes answer that it is not available.
-  createDna: () => null,
+  createDna,
   createMusic,
   createRequests,
   createSpotify,
@@ -211,11 +212,14 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     ...options.gateway,
   });
   credits.start(music.library, heavy);
-  const requests = make.createRequests(store, config.lidarr, music.social);
+  const requests = make.createRequests(store, config.lidarr, music.social, options.requests);
   requests.start();
   const spotify = make.createSpotify(store, openExternal, options.spotify);
   const covers = make.createCovers(spotify.token, options.covers);
-  const mirror = make.createSpotifyMirror({ store, spotify, music, requests, openExternal });
+  const mirror = make.createSpotifyMirror(
+    { store, spotify, music, requests, openExternal },
+    { api: options.spotify?.api },
+  );
   mirror.schedule();
   const lastfm = make.createLastfm(store, {
     suggestedUser: config.lastfmUser,

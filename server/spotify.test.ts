@@ -3,7 +3,14 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeSpotify, type FakeSpotify, type FakeSpotifyTrackInput } from '../test/fakes/spotify.js';
+import {
+  browserDouble,
+  createFakeSpotify,
+  freeLoopbackPort,
+  type BrowserPlay,
+  type FakeSpotify,
+  type FakeSpotifyTrackInput,
+} from '../test/fakes/spotify.js';
 import { serveChain, quietConfig } from '../test/serveRouter.js';
 import { startServer } from './index.js';
 import {
@@ -16,6 +23,7 @@ import {
   type SpotifyService,
   type SpotifyStore,
 } from './spotify.js';
+import { until } from '../test/until.js';
 
 const CLIENT = '0123456789abcdef0123456789abcdef';
 
@@ -23,46 +31,10 @@ let spotify: FakeSpotify;
 let port: number;
 const cleanups: Array<() => Promise<void> | void> = [];
 
-/** A loopback port that was free a moment ago, for the redirect listener. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port: found } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return found;
-}
-
-type Play = 'right' | 'wrong-state' | 'no-state' | 'no-code' | 'other-path';
-
-/**
- * The browser as the opener drives it: it follows the authorize address to the fake
- * accounts service, then calls the callback once per play in order (none: it never comes back).
- */
-function browser(plays: Play[] = ['right']) {
-  const seen = {
-    opened: [] as string[],
-    statuses: [] as number[],
-    pages: [] as string[],
-    done: Promise.resolve(),
-  };
-  const open = vi.fn((address: string) => {
-    seen.opened.push(address);
-    seen.done = (async () => {
-      const authorize = await fetch(address, { redirect: 'manual' });
-      const back = new URL(authorize.headers.get('location')!);
-      for (const play of plays) {
-        const url = new URL(back);
-        if (play === 'wrong-state') url.searchParams.set('state', 'nicht-der-richtige');
-        if (play === 'no-state') url.searchParams.delete('state');
-        if (play === 'no-code') url.searchParams.delete('code');
-        if (play === 'other-path') url.pathname = '/elsewhere';
-        const answer = await fetch(url);
-        seen.statuses.push(answer.status);
-        seen.pages.push(await answer.text());
-      }
-    })();
-  });
-  return Object.assign(seen, { open });
+/** The browser double, its opener a spy. */
+function browser(plays?: BrowserPlay[]) {
+  const double = browserDouble(plays);
+  return Object.assign(double, { open: vi.fn(double.open) });
 }
 
 function memoryStore(): SpotifyStore & { save: ReturnType<typeof vi.fn<() => void>> } {
@@ -133,20 +105,11 @@ const expected = [
 
 const tokenCalls = () => spotify.calls('accounts', '/api/token').length;
 
-// Captured before any test fakes the clock: waiting for a condition must not move it.
-const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 5000) throw new Error('Die Bedingung trat nicht ein.');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
-
 beforeAll(async () => {
   spotify = await createFakeSpotify();
 });
 beforeEach(async () => {
-  port = await freePort();
+  port = await freeLoopbackPort();
 });
 afterEach(async () => {
   vi.useRealTimers();

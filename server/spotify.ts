@@ -5,7 +5,8 @@
 // memory. Tokens, codes and verifiers never go into a log, an error text or a stored URL.
 import { isNoAnswer } from './music/connection.js';
 import { base64Of } from './music/images.js';
-import { cancel, crypto, http, httpFetch, later } from './platform.js';
+import { fetchText, type OutboundAnswer } from './outbound.js';
+import { cancel, crypto, http, later } from './platform.js';
 import { createRouter, type NextFunction, type Request, type Response, type Router } from './router.js';
 import type { SettingsDocument } from './store.js';
 
@@ -164,24 +165,9 @@ export function reasonOf(status: number, body: string): string {
   return message ? `${texts.reason(status)}: ${message}` : texts.reason(status);
 }
 
-interface Answer {
-  status: number;
-  ok: boolean;
-  text: string;
-}
-
 /** One call with its own deadline, which covers the body too. */
-async function call(address: string, init: RequestInit = {}, ms = CALL_MS): Promise<Answer> {
-  const controller = new AbortController();
-  const timer = later(() => controller.abort(new DOMException('Zeitüberschreitung', 'TimeoutError')), ms);
-  try {
-    const answer = await httpFetch(address, { ...init, signal: controller.signal });
-    const text = await answer.text();
-    return { status: answer.status, ok: answer.ok, text };
-  } finally {
-    cancel(timer);
-  }
-}
+const call = (address: string, init: RequestInit = {}, ms = CALL_MS): Promise<OutboundAnswer> =>
+  fetchText(address, init, ms);
 
 function jsonOf(text: string): Record<string, unknown> {
   try {

@@ -201,6 +201,14 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
     isDestroyed: () => window.isDestroyed(),
     getNormalBounds: () => window.getNormalBounds(),
     setIcon: (file) => window.setIcon(file),
+    setThumbarButtons: (buttons) =>
+      window.setThumbarButtons(
+        buttons.map((button) => ({
+          tooltip: button.tooltip,
+          icon: nativeImage.createFromPath(button.icon),
+          click: button.click,
+        })),
+      ),
     close: () => window.close(),
     on(event, listener) {
       (wire[event] as (listener: Listener) => void)(listener as Listener);

@@ -13,6 +13,7 @@ import type {
   ShellImage,
   ShellTray,
   ShortcutDetails,
+  ThumbarButton,
   ShellUpdater,
   ShellWindow,
   WindowEvents,
@@ -164,6 +165,14 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   setIcon(file: string): void {
     this.icon = file;
   }
+  thumbar: ThumbarButton[] | null = null;
+  setThumbarButtons(buttons: ThumbarButton[]): void {
+    this.shell.record(
+      'window.setThumbarButtons',
+      buttons.map((button) => [button.tooltip, button.icon]),
+    );
+    this.thumbar = buttons;
+  }
 
   close(): void {
     this.shell.record('window.close');
@@ -229,6 +238,8 @@ export interface FakeShellOptions {
   drm?: () => Promise<void>;
   /** What the folder dialog gives. */
   folder?: string | null;
+  /** Whether the system shows notifications (true by default). */
+  notifications?: boolean;
   /** The user's desktop folder and the running program file. */
   desktop?: string;
   programFile?: string;
@@ -271,6 +282,7 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
   loginItems = new Map<string, boolean>();
   desktop: string;
   program: string;
+  notifications: boolean;
   updater: ShellUpdater | null = null;
   private readonly locks: boolean[];
   private readonly appData: string;
@@ -289,6 +301,7 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     this.drm = options.drm ?? (() => Promise.resolve());
     this.folder = options.folder ?? null;
     this.desktop = options.desktop ?? `${this.appData}/Desktop`;
+    this.notifications = options.notifications ?? true;
     this.program =
       options.programFile ??
       (this.platform === 'win32' ? 'C:\\Programme\\Korvel\\Korvel.exe' : '/opt/Korvel/korvel');
@@ -381,6 +394,20 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     return best[0];
   }
 
+  /** A plain window, for tests of parts that only need one to exist. */
+  plainWindow(): FakeWindow {
+    return this.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      backgroundColor: '#000000',
+      title: 'Korvel',
+      frameless: false,
+      show: true,
+    });
+  }
+
   createWindow(options: WindowOptions): FakeWindow {
     this.record('createWindow', options);
     const window = new FakeWindow(options, this);
@@ -435,7 +462,7 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     return tray;
   }
   notificationsSupported(): boolean {
-    return true;
+    return this.notifications;
   }
   notify(title: string, text: string, icon?: string): void {
     this.record('notify', title, text, icon);

@@ -155,6 +155,14 @@ export interface WindowEvents {
   'app-command': [command: string];
 }
 
+/** One of the thumbnail buttons Windows shows over the taskbar icon. */
+export interface ThumbarButton {
+  tooltip: string;
+  /** A picture file of the program. */
+  icon: string;
+  click: () => void;
+}
+
 export interface ShellWindow {
   readonly contents: ShellContents;
   show(): void;
@@ -172,6 +180,8 @@ export interface ShellWindow {
   /** The bounds the window has when it is neither maximised nor minimised. */
   getNormalBounds(): Bounds;
   setIcon(file: string): void;
+  /** Sets the taskbar thumbnail buttons (Windows); absent where the shell has none. */
+  setThumbarButtons?(buttons: ThumbarButton[]): void;
   /** Asks to close: the close event may still hold it. */
   close(): void;
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void;

@@ -269,7 +269,10 @@ describe('keeping the list and the index', () => {
     const dir = folder();
     const library = memoryLibrary(3);
     const rechecks: unknown[] = [];
-    const dna = service(dir, { recheck: (index) => rechecks.push(index) });
+    const dna = service(dir);
+    vi.spyOn(dna.loader, 'recheck').mockImplementation(async (index) => {
+      rechecks.push(index);
+    });
     const index = await dna.library.getIndex(library.read);
     expect(rechecks).toEqual([index]);
 

@@ -134,7 +134,7 @@ describeBrowser('app shell and music area', () => {
     expect(await page.evaluate(() => document.querySelector('.page-wrap')!.scrollTop)).toBe(900);
 
     await goThroughAccountMenu(page, 'Bibliothek');
-    await page.getByRole('group', { name: 'Bibliothek' }).waitFor();
+    await page.getByRole('group', { name: 'Bibliothek', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed')).toBe('true');
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });

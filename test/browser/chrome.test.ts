@@ -360,7 +360,7 @@ describeBrowser('header and menus', () => {
       expect(await menu.getByRole('menuitem').allTextContents(), String(touch)).toEqual(items);
       if (touch) continue;
       await menu.getByRole('menuitem', { name: 'Bibliothek' }).click();
-      await page.getByRole('group', { name: 'Bibliothek' }).waitFor();
+      await page.getByRole('group', { name: 'Bibliothek', exact: true }).waitFor();
       expect(await page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed')).toBe(
         'true',
       );

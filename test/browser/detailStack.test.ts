@@ -208,7 +208,7 @@ describeBrowser('detail stack and page history', () => {
     await scrollTo(page, 800);
     await bottom.getByRole('button', { name: 'Bibliothek' }).click();
     await noView(page);
-    await page.getByRole('group', { name: 'Bibliothek' }).waitFor();
+    await page.getByRole('group', { name: 'Bibliothek', exact: true }).waitFor();
     await bottom.getByRole('button', { name: 'Start' }).click();
     await viewHeading(page, 'Album A').waitFor();
     await scrolledTo(page, 800);

@@ -176,6 +176,10 @@ export interface KorvelOptions {
    * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
    */
   gateway?: StartOptions['gateway'];
+  /** The browser opener for the Spotify login (a double such as `browserDouble().open`). */
+  openExternal?: StartOptions['openExternal'];
+  /** Spotify's accounts service, Web API and redirect port (the Spotify fake's `service`). */
+  spotify?: StartOptions['spotify'];
   /** MusicBrainz's address (a fake's `url`); by default a closed loopback port. */
   musicbrainz?: string;
   /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
@@ -226,6 +230,8 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       port: 0,
       token: options.token,
       gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
+      openExternal: options.openExternal,
+      spotify: options.spotify,
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
       genius: options.genius ?? CLOSED_GENIUS,
     });

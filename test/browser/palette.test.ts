@@ -108,23 +108,23 @@ describeBrowser('quick-search palette', () => {
   });
 
   it('sends one search 220 ms after the last key and keeps the selection at both ends', async () => {
-    const { page, fake } = await openApp();
+    const { page, fake } = await openApp({}, true);
     await openPalette(page);
     await expect.poll(() => field(page).getAttribute('placeholder')).toBe('Befehl oder Musik suchen …');
     fake.clearRequests();
 
-    await field(page).evaluate((input) =>
-      input.addEventListener(
-        'input',
-        () => ((window as unknown as { lastKey: number }).lastKey = Date.now()),
-      ),
-    );
-    await field(page).pressSequentially('Kaskade', { delay: 40 });
-    const lastKey = await page.evaluate(() => (window as unknown as { lastKey: number }).lastKey);
+    // The page's clock stands still while the keys come in: only `runFor` lets the pause pass.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await field(page).pressSequentially('Kaskade');
+    await expect.poll(() => field(page).inputValue()).toBe('Kaskade');
+    await page.clock.runFor(219);
+    await page.waitForTimeout(200);
+    expect(albumSearches(fake)).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => albumSearches(fake).map((search) => search.term)).toEqual(['Kaskade']);
+    await page.clock.resume();
     await expect.poll(() => listed(page)).toContain('Kaskade Album 1');
-    const searches = albumSearches(fake);
-    expect(searches.map((search) => search.term)).toEqual(['Kaskade']);
-    expect(searches[0]!.at - lastKey).toBeGreaterThanOrEqual(215);
+    expect(albumSearches(fake).map((search) => search.term)).toEqual(['Kaskade']);
 
     expect(await listed(page)).toEqual([
       '# Künstler',

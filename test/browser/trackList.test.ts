@@ -321,7 +321,7 @@ describeBrowser('the one track list in Chromium', () => {
     expect(await page.evaluate(() => window.trackList.whoLoaded())).toBe(false);
     await rowButton(page, 2).focus();
     await page.keyboard.press('Shift+Enter');
-    const popover = page.getByRole('dialog', { name: 'Wer das gehört hat' });
+    const popover = page.getByRole('dialog', { name: 'Wer wie oft gehört hat' });
     await expect.poll(() => popover.count()).toBe(1);
     expect(await page.evaluate(() => window.trackList.whoLoaded())).toBe(true);
     // Shift+Enter opened it without playing.

@@ -9,7 +9,10 @@
  *   await apple.close()
  *
  * A search answers {resultCount, results} with the entries whose artist's name stands in
- * the term (case ignored), at most `limit`.
+ * the term (case ignored), at most `limit`. Entries that name their `wrapperType` are
+ * found only by their entity (`song`: "track", `album`: "collection"); entries without one
+ * by every search. GET `${base}/lookup?id&entity=song` answers the collection with that
+ * `collectionId` first, then its tracks, in the order they were added.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -20,7 +23,13 @@ export interface AppleEntry {
   artistName: string;
   collectionName: string;
   trackName?: string;
-  artworkUrl100: string;
+  artworkUrl100?: string;
+  wrapperType?: 'track' | 'collection';
+  collectionId?: number;
+  releaseDate?: string;
+  trackNumber?: number;
+  discNumber?: number;
+  trackTimeMillis?: number;
 }
 
 /** Answers the next searches differently, as the Spotify fake's controls do. */
@@ -42,7 +51,7 @@ export async function createFakeAppleSearch(): Promise<FakeAppleSearch> {
   const sockets = new Set<Socket>();
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
-    if (url.pathname !== '/search') {
+    if (url.pathname !== '/search' && url.pathname !== '/lookup') {
       res.writeHead(404).end();
       return;
     }
@@ -55,9 +64,26 @@ export async function createFakeAppleSearch(): Promise<FakeAppleSearch> {
         .end(JSON.stringify(behaviour.body ?? {}));
       return;
     }
+    if (url.pathname === '/lookup') {
+      const id = Number(url.searchParams.get('id'));
+      const found = entries.filter((entry) => entry.collectionId === id);
+      const results = [
+        ...found.filter((entry) => entry.wrapperType === 'collection'),
+        ...found.filter((entry) => entry.wrapperType === 'track'),
+      ];
+      res
+        .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' })
+        .end(JSON.stringify({ resultCount: results.length, results }));
+      return;
+    }
+    const entity = url.searchParams.get('entity');
+    const kind = entity === 'song' ? 'track' : entity === 'album' ? 'collection' : null;
     const term = (url.searchParams.get('term') ?? '').toLowerCase();
     const limit = Math.max(1, Number(url.searchParams.get('limit') ?? 50) || 50);
-    const results = entries.filter((entry) => term.includes(entry.artistName.toLowerCase())).slice(0, limit);
+    const results = entries
+      .filter((entry) => !entry.wrapperType || !kind || entry.wrapperType === kind)
+      .filter((entry) => term.includes(entry.artistName.toLowerCase()))
+      .slice(0, limit);
     res
       .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' })
       .end(JSON.stringify({ resultCount: results.length, results }));

@@ -31,7 +31,9 @@
  *   POST `/upload/finish?id` {artist, album, title} → {artist, title}; DELETE
  *   `/upload/pending?id` → {removed: true} (404 for an unknown id).
  *   GET/PUT `/wishlists/<id>` {at, items} → {at, items, canEdit: true} ({at: 0, items: []}
- *   when none); GET `/lidarr` → {configured: false}; GET/PUT/DELETE `/lastfm-account`
+ *   when none); GET `/lidarr` → {configured: Boolean(social.lidarr)}, and `/lidarr/<path>`
+ *   relays method, query and body to `social.lidarr` ({url, apiKey} of a fake Lidarr) and
+ *   answers its status and body (404 while none is set); GET/PUT/DELETE `/lastfm-account`
  *   {apiKey, username} → {username, apiKey} (nulls when none).
  *   Devices (per account): PUT `/devices/<id>` {name, kind, tablet, state} announces one
  *   (`{leave: true}` removes it); GET `/devices?self=<id>` → {devices: the others, each
@@ -166,6 +168,8 @@ export interface FakeComparison {
   /** Command names every device refuses with 400 (a device too old for them). */
   refusedCommands: Set<string>;
   devicesOf(userId: string): Map<string, FakeDevice>;
+  /** The Lidarr the service offers to every account, or null. */
+  lidarr: { url: string; apiKey: string } | null;
   health: HealthRecord;
   setHealth(patch: HealthRecord): void;
   stateOf(userId: string): AccountState;
@@ -206,6 +210,7 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     uploadAllowed: true,
     refusedCommands: new Set(),
     devicesOf,
+    lidarr: null,
     health: { service: 'sonvik-social', version: options.version ?? 6, social: options.social ?? true },
     setHealth(patch) {
       fake.health = { ...fake.health, ...patch };
@@ -499,7 +504,27 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
       } else if (method !== 'GET') return send(res, 405, { error: 'Nicht erlaubt.' });
       return send(res, 200, { ...(state.wishlists.get(id) ?? { at: 0, items: [] }), canEdit: true });
     }
-    if (path === '/lidarr' && method === 'GET') return send(res, 200, { configured: false });
+    if (path === '/lidarr' && method === 'GET') return send(res, 200, { configured: fake.lidarr !== null });
+    if (path.startsWith('/lidarr/')) {
+      if (!fake.lidarr) return send(res, 404, { error: 'Kein Lidarr.' });
+      const query = request.rawQuery ? `?${request.rawQuery}` : '';
+      const answer = await fetch(`${fake.lidarr.url}/api/v1/${path.slice('/lidarr/'.length)}${query}`, {
+        method,
+        headers: {
+          'X-Api-Key': fake.lidarr.apiKey,
+          ...(request.body.length > 0 ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: request.body.length > 0 ? request.body.toString('utf8') : undefined,
+      });
+      const relayed = await answer.text();
+      let value: unknown = null;
+      try {
+        value = relayed ? JSON.parse(relayed) : null;
+      } catch {
+        value = relayed;
+      }
+      return send(res, answer.status, value);
+    }
     if (path === '/lastfm-account') {
       if (method === 'PUT') {
         state.lastfm = {

@@ -14,6 +14,7 @@
  *   images (item id → {type, bytes}), favorites (user id → Set of item ids), byId (Map),
  *   plays (user id → item id → {PlayCount, LastPlayedDate}, shown in `UserData` and read by
  *   `filters=IsPlayed`/`IsUnplayed` and `sortBy=DatePlayed`/`PlayCount`; `fake.setPlays`).
+ *   `/Items` also filters by `years` (comma-joined production years).
  *   Options: users, artists, albumsPerArtist, tracksPerAlbum, playlists, audioSize (bytes, or
  *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey,
  *   played ("some" tracks per user by default, "all" or "none").
@@ -1036,6 +1037,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     const parentId = param(request, 'parentId');
     const artistIds = [...list(request, 'artistIds'), ...list(request, 'albumArtistIds')];
     const genreIds = list(request, 'genreIds');
+    const years = list(request, 'years').map(Number);
     const search = param(request, 'searchTerm')?.toLowerCase();
     const favorites =
       param(request, 'isFavorite') === 'true' || list(request, 'filters').includes('IsFavorite');
@@ -1069,10 +1071,18 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
           artistIds.includes(a.Id),
         ),
       );
-    if (genreIds.length > 0)
-      items = items.filter((item) =>
-        (item.GenreItems ?? []).some((g: { Id: string }) => genreIds.includes(g.Id)),
+    if (genreIds.length > 0) {
+      // Songs carry their genres by name only, as the real server's plain track records do.
+      const genreNames = library.genres
+        .filter((genre) => genreIds.includes(genre.Id))
+        .map((genre) => genre.Name);
+      items = items.filter(
+        (item) =>
+          (item.GenreItems ?? []).some((g: { Id: string }) => genreIds.includes(g.Id)) ||
+          (!item.GenreItems && (item.Genres ?? []).some((name: string) => genreNames.includes(name))),
       );
+    }
+    if (years.length > 0) items = items.filter((item) => years.includes(item.ProductionYear));
     if (search) items = items.filter((item) => item.Name.toLowerCase().includes(search));
     if (favorites) items = items.filter((item) => library.favorites.get(userId)?.has(item.Id));
     if (playedOnly) items = items.filter((item) => (playsOf(item, userId)?.PlayCount ?? 0) > 0);

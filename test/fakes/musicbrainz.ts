@@ -18,7 +18,9 @@
  * artist does too; it is answered with its fixture `score` (default 100) and `track-count`
  * (the number of its tracks unless given). `searchHits` gives a release further titles under
  * which it is found, each with its own score. Lookup (`release/<id>?inc=…`): the release
- * with its media, tracks, recordings, artist credits and relations; unknown ids answer 404.
+ * with its media, tracks, recordings and artist credits, and the relations `inc` asks for
+ * (release artist relations with "artist-rels", recording ones with "recording-level-rels",
+ * work ones with "work-level-rels"); unknown ids answer 404.
  */
 import { createServer, type ServerResponse } from 'node:http';
 import { answering, createControls, listenLoopback } from './controls.js';
@@ -93,12 +95,36 @@ export interface FakeMusicBrainz {
 
 const PRIVATE = new Set(['artist', 'score', 'trackCount', 'searchHits']);
 
-function wireRelease(release: FakeRelease): Record<string, unknown> {
+/** Relations come only where `inc` asks for them, as on the real service. */
+function withoutRelations<T>(value: T, keep: boolean): T {
+  if (keep || !value || typeof value !== 'object') return value;
+  const { relations: _relations, ...rest } = value as Record<string, unknown>;
+  return rest as T;
+}
+
+function wireRelease(release: FakeRelease, inc: string): Record<string, unknown> {
+  const asked = new Set(inc.split(/[+ ]/));
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(release)) if (!PRIVATE.has(key)) out[key] = value;
-  out.media ??= [];
   if (release.artist && !out['artist-credit']) out['artist-credit'] = [{ name: release.artist }];
-  return out;
+  const recordingRels = asked.has('recording-level-rels') || asked.has('recording-rels');
+  const workRels = asked.has('work-level-rels');
+  out.media = (release.media ?? []).map((medium) => ({
+    ...medium,
+    tracks: (medium.tracks ?? []).map((entry) => {
+      if (!entry.recording) return entry;
+      const recording = withoutRelations(entry.recording, recordingRels);
+      if (Array.isArray(recording.relations) && !workRels) {
+        recording.relations = recording.relations.map((relation) =>
+          relation && typeof relation === 'object' && 'work' in relation
+            ? { ...relation, work: withoutRelations((relation as { work: unknown }).work, false) }
+            : relation,
+        );
+      }
+      return { ...entry, recording };
+    }),
+  }));
+  return withoutRelations(out, asked.has('artist-rels'));
 }
 
 function trackCount(release: FakeRelease): number {
@@ -195,7 +221,7 @@ export async function createFakeMusicBrainz(releases: FakeRelease[] = []): Promi
         const id = decodeURIComponent(path.slice('release/'.length));
         const release = releases.find((entry) => entry.id === id);
         if (!release) return send(res, 404, { error: 'Not Found' });
-        return send(res, 200, wireRelease(release));
+        return send(res, 200, wireRelease(release, request.query.inc ?? ''));
       }
       return send(res, 400, { error: 'Invalid resource' });
     })().catch(() => res.destroy());

@@ -36,7 +36,12 @@
  * pages of at most `limit` (50 by default, as Spotify); `next` points at this server unless
  * `spotify.nextBase` names another base address. GET `/v1/me` answers `spotify.profile`;
  * GET `/v1/playlists/<id>` {id, name}; GET `/v1/playlists/<id>/tracks` and `/items` page a
- * playlist's entries the same way (100 by default), each entry as {track} or {item}. A missing or wrong token answers 401.
+ * playlist's entries the same way (100 by default), each entry as {track} or {item}.
+ * GET `/v1/me/tracks?limit&offset` pages `spotify.savedTracks` (the liked songs, as {track}).
+ * GET `/v1/me/library/contains?uris=<a,b>` answers booleans from `spotify.liked`; PUT and
+ * DELETE `/v1/me/library?uris=<a>` add to and take from it; PUT `/v1/me/player/play` with
+ * `device_id` notes {device, body} in `spotify.plays` and answers 204. Every Web API answer
+ * carries CORS headers (and OPTIONS is answered), so a page may call it from its origin. A missing or wrong token answers 401.
  * Requests of both servers are recorded in `spotify.requests` ({server, method, path,
  * query, headers, body, at}). `spotify.control(matcher, behaviour)` changes answers: the
  * matcher is a path (exact, any query; with a "?" the query must match too) or a RegExp
@@ -83,6 +88,8 @@ export interface SpotifyRequest {
 export interface SpotifyBehaviour {
   status?: number;
   body?: unknown;
+  /** Headers of a scripted answer, such as Retry-After. */
+  headers?: Record<string, string>;
   delay?: number;
   hang?: boolean;
   drop?: boolean;
@@ -112,6 +119,12 @@ export interface FakeSpotify {
   /** Refresh tokens that still work, with the client id they belong to. */
   refreshTokens: Map<string, string>;
   service: { accounts: string; api: string };
+  /** The uris in the account's library (liked songs). */
+  liked: Set<string>;
+  /** The liked songs as `/v1/me/tracks` pages them, in order. */
+  savedTracks: FakeSpotifyTrackInput[];
+  /** The play requests of the player, in order. */
+  plays: Array<{ device: string | null; body: unknown }>;
   revoke(): void;
   playlists: FakeSpotifyPlaylist[];
   requests: SpotifyRequest[];
@@ -146,9 +159,15 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
   let apiBase = '';
   let imageBase = '';
 
+  const CORS = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'Authorization, Content-Type',
+    'access-control-allow-methods': 'GET, PUT, POST, DELETE',
+  };
+
   function sendJson(res: ServerResponse, status: number, value: unknown): void {
     const text = JSON.stringify(value);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...CORS });
     res.end(text);
   }
 
@@ -262,7 +281,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     };
   }
 
-  function apiRoute(url: URL, req: IncomingMessage, res: ServerResponse): void {
+  function apiRoute(url: URL, req: IncomingMessage, body: string, res: ServerResponse): void {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!bearer || !accessTokens.has(bearer)) {
       return sendJson(res, 401, { error: { status: 401, message: 'Invalid access token' } });
@@ -275,7 +294,13 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       const base = fake.nextBase ?? apiBase;
       return sendJson(res, 200, {
         href: `${apiBase}${url.pathname}${url.search}`,
-        items: page.map((list) => ({ ...list, type: 'playlist', uri: `spotify:playlist:${list.id}` })),
+        items: page.map(({ tracks, ...list }) => ({
+          ...list,
+          type: 'playlist',
+          uri: `spotify:playlist:${list.id}`,
+          snapshot_id: `snap-${list.id}-${tracks.length}`,
+          tracks: { total: tracks.length },
+        })),
         limit,
         offset,
         total: playlists.length,
@@ -283,6 +308,42 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       });
     }
     if (req.method === 'GET' && url.pathname === '/v1/me') return sendJson(res, 200, fake.profile);
+    if (req.method === 'GET' && url.pathname === '/v1/me/tracks') {
+      return sendJson(
+        res,
+        200,
+        playlistPage(url, { id: 'liked', name: '', images: [], tracks: fake.savedTracks }, 'tracks'),
+      );
+    }
+    const uris = (url.searchParams.get('uris') ?? '').split(',').filter(Boolean);
+    if (req.method === 'GET' && url.pathname === '/v1/me/library/contains') {
+      return sendJson(
+        res,
+        200,
+        uris.map((uri) => fake.liked.has(uri)),
+      );
+    }
+    if ((req.method === 'PUT' || req.method === 'DELETE') && url.pathname === '/v1/me/library') {
+      for (const uri of uris) {
+        if (req.method === 'PUT') fake.liked.add(uri);
+        else fake.liked.delete(uri);
+      }
+      res.writeHead(200, CORS);
+      res.end();
+      return;
+    }
+    if (req.method === 'PUT' && url.pathname === '/v1/me/player/play') {
+      let parsed: unknown = null;
+      try {
+        parsed = body ? JSON.parse(body) : null;
+      } catch {
+        parsed = body;
+      }
+      fake.plays.push({ device: url.searchParams.get('device_id'), body: parsed });
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
     const playlist = /^\/v1\/playlists\/([^/]+)(?:\/(tracks|items))?$/.exec(url.pathname);
     const list = playlist
       ? playlists.find((entry) => entry.id === decodeURIComponent(playlist[1]!))
@@ -330,6 +391,12 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
       const body = Buffer.concat(chunks).toString('utf8');
+      // A browser's preflight is no request of the page's own.
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...CORS, 'access-control-max-age': '600' });
+        res.end();
+        return;
+      }
       requests.push({
         server: kind,
         method: req.method ?? 'GET',
@@ -341,8 +408,16 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       });
       const behaviour = controls.take(`${url.pathname}${url.search}`);
       if (!(await answering(behaviour, req))) return;
-      if (behaviour?.status !== undefined) return sendJson(res, behaviour.status, behaviour.body ?? {});
-      if (kind === 'api') apiRoute(url, req, res);
+      if (behaviour?.status !== undefined) {
+        res.writeHead(behaviour.status, {
+          'content-type': 'application/json; charset=utf-8',
+          ...CORS,
+          ...behaviour.headers,
+        });
+        res.end(JSON.stringify(behaviour.body ?? {}));
+        return;
+      }
+      if (kind === 'api') apiRoute(url, req, body, res);
       else if (kind === 'accounts') accountsRoute(url, req, body, res);
       else imageRoute(url, req, res);
     });
@@ -385,6 +460,9 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     authorizations: new Map(),
     refreshTokens: new Map(),
     service: { accounts: accountsBase, api: apiBase },
+    liked: new Set(),
+    savedTracks: [],
+    plays: [],
     revoke() {
       fake.refreshTokens.clear();
     },
@@ -440,4 +518,60 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     },
   };
   return fake;
+}
+
+/** A way the browser comes back from the authorize page. */
+export type BrowserPlay = 'right' | 'wrong-state' | 'no-state' | 'no-code' | 'other-path';
+
+export interface BrowserDouble {
+  /** The opener to hand to the server. */
+  open: (address: string) => void;
+  /** Every address the opener was given. */
+  opened: string[];
+  /** Status and page text of each callback, in order. */
+  statuses: number[];
+  pages: string[];
+  /** Settles when the last opened login has made all its callbacks. */
+  done: Promise<void>;
+}
+
+/**
+ * The browser for the server's Spotify login: the opener follows the authorize address to
+ * the fake accounts service and then calls the callback once per play, in order (no plays:
+ * it never comes back).
+ */
+export function browserDouble(plays: BrowserPlay[] = ['right']): BrowserDouble {
+  const double: BrowserDouble = {
+    open: (address) => {
+      double.opened.push(address);
+      double.done = (async () => {
+        const authorize = await fetch(address, { redirect: 'manual' });
+        const back = new URL(authorize.headers.get('location')!);
+        for (const play of plays) {
+          const url = new URL(back);
+          if (play === 'wrong-state') url.searchParams.set('state', 'nicht-der-richtige');
+          if (play === 'no-state') url.searchParams.delete('state');
+          if (play === 'no-code') url.searchParams.delete('code');
+          if (play === 'other-path') url.pathname = '/elsewhere';
+          const answer = await fetch(url);
+          double.statuses.push(answer.status);
+          double.pages.push(await answer.text());
+        }
+      })();
+    },
+    opened: [],
+    statuses: [],
+    pages: [],
+    done: Promise.resolve(),
+  };
+  return double;
+}
+
+/** A loopback port that was free a moment ago, for the login's redirect listener. */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

@@ -26,7 +26,7 @@ import {
   writeStatsCache,
 } from './stats/cache.js';
 import { ListeningCharts, WeeksSheet } from './stats/charts.js';
-import { FriendsTab, GroupView } from './stats/friends.js';
+import { FriendsStats, GroupView } from './stats/friends.js';
 import { artistTime, sourceCaption, statLists, type OwnStats } from './stats/lists.js';
 import {
   minutesOf,
@@ -37,7 +37,7 @@ import {
   WhoCount,
   type PeriodKey,
 } from './stats/pieces.js';
-import { MonthStoryEntry, WeekStoryEntry, YearStoryEntry } from './stats/recap.js';
+import { StoryEntry, YearRecapEntry } from './stats/recap.js';
 import type { Comparison } from './stats/screenTypes.js';
 import { TopListPage, useEntryResolver, type TopKind } from './stats/TopListPage.js';
 import './stats/stats.css';
@@ -54,6 +54,33 @@ export {
 } from './stats/lists.js';
 export { STAT_LIMITS, STAT_PERIODS, StatAvatar, WhoCount, FriendName } from './stats/pieces.js';
 export { TopListPage, useEntryResolver, ListenerFaces } from './stats/TopListPage.js';
+export {
+  dayBars,
+  heatLevel,
+  ListeningHeatMap,
+  ListeningTimeChart,
+  weekTotals,
+  WeeksSheet,
+} from './stats/charts.js';
+export { FriendNowFeed, FriendsStats, GroupView, groupFigures, joinNames } from './stats/friends.js';
+export {
+  EntryPicture,
+  RecapCard,
+  StoryEntry,
+  StoryViewer,
+  YearRecapEntry,
+  YearStory,
+} from './stats/recap.js';
+export {
+  buildStoryInfo,
+  STORY_CARDS,
+  storyPalette,
+  storyTheme,
+  fitText,
+  fitFontSize,
+  wrapLines,
+} from './stats/story.js';
+export { useStoryImages } from './stats/storyImages.js';
 
 export const texts = {
   whose: 'Statistik von',
@@ -279,8 +306,17 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
 
       {tab === 'friends' ? (
         <div className="sx-friends">
-          {grouped && friendsAnswer ? <GroupView answer={friendsAnswer} period={period} /> : null}
-          <FriendsTab answer={friendsAnswer} period={period} grouped={grouped} />
+          {grouped && friendsAnswer ? (
+            <GroupView
+              answer={friendsAnswer}
+              range={period}
+              period={period}
+              open={open}
+              onSearch={onSearch}
+              TrackList={TrackList}
+            />
+          ) : null}
+          <FriendsStats range={period} period={period} open={open} lead={!grouped} displayed={shown} />
         </div>
       ) : null}
 
@@ -517,9 +553,9 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
 function RecapRow({ figures, period }: { figures: OwnStats; period: string }) {
   return (
     <div className="sx-recaps">
-      <YearStoryEntry />
-      {figures.plays > 0 && period === '7' ? <WeekStoryEntry /> : null}
-      {figures.plays > 0 && period === '30' ? <MonthStoryEntry /> : null}
+      <YearRecapEntry lastfm={false} />
+      {figures.plays > 0 && period === '7' ? <StoryEntry kind="week" /> : null}
+      {figures.plays > 0 && period === '30' ? <StoryEntry kind="month" /> : null}
     </div>
   );
 }

@@ -102,7 +102,10 @@ const quietService = (call: Call): unknown => (call.path.endsWith('/wait') ? new
 
 function control(
   answer: (call: Call) => unknown = quietService,
-  options: Partial<DeviceControlDeps> & { player?: PageGlobal | null; stored?: Record<string, string> } = {},
+  options: Omit<Partial<DeviceControlDeps>, 'player'> & {
+    player?: PageGlobal | null;
+    stored?: Record<string, string>;
+  } = {},
 ) {
   const { player, stored, ...rest } = options;
   const calls: Call[] = [];

@@ -13,6 +13,8 @@ import { ErrorBoundary } from './kit/ErrorBoundary.js';
 import { applyAccent, applyTheme, storedAccent, storedTheme } from './kit/theme.js';
 import { startPlaylistWarmUp } from './screens/playlist/warmUp.js';
 import { wireSnapshot } from './snapshot.js';
+import '@fontsource-variable/instrument-sans/standard.css';
+import '@fontsource-variable/jetbrains-mono';
 import './frame/shell.css';
 
 const PHONE_VIEWPORT =

@@ -141,22 +141,32 @@ export async function cachedAlbumTracks<Album = any, Item = any>(
   return [album as Album, tracks as ItemList<Item>];
 }
 
-/** The most entries one playlist read takes. */
+/** The longest playlist a set is read for in one request. */
 export const PLAYLIST_TRACKS_LIMIT = 5000;
 
-const playlistTracksRead = (id: string): [string, Record<string, number>] => [
-  `Playlists/${id}/Items`,
-  { limit: PLAYLIST_TRACKS_LIMIT },
-];
+/** The GET of a playlist's entries, as the playlist page and the downloads ask it. */
+export function playlistTracksQuery(id: string): [string, Record<string, number>] {
+  return [`Playlists/${pathSegment(id)}/Items`, { limit: PLAYLIST_TRACKS_LIMIT }];
+}
 
-/** A playlist's entries in playlist order, each with its `PlaylistItemId`. */
+/** The playlist's entries in their order. */
 export function loadPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item>> {
-  return jfGet<ItemList<Item>>(...playlistTracksRead(id));
+  let read: ReturnType<typeof playlistTracksQuery>;
+  try {
+    read = playlistTracksQuery(id);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return jfGet<ItemList<Item>>(...read);
 }
 
 /** The cached copy of `loadPlaylistTracks`, or nothing. */
 export async function cachedPlaylistTracks<Item = any>(id: string): Promise<ItemList<Item> | undefined> {
-  return (await cachedJfGet<ItemList<Item>>(...playlistTracksRead(id))) ?? undefined;
+  try {
+    return (await cachedJfGet<ItemList<Item>>(...playlistTracksQuery(id))) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The read of the account's favourite songs; above this many the list is not complete. */

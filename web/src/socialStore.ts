@@ -5,6 +5,7 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { getReachable, isPhoneBuild, readStoredString, writeStoredString } from './api.js';
 import type { PickerSheetProps } from './kit/PickerSheet.js';
+import { createActivityRow } from './social/activity.js';
 import { createChat, type ChatRecord } from './social/chat.js';
 import { createSocialStore, type SocialState } from './social/store.js';
 import { httpTransport, inPageTransport, type InPageHandle } from './social/transport.js';
@@ -44,6 +45,20 @@ export const {
   markChatNoticeSeen,
 } = chat;
 export type { ChatMessage, ChatRecord } from './social/chat.js';
+
+/** What friends hear now: the start page's row (titled) and the phone menu's (untitled). */
+export const { FriendActivityRow } = createActivityRow({
+  store: socialStore,
+  chat,
+  storage: { read: (key) => readStoredString(key), write: writeStoredString },
+});
+export {
+  WeekReminder,
+  isoWeek,
+  useFriendActivity,
+  type FriendActivityRowProps,
+  type WeekReminderProps,
+} from './social/activity.js';
 
 export const {
   socialRequest,
@@ -111,7 +126,6 @@ export function ShareMenuItem(_props: ShareMenuItemProps) {
   return null;
 }
 
-export { FriendActivityRow, type FriendActivityRowProps } from './socialFaces.js';
 export {
   FriendAvatar,
   MyAvatar,
@@ -122,12 +136,3 @@ export {
   type FriendAvatarProps,
   type MyAvatarProps,
 } from './social/avatars.js';
-
-export interface WeekReminderProps {
-  onOpen: () => void;
-}
-
-/** The Sunday banner of the week's recap; it comes with the friends' activity. */
-export function WeekReminder(_props: WeekReminderProps) {
-  return null;
-}

@@ -222,6 +222,19 @@ describe('the media server through handle', () => {
     expect((await handle('GET', '/music/status')).data).toMatchObject({ connected: true });
   });
 
+  it('answers a SongDNA song from its one track, without Genius', async () => {
+    const handle = await loadServer();
+    await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });
+    const [track] = fake.library.tracks;
+    const answer = await handle('GET', `/music/dna/song/${track.Id}`);
+    expect(answer.status).toBe(200);
+    expect(answer.data).toMatchObject({
+      track: { id: track.Id, name: track.Name },
+      people: [{ name: track.Artists[0], roles: ['Hauptkünstler'], main: true, songs: 1 }],
+      complete: false,
+    });
+  });
+
   it('answers a non-JSON media-server answer with its status and no data', async () => {
     const handle = await loadServer();
     await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });

@@ -3,6 +3,7 @@
 // `handle` with the paths it would send to `/api` on the desktop.
 import { Store } from '../../../server/store.js';
 import { createCredits } from '../../../server/credits.js';
+import { createDna } from '../../../server/dna.js';
 import { createMusic } from '../../../server/music/index.js';
 import { createRequests } from '../../../server/requests.js';
 import { createSpotify } from '../../../server/spotify.js';
@@ -64,7 +65,9 @@ const store = new Store(DATA_FOLDER);
 const credits = createCredits(DATA_FOLDER);
 const device = deviceName();
 // Trouble lines of the gateway go to the page's console, never with a token in them.
-const music = createMusic(store, '', credits, device, null, {
+// SongDNA in the page: no Genius client, no queue for whole-library reads, no calm period.
+const dna = createDna(DATA_FOLDER, credits);
+const music = createMusic(store, '', credits, device, dna, {
   log: (line) => console.log(redactSecrets(line)),
 });
 credits.start(music.library);

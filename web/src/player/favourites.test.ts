@@ -233,7 +233,7 @@ describe('favourite hearts', () => {
   });
 
   it('refuses local tracks and keeps Spotify hearts off the media server', async () => {
-    const h = hearts();
+    const h = hearts({ setSpotifyLiked: () => Promise.reject(new Error('Spotify ist nicht verbunden.')) });
     await press(h, { ...track(1), id: 'local:abc', local: true });
     expect(h.engine.get().error).toBe(
       'Lokale Titel liegen nicht in Jellyfin und kommen deshalb nicht in die Favoriten.',

@@ -4,6 +4,7 @@
 import { stages, type Engine, type EnginePart } from './engine.js';
 import { eqBands, inAlbumRun, normalizationLevel, type EqGains } from './graph.js';
 import { settingKeys } from './settings.js';
+import { setSpotifyVolume } from '../spotifyApi.js';
 
 const clampVolume = (value: number): number => Math.min(1, Math.max(0, value));
 
@@ -29,6 +30,8 @@ export function levelsPart(engine: Engine): EnginePart {
     start() {
       // Until the graph takes over, the decks carry the stored volume themselves.
       if (!graph.hasGraph()) for (const deck of [state.deckA, state.deckB]) deck.volume = state.volumeRef;
+      // Spotify's player starts later, at the volume it was last handed.
+      setSpotifyVolume(state.volumeRef);
     },
     operations: {
       setVolume,
@@ -50,6 +53,7 @@ export function levelsPart(engine: Engine): EnginePart {
             if (graph.hasGraph()) graph.rampVolume(next.volume);
             else for (const deck of [state.deckA, state.deckB]) deck.volume = next.volume;
             storage.writeStoredJson(settingKeys.volume, next.volume);
+            setSpotifyVolume(next.volume);
           }
           const track = next.queue[next.index] ?? null;
           if (track !== (prev.queue[prev.index] ?? null) || next.normalize !== prev.normalize) {

@@ -515,7 +515,18 @@ describe('Spotify tracks', () => {
   const spotifyTrack = (n: number): Track => ({ ...song(n), id: `spotify:track:${n}`, spotify: true });
 
   it('shows the refusal of a missing Spotify player and keeps the decks silent', async () => {
-    const { ops, engine } = player();
+    const refused = () => Promise.reject(new Error('Spotify ist nicht verbunden.'));
+    const { ops, engine } = player({
+      ports: {
+        spotify: {
+          playSpotifyUri: refused,
+          pauseSpotify: () => {},
+          resumeSpotify: () => {},
+          seekSpotify: () => {},
+          onSpotifyPlayer: () => () => {},
+        },
+      },
+    });
     ops.playTracks([spotifyTrack(1)], 0);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.get().error).toBe('Spotify ist nicht verbunden.');

@@ -5,6 +5,7 @@
 // part hands in its own port through `createTransportPart`.
 import { freshStreamUrl as pageFreshStreamUrl, getReachable, streamUrl as pageStreamUrl } from '../api.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
+import { onSpotifyPlayer, pauseSpotify, playSpotifyUri, resumeSpotify, seekSpotify } from '../spotifyApi.js';
 import type { Engine } from './engine.js';
 import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
 import { probeStream, type RecoveryDeps } from './useTrouble.js';
@@ -64,10 +65,6 @@ export interface TransportPorts {
   showActionToast(text: string, label: string, action: () => void, ms?: number): void;
 }
 
-export const standInTexts = {
-  spotifyMissing: 'Spotify ist nicht verbunden.',
-} as const;
-
 /** Recovery's outside world in the page: the fetch probe, the console and the request layer's reachability. */
 export function pageRecoveryDeps(
   events: EventTarget | null = typeof window === 'undefined' ? null : window,
@@ -89,8 +86,8 @@ export function pageRecoveryDeps(
 const nothing = (): void => {};
 
 /**
- * The ports of an engine whose later parts are not there yet: no downloads, no Spotify
- * player, no video.
+ * The ports of an engine whose later parts are not there yet: no downloads, no video.
+ * The Spotify port is the page's Spotify player.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -112,13 +109,8 @@ export function standInPorts(engine: Engine): TransportPorts {
       offlineTrackUrl: () => Promise.resolve(null),
       forgetBrokenDownload: nothing,
     },
-    spotify: {
-      playSpotifyUri: () => Promise.reject(new Error(standInTexts.spotifyMissing)),
-      pauseSpotify: nothing,
-      resumeSpotify: nothing,
-      seekSpotify: nothing,
-      onSpotifyPlayer: () => nothing,
-    },
+    // Spotify's own player in the page, started on the first Spotify play.
+    spotify: { playSpotifyUri, pauseSpotify, resumeSpotify, seekSpotify, onSpotifyPlayer },
     video: { play: nothing, pause: nothing, seek: nothing },
     pushMediaState: () => engine.internal.pushMediaState(),
     // Through the page global, as every press from outside the page's screens goes.

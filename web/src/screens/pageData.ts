@@ -287,7 +287,7 @@ export function usePlaylistsChanged(
 // Long lists in portions
 
 /** The nearest ancestor that scrolls vertically: the box whose edges the look-ahead counts from. */
-function scrollingAncestor(element: Element): Element | null {
+export function scrollingAncestor(element: Element): Element | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
     if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') return node;

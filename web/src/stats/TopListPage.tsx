@@ -82,7 +82,7 @@ export interface GroupUser {
   id: string;
   name: string;
   me: boolean;
-  now?: { playing?: boolean; paused?: boolean; name?: string; track?: { name?: string } | null } | null;
+  now?: { playing?: boolean; paused?: boolean; item?: { name?: string } | null } | null;
 }
 
 export interface GroupFigures {
@@ -297,7 +297,7 @@ export function TopListPage(props: TopListPageProps) {
         <ul className="tl-users">
           {users.map((user) => {
             const live = Boolean(user.now?.playing && !user.now?.paused);
-            const song = user.now?.track?.name ?? user.now?.name ?? (user.me ? 'Aktivität' : '–');
+            const song = user.now?.item?.name || (user.me ? 'Aktivität' : '–');
             const face = (
               <>
                 <StatAvatar person={user} className="big" live={live} />

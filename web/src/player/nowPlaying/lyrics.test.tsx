@@ -171,7 +171,8 @@ describe('the lyrics view', () => {
       'Zu diesem Titel gibt es keinen Songtext, weder in Jellyfin noch bei LrcLib. Erneut suchen',
     );
     await click(retryButton());
-    expect(asked.paths).toEqual([
+    // Playing the Spotify track also asks for its access token; only the lyrics reads count here.
+    expect(asked.paths.filter((path) => path.startsWith('/music/lyrics'))).toEqual([
       '/music/lyrics?name=Lied+30&artist=Anna&album=Platte&seconds=201',
       '/music/lyrics?name=Lied+30&artist=Anna&album=Platte&seconds=201&fresh=1',
     ]);

@@ -57,11 +57,11 @@ import {
   cachedWishlist,
   canEditWishlist,
   fetchPlaylistInfo,
-  fetchWishlist,
-  peekPlaylistInfo,
-  peekPlaylistRows,
+  memoryPlaylistInfo,
+  memoryPlaylistRows,
   rememberWishlist,
   rememberWishlistAccess,
+  type WishlistAnswer,
   type WishlistEntry,
 } from './warmUp.js';
 import '../album/albumPage.css';
@@ -135,6 +135,11 @@ export interface PlaylistPageProps {
   imageId?: string | null;
 }
 
+/** The wish list of a playlist as the server holds it. */
+function fetchWishlist(id: string): Promise<WishlistAnswer | null> {
+  return apiRequest(`/import/lists/${pathSegment(id)}`) as Promise<WishlistAnswer | null>;
+}
+
 const isAudio = (item: Item): boolean => !item.Missing && (item.Type ?? 'Audio') === 'Audio';
 
 export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }: PlaylistPageProps) {
@@ -169,7 +174,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     [id],
     () => cachedPlaylistInfo<Info>(id),
     changed,
-    () => peekPlaylistInfo<Info>(id),
+    () => memoryPlaylistInfo<Info>(id),
   );
 
   const loadRows = useCallback(async (): Promise<RowsData> => {
@@ -201,16 +206,14 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     async () => {
       const answer = (await cachedPlaylistTracks(id)) as RowsAnswer | undefined;
       if (!answer) return undefined;
-      const wishes = await fetchWishlist(id).catch(
-        () => ({ items: [] as unknown[] }) as { items?: unknown; canEdit?: unknown },
-      );
+      const wishes = await fetchWishlist(id).catch((): WishlistAnswer => ({ items: [] }));
       rememberWishlistAccess(id, wishes);
       const items = (Array.isArray(wishes?.items) ? wishes.items : []) as WishlistEntry[];
       return { ...answer, wanted: rememberWishlist(id, items) };
     },
     changed,
     () => {
-      const answer = peekPlaylistRows<RowsAnswer>(id);
+      const answer = memoryPlaylistRows<RowsAnswer>(id);
       return answer ? { ...answer, wanted: cachedWishlist(id) } : undefined;
     },
   );

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  startKorvel,
+  type Korvel,
+} from './harness.js';
+import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
+import { createFakeLidarr, type FakeLidarr } from '../fakes/lidarr.js';
+
+const CLIENT = '0123456789abcdef0123456789abcdef';
+
+let spotify: FakeSpotify;
+let lidarr: FakeLidarr;
+
+beforeAll(async () => {
+  spotify = await createFakeSpotify();
+  lidarr = await createFakeLidarr(CLIENT);
+});
+afterAll(async () => {
+  await spotify.close();
+  await lidarr.close();
+});
+
+const post = (korvel: Korvel, path: string, body: unknown) =>
+  fetch(`${korvel.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+async function openLine(korvel: Korvel): Promise<Page> {
+  const site = await serveTestPage('mirrorStatus', { api: korvel.url });
+  const { page } = await newPage();
+  await page.goto(site.url);
+  return page;
+}
+
+const line = (page: Page) => page.locator('p.line');
+
+describeBrowser('the mirror status line', () => {
+  it('explains the mirror, follows a run started through act and tells its summary', async () => {
+    const jellyfin = await startFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 5 });
+    const korvel = await startKorvel({
+      jellyfin: jellyfin.url,
+      openExternal: browserDouble().open,
+      spotify: { ...spotify.service, redirectPort: await freeLoopbackPort() },
+      // The cover copy after the run asks the fake Spotify too.
+      gateway: { playlists: { spotify: spotify.endpoints } },
+    });
+    await connectKorvel(korvel, jellyfin);
+    expect((await post(korvel, '/spotify/login', { clientId: CLIENT })).status).toBe(200);
+    expect((await post(korvel, '/requests/connect', { url: lidarr.url, apiKey: CLIENT })).status).toBe(200);
+
+    const wire = (n: number) => {
+      const track = jellyfin.library.tracks[n]!;
+      return { name: track.Name, artists: track.Artists as string[], album: track.Album as string };
+    };
+    spotify.savedTracks.push(wire(0), wire(1), wire(2), {
+      name: 'Fehlt A',
+      artists: ['Niemand'],
+      album: 'Leer',
+    });
+    const list = spotify.addPlaylist('Sommer', null, [
+      wire(3),
+      wire(4),
+      { name: 'Fehlt B', artists: ['Keiner'], album: 'Öde' },
+    ]);
+    // The run takes a while, so the line shows its steps in between.
+    spotify.control(`/v1/playlists/${list.id}/tracks`, { delay: 3000 });
+
+    const page = await openLine(korvel);
+    await page.locator('p.state', { hasText: 'steht' }).waitFor();
+    await expect(line(page).textContent()).resolves.toBe(
+      'Legt deine Lieblingssongs und alle deine Playlists als Playlists an und hält sie alle drei Stunden aktuell. Fehlende Titel fragt die App bei Lidarr an.',
+    );
+    const asked: number[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().endsWith('/api/import/mirror')) asked.push(Date.now());
+    });
+    await page.getByRole('button', { name: 'Abgleichen' }).click();
+    await page.locator('p.line', { hasText: 'Gleiche ab: Sommer' }).waitFor({ timeout: 15_000 });
+    await page.locator('p.line', { hasText: 'Zuletzt' }).waitFor({ timeout: 20_000 });
+    expect(await line(page).textContent()).toMatch(
+      /^Zuletzt \d\d\.\d\d\.\d\d, \d\d:\d\d: 2 Listen, 5 von 7 Titeln in deiner Bibliothek · 2 bei Lidarr angefragt$/,
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    for (let i = 1; i < asked.length; i++) expect(asked[i]! - asked[i - 1]!).toBeGreaterThanOrEqual(2400);
+    const count = asked.length;
+    await page.waitForTimeout(3000);
+    expect(asked).toHaveLength(count);
+  });
+
+  it('stays empty when the first status read fails', async () => {
+    const korvel = await startKorvel();
+    const site = await serveTestPage('mirrorStatus', { api: korvel.url });
+    const { page } = await newPage();
+    await page.route('**/api/import/mirror', (route) =>
+      route.fulfill({ status: 500, body: '{"error":"x"}' }),
+    );
+    await page.goto(site.url);
+    await page.waitForResponse((answer) => answer.url().endsWith('/api/import/mirror'));
+    await page.waitForTimeout(200);
+    expect(await page.locator('p.state').textContent()).toBe('leer');
+    expect(await line(page).textContent()).toBe('');
+  });
+});

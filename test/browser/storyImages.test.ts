@@ -1,0 +1,186 @@
+import { expect, it } from 'vitest';
+import { addTrack, plays, userIdOf } from '../statsFixture.js';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  startKorvel,
+  type Page,
+} from './harness.js';
+
+const WEDNESDAY = new Date(2026, 11, 16, 15).getTime();
+
+function weekFigures(patch: Record<string, unknown> = {}) {
+  return {
+    range: '7',
+    plays: 12,
+    seconds: 3600,
+    tracks: 3,
+    activeDays: 2,
+    since: null,
+    perDay: [
+      { date: '2026-12-14', plays: 8, seconds: 2400 },
+      { date: '2026-12-15', plays: 4, seconds: 1200 },
+    ],
+    heat: [{ weekday: 1, hour: 21, seconds: 2400 }],
+    topTracks: [
+      { item: { Id: 'a'.repeat(32), Name: 'Morgenrot', AlbumArtist: 'Nina' }, plays: 8 },
+      { item: { Id: 'b'.repeat(32), Name: 'Abendlied', Artists: ['Ben'] }, plays: 4 },
+    ],
+    topArtists: [{ id: 'c'.repeat(32), name: 'Nina', plays: 8, seconds: 2400, hasImage: false }],
+    topAlbums: [],
+    ...patch,
+  };
+}
+
+async function storyPage(api?: string): Promise<Page> {
+  const site = await serveTestPage('storyImages', api ? { api } : {});
+  const { page } = await newPage({ viewport: { width: 800, height: 900 } });
+  page.setDefaultTimeout(20_000);
+  await page.goto(site.url);
+  await page.waitForFunction(() => Boolean(window.stories));
+  return page;
+}
+
+describeBrowser('story pictures, laid out', () => {
+  it('frames every card, draws the later days as dashed outlines and centres the peak label', async () => {
+    const page = await storyPage();
+    const drawn = await page.evaluate(
+      ([figures, now]) => window.stories.record('week', figures as never, now as number, 0),
+      [weekFigures(), WEDNESDAY] as const,
+    );
+    const korvel = drawn.texts.find((text) => text.text === 'KORVEL')!;
+    expect([korvel.x, korvel.y, korvel.align]).toEqual([72, 150, 'left']);
+    const period = drawn.texts.find((text) => text.text === drawn.info.periodShort)!;
+    expect([period.x, period.y, period.align]).toEqual([1008, 150, 'right']);
+    const outlines = drawn.shapes.filter((shape) => shape.kind === 'stroke');
+    expect(outlines).toHaveLength(4);
+    for (const outline of outlines) expect([outline.y, outline.h, outline.dash]).toEqual([1600, 38, [8, 8]]);
+    const bars = drawn.shapes.filter((shape) => shape.kind === 'fill' && shape.y + shape.h === 1640);
+    const peak = bars[0]!;
+    const label = drawn.texts.find((text) => text.text === '40 Min.')!;
+    expect(label.align).toBe('center');
+    expect(label.x).toBeCloseTo(peak.x + peak.w / 2, 5);
+    expect(bars[1]!.h).toBeCloseTo(peak.h / 2, 0);
+  });
+
+  it('spaces a month of 31 days by 8 px, labels days 1, 7, 14, 21, 28 and the peak, and leaves empty rows and boxes', async () => {
+    const page = await storyPage();
+    const figures = weekFigures({
+      range: 'month',
+      perDay: [{ date: '2026-12-02', plays: 3, seconds: 900 }],
+    });
+    const drawn = await page.evaluate(
+      ([value, now]) => window.stories.record('month', value as never, now as number, 0),
+      [figures, new Date(2026, 11, 31, 20).getTime()] as const,
+    );
+    const bars = drawn.shapes.filter((shape) => shape.kind === 'fill' && shape.y + shape.h === 1640);
+    expect(bars).toHaveLength(31);
+    expect(bars[1]!.x - (bars[0]!.x + bars[0]!.w)).toBeCloseTo(8, 5);
+    const labels = drawn.texts.filter((text) => text.y === 1684).map((text) => text.text);
+    expect(labels).toEqual(['1', '2', '7', '14', '21', '28']);
+    // Day 2 lies in the first half: its label starts at the bar's left edge.
+    const peakLabel = drawn.texts.find((text) => text.text === '15 Min.')!;
+    expect([peakLabel.align, peakLabel.x]).toEqual(['left', bars[1]!.x]);
+
+    const songs = await page.evaluate(
+      ([value, now]) => window.stories.record('week', value as never, now as number, 1),
+      [weekFigures(), WEDNESDAY] as const,
+    );
+    const names = songs.texts.map((text) => text.text);
+    expect(names).toContain('Morgenrot');
+    expect(names).toContain('Abendlied');
+    // Two songs: only the first row of the four below the top song is drawn.
+    expect(names.filter((name) => /^[2-5]$/.test(name))).toEqual(['2']);
+
+    const overview = await page.evaluate(
+      ([value, now]) => window.stories.record('week', value as never, now as number, 4),
+      [weekFigures(), WEDNESDAY] as const,
+    );
+    const box = overview.shapes.find((shape) => shape.x === 564 && shape.y === 1526)!;
+    // The theme's soft colour, on a light or a dark card.
+    expect([box.w, box.h]).toEqual([140, 140]);
+    expect(box.colour).toMatch(/^rgba\((0, 0, 0, 0\.58|255, 255, 255, 0\.62)\)$/);
+    for (const text of overview.texts.filter((entry) => entry.x === 724)) expect(text.text).toBe('');
+  });
+});
+
+describeBrowser('story pictures from the server', () => {
+  it('draws five 1080 × 1920 PNGs after the start, the overview first, and releases them 2 s after unmounting', async () => {
+    const fake = await startFakeJellyfin({
+      artists: 1,
+      albumsPerArtist: 1,
+      tracksPerAlbum: 1,
+      playlists: 0,
+      played: 'none',
+    });
+    const anna = userIdOf(fake, 'anna');
+    const track = addTrack(fake, 'Morgenrot', 200);
+    await fake.plugin.add(plays(anna, track.Id, 5, 200));
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    const page = await storyPage(korvel.url);
+    await page.evaluate(() => window.stories.show('week'));
+    await page.waitForFunction(
+      () => window.stories.state?.info !== null && window.stories.state?.info !== undefined,
+    );
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.stories.state!.images.filter(Boolean).length)).toBe(0);
+
+    await page.evaluate(() => window.stories.open());
+    await page.waitForFunction(() => window.stories.state!.images.filter(Boolean).length === 5);
+    const sizes = await page.evaluate(async () => {
+      const images = window.stories.state!.images;
+      return Promise.all(
+        images.map(async (image) => {
+          const bitmap = await createImageBitmap(image!.blob);
+          return [bitmap.width, bitmap.height, image!.blob.type];
+        }),
+      );
+    });
+    expect(sizes).toEqual(Array.from({ length: 5 }, () => [1080, 1920, 'image/png']));
+
+    const url = await page.evaluate(() => window.stories.state!.images[4]!.url);
+    const loads = (address: string) =>
+      page.evaluate(
+        (src) =>
+          new Promise<boolean>((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(true);
+            image.onerror = () => resolve(false);
+            image.src = src;
+          }),
+        address,
+      );
+    await page.evaluate(() => window.stories.show(null));
+    await page.waitForTimeout(1_000);
+    expect(await loads(url)).toBe(true);
+    await page.waitForTimeout(1_500);
+    expect(await loads(url)).toBe(false);
+  });
+
+  it('draws nothing for a month answer of another range or for a week without plays', async () => {
+    const fake = await startFakeJellyfin({
+      artists: 1,
+      albumsPerArtist: 1,
+      tracksPerAlbum: 1,
+      playlists: 0,
+      played: 'none',
+    });
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    const page = await storyPage(korvel.url);
+    await page.route('**/api/music/stats?range=month', (route) =>
+      route.fulfill({ json: weekFigures({ range: '30' }) }),
+    );
+    await page.evaluate(() => window.stories.open());
+    await page.evaluate(() => window.stories.show('month'));
+    await page.waitForFunction(() => window.stories.state?.failed === true);
+    await page.evaluate(() => window.stories.show('week'));
+    await page.waitForFunction(() => window.stories.state?.empty === true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.stories.state!.images.length)).toBe(0);
+  });
+});
