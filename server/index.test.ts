@@ -18,6 +18,7 @@ import { heavy } from './heavy.js';
 import { createMusic } from './music/index.js';
 import { createSpotify } from './spotify.js';
 import { createSpotifyMirror } from './spotifyMirror.js';
+import { createVideos } from './videos.js';
 import { createWishlists } from './wishlists.js';
 import { createDiscoveryResponder } from '../test/fakes/discovery.js';
 import { LOOPBACK_GATEWAY } from '../test/musicGateway.js';
@@ -341,13 +342,20 @@ describe('the service assembly', () => {
   const loopbackMusic: ServiceFactories['createMusic'] = (store, url, credits, device, dna, options) =>
     createMusic(store, url, credits, device, dna, { ...options, ...LOOPBACK_GATEWAY });
 
+  // The music-video finder asks a closed loopback port instead of YouTube.
+  const loopbackVideos: ServiceFactories['createVideos'] = (dataDir) =>
+    createVideos(dataDir, { base: 'http://127.0.0.1:9' });
+
   function assemble(factories: Partial<ServiceFactories> = {}, options: Partial<StartOptions> = {}) {
     process.env.KORVEL_KEY_DIR ??= mkdtempSync(join(tmpdir(), 'korvel-keys-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-assembly-'));
     const context = { config: config(dataDir), options: { dataDir, ...options } };
     return {
       ...context,
-      assembly: assembleServices({ ...context, factories: { createMusic: loopbackMusic, ...factories } }),
+      assembly: assembleServices({
+        ...context,
+        factories: { createMusic: loopbackMusic, createVideos: loopbackVideos, ...factories },
+      }),
     };
   }
 
@@ -592,7 +600,10 @@ describe('the service assembly', () => {
       status: 400,
       body: { error: 'Künstler und Titel fehlen.' },
     });
-    expect((await server.call('/api/videos/find?artist=A&title=B&length=200')).body).toEqual({ videos: [] });
+    expect(await server.call('/api/videos/find?artist=A&title=B&length=200')).toEqual({
+      status: 502,
+      body: { error: 'YouTube antwortet nicht.', videos: [] },
+    });
     // The configured preset names a Lidarr on a closed port.
     expect((await server.call('/api/requests/status')).body).toEqual({
       configured: true,

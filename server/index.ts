@@ -27,7 +27,7 @@ import { createSpotify, type SpotifyService, type SpotifyServiceEndpoints } from
 import { createCovers, type CoverEndpoints, type CoverFinder } from './covers.js';
 import { createSpotifyMirror, type MirrorService } from './spotifyMirror.js';
 import { createLastfm } from './lastfm.js';
-import { createVideos, type VideoFinder } from './videos.js';
+import { createVideos, type VideoFinder, type VideoOptions } from './videos.js';
 import { createLocalMusic, type LocalMusic } from './localMusic.js';
 import { createPins } from './pins.js';
 import { createLibrary } from './library.js';
@@ -94,6 +94,8 @@ export interface StartOptions {
   covers?: Partial<CoverEndpoints>;
   /** The album requests' outside address (Apple's search); tests keep it on loopback. */
   requests?: RequestsOptions;
+  /** The music-video finder's results page; tests point it at a loopback fake. */
+  videos?: VideoOptions;
 }
 
 export interface RunningServer {
@@ -226,7 +228,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     libraryArtists: music.libraryArtists,
     social: music.social,
   });
-  const videos = make.createVideos(dataDir);
+  const videos = make.createVideos(dataDir, options.videos);
   const localMusic = make.createLocalMusic(store, dataDir);
   localMusic.start();
 

@@ -71,7 +71,7 @@ describeBrowser('menu commands', () => {
     await command(page, 'import');
     // The import host's deferred mount may hand the event on once more when its module comes in.
     expect(await imports.evaluate((seen) => seen.count)).toBeGreaterThanOrEqual(1);
-    // The import dialog itself opens on it; Escape closes it again.
+    // The import dialog opens; the next commands wait for it to close.
     await dialog(page, 'Playlist importieren').waitFor();
     await page.keyboard.press('Escape');
     await dialog(page, 'Playlist importieren').waitFor({ state: 'detached' });

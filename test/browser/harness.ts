@@ -189,6 +189,7 @@ export interface KorvelOptions {
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
 const CLOSED_MUSICBRAINZ = 'http://127.0.0.1:9/ws/2';
 const CLOSED_GENIUS = 'http://127.0.0.1:9';
+const CLOSED_YOUTUBE = 'http://127.0.0.1:9';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -232,6 +233,8 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
       openExternal: options.openExternal,
       spotify: options.spotify,
+      // The music-video finder never asks YouTube itself from a test.
+      videos: { base: CLOSED_YOUTUBE },
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
       genius: options.genius ?? CLOSED_GENIUS,
     });

@@ -56,7 +56,8 @@ async function openLibrary({
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport, hasTouch, isMobile: mobile });
   page.setDefaultTimeout(10_000);
-  const entries: Record<string, string> = { 'sonvik.tab': 'library' };
+  // Seeded before: the library is exactly what the test stores, not the account's playlists.
+  const entries: Record<string, string> = { 'sonvik.tab': 'library', 'sonvik.library.seeded': '1' };
   for (const [key, value] of Object.entries(stored)) {
     const name = key === 'library' ? 'sonvik.library' : key === 'pins' ? 'sonvik.pins' : key;
     entries[name] = typeof value === 'string' ? value : JSON.stringify(value);

@@ -431,8 +431,9 @@ export const pageDeviceDeps: DeviceControlDeps = {
   storage: { read: readStoredString, write: writeStoredString, remove: removeStored },
   hidden: () => document.visibilityState === 'hidden',
   online: () => navigator.onLine !== false,
-  waitForStart,
-  toast: showToast,
+  // Looked up when used: tests of other screens replace these modules with partial ones.
+  waitForStart: () => waitForStart(),
+  toast: (text, ms) => showToast(text, ms),
   leave: (path) => {
     void fetch(`/api${path}`, {
       method: 'PUT',

@@ -1,7 +1,7 @@
 // Playback on the account's other devices: the page's one device control (identity, the
 // list of the others, commands, presence and moving playback live in `deviceControl`), its
 // hooks, and the small views the player bar shows of it.
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Icon } from './kit/Icon.js';
 import {
   createDeviceControl,
@@ -67,10 +67,23 @@ export const pageRemotePorts: RemotePorts = {
   resumeFromLastDevice: () => devices.resumeFromLastDevice(),
 };
 
-/** Starts the presence loop while mounted; the picker and remote views join it later. */
+// The picker reads the player and this module; it comes in when first opened.
+const DevicePicker = lazy(() => import('./devicePicker.js'));
+
+/** Runs the presence loop while mounted and shows the device picker on `app:devices`. */
 export function DevicesHost() {
+  const [picking, setPicking] = useState(false);
   useEffect(() => startDevicePresence(), []);
-  return null;
+  useEffect(() => {
+    const show = (): void => setPicking(true);
+    window.addEventListener(DEVICES_EVENT, show);
+    return () => window.removeEventListener(DEVICES_EVENT, show);
+  }, []);
+  return picking ? (
+    <Suspense fallback={null}>
+      <DevicePicker onClose={() => setPicking(false)} />
+    </Suspense>
+  ) : null;
 }
 
 /** Sends one command to another device, taking it as the target; a failure shows a toast. */

@@ -2,9 +2,8 @@
 // and actions, and the pieces of the friends features that other screens place. The store
 // itself lives in `social/store.ts`; this entry makes the page's one instance over the road
 // of this build and stays in the main bundle, as the frame reads its hooks at first render.
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore } from 'react';
 import { getReachable, isPhoneBuild, readStoredString, writeStoredString } from './api.js';
-import type { PickerSheetProps } from './kit/PickerSheet.js';
 import { createActivityRow } from './social/activity.js';
 import { createChat, type ChatRecord } from './social/chat.js';
 import { createSocialStore, type SocialState } from './social/store.js';
@@ -101,30 +100,6 @@ export const useShares = () => useSocial((state) => state.shares);
 export const useAccountSearch = () => useSocial((state) => state.search);
 export const useFriendProfile = (id: string) => useSocial((state) => state.profiles[id]);
 export const useChat = (id: string) => useSocial((state) => state.chats[id] as ChatRecord | undefined);
-
-export interface ShareHostProps {
-  Frame: ComponentType<PickerSheetProps>;
-}
-
-/** Opens the share picker on `app:share`; the picker comes with sharing itself. */
-export function ShareHost(_props: ShareHostProps) {
-  return null;
-}
-
-export interface ShareTarget {
-  type: 'track' | 'playlist';
-  id: string;
-  name: string;
-}
-
-export interface ShareMenuItemProps {
-  target: ShareTarget;
-}
-
-/** The menu item "Mit Freund teilen …"; it comes with sharing itself. */
-export function ShareMenuItem(_props: ShareMenuItemProps) {
-  return null;
-}
 
 export {
   FriendAvatar,

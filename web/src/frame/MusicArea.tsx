@@ -28,7 +28,7 @@ import { AlbumsPage, ArtistsPage, GenresPage, PlaylistsPage } from '../screens/s
 import { TrackList, pageUiKit } from '../screens/tracks/TrackList.js';
 import { UploadDialog, useUploadAllowed } from '../screens/upload/UploadDialog.js';
 import { setSnapshotAllowed } from '../snapshot.js';
-import { ShareHost } from '../socialStore.js';
+import { ShareHost } from '../share.js';
 import {
   navRows,
   ownFilters,

@@ -161,7 +161,12 @@ export function PlayerBar() {
         onToggle={panel.toggle}
         onOpenBig={openBig}
       />
-      <SideColumn shown={panel.shown} onClose={() => panel.choose('none')} onOpenBig={openBig} />
+      <SideColumn
+        shown={panel.shown}
+        onClose={() => panel.choose('none')}
+        onQueue={() => panel.choose('queue')}
+        onOpenBig={openBig}
+      />
       {dialogShown && Loaded ? <Loaded key={big.view} view={big.view} onClose={closeBig} /> : null}
     </>
   );
@@ -490,20 +495,22 @@ function SideArea({ shown, onToggle }: SideAreaProps) {
 interface SideColumnProps {
   shown: PanelChoice;
   onClose: () => void;
+  onQueue: () => void;
   onOpenBig: (view?: NowView) => void;
 }
 
-function SideColumn({ shown, onClose, onOpenBig }: SideColumnProps) {
-  if (shown === 'none') return null;
+function SideColumn({ shown, onClose, onQueue, onOpenBig }: SideColumnProps) {
+  const track = usePlayerSelector((state) => state.track);
+  if (shown === 'none' || !track) return null;
   return (
     <ErrorBoundary name="Spalte" variant="silent">
       {shown === 'queue' ? (
         <QueuePanel onClose={onClose} />
       ) : shown === 'lyrics' ? (
-        <LyricsDock onClose={onClose} />
+        <LyricsDock track={track} onClose={onClose} />
       ) : (
         <Suspense fallback={null}>
-          <LazyNowPanel onClose={onClose} onOpen={() => onOpenBig()} />
+          <LazyNowPanel onClose={onClose} onQueue={onQueue} onBig={() => onOpenBig()} />
         </Suspense>
       )}
     </ErrorBoundary>

@@ -1,12 +1,52 @@
-// The docked queue beside the page: what plays now and what follows.
-import { occurrenceKeys } from '../kit/lists.js';
-import { ColumnHead } from './ColumnHead.js';
-import { usePlayerSelector } from './PlayerProvider.js';
+// The docked queue beside the page: the current track, what follows and what already ran,
+// with jumping, removing, reordering, clearing and saving. It reads the player channel it is
+// mounted in, so inside the mirror of another device it shows and edits that device's queue.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  type DragEvent as ReactDragEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import { Cover } from '../kit/Cover.js';
+import { rovingTabKeys } from '../kit/gestures.js';
+import { Icon } from '../kit/Icon.js';
+import { useIsTablet } from '../kit/layout.js';
+import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../kit/lists.js';
+import { MenuButton, openContextMenu } from '../kit/menus.js';
+import { useListReorder, type GripHandlers } from '../kit/snapSheet.js';
+import type { SwipeHandlers } from '../kit/gestures.js';
+import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
+import type { Track } from '../tracks.js';
+import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
 
 export const queueTexts = {
   label: 'Warteschlange',
   close: 'Warteschlange schließen',
+  tabs: { queue: 'Warteschlange', past: 'Zuletzt gespielt' },
+  current: 'Aktueller Titel',
+  nextFrom: (name: string) => `Als Nächstes aus: ${name}`,
+  next: 'Als Nächstes',
+  save: 'Als Playlist speichern',
+  clear: 'Leeren',
+  more: (n: number) => `Weitere ${n} Titel`,
+  pastNote: 'Hier steht, was in dieser Warteschlange schon lief.',
+  rowMore: (title: string) => `${title}: mehr`,
+  remove: (title: string) => `${title} entfernen`,
+  grip: (title: string) => `${title} verschieben`,
+  dragTip: 'Ziehen zum Umsortieren',
+  removeItem: 'Aus der Warteschlange entfernen',
 } as const;
+
+/** Rows a tab of the tablet shows at first, and how many more each press adds. */
+export const TABLET_FIRST_ROWS = 60;
+export const MORE_ROWS = 100;
+
+type Tab = 'queue' | 'past';
+export type RowState = 'on' | 'past' | null;
+export type DropMark = 'dragging' | 'drop-after' | 'drop-before' | null;
 
 export interface QueuePanelProps {
   onClose: () => void;
@@ -15,17 +55,313 @@ export interface QueuePanelProps {
 export function QueuePanel({ onClose }: QueuePanelProps) {
   const queue = usePlayerSelector((state) => state.queue);
   const index = usePlayerSelector((state) => state.index);
+  const originName = usePlayerSelector((state) => state.origin?.name ?? null);
+  const actions = usePlayerActions();
+  const fingers = useIsTablet();
+  const [tab, setTab] = useState<Tab>('queue');
+  const first = fingers ? TABLET_FIRST_ROWS : Infinity;
+  const [limits, setLimits] = useState<Record<Tab, number>>({ queue: first, past: first });
+  const [dragged, setDragged] = useState<number | null>(null);
+  const [over, setOver] = useState<number | null>(null);
+
+  useEffect(() => {
+    setLimits({ queue: first, past: first });
+  }, [first]);
+
+  // The panel closes with Escape wherever the focus is, unless a dialog or menu takes it first.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('dialog[open], .menu:popover-open')) return;
+      onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const move = useCallback((from: number, to: number) => actions.moveInQueue(from, to), [actions]);
+  const remove = useCallback((at: number) => actions.removeFromQueue(at), [actions]);
+  const reorder = useListReorder({ move, remove, setDragging: setDragged, setOver });
+
   const keys = occurrenceKeys(queue);
+  const current = queue[index];
+  const following = queue.length - index - 1;
+  const more = (which: Tab) => setLimits((old) => ({ ...old, [which]: old[which] + MORE_ROWS }));
+
+  const row = (at: number, grabbable: boolean) => (
+    <QueueRow
+      key={keys[at]}
+      track={queue[at]!}
+      index={at}
+      current={index}
+      state={at === index ? 'on' : at < index ? 'past' : null}
+      mark={markOf(at, dragged, over)}
+      fingers={fingers}
+      grabbable={grabbable}
+      onDragged={setDragged}
+      onOver={setOver}
+      dragged={dragged}
+      swipe={fingers && grabbable ? reorder.row(at) : undefined}
+      grip={fingers && grabbable ? reorder.grip(at) : undefined}
+    />
+  );
+
+  const onTabKeys = (event: ReactKeyboardEvent<HTMLElement>): void => rovingTabKeys(event);
+  const shownNext = Math.min(following, limits.queue);
+  const pastCount = Math.max(0, index);
+  const shownPast = Math.min(pastCount, limits.past);
+
   return (
     <section className="queue-dock side-column" role="region" aria-label={queueTexts.label}>
-      <ColumnHead title={queueTexts.label} closeLabel={queueTexts.close} onClose={onClose} />
-      <ol className="queue-list">
-        {queue.map((track, at) => (
-          <li key={keys[at]} aria-current={at === index ? 'true' : undefined}>
-            <strong>{track.name}</strong> <span>{track.artist}</span>
-          </li>
-        ))}
-      </ol>
+      <div className="column-head">
+        <div className="queue-tabs" role="tablist" aria-label={queueTexts.label} onKeyDown={onTabKeys}>
+          {(['queue', 'past'] as const).map((name) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={tab === name}
+              tabIndex={tab === name ? 0 : -1}
+              onClick={() => setTab(name)}
+            >
+              {queueTexts.tabs[name]}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="icon-button" aria-label={queueTexts.close} onClick={onClose}>
+          <Icon name="close" />
+        </button>
+      </div>
+      {tab === 'queue' ? (
+        <div className="queue-body" role="tabpanel" aria-label={queueTexts.tabs.queue}>
+          {current ? (
+            <>
+              <h3 className="queue-heading">{queueTexts.current}</h3>
+              <ol className="queue-list">{row(index, false)}</ol>
+            </>
+          ) : null}
+          {following > 0 ? (
+            <>
+              <div className="queue-subhead">
+                <h3 className="queue-heading">
+                  {originName ? queueTexts.nextFrom(originName) : queueTexts.next}
+                </h3>
+                {hasLibrarySongsAfter(queue, index) ? (
+                  <button
+                    type="button"
+                    className="link-button"
+                    onClick={() => saveQueueAsPlaylist(queue, index)}
+                  >
+                    {queueTexts.save}
+                  </button>
+                ) : null}
+                <button
+                  type="button"
+                  className="link-button"
+                  data-queue-edit=""
+                  onClick={() => actions.clearQueue()}
+                >
+                  {queueTexts.clear}
+                </button>
+              </div>
+              <ol className="queue-list">
+                {Array.from({ length: shownNext }, (_, i) => row(index + 1 + i, true))}
+              </ol>
+              {following > shownNext ? (
+                <button type="button" className="link-button queue-more" onClick={() => more('queue')}>
+                  {queueTexts.more(following - shownNext)}
+                </button>
+              ) : null}
+            </>
+          ) : null}
+        </div>
+      ) : (
+        <div className="queue-body" role="tabpanel" aria-label={queueTexts.tabs.past}>
+          {pastCount === 0 ? (
+            <p className="queue-end">{queueTexts.pastNote}</p>
+          ) : (
+            <>
+              <ol className="queue-list">
+                {Array.from({ length: shownPast }, (_, i) => row(index - 1 - i, false))}
+              </ol>
+              {pastCount > shownPast ? (
+                <button type="button" className="link-button queue-more" onClick={() => more('past')}>
+                  {queueTexts.more(pastCount - shownPast)}
+                </button>
+              ) : null}
+            </>
+          )}
+        </div>
+      )}
     </section>
+  );
+}
+
+function markOf(at: number, dragged: number | null, over: number | null): DropMark {
+  if (dragged === null) return null;
+  if (at === dragged) return 'dragging';
+  if (at !== over) return null;
+  return dragged < at ? 'drop-after' : 'drop-before';
+}
+
+export interface QueueRowProps {
+  track: Track;
+  index: number;
+  /** The queue position of the current track. */
+  current: number;
+  state: RowState;
+  mark: DropMark;
+  /** Touch mode: grips and swipes instead of mouse dragging and remove buttons. */
+  fingers: boolean;
+  grabbable: boolean;
+  dragged: number | null;
+  onDragged: (index: number | null) => void;
+  onOver: (index: number | null) => void;
+  swipe?: SwipeHandlers;
+  grip?: GripHandlers;
+}
+
+export const QueueRow = memo(function QueueRow({
+  track,
+  index,
+  current,
+  state,
+  mark,
+  fingers,
+  grabbable,
+  dragged,
+  onDragged,
+  onOver,
+  swipe,
+  grip,
+}: QueueRowProps) {
+  const actions = usePlayerActions();
+  const mouseDrag = !fingers && state !== 'on';
+  const classes = ['queue-row', state ?? '', mark ?? ''].filter(Boolean).join(' ');
+  const onContextMenu = (event: ReactMouseEvent<HTMLLIElement>): void => {
+    if (!openContextMenu(event, { atPointer: true })) event.preventDefault();
+  };
+  const drag = mouseDrag
+    ? {
+        draggable: true,
+        title: queueTexts.dragTip,
+        onDragStart: (event: ReactDragEvent<HTMLLIElement>) => {
+          event.dataTransfer.setData('text/plain', track.name);
+          event.dataTransfer.effectAllowed = 'move';
+          onDragged(index);
+        },
+        onDragEnd: () => {
+          onDragged(null);
+          onOver(null);
+        },
+      }
+    : {};
+  const drop =
+    !fingers && state !== 'on'
+      ? {
+          onDragOver: (event: ReactDragEvent<HTMLLIElement>) => {
+            if (dragged === null) return;
+            event.preventDefault();
+            event.dataTransfer.dropEffect = 'move';
+            onOver(index);
+          },
+          onDrop: (event: ReactDragEvent<HTMLLIElement>) => {
+            if (dragged === null) return;
+            event.preventDefault();
+            if (dragged !== index) actions.moveInQueue(dragged, index);
+            onDragged(null);
+            onOver(null);
+          },
+        }
+      : {};
+  return (
+    <li
+      className={classes}
+      data-q={index}
+      onContextMenu={onContextMenu}
+      {...drag}
+      {...drop}
+      {...(swipe ?? {})}
+    >
+      <button
+        type="button"
+        className="upcoming-play"
+        aria-current={state === 'on' ? 'true' : undefined}
+        onClick={() => actions.jumpTo(index)}
+      >
+        <Cover id={track.imageId} size={80} />
+        <span className="upcoming-names">
+          <span className="upcoming-title" title={track.name}>
+            {track.name}
+          </span>
+          <span className="upcoming-artist" title={track.artist}>
+            {track.artist}
+          </span>
+        </span>
+      </button>
+      <MenuButton
+        label={queueTexts.rowMore(track.name)}
+        icon="more"
+        head={{ imageId: track.imageId, title: track.name, subtitle: track.artist }}
+      >
+        <QueueRowMenu track={track} index={index} current={current} />
+      </MenuButton>
+      {state === 'on' ? null : fingers ? (
+        grabbable && grip ? (
+          <button
+            type="button"
+            className="queue-grip"
+            aria-label={queueTexts.grip(track.name)}
+            data-queue-edit=""
+            {...grip}
+          >
+            <Icon name="menu" />
+          </button>
+        ) : null
+      ) : (
+        <button
+          type="button"
+          className="icon-button queue-remove"
+          aria-label={queueTexts.remove(track.name)}
+          data-queue-edit=""
+          onClick={() => actions.removeFromQueue(index)}
+        >
+          <Icon name="close" size={16} />
+        </button>
+      )}
+    </li>
+  );
+});
+
+export interface QueueRowMenuProps {
+  track: Track;
+  index: number;
+  current: number;
+}
+
+/** The row's items: the track's items with the queue's choices for its place. */
+export function QueueRowMenu({ track, index, current }: QueueRowMenuProps) {
+  const actions = usePlayerActions();
+  const past = index < current;
+  // A past row is played again next as a copy; a later row moves up; the current and the
+  // next row have nothing to move.
+  const onNext = past
+    ? undefined
+    : index > current + 1
+      ? () => actions.moveInQueue(index, current + 1)
+      : null;
+  return (
+    <TrackMenuItems track={track} onNext={onNext} queue={past}>
+      {index === current ? null : (
+        <button
+          type="button"
+          role="menuitem"
+          data-queue-edit=""
+          onClick={() => actions.removeFromQueue(index)}
+        >
+          {queueTexts.removeItem}
+        </button>
+      )}
+    </TrackMenuItems>
   );
 }

@@ -10,7 +10,8 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
 } from 'react';
-import { readStoredString, writeStoredString } from '../../api.js';
+import { imageUrl, readStoredString, writeStoredString } from '../../api.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../../offline.js';
 import { DeviceButton, DeviceLabel } from '../../devices.js';
 import { WindowButtons } from '../../frame/WindowButtons.js';
 import { navigateTo, openArtist, type ArtistOpener } from '../../frame/views.js';
@@ -33,7 +34,7 @@ import {
 } from '../../kit/layout.js';
 import { MenuButton } from '../../kit/menus.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
-import { motionMs } from '../../kit/motion.js';
+import { motionCurves, motionMs } from '../../kit/motion.js';
 import { useSnapSheet } from '../../kit/snapSheet.js';
 import { NowPlayingAura, useBeatPulse, useLivePlayer } from '../../live.js';
 import { albumTarget, ArtistLinks, isServerSong } from '../../screens/tracks/trackMenu.js';
@@ -45,7 +46,16 @@ import { repeatCycle, repeatLabels } from '../state.js';
 import { DepthCards } from './DepthCards.js';
 import { Lyrics } from './Lyrics.js';
 import { Marquee } from './Marquee.js';
-import { originLabel, type CloseReason, type NowView, NOW_VIEWS } from './rules.js';
+import {
+  needsGhost,
+  NOW_VIEWS,
+  originLabel,
+  stripDirection,
+  stripStart,
+  SWAP_PX,
+  type CloseReason,
+  type NowView,
+} from './rules.js';
 import { SleepItems, SleepMenu } from './Sleep.js';
 import { SoundPanel } from './SoundPanel.js';
 import { Visualizer } from './Visualizer.js';
@@ -101,7 +111,7 @@ const INLINE_SWIPE_EXCLUDE =
 
 export interface NowPlayingProps {
   view?: NowView;
-  onClose: (reason?: CloseReason) => void;
+  onClose: (reason: CloseReason) => void;
 }
 
 type Layout = 'phone' | 'tablet' | 'desktop';
@@ -113,13 +123,13 @@ export function NowPlayingDialog({ view: startView = 'lyrics', onClose }: NowPla
   const closeNow = useRef(onClose);
   closeNow.current = onClose;
   useEffect(() => {
-    if (!track) closeNow.current();
+    if (!track) closeNow.current('button');
   }, [track]);
   if (!track) return null;
   return <Dialog startView={startView} onClose={onClose} />;
 }
 
-function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason?: CloseReason) => void }) {
+function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: CloseReason) => void }) {
   const narrow = useNarrowLayout();
   const tablet = useIsTablet() && !narrow;
   const layout: Layout = narrow ? 'phone' : tablet ? 'tablet' : 'desktop';
@@ -186,7 +196,7 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason?:
   const go: ArtistOpener = useCallback(
     (target) => {
       navigateTo(target);
-      onClose();
+      onClose('button');
     },
     [onClose],
   );
@@ -210,12 +220,31 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason?:
   sheetRef.current = sheet;
   openViewRef.current = openView;
 
+  // The cover moves from its old box to its new one when the inline lyrics come or go.
+  const coverBox = useRef<DOMRect | null>(null);
   const toggleInline = (on: boolean): void => {
     if (on === inline) return;
     hapticTick();
     writeStoredString(INLINE_LYRICS_KEY, on ? 'on' : 'off');
+    coverBox.current = coverRef.current?.getBoundingClientRect() ?? null;
     setInline(on);
   };
+  useLayoutEffect(() => {
+    const from = coverBox.current;
+    coverBox.current = null;
+    const cover = coverRef.current;
+    if (!from || !cover || prefersReducedMotion() || typeof cover.animate !== 'function') return;
+    const to = cover.getBoundingClientRect();
+    if (to.width === 0 || to.height === 0) return;
+    const moved = `translate(${from.left - to.left}px, ${from.top - to.top}px) scale(${from.width / to.width}, ${from.height / to.height})`;
+    cover.animate(
+      [
+        { transformOrigin: '0 0', transform: moved },
+        { transformOrigin: '0 0', transform: 'none' },
+      ],
+      { duration: motionMs.slow, easing: motionCurves.out },
+    );
+  }, [inline]);
 
   // Drag down on the stage closes the dialog; on the phone a drag up opens the queue.
   useEffect(() => {
@@ -336,7 +365,14 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason?:
           {layout === 'phone' ? <MiniBar mainRef={mainRef} hidden={sheet !== null} /> : null}
           {layout !== 'phone' && !cinema ? side : null}
         </div>
-        {layout === 'phone' ? side : null}
+        {layout === 'phone' ? (
+          <>
+            <div className="np-phone-tabs">
+              <Tabs layout={layout} view={view} sheet={sheet} onView={openView} />
+            </div>
+            {side}
+          </>
+        ) : null}
       </div>
     </ModalDialog>
   );
@@ -500,7 +536,7 @@ function CoverArea({ layout, track, coverRef, arrived, small, inline, settled }:
   return (
     <div className={marks} ref={coverRef} onClick={onClick} {...swipe}>
       {layout === 'phone' ? (
-        <CoverStrip track={track} neighbours={settled && !inline} />
+        <CoverStrip track={track} neighbours={settled && !inline} inline={inline} />
       ) : (
         <div className="np-cover">
           <Cover id={track.imageId} size={700} eager />
@@ -510,39 +546,91 @@ function CoverArea({ layout, track, coverRef, arrived, small, inline, settled }:
   );
 }
 
-/** The phone's strip: the current cover between its neighbours, swiped to move on. */
-function CoverStrip({ track, neighbours }: { track: Track; neighbours: boolean }) {
+/**
+ * The phone's strip: the current cover between its neighbours, swiped to move on. A track
+ * change slides the strip in from the side it came from (the finger's offset handed over);
+ * a cover that was not the neighbour stands in as a ghost for the slide.
+ */
+function CoverStrip({ track, neighbours, inline }: { track: Track; neighbours: boolean; inline: boolean }) {
   const queue = usePlayerSelector((state) => state.queue);
   const index = usePlayerSelector((state) => state.index);
   const { next, previous } = usePlayerActions();
-  const prev = neighbours && index > 0 ? queue[index - 1] : undefined;
-  const after = neighbours ? queue[index + 1] : undefined;
+  const stripRef = useRef<HTMLDivElement>(null);
+  const handed = useRef<number | null>(null);
+  const last = useRef({ id: track.id, index, imageId: track.imageId });
+  const [ghost, setGhost] = useState<{ imageId: string | null | undefined; side: 'prev' | 'next' } | null>(
+    null,
+  );
+
+  useLayoutEffect(() => {
+    const before = last.current;
+    last.current = { id: track.id, index, imageId: track.imageId };
+    const offset = handed.current;
+    handed.current = null;
+    if (before.id === track.id) return;
+    const strip = stripRef.current;
+    if (!strip || prefersReducedMotion() || typeof strip.animate !== 'function') return;
+    const direction = stripDirection(offset, index, before.index);
+    strip.closest<HTMLElement>('.np-stage')?.style.setProperty('--swap', `${direction * SWAP_PX}px`);
+    if (inline) {
+      strip.animate([{ opacity: 0 }, { opacity: 1 }], { duration: motionMs.base });
+      return;
+    }
+    if (needsGhost(direction, index, before.index))
+      setGhost({ imageId: before.imageId, side: direction === 1 ? 'prev' : 'next' });
+    const slide = strip.animate(
+      [
+        { transform: `translateX(${stripStart(direction, strip.clientWidth, offset)}px)` },
+        { transform: 'translateX(0)' },
+      ],
+      { duration: motionMs.slow, easing: motionCurves.out },
+    );
+    const done = (): void => setGhost(null);
+    slide.onfinish = done;
+    slide.oncancel = done;
+  }, [track.id, index, track.imageId, inline]);
+
+  // A swipe that changed nothing (no track to go to) springs back from where the finger left it.
+  const step = (moved: number, go: () => void): void => {
+    hapticTick();
+    handed.current = moved;
+    const before = last.current.id;
+    go();
+    queueMicrotask(() => {
+      const strip = stripRef.current;
+      if (last.current.id !== before || !strip || typeof strip.animate !== 'function') return;
+      handed.current = null;
+      strip.animate([{ transform: `translateX(${moved}px)` }, { transform: 'translateX(0)' }], {
+        duration: motionMs.base,
+        easing: motionCurves.out,
+      });
+    });
+  };
   const swipe = swipeHandlers({
     exit: 'handoff',
-    onLeft: () => {
-      hapticTick();
-      next();
-    },
-    onRight: () => {
-      hapticTick();
-      previous();
-    },
+    onLeft: (moved) => step(moved, next),
+    onRight: (moved) => step(moved, previous),
   });
+
+  const prev = neighbours && index > 0 ? queue[index - 1] : undefined;
+  const after = neighbours ? queue[index + 1] : undefined;
+  const slot = (side: 'prev' | 'next', entry: Track | undefined, at: number) =>
+    ghost?.side === side ? (
+      <div className={`np-slot ${side} ghost`} key={`ghost:${side}`}>
+        <Cover id={ghost.imageId} size={700} eager sync />
+      </div>
+    ) : entry ? (
+      <div className={`np-slot ${side}`} key={`${entry.id}:${at}`}>
+        <Cover id={entry.imageId} size={700} eager sync />
+      </div>
+    ) : null;
   return (
-    <div className="np-strip" {...swipe}>
-      {prev ? (
-        <div className="np-slot prev" key={`${prev.id}:${index - 1}`}>
-          <Cover id={prev.imageId} size={700} eager sync />
-        </div>
-      ) : null}
+    <div className="np-strip" ref={stripRef} {...swipe}>
+      {slot('prev', prev, index - 1)}
       <div className="np-slot now np-cover" key={`${track.id}:${index}`}>
         <Cover id={track.imageId} size={700} eager sync />
       </div>
-      {after ? (
-        <div className="np-slot next" key={`${after.id}:${index + 1}`}>
-          <Cover id={after.imageId} size={700} eager sync />
-        </div>
-      ) : null}
+      {slot('next', after, index + 1)}
     </div>
   );
 }
@@ -859,12 +947,17 @@ function useCoverAddress(imageId: string | null | undefined, size: number): stri
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    void import('../../offline.js').then(async ({ offlineCoverUrl, loadOfflineCoverUrl }) => {
-      const { imageUrl } = await import('../../api.js');
-      if (!imageId) return current && setAddress(null);
-      const stored = offlineCoverUrl(imageId, size) ?? (await loadOfflineCoverUrl(imageId, size));
-      if (current) setAddress(stored ?? imageUrl(imageId, size));
-    });
+    if (!imageId) {
+      setAddress(null);
+      return;
+    }
+    const stored = offlineCoverUrl(imageId, size);
+    if (stored) setAddress(stored);
+    else {
+      const later = loadOfflineCoverUrl(imageId, size);
+      if (!later) setAddress(imageUrl(imageId, size));
+      else void later.then((found) => current && setAddress(found ?? imageUrl(imageId, size)));
+    }
     return () => {
       current = false;
     };
@@ -1090,7 +1183,6 @@ function PlainSheet(props: SidePanelProps & { sheet: NowView }) {
   return (
     <section className={`np-sheet np-sheet-${sheet}`} ref={ref}>
       <SheetHead track={track} onClose={close} />
-      {sheet === 'lyrics' ? null : <Tabs {...props} />}
       <div className="np-view" role="tabpanel" aria-label={npTexts.tabs[sheet]}>
         <ViewBody view={sheet} layout={layout} track={track} go={go} />
       </div>
@@ -1108,7 +1200,7 @@ function QueueSheet(props: SidePanelProps) {
     sheetRef,
     scrimRef,
     scroller: '.np-queue',
-    head: '.queue-handle, .np-sheet-head, .tabs',
+    head: '.queue-handle, .np-sheet-head',
     snap: queueSnap.snap,
     animateIn: queueSnap.animateIn,
     onClose: onCloseSheet,
@@ -1124,7 +1216,6 @@ function QueueSheet(props: SidePanelProps) {
           onClick={() => snap.toggle()}
         />
         <SheetHead track={track} onClose={() => snap.dismiss()} />
-        <Tabs {...props} />
         <div className="np-view" role="tabpanel" aria-label={npTexts.tabs.queue}>
           <ViewBody view="queue" layout={layout} track={track} go={go} />
         </div>

@@ -111,3 +111,27 @@ describe('the sound panel', () => {
     expect([gainNumber(3), gainNumber(0), gainNumber(-4)]).toEqual(['+3 dB', '0 dB', '-4 dB']);
   });
 });
+
+describe('the credits card', () => {
+  it('lists the performers, the roles in table order with distinct names, and the file', async () => {
+    const { creditRows } = await import('./DepthCards.js');
+    const track = { artist: 'A, B', name: 'x' } as Parameters<typeof creditRows>[0];
+    const people = {
+      People: [
+        { Name: 'P', Type: 'Producer' },
+        { Name: 'K', Type: 'Composer' },
+        { Name: 'P', Type: 'Producer' },
+        { Name: 'Q', Type: 'Producer' },
+        { Name: 'Z', Type: 'Actor' },
+      ],
+    };
+    expect(creditRows(track, people, 'FLAC · 44,1 kHz')).toEqual([
+      { label: 'Interpreten', value: 'A, B' },
+      { label: 'Komponist', value: 'K' },
+      { label: 'Produzent', value: 'P, Q' },
+      { label: 'Datei', value: 'FLAC · 44,1 kHz' },
+    ]);
+    expect(creditRows({ ...track, artist: 'A' }, null, null)).toEqual([{ label: 'Interpret', value: 'A' }]);
+    expect(creditRows({ ...track, artist: '' }, null, null)).toEqual([]);
+  });
+});

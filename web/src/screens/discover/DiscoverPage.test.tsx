@@ -22,6 +22,8 @@ vi.mock('../../api.js', async (importOriginal) => ({
   jfCached: (path: string, params?: Params) => api.jfCached(path, params),
 }));
 vi.mock('../../frame/startGate.js', () => ({
+  // Device presence waits for the start; these tests never get that far.
+  waitForStart: () => new Promise<void>(() => {}),
   isStarted: () => gate.started,
   afterStart: (ms: number) =>
     gate.started ? Promise.resolve() : new Promise<void>((done) => gate.waits.push({ ms, done })),

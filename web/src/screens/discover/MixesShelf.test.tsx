@@ -13,6 +13,8 @@ vi.mock('../../api.js', async (importOriginal) => ({
   jfGet: (path: string, params?: Record<string, unknown>) => api.jfGet(path, params),
 }));
 vi.mock('../../frame/startGate.js', () => ({
+  // Device presence waits for the start; these tests never get that far.
+  waitForStart: () => new Promise<void>(() => {}),
   runAfterStart: (ms: number, run: () => void) => {
     const timer = { ms, run, cancelled: false };
     gate.timers.push(timer);

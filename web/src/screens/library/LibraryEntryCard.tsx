@@ -8,7 +8,7 @@ import { MenuButton, openContextMenu } from '../../kit/menus.js';
 import { PlaylistArt } from '../../kit/playlistArt.js';
 import { inLibrary, isFixedPin, movePin, togglePin, useLibrary } from '../../library.js';
 import type { LibraryEntry, OriginStatus } from '../../origins.js';
-import { ShareMenuItem } from '../../socialStore.js';
+import { ShareMenuItem } from '../../share.js';
 import { toggleLibraryWithToast, texts as libraryTexts } from '../cards/LibraryButton.js';
 
 export const texts = {

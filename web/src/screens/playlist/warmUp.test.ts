@@ -213,7 +213,8 @@ describe('the warm-up', () => {
     expect(rows()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(rows()).toEqual([`rows ${id(3)}`]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Nothing more until another change comes (the page's own 7 s echo of a change is one).
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(rows()).toEqual([`rows ${id(3)}`]);
   });
 });

@@ -1,6 +1,6 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from './testRoot.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRows, discordRows, texts, updateText } from './appRows.js';
 import {
   foldSettingsText,
@@ -12,18 +12,12 @@ import {
 } from './sections.js';
 import type { DesktopRecord } from './desktopStore.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
+const mounted = useTestRoot();
 let host: HTMLDivElement;
-let root: Root;
+let root: ReturnType<typeof mounted.root>;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  host = mounted.host();
+  root = mounted.root();
 });
 
 const record = (changes: Partial<DesktopRecord> = {}): DesktopRecord => ({

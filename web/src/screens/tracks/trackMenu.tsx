@@ -21,7 +21,7 @@ import {
 import { hapticTick } from '../../kit/haptic.js';
 import { MenuButton } from '../../kit/menus.js';
 import { usePlayerActions, usePlayerSelector } from '../../player.js';
-import { ShareMenuItem } from '../../socialStore.js';
+import { ShareMenuItem } from '../../share.js';
 import { artistLinks, type CreditPart, type Track } from '../../tracks.js';
 import { askAddToPlaylist } from '../playlists/hosts.js';
 import './trackMenu.css';

@@ -1,0 +1,196 @@
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  startKorvel,
+  type FakeJellyfin,
+} from './harness.js';
+import type { JfItem } from '../fakes/jellyfin.js';
+
+interface NowProbe {
+  openGate(): void;
+  play(items: JfItem[], index?: number): void;
+  clear(): void;
+  pause(): void;
+  mirrored(items: JfItem[]): void;
+  frames(): { count: number; running: boolean };
+}
+
+declare const window: { nowPage: NowProbe };
+
+interface Setup {
+  fake: FakeJellyfin;
+  url: string;
+  tracks: JfItem[];
+}
+
+let ready: Promise<Setup> | null = null;
+
+/** Tone tracks of one album; the first names two artists. */
+function setup(): Promise<Setup> {
+  ready ??= (async () => {
+    const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 4, playlists: 0 });
+    const tracks = fake.library.tracks.slice(0, 4);
+    for (const track of tracks) fake.setTone(track.Id, { seconds: 60, hz: 440, amplitude: 0.4 });
+    tracks[0] = fake.saveTrack({ Id: tracks[0]!.Id, Artists: ['Anna Alpha', 'Berta Beta'] });
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    const site = await serveTestPage('nowPlaying', { api: korvel.url });
+    return { fake, url: site.url, tracks };
+  })();
+  return ready;
+}
+
+type Layout = 'phone' | 'tablet' | 'desktop';
+const sizes: Record<Layout, { width: number; touch: boolean }> = {
+  phone: { width: 700, touch: true },
+  tablet: { width: 1000, touch: true },
+  desktop: { width: 1400, touch: false },
+};
+
+async function open(
+  layout: Layout,
+  stored: Record<string, string> = {},
+): Promise<{ page: Page; setup: Setup }> {
+  const done = await setup();
+  const { width, touch } = sizes[layout];
+  const { page } = await newPage({ viewport: { width, height: 900 }, hasTouch: touch, isMobile: false });
+  await page.addInitScript((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, Object.entries(stored));
+  await page.goto(done.url);
+  await page.locator('.ready').waitFor();
+  await page.evaluate(() => window.nowPage.openGate());
+  await page.evaluate((items) => window.nowPage.play(items, 0), done.tracks);
+  await page.locator('.player-bar').waitFor();
+  return { page, setup: done };
+}
+
+async function openDialog(page: Page) {
+  await page.locator('.player-bar [aria-label$="groß anzeigen"]').first().click();
+  const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+describeBrowser('the big player in Chromium', () => {
+  it.each(['phone', 'tablet', 'desktop'] as const)('opens from the bar in the %s layout', async (layout) => {
+    const { page } = await open(layout);
+    const dialog = await openDialog(page);
+    const tabs = dialog.getByRole('tablist', { name: 'Ansicht' });
+    expect(await tabs.getByRole('tab').allTextContents()).toEqual(['Songtext', 'Als Nächstes', 'Klang']);
+    expect(await tabs.getByRole('tab', { name: 'Klang' }).getAttribute('data-local-only')).toBe('');
+    await expect.poll(() => dialog.getByRole('button', { name: 'Pause' }).first().isVisible()).toBe(true);
+    if (layout === 'phone') {
+      await dialog.getByRole('button', { name: 'Schließen' }).first().waitFor();
+      expect(await dialog.locator('.np-origin small').textContent()).toBe('Wiedergabe aus Album');
+      await dialog.getByRole('button', { name: 'Songtext', exact: true }).waitFor();
+      expect(await tabs.getByRole('tab', { selected: true }).count()).toBe(0);
+    } else {
+      await dialog.locator('.np-close[aria-label="Schließen"]').waitFor();
+      expect(await tabs.getByRole('tab', { selected: true }).textContent()).toBe('Songtext');
+    }
+    if (layout === 'desktop') {
+      await dialog.getByRole('button', { name: 'Radio starten' }).waitFor();
+      expect(await dialog.locator('[title="Musik nach einer Weile anhalten"]').textContent()).toBe(
+        ' Schlummern',
+      );
+      expect(await dialog.getByRole('button', { name: 'Zurück', exact: true }).getAttribute('title')).toBe(
+        'Zurück (P)',
+      );
+    }
+    if (layout === 'tablet') await dialog.getByRole('button', { name: 'Mehr zum Titel' }).waitFor();
+
+    await page.evaluate(() => window.nowPage.clear());
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('leaves every preset unpressed for gains of no preset, and a slider changes its band only', async () => {
+    const { page } = await open('desktop');
+    const dialog = await openDialog(page);
+    await dialog.getByRole('tab', { name: 'Klang' }).click();
+    expect(await dialog.locator('[aria-pressed="true"]', { hasText: 'Neutral' }).count()).toBe(1);
+    const bass = dialog.getByRole('slider', { name: 'Bass 60 Hz' });
+    await bass.focus();
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => bass.inputValue()).toBe('5');
+    expect(await bass.getAttribute('aria-valuetext')).toBe('5 Dezibel');
+    expect(
+      await dialog.getByRole('group', { name: 'Voreinstellungen' }).locator('[aria-pressed="true"]').count(),
+    ).toBe(0);
+    const others = await dialog
+      .locator('.np-band input')
+      .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(others).toEqual(['5', '0', '0', '0', '0']);
+    expect(await dialog.locator('.np-band-value').first().textContent()).toBe('+5 dB');
+  });
+
+  it('on the phone, switches from the open lyrics sheet to the queue sheet at full height at once', async () => {
+    const { page } = await open('phone');
+    const dialog = await openDialog(page);
+    const tabs = dialog.getByRole('tablist', { name: 'Ansicht' });
+    await tabs.getByRole('tab', { name: 'Songtext' }).dispatchEvent('click');
+    await dialog.locator('.np-sheet-lyrics').waitFor();
+    await tabs.getByRole('tab', { name: 'Als Nächstes' }).dispatchEvent('click');
+    const sheet = dialog.locator('.np-sheet-queue');
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-snap')).toBe('full');
+    expect(await tabs.getByRole('tab', { selected: true }).textContent()).toBe('Als Nächstes');
+  });
+
+  it('with inline lyrics on, the strip holds only the current cover', async () => {
+    const { page } = await open('phone', { 'sonvik.npLyrics': 'on' });
+    const dialog = await openDialog(page);
+    await page.waitForTimeout(600);
+    expect(await dialog.locator('.np-strip .np-slot').count()).toBe(1);
+    await dialog.locator('.np-cover-area.small').waitFor();
+  });
+
+  it('begins the credits card of two artists with "Interpreten"', async () => {
+    const { page } = await open('phone');
+    const dialog = await openDialog(page);
+    const card = dialog.locator('.np-credits-card');
+    await card.waitFor({ timeout: 5000 });
+    expect(await card.locator('dt').first().textContent()).toBe('Interpreten');
+    expect(await card.locator('dd').first().textContent()).toMatch(/^Anna Alpha, Berta Beta/);
+  });
+
+  it('offers no sleep items for a mirrored device', async () => {
+    const { page, setup: done } = await open('phone');
+    await page.evaluate((items) => window.nowPage.mirrored(items), done.tracks);
+    const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
+    await dialog.getByRole('button', { name: 'Mehr zum Titel' }).click();
+    await page.getByRole('menuitem', { name: 'Zur Playlist hinzufügen' }).waitFor();
+    expect(await page.getByRole('menuitem', { name: /^Schlummern/ }).count()).toBe(0);
+  });
+
+  it('draws the visualizer while music plays and stops its frame loop after a pause', async () => {
+    const { page } = await open('desktop');
+    const dialog = await openDialog(page);
+    await expect
+      .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 8000 })
+      .toBe(true);
+    const canvas = dialog.locator('canvas.np-visualizer');
+    const lit = () =>
+      canvas.evaluate((element) => {
+        const node = element as HTMLCanvasElement;
+        const data = node.getContext('2d')!.getImageData(0, 0, node.width, node.height).data;
+        let sum = 0;
+        for (let i = 3; i < data.length; i += 4) sum += data[i]!;
+        return sum;
+      });
+    await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0);
+    await page.evaluate(() => window.nowPage.pause());
+    // The bars fall over some 45 frames; a busy machine draws them slowly.
+    await expect
+      .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 20_000 })
+      .toBe(false);
+    const stopped = (await page.evaluate(() => window.nowPage.frames())).count;
+    await page.waitForTimeout(500);
+    expect((await page.evaluate(() => window.nowPage.frames())).count).toBe(stopped);
+  });
+});

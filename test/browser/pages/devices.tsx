@@ -1,0 +1,68 @@
+// Two of these pages are two devices of one account: the page's own player and device
+// control against the real server, driven by the test through `window.deviceTest`.
+import { createRoot } from 'react-dom/client';
+import { setReachable } from '../../../web/src/api.js';
+import {
+  castToDevice,
+  DeviceButton,
+  devices,
+  DevicesHost,
+  pullFromDevice,
+} from '../../../web/src/devices.js';
+import { openStart } from '../../../web/src/frame/startGate.js';
+import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
+import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+
+const player = createPagePlayer();
+const outcome = (work: Promise<{ name: string }>) =>
+  work.then(
+    (done) => `ok ${done.name}`,
+    (error: Error) => `Fehler ${error.message}`,
+  );
+
+const probe = {
+  deviceId: devices.deviceId,
+  play(items: MediaItem[]) {
+    player.engine.ops.playTracks(items.map(toTrack), 0);
+  },
+  /** A paused track of this device, as if it had been played here before. */
+  hold(items: MediaItem[]) {
+    return window.sonvik!.load({ queue: items.map(toTrack), index: 0, position: 0, playing: false });
+  },
+  /** Play or pause as the play button does (a resume from another device may step in). */
+  toggle: () => window.sonvik!.toggle(),
+  playHere: () => window.sonvik!.command('toggle', { own: true }),
+  state() {
+    const now = player.engine.get();
+    return { playing: now.playing, track: now.queue[now.index]?.name ?? null };
+  },
+  others: () =>
+    devices.getState().others.map((device) => ({
+      id: device.id,
+      playing: device.playing,
+      track: device.track?.name ?? null,
+    })),
+  cast: (id: string) => outcome(castToDevice(id)),
+  pull: (id: string) => outcome(pullFromDevice(id)),
+  hide() {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+};
+
+declare global {
+  interface Window {
+    deviceTest: typeof probe;
+  }
+}
+window.deviceTest = probe;
+setReachable(true);
+openStart();
+
+createRoot(document.getElementById('root')!).render(
+  <PlayerProvider create={() => player}>
+    <DevicesHost />
+    <DeviceButton />
+  </PlayerProvider>,
+);
+document.body.dataset.ready = '';

@@ -1,0 +1,105 @@
+import { act } from 'react';
+import { useTestRoot } from './testRoot.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus } from './serviceRows.js';
+import { ERROR_KEY } from '../../errorLog.js';
+
+const mounted = useTestRoot();
+let host: HTMLDivElement;
+let root: ReturnType<typeof mounted.root>;
+beforeEach(() => {
+  host = mounted.host();
+  root = mounted.root();
+});
+
+const buttons = () => Array.from(host.querySelectorAll('button'), (button) => button.textContent);
+
+describe('the Lidarr and Spotify rows', () => {
+  it.each([
+    ['unknown', null, 'Wird geprüft …'],
+    ['unreadable', { failed: true }, 'Nicht abrufbar'],
+    ['not set up', { configured: false }, 'Nicht eingerichtet'],
+    ['own', { configured: true, shared: false }, 'Eingerichtet'],
+    [
+      'own with an error',
+      { configured: true, error: 'Lidarr antwortet nicht.' },
+      'Eingerichtet. Lidarr antwortet nicht.',
+    ],
+    ['shared', { configured: true, shared: true }, 'Über deinen Server'],
+  ] as Array<[string, LidarrStatus | null, string]>)('Lidarr %s reads "%s"', (_name, status, hint) => {
+    expect(lidarrHint(status)).toBe(hint);
+  });
+
+  it('offers the disconnect only for an own Lidarr and a connected Spotify', () => {
+    const disconnectFrom = vi.fn();
+    const draw = (lidarr: LidarrStatus, connected: boolean) =>
+      act(() =>
+        root.render(
+          <>
+            {serviceRows({
+              lidarr,
+              spotify: { available: true, connected, name: 'anna' },
+              disconnectFrom,
+              disconnectSpotify: () => {},
+            }).map((row) => row.node)}
+          </>,
+        ),
+      );
+    draw({ configured: true, shared: true }, false);
+    expect(buttons()).toEqual([]);
+    expect(host.textContent).toContain('Über deinen Server');
+    expect(host.textContent).toContain('Nicht verbunden');
+    draw({ configured: true }, true);
+    expect(buttons()).toEqual(['Trennen', 'Trennen']);
+    expect(host.textContent).toContain('Verbunden als anna');
+    act(() => host.querySelector('button')!.click());
+    act(() =>
+      (
+        Array.from(host.querySelectorAll('button')).find(
+          (b) => b.textContent === 'Wirklich trennen',
+        ) as HTMLButtonElement
+      ).click(),
+    );
+    expect(disconnectFrom).toHaveBeenCalledWith('/requests/disconnect');
+  });
+
+  it('leaves Spotify out while it cannot be had', () => {
+    const rows = serviceRows({
+      lidarr: null,
+      spotify: { available: false, connected: false },
+      disconnectFrom: () => {},
+      disconnectSpotify: () => {},
+    });
+    expect(rows.map((row) => row.id)).toEqual(['lidarr']);
+  });
+});
+
+describe('the error-log row', () => {
+  it('counts five entries, shows the two newest, copies them and follows the log', async () => {
+    const entries = [5, 4, 3, 2, 1].map((n) => ({
+      at: Date.UTC(2026, 0, n, 12),
+      source: `Quelle ${n}`,
+      text: `Fehler ${n}`,
+    }));
+    window.localStorage.setItem(ERROR_KEY, JSON.stringify(entries));
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    let restore: () => void = () => {};
+    act(() => root.render(<ErrorLogRow wait={(fn) => (restore = fn)} />));
+    expect(host.textContent).toContain(
+      '5 gemerkt. Das hilft bei der Fehlersuche, wenn die Oberfläche hängen bleibt.',
+    );
+    expect(Array.from(host.querySelectorAll('pre'), (pre) => pre.textContent!.split('\n')[1])).toEqual([
+      'Fehler 5',
+      'Fehler 4',
+    ]);
+    await act(async () => host.querySelector('button')!.click());
+    expect(buttons()[0]).toBe('Kopiert');
+    expect(writeText.mock.calls[0][0].split('\n\n---\n\n')).toHaveLength(5);
+    act(() => restore());
+    expect(buttons()[0]).toBe('Kopieren');
+    window.localStorage.setItem(ERROR_KEY, '[]');
+    act(() => window.dispatchEvent(new Event('app:errors')));
+    expect(host.textContent).toContain('Bisher keine.');
+  });
+});

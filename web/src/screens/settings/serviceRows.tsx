@@ -1,0 +1,153 @@
+// The Lidarr and Spotify rows of "Verbundene Dienste" and the error-log row of "App". The
+// builders are plain functions of their inputs; the blocks keep only their own small state.
+import { useEffect, useState } from 'react';
+import { clearErrorLog, ERRORS_EVENT, readErrorLog, type ErrorLogEntry } from '../../errorLog.js';
+import { ConfirmButton, SettingsRow } from './SettingsRow.js';
+import type { SettingsRowRecord } from './sections.js';
+
+export const COPIED_MS = 2_000;
+
+export const texts = {
+  lidarr: 'Lidarr',
+  checking: 'Wird geprüft …',
+  unreadable: 'Nicht abrufbar',
+  shared: 'Über deinen Server',
+  configured: 'Eingerichtet',
+  notConfigured: 'Nicht eingerichtet',
+  spotify: 'Spotify',
+  connected: 'Verbunden',
+  notConnected: 'Nicht verbunden',
+  errors: 'Anzeige-Fehler',
+  errorsSearch: 'Für die Fehlersuche',
+  errorsSome: (count: number) =>
+    `${count} gemerkt. Das hilft bei der Fehlersuche, wenn die Oberfläche hängen bleibt.`,
+  errorsNone: 'Bisher keine. Bleibt die Oberfläche hängen, steht der Grund hier.',
+  copy: 'Kopieren',
+  copied: 'Kopiert',
+  clear: 'Löschen',
+} as const;
+
+/** What the server says of Lidarr; null before the answer. */
+export type LidarrStatus =
+  | { failed: true }
+  | { configured: false; url?: string }
+  | { configured: true; shared?: boolean; ready?: boolean; error?: string | null };
+
+export function lidarrHint(status: LidarrStatus | null): string {
+  if (!status) return texts.checking;
+  if ('failed' in status) return texts.unreadable;
+  if (!status.configured) return texts.notConfigured;
+  const base = status.shared ? texts.shared : texts.configured;
+  return status.error ? `${base}. ${status.error}` : base;
+}
+
+export interface ServiceRowInputs {
+  lidarr: LidarrStatus | null;
+  spotify: { available: boolean; connected: boolean; name?: string | null };
+  disconnectFrom: (path: string) => void;
+  disconnectSpotify: () => void;
+}
+
+/** Lidarr always; Spotify when it can be had. */
+export function serviceRows({
+  lidarr,
+  spotify,
+  disconnectFrom,
+  disconnectSpotify,
+}: ServiceRowInputs): SettingsRowRecord[] {
+  const rows: SettingsRowRecord[] = [];
+  const hint = lidarrHint(lidarr);
+  // Only an own Lidarr can be disconnected; a shared one belongs to the server.
+  const own = Boolean(lidarr && 'configured' in lidarr && lidarr.configured && !lidarr.shared);
+  rows.push({
+    section: 'services',
+    id: 'lidarr',
+    title: texts.lidarr,
+    hint,
+    words: 'anfragen alben wünschen',
+    node: (
+      <SettingsRow title={texts.lidarr} hint={hint}>
+        {own ? <ConfirmButton onConfirm={() => disconnectFrom('/requests/disconnect')} /> : null}
+      </SettingsRow>
+    ),
+  });
+  if (spotify.available) {
+    const spotifyHint = spotify.connected
+      ? spotify.name
+        ? `${texts.connected} als ${spotify.name}`
+        : texts.connected
+      : texts.notConnected;
+    rows.push({
+      section: 'services',
+      id: 'spotify',
+      title: texts.spotify,
+      hint: spotifyHint,
+      words: 'premium konto',
+      node: (
+        <SettingsRow title={texts.spotify} hint={spotifyHint}>
+          {spotify.connected ? <ConfirmButton onConfirm={disconnectSpotify} /> : null}
+        </SettingsRow>
+      ),
+    });
+  }
+  return rows;
+}
+
+const entryText = (entry: ErrorLogEntry): string =>
+  `${new Date(entry.at).toLocaleString('de-DE')} · ${entry.source}\n${entry.text}`;
+
+export function ErrorLogRow({ wait = setTimeout }: { wait?: (fn: () => void, ms: number) => unknown }) {
+  const [entries, setEntries] = useState<ErrorLogEntry[]>(readErrorLog);
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    const reread = () => setEntries(readErrorLog());
+    window.addEventListener(ERRORS_EVENT, reread);
+    return () => window.removeEventListener(ERRORS_EVENT, reread);
+  }, []);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(entries.map(entryText).join('\n\n---\n\n'));
+    } catch {
+      return;
+    }
+    setCopied(true);
+    wait(() => setCopied(false), COPIED_MS);
+  };
+  return (
+    <>
+      <SettingsRow
+        title={texts.errors}
+        hint={entries.length ? texts.errorsSome(entries.length) : texts.errorsNone}
+      >
+        {entries.length ? (
+          <span className="set-buttons">
+            <button type="button" onClick={() => void copy()}>
+              {copied ? texts.copied : texts.copy}
+            </button>
+            <button type="button" onClick={clearErrorLog}>
+              {texts.clear}
+            </button>
+          </span>
+        ) : null}
+      </SettingsRow>
+      {entries.slice(0, 2).map((entry, index) => (
+        <pre key={`${entry.at}-${index}`} className="set-log">
+          {entryText(entry)}
+        </pre>
+      ))}
+    </>
+  );
+}
+
+export function errorRows(): SettingsRowRecord[] {
+  return [
+    {
+      section: 'app',
+      id: 'errors',
+      title: texts.errors,
+      hint: texts.errorsSearch,
+      words: 'fehler schwarz absturz problem log hängt',
+      node: <ErrorLogRow />,
+    },
+  ];
+}
