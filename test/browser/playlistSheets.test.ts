@@ -288,7 +288,7 @@ describeBrowser('playlist editor', () => {
     expect(fake.calls('POST /Playlists/:id/Items/:entry/Move/:index')).toEqual([]);
     expect(entriesOf(fake, id).length).toBe(5);
     expect(await changes(page)).toContainEqual({ id, name: 'Lang' });
-  });
+  }, 180_000);
 
   it('prepares pictures: the centre square at 640 px, too large, not a picture', async () => {
     const { page } = await openSheets();

@@ -37,7 +37,7 @@ export interface WishEntry {
   title: string;
   artist: string;
   album?: string | null;
-  id: string | null;
+  id?: string | null;
 }
 
 /** The fields of a media-server playlist entry that the placement reads. */

@@ -1,0 +1,293 @@
+import { expect, it } from 'vitest';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  serveTestPage,
+  startFakeJellyfin,
+  startKorvel,
+  type FakeJellyfin,
+  type Page,
+} from './harness.js';
+
+interface Site {
+  fake: FakeJellyfin;
+  url: string;
+}
+
+let site: Promise<Site> | null = null;
+
+function testSite(): Promise<Site> {
+  site ??= (async () => {
+    const fake = await startFakeJellyfin({
+      artists: 3,
+      albumsPerArtist: 2,
+      tracksPerAlbum: 10,
+      playlists: 0,
+    });
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    const { url } = await serveTestPage('playlistPage', { api: korvel.url });
+    return { fake, url };
+  })();
+  return site;
+}
+
+interface Wish {
+  title: string;
+  artist: string;
+  album?: string;
+  id: string | null;
+}
+
+/** A fresh playlist of the fake holding these tracks, made through its own create route. */
+async function playlistOf(fake: FakeJellyfin, name: string, indices: number[]): Promise<string> {
+  const login = fake.login();
+  const answer = await fetch(`${fake.url}/Playlists`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `MediaBrowser Client="Test", Device="Test", DeviceId="test", Version="1", Token="${login.token}"`,
+    },
+    body: JSON.stringify({ Name: name, Ids: indices.map((at) => fake.library.tracks[at]!.Id) }),
+  });
+  return ((await answer.json()) as { Id: string }).Id;
+}
+
+async function openPlaylist(id: string, name: string, options: { wishes?: Wish[]; sort?: unknown } = {}) {
+  const { fake, url } = await testSite();
+  const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+  page.setDefaultTimeout(10_000);
+  if (options.sort !== undefined) {
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      `sonvik.playlistSort.${id}`,
+      JSON.stringify(options.sort),
+    ] as const);
+  }
+  await page.goto(url);
+  await page.locator('#root .page.music').waitFor();
+  if (options.wishes) {
+    await page.evaluate(
+      ([pid, items]) =>
+        fetch(`/api/import/lists/${pid}`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ items }),
+        }),
+      [id, options.wishes] as const,
+    );
+  }
+  await page.evaluate(
+    ([pid, title]) => window.pl.open({ type: 'playlist', id: pid, name: title, imageId: null }),
+    [id, name] as const,
+  );
+  const view = page.locator('.playlist-page');
+  await view.locator('h1', { hasText: name }).waitFor();
+  return { fake, page, view };
+}
+
+const rowNames = (page: Page) =>
+  page
+    .locator('.playlist-page li.row')
+    .evaluateAll((rows) => rows.map((row) => row.querySelector('.name')?.textContent?.trim() ?? ''));
+
+const track = (fake: FakeJellyfin, at: number) => fake.library.tracks[at]!;
+const wishOf = (fake: FakeJellyfin, at: number, id: string | null): Wish => ({
+  title: track(fake, at).Name,
+  artist: (track(fake, at).Artists as string[])[0]!,
+  id,
+});
+
+describeBrowser('playlist page', () => {
+  it('shows only "Titel hinzufügen" for an empty playlist, and the filter and sort from their row counts', async () => {
+    const { fake } = await testSite();
+    const empty = await playlistOf(fake, 'Leer', []);
+    const { view } = await openPlaylist(empty, 'Leer');
+    await view.getByRole('button', { name: 'Titel hinzufügen' }).last().waitFor();
+    expect(await view.locator('li.row').count()).toBe(0);
+    expect(await view.getByRole('searchbox').count()).toBe(0);
+    expect(await view.getByRole('button', { name: 'Sortieren' }).count()).toBe(0);
+    expect(await view.getByRole('region', { name: 'Empfohlene Titel' }).count()).toBe(0);
+
+    for (const [count, filter, sort] of [
+      [1, 0, 0],
+      [2, 0, 1],
+      [8, 0, 1],
+      [9, 1, 1],
+    ] as const) {
+      const id = await playlistOf(
+        fake,
+        `Reihe ${count}`,
+        Array.from({ length: count }, (_, at) => at),
+      );
+      const opened = await openPlaylist(id, `Reihe ${count}`);
+      await expect.poll(() => opened.view.locator('li.row').count()).toBe(count);
+      expect(await opened.view.getByRole('searchbox', { name: 'In Playlist suchen' }).count()).toBe(filter);
+      expect(await opened.view.getByRole('button', { name: 'Sortieren' }).count()).toBe(sort);
+    }
+  });
+
+  it('places wishes: a removed linked song never shows, an unmatched one is missing and stays last under a sort', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Wünsche', [20, 21]);
+    const wishes = [
+      wishOf(fake, 21, track(fake, 21).Id),
+      wishOf(fake, 25, track(fake, 25).Id),
+      { title: 'Gibt es nicht', artist: 'Niemand', id: null },
+      wishOf(fake, 20, track(fake, 20).Id),
+    ];
+    const { view, page } = await openPlaylist(id, 'Wünsche', {
+      wishes,
+      sort: { by: 'nonsense', desc: true },
+    });
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual([track(fake, 21).Name, 'Gibt es nicht', track(fake, 20).Name]);
+    expect(await view.locator('li.row.missing .missing-label').allTextContents()).toEqual([
+      'Nicht vorhanden',
+    ]);
+    expect(await view.locator('.dd-facts').textContent()).toMatch(/^2 Titel, .+ • 1 nicht vorhanden$/);
+    // An unknown stored key reads as the own order; a real sort keeps the missing row last.
+    expect(await view.getByRole('button', { name: 'Sortieren' }).textContent()).toContain(
+      'Eigene Reihenfolge',
+    );
+    await view.getByRole('button', { name: 'Sortieren' }).click();
+    await page.getByRole('menuitem', { name: 'Titel' }).click();
+    const names = [track(fake, 20).Name, track(fake, 21).Name].sort((a, b) =>
+      a.localeCompare(b, 'de', { numeric: true }),
+    );
+    await expect.poll(() => rowNames(page)).toEqual([...names, 'Gibt es nicht']);
+  });
+
+  it('removes one song with undo, which puts it back at the end, and shows a refused removal', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Drei', [30, 31, 32]);
+    const { view, page } = await openPlaylist(id, 'Drei');
+    const first = track(fake, 30).Name;
+    await expect.poll(() => rowNames(page)).toEqual([first, track(fake, 31).Name, track(fake, 32).Name]);
+    const removeFirst = async () => {
+      await view
+        .locator('li.row')
+        .first()
+        .getByRole('button', { name: /^Mehr zu / })
+        .click();
+      await page.getByRole('menuitem', { name: 'Aus dieser Playlist entfernen' }).click();
+    };
+    await removeFirst();
+    await expect.poll(() => rowNames(page)).toEqual([track(fake, 31).Name, track(fake, 32).Name]);
+    await page.locator('.notice-toast').getByRole('button', { name: 'Rückgängig' }).click();
+    await expect
+      .poll(() => rowNames(page), { timeout: 5000 })
+      .toEqual([track(fake, 31).Name, track(fake, 32).Name, first]);
+
+    const refuse = fake.control('DELETE /Playlists/:id/Items', { status: 500, body: { Message: 'Nein' } });
+    try {
+      await removeFirst();
+      await expect.poll(() => view.getByRole('alert').count()).toBe(1);
+      expect(await rowNames(page)).toEqual([track(fake, 31).Name, track(fake, 32).Name, first]);
+    } finally {
+      refuse();
+    }
+  });
+
+  it('finds arrived songs, asks Lidarr until it refuses, and hides the search for a read-only wish list', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Fehlend', [40]);
+    const wishes = [
+      wishOf(fake, 40, track(fake, 40).Id),
+      { title: 'Gibt es nicht', artist: 'Niemand', id: null },
+      { ...wishOf(fake, 41, null) },
+    ];
+    const { view, page } = await openPlaylist(id, 'Fehlend', { wishes });
+    await expect.poll(() => view.locator('li.row.missing').count()).toBe(2);
+
+    await view.getByRole('button', { name: 'Fehlende anfragen' }).click();
+    await expect
+      .poll(() => view.getByRole('alert').textContent())
+      .toBe('Lidarr ist nicht eingerichtet. Verbinden geht unter Anfragen.');
+    expect(await view.getByRole('status').textContent()).toBe(
+      '0 Alben bei Lidarr angefragt. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.',
+    );
+
+    fake.clearRequests();
+    await view.getByRole('button', { name: 'Fehlende suchen' }).click();
+    await expect
+      .poll(() => view.getByRole('status').textContent())
+      .toBe('1 Titel ist jetzt da und wurde ergänzt.');
+    await expect.poll(() => view.locator('li.row.missing').count()).toBe(1);
+    expect(fake.calls('POST /Playlists/:id/Items').map((call) => call.query.ids)).toEqual([
+      track(fake, 41).Id,
+    ]);
+
+    await view.getByRole('button', { name: 'Fehlende suchen' }).click();
+    await expect
+      .poll(() => view.getByRole('status').textContent())
+      .toBe('Von den fehlenden Titeln ist noch keiner in der Bibliothek.');
+
+    const readOnly = await openPlaylist(id, 'Fehlend');
+    await readOnly.page.route(`**/api/import/lists/${id}`, (route) =>
+      route.fulfill({
+        json: { items: [{ title: 'Gibt es nicht', artist: 'Niemand', id: null }], canEdit: false },
+      }),
+    );
+    await readOnly.page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
+    await expect.poll(() => readOnly.view.getByRole('button', { name: 'Fehlende suchen' }).count()).toBe(0);
+    expect(await readOnly.view.getByRole('button', { name: 'Fehlende anfragen' }).count()).toBe(1);
+    void page;
+  });
+
+  it("renames to the server's name, never to the same one, and deletes one step back", async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Alt', [50]);
+    const { view, page } = await openPlaylist(id, 'Alt');
+    const more = view.getByRole('button', { name: 'Weitere Aktionen' });
+    await more.click();
+    await page.getByRole('menuitem', { name: 'Playlist umbenennen' }).click();
+    const rename = page.getByRole('dialog', { name: 'Playlist umbenennen' });
+    const field = rename.getByRole('textbox', { name: 'Name' });
+    await field.fill('  Alt  ');
+    expect(await rename.getByRole('button', { name: 'Umbenennen' }).isDisabled()).toBe(true);
+    await field.fill('  Neu  ');
+    await rename.getByRole('button', { name: 'Umbenennen' }).click();
+    await view.locator('h1', { hasText: /^Neu$/ }).waitFor();
+
+    const before = await page.evaluate(() => history.length);
+    await more.click();
+    await page.getByRole('menuitem', { name: 'Playlist löschen' }).click();
+    await page
+      .getByRole('dialog', { name: 'Playlist löschen' })
+      .getByRole('button', { name: 'Playlist löschen' })
+      .click();
+    await expect.poll(() => view.count()).toBe(0);
+    expect(fake.library.playlists.some((playlist) => playlist.Id === id)).toBe(false);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+  });
+
+  it('reloads for its own changes only, and asks the wish list again after a change of all playlists', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Ereignisse', [55, 56]);
+    const { page, view } = await openPlaylist(id, 'Ereignisse');
+    await expect.poll(() => view.locator('li.row').count()).toBe(2);
+    const reads = { rows: 0, wishes: 0 };
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === `/api/music/jf/Playlists/${id}/Items`) reads.rows += 1;
+      if (path === `/api/import/lists/${id}` && request.method() === 'GET') reads.wishes += 1;
+    });
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('app:playlists-changed', { detail: { id: 'f'.repeat(32) } })),
+    );
+    // Well past the 300 ms a reload waits for: the wish list was not asked again.
+    await page.waitForTimeout(800);
+    expect(reads.wishes).toBe(0);
+    reads.rows = 0;
+    await page.evaluate(
+      (pid) => window.dispatchEvent(new CustomEvent('app:playlists-changed', { detail: { id: pid } })),
+      id,
+    );
+    await expect.poll(() => reads.rows, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    expect(reads.wishes).toBe(0);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
+    await expect.poll(() => reads.wishes, { timeout: 5000 }).toBe(1);
+  });
+});
