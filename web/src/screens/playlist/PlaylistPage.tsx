@@ -19,7 +19,7 @@ import { loadLibraryLazily } from '../../frame/lazyScreens.js';
 import { cachedPlaylistTracks, loadPlaylistTracks } from '../../offline.js';
 import { playlistOrigin } from '../../origins.js';
 import { announcePlaylistsChanged } from '../../playlistRows.js';
-import { ShareMenuItem } from '../../socialStore.js';
+import { ShareMenuItem } from '../../share.js';
 import { toTrack, type MediaItem } from '../../tracks.js';
 import {
   detailTitleClass,
