@@ -90,12 +90,11 @@ describeBrowser('statistics area', () => {
 
     await page.locator('#topbar').getByRole('button', { name: 'Start' }).click();
     await openStats(page);
-    expect(
-      await page
-        .getByRole('group', { name: 'Zeitraum' })
-        .getByRole('button', { pressed: true })
-        .textContent(),
-    ).toBe('Woche');
+    await expect
+      .poll(() =>
+        page.getByRole('group', { name: 'Zeitraum' }).getByRole('button', { pressed: true }).textContent(),
+      )
+      .toBe('Woche');
   });
 
   it('says what is missing without figures, keeps cached ones on a failure, and shows an empty period as such', async () => {
