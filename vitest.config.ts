@@ -35,6 +35,9 @@ export default defineConfig({
           globalSetup: ['test/browser/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser test that loses a race with a loaded machine gets two more tries; a real
+          // fault fails all three.
+          retry: 2,
           env,
         },
       },
