@@ -22,7 +22,6 @@ import {
   lastfmFiguresOn,
   markFirstStats,
   readStatsCache,
-  setStatsAccount,
   writeStatsCache,
 } from './stats/cache.js';
 import { ListeningCharts, WeeksSheet } from './stats/charts.js';
@@ -123,10 +122,10 @@ const messageOf = (error: unknown): string =>
 export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsScreenProps) {
   // The account whose figures may show; another account's cached figures never do.
   const account = currentAccount();
-  setStatsAccount(account);
-  const { status: lastfm } = useLastfm();
-  void lastfm;
-  void lastfmFiguresOn();
+  // Last.fm stays hidden in this build: its status is asked (which sends nothing), and the
+  // switch of its figures is read once per mount, never shown and never written.
+  useLastfm();
+  useState(lastfmFiguresOn);
 
   const [period, setPeriod] = useState<PeriodKey>('7');
   const [tab, setTab] = useState<'me' | 'friends'>('me');

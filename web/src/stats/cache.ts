@@ -1,6 +1,7 @@
 // The last own figures per period, kept in page storage so the screen shows numbers at once,
 // and the first-load gate that later loads of the statistics wait for.
 import { readStoredString } from '../api.js';
+import { currentAccount } from '../frame/musicStatus.js';
 import type { OwnStats } from './lists.js';
 
 export const STATS_CACHE_KEY = 'sonvik.statsLast';
@@ -31,7 +32,7 @@ const isFigures = (value: unknown): value is OwnStats =>
   Boolean(value) && typeof value === 'object' && typeof (value as OwnStats).plays === 'number';
 
 /** The cached figures of a period, only when they belong to this account. */
-export function readStatsCache(key: string, account: string | null = currentStatsAccount): OwnStats | null {
+export function readStatsCache(key: string, account: string | null = currentAccount()): OwnStats | null {
   const cache = load();
   if (account === null || cache[ACCOUNT_FIELD] !== account) return null;
   const figures = cache[key];
@@ -42,7 +43,7 @@ export function readStatsCache(key: string, account: string | null = currentStat
 export function writeStatsCache(
   key: string,
   figures: OwnStats,
-  account: string | null = currentStatsAccount,
+  account: string | null = currentAccount(),
 ): void {
   if (account === null) return;
   let cache = load();
@@ -71,7 +72,7 @@ function tryStore(text: string): boolean {
 export function freshStatsCache(
   key: string,
   age: number,
-  account: string | null = currentStatsAccount,
+  account: string | null = currentAccount(),
 ): OwnStats | null {
   const at = storedAt.get(`${account}\n${key}`);
   if (at === undefined || Date.now() - at >= age) return null;
@@ -81,13 +82,6 @@ export function freshStatsCache(
 /** Whether Last.fm figures count; read only, as Last.fm is hidden in this build. */
 export function lastfmFiguresOn(): boolean {
   return readStoredString(LASTFM_SWITCH_KEY) !== '0';
-}
-
-// The account whose figures the screen shows ("<server>|<user name>"), set by the screen.
-let currentStatsAccount: string | null = null;
-
-export function setStatsAccount(account: string | null): void {
-  currentStatsAccount = account;
 }
 
 // ---- The first-load gate --------------------------------------------------------------------
@@ -130,5 +124,4 @@ export function resetStatsCacheForTests(): void {
   storedAt.clear();
   firstDone = false;
   firstWaiters.clear();
-  currentStatsAccount = null;
 }
