@@ -341,7 +341,10 @@ export function ChatPane({ friendId, name, onBack, open }: ChatPaneProps) {
     if (statusOf(error) !== 429) return;
     const wait = Number((error as { retryAfter?: unknown }).retryAfter);
     const seconds = Number.isFinite(wait) && wait > 0 ? wait : CHAT_PANE.cooldownDefaultS;
-    setCooldownUntil(Date.now() + seconds * 1000);
+    const time = Date.now();
+    // Both at once, so the line never counts from an older moment.
+    setNow(time);
+    setCooldownUntil(time + seconds * 1000);
   }
 
   function loadOlder(): void {
