@@ -77,6 +77,54 @@ describeBrowser('the side column in Chromium', () => {
       .toBe(String(done.tracks[7]!.Name));
   });
 
+  it('draws a long queue near what is visible, keeping the focus, the keys and a drag across the list', async () => {
+    const { page, setup: done } = await open('queue');
+    // The frame's bar height, which places the column between the bars as in the app.
+    await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
+    // The first tracks are real, so the player stays on the first one while the test runs.
+    const long = Array.from({ length: 600 }, (_, n) => ({
+      ...done.tracks[n % done.tracks.length]!,
+      ...(n < done.tracks.length ? {} : { Id: (0x5000 + n).toString(16).padStart(32, '0') }),
+      Name: `Lang ${n}`,
+    }));
+    await page.evaluate((items) => window.sideColumn.play(items, 0), long);
+    const dock = page.locator('.queue-dock');
+    const rows = dock.locator('.queue-row');
+    const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
+    await row(1).waitFor();
+    const drawn = await rows.count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    // Stand-ins keep the whole list's height.
+    const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
+    expect(await dock.evaluate((element) => element.scrollHeight)).toBeGreaterThan(599 * rowHeight);
+
+    // The keys walk on past the first drawn rows: each row's controls, then the next row's.
+    await row(1).locator('.upcoming-play').focus();
+    const focusedRow = () =>
+      page.evaluate(() => document.activeElement?.closest<HTMLElement>('.queue-row')?.dataset.q ?? null);
+    for (let step = 0; step < 3 * drawn; step += 1) await page.keyboard.press('Tab');
+    expect(Number(await focusedRow())).toBe(1 + drawn);
+
+    // The focused row and the dragged one stay while the list scrolls to its end.
+    await dock.evaluate((element) => (element.scrollTop = 0));
+    await row(2).locator('.upcoming-play').focus();
+    const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+    await row(3).dispatchEvent('dragstart', { dataTransfer });
+    await dock.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await row(599).waitFor();
+    expect(await focusedRow()).toBe('2');
+    expect(await row(3).getAttribute('class')).toContain('dragging');
+    await row(598).dispatchEvent('dragover', { dataTransfer });
+    await expect.poll(() => row(598).getAttribute('class')).toContain('drop-after');
+    await row(598).dispatchEvent('drop', { dataTransfer });
+    await expect.poll(() => page.evaluate(() => window.sideColumn.names()[598])).toBe('Lang 3');
+    // The dragged row's element moved along with its track, so its drag end still arrives.
+    await row(598).dispatchEvent('dragend', { dataTransfer });
+    expect(await dock.locator('.dragging, .drop-before, .drop-after').count()).toBe(0);
+    expect(await rows.count()).toBeLessThan(100);
+  });
+
   it('opens the big player from the column’s cover', async () => {
     const { page } = await open('now');
     await page.getByRole('button', { name: 'Großen Player öffnen' }).click();

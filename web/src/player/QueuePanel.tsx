@@ -8,6 +8,7 @@ import {
   useMemo,
   useState,
   type DragEvent as ReactDragEvent,
+  type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
@@ -22,6 +23,7 @@ import type { SwipeHandlers } from '../kit/gestures.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import type { Track } from '../tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
+import { drawnPositions, useRowWindow, windowedRows } from './queueWindow.js';
 
 export const queueTexts = {
   label: 'Warteschlange',
@@ -64,6 +66,8 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   const [limits, setLimits] = useState<Record<Tab, number>>({ queue: first, past: first });
   const [dragged, setDragged] = useState<number | null>(null);
   const [over, setOver] = useState<number | null>(null);
+  // The key of the row holding the focus: it stays drawn while the list scrolls away from it.
+  const [focused, setFocused] = useState<string | null>(null);
 
   useEffect(() => {
     setLimits({ queue: first, past: first });
@@ -111,8 +115,36 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   const pastCount = Math.max(0, index);
   const shownPast = Math.min(pastCount, limits.past);
 
+  // Touch mode pages its rows and its grip drag measures every row of the list, so only the
+  // unlimited mouse list is drawn in a window.
+  const shown = tab === 'queue' ? shownNext : shownPast;
+  const rowWindow = useRowWindow(shown, !fingers);
+  const positionOf = (at: number): number => (tab === 'queue' ? at - index - 1 : index - 1 - at);
+  const atOf = (position: number): number => (tab === 'queue' ? index + 1 + position : index - 1 - position);
+  const held = [dragged, focused === null ? -1 : keys.indexOf(focused)]
+    .filter((at): at is number => at !== null && at >= 0)
+    .map(positionOf);
+  const listRows = (grabbable: boolean) =>
+    windowedRows(drawnPositions(rowWindow.range, held, shown), shown, rowWindow.rowHeight, (position) =>
+      row(atOf(position), grabbable),
+    );
+
+  const onFocus = (event: ReactFocusEvent<HTMLElement>): void => {
+    const at = Number((event.target as Element).closest<HTMLElement>('li[data-q]')?.dataset.q);
+    setFocused(Number.isInteger(at) ? (keys[at] ?? null) : null);
+  };
+  const onBlur = (event: ReactFocusEvent<HTMLElement>): void => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+  };
+
   return (
-    <section className="queue-dock side-column" role="region" aria-label={queueTexts.label}>
+    <section
+      className="queue-dock side-column"
+      role="region"
+      aria-label={queueTexts.label}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
       <div className="column-head">
         <div className="queue-tabs" role="tablist" aria-label={queueTexts.label} onKeyDown={onTabKeys}>
           {(['queue', 'past'] as const).map((name) => (
@@ -164,8 +196,8 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
                   {queueTexts.clear}
                 </button>
               </div>
-              <ol className="queue-list">
-                {Array.from({ length: shownNext }, (_, i) => row(index + 1 + i, true))}
+              <ol className="queue-list" ref={rowWindow.ref}>
+                {listRows(true)}
               </ol>
               {following > shownNext ? (
                 <button type="button" className="link-button queue-more" onClick={() => more('queue')}>
@@ -181,8 +213,8 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
             <p className="queue-end">{queueTexts.pastNote}</p>
           ) : (
             <>
-              <ol className="queue-list">
-                {Array.from({ length: shownPast }, (_, i) => row(index - 1 - i, false))}
+              <ol className="queue-list" ref={rowWindow.ref}>
+                {listRows(false)}
               </ol>
               {pastCount > shownPast ? (
                 <button type="button" className="link-button queue-more" onClick={() => more('past')}>
