@@ -30,6 +30,7 @@ import {
   loadPlaylistRows,
   LOOSE_REFRESH_MAX_ROWS,
   type PlaylistRow,
+  type PlaylistRowsEntry,
 } from '../../playlistRows.js';
 import { refreshSocialLists, useShares } from '../../socialStore.js';
 import { compareTexts, nameSortKey } from '../names.js';
@@ -218,10 +219,16 @@ const changedAt = (playlist: ListedPlaylist): number => {
 
 let lastOrder: { lists: readonly ListedPlaylist[]; recent: string; ordered: ListedPlaylist[] } | null = null;
 
+/** Whether two lists sort and show alike: every picker reads the list afresh, mostly unchanged. */
+function sameOrderInput(a: readonly ListedPlaylist[], b: readonly ListedPlaylist[]): boolean {
+  return a === b || (sameLists(a, b) && a.every((one, at) => one.DateCreated === b[at]!.DateCreated));
+}
+
 /** Recent playlists first, then the latest changed, then by name; a picker opened again reuses the order. */
 function orderPlaylists(lists: readonly ListedPlaylist[], recent: readonly string[]): ListedPlaylist[] {
   const recentKey = recent.join(',');
-  if (lastOrder?.lists === lists && lastOrder.recent === recentKey) return lastOrder.ordered;
+  if (lastOrder && lastOrder.recent === recentKey && sameOrderInput(lastOrder.lists, lists))
+    return lastOrder.ordered;
   const ordered = sortPlaylists(lists, recent);
   lastOrder = { lists, recent: recentKey, ordered };
   return ordered;
@@ -499,11 +506,26 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
     );
   }, [lists, sharesKnown, shares.incoming]);
 
-  // Memberships: the rows cache answers at once, reads fill in the rest in small batches.
+  // Memberships: the rows cache answers at once, in the same drawing as the list (a second
+  // pass over thousands of rows would hold up a picker opened again); reads fill in the rest
+  // in small batches.
+  const cachedRows = useMemo(() => {
+    const known = new Map<string, { entry: PlaylistRowsEntry; have: Have }>();
+    if (!shown || ids.length === 0) return known;
+    for (const playlist of shown) {
+      const entry = cachedPlaylistRows(playlist.Id);
+      if (entry) known.set(playlist.Id, { entry, have: haveOf(entry.rows, ids) });
+    }
+    return known;
+  }, [shown, ids]);
+  const haveOfTarget = (id: string): Have | 'error' | undefined =>
+    memberships.get(id) ?? cachedRows.get(id)?.have;
+  const drawnMemberships = useRef(memberships);
+  drawnMemberships.current = memberships;
+
   useEffect(() => {
     if (!shown || ids.length === 0) return;
     let alive = true;
-    const now = new Map<string, Have | 'error'>();
     const reads: Array<() => Promise<void>> = [];
     const batch = new Map<string, Have | 'error'>();
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -528,8 +550,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
     for (const playlist of shown) {
       const count = typeof playlist.ChildCount === 'number' ? playlist.ChildCount : 0;
       pickerOps.noteCount(playlist.Id, count);
-      const cached = cachedPlaylistRows(playlist.Id);
-      if (cached) now.set(playlist.Id, haveOf(cached.rows, ids));
+      const cached = cachedRows.get(playlist.Id)?.entry;
       if (cached && !(cached.loose && cached.rows.length <= LOOSE_REFRESH_MAX_ROWS)) continue;
       // A closed picker starts no more reads: they would only hold up the next one.
       reads.push(() =>
@@ -550,10 +571,12 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
         ),
       );
     }
-    if (now.size > 0) {
+    // Where an earlier read's answer stands, the cache's newer one takes its place.
+    const stale = [...cachedRows.keys()].filter((id) => drawnMemberships.current.has(id));
+    if (stale.length > 0) {
       setMemberships((old) => {
         const next = new Map(old);
-        for (const [id, have] of now) next.set(id, have);
+        for (const id of stale) next.set(id, cachedRows.get(id)!.have);
         return next;
       });
     }
@@ -566,7 +589,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
       if (timer) clearTimeout(timer);
     };
     // `ids` follows `idsKey`.
-  }, [shown, idsKey]);
+  }, [shown, idsKey, cachedRows]);
 
   const words = useMemo(() => foldSearch(search).split(/\s+/).filter(Boolean), [search]);
 
@@ -590,10 +613,11 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
         search: playlist.Name ?? '',
         count: typeof playlist.ChildCount === 'number' ? playlist.ChildCount : null,
         imageId: playlist.ImageTags?.Primary ? playlist.Id : null,
-        initial: stateOf(memberships.get(playlist.Id), ids),
+        initial: stateOf(haveOfTarget(playlist.Id), ids),
       })),
     ];
-  }, [shown, favCount, favHave, memberships, ids]);
+    // `haveOfTarget` reads `memberships` and `cachedRows`.
+  }, [shown, favCount, favHave, memberships, cachedRows, ids]);
 
   const found = useMemo(() => rows?.filter((row) => matchesSearch(row.search, words)) ?? null, [rows, words]);
   const freshLists = useMemo(
@@ -647,7 +671,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
         have: favHave === 'error' ? null : favHave,
       },
       ...(shown ?? []).map<PickerTarget>((playlist) => {
-        const have = memberships.get(playlist.Id);
+        const have = haveOfTarget(playlist.Id);
         return {
           id: playlist.Id,
           kind: 'playlist',
@@ -662,7 +686,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
         have: new Map(),
       })),
     ],
-    [favHave, shown, memberships, newLists],
+    [favHave, shown, memberships, cachedRows, newLists],
   );
   const plan = useMemo(() => planChanges(ids, targets, selection), [ids, targets, selection]);
 
