@@ -52,8 +52,9 @@ async function gateway(name = ADMIN, statsWarmupMs = 3_600_000): Promise<Gateway
   return music;
 }
 
+// Every evaluation of own statistics sends one per-track statement.
 const ownTotals = () =>
-  fake.plugin.statements.filter((statement) => statement.startsWith('SELECT COUNT(*), SUM('));
+  fake.plugin.statements.filter((statement) => statement.startsWith('SELECT ItemId, COUNT(*), SUM('));
 
 describe('statistics routes with the real engine', () => {
   it.each([['?range=abc'], ['']])('reads %j as the last 30 days', async (query) => {

@@ -133,6 +133,35 @@ describe('own statistics', () => {
     expect(stats.activeDays).toBe(1);
   });
 
+  it('counts days, hours of the week and tracks as the plugin does, with unreadable times and ids', async () => {
+    const { own, account } = ownOf();
+    const track = addTrack(fake, 'Wochenlied', 100);
+    await fake.plugin.add([
+      ...plays(account, track.Id, 2, 100, '2026-12-07 20:15:00.0000000'),
+      ...plays(account, track.Id, 1, 70, '2026-12-14 20:45:00.0000000'),
+      ...plays(account, track.Id, 1, 100, '2026-12-14 08:00:00.0000000'),
+      ...plays(account, track.Id, 1, 100, 'kein Datum'),
+    ]);
+    const dated = await own(account, 'all');
+    expect(dated.perDay).toEqual([
+      { date: '', plays: 1, seconds: 100 },
+      { date: '2026-12-07', plays: 2, seconds: 200 },
+      { date: '2026-12-14', plays: 2, seconds: 170 },
+    ]);
+    expect(dated.heat).toEqual([
+      { weekday: 0, hour: 0, seconds: 100 },
+      { weekday: 1, hour: 8, seconds: 100 },
+      { weekday: 1, hour: 20, seconds: 270 },
+    ]);
+    expect(dated).toMatchObject({ plays: 5, seconds: 470, tracks: 1, activeDays: 2, since: '2026-12-07' });
+
+    // A play without a track id counts among the plays but as no track, as the plugin counts;
+    // its answer shows the missing id as an empty text, like an empty id.
+    await fake.plugin.add(plays(account, null as unknown as string, 1, 100, '2026-12-15 09:00:00.0000000'));
+    const { own: again } = ownOf();
+    expect(await again(account, 'all')).toMatchObject({ plays: 6, seconds: 570, tracks: 1, activeDays: 3 });
+  });
+
   it('caps a track at plays × its length for artist and album', async () => {
     // A length remembered from an older file of the track lets the plays sum to 460 s.
     const track: JfItem = addTrack(fake, 'Neu abgemischt', 150);

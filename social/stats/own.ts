@@ -99,6 +99,47 @@ export function mergeVersions<T extends { item: StatsItem; plays: number }>(
   }));
 }
 
+/** SQLite's order of texts, with a missing value (answered as '') first. */
+const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The day series, the heat map and the totals from rows of ('<day> <weekday> <hour>', plays,
+ * seconds) in the order of that text; a time the plugin cannot read comes as '' first.
+ * Counts and seconds are whole numbers, so the sums are those the plugin would give for each
+ * day and each hour of the week.
+ */
+export function splitDayHours(rows: readonly unknown[][]): {
+  perDay: DayTotal[];
+  heat: HeatCell[];
+  plays: number;
+  seconds: number;
+} {
+  const perDay: DayTotal[] = [];
+  const cells = new Map<string, { weekday: string; hour: string; seconds: number }>();
+  let plays = 0;
+  let seconds = 0;
+  for (const row of rows) {
+    const [date = '', weekday = '', hour = ''] = String(row[0] ?? '').split(' ');
+    const count = num(row[1]);
+    const time = num(row[2]);
+    plays += count;
+    seconds += time;
+    const day = perDay[perDay.length - 1];
+    if (day && day.date === date) {
+      day.plays += count;
+      day.seconds += time;
+    } else perDay.push({ date, plays: count, seconds: time });
+    const key = `${weekday}\u0000${hour}`;
+    const cell = cells.get(key);
+    if (cell) cell.seconds += time;
+    else cells.set(key, { weekday, hour, seconds: time });
+  }
+  const heat = [...cells.values()]
+    .sort((a, b) => textOrder(a.weekday, b.weekday) || textOrder(a.hour, b.hour))
+    .map((cell) => ({ weekday: num(cell.weekday), hour: num(cell.hour), seconds: cell.seconds }));
+  return { perDay, heat, plays, seconds };
+}
+
 export function createOwn(core: EngineCore) {
   const ownCache = new Map<string, { at: number; data: OwnStats }>();
 
@@ -114,24 +155,39 @@ export function createOwn(core: EngineCore) {
     const where =
       `FROM PlaybackActivity${rule.join} WHERE ItemType = 'Audio' AND UserId = ${sqlId(account)} ` +
       `AND ${rule.heard}${since(days)}`;
-    const [totals, perDay, heat, perItem] = await Promise.all([
-      core.usage(
-        `SELECT COUNT(*), ${seconds}, COUNT(DISTINCT ItemId), COUNT(DISTINCT date(DateCreated)), ` +
-          `MIN(date(DateCreated)) ${where}`,
-      ),
-      core.usage(`SELECT date(DateCreated), COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 1`),
-      core.usage(
-        `SELECT strftime('%w', DateCreated), strftime('%H', DateCreated), ${seconds} ${where} GROUP BY 1, 2`,
-      ),
-      core.usage(
-        `SELECT ItemId, COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 2 DESC LIMIT ${PER_ITEM_LIMIT}`,
-      ),
-    ]);
-
-    const items = await core.itemsById(
-      perItem.map((row) => String(row[0] ?? '')),
-      account,
+    // Every statement scans the account's whole history, so the day series and the heat map
+    // come from one statement by day and hour, and the totals from that and the per-track
+    // rows. The per-track rows come first: the catalogue lookups run while the plugin works
+    // on the rest.
+    const perItemJob = core.usage(
+      `SELECT ItemId, COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 2 DESC LIMIT ${PER_ITEM_LIMIT}`,
     );
+    // One text per day and hour ('%Y-%m-%d' is what date() gives) groups faster than three.
+    const dayHourJob = core.usage(
+      `SELECT strftime('%Y-%m-%d %w %H', DateCreated), COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 1`,
+    );
+    const itemsJob = perItemJob.then((rows) =>
+      core.itemsById(
+        rows.map((row) => String(row[0] ?? '')),
+        account,
+      ),
+    );
+    // A failed statement decides the failure, as when the lookups waited for every statement.
+    itemsJob.catch(() => {});
+    const [perItem, dayHours] = await Promise.all([perItemJob, dayHourJob]);
+    const split = splitDayHours(dayHours);
+    // The plugin answers a missing id as an empty text: only a complete list of per-track
+    // rows without one counts the distinct tracks; otherwise the plugin counts them.
+    const complete = perItem.length < PER_ITEM_LIMIT && perItem.every((row) => String(row[0] ?? '') !== '');
+    const total = complete
+      ? [split.plays, split.seconds, perItem.length]
+      : ((
+          await core.usage(
+            `SELECT COUNT(*), ${seconds}, COUNT(DISTINCT ItemId), COUNT(DISTINCT date(DateCreated)), ` +
+              `MIN(date(DateCreated)) ${where}`,
+          )
+        )[0] ?? []);
+    const items = await itemsJob;
     const tracks: TopTrack[] = [];
     const artists = new Map<string, Omit<TopArtist, 'hasImage'>>();
     const albums = new Map<string, TopAlbum>();
@@ -172,18 +228,19 @@ export function createOwn(core: EngineCore) {
       leading.map((entry) => entry.id),
       account,
     );
-    const total = totals[0] ?? [];
-    const first = total[4];
+    const { perDay, heat } = split;
+    // Days the plugin could not read count on no day, as in its own distinct count.
+    const dated = perDay.filter((day) => day.date !== '');
     const data: OwnStats = {
       range,
       days,
       plays: num(total[0]),
       seconds: num(total[1]),
       tracks: num(total[2]),
-      activeDays: num(total[3]),
-      since: typeof first === 'string' && first !== '' ? first : null,
-      perDay: perDay.map((row) => ({ date: String(row[0] ?? ''), plays: num(row[1]), seconds: num(row[2]) })),
-      heat: heat.map((row) => ({ weekday: num(row[0]), hour: num(row[1]), seconds: num(row[2]) })),
+      activeDays: dated.length,
+      since: dated[0]?.date ?? null,
+      perDay,
+      heat,
       topTracks: mergeVersions(tracks).slice(0, TOP_TRACKS),
       topArtists: leading.map((entry) => ({
         ...entry,
