@@ -140,6 +140,47 @@ export function splitDayHours(rows: readonly unknown[][]): {
   return { perDay, heat, plays, seconds };
 }
 
+/** The tracks, the leading artists and the albums of the per-track rows found in the catalogue. */
+function rankTracks(perItem: readonly unknown[][], items: ReadonlyMap<string, StatsItem>) {
+  const tracks: TopTrack[] = [];
+  const artists = new Map<string, Omit<TopArtist, 'hasImage'>>();
+  const albums = new Map<string, TopAlbum>();
+  for (const row of perItem) {
+    const item = items.get(String(row[0] ?? ''));
+    // A track deleted since: its plays count in the totals but in no ranking.
+    if (!item) continue;
+    const plays = num(row[1]);
+    const length = lengthMs(item) / 1000 || NO_LENGTH_CAP;
+    // Paused plays keep counting time; no track is heard longer than it lasts.
+    const time = Math.min(num(row[2]), plays * length);
+    tracks.push({ item, plays });
+    const lead = leadArtist(item);
+    if (lead) {
+      const entry = artists.get(lead.Id) ?? { id: lead.Id, name: lead.Name, plays: 0, seconds: 0 };
+      entry.plays += plays;
+      entry.seconds += time;
+      artists.set(lead.Id, entry);
+    }
+    const albumId = typeof item.AlbumId === 'string' ? item.AlbumId : '';
+    if (albumId) {
+      const entry = albums.get(albumId) ?? {
+        id: albumId,
+        name: typeof item.Album === 'string' ? item.Album : '',
+        artist: typeof item.AlbumArtist === 'string' ? item.AlbumArtist : '',
+        hasImage: Boolean(item.AlbumPrimaryImageTag),
+        plays: 0,
+        seconds: 0,
+      };
+      entry.plays += plays;
+      entry.seconds += time;
+      albums.set(albumId, entry);
+    }
+  }
+
+  const leading = byMost([...artists.values()], (entry) => entry.plays).slice(0, TOP_ARTISTS);
+  return { tracks, leading, albums };
+}
+
 export function createOwn(core: EngineCore) {
   const ownCache = new Map<string, { at: number; data: OwnStats }>();
 
@@ -166,14 +207,22 @@ export function createOwn(core: EngineCore) {
     const dayHourJob = core.usage(
       `SELECT strftime('%Y-%m-%d %w %H', DateCreated), COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 1`,
     );
-    const itemsJob = perItemJob.then((rows) =>
-      core.itemsById(
+    // The ranking needs only the per-track rows and the catalogue: it goes on, up to the
+    // artists' lookup, while the plugin works on the rest.
+    const rankingJob = perItemJob.then(async (rows) => {
+      const items = await core.itemsById(
         rows.map((row) => String(row[0] ?? '')),
         account,
-      ),
-    );
+      );
+      const ranking = rankTracks(rows, items);
+      const artistItems = await core.itemsById(
+        ranking.leading.map((entry) => entry.id),
+        account,
+      );
+      return { ...ranking, artistItems };
+    });
     // A failed statement decides the failure, as when the lookups waited for every statement.
-    itemsJob.catch(() => {});
+    rankingJob.catch(() => {});
     const [perItem, dayHours] = await Promise.all([perItemJob, dayHourJob]);
     const split = splitDayHours(dayHours);
     // The plugin answers a missing id as an empty text: only a complete list of per-track
@@ -187,47 +236,7 @@ export function createOwn(core: EngineCore) {
               `MIN(date(DateCreated)) ${where}`,
           )
         )[0] ?? []);
-    const items = await itemsJob;
-    const tracks: TopTrack[] = [];
-    const artists = new Map<string, Omit<TopArtist, 'hasImage'>>();
-    const albums = new Map<string, TopAlbum>();
-    for (const row of perItem) {
-      const item = items.get(String(row[0] ?? ''));
-      // A track deleted since: its plays count in the totals but in no ranking.
-      if (!item) continue;
-      const plays = num(row[1]);
-      const length = lengthMs(item) / 1000 || NO_LENGTH_CAP;
-      // Paused plays keep counting time; no track is heard longer than it lasts.
-      const time = Math.min(num(row[2]), plays * length);
-      tracks.push({ item, plays });
-      const lead = leadArtist(item);
-      if (lead) {
-        const entry = artists.get(lead.Id) ?? { id: lead.Id, name: lead.Name, plays: 0, seconds: 0 };
-        entry.plays += plays;
-        entry.seconds += time;
-        artists.set(lead.Id, entry);
-      }
-      const albumId = typeof item.AlbumId === 'string' ? item.AlbumId : '';
-      if (albumId) {
-        const entry = albums.get(albumId) ?? {
-          id: albumId,
-          name: typeof item.Album === 'string' ? item.Album : '',
-          artist: typeof item.AlbumArtist === 'string' ? item.AlbumArtist : '',
-          hasImage: Boolean(item.AlbumPrimaryImageTag),
-          plays: 0,
-          seconds: 0,
-        };
-        entry.plays += plays;
-        entry.seconds += time;
-        albums.set(albumId, entry);
-      }
-    }
-
-    const leading = byMost([...artists.values()], (entry) => entry.plays).slice(0, TOP_ARTISTS);
-    const artistItems = await core.itemsById(
-      leading.map((entry) => entry.id),
-      account,
-    );
+    const { tracks, leading, albums, artistItems } = await rankingJob;
     const { perDay, heat } = split;
     // Days the plugin could not read count on no day, as in its own distinct count.
     const dated = perDay.filter((day) => day.date !== '');
