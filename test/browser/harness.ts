@@ -184,6 +184,8 @@ export interface KorvelOptions {
   musicbrainz?: string;
   /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
   genius?: string;
+  /** The album requests' outside address (Apple's search fake's `base`); by default closed. */
+  requests?: StartOptions['requests'];
 }
 
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
@@ -246,6 +248,7 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       // machine too, so a test that never set them up cannot reach the real services.
       spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },
       covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
+      requests: { appleSearch: CLOSED_SPOTIFY, ...options.requests },
       // The music-video finder never asks YouTube itself from a test.
       videos: { base: CLOSED_YOUTUBE },
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
