@@ -32,6 +32,7 @@
  *   `/upload/pending?id` → {removed: true} (404 for an unknown id). With `social.holdUploads`
  *   set, an upload received whole waits to be answered until `social.releaseUpload()`
  *   (oldest first; `social.heldUploads()` counts them); each upload notes `at` and `answeredAt`.
+ *   `social.reviewUploads = false` files uploads at once, as an older service did.
  *   GET/PUT `/wishlists/<id>` {at, items} → {at, items, canEdit: true} ({at: 0, items: []}
  *   when none); GET `/lidarr` → {configured: Boolean(social.lidarr)}, and `/lidarr/<path>`
  *   relays method, query and body to `social.lidarr` ({url, apiKey} of a fake Lidarr) and
@@ -172,6 +173,8 @@ export interface FakeComparison {
   uploadAllowed: boolean;
   /** While true, an upload that has received its last byte waits for `releaseUpload()`. */
   holdUploads: boolean;
+  /** False answers as an older service that files every upload at once, without review. */
+  reviewUploads: boolean;
   /** Answers the oldest held upload; false when none waits. */
   releaseUpload(): boolean;
   /** Uploads received whole and waiting for `releaseUpload()`. */
@@ -221,6 +224,7 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     comparison: { users: [] },
     uploadAllowed: true,
     holdUploads: false,
+    reviewUploads: true,
     releaseUpload() {
       const release = held.shift();
       release?.();
@@ -566,7 +570,7 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
       id: `up-${uploads.length + 1}`,
       user: request.user!,
       name,
-      review: request.query.review === '1',
+      review: request.query.review === '1' && fake.reviewUploads,
       length: Number(request.headers['content-length'] ?? -1),
       received: 0,
       bytes: Buffer.alloc(0),

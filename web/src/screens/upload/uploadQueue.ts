@@ -56,8 +56,7 @@ export const isUploadType = (name: string): boolean => {
   return UPLOAD_TYPES.some((type) => lower.endsWith(type));
 };
 
-export const progressText = (percent: number): string =>
-  percent >= 100 ? texts.checking : `${percent} %`;
+export const progressText = (percent: number): string => (percent >= 100 ? texts.checking : `${percent} %`);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -78,10 +77,7 @@ export function doneText(answer: UploadAnswer | null | undefined): string {
  * rather than through the request function, because only an `XMLHttpRequest` reports how
  * much of the body has gone out.
  */
-export function uploadSongFile(
-  file: SongFile,
-  onProgress: (percent: number) => void,
-): Promise<UploadAnswer> {
+export function uploadSongFile(file: SongFile, onProgress: (percent: number) => void): Promise<UploadAnswer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', `/api/music/upload?name=${encodeURIComponent(file.name)}`);
@@ -129,7 +125,10 @@ export interface UploadQueue {
   discard(key: number): Promise<void>;
 }
 
-export function createUploadQueue({ send = uploadSongFile, request = apiRequest }: UploadQueueDeps = {}): UploadQueue {
+export function createUploadQueue({
+  send = uploadSongFile,
+  request = apiRequest,
+}: UploadQueueDeps = {}): UploadQueue {
   let list: readonly UploadEntry[] = [];
   let nextKey = 1;
   const queue: Array<{ key: number; file: SongFile }> = [];
@@ -156,7 +155,9 @@ export function createUploadQueue({ send = uploadSongFile, request = apiRequest 
         update(key, (entry) => ({ ...entry, state: 'busy', text: progressText(0) }));
         try {
           const answer = await send(file, (percent) =>
-            update(key, (entry) => (entry.state === 'busy' ? { ...entry, text: progressText(percent) } : entry)),
+            update(key, (entry) =>
+              entry.state === 'busy' ? { ...entry, text: progressText(percent) } : entry,
+            ),
           );
           const pending = textOf(answer?.pending);
           update(key, (entry) =>
@@ -217,11 +218,7 @@ export function createUploadQueue({ send = uploadSongFile, request = apiRequest 
       void pass();
     },
     edit(key, fields) {
-      update(key, (entry) =>
-        entry.state === 'review'
-          ? { ...entry, fields: clipFields(fields) }
-          : entry,
-      );
+      update(key, (entry) => (entry.state === 'review' ? { ...entry, fields: clipFields(fields) } : entry));
     },
     confirm,
     async confirmAll() {
@@ -233,7 +230,9 @@ export function createUploadQueue({ send = uploadSongFile, request = apiRequest 
       if (!entry || entry.state !== 'review') return;
       if (entry.pending) {
         try {
-          await request(`/music/upload/pending?id=${encodeURIComponent(entry.pending)}`, { method: 'DELETE' });
+          await request(`/music/upload/pending?id=${encodeURIComponent(entry.pending)}`, {
+            method: 'DELETE',
+          });
         } catch {
           // The service forgets unsaved files by itself; the entry goes either way.
         }

@@ -90,20 +90,17 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
   const found = lookup.data?.found ? lookup.data : null;
   const albumName = found?.album || album;
 
-  const library = useCachedResource<LibraryAlbum | null>(
-    async () => {
-      if (!albumName) return null;
-      const answer = await jfGet<{ Items?: LibraryAlbum[] }>('Items', {
-        searchTerm: albumName,
-        includeItemTypes: 'MusicAlbum',
-        recursive: true,
-        limit: LIBRARY_CHECK_LIMIT,
-      });
-      const wanted = albumName.toLowerCase();
-      return answer?.Items?.find((item) => item.Name?.toLowerCase() === wanted) ?? null;
-    },
-    [albumName],
-  );
+  const library = useCachedResource<LibraryAlbum | null>(async () => {
+    if (!albumName) return null;
+    const answer = await jfGet<{ Items?: LibraryAlbum[] }>('Items', {
+      searchTerm: albumName,
+      includeItemTypes: 'MusicAlbum',
+      recursive: true,
+      limit: LIBRARY_CHECK_LIMIT,
+    });
+    const wanted = albumName.toLowerCase();
+    return answer?.Items?.find((item) => item.Name?.toLowerCase() === wanted) ?? null;
+  }, [albumName]);
   const owned = library.data;
 
   if (!lookup.data) return <LoadState error={lookup.error} />;
@@ -124,7 +121,12 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
 
   const tracks = found.tracks ?? [];
   const shownArtist = found.artist || artist;
-  const facts = [texts.kind, found.year ?? '', texts.tracks(tracks.length), texts.minutes(albumMinutes(tracks))]
+  const facts = [
+    texts.kind,
+    found.year ?? '',
+    texts.tracks(tracks.length),
+    texts.minutes(albumMinutes(tracks)),
+  ]
     .filter(Boolean)
     .join(' · ');
 
@@ -138,7 +140,8 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
       })) as { ok?: unknown; album?: unknown; reason?: unknown } | null;
       if (answer?.ok) setRequest({ ok: true, text: texts.asked(String(answer.album ?? albumName)) });
       else {
-        const reason = typeof answer?.reason === 'string' && answer.reason ? answer.reason : texts.unknownAlbum;
+        const reason =
+          typeof answer?.reason === 'string' && answer.reason ? answer.reason : texts.unknownAlbum;
         setRequest({ ok: false, text: `${reason}.` });
       }
     } catch (failure) {
