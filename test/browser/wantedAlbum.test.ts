@@ -69,7 +69,7 @@ function testSite(): Promise<Site> {
   return site;
 }
 
-async function openWanted(view: Record<string, string>) {
+async function openWanted(view: { id: string } & Record<string, string>) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
   page.setDefaultTimeout(15_000);
