@@ -177,6 +177,21 @@ describeBrowser('upload dialog', () => {
         ['B - Zwei.mp3', 'Angaben prüfen'],
       ]);
   });
+  it('takes dropped files, marking the body as a drop target while files are dragged over it', async () => {
+    const { service, page, dialog } = await openDialog();
+    const body = dialog.locator('.upload-body');
+    const files = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['abc'], 'C - Drei.wav'));
+      return transfer;
+    });
+    await body.dispatchEvent('dragover', { dataTransfer: files });
+    await expect.poll(() => body.getAttribute('class')).toContain('dropping');
+    await body.dispatchEvent('drop', { dataTransfer: files });
+    await expect.poll(() => entries(page)).toEqual([['C - Drei.wav', 'Angaben prüfen']]);
+    expect(await body.getAttribute('class')).not.toContain('dropping');
+    expect(service.uploads.map((upload) => upload.bytes.toString())).toEqual(['abc']);
+  });
 });
 
 describeBrowser('upload dialog in the phone build', () => {
