@@ -21,7 +21,9 @@ describe('the time beside a last message', () => {
   });
 
   it('counts yesterday by the calendar across a month end', () => {
-    expect(listTimeLabel(new Date(2026, 10, 30, 22, 0).getTime(), new Date(2026, 11, 1, 8, 0))).toBe('Gestern');
+    expect(listTimeLabel(new Date(2026, 10, 30, 22, 0).getTime(), new Date(2026, 11, 1, 8, 0))).toBe(
+      'Gestern',
+    );
   });
 });
 
