@@ -393,6 +393,22 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
     }
   };
 
+  // Every row action marks its account busy, which disables that account's buttons.
+  const actionButton = (
+    entry: AccountEntry,
+    label: string,
+    action: (id: string) => Promise<unknown>,
+    notice?: string,
+  ): ReactNode => (
+    <button
+      type="button"
+      disabled={busy === entry.id}
+      onClick={() => void act(entry.id, () => action(entry.id), notice)}
+    >
+      {label}
+    </button>
+  );
+
   const relationOf = (entry: AccountEntry): Relation => {
     const has = (group: readonly AccountEntry[]): boolean => group.some((one) => one.id === entry.id);
     if (has(lists.friends)) return 'friends';
@@ -403,24 +419,13 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
   };
 
   const resultControl = (entry: AccountEntry): ReactNode => {
-    const disabled = busy === entry.id;
     switch (relationOf(entry)) {
       case 'outgoing':
         return <span className="dim">{texts.requested}</span>;
       case 'blocked':
         return <span className="dim">{texts.blockedMark}</span>;
       case 'incoming':
-        return (
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() =>
-              void act(entry.id, () => acceptFriendRequest(entry.id), texts.nowFriends(entry.name))
-            }
-          >
-            {texts.accept}
-          </button>
-        );
+        return actionButton(entry, texts.accept, acceptFriendRequest, texts.nowFriends(entry.name));
       case 'friends':
         return (
           <button type="button" onClick={() => onChat(entry.id)}>
@@ -428,17 +433,7 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
           </button>
         );
       default:
-        return (
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={() =>
-              void act(entry.id, () => sendFriendRequest(entry.id), texts.requestSent(entry.name))
-            }
-          >
-            {texts.request}
-          </button>
-        );
+        return actionButton(entry, texts.request, sendFriendRequest, texts.requestSent(entry.name));
     }
   };
 
@@ -571,22 +566,8 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
                   {entry.name}
                   <small className="dim">{texts.wantsFriend}</small>
                 </span>
-                <button
-                  type="button"
-                  disabled={busy === entry.id}
-                  onClick={() =>
-                    void act(entry.id, () => acceptFriendRequest(entry.id), texts.nowFriends(entry.name))
-                  }
-                >
-                  {texts.accept}
-                </button>
-                <button
-                  type="button"
-                  disabled={busy === entry.id}
-                  onClick={() => void act(entry.id, () => declineFriendRequest(entry.id))}
-                >
-                  {texts.decline}
-                </button>
+                {actionButton(entry, texts.accept, acceptFriendRequest, texts.nowFriends(entry.name))}
+                {actionButton(entry, texts.decline, declineFriendRequest)}
               </li>
             ))}
             {lists.outgoing.map((entry) => (
@@ -596,13 +577,7 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
                   {entry.name}
                   <small className="dim">{texts.waiting}</small>
                 </span>
-                <button
-                  type="button"
-                  disabled={busy === entry.id}
-                  onClick={() => void act(entry.id, () => removeFriend(entry.id), texts.withdrawn)}
-                >
-                  {texts.withdraw}
-                </button>
+                {actionButton(entry, texts.withdraw, removeFriend, texts.withdrawn)}
               </li>
             ))}
           </ul>
@@ -631,15 +606,7 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
                 <li key={entry.id} className="soc-row">
                   <FriendAvatar id={entry.id} name={entry.name} />
                   <span className="soc-name">{entry.name}</span>
-                  <button
-                    type="button"
-                    disabled={busy === entry.id}
-                    onClick={() =>
-                      void act(entry.id, () => unblockUser(entry.id), texts.unblocked(entry.name))
-                    }
-                  >
-                    {texts.unblock}
-                  </button>
+                  {actionButton(entry, texts.unblock, unblockUser, texts.unblocked(entry.name))}
                 </li>
               ))}
             </ul>
