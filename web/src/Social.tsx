@@ -17,7 +17,7 @@ import { Icon } from './kit/Icon.js';
 import { isNarrowLayout, useNarrowLayout } from './kit/layout.js';
 import { ModalDialog } from './kit/ModalDialog.js';
 import { showToast } from './kit/toast.js';
-import { ChatPane } from './social/ChatPane.js';
+import { ChatGate } from './social/ChatPane.js';
 import { friendPreview, lastMessages, listTimeLabel, orderFriends } from './social/friendLines.js';
 import { ProfilePane } from './social/ProfilePane.js';
 import {
@@ -224,7 +224,7 @@ export function SocialScreen({ open }: SocialScreenProps) {
     const name = nameOf(entry.id);
     if (entry.type === 'chat') {
       return (
-        <ChatPane
+        <ChatGate
           friendId={entry.id}
           name={name}
           single={single}
