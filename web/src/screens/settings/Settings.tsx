@@ -15,6 +15,7 @@ import {
   useMyProfile,
   useSocialAvailable,
 } from '../../socialStore.js';
+import { MIRROR_PATH, useMirrorStatus } from '../../mirrorStatus.js';
 import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
@@ -135,12 +136,21 @@ export function Settings({ initialSection, account, onClose, onDisconnect }: Set
     saveMyProfile(patch).catch((error: unknown) => showToast(socialErrorMessage(error), TOAST_MS));
   }, []);
 
+  const mirrorHook = useMirrorStatus();
+  const mirror = {
+    status: mirrorHook.mirror,
+    error: mirrorHook.error,
+    turn: (on: boolean) => void mirrorHook.act(apiRequest(MIRROR_PATH, { method: 'PUT', body: { on } })),
+    run: () => void mirrorHook.act(apiRequest(`${MIRROR_PATH}/run`, { method: 'POST' })),
+  };
+
   const appInputs = { desktop, phone: isPhoneBuild, chooseDesktop, refresh };
   const rows: SettingsRowRecord[] = [
     ...accountRows({ account, onDisconnect }),
     ...serviceRows({
       lidarr,
       spotify,
+      mirror,
       disconnectFrom,
       disconnectSpotify: () => void disconnectSpotify(),
     }),
