@@ -43,7 +43,7 @@ async function site(env: Record<string, string> = {}, fake = jellyfin) {
 }
 
 /** The whole page, opened in the requests area. */
-async function openRequests(url: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function openRequests(url: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await newPage({ viewport: WIDE });
   page.setDefaultTimeout(PAGE_WAIT_MS);
   await page.addInitScript(() => localStorage.setItem('sonvik.tab', 'requests'));
@@ -83,15 +83,15 @@ describeBrowser('the requests area', () => {
 
   it('shows a failing status read with a way to set Lidarr up again', async () => {
     const { url } = await site();
-    const page = await openRequests(url, (held) =>
-      held.route('**/api/requests/status', (route) =>
+    const page = await openRequests(url, async (held) => {
+      await held.route('**/api/requests/status', (route) =>
         route.fulfill({
           status: 500,
           contentType: 'application/json',
           body: '{"error":"Die App ist durcheinander."}',
         }),
-      ),
-    );
+      );
+    });
     await area(page).getByText('Die App ist durcheinander.').waitFor();
     await area(page).getByRole('button', { name: 'Lidarr neu einrichten' }).waitFor();
   });

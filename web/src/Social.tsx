@@ -1,14 +1,13 @@
 // The friends area. The frame shows it only while the comparison service is usable.
-import { isItemId, jfGet } from './api.js';
+import { jfGet } from './api.js';
 import { LaterNote } from './frame/LaterNote.js';
 import type { ViewOpener } from './frame/views.js';
-import type { PlayerActions, PlayOrigin } from './player.js';
+import type { PlayOrigin, PlayerActions } from './player.js';
 import { toTrack, type MediaItem, type Track } from './tracks.js';
 
 export const texts = {
   title: 'Freunde',
   note: 'Freunde, Chat und geteilte Playlists sind in dieser Version noch nicht dabei.',
-  track: 'Titel',
 } as const;
 
 export interface SocialScreenProps {
@@ -19,34 +18,33 @@ export function SocialScreen(_props: SocialScreenProps) {
   return <LaterNote title={texts.title} text={texts.note} />;
 }
 
-/** What a card of a shared track tells about it, for when the media server does not know it. */
-export interface SharedCard {
-  name?: string | null;
-  artist?: string | null;
+// What chat cards and profiles need of this module until the friends screen itself lands.
+export interface SharedTrackCard {
+  name?: string;
+  artist?: string;
   albumId?: string | null;
   hasImage?: boolean;
 }
 
-/** Plays one track shown on a card as a new queue: the media server's record, else the card's. */
+/** Plays one track shown on a card, from the media server's record when it can be read. */
 export async function playSharedTrack(
-  player: Pick<PlayerActions, 'playTracks'>,
-  id: string,
-  card: SharedCard,
+  actions: Pick<PlayerActions, 'playTracks'>,
+  trackId: string,
+  card: SharedTrackCard,
   origin?: PlayOrigin | null,
 ): Promise<void> {
-  if (!isItemId(id)) return;
   let track: Track | null = null;
   try {
-    const answer = await jfGet<{ Items?: MediaItem[] }>('Items', { ids: id });
+    const answer = await jfGet<{ Items?: MediaItem[] }>('Items', { ids: trackId });
     const item = answer?.Items?.[0];
     if (item) track = toTrack(item);
   } catch {
-    // The card's own fields stand in below.
+    // The card's own fields still make a playable track.
   }
-  const albumId = isItemId(card.albumId) ? card.albumId : null;
+  const albumId = card.albumId ?? null;
   track ??= {
-    id,
-    name: card.name || texts.track,
+    id: trackId,
+    name: card.name || 'Titel',
     artist: card.artist ?? '',
     mainArtist: card.artist ?? '',
     album: '',
@@ -58,5 +56,5 @@ export async function playSharedTrack(
     hasLyrics: false,
     gainDb: null,
   };
-  player.playTracks([track], 0, origin ? { from: origin } : undefined);
+  actions.playTracks([track], 0, origin ? { from: origin } : {});
 }
