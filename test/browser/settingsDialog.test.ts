@@ -88,9 +88,9 @@ const search = (page: Page) => page.getByRole('searchbox', { name: 'Einstellunge
 
 describeBrowser('settings dialog', () => {
   it.each([
-    ['a stored section without rows', { stored: 'privacy' }, 'Konto und Server'],
+    ['a stored section without rows', { stored: 'privacy' }, 'Profil'],
     ['a stored section with rows', { stored: 'app' }, 'App'],
-    ['nothing stored (playback has no rows yet)', {}, 'Konto und Server'],
+    ['nothing stored', {}, 'Wiedergabe und Klang'],
   ])('with %s shows the right section', async (_name, options, title) => {
     const { page } = await openSettings(options);
     await expect.poll(() => currentSection(page)).toBe(title);
@@ -108,7 +108,7 @@ describeBrowser('settings dialog', () => {
 
     await side(page).getByRole('button', { name: 'App' }).focus();
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Konto und Server');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Profil');
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('App');
     expect(await side(page).getByText('Korvel 1.4.0').isVisible()).toBe(true);
@@ -175,13 +175,21 @@ describeBrowser('settings dialog', () => {
     const { page } = await openSettings({ narrow: true });
     const chips = page.getByRole('navigation', { name: 'Zu einem Bereich springen' });
     expect(await chips.getByRole('button').allTextContents()).toEqual([
+      'Profil',
       'Konto und Server',
+      'Wiedergabe und Klang',
+      'Darstellung',
+      'Offline und Speicher',
       'Verbundene Dienste',
       'App',
     ]);
     expect(await search(page).count()).toBe(0);
     expect(await page.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
+      'Profil',
       'Konto und Server',
+      'Wiedergabe und Klang',
+      'Darstellung',
+      'Offline und Speicher',
       'Verbundene Dienste',
       'App',
     ]);

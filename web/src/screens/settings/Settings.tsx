@@ -30,7 +30,7 @@ import {
   type SectionId,
   type SettingsRowRecord,
 } from './sections.js';
-import { accountRows } from './accountRows.js';
+import { useOwnRows } from './ownRows.js';
 import { privacyRows } from './privacyRows.js';
 import { errorRows, serviceRows, type LidarrStatus } from './serviceRows.js';
 import './settings.css';
@@ -73,7 +73,14 @@ function scrollToSection(body: HTMLElement | null, title: string, instant = fals
   heading?.scrollIntoView({ block: 'start', behavior: instant || reduced ? 'instant' : 'smooth' });
 }
 
-export function Settings({ initialSection, account, onClose, onDisconnect }: SettingsProps) {
+export function Settings({
+  initialSection,
+  account,
+  onClose,
+  onDisconnect,
+  onRequests,
+  onImport,
+}: SettingsProps) {
   const narrow = useNarrowLayout();
   const { desktop, save, refresh } = useDesktopSettings();
   const spotify = useSpotify();
@@ -144,9 +151,18 @@ export function Settings({ initialSection, account, onClose, onDisconnect }: Set
     run: () => void mirrorHook.act(apiRequest(`${MIRROR_PATH}/run`, { method: 'POST' })),
   };
 
+  const ownRows = useOwnRows({
+    account,
+    onDisconnect,
+    onRequests,
+    onImport,
+    desktop,
+    chooseDesktop,
+    narrow,
+  });
   const appInputs = { desktop, phone: isPhoneBuild, chooseDesktop, refresh };
   const rows: SettingsRowRecord[] = [
-    ...accountRows({ account, onDisconnect }),
+    ...ownRows,
     ...serviceRows({
       lidarr,
       spotify,
