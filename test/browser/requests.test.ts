@@ -43,7 +43,7 @@ async function site(env: Record<string, string> = {}, fake = jellyfin) {
 }
 
 /** The whole page, opened in the requests area. */
-async function openRequests(url: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function openRequests(url: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await newPage({ viewport: WIDE });
   page.setDefaultTimeout(PAGE_WAIT_MS);
   await page.addInitScript(() => localStorage.setItem('sonvik.tab', 'requests'));

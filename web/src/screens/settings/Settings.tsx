@@ -15,7 +15,7 @@ import {
   useMyProfile,
   useSocialAvailable,
 } from '../../socialStore.js';
-import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
+import { disconnectSpotify, NO_SPOTIFY, useSpotify } from '../../spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
 import {
@@ -75,7 +75,7 @@ function scrollToSection(body: HTMLElement | null, title: string, instant = fals
 export function Settings({ initialSection, account, onClose, onDisconnect }: SettingsProps) {
   const narrow = useNarrowLayout();
   const { desktop, save, refresh } = useDesktopSettings();
-  const spotify = useSpotify();
+  const spotify = useSpotify() ?? NO_SPOTIFY;
   const [chosen, setChosen] = useState<SectionId>(() => startSection(initialSection));
   const [query, setQuery] = useState('');
   const [lidarr, setLidarr] = useState<LidarrStatus | null>(null);
