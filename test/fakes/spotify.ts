@@ -286,6 +286,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
 
   // A track of a catalogue album; a search result carries its album, an album's list does not.
   function albumTrack(album: FakeSpotifyAlbum, at: number, withAlbum: boolean) {
+    const discOf = (n: number): number => album.discs?.[n] ?? 1;
     const id = `${album.id}t${at.toString(36).padStart(3, '0')}`;
     return {
       type: 'track',
@@ -293,8 +294,10 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       uri: `spotify:track:${id}`,
       name: album.tracks![at],
       duration_ms: 180_000,
-      track_number: at + 1,
-      disc_number: album.discs?.[at] ?? 1,
+      // Numbers start again on every disc, as on a real album.
+      track_number: (album.tracks ?? []).slice(0, at + 1).filter((_name, n) => discOf(n) === discOf(at))
+        .length,
+      disc_number: discOf(at),
       artists: [{ name: album.artist }],
       ...(withAlbum ? { album: albumShape(album) } : {}),
     };
