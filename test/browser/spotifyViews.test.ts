@@ -242,16 +242,25 @@ describeBrowser('the Spotify views', () => {
   });
 });
 
+/**
+ * The area's connect form with the page's clock held still (only `runFor` moves it) and the
+ * status reads counted from then on.
+ */
+async function openLoginForm(url: string) {
+  const page = await openSpotify(url, true);
+  const input = area(page).getByLabel('Spotify Client-ID');
+  await input.waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return { page, input, reads: statusReads(page) };
+}
+
 describeBrowser('the Spotify login', () => {
   it('picks up a login that outlasts the 45 s of its request by polling the status', async () => {
     let opened = '';
     const { url, korvel } = await site((address) => {
       opened = address;
     });
-    const page = await openSpotify(url, true);
-    const input = area(page).getByLabel('Spotify Client-ID');
-    await input.waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const { page, input } = await openLoginForm(url);
     await input.fill(CLIENT);
     await area(page).getByRole('button', { name: 'Verbinden' }).click();
     await area(page).getByRole('button', { name: 'Warte auf den Login im Browser …' }).waitFor();
@@ -276,11 +285,7 @@ describeBrowser('the Spotify login', () => {
 
   it('ends a login that is never finished after 45 polls', async () => {
     const { url } = await site(() => {});
-    const page = await openSpotify(url, true);
-    const input = area(page).getByLabel('Spotify Client-ID');
-    await input.waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const reads = statusReads(page);
+    const { page, input, reads } = await openLoginForm(url);
     await input.fill(CLIENT);
     await area(page).getByRole('button', { name: 'Verbinden' }).click();
     await page.clock.runFor(45_000);
@@ -293,11 +298,7 @@ describeBrowser('the Spotify login', () => {
 
   it('shows at once what the server says of a refused client id, without polling', async () => {
     const { url } = await site(() => {});
-    const page = await openSpotify(url, true);
-    const input = area(page).getByLabel('Spotify Client-ID');
-    await input.waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const reads = statusReads(page);
+    const { page, input, reads } = await openLoginForm(url);
     await input.fill('abc');
     await area(page).getByRole('button', { name: 'Verbinden' }).click();
     await area(page).getByText('Die Client-ID besteht aus 32 Zeichen (Ziffern und a–f).').waitFor();

@@ -83,7 +83,7 @@ const ui = {
 
 const view = mountEachTest();
 const text = () => view.host.textContent ?? '';
-const q = (selector: string) => view.host.querySelector(selector);
+const q = <E extends Element = Element>(selector: string) => view.host.querySelector<E>(selector);
 const statusReads = () => server.calls.filter((call) => call.path === '/spotify/status').length;
 
 async function settle(): Promise<void> {
