@@ -360,16 +360,18 @@ const discOf = (track: Track): number => {
 };
 
 export function SpotifyAlbum({ id, name = '', imageId = null, ui }: SpotifyListViewProps) {
-  const [album, setAlbum] = useState<WireAlbum | null>(null);
+  // Kept with its id: a late read of another album never names this one.
+  const [read, setRead] = useState<{ id: string; album: WireAlbum } | null>(null);
+  const album = read?.id === id ? read.album : null;
   const load = useCallback(
     async (onPage: (entries: AlbumEntry[]) => void) => {
       const base = `/albums/${pathSegment(id)}`;
-      const read = (await spotifyFetch<WireAlbum>(base)) ?? {};
-      setAlbum(read);
-      const pair = (tracks: WireTrack[]): AlbumEntry[] => tracks.map((track) => ({ track, album: read }));
-      const first = pair(Array.isArray(read.tracks?.items) ? read.tracks.items : []);
+      const record = (await spotifyFetch<WireAlbum>(base)) ?? {};
+      setRead({ id, album: record });
+      const pair = (tracks: WireTrack[]): AlbumEntry[] => tracks.map((track) => ({ track, album: record }));
+      const first = pair(Array.isArray(record.tracks?.items) ? record.tracks.items : []);
       onPage(first);
-      if (!textOf(read.tracks?.next)) return first;
+      if (!textOf(record.tracks?.next)) return first;
       const rest = await spotifyPaged<WireTrack>(
         `${base}/tracks`,
         { limit: PAGE_LIMIT, offset: first.length },
