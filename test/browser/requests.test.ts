@@ -83,15 +83,15 @@ describeBrowser('the requests area', () => {
 
   it('shows a failing status read with a way to set Lidarr up again', async () => {
     const { url } = await site();
-    const page = await openRequests(url, (held) =>
-      held.route('**/api/requests/status', (route) =>
+    const page = await openRequests(url, async (held) => {
+      await held.route('**/api/requests/status', (route) =>
         route.fulfill({
           status: 500,
           contentType: 'application/json',
           body: '{"error":"Die App ist durcheinander."}',
         }),
-      ),
-    );
+      );
+    });
     await area(page).getByText('Die App ist durcheinander.').waitFor();
     await area(page).getByRole('button', { name: 'Lidarr neu einrichten' }).waitFor();
   });
