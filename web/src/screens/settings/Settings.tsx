@@ -16,7 +16,7 @@ import {
   useSocialAvailable,
 } from '../../socialStore.js';
 import { MIRROR_PATH, useMirrorStatus } from '../../mirrorStatus.js';
-import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
+import { disconnectSpotify, NO_SPOTIFY, useSpotify } from '../../spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
 import {
@@ -83,7 +83,7 @@ export function Settings({
 }: SettingsProps) {
   const narrow = useNarrowLayout();
   const { desktop, save, refresh } = useDesktopSettings();
-  const spotify = useSpotify();
+  const spotify = useSpotify() ?? NO_SPOTIFY;
   const [chosen, setChosen] = useState<SectionId>(() => startSection(initialSection));
   const [query, setQuery] = useState('');
   const [lidarr, setLidarr] = useState<LidarrStatus | null>(null);
