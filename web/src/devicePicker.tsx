@@ -5,8 +5,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   castToDevice,
   clearDeviceTarget,
+  defaultDeviceName,
+  deviceIcon,
   deviceKind,
-  DEVICES_EVENT,
   findActiveDevice,
   isTabletDevice,
   moveBetweenDevices,
@@ -70,8 +71,9 @@ export const pickerTexts = {
     'Öffne Korvel auf einem zweiten Gerät mit demselben Konto. Dann erscheint es hier, und du kannst die Wiedergabe dorthin schicken.',
   retry: 'Nochmal versuchen',
   retrying: 'Versuche es …',
-  renameLabel: 'Name dieses Geräts',
-  save: 'Speichern',
+  renameLabel: 'Gerätename',
+  renamePlaceholder: 'Name des Geräts',
+  save: 'Name speichern',
   cancel: 'Abbrechen',
 } as const;
 
@@ -125,15 +127,6 @@ export function deviceRowText({
   if (action === 'connect' && track) return pickerTexts.paused(track.name);
   if (action === 'cast' || action === 'pull' || action === 'handoff') return pickerTexts.listenOn;
   return pickerTexts.listen;
-}
-
-export function deviceIcon(kind: RemoteDevice['kind'], tablet?: boolean): string {
-  return kind === 'phone' ? (tablet ? 'tablet' : 'phone') : 'computer';
-}
-
-/** Opens the picker from anywhere in the page. */
-export function openDevicePicker(): void {
-  window.dispatchEvent(new Event(DEVICES_EVENT));
 }
 
 interface DeviceRowProps {
@@ -270,28 +263,44 @@ export function DeviceListState({ available, failed }: { available?: boolean | n
   );
 }
 
-function DeviceRenameForm({ onDone }: { onDone: () => void }) {
+export function DeviceRenameForm({ onDone }: { onDone: () => void }) {
   const [value, setValue] = useState(useDeviceName());
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
   return (
     <li className="device-row">
       <form
         className="device-rename"
         onSubmit={(event) => {
           event.preventDefault();
+          hapticTick();
           setDeviceName(value);
           onDone();
         }}
       >
         <input
+          ref={field}
           aria-label={pickerTexts.renameLabel}
+          placeholder={pickerTexts.renamePlaceholder}
           value={value}
           maxLength={40}
-          autoFocus
           onChange={(event) => setValue(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape') return;
+            // Escape leaves the form only; the picker around it stays open.
+            event.preventDefault();
+            event.stopPropagation();
+            onDone();
+          }}
         />
-        <button type="submit">{pickerTexts.save}</button>
-        <button type="button" className="secondary" onClick={onDone}>
-          {pickerTexts.cancel}
+        <button type="submit" className="icon-button" aria-label={pickerTexts.save}>
+          <Icon name="check" size={18} />
+        </button>
+        <button type="button" className="icon-button" aria-label={pickerTexts.cancel} onClick={onDone}>
+          <Icon name="close" size={18} />
         </button>
       </form>
     </li>
@@ -365,7 +374,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
           <DeviceRenameForm onDone={() => setRenaming(false)} />
         ) : (
           <DeviceRow
-            icon={deviceIcon(deviceKind, isTabletDevice)}
+            icon={deviceIcon(defaultDeviceName, deviceKind, isTabletDevice)}
             name={name}
             self
             current={selfCurrent}
@@ -397,7 +406,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
           return (
             <DeviceRow
               key={device.id}
-              icon={deviceIcon(device.kind, device.tablet)}
+              icon={deviceIcon(device.name, device.kind, device.tablet)}
               name={device.name}
               current={current}
               playing={device.playing}

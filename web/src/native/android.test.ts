@@ -44,7 +44,16 @@ function bridge({ hidden = false } = {}) {
   made.install();
   const of = (kind: string) => calls.filter(([name]) => name === kind).map(([, value]) => value);
   const answer = (address: string, data: string) => images.get(address)?.shift()?.(data);
-  return { ...made, calls, of, handlers, answer, readImage, state, pressBack: (canGoBack = false) => back!({ canGoBack }) };
+  return {
+    ...made,
+    calls,
+    of,
+    handlers,
+    answer,
+    readImage,
+    state,
+    pressBack: (canGoBack = false) => back!({ canGoBack }),
+  };
 }
 
 const track = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -74,7 +83,11 @@ afterEach(() => {
 describe('notification metadata', () => {
   it.each([
     ['the main artist', track('Eins'), { title: 'Eins', artist: 'Ada', album: 'Platte' }],
-    ['the artist without a main artist', track('Zwei', { mainArtist: '' }), { title: 'Zwei', artist: 'Ada, Ben', album: 'Platte' }],
+    [
+      'the artist without a main artist',
+      track('Zwei', { mainArtist: '' }),
+      { title: 'Zwei', artist: 'Ada, Ben', album: 'Platte' },
+    ],
     ['an empty album', track('Drei', { album: null }), { title: 'Drei', artist: 'Ada', album: '' }],
   ])('shows %s', (_case, shown, expected) => {
     const android = bridge();

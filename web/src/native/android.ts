@@ -3,12 +3,7 @@
 // steers it; it is the page's one media session there. Loading this module installs the
 // notification buttons and the back button once for the page's life.
 import { shellPlugin, listenToPlugin, quietly, type MediaAction } from './shellPlugins.js';
-import type {
-  AppPlugin,
-  MediaSessionPlugin,
-  PlaybackLockPlugin,
-  PlaybackStateName,
-} from './shellPlugins.js';
+import type { AppPlugin, MediaSessionPlugin, PlaybackLockPlugin, PlaybackStateName } from './shellPlugins.js';
 import { CLOSE_PANEL_EVENT } from '../player/panelChoice.js';
 import { BACK_ROOT_EVENT, depthOf } from '../frame/detailStack.js';
 
@@ -31,9 +26,7 @@ export interface LocalPlayback {
   duration: number;
 }
 
-export type BridgeActions = Partial<
-  Record<MediaAction, (details?: { seekTime?: number | null }) => void>
->;
+export type BridgeActions = Partial<Record<MediaAction, (details?: { seekTime?: number | null }) => void>>;
 
 /** Another device shown in the notification in place of this page's playback. */
 export interface RemoteNotification {
@@ -125,7 +118,9 @@ export function createAndroidBridge(deps: AndroidBridgeDeps) {
       quietly(() => session?.setPositionState({ duration: source.duration, position, playbackRate: 1 }));
     }
     const lock = deps.lock();
-    quietly(() => lock?.set({ playing: !remote && state === 'playing', hold: !remote && state === 'paused' }));
+    quietly(() =>
+      lock?.set({ playing: !remote && state === 'playing', hold: !remote && state === 'paused' }),
+    );
   }
 
   function setActions(table: BridgeActions): void {
@@ -179,7 +174,9 @@ export function createAndroidBridge(deps: AndroidBridgeDeps) {
       if (top.dispatchEvent(new Event('cancel', { cancelable: true }))) top.close();
       return;
     }
-    const queue = [...doc.querySelectorAll<HTMLElement>('.queue-dock')].find((panel) => isOverlay(win, panel));
+    const queue = [...doc.querySelectorAll<HTMLElement>('.queue-dock')].find((panel) =>
+      isOverlay(win, panel),
+    );
     if (queue) {
       queue.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
       return;

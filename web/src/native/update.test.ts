@@ -25,18 +25,32 @@ function updater(feedAnswer: () => Promise<Response>, build = '41') {
 }
 
 const json = (body: unknown, status = 200) =>
-  Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
+  Promise.resolve(
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+  );
 
 describe('update check', () => {
   it.each([
     ['a higher code', () => json({ version: '1.5.0', code: 42 }), '41', { version: '1.5.0', code: 42 }, true],
-    ['the same code', () => json({ version: '1.4.0', code: 41 }), '41', { version: '1.4.0', code: 41 }, false],
+    [
+      'the same code',
+      () => json({ version: '1.4.0', code: 41 }),
+      '41',
+      { version: '1.4.0', code: 41 },
+      false,
+    ],
     ['no code', () => json({ version: '1.5.0' }), '41', null, false],
     ['a code as text', () => json({ version: '1.5.0', code: '42' }), '41', null, false],
     ['a failing feed', () => json({ version: '1.5.0', code: 42 }, 404), '41', null, false],
     ['an answer that is not JSON', () => Promise.resolve(new Response('<html>')), '41', null, false],
     ['no answer', () => Promise.reject(new TypeError('offline')), '41', null, false],
-    ['a build number that is not one', () => json({ version: '1.5.0', code: 1 }), 'dev', { version: '1.5.0', code: 1 }, true],
+    [
+      'a build number that is not one',
+      () => json({ version: '1.5.0', code: 1 }),
+      'dev',
+      { version: '1.5.0', code: 1 },
+      true,
+    ],
   ])('reads %s', async (_case, answer, build, latest, available) => {
     const { checkForUpdate, fetch } = updater(answer, build);
     const record = await checkForUpdate();
