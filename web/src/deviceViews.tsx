@@ -170,7 +170,7 @@ export function createRemoteActions(deps: RemoteActionDeps) {
       }),
     clearUpcoming: () => whenEditable(() => send('clearQueue')),
     clearQueue: () => whenEditable(() => send('clearQueue')),
-    sleepIn: () => toast(mirrorTexts.onlyThere, NOTE_MS),
+    sleepIn: (_arg: number | 'track' | null) => toast(mirrorTexts.onlyThere, NOTE_MS),
     toggleFavorite: (track: Track, wanted?: boolean) =>
       track.spotify ? toast(mirrorTexts.onlyThere, NOTE_MS) : deps.toggleFavorite(track, wanted),
   } satisfies Partial<PlayerActions>;
