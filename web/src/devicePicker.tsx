@@ -29,8 +29,12 @@ import { ModalDialog } from './kit/ModalDialog.js';
 import { sliderKeyValue } from './kit/slider.js';
 import { showToast } from './kit/toast.js';
 import { usePlayerSelector } from './player.js';
+import { deviceRowText, pickerAction, rowTexts } from './devicePickerRules.js';
+
+export { deviceRowText, pickerAction, type PickerAction, type RowTextInput } from './devicePickerRules.js';
 
 export const pickerTexts = {
+  ...rowTexts,
   label: 'QV Connect',
   heading: 'Wo soll die Musik spielen?',
   close: 'Schließen',
@@ -43,13 +47,6 @@ export const pickerTexts = {
   pulling: 'Wird geholt …',
   sending: 'Wird gesendet …',
   moving: 'Wird umgezogen …',
-  paused: (track: string) => `Pausiert · ${track}`,
-  connected: 'Verbunden. Wähle einen Titel.',
-  nothingHere: 'Hier läuft gerade nichts',
-  ready: 'Bereit',
-  blocked: 'Geht nicht mit Spotify-Titeln',
-  listenOn: 'Hier weiterhören',
-  listen: 'Hier hören',
   rename: 'Dieses Gerät umbenennen',
   missing: 'Gerät fehlt?',
   missingHelp:
@@ -76,58 +73,6 @@ export const pickerTexts = {
   save: 'Name speichern',
   cancel: 'Abbrechen',
 } as const;
-
-export type PickerAction = 'none' | 'cast' | 'connect' | 'pull' | 'disconnect' | 'handoff';
-
-/** What a tap on a row does, from the active device and whether this page can cast. */
-export function pickerAction({
-  tapped,
-  active,
-  canCast,
-}: {
-  tapped: 'self' | string;
-  active: { id: string; hasTrack: boolean } | null;
-  canCast: boolean;
-}): PickerAction {
-  if (!active) return tapped === 'self' ? 'none' : canCast ? 'cast' : 'connect';
-  if (tapped === active.id) return 'none';
-  if (tapped === 'self') return active.hasTrack ? 'pull' : 'disconnect';
-  if (active.hasTrack) return 'handoff';
-  return canCast ? 'cast' : 'connect';
-}
-
-export interface RowTextInput {
-  self?: boolean;
-  current?: boolean;
-  track?: { name: string; artist?: string } | null;
-  playing?: boolean;
-  connected?: boolean;
-  action?: PickerAction;
-  moving?: string | null;
-  blocked?: boolean;
-}
-
-/** The small line under a row's name. */
-export function deviceRowText({
-  self,
-  current,
-  track,
-  playing,
-  connected,
-  action,
-  moving,
-  blocked,
-}: RowTextInput): string {
-  if (moving) return moving;
-  if (current && track) {
-    return playing ? [track.name, track.artist].filter(Boolean).join(' · ') : pickerTexts.paused(track.name);
-  }
-  if (current) return connected ? pickerTexts.connected : self ? pickerTexts.nothingHere : pickerTexts.ready;
-  if (blocked) return pickerTexts.blocked;
-  if (action === 'connect' && track) return pickerTexts.paused(track.name);
-  if (action === 'cast' || action === 'pull' || action === 'handoff') return pickerTexts.listenOn;
-  return pickerTexts.listen;
-}
 
 interface DeviceRowProps {
   icon: string;

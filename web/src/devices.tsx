@@ -32,6 +32,8 @@ export {
   type UpcomingTrack,
 } from './deviceControl.js';
 
+export { deviceRowText, pickerAction, type PickerAction, type RowTextInput } from './devicePickerRules.js';
+
 /** The page's one device control, made when this module is first loaded. */
 export const devices = createDeviceControl();
 
