@@ -172,6 +172,11 @@ export interface KorvelOptions {
   /** The session token the server demands in `X-QV-Token`. */
   token?: string;
   /**
+   * The desktop shell's side of `/api/desktop` (`get`, `set`), as the desktop program hands
+   * it to the server; without it the server runs standalone.
+   */
+  desktop?: StartOptions['desktop'];
+  /**
    * The gateway's outside addresses over the loopback defaults, for example discovery
    * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
    */
@@ -184,12 +189,15 @@ export interface KorvelOptions {
   musicbrainz?: string;
   /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
   genius?: string;
+  /** The album requests' outside address (Apple's search fake's `base`); by default closed. */
+  requests?: StartOptions['requests'];
 }
 
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
 const CLOSED_MUSICBRAINZ = 'http://127.0.0.1:9/ws/2';
 const CLOSED_GENIUS = 'http://127.0.0.1:9';
 const CLOSED_YOUTUBE = 'http://127.0.0.1:9';
+const CLOSED_SPOTIFY = 'http://127.0.0.1:9';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -230,9 +238,23 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       dataDir,
       port: 0,
       token: options.token,
-      gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
+      desktop: options.desktop,
+      gateway: {
+        ...LOOPBACK_GATEWAY,
+        ...options.gateway,
+        // The playlist-cover sync asks Spotify's Web API: a closed loopback port unless the
+        // test hands in its fake.
+        playlists: {
+          ...options.gateway?.playlists,
+          spotify: { api: CLOSED_SPOTIFY, ...options.gateway?.playlists?.spotify },
+        },
+      },
       openExternal: options.openExternal,
-      spotify: options.spotify,
+      // Spotify's accounts service and Web API, and the cover finder's sources, stay on the
+      // machine too, so a test that never set them up cannot reach the real services.
+      spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },
+      covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
+      requests: { appleSearch: CLOSED_SPOTIFY, ...options.requests },
       // The music-video finder never asks YouTube itself from a test.
       videos: { base: CLOSED_YOUTUBE },
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
@@ -313,11 +335,17 @@ export interface Site {
 export interface SiteOptions {
   /** Where `/api/*` requests of the page go (for example a `startKorvel` url). */
   api?: string;
+  /**
+   * The session token of a server started with a desktop object: the site then hands the
+   * page's `/api` requests on as the program's window sends them, with the token in
+   * `X-QV-Token` and from the server's own origin.
+   */
+  token?: string;
 }
 
 /** A loopback static server for a built folder; unknown paths without a dot get `index.html`. */
 export function serveFolder(dir: string, options: SiteOptions = {}): Promise<Site> {
-  return listen(folderServer(dir, options.api));
+  return listen(folderServer(dir, options.api, options.token));
 }
 
 /** Builds (once per run) and serves a test page entry `test/browser/pages/<name>.tsx`. */

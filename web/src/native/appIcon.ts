@@ -4,7 +4,7 @@ import { appIconId } from '../appIcons.js';
 import { shellPlugin, type AppIconPlugin } from './shellPlugins.js';
 
 export const appIconTexts = {
-  missing: 'Das App-Symbol lässt sich in dieser App nicht ändern.',
+  missing: 'Die App kann ihr Symbol nicht wechseln.',
 } as const;
 
 function plugin(): AppIconPlugin {
@@ -19,7 +19,7 @@ export async function getAppIcon(): Promise<string> {
   return appIconId(answer?.id);
 }
 
-/** Sets the launcher icon; a refusal of the shell reaches the caller. */
+/** Sets the launcher icon (an unknown id as the default colour); a refusal reaches the caller. */
 export async function setAppIcon(id: string): Promise<void> {
-  await plugin().set({ id });
+  await plugin().set({ id: appIconId(id) });
 }
