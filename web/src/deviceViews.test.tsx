@@ -244,6 +244,35 @@ describe('remote player', () => {
     engine.end();
   });
 
+  it('keeps the shown track and queue while a new report says the same', () => {
+    const seen: unknown[] = [];
+    function Keep() {
+      seen.push(usePlayerSelector((state) => state.track));
+      seen.push(usePlayerSelector((state) => state.queue));
+      return null;
+    }
+    const engine = player();
+    const show = (device: RemoteDevice) =>
+      act(() =>
+        view.root.render(
+          <PlayerProvider create={() => engine}>
+            <RemotePlayer device={device}>
+              <Keep />
+            </RemotePlayer>
+          </PlayerProvider>,
+        ),
+      );
+    show(pc());
+    const [track, queue] = seen.slice(-2);
+    show(pc({ position: 14 }));
+    expect(seen.slice(-2)).toEqual([track, queue]);
+    expect(seen.at(-2)).toBe(track);
+    expect(seen.at(-1)).toBe(queue);
+    show(pc({ track: { ...pc().track!, name: 'Neu' } }));
+    expect(seen.at(-2)).not.toBe(track);
+    engine.end();
+  });
+
   it.each<[string, Partial<RemoteDevice>, string[]]>([
     ['an editable queue', {}, ['qv-remote', 'qv-remote-edit']],
     ['a queue it does not let us edit', { queueEdit: false }, ['qv-remote']],

@@ -196,11 +196,15 @@ export function useRemoteMirror(device: RemoteDevice): Partial<PlayerState> {
   const [dragged, setDragged] = useState<number | null>(null);
   const latest = useRef(device);
   latest.current = device;
+  // Every list round brings new objects; the shown track and queue stay the same objects
+  // while what they say is the same, so views keyed on them do not start over.
+  const trackKey = device.track ? JSON.stringify([device.track, device.duration]) : '';
   const track = useMemo(
     () => (device.track ? deviceTrackOf(device.track, device.duration) : null),
-    [device.track, device.duration],
+    [trackKey],
   );
-  const queue = useMemo(() => (track ? remoteQueueOf(device, track) : []), [device.upcoming, track]);
+  const upcomingKey = JSON.stringify(device.upcoming ?? null);
+  const queue = useMemo(() => (track ? remoteQueueOf(device, track) : []), [upcomingKey, track]);
   const queueRef = useRef(queue);
   queueRef.current = queue;
 
