@@ -164,7 +164,7 @@ describeBrowser('playing on the account’s other devices', () => {
     expect((await state(d.page)).playing).toBe(false);
   });
 
-  it('tells when the service fails, retries, and renames this device on the other one', async () => {
+  it('tells when the service fails, retries, blocks a Spotify cast, and renames this device on the other one', async () => {
     forgetDevices();
     const a = await device();
     await a.page.getByRole('button', { name: 'QV Connect' }).click();
@@ -179,6 +179,13 @@ describeBrowser('playing on the account’s other devices', () => {
 
     const b = await device();
     await expect.poll(async () => (await others(a.page)).map((one) => one.id), SOON).toEqual([b.id]);
+    // With a Spotify track here the idle device cannot take the music.
+    await a.page.evaluate((track) => window.deviceTest.spotify([track]), item(0));
+    const blocked = a.page.getByRole('button', {
+      name: 'Mit Browser verbinden. Geht nicht mit Spotify-Titeln',
+    });
+    await blocked.waitFor(SOON);
+    expect(await blocked.isDisabled()).toBe(true);
     await a.page.getByRole('button', { name: 'Dieses Gerät umbenennen' }).click();
     const field = a.page.getByRole('textbox', { name: 'Gerätename' });
     await field.fill('Küche');

@@ -163,4 +163,41 @@ describeBrowser('the phone steering another device', () => {
     await expect.poll(minimised).toBe(1);
     await page.close();
   });
+
+  it('steps back out of a music view in the whole app, and minimises it at the area root', async () => {
+    const app = await serveTestPage('commands.phone');
+    const { page } = await newPage({
+      screen: { width: 412, height: 915 },
+      viewport: { width: 412, height: 915 },
+    });
+    page.setDefaultTimeout(20_000);
+    await addPhoneShell(page);
+    await page.goto(app.url);
+    await page.waitForFunction(() => Boolean(window.phoneServer));
+    const connected = await page.evaluate(
+      (address) =>
+        window.phoneServer.handle('POST', '/music/connect', {
+          server: address,
+          username: 'anna',
+          password: 'geheim',
+        }),
+      server,
+    );
+    expect(connected.status).toBe(200);
+    await page.reload();
+    await page.locator('#root .page.music').waitFor();
+    const back = (canGoBack: boolean) => fireShellEvent(page, 'App', 'backButton', { canGoBack });
+    const minimised = async () => (await shellCalls(page, 'App', 'minimizeApp')).length;
+
+    await expect.poll(() => back(false)).toBe(1);
+    await expect.poll(minimised).toBe(1);
+
+    const album = jellyfin.library.albums[0]!.Name;
+    await page.getByText(album).first().click();
+    await page.getByRole('heading', { level: 1, name: album }).waitFor();
+    await back(true);
+    await page.getByRole('heading', { level: 1, name: album }).waitFor({ state: 'detached' });
+    expect(await minimised()).toBe(1);
+    await page.close();
+  });
 });

@@ -26,6 +26,15 @@ const probe = {
   play(items: MediaItem[]) {
     player.engine.ops.playTracks(items.map(toTrack), 0);
   },
+  /** A Spotify track here, as one that plays after a Spotify login. */
+  spotify(items: MediaItem[]) {
+    const track = {
+      ...toTrack(items[0]!),
+      id: 'spotify:track:4uLU6hMCjMI75M1A2tKUQC',
+      spotify: true as const,
+    };
+    player.engine.ops.playTracks([track], 0);
+  },
   /** A paused track of this device, as if it had been played here before. */
   hold(items: MediaItem[]) {
     return window.sonvik!.load({ queue: items.map(toTrack), index: 0, position: 0, playing: false });
