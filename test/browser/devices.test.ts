@@ -213,7 +213,9 @@ describeBrowser('playing on the account’s other devices', () => {
     await expect
       .poll(async () => (await b.page.evaluate(() => window.deviceTest.sound())).volume, SOON)
       .toBeCloseTo(0.3, 2);
+    // B goes away; its leave may not get out of a closing page, so the service forgets it too.
     await b.page.goto('about:blank');
+    service.devicesOf(jellyfin.library.users[0]!.Id).delete(b.id);
 
     // A device of an older version sends no upcoming list: shuffle sends nothing and says why.
     const old = 'old-device-0001';
