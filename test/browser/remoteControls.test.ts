@@ -55,22 +55,27 @@ function playingPc(volume = 0.5): void {
   });
 }
 
-async function phone({ hidden = false } = {}): Promise<Page> {
-  const { page } = await newPage({ screen: { width: 412, height: 915 } });
+/** A phone with the fake shell on `url`, logged in through the in-page server on `global`. */
+async function phoneAt(url: string, global: 'remoteTest' | 'phoneServer'): Promise<Page> {
+  const { page } = await newPage({
+    screen: { width: 412, height: 915 },
+    viewport: { width: 412, height: 915 },
+  });
   page.setDefaultTimeout(20_000);
   await addPhoneShell(page);
-  await page.goto(site.url);
-  await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+  await page.goto(url);
+  await page.waitForFunction((key) => Boolean(window[key]), global);
   const login = await page.evaluate(
-    (address) =>
-      window.remoteTest.handle('POST', '/music/connect', {
-        server: address,
-        username: 'anna',
-        password: 'geheim',
-      }),
-    server,
+    ([key, address]) =>
+      window[key].handle('POST', '/music/connect', { server: address, username: 'anna', password: 'geheim' }),
+    [global, server] as const,
   );
   expect(login.status).toBe(200);
+  return page;
+}
+
+async function phone({ hidden = false } = {}): Promise<Page> {
+  const page = await phoneAt(site.url, 'remoteTest');
   if (hidden) await page.evaluate(() => window.remoteTest.visibility('hidden'));
   await page.evaluate(() => window.remoteTest.start());
   return page;
@@ -166,24 +171,8 @@ describeBrowser('the phone steering another device', () => {
 
   it('steps back out of a music view in the whole app, and minimises it at the area root', async () => {
     const app = await serveTestPage('commands.phone');
-    const { page } = await newPage({
-      screen: { width: 412, height: 915 },
-      viewport: { width: 412, height: 915 },
-    });
-    page.setDefaultTimeout(20_000);
-    await addPhoneShell(page);
-    await page.goto(app.url);
-    await page.waitForFunction(() => Boolean(window.phoneServer));
-    const connected = await page.evaluate(
-      (address) =>
-        window.phoneServer.handle('POST', '/music/connect', {
-          server: address,
-          username: 'anna',
-          password: 'geheim',
-        }),
-      server,
-    );
-    expect(connected.status).toBe(200);
+    // The whole app's entry puts its in-page server on `window.phoneServer` once loaded.
+    const page = await phoneAt(app.url, 'phoneServer');
     await page.reload();
     await page.locator('#root .page.music').waitFor();
     const back = (canGoBack: boolean) => fireShellEvent(page, 'App', 'backButton', { canGoBack });
