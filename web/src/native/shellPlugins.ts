@@ -1,6 +1,6 @@
 // The phone app shell's named plugins, reached through the registry the shell puts on the
 // page. Only the phone build calls them; elsewhere every plugin is absent.
-import { isPhoneBuild } from '../api.js';
+import { isPhoneBuild } from '../api/instance.js';
 
 type PluginCall = (options?: unknown) => Promise<unknown>;
 
@@ -20,4 +20,17 @@ export function shellPlugin<T extends object>(name: string): T | null {
 export interface ShareImagePlugin {
   share(options: { data: string; name: string; title: string }): Promise<unknown>;
   save(options: { data: string; name: string }): Promise<unknown>;
+}
+
+/** The program's own folder plugin: a folder on the device that outlives a reinstall. */
+export interface OfflineStorePlugin {
+  status(): Promise<{ granted?: boolean; path?: string }>;
+  requestAccess(): Promise<unknown>;
+  append(options: { name: string; data: string; truncate: boolean }): Promise<unknown>;
+  read(options: { name: string; offset: number; length: number }): Promise<{ data?: string; size?: number }>;
+  writeText(options: { name: string; text: string }): Promise<unknown>;
+  readText(options: { name: string }): Promise<{ text?: string }>;
+  list(options: { dir: string }): Promise<{ files?: Array<{ name: string; size: number }> }>;
+  remove(options: { name: string }): Promise<unknown>;
+  wipe(): Promise<unknown>;
 }
