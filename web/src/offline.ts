@@ -259,7 +259,8 @@ const wifiBlocked = (): boolean => settings.wifiOnly && platform.connection() ==
 function readSettings(): OfflineSettings {
   const stored = readStoredJson<unknown>(SETTINGS_KEY, null);
   const record = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
-  const flag = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback);
+  const flag = (value: unknown, fallback: boolean): boolean =>
+    typeof value === 'boolean' ? value : fallback;
   return {
     quality: record.quality === 'original' ? 'original' : 'small',
     auto: flag(record.auto, isPhoneBuild),
@@ -430,7 +431,11 @@ export function entryVerdict(entry: OfflineEntry): SizeVerdict {
 }
 
 /** The bytes a track will take: the media server's size when known, else from its length. */
-export function expectedSize(track: { durationMs: number }, size: number | undefined, quality: Quality): number {
+export function expectedSize(
+  track: { durationMs: number },
+  size: number | undefined,
+  quality: Quality,
+): number {
   if (typeof size === 'number' && size > 0) return size;
   if (track.durationMs > 0) return Math.round(track.durationMs * EXPECTED_RATE[quality]);
   return 0;
@@ -440,12 +445,18 @@ export function expectedSize(track: { durationMs: number }, size: number | undef
 export function hasRoom(estimate: StorageEstimate | null, expected: number): boolean {
   const quota = estimate?.quota;
   const usage = estimate?.usage;
-  if (typeof quota !== 'number' || !(quota > 0) || typeof usage !== 'number' || Number.isNaN(usage)) return true;
+  if (typeof quota !== 'number' || !(quota > 0) || typeof usage !== 'number' || Number.isNaN(usage))
+    return true;
   return Math.max(0, quota - usage) >= expected + SPACE_RESERVE;
 }
 
 /** The wait before the next try after repeated failures: doubling from `base`, ± 25 %. */
-export function jitteredBackoff(level: number, base = 15_000, max = 600_000, random = platform.random): number {
+export function jitteredBackoff(
+  level: number,
+  base = 15_000,
+  max = 600_000,
+  random = platform.random,
+): number {
   return Math.round(Math.min(max, base * 2 ** Math.min(level, 20)) * (0.75 + random() * 0.5));
 }
 
@@ -453,7 +464,8 @@ export type StorageErrorKind = 'space' | 'network' | 'server' | 'other';
 
 const SPACE_MESSAGE =
   /quota|no space|not enough space|enospc|disk full|storage full|kein platz|speicher(?:platz)?\s+(?:ist\s+)?voll/i;
-const NETWORK_MESSAGE = /network|failed to fetch|load failed|fetch failed|timed? ?out|abort|connection|offline/i;
+const NETWORK_MESSAGE =
+  /network|failed to fetch|load failed|fetch failed|timed? ?out|abort|connection|offline/i;
 const SERVER_MESSAGE = /^jellyfin meldet|keine musik|leere datei|abgerissen|nicht bei jellyfin/i;
 
 /** What kind of failure stopped a download: only `space` pauses the queue. */
@@ -464,7 +476,8 @@ export function storageErrorKind(error: unknown): StorageErrorKind {
     message?: unknown;
   };
   const name = typeof record.name === 'string' ? record.name : '';
-  const message = typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
+  const message =
+    typeof record.message === 'string' ? record.message : typeof error === 'string' ? error : '';
   if (name === 'QuotaExceededError' || [22, 1014, 'ENOSPC'].includes(record.code as never)) return 'space';
   if (SPACE_MESSAGE.test(message)) return 'space';
   if (name === 'AbortError' || name === 'TimeoutError' || NETWORK_MESSAGE.test(message)) return 'network';
@@ -572,7 +585,8 @@ function saveIndex(): void {
 // ---------------------------------------------------------------------------------------
 // The cache stores
 
-const storeKey = (kind: 'audio' | 'image' | 'image-hd', id: string): string => `${STORE_ORIGIN}/${kind}/${id}`;
+const storeKey = (kind: 'audio' | 'image' | 'image-hd', id: string): string =>
+  `${STORE_ORIGIN}/${kind}/${id}`;
 
 async function openStore(name: string): Promise<Cache | null> {
   try {
@@ -701,7 +715,10 @@ const isAudioType = (type: string): boolean => /^(audio|video)\//i.test(type) ||
  * Loads one track and stores its whole body in the audio store. Fails on a refused, foreign,
  * empty or cut answer; nothing is stored then.
  */
-export async function downloadTrack(track: Track, quality: Quality = settings.quality): Promise<DownloadResult> {
+export async function downloadTrack(
+  track: Track,
+  quality: Quality = settings.quality,
+): Promise<DownloadResult> {
   if (!isItemId(track.id)) throw new Error(offlineTexts.notMusic);
   const answer = await fetchWhole(downloadAddress(track.id, quality), DOWNLOAD_LIMIT_MS);
   if (answer.status < 200 || answer.status > 299) throw new Error(`Jellyfin meldet ${answer.status}`);
@@ -784,7 +801,8 @@ async function runDownload(entry: QueueEntry): Promise<void> {
   try {
     const quality = settings.quality;
     const estimate = await platform.estimate().catch(() => null);
-    if (!hasRoom(estimate, expectedSize(entry.track, entry.size, quality))) throw new SpaceError(offlineTexts.noSpace);
+    if (!hasRoom(estimate, expectedSize(entry.track, entry.size, quality)))
+      throw new SpaceError(offlineTexts.noSpace);
     const result = await downloadTrack(entry.track, quality);
     if (!queue.includes(entry)) {
       // Removed while it loaded (its sets are gone): the stored body has no owner.
@@ -841,11 +859,15 @@ interface SetItem {
 function audioItems(items: unknown): SetItem[] {
   if (!Array.isArray(items)) return [];
   const found: SetItem[] = [];
-  for (const item of items as Array<MediaItem & { MediaType?: unknown; Type?: unknown; MediaSources?: unknown }>) {
+  for (const item of items as Array<
+    MediaItem & { MediaType?: unknown; Type?: unknown; MediaSources?: unknown }
+  >) {
     if (!item || (item.MediaType !== 'Audio' && item.Type !== 'Audio')) continue;
     const track = toTrack(item);
     if (!isItemId(track.id)) continue;
-    const source = Array.isArray(item.MediaSources) ? (item.MediaSources[0] as { Size?: unknown } | undefined) : undefined;
+    const source = Array.isArray(item.MediaSources)
+      ? (item.MediaSources[0] as { Size?: unknown } | undefined)
+      : undefined;
     const size = typeof source?.Size === 'number' && source.Size > 0 ? source.Size : undefined;
     found.push({ track, size });
   }
@@ -923,7 +945,8 @@ export function removeAllDownloads(): void {
   saveIndex();
   for (const id of [...audioUrls.keys()]) forgetAudioUrl(id);
   forgetCoverUrls();
-  for (const name of [AUDIO_STORE, IMAGE_STORE]) void Promise.resolve(platform.caches()?.delete(name)).catch(() => {});
+  for (const name of [AUDIO_STORE, IMAGE_STORE])
+    void Promise.resolve(platform.caches()?.delete(name)).catch(() => {});
   const folder = platform.folder();
   if (folder) void folder.wipe().catch((error: unknown) => recordError(offlineTexts.storageSource, error));
   notify();
@@ -1038,9 +1061,10 @@ async function syncOnce(): Promise<void> {
   const manual = Object.values(current.sets).filter((set) => set.manual && !automaticKeys.has(set.key));
   for (const set of automatic) await syncSet(set, { auto: true }).catch(() => {});
   for (const set of manual) {
-    await syncSet({ type: set.type, id: set.id, name: set.name, imageId: set.imageId, sub: set.sub }, { manual: true }).catch(
-      () => {},
-    );
+    await syncSet(
+      { type: set.type, id: set.id, name: set.name, imageId: set.imageId, sub: set.sub },
+      { manual: true },
+    ).catch(() => {});
   }
   notify();
   await refreshAllCovers();
@@ -1170,7 +1194,10 @@ async function fetchCover(address: string | null, kind: CoverKind, imageId: stri
     const store = await openStore(IMAGE_STORE);
     if (!store) return false;
     const type = answer.headers.get('content-type') || 'image/jpeg';
-    await store.put(storeKey(kind, imageId), new Response(answer.body, { headers: { 'Content-Type': type } }));
+    await store.put(
+      storeKey(kind, imageId),
+      new Response(answer.body, { headers: { 'Content-Type': type } }),
+    );
     return true;
   } catch {
     return false;
@@ -1359,7 +1386,13 @@ export async function readDeviceFileFrom(
       offset += piece.length;
       if (typeof answer.size === 'number' && offset >= answer.size) break;
     }
-    return new Blob(pieces as BlobPart[], { type });
+    const whole = new Uint8Array(offset);
+    let at = 0;
+    for (const piece of pieces) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+    return await new Response(whole, { headers: { 'Content-Type': type } }).blob();
   } catch {
     return null;
   }
@@ -1382,7 +1415,9 @@ async function writeDeviceIndex(): Promise<void> {
   const folder = platform.folder();
   if (!folder || !folderInUse()) return;
   const { tracks, sets } = theIndex();
-  await folder.writeText({ name: 'index.json', text: JSON.stringify({ v: 1, tracks, sets }) }).catch(() => {});
+  await folder
+    .writeText({ name: 'index.json', text: JSON.stringify({ v: 1, tracks, sets }) })
+    .catch(() => {});
 }
 
 /** Copies stored audio into the device folder; the entry names its file only once it is whole. */
@@ -1411,7 +1446,8 @@ async function importDeviceFolder(folder: OfflineStorePlugin): Promise<void> {
   const listed = new Map<string, number>();
   const files = (await folder.list({ dir: AUDIO_FOLDER }).catch(() => ({ files: [] }))).files;
   for (const file of Array.isArray(files) ? files : []) {
-    if (file && typeof file.name === 'string' && typeof file.size === 'number') listed.set(file.name, file.size);
+    if (file && typeof file.name === 'string' && typeof file.size === 'number')
+      listed.set(file.name, file.size);
   }
   const current = theIndex();
   for (const [id, value] of Object.entries(isRecord(mirror.tracks) ? mirror.tracks : {})) {
