@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   connectKorvel,
+  corsProxy,
   describeBrowser,
   newPage,
   serveTestPage,
@@ -179,5 +180,125 @@ describeBrowser('offline downloads in Chromium', () => {
     const kept = await page.evaluate(() => Object.keys(window.offline.store().index.tracks));
     expect(kept.filter((id) => unshared.includes(id))).toEqual([]);
     expect(kept).toEqual(expect.arrayContaining(favourites));
+  });
+});
+
+/** The phone's device folder on the test's side: files by name, as the folder plugin keeps them. */
+function deviceFolder() {
+  const files = new Map<string, Buffer>();
+  const texts = new Map<string, string>();
+  const answer = (call: string, options: Record<string, unknown> = {}): unknown => {
+    const name = String(options.name ?? '');
+    switch (call) {
+      case 'status':
+        return { granted: true, path: '/storage/Musik/Korvel' };
+      case 'append': {
+        const piece = Buffer.from(String(options.data), 'base64');
+        files.set(
+          name,
+          options.truncate ? piece : Buffer.concat([files.get(name) ?? Buffer.alloc(0), piece]),
+        );
+        return {};
+      }
+      case 'read': {
+        const file = files.get(name);
+        if (!file) throw new Error('Datei fehlt');
+        const offset = Number(options.offset);
+        return {
+          data: file.subarray(offset, offset + Number(options.length)).toString('base64'),
+          size: file.length,
+        };
+      }
+      case 'writeText':
+        texts.set(name, String(options.text));
+        return {};
+      case 'readText':
+        if (!texts.has(name)) throw new Error('Datei fehlt');
+        return { text: texts.get(name) };
+      case 'list': {
+        const prefix = `${String(options.dir)}/`;
+        return {
+          files: [...files]
+            .filter(([file]) => file.startsWith(prefix))
+            .map(([file, bytes]) => ({ name: file.slice(prefix.length), size: bytes.length })),
+        };
+      }
+      case 'remove':
+        files.delete(name);
+        return {};
+      case 'wipe':
+        files.clear();
+        texts.clear();
+        return {};
+      default:
+        return {};
+    }
+  };
+  return { files, texts, answer };
+}
+
+describeBrowser('offline downloads in the phone build', () => {
+  it('brings back the downloads of the device folder after a reinstall without loading them, except a cut file', async () => {
+    const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 3, playlists: 0 });
+    const album = fake.library.albums[0]!;
+    const tracks = fake.library.tracks.filter((track) => track.AlbumId === album.Id);
+    tracks.forEach((track, n) => fake.setTone(track.Id, { seconds: 6, hz: 330 + n * 110 }));
+    const media = await corsProxy(fake.url);
+    const server = media.url.replace(/\/$/, '');
+    const site = await serveTestPage('offline.phone');
+    const folder = deviceFolder();
+
+    const install = async () => {
+      const { page } = await newPage();
+      await page.exposeFunction('shellFolder', (call: string, options?: Record<string, unknown>) =>
+        folder.answer(call, options),
+      );
+      await page.addInitScript(() =>
+        localStorage.setItem('sonvik.offlineSettings', JSON.stringify({ quality: 'original', auto: false })),
+      );
+      await page.goto(site.url);
+      await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+      await page.evaluate((address) => window.offlinePhone.connect(address), server);
+      await page.evaluate(() => window.offlinePhone.checkDevice());
+      return page;
+    };
+    const streams = () => fake.calls((request) => request.path.startsWith('/Audio/')).length;
+    const state = (page: Page) => page.evaluate((id) => window.offlinePhone.setState('album', id), album.Id);
+
+    const first = await install();
+    await first.evaluate((entry) => window.offlinePhone.download(entry), albumEntry(album));
+    await expect.poll(() => state(first), { timeout: 20_000 }).toMatchObject({ state: 'done', have: 3 });
+    await expect
+      .poll(() => Object.keys(JSON.parse(folder.texts.get('index.json') ?? '{"tracks":{}}').tracks).length, {
+        timeout: 10_000,
+      })
+      .toBe(3);
+    const mirror = JSON.parse(folder.texts.get('index.json')!);
+    for (const track of tracks) {
+      const file = `Audio/${mirror.tracks[track.Id].file}`;
+      expect(folder.files.get(file)?.equals(fake.audioBytes(track.Id))).toBe(true);
+    }
+    await first.context().close();
+
+    // A file the old install left half written.
+    const [whole, cut] = [tracks[0]!, tracks[1]!];
+    const cutFile = `Audio/${mirror.tracks[cut.Id].file}`;
+    folder.files.set(cutFile, folder.files.get(cutFile)!.subarray(0, 20_000));
+    const before = streams();
+
+    const second = await install();
+    expect(await state(second)).toMatchObject({ have: 2, total: 3 });
+    expect(Object.keys(await second.evaluate(() => window.offlinePhone.tracks())).sort()).toEqual(
+      [whole.Id, tracks[2]!.Id].sort(),
+    );
+    expect(await second.evaluate((id) => window.offlinePhone.storedBytes(id), whole.Id)).toBe(
+      fake.audioBytes(whole.Id).length,
+    );
+    expect(streams()).toBe(before);
+
+    await second.evaluate(() => window.offlinePhone.sync());
+    await expect.poll(() => state(second), { timeout: 20_000 }).toMatchObject({ state: 'done', have: 3 });
+    expect(streams()).toBe(before + 1);
+    await expect.poll(() => folder.files.get(cutFile)?.length).toBe(fake.audioBytes(cut.Id).length);
   });
 });
