@@ -582,6 +582,49 @@ describe('stored covers', () => {
     expect(objectUrls.get(away!)?.size).toBe(1_000);
   });
 
+  it('stores a playlist cover again when its tag changes, and shows no outdated copy while online', async () => {
+    const { offline, api } = await load();
+    const playlistAnswer = (tag: string) => () =>
+      Promise.resolve(
+        new Response(JSON.stringify({ Id: PLAYLIST, Type: 'Playlist', ImageTags: { Primary: tag } })),
+      );
+    const answers = [playlistAnswer('eins'), playlistAnswer('zwei')];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        const url = String(input);
+        return url.includes(`/Items/${PLAYLIST}?`) || url.endsWith(`/Items/${PLAYLIST}`)
+          ? answers.shift()!()
+          : server.fetch(input);
+      }),
+    );
+    offline.startOfflineService();
+    await api.jfGet(`Items/${PLAYLIST}`);
+    await settle();
+    await offline.storeCover(PLAYLIST);
+    expect(offline.offlineState().index.imageTags).toEqual({ [PLAYLIST]: 'eins' });
+    const covers = () => server.readsOf(`/Items/${PLAYLIST}/Images/Primary`);
+    expect(covers()).toBe(2);
+    expect(server.fetch.mock.calls.at(-1)![0]).toContain('tag=eins');
+
+    // A new tag whose covers cannot be fetched yet: the outdated copies are not shown online.
+    const stored: unknown[] = [];
+    window.addEventListener('app:offline-image', (event) => stored.push((event as CustomEvent).detail));
+    server.images.set(320, 'fail');
+    await api.jfGet(`Items/${PLAYLIST}`, { fresh: 1 });
+    await settle();
+    expect(covers()).toBe(3);
+    expect(offline.loadOfflineCoverUrl(PLAYLIST, 96)).toBeNull();
+
+    server.images.set(320, { bytes: 1_000 });
+    window.dispatchEvent(new CustomEvent('app:image-tag', { detail: PLAYLIST }));
+    await settle();
+    expect(covers()).toBe(5);
+    expect(offline.offlineState().index.imageTags).toEqual({ [PLAYLIST]: 'zwei' });
+    expect(stored).toEqual([PLAYLIST]);
+    expect(await offline.loadOfflineCoverUrl(PLAYLIST, 96)).toMatch(/^blob:/);
+  });
+
   it('gives no stored cover while downloads are off', async () => {
     const { offline } = await load({ pc: false });
     await offline.storeCover(ALBUM_A);

@@ -21,7 +21,7 @@ import {
 } from './api/instance.js';
 import { recordError } from './errorLog.js';
 import type { OfflineStorePlugin } from './native/shellPlugins.js';
-import { shellPlugin } from './native/shellPlugins.js';
+import { shellPlugin, webViewFetch } from './native/shellPlugins.js';
 import { getPins, PINS_CHANGED_EVENT } from './pins.js';
 import { oneVersion } from './sameSong.js';
 import { toTrack, type MediaItem, type Track } from './tracks.js';
@@ -204,7 +204,9 @@ if (isPhoneBuild) {
 
 const platform: OfflinePlatform = {
   phone: isPhoneBuild,
-  fetch: (address, init) => globalThis.fetch(address, init),
+  // Audio and covers go through the web view's own client, as the audio element's own
+  // requests do, never through the shell's native HTTP layer.
+  fetch: (address, init) => webViewFetch()(address, init),
   caches: () => (globalThis.caches as CacheStorage | undefined) ?? null,
   estimate: async () => (await globalThis.navigator?.storage?.estimate?.()) ?? null,
   persist: async () => globalThis.navigator?.storage?.persist?.(),
@@ -1216,12 +1218,15 @@ async function storeCoverNow(imageId: string): Promise<void> {
     if (!(await fetchCover(imageUrl(imageId, SMALL_COVER, true), 'image', imageId))) return;
     current.images[imageId] = true;
   }
-  if (!(await fetchCover(imageUrl(imageId, LARGE_COVER, true), 'image-hd', imageId))) return;
-  current.images[imageId] = 2;
-  if (tag) current.imageTags[imageId] = tag;
-  forgetCoverUrls(imageId);
+  const large = await fetchCover(imageUrl(imageId, LARGE_COVER, true), 'image-hd', imageId);
+  if (large) {
+    current.images[imageId] = 2;
+    if (tag) current.imageTags[imageId] = tag;
+    forgetCoverUrls(imageId);
+  }
   saveIndex();
-  emit(OFFLINE_IMAGE_EVENT, imageId);
+  notify();
+  if (large) emit(OFFLINE_IMAGE_EVENT, imageId);
 }
 
 /** Stores the small and the large cover of an image (one job per image at a time). */

@@ -7,7 +7,11 @@ type PluginCall = (options?: unknown) => Promise<unknown>;
 declare global {
   interface Window {
     /** Set by the phone app shell before the page runs. */
-    korvelShell?: { plugins?: Record<string, Record<string, PluginCall> | undefined> };
+    korvelShell?: {
+      plugins?: Record<string, Record<string, PluginCall> | undefined>;
+      /** The web view's own HTTP client, where the shell also routes `fetch` through its native one. */
+      webFetch?: typeof fetch;
+    };
   }
 }
 
@@ -15,6 +19,12 @@ declare global {
 export function shellPlugin<T extends object>(name: string): T | null {
   if (!isPhoneBuild || typeof window === 'undefined') return null;
   return (window.korvelShell?.plugins?.[name] as T | undefined) ?? null;
+}
+
+/** The web view's own HTTP client in the phone build; the page's `fetch` elsewhere. */
+export function webViewFetch(): typeof fetch {
+  const own = isPhoneBuild && typeof window !== 'undefined' ? window.korvelShell?.webFetch : undefined;
+  return own ?? ((input, init) => globalThis.fetch(input, init));
 }
 
 export interface ShareImagePlugin {
