@@ -17,10 +17,12 @@ import {
   readStoredJson,
   setReachable,
   setUnreachableHint,
+  storedMediaLogin,
   writeStoredJson,
 } from './api/instance.js';
 import { recordError } from './errorLog.js';
 import type { OfflineStorePlugin } from './native/shellPlugins.js';
+import { fromBase64, toBase64 } from './native/base64.js';
 import { shellPlugin, webViewFetch } from './native/shellPlugins.js';
 import { getPins, PINS_CHANGED_EVENT } from './pins.js';
 import { oneVersion } from './sameSong.js';
@@ -192,16 +194,6 @@ interface NetworkInformationLike extends EventTarget {
 const networkInformation = (): NetworkInformationLike | null =>
   (globalThis.navigator as { connection?: NetworkInformationLike } | undefined)?.connection ?? null;
 
-let phoneLogin: (() => MediaLogin | null) | null = null;
-if (isPhoneBuild) {
-  void import('./native/fileStore.js').then(
-    (files) => {
-      phoneLogin = files.storedMediaLogin;
-    },
-    () => {},
-  );
-}
-
 const platform: OfflinePlatform = {
   phone: isPhoneBuild,
   // Audio and covers go through the web view's own client, as the audio element's own
@@ -214,7 +206,7 @@ const platform: OfflinePlatform = {
   connection: () => (networkInformation()?.type === 'cellular' ? 'cellular' : 'other'),
   onConnectionChange: (listener) => networkInformation()?.addEventListener('change', listener),
   folder: () => shellPlugin<OfflineStorePlugin>('OfflineStore'),
-  mediaLogin: () => phoneLogin?.() ?? null,
+  mediaLogin: storedMediaLogin,
   random: Math.random,
 };
 
@@ -1334,21 +1326,6 @@ export function audioExtension(type: string): string {
 }
 
 const DEVICE_FILE = /^([0-9a-f]{32})\.(flac|ogg|m4a|mp3)$/;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at);
-  return bytes;
-}
 
 /**
  * Writes a file in 1 MiB pieces (a zero-length file still writes one empty piece); a failed
