@@ -215,6 +215,9 @@ export function setOfflinePlatform(parts: Partial<OfflinePlatform>): void {
   Object.assign(platform, parts);
 }
 
+/** The phone's device folder; none outside the phone build. */
+const deviceFolder = (): OfflineStorePlugin | null => (platform.phone ? platform.folder() : null);
+
 const emit = (name: string, detail?: unknown): void => {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 };
@@ -941,7 +944,7 @@ export function removeAllDownloads(): void {
   forgetCoverUrls();
   for (const name of [AUDIO_STORE, IMAGE_STORE])
     void Promise.resolve(platform.caches()?.delete(name)).catch(() => {});
-  const folder = platform.folder();
+  const folder = deviceFolder();
   if (folder) void folder.wipe().catch((error: unknown) => recordError(offlineTexts.storageSource, error));
   notify();
 }
@@ -1306,12 +1309,12 @@ let device: DeviceStorage = { available: false, granted: false, path: '', busy: 
 let imported = false;
 
 function setDevice(changes: Partial<DeviceStorage>): void {
-  device = { ...device, available: platform.folder() !== null, ...changes };
+  device = { ...device, available: deviceFolder() !== null, ...changes };
   notify();
 }
 
 function folderInUse(): boolean {
-  return platform.phone && device.granted && imported && platform.folder() !== null;
+  return device.granted && imported && deviceFolder() !== null;
 }
 
 const AUDIO_FOLDER = 'Audio';
@@ -1381,12 +1384,12 @@ export async function readDeviceFileFrom(
 }
 
 async function readDeviceFile(name: string, type: string): Promise<Blob | null> {
-  const folder = platform.phone ? platform.folder() : null;
+  const folder = deviceFolder();
   return folder ? readDeviceFileFrom(folder, name, type) : null;
 }
 
 function removeDeviceFile(file: string): void {
-  const folder = platform.phone ? platform.folder() : null;
+  const folder = deviceFolder();
   if (!folder || !DEVICE_FILE.test(file)) return;
   void folder
     .remove({ name: `${AUDIO_FOLDER}/${file}` })
@@ -1394,7 +1397,7 @@ function removeDeviceFile(file: string): void {
 }
 
 async function writeDeviceIndex(): Promise<void> {
-  const folder = platform.folder();
+  const folder = deviceFolder();
   if (!folder || !folderInUse()) return;
   const { tracks, sets } = theIndex();
   await folder
@@ -1404,7 +1407,7 @@ async function writeDeviceIndex(): Promise<void> {
 
 /** Copies stored audio into the device folder; the entry names its file only once it is whole. */
 async function copyToDevice(id: string, body: Blob, type: string): Promise<void> {
-  const folder = platform.folder();
+  const folder = deviceFolder();
   if (!folder || !folderInUse() || !isItemId(id)) return;
   const file = `${id}.${audioExtension(type)}`;
   if (!(await writeDeviceFile(folder, `${AUDIO_FOLDER}/${file}`, body))) return;
@@ -1454,7 +1457,7 @@ async function importDeviceFolder(folder: OfflineStorePlugin): Promise<void> {
 /** Copies every stored track that has no device copy yet. */
 async function exportToDevice(folder: OfflineStorePlugin): Promise<void> {
   for (const [id, entry] of Object.entries(theIndex().tracks)) {
-    if (!device.granted || platform.folder() !== folder) return;
+    if (!device.granted || deviceFolder() !== folder) return;
     if (entry.file) continue;
     const answer = await storedAnswer(AUDIO_STORE, storeKey('audio', id));
     if (!answer) continue;
@@ -1469,7 +1472,7 @@ let checkingDevice: Promise<void> | null = null;
 /** Asks the folder plugin for access; a first grant in this page life imports and exports. */
 export function checkDeviceStorage(): Promise<void> {
   checkingDevice ??= (async () => {
-    const folder = platform.phone ? platform.folder() : null;
+    const folder = deviceFolder();
     if (!folder) return;
     let status: { granted?: boolean; path?: string };
     try {
@@ -1499,7 +1502,7 @@ export function checkDeviceStorage(): Promise<void> {
 }
 
 function deviceSnapshot(): DeviceStorage {
-  const available = platform.phone && platform.folder() !== null;
+  const available = deviceFolder() !== null;
   if (device.available !== available) device = { ...device, available };
   return device;
 }
@@ -1511,7 +1514,7 @@ export function useDeviceStorage(): DeviceStorage {
 
 /** Opens the shell's folder dialog; the grant is taken up by the next check. */
 export async function requestStorageAccess(): Promise<void> {
-  const folder = platform.phone ? platform.folder() : null;
+  const folder = deviceFolder();
   if (!folder) return;
   try {
     await folder.requestAccess();
