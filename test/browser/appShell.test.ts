@@ -124,18 +124,20 @@ describeBrowser('app shell and music area', () => {
     });
     await goThroughAccountMenu(page, 'Statistik');
     await page.locator('.stats-screen').waitFor();
-    expect(await page.locator('.page.music h1').textContent()).toBe('Statistik');
-    expect(await discover.isVisible()).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('sonvik.tab'))).toBe('stats');
+    await expect.poll(() => page.locator('.page.music h1').textContent()).toBe('Statistik');
+    await expect.poll(() => discover.isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sonvik.tab'))).toBe('stats');
 
     await page.locator('#topbar').getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => discover.isVisible()).toBe(true);
     expect(await page.locator('#kept-mark').count()).toBe(1);
-    expect(await page.evaluate(() => document.querySelector('.page-wrap')!.scrollTop)).toBe(900);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.page-wrap')!.scrollTop)).toBe(900);
 
     await goThroughAccountMenu(page, 'Bibliothek');
     await page.getByRole('group', { name: 'Bibliothek', exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Alle Alben' }).getAttribute('aria-pressed'))
+      .toBe('true');
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 

@@ -69,13 +69,13 @@ describeBrowser('detail stack and page history', () => {
     const { page, errors } = await openPage();
     await scrollTo(page, 500);
     await openView(page, 'a', 'Album A');
-    expect(await depth(page)).toBe(1);
+    await expect.poll(() => depth(page)).toBe(1);
     await scrolledTo(page, 0);
     await scrollTo(page, 700);
     await openView(page, 'b', 'Artist B');
     await scrollTo(page, 900);
     await openView(page, 'c', 'Playlist C');
-    expect(await depth(page)).toBe(3);
+    await expect.poll(() => depth(page)).toBe(3);
     await scrolledTo(page, 0);
 
     const steps: Array<[string | null, number, number]> = [
@@ -88,7 +88,7 @@ describeBrowser('detail stack and page history', () => {
       if (heading) await viewHeading(page, heading).waitFor();
       else await noView(page);
       await scrolledTo(page, top);
-      expect(await depth(page)).toBe(level);
+      await expect.poll(() => depth(page)).toBe(level);
     }
     expect(await page.getByRole('heading', { level: 1, name: 'Entdecken' }).count()).toBe(1);
 
@@ -99,7 +99,7 @@ describeBrowser('detail stack and page history', () => {
     await page.goForward();
     await viewHeading(page, 'Artist B').waitFor();
     await scrolledTo(page, 900);
-    expect(await depth(page)).toBe(2);
+    await expect.poll(() => depth(page)).toBe(2);
 
     // Opening something new forgets them: forward then has nothing to show.
     await page.goBack();
@@ -147,7 +147,7 @@ describeBrowser('detail stack and page history', () => {
     await toAlbums();
     await noView(page);
     await scrolledTo(page, 600);
-    expect(await depth(page)).toBe(0);
+    await expect.poll(() => depth(page)).toBe(0);
     const after = await page.evaluate(() => ({ ...window.detail }));
     expect(after.pops - before.pops).toBe(1);
     expect(after.transitions).toBe(before.transitions);
@@ -178,7 +178,7 @@ describeBrowser('detail stack and page history', () => {
 
     const { page } = await openPage(WIDE, '?pending=2');
     await viewHeading(page, 'Artist B').waitFor();
-    expect(await depth(page)).toBe(1);
+    await expect.poll(() => depth(page)).toBe(1);
     expect(await page.locator('.page.music [class^="view-"]').count()).toBe(1);
     await page.goBack();
     await noView(page);
@@ -212,7 +212,7 @@ describeBrowser('detail stack and page history', () => {
     await bottom.getByRole('button', { name: 'Start' }).click();
     await viewHeading(page, 'Album A').waitFor();
     await scrolledTo(page, 800);
-    expect(await depth(page)).toBe(1);
+    await expect.poll(() => depth(page)).toBe(1);
 
     // The phone menu sits at an area's root; its area links keep each area's views as well.
     const menu = async (item: string) => {
@@ -230,7 +230,7 @@ describeBrowser('detail stack and page history', () => {
     await noView(page);
     await menu('Statistik');
     await viewHeading(page, 'Artist B').waitFor();
-    expect(await depth(page)).toBe(1);
+    await expect.poll(() => depth(page)).toBe(1);
   });
 
   it('answers the phone back at an area root in its order and lets it through at the start area', async () => {

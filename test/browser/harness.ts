@@ -190,6 +190,7 @@ export interface KorvelOptions {
 const CLOSED_MUSICBRAINZ = 'http://127.0.0.1:9/ws/2';
 const CLOSED_GENIUS = 'http://127.0.0.1:9';
 const CLOSED_YOUTUBE = 'http://127.0.0.1:9';
+const CLOSED_SPOTIFY = 'http://127.0.0.1:9';
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -230,9 +231,21 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       dataDir,
       port: 0,
       token: options.token,
-      gateway: { ...LOOPBACK_GATEWAY, ...options.gateway },
+      gateway: {
+        ...LOOPBACK_GATEWAY,
+        ...options.gateway,
+        // The playlist-cover sync asks Spotify's Web API: a closed loopback port unless the
+        // test hands in its fake.
+        playlists: {
+          ...options.gateway?.playlists,
+          spotify: { api: CLOSED_SPOTIFY, ...options.gateway?.playlists?.spotify },
+        },
+      },
       openExternal: options.openExternal,
-      spotify: options.spotify,
+      // Spotify's accounts service and Web API, and the cover finder's sources, stay on the
+      // machine too, so a test that never set them up cannot reach the real services.
+      spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },
+      covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
       // The music-video finder never asks YouTube itself from a test.
       videos: { base: CLOSED_YOUTUBE },
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,

@@ -96,12 +96,12 @@ describeBrowser('albums shelf', () => {
     for (const how of ['scroll', 'button'] as const) {
       const { page } = await openShelf('albums');
       await expect.poll(() => albumCards(page).count()).toBe(60);
-      expect(await page.locator('.shelf-count').textContent()).toBe('61 Alben');
+      await expect.poll(() => page.locator('.shelf-count').textContent()).toBe('61 Alben');
       if (how === 'scroll')
         await page.locator('.page-wrap').evaluate((wrap) => (wrap.scrollTop = wrap.scrollHeight));
       else await page.getByRole('button', { name: 'Mehr laden' }).click();
       await expect.poll(() => albumCards(page).count()).toBe(61);
-      expect(await page.getByRole('button', { name: 'Mehr laden' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('button', { name: 'Mehr laden' }).count()).toBe(0);
     }
   });
 

@@ -1,0 +1,76 @@
+import { act } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountEachTest } from '../testing/mount.js';
+
+const social = vi.hoisted(() => ({
+  me: { profile: null as Record<string, unknown> | null, loaded: false },
+  loadMyProfile: vi.fn(async (): Promise<unknown> => null),
+  seen: new Set<string>(),
+  markChatNoticeSeen: vi.fn((id: string) => social.seen.add(id)),
+  openChatPolling: vi.fn(() => () => {}),
+}));
+
+vi.mock('../socialStore.js', () => ({
+  useMyProfile: () => social.me,
+  loadMyProfile: social.loadMyProfile,
+  chatNoticeSeen: (id: string) => social.seen.has(id),
+  markChatNoticeSeen: social.markChatNoticeSeen,
+  openChatPolling: social.openChatPolling,
+  useChat: () => ({ messages: [], loading: false, sending: false, error: null }),
+  useUnreadCounts: () => ({ total: 0, byFriend: {} }),
+  useShares: () => ({ outgoing: [], incoming: [], loaded: true }),
+  FriendAvatar: ({ name }: { name: string }) => <span>{name[0]}</span>,
+  socialErrorMessage: () => 'Fehler',
+}));
+
+const { ChatGate } = await import('./ChatPane.js');
+
+const ben = 'b'.repeat(32);
+
+describe('the chat notice', () => {
+  const view = mountEachTest();
+  beforeEach(() => {
+    social.me = { profile: null, loaded: false };
+    social.seen.clear();
+    vi.clearAllMocks();
+  });
+
+  const mount = async () => {
+    await act(async () => {
+      view.root.render(
+        <ChatGate
+          friendId={ben}
+          name="Ben"
+          single={false}
+          onBack={() => {}}
+          onProfile={() => {}}
+          open={() => {}}
+        />,
+      );
+    });
+  };
+
+  it('is remembered under "unbekannt" when the own profile cannot be read', async () => {
+    social.loadMyProfile.mockRejectedValueOnce(new Error('weg'));
+    await mount();
+    expect(view.host.textContent).toContain('Bevor ihr schreibt');
+    const understood = [...view.host.querySelectorAll('button')].find(
+      (one) => one.textContent === 'Verstanden',
+    )!;
+    await act(async () => understood.click());
+    expect(social.markChatNoticeSeen).toHaveBeenCalledWith('unbekannt');
+    expect(view.host.textContent).toContain('Noch keine Nachrichten.');
+    expect(social.openChatPolling).toHaveBeenCalledWith(ben);
+  });
+
+  it('waits for the own id and skips the notice once that account saw it', async () => {
+    social.loadMyProfile.mockReturnValueOnce(new Promise(() => {}));
+    await mount();
+    expect(view.host.textContent).toContain('Chat wird geladen …');
+    social.me = { profile: { id: 'a'.repeat(32) }, loaded: true };
+    social.seen.add('a'.repeat(32));
+    await mount();
+    expect(view.host.textContent).not.toContain('Bevor ihr schreibt');
+    expect(view.host.querySelector('textarea')?.getAttribute('aria-label')).toBe('Nachricht an Ben');
+  });
+});
