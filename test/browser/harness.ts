@@ -172,6 +172,11 @@ export interface KorvelOptions {
   /** The session token the server demands in `X-QV-Token`. */
   token?: string;
   /**
+   * The desktop shell's side of `/api/desktop` (`get`, `set`), as the desktop program hands
+   * it to the server; without it the server runs standalone.
+   */
+  desktop?: StartOptions['desktop'];
+  /**
    * The gateway's outside addresses over the loopback defaults, for example discovery
    * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
    */
@@ -184,6 +189,8 @@ export interface KorvelOptions {
   musicbrainz?: string;
   /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
   genius?: string;
+  /** The album requests' outside address (Apple's search fake's `base`); by default closed. */
+  requests?: StartOptions['requests'];
 }
 
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
@@ -231,6 +238,7 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       dataDir,
       port: 0,
       token: options.token,
+      desktop: options.desktop,
       gateway: {
         ...LOOPBACK_GATEWAY,
         ...options.gateway,
@@ -246,6 +254,7 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       // machine too, so a test that never set them up cannot reach the real services.
       spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },
       covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
+      requests: { appleSearch: CLOSED_SPOTIFY, ...options.requests },
       // The music-video finder never asks YouTube itself from a test.
       videos: { base: CLOSED_YOUTUBE },
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
@@ -326,11 +335,17 @@ export interface Site {
 export interface SiteOptions {
   /** Where `/api/*` requests of the page go (for example a `startKorvel` url). */
   api?: string;
+  /**
+   * The session token of a server started with a desktop object: the site then hands the
+   * page's `/api` requests on as the program's window sends them, with the token in
+   * `X-QV-Token` and from the server's own origin.
+   */
+  token?: string;
 }
 
 /** A loopback static server for a built folder; unknown paths without a dot get `index.html`. */
 export function serveFolder(dir: string, options: SiteOptions = {}): Promise<Site> {
-  return listen(folderServer(dir, options.api));
+  return listen(folderServer(dir, options.api, options.token));
 }
 
 /** Builds (once per run) and serves a test page entry `test/browser/pages/<name>.tsx`. */

@@ -549,7 +549,7 @@ describe('sets', () => {
     expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
   });
 
-  it('keeps at most six audio addresses, releasing the least recently used', async () => {
+  it('keeps at most six audio addresses, releasing the least recently used, and all when everything is removed', async () => {
     const songs = Array.from({ length: 7 }, (_, n) => song(n + 1));
     server.albums.set(ALBUM_A, songs);
     const { offline } = await load();
@@ -559,6 +559,13 @@ describe('sets', () => {
     for (const { id } of songs) addresses.push((await offline.offlineTrackUrl(id))!);
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(1);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith(addresses[0]);
+
+    await offline.removeAllDownloads();
+    expect(URL.revokeObjectURL).toHaveBeenCalledTimes(7);
+    expect(offline.downloadTotals()).toEqual({ count: 0, bytes: 0 });
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('none');
+    expect(stores.keys('qv-audio-v1')).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('sonvik.offline')!)).toMatchObject({ tracks: {}, sets: {} });
   });
 });
 

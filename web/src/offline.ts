@@ -155,11 +155,12 @@ export interface OfflineState {
   noSpace: boolean;
 }
 
-export interface DeviceStorage {
+export interface DeviceStorageState {
   /** The phone shell offers the folder plugin. */
   available: boolean;
   granted: boolean;
-  path: string;
+  /** The folder the user granted; empty while there is none. */
+  path: string | null;
   busy: boolean;
 }
 
@@ -933,8 +934,8 @@ export function removeDownloadSet(type: string, id: string | null): void {
   pumpDownloads();
 }
 
-/** Deletes every download, cover and device copy. */
-export function removeAllDownloads(): void {
+/** Deletes every download, cover and device copy; resolves once the stores are emptied. */
+export async function removeAllDownloads(): Promise<void> {
   index = emptyIndex();
   queue = [];
   noSpace = false;
@@ -942,11 +943,14 @@ export function removeAllDownloads(): void {
   saveIndex();
   for (const id of [...audioUrls.keys()]) forgetAudioUrl(id);
   forgetCoverUrls();
-  for (const name of [AUDIO_STORE, IMAGE_STORE])
-    void Promise.resolve(platform.caches()?.delete(name)).catch(() => {});
-  const folder = deviceFolder();
-  if (folder) void folder.wipe().catch((error: unknown) => recordError(offlineTexts.storageSource, error));
   notify();
+  const folder = deviceFolder();
+  await Promise.all([
+    ...[AUDIO_STORE, IMAGE_STORE].map((name) =>
+      Promise.resolve(platform.caches()?.delete(name)).catch(() => false),
+    ),
+    folder?.wipe().catch((error: unknown) => recordError(offlineTexts.storageSource, error)),
+  ]);
 }
 
 export function downloadSetState(type: string, id: string | null): DownloadSetState {
@@ -1304,11 +1308,11 @@ function onImageTag(event: Event): void {
 // ---------------------------------------------------------------------------------------
 // The phone's device folder
 
-let device: DeviceStorage = { available: false, granted: false, path: '', busy: false };
+let device: DeviceStorageState = { available: false, granted: false, path: '', busy: false };
 /** The folder's index was read in this page life; only then is the folder written. */
 let imported = false;
 
-function setDevice(changes: Partial<DeviceStorage>): void {
+function setDevice(changes: Partial<DeviceStorageState>): void {
   device = { ...device, available: deviceFolder() !== null, ...changes };
   notify();
 }
@@ -1501,14 +1505,14 @@ export function checkDeviceStorage(): Promise<void> {
   return checkingDevice;
 }
 
-function deviceSnapshot(): DeviceStorage {
+function deviceSnapshot(): DeviceStorageState {
   const available = deviceFolder() !== null;
   if (device.available !== available) device = { ...device, available };
   return device;
 }
 
 /** The device folder's state for a view. */
-export function useDeviceStorage(): DeviceStorage {
+export function useDeviceStorage(): DeviceStorageState {
   return useSyncExternalStore(subscribeOffline, deviceSnapshot);
 }
 
