@@ -65,6 +65,10 @@ async function household(
     threads: [{ friendId: ben, last: { at: Date.now(), type: 'track', from: me, preview: 'Lied' } }],
   });
   service.respond('GET /v1/shares', () => ({ body: structuredClone(shares) }));
+  // The friends' profiles, for the profile panes the screen opens.
+  service.respond(`GET /v1/profiles/${ana}`, { id: ana, name: '<b>Ana</b>' });
+  service.respond(`GET /v1/profiles/${ben}`, { id: ben, name: 'Ben' });
+  service.respond('GET /v1/profiles/:x/recent', { items: [] });
   const korvel = await startKorvel({ jellyfin: jellyfin.url });
   await connectKorvel(korvel, jellyfin);
   const site = await serveTestPage('socialScreen', { api: korvel.url });

@@ -7,7 +7,8 @@ import { setReachable } from '../../../web/src/api.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
 import { PickerSheet } from '../../../web/src/kit/PickerSheet.js';
-import type { PlayOrigin } from '../../../web/src/player.js';
+import { PlayerProvider, type PlayOrigin } from '../../../web/src/player.js';
+import { testPlayer } from '../../../web/src/player/testing.js';
 import { ShareHost, ShareItemPicker, ShareMenuItem, type ShareTarget } from '../../../web/src/share.js';
 import { playSharedTrack, SocialScreen, type SharedTrackCard } from '../../../web/src/Social.js';
 import {
@@ -98,4 +99,10 @@ function Page() {
 setReachable(true);
 openStart();
 startSocialPolling();
-createRoot(document.getElementById('root')!).render(<Page />);
+// The profile pane plays from its cards through the player, as inside the music area.
+const player = testPlayer();
+createRoot(document.getElementById('root')!).render(
+  <PlayerProvider create={() => player.player}>
+    <Page />
+  </PlayerProvider>,
+);

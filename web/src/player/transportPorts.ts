@@ -11,6 +11,7 @@ import type { Engine } from './engine.js';
 import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
 import { probeStream, type RecoveryDeps } from './useTrouble.js';
 import { pageGlobal } from './windowBridge.js';
+import { videoPort } from './youtube.js';
 
 export type { ReportKind, PlayReportPort, RecoveryDeps };
 
@@ -87,8 +88,8 @@ export function pageRecoveryDeps(
 const nothing = (): void => {};
 
 /**
- * The ports of an engine whose later parts are not there yet: no video. Downloads are the
- * offline store's copies; the Spotify port is the page's Spotify player.
+ * The page's ports of an engine: downloads are the offline store's copies, the video the
+ * engine's music video, the Spotify port the page's Spotify player.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -108,7 +109,8 @@ export function standInPorts(engine: Engine): TransportPorts {
     downloads: { isDownloaded, offlineTrackUrl, forgetBrokenDownload },
     // Spotify's own player in the page, started on the first Spotify play.
     spotify: { playSpotifyUri, pauseSpotify, resumeSpotify, seekSpotify, onSpotifyPlayer },
-    video: { play: nothing, pause: nothing, seek: nothing },
+    // The engine's music video (the page's frame); nothing without the music-video parts.
+    video: videoPort(engine),
     pushMediaState: () => engine.internal.pushMediaState(),
     // Through the page global, as every press from outside the page's screens goes.
     pageToggle: () => pageGlobal()?.toggle(),
