@@ -2,7 +2,7 @@
 // on the page before it runs (`window.korvelShell`). Only the phone build calls them; on the
 // desktop, and wherever the shell lacks a plugin, every accessor gives null, so a caller
 // tests for the plugin once and never reaches into the shell itself.
-import { isPhoneBuild } from '../api.js';
+import { isPhoneBuild } from '../api/instance.js';
 
 /** A registered event listener; the shell may hand it over at once or as a later result. */
 export interface PluginListenerHandle {
@@ -21,13 +21,13 @@ export interface AppIconPlugin {
 }
 
 export interface OfflineStorePlugin {
-  status(): Promise<{ granted: boolean; path: string }>;
+  status(): Promise<{ granted?: boolean; path?: string }>;
   requestAccess(): Promise<unknown>;
   append(options: { name: string; data: string; truncate: boolean }): Promise<unknown>;
-  read(options: { name: string; offset: number; length: number }): Promise<{ data: string; size: number }>;
+  read(options: { name: string; offset: number; length: number }): Promise<{ data?: string; size?: number }>;
   writeText(options: { name: string; text: string }): Promise<unknown>;
-  readText(options: { name: string }): Promise<{ text: string }>;
-  list(options: { dir: string }): Promise<{ files: { name: string; size: number }[] }>;
+  readText(options: { name: string }): Promise<{ text?: string }>;
+  list(options: { dir: string }): Promise<{ files?: Array<{ name: string; size: number }> }>;
   remove(options: { name: string }): Promise<unknown>;
   wipe(): Promise<unknown>;
 }
@@ -40,6 +40,12 @@ export interface AppUpdatePlugin {
 export interface VolumeKeysPlugin {
   setCapture(options: { on: boolean }): Promise<unknown>;
   addListener(event: 'volumeKey', handler: (event: { direction: string }) => void): Handle;
+}
+
+/** The web view's own HTTP client in the phone build; the page's `fetch` elsewhere. */
+export function webViewFetch(): typeof fetch {
+  const own = isPhoneBuild && typeof window !== 'undefined' ? window.korvelShell?.webFetch : undefined;
+  return own ?? ((input, init) => globalThis.fetch(input, init));
 }
 
 export interface ShareImagePlugin {
@@ -88,7 +94,11 @@ export type ShellPluginName = keyof ShellPlugins;
 declare global {
   interface Window {
     /** Set by the phone app shell before the page runs. */
-    korvelShell?: { plugins?: Partial<Record<string, object>> };
+    korvelShell?: {
+      plugins?: Partial<Record<string, object>>;
+      /** The web view's own HTTP client, where the shell also routes `fetch` through its native one. */
+      webFetch?: typeof fetch;
+    };
   }
 }
 
