@@ -127,9 +127,12 @@ export async function newPage(options: BrowserContextOptions = {}): Promise<Test
     if (message.type() !== 'error') return;
     // Without a comparison service the friends relay answers 503, which the browser logs as a
     // failed resource: that is the normal state of a household without the service.
+    // Likewise the music-video finder, which no test lets reach YouTube: every played track
+    // is looked up, and a failed lookup only means that the track shows no video.
     if (
       message.text().startsWith('Failed to load resource') &&
-      message.location().url.includes('/api/music/social/')
+      (message.location().url.includes('/api/music/social/') ||
+        message.location().url.includes('/api/videos/find'))
     )
       return;
     errors.push(message.text());
