@@ -340,3 +340,37 @@ export function downloadSet(_entry: DownloadEntry): Promise<void> {
 }
 
 export function removeDownloadSet(_type: string, _id: string | null): void {}
+
+// The settings of the downloads and the phone's device folder come with the downloads too:
+// until then nothing is stored, `pc` stays off and there is no device folder to offer.
+
+export function setOfflineSetting<K extends keyof OfflineSettings>(
+  _key: K,
+  _value: OfflineSettings[K],
+): void {}
+
+export function removeAllDownloads(): Promise<void> {
+  return Promise.resolve();
+}
+
+export interface DeviceStorageState {
+  available: boolean;
+  granted: boolean;
+  path: string | null;
+  busy: boolean;
+}
+
+const noDeviceStorage: DeviceStorageState = Object.freeze({
+  available: false,
+  granted: false,
+  path: null,
+  busy: false,
+});
+
+export function useDeviceStorage(): DeviceStorageState {
+  return noDeviceStorage;
+}
+
+export function requestStorageAccess(): Promise<void> {
+  return Promise.resolve();
+}
