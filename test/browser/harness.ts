@@ -126,10 +126,12 @@ export async function newPage(options: BrowserContextOptions = {}): Promise<Test
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     // Without a comparison service the friends relay answers 503, which the browser logs as a
-    // failed resource: that is the normal state of a household without the service.
+    // failed resource: that is the normal state of a household without the service. The same
+    // holds for the music-video finder, which cannot reach YouTube from a test (502).
+    const url = message.location().url;
     if (
       message.text().startsWith('Failed to load resource') &&
-      message.location().url.includes('/api/music/social/')
+      (url.includes('/api/music/social/') || url.includes('/api/videos/find'))
     )
       return;
     errors.push(message.text());
@@ -172,6 +174,11 @@ export interface KorvelOptions {
   /** The session token the server demands in `X-QV-Token`. */
   token?: string;
   /**
+   * The desktop shell's side of `/api/desktop` (`get`, `set`), as the desktop program hands
+   * it to the server; without it the server runs standalone.
+   */
+  desktop?: StartOptions['desktop'];
+  /**
    * The gateway's outside addresses over the loopback defaults, for example discovery
    * pointed at a loopback responder: `{ discovery: { targets: () => ['127.0.0.1'], port } }`.
    */
@@ -184,6 +191,8 @@ export interface KorvelOptions {
   musicbrainz?: string;
   /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
   genius?: string;
+  /** The album requests' outside address (Apple's search fake's `base`); by default closed. */
+  requests?: StartOptions['requests'];
 }
 
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
@@ -231,6 +240,7 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       dataDir,
       port: 0,
       token: options.token,
+      desktop: options.desktop,
       gateway: {
         ...LOOPBACK_GATEWAY,
         ...options.gateway,
@@ -246,6 +256,7 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
       // machine too, so a test that never set them up cannot reach the real services.
       spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },
       covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
+      requests: { appleSearch: CLOSED_SPOTIFY, ...options.requests },
       // The music-video finder never asks YouTube itself from a test.
       videos: { base: CLOSED_YOUTUBE },
       musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
@@ -326,11 +337,17 @@ export interface Site {
 export interface SiteOptions {
   /** Where `/api/*` requests of the page go (for example a `startKorvel` url). */
   api?: string;
+  /**
+   * The session token of a server started with a desktop object: the site then hands the
+   * page's `/api` requests on as the program's window sends them, with the token in
+   * `X-QV-Token` and from the server's own origin.
+   */
+  token?: string;
 }
 
 /** A loopback static server for a built folder; unknown paths without a dot get `index.html`. */
 export function serveFolder(dir: string, options: SiteOptions = {}): Promise<Site> {
-  return listen(folderServer(dir, options.api));
+  return listen(folderServer(dir, options.api, options.token));
 }
 
 /** Builds (once per run) and serves a test page entry `test/browser/pages/<name>.tsx`. */

@@ -20,8 +20,9 @@ let site: Promise<Site> | null = null;
 function testSite(): Promise<Site> {
   site ??= (async () => {
     const fake = await startFakeJellyfin({
-      artists: 3,
-      albumsPerArtist: 2,
+      // Enough songs for a search that adds more than one portion of 200.
+      artists: 5,
+      albumsPerArtist: 5,
       tracksPerAlbum: 10,
       playlists: 0,
     });
@@ -54,9 +55,13 @@ async function playlistOf(fake: FakeJellyfin, name: string, indices: number[]): 
   return ((await answer.json()) as { Id: string }).Id;
 }
 
-async function openPlaylist(id: string, name: string, options: { wishes?: Wish[]; sort?: unknown } = {}) {
+async function openPlaylist(
+  id: string,
+  name: string,
+  options: { wishes?: Wish[]; sort?: unknown; width?: number } = {},
+) {
   const { fake, url } = await testSite();
-  const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+  const { page } = await newPage({ viewport: { width: options.width ?? 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
   if (options.sort !== undefined) {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
@@ -289,5 +294,137 @@ describeBrowser('playlist page', () => {
     expect(reads.wishes).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
     await expect.poll(() => reads.wishes, { timeout: 5000 }).toBe(1);
+  });
+});
+
+describeBrowser('playlist page actions', () => {
+  const wishesFrom = (fake: FakeJellyfin, from: number, count: number): Wish[] =>
+    Array.from({ length: count }, (_, at) => wishOf(fake, from + at, null));
+  const storedWishes = (page: Page, id: string) =>
+    page.evaluate(
+      async (pid) =>
+        ((await (await fetch(`/api/import/lists/${pid}`)).json()) as { items: Wish[] }).items.map(
+          (wish) => wish.id,
+        ),
+      id,
+    );
+  const portions = (fake: FakeJellyfin, id: string) =>
+    fake
+      .calls((request) => request.method === 'POST' && request.path === `/Playlists/${id}/Items`)
+      .map((call) => String(call.query.ids).split(',').length);
+
+  it('adds found songs in portions of 200 and writes the wish list after the last one', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Viele', [0]);
+    const { view, page } = await openPlaylist(id, 'Viele', { wishes: wishesFrom(fake, 1, 240) });
+    await expect.poll(() => view.locator('.dd-facts').textContent()).toMatch(/ • 240 nicht vorhanden$/);
+    await view.getByRole('button', { name: 'Fehlende suchen' }).click();
+    await expect
+      .poll(() => view.getByRole('status').textContent())
+      .toBe('240 Titel sind jetzt da und wurden ergänzt.');
+    expect(portions(fake, id)).toEqual([200, 40]);
+    expect(await storedWishes(page, id)).toEqual(
+      Array.from({ length: 240 }, (_, at) => track(fake, 1 + at).Id),
+    );
+    await expect.poll(() => view.locator('.dd-facts').textContent()).toMatch(/^241 Titel, /);
+    expect(await view.getByRole('button', { name: 'Fehlende anfragen' }).count()).toBe(0);
+  });
+
+  it('keeps a first portion added and shown as present when the second one fails', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Halb', [0]);
+    const { view, page } = await openPlaylist(id, 'Halb', { wishes: wishesFrom(fake, 1, 240) });
+    await expect.poll(() => view.locator('.dd-facts').textContent()).toMatch(/ • 240 nicht vorhanden$/);
+    const refuse = fake.control(
+      (request) =>
+        request.method === 'POST' &&
+        request.path === `/Playlists/${id}/Items` &&
+        String(request.query.ids).split(',').length < 200,
+      { status: 500, body: { Message: 'Nein' } },
+    );
+    try {
+      await view.getByRole('button', { name: 'Fehlende suchen' }).click();
+      await expect.poll(() => view.getByRole('alert').count()).toBe(1);
+      // The page reloads to what the server holds: 200 songs arrived, 40 are still missing.
+      await expect
+        .poll(() => view.locator('.dd-facts').textContent())
+        .toMatch(/^201 Titel, .+ • 40 nicht vorhanden$/);
+      expect(await view.getByRole('status').count()).toBe(0);
+      expect(await view.getByRole('button', { name: 'Fehlende suchen' }).isEnabled()).toBe(true);
+      expect(await storedWishes(page, id)).toEqual(Array.from({ length: 240 }, () => null));
+    } finally {
+      refuse();
+    }
+  });
+
+  it('suggests songs of the mix not offered yet, starts over when too few are left, and drops one added', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Mix', [0, 1]);
+    const { view, page } = await openPlaylist(id, 'Mix');
+    const suggestions = view.getByRole('region', { name: 'Empfohlene Titel' });
+    const offered = () => suggestions.locator('.song-row-name').allTextContents();
+    // The fake's mix is the library's first 50 songs; the playlist holds the first two.
+    const names = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, at) => track(fake, from + at).Name);
+    await expect.poll(offered).toEqual(names(2, 12));
+    for (const from of [12, 22, 32]) {
+      await suggestions.getByRole('button', { name: 'Aktualisieren' }).click();
+      await expect.poll(offered).toEqual(names(from, from + 10));
+    }
+    // Only eight songs were never offered: the list repeats from the start.
+    await suggestions.getByRole('button', { name: 'Aktualisieren' }).click();
+    await expect.poll(offered).toEqual(names(2, 12));
+
+    await suggestions.getByRole('button', { name: `${track(fake, 2).Name} zur Playlist hinzufügen` }).click();
+    await expect.poll(offered).toEqual(names(3, 12));
+    await expect
+      .poll(() => page.locator('.notice-toast').textContent())
+      .toContain(`„${track(fake, 2).Name}“ hinzugefügt`);
+    await expect.poll(() => rowNames(page)).toEqual(names(0, 3));
+  });
+
+  it('asks Lidarr wish by wish with its progress, counts an album named twice once, and reads the facts narrow', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Anfragen', [60, 61]);
+    const wishes: Wish[] = [
+      wishOf(fake, 60, track(fake, 60).Id),
+      { title: 'Erstes', artist: 'Jemand', album: 'Gemeinsam', id: null },
+      { title: 'Zweites', artist: 'Jemand', album: 'Gemeinsam', id: null },
+      { title: 'Drittes', artist: 'Jemand', id: null },
+    ];
+    const { view, page } = await openPlaylist(id, 'Anfragen', { wishes, width: 700 });
+    await expect
+      .poll(() => view.locator('.dd-facts').textContent())
+      .toMatch(/^Playlist · 2 Titel · .+ · 3 nicht vorhanden$/);
+
+    const asked: unknown[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/requests/track', async (route) => {
+      const body = route.request().postDataJSON() as { album: string };
+      asked.push(body);
+      if (asked.length === 1) await held;
+      await route.fulfill({
+        json: body.album
+          ? { ok: true, album: 'Gemeinsam', again: false }
+          : { ok: false, album: '', reason: 'Lidarr kennt das Album nicht', again: false },
+      });
+    });
+    await view.getByRole('button', { name: 'Fehlende anfragen' }).click();
+    await view.getByRole('button', { name: 'Frage an … 0/3' }).waitFor();
+    expect(await view.getByRole('button', { name: 'Fehlende suchen' }).isDisabled()).toBe(true);
+    release();
+    await expect
+      .poll(() => view.getByRole('status').textContent())
+      .toBe(
+        '1 Album bei Lidarr angefragt, zu 1 Titeln kennt Lidarr kein Album. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.',
+      );
+    expect(asked).toEqual([
+      { artist: 'Jemand', title: 'Erstes', album: 'Gemeinsam' },
+      { artist: 'Jemand', title: 'Zweites', album: 'Gemeinsam' },
+      { artist: 'Jemand', title: 'Drittes', album: '' },
+    ]);
+    expect(await view.getByRole('alert').count()).toBe(0);
+    expect(await view.getByRole('button', { name: 'Fehlende anfragen' }).isEnabled()).toBe(true);
   });
 });

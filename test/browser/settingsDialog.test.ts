@@ -1,11 +1,24 @@
-// The Settings dialog in Chromium, with the desktop record and the Lidarr status answered by
-// the test: sections and what is kept of them, the search with its keys, the side list's
-// keys, a failed save and the narrow layout.
+// The Settings dialog in Chromium against the real server with a desktop object standing in
+// for the desktop shell's side of `/api/desktop`: sections and what is kept of them, the
+// search with its keys, the side list's keys, a failed save, the Discord note that follows
+// the shell, and the narrow layout.
 import { expect, it } from 'vitest';
-import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import { describeBrowser, newPage, serveTestPage, startKorvel, type Page } from './harness.js';
 
-const RECORD = {
-  available: true,
+const TOKEN = 'c0ffee'.repeat(8);
+
+type DesktopState = {
+  available?: boolean;
+  version: string;
+  platform: string;
+  canAutostart: boolean;
+  autostart: boolean;
+  update: { state: string; version: string | null; error: string | null };
+  discord: { enabled: boolean; clientId: string; status: string };
+  remote: { enabled: boolean; link: string | null; qr: string | null };
+};
+
+const RECORD: DesktopState = {
   version: '1.4.0',
   platform: 'linux',
   canAutostart: true,
@@ -15,6 +28,30 @@ const RECORD = {
   remote: { enabled: false, link: null, qr: null },
 };
 
+/**
+ * The shell's side of the desktop record: patches are kept, a failing shell throws, and a
+ * Discord change connects a moment after the save has answered, as the real client does.
+ */
+function desktopShell(failSaves: boolean) {
+  let state: DesktopState = structuredClone(RECORD);
+  const patches: unknown[] = [];
+  return {
+    patches,
+    get: () => structuredClone(state),
+    set(patch: Record<string, unknown>) {
+      patches.push(patch);
+      if (failSaves) throw new Error('Kaputt.');
+      const { discord, remote, ...rest } = patch as Partial<DesktopState>;
+      state = { ...state, ...rest };
+      if (remote) state.remote = { ...state.remote, ...remote };
+      if (discord) {
+        state.discord = { ...state.discord, ...discord, status: discord.clientId ? 'waiting' : 'off' };
+        if (discord.clientId) setTimeout(() => (state.discord.status = 'connected'), 100);
+      }
+    },
+  };
+}
+
 interface Options {
   section?: string;
   stored?: string;
@@ -23,32 +60,21 @@ interface Options {
   failSaves?: boolean;
 }
 
-async function openSettings({ section, stored, narrow, failSaves }: Options = {}): Promise<{
+async function openSettings({ section, stored, narrow, failSaves = false }: Options = {}): Promise<{
   page: Page;
   puts: unknown[];
 }> {
-  const site = await serveTestPage('settingsDialog');
+  const desktop = desktopShell(failSaves);
+  const korvel = await startKorvel({ desktop, token: TOKEN });
+  const site = await serveTestPage('settingsDialog', { api: korvel.url, token: TOKEN });
   const { page } = await newPage(narrow ? { viewport: { width: 400, height: 800 } } : {});
   page.setDefaultTimeout(10_000);
-  const puts: unknown[] = [];
-  await page.route('**/api/desktop', async (route) => {
-    const request = route.request();
-    if (request.method() === 'PUT') {
-      puts.push(request.postDataJSON());
-      if (failSaves) return route.fulfill({ status: 500, json: { error: 'Kaputt.' } });
-      return route.fulfill({ json: { ...RECORD, ...request.postDataJSON() } });
-    }
-    return route.fulfill({ json: RECORD });
-  });
-  await page.route('**/api/requests/status', (route) =>
-    route.fulfill({ json: { configured: true, shared: true } }),
-  );
   if (stored) {
     await page.addInitScript((id) => localStorage.setItem('sonvik.settingsSection', id), stored);
   }
   await page.goto(`${site.url}${section ? `?section=${section}` : ''}`);
   await page.getByRole('dialog', { name: 'Einstellungen' }).waitFor();
-  return { page, puts };
+  return { page, puts: desktop.patches };
 }
 
 const side = (page: Page) => page.getByRole('navigation', { name: 'Bereiche der Einstellungen' });
@@ -62,9 +88,9 @@ const search = (page: Page) => page.getByRole('searchbox', { name: 'Einstellunge
 
 describeBrowser('settings dialog', () => {
   it.each([
-    ['a stored section without rows', { stored: 'privacy' }, 'Konto und Server'],
+    ['a stored section without rows', { stored: 'privacy' }, 'Profil'],
     ['a stored section with rows', { stored: 'app' }, 'App'],
-    ['nothing stored (playback has no rows yet)', {}, 'Konto und Server'],
+    ['nothing stored', {}, 'Wiedergabe und Klang'],
   ])('with %s shows the right section', async (_name, options, title) => {
     const { page } = await openSettings(options);
     await expect.poll(() => currentSection(page)).toBe(title);
@@ -82,7 +108,7 @@ describeBrowser('settings dialog', () => {
 
     await side(page).getByRole('button', { name: 'App' }).focus();
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Konto und Server');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Profil');
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('App');
     expect(await side(page).getByText('Korvel 1.4.0').isVisible()).toBe(true);
@@ -130,17 +156,40 @@ describeBrowser('settings dialog', () => {
     await expect.poll(() => toggle.isChecked()).toBe(false);
   });
 
+  it("follows the shell's Discord state, read again after a change", async () => {
+    const { page, puts } = await openSettings({ section: 'services' });
+    const field = page.getByRole('textbox', { name: 'Application-ID' });
+    await page.getByText('Trag die Application-ID ein.').waitFor();
+    await field.fill('123456789012345678');
+    await field.press('Enter');
+    await page.getByText('Wartet auf Discord. Läuft die Discord-App auf diesem PC?').waitFor();
+    await page.getByText('Verbunden. Dein Discord-Profil zeigt, was läuft.').waitFor();
+    expect(puts).toEqual([{ discord: { enabled: true, clientId: '123456789012345678' } }]);
+    // The stored id typed again and left sends nothing.
+    await field.fill('123456789012345678');
+    await field.blur();
+    expect(puts).toHaveLength(1);
+  });
+
   it('draws one page with section chips and no search in the narrow layout', async () => {
     const { page } = await openSettings({ narrow: true });
     const chips = page.getByRole('navigation', { name: 'Zu einem Bereich springen' });
     expect(await chips.getByRole('button').allTextContents()).toEqual([
+      'Profil',
       'Konto und Server',
+      'Wiedergabe und Klang',
+      'Darstellung',
+      'Offline und Speicher',
       'Verbundene Dienste',
       'App',
     ]);
     expect(await search(page).count()).toBe(0);
     expect(await page.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
+      'Profil',
       'Konto und Server',
+      'Wiedergabe und Klang',
+      'Darstellung',
+      'Offline und Speicher',
       'Verbundene Dienste',
       'App',
     ]);

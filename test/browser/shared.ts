@@ -39,6 +39,7 @@ export function proxy(
   res: ServerResponse,
   target: URL,
   extra: Record<string, string | string[]> = {},
+  sent: Record<string, string> = {},
 ): void {
   const outgoing = request(
     {
@@ -46,10 +47,13 @@ export function proxy(
       port: target.port,
       method: req.method,
       path: req.url,
-      headers: { ...req.headers, host: target.host },
+      headers: { ...req.headers, host: target.host, ...sent },
     },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...extra });
+      // An answer cut upstream mid-body reaches the page cut too, not as a hanging one.
+      answer.on('aborted', () => res.destroy());
+      answer.on('error', () => res.destroy());
       answer.pipe(res);
     },
   );
@@ -118,13 +122,20 @@ function isFile(file: string): boolean {
  * A static server for a built folder; unknown paths without a dot get `index.html`, and
  * `/api/*` goes on to `api` when one is given.
  */
-export function folderServer(dir: string, api?: string): Server {
+export function folderServer(dir: string, api?: string, token?: string): Server {
   const apiTarget = api ? new URL(api) : null;
   const root = normalize(dir + sep);
   return createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     if (apiTarget && (path === '/api' || path.startsWith('/api/'))) {
-      proxy(req, res, apiTarget);
+      // With a token the site stands in for the program's window, whose page the server
+      // itself serves: the request carries the token and comes from the server's origin.
+      const asWindow: Record<string, string> = {};
+      if (token) {
+        asWindow['x-qv-token'] = token;
+        if (req.headers.origin) asWindow.origin = apiTarget.origin;
+      }
+      proxy(req, res, apiTarget, {}, asWindow);
       return;
     }
     const file = normalize(join(root, path));

@@ -39,7 +39,7 @@ describeBrowser('friends store', () => {
     await page.getByRole('img', { name: '3 ungelesen' }).waitFor();
     await page.keyboard.press('Escape');
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:friend-profile')));
-    await page.getByText('Freunde, Chat und geteilte Playlists').waitFor();
+    await page.getByRole('searchbox', { name: 'Konto suchen' }).waitFor();
   });
 
   it('never shows the friends area with a service too old for it', async () => {
@@ -48,7 +48,7 @@ describeBrowser('friends store', () => {
     await page.waitForTimeout(1_500);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:friend-profile')));
     await page.waitForTimeout(500);
-    expect(await page.getByText('Freunde, Chat und geteilte Playlists').count()).toBe(0);
+    expect(await page.getByRole('searchbox', { name: 'Konto suchen' }).count()).toBe(0);
     expect(service.calls('GET /v1/unread')).toEqual([]);
   });
 });

@@ -29,7 +29,10 @@
  *   body as it streams in (`social.uploads`: {user, name, review, length, received, bytes,
  *   done}), answering {pending, artist, album, title} with review=1, else {artist, title};
  *   POST `/upload/finish?id` {artist, album, title} → {artist, title}; DELETE
- *   `/upload/pending?id` → {removed: true} (404 for an unknown id).
+ *   `/upload/pending?id` → {removed: true} (404 for an unknown id). With `social.holdUploads`
+ *   set, an upload received whole waits to be answered until `social.releaseUpload()`
+ *   (oldest first; `social.heldUploads()` counts them); each upload notes `at` and `answeredAt`.
+ *   `social.reviewUploads = false` files uploads at once, as an older service did.
  *   GET/PUT `/wishlists/<id>` {at, items} → {at, items, canEdit: true} ({at: 0, items: []}
  *   when none); GET `/lidarr` → {configured: Boolean(social.lidarr)}, and `/lidarr/<path>`
  *   relays method, query and body to `social.lidarr` ({url, apiKey} of a fake Lidarr) and
@@ -132,6 +135,9 @@ export interface ReceivedUpload {
   bytes: Buffer;
   done: boolean;
   finished: boolean;
+  /** When its first request arrived and when it was answered (ms; 0 while not yet). */
+  at: number;
+  answeredAt: number;
 }
 
 export interface FakeDevice {
@@ -165,6 +171,14 @@ export interface FakeComparison {
   stats: Record<string, unknown> | null;
   comparison: Record<string, unknown>;
   uploadAllowed: boolean;
+  /** While true, an upload that has received its last byte waits for `releaseUpload()`. */
+  holdUploads: boolean;
+  /** False answers as an older service that files every upload at once, without review. */
+  reviewUploads: boolean;
+  /** Answers the oldest held upload; false when none waits. */
+  releaseUpload(): boolean;
+  /** Uploads received whole and waiting for `releaseUpload()`. */
+  heldUploads(): number;
   /** Command names every device refuses with 400 (a device too old for them). */
   refusedCommands: Set<string>;
   devicesOf(userId: string): Map<string, FakeDevice>;
@@ -188,6 +202,7 @@ export const SERVICE_PATH = '/sonvik-social';
 export async function createFakeComparison(options: FakeComparisonOptions = {}): Promise<FakeComparison> {
   const requests: ComparisonRequest[] = [];
   const uploads: ReceivedUpload[] = [];
+  const held: Array<() => void> = [];
   const controls = createControls<ComparisonRequest, ComparisonBehaviour>();
   const responders = createControls<ComparisonRequest, { answer: ComparisonAnswer; times?: number }>();
   const tokens = new Map<string, string>(Object.entries(options.tokens ?? {}));
@@ -208,6 +223,14 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     stats: null,
     comparison: { users: [] },
     uploadAllowed: true,
+    holdUploads: false,
+    reviewUploads: true,
+    releaseUpload() {
+      const release = held.shift();
+      release?.();
+      return Boolean(release);
+    },
+    heldUploads: () => held.length,
     refusedCommands: new Set(),
     devicesOf,
     lidarr: null,
@@ -547,12 +570,14 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
       id: `up-${uploads.length + 1}`,
       user: request.user!,
       name,
-      review: request.query.review === '1',
+      review: request.query.review === '1' && fake.reviewUploads,
       length: Number(request.headers['content-length'] ?? -1),
       received: 0,
       bytes: Buffer.alloc(0),
       done: false,
       finished: false,
+      at: request.at,
+      answeredAt: 0,
     };
     uploads.push(upload);
     const chunks: Buffer[] = [];
@@ -562,8 +587,10 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     }
     upload.bytes = Buffer.concat(chunks);
     upload.done = true;
+    if (fake.holdUploads) await new Promise<void>((release) => held.push(release));
     const [artist = '', title = name] = name.replace(/\.[^.]+$/, '').split(/\s+-\s+/);
     if (!upload.review) upload.finished = true;
+    upload.answeredAt = Date.now();
     send(res, 200, upload.review ? { pending: upload.id, artist, album: '', title } : { artist, title });
   }
 

@@ -25,12 +25,17 @@
  * revokes the old one; false repeats the old one), `revoke()` (every refresh token).
  * Access tokens it issued are accepted by the Web API beside `spotify.token`.
  *
- *   spotify.addAlbum({name, artist, images, tracks?})  an album of the catalogue that
- *                                 GET `/v1/search` finds (see below)
+ *   spotify.addAlbum({name, artist, images, tracks?, discs?, releaseDate?})  an album of the
+ *                                 catalogue (id `al<n>`) that GET `/v1/search` finds (see below);
+ *                                 `discs` gives each track's disc number (1 by default)
  *
- * Search: GET `/v1/search?q&type&limit` answers {albums: {items}} for type `album` with the
- * albums whose artist's name stands in `q` (case ignored), and {tracks: {items}} for type
- * `track` with one track {name, album} per album that also has a track named in `q`.
+ * Search: GET `/v1/search?q&type&limit&offset` answers, for each type of `type` (comma
+ * separated), {albums: {items, next}} with the albums whose artist's name stands in `q` (case
+ * ignored), and {tracks: {items, next}} with one track per album that also has a track named
+ * in `q`, each as the Web API's track object; `next` is set while more follow the page.
+ * GET `/v1/albums/<id>` answers the album with its first track page (`tracks` {items, next},
+ * `albumTracksPage` entries, 50 by default) and GET `/v1/albums/<id>/tracks?limit&offset`
+ * pages its tracks.
  *
  * Web API: GET `/v1/me/playlists?limit=<n>&offset=<n>` answers {items, next, total} with
  * pages of at most `limit` (50 by default, as Spotify); `next` points at this server unless
@@ -101,6 +106,11 @@ export interface FakeSpotifyAlbum {
   artist: string;
   images: Array<{ url: string }>;
   tracks?: string[];
+  /** Each track's disc number; 1 where missing. */
+  discs?: number[];
+  releaseDate?: string;
+  /** Given by `addAlbum`: `al<n>`. */
+  id?: string;
 }
 
 export interface FakeSpotify {
@@ -129,6 +139,8 @@ export interface FakeSpotify {
   playlists: FakeSpotifyPlaylist[];
   requests: SpotifyRequest[];
   nextBase: string | null;
+  /** How many tracks `/v1/albums/<id>` carries on its own first page (50). */
+  albumTracksPage: number;
   endpoints: { api: string; imageDomains: string[]; imageProtocol: string };
   addPlaylist(name: string, image?: string | null, tracks?: FakeSpotifyTrackInput[]): FakeSpotifyPlaylist;
   putImage(name: string, type?: string, bytes?: Buffer): string;
@@ -261,6 +273,36 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     sendJson(res, 400, { error: 'unsupported_grant_type' });
   }
 
+  // An album as search results and album reads carry it.
+  function albumShape(album: FakeSpotifyAlbum) {
+    return {
+      id: album.id,
+      type: 'album',
+      name: album.name,
+      artists: [{ name: album.artist }],
+      images: album.images,
+    };
+  }
+
+  // A track of a catalogue album; a search result carries its album, an album's list does not.
+  function albumTrack(album: FakeSpotifyAlbum, at: number, withAlbum: boolean) {
+    const discOf = (n: number): number => album.discs?.[n] ?? 1;
+    const id = `${album.id}t${at.toString(36).padStart(3, '0')}`;
+    return {
+      type: 'track',
+      id,
+      uri: `spotify:track:${id}`,
+      name: album.tracks![at],
+      duration_ms: 180_000,
+      // Numbers start again on every disc, as on a real album.
+      track_number: (album.tracks ?? []).slice(0, at + 1).filter((_name, n) => discOf(n) === discOf(at))
+        .length,
+      disc_number: discOf(at),
+      artists: [{ name: album.artist }],
+      ...(withAlbum ? { album: albumShape(album) } : {}),
+    };
+  }
+
   function playlistPage(url: URL, list: FakeSpotifyPlaylist, kind: string): unknown {
     const limit = Math.min(100, Math.max(1, Number(url.searchParams.get('limit') ?? 100) || 100));
     const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) || 0);
@@ -355,20 +397,54 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     if (req.method === 'GET' && url.pathname === '/v1/search') {
       const q = (url.searchParams.get('q') ?? '').toLowerCase();
       const limit = Math.min(50, Math.max(1, Number(url.searchParams.get('limit') ?? 20) || 20));
+      const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) || 0);
+      const types = (url.searchParams.get('type') ?? '').split(',');
       const found = albums.filter((album) => q.includes(album.artist.toLowerCase()));
-      const shape = (album: FakeSpotifyAlbum) => ({
-        name: album.name,
-        artists: [{ name: album.artist }],
-        images: album.images,
+      const page = <T>(items: T[], type: string) => ({
+        items: items.slice(offset, offset + limit),
+        next:
+          offset + limit < items.length
+            ? `${fake.nextBase ?? apiBase}/v1/search?${new URLSearchParams({ q, type, offset: String(offset + limit), limit: String(limit) })}`
+            : null,
+        total: items.length,
       });
-      if (url.searchParams.get('type') === 'track') {
+      const answer: Record<string, unknown> = {};
+      if (types.includes('track')) {
         const items = found.flatMap((album) => {
-          const name = (album.tracks ?? []).find((track) => q.includes(track.toLowerCase()));
-          return name ? [{ name, album: shape(album) }] : [];
+          const at = (album.tracks ?? []).findIndex((track) => q.includes(track.toLowerCase()));
+          return at >= 0 ? [albumTrack(album, at, true)] : [];
         });
-        return sendJson(res, 200, { tracks: { items: items.slice(0, limit) } });
+        answer.tracks = page(items, 'track');
       }
-      return sendJson(res, 200, { albums: { items: found.slice(0, limit).map(shape) } });
+      if (types.includes('album')) answer.albums = page(found.map(albumShape), 'album');
+      return sendJson(res, 200, answer);
+    }
+    const albumPath = /^\/v1\/albums\/([^/]+)(\/tracks)?$/.exec(url.pathname);
+    const album = albumPath
+      ? albums.find((entry) => entry.id === decodeURIComponent(albumPath[1]!))
+      : undefined;
+    if (req.method === 'GET' && albumPath && album) {
+      const tracks = (album.tracks ?? []).map((_name, at) => albumTrack(album, at, false));
+      const trackPage = (limit: number, offset: number) => ({
+        items: tracks.slice(offset, offset + limit),
+        limit,
+        offset,
+        total: tracks.length,
+        next:
+          offset + limit < tracks.length
+            ? `${fake.nextBase ?? apiBase}/v1/albums/${album.id}/tracks?offset=${offset + limit}&limit=${limit}`
+            : null,
+      });
+      if (!albumPath[2]) {
+        return sendJson(res, 200, {
+          ...albumShape(album),
+          release_date: album.releaseDate ?? '',
+          tracks: trackPage(fake.albumTracksPage, 0),
+        });
+      }
+      const limit = Math.min(50, Math.max(1, Number(url.searchParams.get('limit') ?? 20) || 20));
+      const offset = Math.max(0, Number(url.searchParams.get('offset') ?? 0) || 0);
+      return sendJson(res, 200, trackPage(limit, offset));
     }
     sendJson(res, 404, { error: { status: 404, message: 'Service not found' } });
   }
@@ -448,6 +524,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     api: apiBase,
     albums,
     addAlbum(album) {
+      album.id ??= `al${albums.length.toString(36).padStart(20, '0')}`;
       albums.push(album);
     },
     images: imageBase,
@@ -469,6 +546,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     playlists,
     requests,
     nextBase: null,
+    albumTracksPage: 50,
     endpoints: { api: apiBase, imageDomains: ['127.0.0.1'], imageProtocol: 'http:' },
     addPlaylist(name, image, tracks = []) {
       const id = `pl${playlists.length.toString(36).padStart(20, '0')}`;

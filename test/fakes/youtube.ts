@@ -17,6 +17,25 @@
  * The page is HTML with `var ytInitialData = {…};</script>`; the object spans lines, holds
  * the renderers deep inside lists and objects (one inside a shelf), and carries texts with
  * "}" and ";" in them, as the real page does.
+ *
+ * A fake of YouTube's embedded player for the music-video page, `createFakeYouTubePlayer()`:
+ *
+ *   const yt = await createFakeYouTubePlayer();
+ *   yt.script                          the player interface script's address (`/iframe_api`
+ *                                      on one loopback port)
+ *   yt.embed                           the embed host (another loopback port): any path
+ *                                      answers a blank green page
+ *   yt.holdScript()                    the next script requests wait; the returned function
+ *                                      lets them through
+ *   yt.scriptRequests, yt.embedRequests  the paths (with query) asked for, in order
+ *   await yt.close()
+ *
+ * In the page, the script offers `YT.Player(frame, {events})`, which reports ready once the
+ * embed frame has loaded, records every call in `window.fakeYouTube.calls` ([name, ...args])
+ * and answers `getCurrentTime`/`getDuration` from `fakeYouTube.time`/`fakeYouTube.duration`.
+ * The test drives it there: `fakeYouTube.state(code)` and `fakeYouTube.error(code)` raise
+ * the player's state change and error. Then it calls `onYouTubeIframeAPIReady`, as the real
+ * script does once loaded.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -155,3 +174,114 @@ export async function createFakeYouTube(): Promise<FakeYouTube> {
 
 /** One scripted renderer, for readable tests. */
 export const video = (given: FakeVideo): FakeVideo => given;
+
+const PLAYER_SCRIPT = `(function () {
+  var calls = [];
+  var players = [];
+  function Player(frame, options) {
+    var self = this;
+    this.events = (options && options.events) || {};
+    players.push(this);
+    var ready = function () {
+      if (self.events.onReady) self.events.onReady({ target: self });
+    };
+    // The embed page is put in just before the player is made, so its load is still to come.
+    frame.addEventListener('load', ready, { once: true });
+  }
+  ['playVideo', 'pauseVideo', 'seekTo', 'setVolume', 'loadVideoById', 'cueVideoById', 'stopVideo'].forEach(function (name) {
+    Player.prototype[name] = function () {
+      calls.push([name].concat([].slice.call(arguments)));
+    };
+  });
+  Player.prototype.getCurrentTime = function () { return window.fakeYouTube.time; };
+  Player.prototype.getDuration = function () { return window.fakeYouTube.duration; };
+  window.YT = { Player: Player };
+  window.fakeYouTube = {
+    calls: calls,
+    players: players,
+    time: 0,
+    duration: 0,
+    state: function (code) {
+      var player = players[players.length - 1];
+      if (player && player.events.onStateChange) player.events.onStateChange({ data: code, target: player });
+    },
+    error: function (code) {
+      var player = players[players.length - 1];
+      if (player && player.events.onError) player.events.onError({ data: code, target: player });
+    },
+  };
+  if (typeof window.onYouTubeIframeAPIReady === 'function') window.onYouTubeIframeAPIReady();
+})();
+`;
+
+export interface FakeYouTubePlayer {
+  script: string;
+  embed: string;
+  scriptRequests: string[];
+  embedRequests: string[];
+  /** Holds the script's answers until the returned function is called. */
+  holdScript(): () => void;
+  close(): Promise<void>;
+}
+
+export async function createFakeYouTubePlayer(): Promise<FakeYouTubePlayer> {
+  const sockets = new Set<Socket>();
+  const scriptRequests: string[] = [];
+  const embedRequests: string[] = [];
+  let held: Array<() => void> | null = null;
+  const track = (server: Server): void => {
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+  };
+  const scripts = createServer((req, res) => {
+    const path = req.url ?? '/';
+    scriptRequests.push(path);
+    const answer = (): void => {
+      if (!path.startsWith('/iframe_api')) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(PLAYER_SCRIPT);
+    };
+    if (held) held.push(answer);
+    else answer();
+  });
+  const embeds = createServer((req, res) => {
+    embedRequests.push(req.url ?? '/');
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        '<!doctype html><html><head><title>Video</title></head><body style="background:#0f0"></body></html>',
+      );
+  });
+  track(scripts);
+  track(embeds);
+  const listen = (server: Server): Promise<number> =>
+    new Promise((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+  const [scriptPort, embedPort] = await Promise.all([listen(scripts), listen(embeds)]);
+  return {
+    script: `http://127.0.0.1:${scriptPort}/iframe_api`,
+    embed: `http://127.0.0.1:${embedPort}`,
+    scriptRequests,
+    embedRequests,
+    holdScript() {
+      held ??= [];
+      return () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const answer of waiting) answer();
+      };
+    },
+    close: () =>
+      Promise.all(
+        [scripts, embeds].map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              for (const socket of sockets) socket.destroy();
+              server.close(() => resolve());
+            }),
+        ),
+      ).then(() => {}),
+  };
+}

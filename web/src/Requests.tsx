@@ -221,11 +221,11 @@ export function LidarrConnectForm({ suggested = '', onConnected }: LidarrConnect
         {texts.connectHeadingAfter}
       </h2>
       <p className="dim">{texts.connectLead}</p>
+      {/* A plain text field: an address without scheme is welcome, the server puts one in front. */}
       <label className="req-field">
         <span>{texts.address}</span>
         <input
           name="lidarr-url"
-          type="url"
           inputMode="url"
           value={url}
           onChange={(event) => setUrl(event.target.value)}

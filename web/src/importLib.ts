@@ -138,8 +138,10 @@ export function similarity(a: string, b: string): number {
 interface Candidate<T> {
   item: T;
   title: string;
-  tokens: string[];
-  album: string;
+  want: Want;
+  /** Made on first use: most candidates are never compared beyond their title. */
+  tokens?: string[];
+  album?: string;
   at: number;
 }
 
@@ -155,29 +157,43 @@ interface SearchOptions {
   skip?: ReadonlySet<number>;
 }
 
-function index<T>(library: readonly T[], fields: (item: T) => Want) {
+function index<T>(
+  library: readonly T[],
+  fields: (item: T) => Want,
+  include: (at: number) => boolean = () => true,
+) {
+  // Only the titles are read up front: an exact search compares artists and albums of the
+  // few entries with the same title, and the artist index for loose hits is built on the
+  // first search that needs it. A long playlist is placed without reading all its credits.
+  const all: Candidate<T>[] = [];
   const byTitle = new Map<string, Candidate<T>[]>();
-  const byToken = new Map<string, Candidate<T>[]>();
+  let byToken: Map<string, Candidate<T>[]> | null = null;
   library.forEach((item, at) => {
+    if (!include(at)) return;
     const want = fields(item);
     const title = norm(want.title);
     if (!title) return;
-    const candidate: Candidate<T> = {
-      item,
-      title,
-      tokens: artistTokens(want.artist),
-      album: norm(want.album),
-      at,
-    };
+    const candidate: Candidate<T> = { item, title, want, at };
+    all.push(candidate);
     const same = byTitle.get(title);
     if (same) same.push(candidate);
     else byTitle.set(title, [candidate]);
-    for (const token of new Set(candidate.tokens)) {
-      const listed = byToken.get(token);
-      if (listed) listed.push(candidate);
-      else byToken.set(token, [candidate]);
-    }
   });
+  const tokensOf = (candidate: Candidate<T>): string[] =>
+    (candidate.tokens ??= artistTokens(candidate.want.artist));
+  const albumOf = (candidate: Candidate<T>): string => (candidate.album ??= norm(candidate.want.album));
+  const tokenIndex = (): Map<string, Candidate<T>[]> => {
+    if (byToken) return byToken;
+    byToken = new Map();
+    for (const candidate of all) {
+      for (const token of new Set(tokensOf(candidate))) {
+        const listed = byToken.get(token);
+        if (listed) listed.push(candidate);
+        else byToken.set(token, [candidate]);
+      }
+    }
+    return byToken;
+  };
 
   return (
     wanted: Want,
@@ -193,11 +209,13 @@ function index<T>(library: readonly T[], fields: (item: T) => Want) {
       if (skip?.has(candidate.at)) continue;
       let score = 1;
       const agrees = tokens.some((token) =>
-        candidate.tokens.some((other) => token === other || token.includes(other) || other.includes(token)),
+        tokensOf(candidate).some(
+          (other) => token === other || token.includes(other) || other.includes(token),
+        ),
       );
       if (agrees) score += 2;
       else if (tokens.length > 0) continue;
-      if (album && album === candidate.album) score += 0.5;
+      if (album && album === albumOf(candidate)) score += 0.5;
       if (score > bestScore) {
         best = candidate;
         bestScore = score;
@@ -207,7 +225,7 @@ function index<T>(library: readonly T[], fields: (item: T) => Want) {
     if (exactOnly) return null;
     const pairs = pairCounts(title);
     for (const token of tokens) {
-      for (const candidate of byToken.get(token) ?? []) {
+      for (const candidate of tokenIndex().get(token) ?? []) {
         if (skip?.has(candidate.at)) continue;
         const shorter = Math.min(title.length, candidate.title.length);
         const score =
@@ -292,9 +310,11 @@ export function placeWishlist<T extends PlaylistEntryLike>(
     if (at !== undefined) taken.add(at);
     return at;
   });
-  // One index over the entries; those already placed count as gone, which gives the same
-  // rows as a fresh search over the spare entries for every wish.
-  const search = index(tracks, entryFields);
+  // One index over the entries not linked by id, made when the first wish needs it; entries
+  // placed since count as gone, which gives the same rows as a fresh search over the spare
+  // entries for every wish.
+  let search: ReturnType<typeof index<T>> | null = null;
+  const linkedOnly = new Set(taken);
   let spare = tracks.length - taken.size;
   const rows: Array<T | MissingRow> = [];
   wanted.forEach((wish, place) => {
@@ -304,6 +324,7 @@ export function placeWishlist<T extends PlaylistEntryLike>(
       return;
     }
     if (spare > 0) {
+      search ??= index(tracks, entryFields, (at) => !linkedOnly.has(at));
       const hit = search(
         { title: wish.title, artist: wish.artist, album: wish.album ?? '' },
         { exactOnly: true, skip: taken },

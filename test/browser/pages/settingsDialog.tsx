@@ -3,6 +3,8 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api.js';
+import { PlayerProvider } from '../../../web/src/player.js';
+import { testPlayer } from '../../../web/src/player/testing.js';
 import { Settings } from '../../../web/src/screens/settings/Settings.js';
 
 declare global {
@@ -33,5 +35,11 @@ function Host() {
 }
 
 setReachable(true);
-createRoot(document.getElementById('root')!).render(<Host />);
+// The playback rows read the player, as inside the music area.
+const player = testPlayer();
+createRoot(document.getElementById('root')!).render(
+  <PlayerProvider create={() => player.player}>
+    <Host />
+  </PlayerProvider>,
+);
 document.body.dataset.ready = 'ja';

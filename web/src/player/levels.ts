@@ -5,6 +5,7 @@ import { stages, type Engine, type EnginePart } from './engine.js';
 import { eqBands, inAlbumRun, normalizationLevel, type EqGains } from './graph.js';
 import { settingKeys } from './settings.js';
 import { setSpotifyVolume } from '../spotifyApi.js';
+import { videoFrameOf } from './youtube.js';
 
 const clampVolume = (value: number): number => Math.min(1, Math.max(0, value));
 
@@ -54,6 +55,7 @@ export function levelsPart(engine: Engine): EnginePart {
             else for (const deck of [state.deckA, state.deckB]) deck.volume = next.volume;
             storage.writeStoredJson(settingKeys.volume, next.volume);
             setSpotifyVolume(next.volume);
+            videoFrameOf(engine)?.send({ cmd: 'volume', value: next.volume });
           }
           const track = next.queue[next.index] ?? null;
           if (track !== (prev.queue[prev.index] ?? null) || next.normalize !== prev.normalize) {

@@ -14,6 +14,7 @@ import { useListReorder } from '../kit/snapSheet.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import { mergeArtistParts, resolveArtistLink, type Lookup, type Track } from '../tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
+import type { MusicVideo } from './state.js';
 import './nowShared.css';
 
 export { hasLibrarySongsAfter, saveQueueAsPlaylist };
@@ -344,7 +345,39 @@ export interface VideoSwitchProps {
   className?: string;
 }
 
+export const videoSwitchTexts = {
+  group: 'Video oder nur Ton',
+  song: 'Song',
+  official: 'Video',
+  visualizer: 'Visualizer',
+  lyrics: 'Lyric-Video',
+} as const;
+
+/** What the video button reads: an official video, else a visualizer or a lyric video by its title. */
+export function videoKindLabel(video: Pick<MusicVideo, 'kind' | 'title'>): string {
+  if (video.kind === 'official') return videoSwitchTexts.official;
+  return /visuali[sz]er/i.test(video.title) ? videoSwitchTexts.visualizer : videoSwitchTexts.lyrics;
+}
+
 /** The switch between the song and its music video; nothing while no video is found. */
-export function VideoSwitch(_props: VideoSwitchProps) {
-  return null;
+export function VideoSwitch({ className = 'video-switch' }: VideoSwitchProps) {
+  const video = usePlayerSelector((state) => state.video);
+  const videoMode = usePlayerSelector((state) => state.videoMode);
+  const { setVideoMode } = usePlayerActions();
+  if (!video) return null;
+  return (
+    <div className={className} role="group" aria-label={videoSwitchTexts.group}>
+      <button type="button" aria-pressed={!videoMode} onClick={() => setVideoMode(false)}>
+        <Icon name="musik" /> {videoSwitchTexts.song}
+      </button>
+      <button
+        type="button"
+        aria-pressed={videoMode}
+        title={[video.title, video.channel].filter(Boolean).join(' · ')}
+        onClick={() => setVideoMode(true)}
+      >
+        <Icon name="video" /> {videoKindLabel(video)}
+      </button>
+    </div>
+  );
 }

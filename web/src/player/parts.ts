@@ -13,6 +13,7 @@ import { useSleepTimer } from './sleepTimer.js';
 import { isRepeatMode } from './state.js';
 import { transportPart } from './transport.js';
 import { useWindowBridge } from './windowBridge.js';
+import { useMusicVideos, useVideoHandover } from './youtube.js';
 
 /** The plain settings: each is written whenever it changes. */
 export function settingsPart(engine: Engine): EnginePart {
@@ -78,6 +79,9 @@ export interface OutsideParts {
   desktopPresence: PartFactory;
   /** The hearts, over the account's favourites. */
   favourites: PartFactory;
+  /** The search for music videos and the hand-over of playback to them. */
+  musicVideos: PartFactory;
+  videoHandover: PartFactory;
 }
 
 /**
@@ -95,6 +99,8 @@ export function playerParts(
     graphPart,
     outside.reports ?? reportsPart,
     transport,
+    outside.musicVideos ?? useMusicVideos,
+    outside.videoHandover ?? useVideoHandover,
     outside.session ?? sessionPart,
     levelsPart,
     useSleepTimer,

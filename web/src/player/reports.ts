@@ -52,6 +52,8 @@ export interface ReportDeps {
 }
 
 export const PROGRESS_EVERY_MS = 10_000;
+/** A play paused this long has its report closed. */
+export const REPORT_PAUSE_CLOSE_MS = 60_000;
 export const REACHABILITY_EVENT = 'app:reachability';
 export const STOP_ADDRESS = '/api/music/report/stop';
 

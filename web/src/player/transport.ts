@@ -7,8 +7,11 @@ import { clearDeck, type Deck } from './deck.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import { createHandover, smoothStartLead } from './handover.js';
 import { createSpotifyPlayback } from './spotifyPlayback.js';
+import { REPORT_PAUSE_CLOSE_MS } from './reports.js';
 import { standInPorts, type TransportPorts } from './transportPorts.js';
 import { createTrouble } from './useTrouble.js';
+
+export { REPORT_PAUSE_CLOSE_MS };
 
 export const texts = {
   tapToPlay: 'Zum Abspielen hier tippen',
@@ -25,8 +28,6 @@ export const SEEK_END_MARGIN_S = 0.25;
 export const VIDEO_SEEK_END_MARGIN_S = 0.5;
 /** A kept position is at most this far into the track's last seconds. */
 export const RESTORE_END_MARGIN_S = 5;
-/** A play paused this long has its report closed. */
-export const REPORT_PAUSE_CLOSE_MS = 60_000;
 
 /** What the pieces of loading and transport share. */
 export interface TransportContext {
@@ -207,7 +208,9 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       delete active.dataset.track;
       active.src = source;
       if (hold) active.currentTime = at;
-      if (!toPlay || state.vid.owns) return;
+      // Only a video that owns this very track keeps the deck quiet: a video of the track
+      // before hands back at this change and leaves the new track to the deck.
+      if (!toPlay || (state.vid.owns && state.vid.trackId === track.id)) return;
       active.play().catch((failure: unknown) => {
         if (pending && isNotAllowed(failure))
           ports.showActionToast(texts.tapToPlay, texts.play, () => ports.pageToggle(), TAP_TO_PLAY_MS);

@@ -25,7 +25,7 @@ import { loadPlaylistTracks } from '../offline.js';
 import { playlistOrigin } from '../origins.js';
 import { usePlayerActions } from '../player.js';
 import { shareErrorText, ShareItemPicker } from '../share.js';
-import { playSharedTrack } from '../Social.js';
+import { playSharedTrack } from './playShared.js';
 import {
   chatNoticeSeen,
   endShare,

@@ -537,6 +537,9 @@ function CoverArea({ layout, track, coverRef, arrived, small, inline, settled }:
     <div className={marks} ref={coverRef} onClick={onClick} {...swipe}>
       {layout === 'phone' ? (
         <CoverStrip track={track} neighbours={settled && !inline} inline={inline} />
+      ) : videoActive ? (
+        // The music video is placed over this slot, in place of the cover.
+        <div className="video-slot np-video" data-video-slot="" />
       ) : (
         <div className="np-cover">
           <Cover id={track.imageId} size={700} eager />

@@ -47,16 +47,35 @@ export function tracksOf(items: readonly TrackEntry[]): Track[] {
   return items.filter((item) => !isMissing(item)).map((item) => toTrack(item));
 }
 
+/**
+ * The page's tracks, made when an action first needs them: converting every entry of a long
+ * playlist on each render would hold up its first rows.
+ */
+export function useTracksOnDemand(items: readonly TrackEntry[]): () => Track[] {
+  return useMemo(() => {
+    let made: Track[] | null = null;
+    return () => (made ??= tracksOf(items));
+  }, [items]);
+}
+
+/** The first entry that is not a wanted one, as a track, or nothing. */
+export function useFirstTrack(items: readonly TrackEntry[]): Track | undefined {
+  return useMemo(() => {
+    const first = items.find((item) => !isMissing(item));
+    return first ? toTrack(first) : undefined;
+  }, [items]);
+}
+
 /** Playlists take media-server songs only: a list of Spotify or local tracks offers none. */
 const offersPlaylist = (first: Track | undefined): boolean =>
   Boolean(first && !first.spotify && !first.local);
 
 /** Plays the tracks from the first with the shown shuffle switch. */
-export function usePlayAll(tracks: readonly Track[], from: PlayOrigin | null | undefined): () => void {
+export function usePlayAll(tracks: () => readonly Track[], from: PlayOrigin | null | undefined): () => void {
   const [shuffle] = useShuffleToggle();
   const { playTracks } = usePlayerActions();
   return useCallback(
-    () => playTracks(tracks, 0, { shuffle, ...(from ? { from } : {}) }),
+    () => playTracks(tracks(), 0, { shuffle, ...(from ? { from } : {}) }),
     [playTracks, tracks, shuffle, from],
   );
 }
@@ -70,12 +89,13 @@ export function ActionBar({
   extra,
   more,
 }: ActionBarProps) {
-  const tracks = useMemo(() => tracksOf(items), [items]);
+  const tracks = useTracksOnDemand(items);
+  const first = useFirstTrack(items);
   const actions = usePlayerActions();
   const [shuffle, toggleShuffle] = useShuffleToggle();
   const playAll = usePlayAll(tracks, from);
   const pinned = isPinned(usePins(), pin?.id);
-  const hasTracks = tracks.length > 0;
+  const hasTracks = first !== undefined;
   const hasMenu = hasTracks || Boolean(more) || Boolean(pin);
 
   return (
@@ -105,18 +125,18 @@ export function ActionBar({
           ) : null}
           {hasTracks ? (
             <>
-              <button type="button" role="menuitem" onClick={() => actions.playNext(tracks)}>
+              <button type="button" role="menuitem" onClick={() => actions.playNext(tracks())}>
                 {texts.allNext}
               </button>
-              <button type="button" role="menuitem" onClick={() => actions.addToQueue(tracks)}>
+              <button type="button" role="menuitem" onClick={() => actions.addToQueue(tracks())}>
                 {texts.allEnd}
               </button>
-              {offersPlaylist(tracks[0]) ? (
+              {offersPlaylist(first) ? (
                 <button
                   type="button"
                   role="menuitem"
                   onClick={() =>
-                    askAddToPlaylist(tracks.map((track) => ({ id: track.id, name: track.name })))
+                    askAddToPlaylist(tracks().map((track) => ({ id: track.id, name: track.name })))
                   }
                 >
                   {texts.allToPlaylist}

@@ -1,11 +1,11 @@
 // The compact bar that takes over a detail page's title and play button once its header has
 // scrolled away. Until then it is there but inert, so it takes no focus and no click.
-import { useMemo, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { Icon } from '../../kit/Icon.js';
 import { useOriginPlay } from '../../origins.js';
 import type { PlayOrigin } from '../../player.js';
 import type { TrackEntry } from '../tracks/trackListRules.js';
-import { tracksOf, usePlayAll } from './ActionBar.js';
+import { useFirstTrack, usePlayAll, useTracksOnDemand } from './ActionBar.js';
 import './cards.css';
 
 export const texts = {
@@ -26,7 +26,8 @@ export interface DetailStickyBarProps {
 }
 
 export function DetailStickyBar({ title, tint, past, items, from = null, onPlay }: DetailStickyBarProps) {
-  const tracks = useMemo(() => tracksOf(items), [items]);
+  const tracks = useTracksOnDemand(items);
+  const first = useFirstTrack(items);
   const playAll = usePlayAll(tracks, from);
   const [playing, action] = useOriginPlay(from, onPlay ?? playAll);
   const style = tint ? ({ '--dd-tint': tint } as CSSProperties) : undefined;
@@ -37,7 +38,7 @@ export function DetailStickyBar({ title, tint, past, items, from = null, onPlay 
           type="button"
           className="dd-bar-play"
           aria-label={playing ? texts.pause(title) : texts.play(title)}
-          disabled={!onPlay && tracks.length === 0}
+          disabled={!onPlay && first === undefined}
           onClick={action}
         >
           <Icon name={playing ? 'pause' : 'play'} />

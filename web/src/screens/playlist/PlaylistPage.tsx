@@ -443,6 +443,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
         {missingCount > 0 ? (
           <div className="playlist-chips">
             <button type="button" className="chip" disabled={busy} onClick={() => void requestMissing()}>
+              <Icon name="rdt" size={16} />
               {progress ? texts.requesting(progress.done, progress.total) : texts.request}
             </button>
             {canEdit ? (
@@ -557,10 +558,16 @@ export function PlaylistSuggestions({ id, have }: PlaylistSuggestionsProps) {
   const haveRef = useRef(have);
   haveRef.current = have;
 
+  const latest = useRef(0);
+
   const load = useCallback(async () => {
+    // Only the newest load counts its songs as offered: one left behind by a remount must
+    // not push the first songs of the mix out of the list.
+    const mine = ++latest.current;
     setLoading(true);
     try {
       const answer = await jfGet<{ Items?: Item[] }>(`Items/${pathSegment(id)}/InstantMix`, { limit: 60 });
+      if (mine !== latest.current) return;
       const held = new Set(haveRef.current.map((row) => row.Id));
       const candidates = (answer?.Items ?? []).filter((item) => isAudio(item) && !held.has(item.Id));
       const unseen = candidates.filter((item) => !seen.current.has(item.Id!));
@@ -568,14 +575,17 @@ export function PlaylistSuggestions({ id, have }: PlaylistSuggestionsProps) {
       for (const item of next) seen.current.add(item.Id!);
       setList(next);
     } catch {
-      setList((old) => old ?? []);
+      if (mine === latest.current) setList((old) => old ?? []);
     } finally {
-      setLoading(false);
+      if (mine === latest.current) setLoading(false);
     }
   }, [id]);
 
   useEffect(() => {
     void load();
+    return () => {
+      latest.current += 1;
+    };
   }, [load]);
 
   const add = async (item: Item): Promise<void> => {

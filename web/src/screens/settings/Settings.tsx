@@ -15,7 +15,8 @@ import {
   useMyProfile,
   useSocialAvailable,
 } from '../../socialStore.js';
-import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
+import { MIRROR_PATH, useMirrorStatus } from '../../mirrorStatus.js';
+import { disconnectSpotify, NO_SPOTIFY, useSpotify } from '../../spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
 import {
@@ -29,7 +30,7 @@ import {
   type SectionId,
   type SettingsRowRecord,
 } from './sections.js';
-import { accountRows } from './accountRows.js';
+import { useOwnRows } from './ownRows.js';
 import { privacyRows } from './privacyRows.js';
 import { errorRows, serviceRows, type LidarrStatus } from './serviceRows.js';
 import './settings.css';
@@ -72,10 +73,17 @@ function scrollToSection(body: HTMLElement | null, title: string, instant = fals
   heading?.scrollIntoView({ block: 'start', behavior: instant || reduced ? 'instant' : 'smooth' });
 }
 
-export function Settings({ initialSection, account, onClose, onDisconnect }: SettingsProps) {
+export function Settings({
+  initialSection,
+  account,
+  onClose,
+  onDisconnect,
+  onRequests,
+  onImport,
+}: SettingsProps) {
   const narrow = useNarrowLayout();
   const { desktop, save, refresh } = useDesktopSettings();
-  const spotify = useSpotify();
+  const spotify = useSpotify() ?? NO_SPOTIFY;
   const [chosen, setChosen] = useState<SectionId>(() => startSection(initialSection));
   const [query, setQuery] = useState('');
   const [lidarr, setLidarr] = useState<LidarrStatus | null>(null);
@@ -135,12 +143,30 @@ export function Settings({ initialSection, account, onClose, onDisconnect }: Set
     saveMyProfile(patch).catch((error: unknown) => showToast(socialErrorMessage(error), TOAST_MS));
   }, []);
 
+  const mirrorHook = useMirrorStatus();
+  const mirror = {
+    status: mirrorHook.mirror,
+    error: mirrorHook.error,
+    turn: (on: boolean) => void mirrorHook.act(apiRequest(MIRROR_PATH, { method: 'PUT', body: { on } })),
+    run: () => void mirrorHook.act(apiRequest(`${MIRROR_PATH}/run`, { method: 'POST' })),
+  };
+
+  const ownRows = useOwnRows({
+    account,
+    onDisconnect,
+    onRequests,
+    onImport,
+    desktop,
+    chooseDesktop,
+    narrow,
+  });
   const appInputs = { desktop, phone: isPhoneBuild, chooseDesktop, refresh };
   const rows: SettingsRowRecord[] = [
-    ...accountRows({ account, onDisconnect }),
+    ...ownRows,
     ...serviceRows({
       lidarr,
       spotify,
+      mirror,
       disconnectFrom,
       disconnectSpotify: () => void disconnectSpotify(),
     }),

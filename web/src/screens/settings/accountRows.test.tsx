@@ -19,7 +19,12 @@ describe('the account rows', () => {
 
   it('logs out only after the confirmation', () => {
     const onDisconnect = vi.fn();
-    const [row] = accountRows({ account: { connected: true, userName: 'anna', server: null }, onDisconnect });
+    const [row] = accountRows({
+      account: { connected: true, userName: 'anna', server: null },
+      onDisconnect,
+      onRequests: () => {},
+      onImport: () => {},
+    });
     act(() => view.root.render(<>{row!.node}</>));
     const press = (label: string) =>
       act(() =>

@@ -1,4 +1,5 @@
-// The rows of "Konto und Server": the media-server login, and leaving it.
+// The rows of "Konto und Server": the media-server login and leaving it, and the ways to
+// bring music in (requests to Lidarr, playlist import).
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import type { SettingsRowRecord } from './sections.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
@@ -7,11 +8,19 @@ export const texts = {
   jellyfin: 'Jellyfin',
   disconnect: 'Abmelden',
   confirmDisconnect: 'Wirklich abmelden',
+  importHeading: 'Musik importieren',
+  request: 'Musik anfragen',
+  requestHint: 'Fehlende Alben und Künstler bei Lidarr bestellen.',
+  import: 'Playlist importieren',
+  importHint: 'Aus einem Spotify-Link, einer CSV- oder M3U-Datei oder als Text.',
+  open: 'Öffnen',
 } as const;
 
 export interface AccountRowInputs {
   account: MusicStatus;
   onDisconnect: () => void;
+  onRequests: () => void;
+  onImport: () => void;
 }
 
 /** "<user> · <server without scheme>" of the login, as far as they are known. */
@@ -21,7 +30,12 @@ export function accountHint(account: MusicStatus): string {
   return [account.userName ?? '', server].filter(Boolean).join(' · ');
 }
 
-export function accountRows({ account, onDisconnect }: AccountRowInputs): SettingsRowRecord[] {
+export function accountRows({
+  account,
+  onDisconnect,
+  onRequests,
+  onImport,
+}: AccountRowInputs): SettingsRowRecord[] {
   const hint = accountHint(account);
   return [
     {
@@ -37,6 +51,38 @@ export function accountRows({ account, onDisconnect }: AccountRowInputs): Settin
             confirmLabel={texts.confirmDisconnect}
             onConfirm={onDisconnect}
           />
+        </SettingsRow>
+      ),
+    },
+    {
+      section: 'accounts',
+      id: 'request',
+      title: texts.request,
+      // The heading above the row is part of it: it is shown and found with it.
+      hint: `${texts.requestHint} ${texts.importHeading}`,
+      words: 'lidarr anfragen bestellen album künstler importieren',
+      node: (
+        <>
+          <h4 className="set-subhead">{texts.importHeading}</h4>
+          <SettingsRow title={texts.request} hint={texts.requestHint}>
+            <button type="button" onClick={onRequests}>
+              {texts.open}
+            </button>
+          </SettingsRow>
+        </>
+      ),
+    },
+    {
+      section: 'accounts',
+      id: 'import',
+      title: texts.import,
+      hint: texts.importHint,
+      words: 'spotify csv m3u playlist importieren musik',
+      node: (
+        <SettingsRow title={texts.import} hint={texts.importHint}>
+          <button type="button" onClick={onImport}>
+            {texts.open}
+          </button>
         </SettingsRow>
       ),
     },

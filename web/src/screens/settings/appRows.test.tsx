@@ -1,7 +1,15 @@
 import { act } from 'react';
 import { useTestRoot } from './testRoot.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRows, discordRows, texts, updateText } from './appRows.js';
+import {
+  appRows,
+  discordRows,
+  PhoneUpdateRow,
+  texts,
+  updateText,
+  type PhoneUpdateModule,
+} from './appRows.js';
+import type { UpdateRecord } from '../../native/update.js';
 import {
   foldSettingsText,
   rowMatches,
@@ -44,7 +52,7 @@ describe('which desktop rows exist', () => {
   const inputs = { chooseDesktop: () => {}, refresh: () => {} };
   it.each([
     ['the standalone server', { available: false }, false, [], []],
-    ['the phone build', record(), true, [], []],
+    ['the phone build', record(), true, ['update'], []],
     ['an unpackaged desktop', record(), false, ['update', 'remote'], ['discord']],
     [
       'a packaged desktop',
@@ -101,6 +109,77 @@ describe('the update row', () => {
     expect(chooseDesktop).toHaveBeenLastCalledWith({ installUpdate: true });
     draw(rows('unavailable'));
     expect([button('Jetzt suchen'), button('Neu starten')]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("the phone app's update row", () => {
+  // A module whose check and install answer when the test says so.
+  function phoneModule() {
+    const checks: Array<{ resolve: (record: UpdateRecord) => void; reject: (error: Error) => void }> = [];
+    const installs: Array<(ok: boolean) => void> = [];
+    const module: PhoneUpdateModule = {
+      checkForUpdate: () => new Promise((resolve, reject) => checks.push({ resolve, reject })),
+      installUpdate: async (_latest, done) => {
+        installs.push(done);
+      },
+    };
+    return { module, checks, installs };
+  }
+  const settle = () => act(async () => {});
+  const hint = () => host.querySelector('small')?.textContent;
+  const title = () => host.querySelector('b')?.textContent;
+  const current = { version: '1.0', code: 10 };
+
+  it.each([
+    ['an update', { current, latest: { version: '1.1', code: 11 }, available: true }, 'Version 1.1 ist da.'],
+    ['the newest', { current, latest: current, available: false }, 'Du hast die neueste Version.'],
+    [
+      'no release yet',
+      { current, latest: null, available: false },
+      'Im Download-Repo liegt noch keine Android-Version.',
+    ],
+  ])('reads %s', async (_name, answer, text) => {
+    const { module, checks } = phoneModule();
+    act(() => root.render(<PhoneUpdateRow load={async () => module} />));
+    await settle();
+    expect([title(), hint(), button('Jetzt suchen')?.disabled]).toEqual([
+      'Updates · Version …',
+      'Suche nach Updates …',
+      true,
+    ]);
+    checks[0]!.resolve(answer);
+    await settle();
+    expect([title(), hint()]).toEqual(['Updates · Version 1.0', text]);
+    expect(Boolean(button('Installieren'))).toBe(answer.available);
+  });
+
+  it('installs, tells a failed install, and looks again after a failed check', async () => {
+    const { module, checks, installs } = phoneModule();
+    act(() => root.render(<PhoneUpdateRow load={async () => module} />));
+    await settle();
+    checks[0]!.resolve({ current, latest: { version: '1.1', code: 11 }, available: true });
+    await settle();
+    act(() => button('Installieren')!.click());
+    await settle();
+    expect([hint(), button('Jetzt suchen')?.disabled]).toEqual([
+      'Wird geladen … Danach fragt Android, ob die App installiert werden darf.',
+      true,
+    ]);
+    act(() => installs[0]!(false));
+    expect(hint()).toBe('Das hat nicht geklappt. Prüfe die Verbindung und versuche es noch einmal.');
+    expect(button('Installieren')).toBeDefined();
+
+    act(() => root.render(null));
+    const second = phoneModule();
+    act(() => root.render(<PhoneUpdateRow load={async () => second.module} />));
+    await settle();
+    second.checks[0]!.reject(new Error('offline'));
+    await settle();
+    expect(hint()).toBe('Das hat nicht geklappt. Prüfe die Verbindung und versuche es noch einmal.');
+    act(() => button('Jetzt suchen')!.click());
+    await settle();
+    expect(second.checks).toHaveLength(2);
+    expect(hint()).toBe('Suche nach Updates …');
   });
 });
 

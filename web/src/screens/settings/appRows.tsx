@@ -1,8 +1,10 @@
 // The rows of the section "App" that steer the desktop program (autostart, updates, the
-// phone remote) and the Discord row of "Verbundene Dienste". Each builder is a plain
-// function of its inputs, so which rows exist is decided without drawing anything.
-import { useState } from 'react';
+// phone remote) or the phone app (its updates), and the Discord row of "Verbundene Dienste".
+// Each builder is a plain function of its inputs, so which rows exist is decided without
+// drawing anything.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Toggle } from '../../kit/Toggle.js';
+import type { Release, UpdateRecord } from '../../native/update.js';
 import { SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
 import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
@@ -38,6 +40,16 @@ export const texts = {
   firewallWindows: 'Fragt Windows beim ersten Mal nach der Firewall, „Private Netzwerke“ erlauben.',
   renew: 'Neuen Link erstellen',
   remoteStarting: 'Wird gestartet … Ist der PC mit einem Netzwerk verbunden?',
+  updatesTitle: 'Updates',
+  updatesSearch: 'Version',
+  install: 'Installieren',
+  unknownVersion: '…',
+  phoneChecking: 'Suche nach Updates …',
+  phoneLoading: 'Wird geladen … Danach fragt Android, ob die App installiert werden darf.',
+  phoneFailed: 'Das hat nicht geklappt. Prüfe die Verbindung und versuche es noch einmal.',
+  phoneAvailable: (version: string) => `Version ${version} ist da.`,
+  phoneLatest: 'Du hast die neueste Version.',
+  phoneNoRelease: 'Im Download-Repo liegt noch keine Android-Version.',
 } as const;
 
 export const discordNotes: Record<string, string> = {
@@ -156,6 +168,84 @@ export function RemoteRow({ remote, platform, onChange }: RemoteRowProps) {
   );
 }
 
+/** What the phone app's update row needs of the bridge's update module. */
+export interface PhoneUpdateModule {
+  checkForUpdate(): Promise<UpdateRecord>;
+  installUpdate(latest: Release, done: (ok: boolean) => void): Promise<void>;
+}
+
+const loadPhoneUpdate = (): Promise<PhoneUpdateModule> => import('../../native/update.js');
+
+type PhoneUpdateState = 'checking' | 'loading' | 'failed' | 'ready';
+
+/** The phone app's own updates: looked for on opening and on request, installed on request. */
+export function PhoneUpdateRow({ load = loadPhoneUpdate }: { load?: () => Promise<PhoneUpdateModule> }) {
+  const [state, setState] = useState<PhoneUpdateState>('checking');
+  const [record, setRecord] = useState<UpdateRecord | null>(null);
+  const alive = useRef(true);
+  const loader = useRef(load);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const check = useCallback(() => {
+    setState('checking');
+    loader
+      .current()
+      .then((module) => module.checkForUpdate())
+      .then(
+        (answer) => {
+          if (!alive.current) return;
+          setRecord(answer);
+          setState('ready');
+        },
+        () => {
+          if (alive.current) setState('failed');
+        },
+      );
+  }, []);
+  useEffect(check, [check]);
+
+  const install = (latest: Release): void => {
+    setState('loading');
+    const finished = (ok: boolean): void => {
+      if (alive.current) setState(ok ? 'ready' : 'failed');
+    };
+    loader
+      .current()
+      .then((module) => module.installUpdate(latest, finished))
+      .catch(() => {
+        if (alive.current) setState('failed');
+      });
+  };
+
+  const latest = record?.latest ?? null;
+  let hint: string;
+  if (state === 'checking') hint = texts.phoneChecking;
+  else if (state === 'loading') hint = texts.phoneLoading;
+  else if (state === 'failed') hint = texts.phoneFailed;
+  else if (record?.available && latest) hint = texts.phoneAvailable(latest.version);
+  else if (latest) hint = texts.phoneLatest;
+  else hint = texts.phoneNoRelease;
+  const offer = record?.available && latest && state !== 'loading' ? latest : null;
+  return (
+    <SettingsRow title={texts.updates(record?.current.version || texts.unknownVersion)} hint={hint}>
+      {offer ? (
+        <button type="button" className="primary" onClick={() => install(offer)}>
+          {texts.install}
+        </button>
+      ) : (
+        <button type="button" disabled={state === 'checking' || state === 'loading'} onClick={check}>
+          {texts.check}
+        </button>
+      )}
+    </SettingsRow>
+  );
+}
+
 export interface AppRowInputs {
   desktop: DesktopRecord | null;
   phone: boolean;
@@ -165,7 +255,7 @@ export interface AppRowInputs {
   later?: (fn: () => void, ms: number) => void;
 }
 
-/** The desktop rows of "App": autostart, updates and the phone remote. */
+/** The rows of "App" that steer the program: the phone app's updates, or the desktop's rows. */
 export function appRows({
   desktop,
   phone,
@@ -174,7 +264,18 @@ export function appRows({
   later = setTimeout,
 }: AppRowInputs): SettingsRowRecord[] {
   const rows: SettingsRowRecord[] = [];
-  if (phone || !desktop?.available) return rows;
+  if (phone) {
+    rows.push({
+      section: 'app',
+      id: 'update',
+      title: texts.updatesTitle,
+      hint: texts.updatesSearch,
+      words: 'version aktualisieren',
+      node: <PhoneUpdateRow />,
+    });
+    return rows;
+  }
+  if (!desktop?.available) return rows;
   if (desktop.canAutostart) {
     const title = desktop.platform === 'linux' ? texts.autostartLinux : texts.autostartWindows;
     rows.push({
@@ -200,7 +301,7 @@ export function appRows({
   rows.push({
     section: 'app',
     id: 'update',
-    title: 'Updates',
+    title: texts.updatesTitle,
     hint: text,
     words: 'version aktualisieren',
     node: (

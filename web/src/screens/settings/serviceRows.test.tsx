@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { useTestRoot } from './testRoot.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus } from './serviceRows.js';
+import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus, type MirrorInputs } from './serviceRows.js';
+import type { MirrorStatus } from '../../mirrorStatus.js';
 import { ERROR_KEY } from '../../errorLog.js';
 
 const mounted = useTestRoot();
@@ -71,6 +72,70 @@ describe('the Lidarr and Spotify rows', () => {
       disconnectSpotify: () => {},
     });
     expect(rows.map((row) => row.id)).toEqual(['lidarr']);
+  });
+});
+
+describe('the mirror rows', () => {
+  const status = (changes: Partial<MirrorStatus> = {}): MirrorStatus => ({
+    available: true,
+    on: false,
+    running: false,
+    progress: null,
+    last: null,
+    lists: 0,
+    ...changes,
+  });
+  const rowsWith = (mirror: MirrorInputs) =>
+    serviceRows({
+      lidarr: null,
+      spotify: { available: true, connected: true },
+      mirror,
+      disconnectFrom: () => {},
+      disconnectSpotify: () => {},
+    });
+  const inputs = (changes: Partial<MirrorInputs>): MirrorInputs => ({
+    status: status(),
+    error: null,
+    turn: () => {},
+    run: () => {},
+    ...changes,
+  });
+
+  it.each([
+    ['no status yet', null, ['lidarr', 'spotify']],
+    ['a build without the mirror', status({ available: false }), ['lidarr', 'spotify']],
+    ['the mirror off', status(), ['lidarr', 'spotify', 'mirror']],
+    ['the mirror on', status({ on: true }), ['lidarr', 'spotify', 'mirror', 'mirror-run']],
+  ])('with %s', (_name, mirrorStatus, ids) => {
+    expect(rowsWith(inputs({ status: mirrorStatus })).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('switches the mirror, runs it, and says what goes on', () => {
+    const turn = vi.fn();
+    const run = vi.fn();
+    const draw = (mirror: MirrorInputs) =>
+      act(() => root.render(<>{rowsWith(mirror).map((row) => row.node)}</>));
+    draw(inputs({ turn, run }));
+    expect(host.textContent).toContain('Legt deine Lieblingssongs und alle deine Playlists');
+    act(() => host.querySelector<HTMLElement>('[role="switch"]')!.click());
+    expect(turn).toHaveBeenCalledWith(true);
+
+    draw(inputs({ status: status({ on: true }), turn, run }));
+    expect(host.textContent).toContain('Sonst alle drei Stunden.');
+    const start = () =>
+      Array.from(host.querySelectorAll('button')).find((b) => b.textContent === 'Abgleichen')!;
+    act(() => start().click());
+    expect(run).toHaveBeenCalledTimes(1);
+
+    draw(inputs({ status: status({ on: true }), error: 'Spotify antwortet nicht.', turn, run }));
+    expect(host.textContent).toContain('Spotify antwortet nicht.');
+    expect(host.textContent).not.toContain('Sonst alle drei Stunden.');
+
+    const progress = { step: 'Liste 2 von 5 …', done: 1, total: 5 };
+    draw(inputs({ status: status({ on: true, running: true, progress }), turn, run }));
+    expect(host.textContent).toContain('Liste 2 von 5 …');
+    const running = Array.from(host.querySelectorAll('button')).find((b) => b.textContent === 'Läuft …');
+    expect(running?.disabled).toBe(true);
   });
 });
 

@@ -1,7 +1,9 @@
-// The Lidarr and Spotify rows of "Verbundene Dienste" and the error-log row of "App". The
-// builders are plain functions of their inputs; the blocks keep only their own small state.
+// The Lidarr, Spotify and mirror rows of "Verbundene Dienste" and the error-log row of "App".
+// The builders are plain functions of their inputs; the blocks keep only their own small state.
 import { useEffect, useState } from 'react';
 import { clearErrorLog, ERRORS_EVENT, readErrorLog, type ErrorLogEntry } from '../../errorLog.js';
+import { Toggle } from '../../kit/Toggle.js';
+import { mirrorSummaryText, type MirrorStatus } from '../../mirrorStatus.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
 
@@ -17,6 +19,11 @@ export const texts = {
   spotify: 'Spotify',
   connected: 'Verbunden',
   notConnected: 'Nicht verbunden',
+  mirror: 'Spotify spiegeln',
+  mirrorRun: 'Jetzt abgleichen',
+  mirrorEvery: 'Sonst alle drei Stunden.',
+  mirrorStart: 'Abgleichen',
+  mirrorRunning: 'Läuft …',
   errors: 'Anzeige-Fehler',
   errorsSearch: 'Für die Fehlersuche',
   errorsSome: (count: number) =>
@@ -41,17 +48,29 @@ export function lidarrHint(status: LidarrStatus | null): string {
   return status.error ? `${base}. ${status.error}` : base;
 }
 
+/** The mirror as the rows see it: its status, the last failure's text, and its two requests. */
+export interface MirrorInputs {
+  status: MirrorStatus | null;
+  error: string | null;
+  /** Switches the mirror on or off. */
+  turn: (on: boolean) => void;
+  /** Starts a run now. */
+  run: () => void;
+}
+
 export interface ServiceRowInputs {
   lidarr: LidarrStatus | null;
   spotify: { available: boolean; connected: boolean; name?: string | null };
+  mirror?: MirrorInputs;
   disconnectFrom: (path: string) => void;
   disconnectSpotify: () => void;
 }
 
-/** Lidarr always; Spotify when it can be had. */
+/** Lidarr always; Spotify and its mirror when they can be had. */
 export function serviceRows({
   lidarr,
   spotify,
+  mirror,
   disconnectFrom,
   disconnectSpotify,
 }: ServiceRowInputs): SettingsRowRecord[] {
@@ -89,6 +108,39 @@ export function serviceRows({
         </SettingsRow>
       ),
     });
+  }
+  const status = mirror?.status;
+  if (mirror && status?.available) {
+    const summary = mirrorSummaryText(status);
+    rows.push({
+      section: 'services',
+      id: 'mirror',
+      title: texts.mirror,
+      hint: summary,
+      words: 'playlists lieblingssongs abgleich',
+      node: (
+        <SettingsRow title={texts.mirror} hint={summary}>
+          <Toggle checked={status.on} label={texts.mirror} onChange={mirror.turn} />
+        </SettingsRow>
+      ),
+    });
+    if (status.on) {
+      const runHint = mirror.error || texts.mirrorEvery;
+      rows.push({
+        section: 'services',
+        id: 'mirror-run',
+        title: texts.mirrorRun,
+        hint: runHint,
+        words: 'spotify spiegeln',
+        node: (
+          <SettingsRow title={texts.mirrorRun} hint={runHint}>
+            <button type="button" disabled={status.running} onClick={mirror.run}>
+              {status.running ? texts.mirrorRunning : texts.mirrorStart}
+            </button>
+          </SettingsRow>
+        ),
+      });
+    }
   }
   return rows;
 }
