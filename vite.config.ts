@@ -52,6 +52,7 @@ export default defineConfig(({ mode }) => {
     define: {
       'import.meta.env.KORVEL_PHONE': JSON.stringify(phone),
       'import.meta.env.KORVEL_VERSION': JSON.stringify(programVersion),
+      'import.meta.env.KORVEL_UPDATE_FEED': JSON.stringify(process.env.KORVEL_UPDATE_FEED ?? ''),
     },
     build: {
       outDir: phone ? here('./web/dist-phone') : here('./web/dist'),

@@ -41,11 +41,11 @@ afterEach(async () => {
   for (const page of pages.splice(0)) await page.close().catch(() => {});
 });
 
-async function device(): Promise<{ page: Page; id: string }> {
+async function device(query = ''): Promise<{ page: Page; id: string }> {
   const { page } = await newPage();
   pages.push(page);
   page.setDefaultTimeout(20_000);
-  await page.goto(site.url);
+  await page.goto(site.url + query);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   return { page, id: await page.evaluate(() => window.deviceTest.deviceId) };
 }
@@ -124,10 +124,121 @@ describeBrowser('playing on the account’s other devices', () => {
     await a.page.getByRole('heading', { name: 'Wo soll die Musik spielen?' }).waitFor();
     const row = a.page.getByRole('button', { name: /^Auf Browser abspielen\./ });
     await row.click();
+    await a.page.getByRole('button', { name: /^Auf Browser abspielen\. Wird gesendet …$/ }).waitFor();
     await expect
       .poll(() => a.page.locator('.notice-toast').textContent(), SOON)
       .toBe('Spielt jetzt auf Browser');
     await expect.poll(() => state(b.page), SOON).toEqual({ playing: true, track: item(0).Name });
     expect((await state(a.page)).playing).toBe(false);
+  });
+
+  it('pulls from the playing device, and only lets go of an idle one it is connected to', async () => {
+    forgetDevices();
+    const a = await device();
+    const b = await device();
+    await b.page.evaluate((track) => window.deviceTest.play([track]), item(0));
+    await expect.poll(() => others(a.page), SOON).toEqual([{ id: b.id, playing: true, track: item(0).Name }]);
+    await a.page.getByRole('button', { name: 'QV Connect' }).click();
+    await a.page.getByRole('button', { name: /^Hier auf Browser abspielen\./ }).click();
+    await a.page.getByRole('button', { name: /^Hier auf Browser abspielen\. Wird geholt …$/ }).waitFor();
+    await expect.poll(() => a.page.locator('.notice-toast').textContent(), SOON).toBe('Spielt jetzt hier');
+    await expect.poll(() => state(a.page), SOON).toEqual({ playing: true, track: item(0).Name });
+    await expect.poll(async () => (await state(b.page)).playing, SOON).toBe(false);
+
+    // A device without a track connects to an idle one, and a tap on itself lets go again.
+    await a.page.evaluate(() => window.deviceTest.toggle());
+    await expect.poll(async () => (await state(a.page)).playing, SOON).toBe(false);
+    const c = await device();
+    const d = await device();
+    await expect.poll(async () => (await others(d.page)).map((one) => one.id), SOON).toContain(c.id);
+    await d.page.getByRole('button', { name: 'QV Connect' }).click();
+    await d.page.getByRole('button', { name: /^Mit Browser verbinden\. Hier hören$/ }).click();
+    await expect
+      .poll(() => d.page.locator('.notice-toast').textContent(), SOON)
+      .toBe('Verbunden mit Browser');
+    await d.page
+      .getByRole('button', { name: /^Browser, ausgewählt\. Verbunden\. Wähle einen Titel\.$/ })
+      .waitFor();
+    await d.page.getByRole('button', { name: /^Hier auf Browser abspielen\./ }).click();
+    await d.page.getByRole('button', { name: /^Browser, dieses Gerät, ausgewählt\./ }).waitFor();
+    expect((await state(d.page)).playing).toBe(false);
+  });
+
+  it('tells when the service fails, retries, blocks a Spotify cast, and renames this device on the other one', async () => {
+    forgetDevices();
+    const a = await device();
+    await a.page.getByRole('button', { name: 'QV Connect' }).click();
+    await a.page.getByText('Kein anderes Gerät gefunden').waitFor();
+    // The service goes away for a moment: the picker says so and offers a retry.
+    const undo = service.control('GET /devices', { status: 503, body: { error: 'weg' } });
+    await a.page.getByText('Der Server antwortet gerade nicht').waitFor(SOON);
+    await a.page.getByRole('button', { name: 'Nochmal versuchen' }).click();
+    await a.page.getByRole('button', { name: 'Versuche es …' }).waitFor();
+    undo();
+    await a.page.getByText('Kein anderes Gerät gefunden').waitFor(SOON);
+
+    const b = await device();
+    await expect.poll(async () => (await others(a.page)).map((one) => one.id), SOON).toEqual([b.id]);
+    // With a Spotify track here the idle device cannot take the music.
+    await a.page.evaluate((track) => window.deviceTest.spotify([track]), item(0));
+    const blocked = a.page.getByRole('button', {
+      name: 'Mit Browser verbinden. Geht nicht mit Spotify-Titeln',
+    });
+    await blocked.waitFor(SOON);
+    expect(await blocked.isDisabled()).toBe(true);
+    await a.page.getByRole('button', { name: 'Dieses Gerät umbenennen' }).click();
+    const field = a.page.getByRole('textbox', { name: 'Gerätename' });
+    await field.fill('Küche');
+    await a.page.getByRole('button', { name: 'Name speichern' }).click();
+    await expect.poll(() => b.page.evaluate(() => window.deviceTest.names()), SOON).toEqual(['Küche']);
+  });
+
+  it('steers the playing device from the mirrored bar, and explains what an older one cannot do', async () => {
+    forgetDevices();
+    const a = await device('?bar');
+    const b = await device();
+    await b.page.evaluate((tracks) => window.deviceTest.play(tracks), [item(0), item(1)]);
+    await a.page.getByRole('button', { name: 'Pause' }).waitFor(SOON);
+    await a.page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await state(b.page)).playing, SOON).toBe(false);
+    await a.page.getByRole('button', { name: 'Abspielen' }).click();
+    await expect.poll(async () => (await state(b.page)).playing, SOON).toBe(true);
+    await a.page.getByRole('button', { name: 'Weiter' }).click();
+    await expect.poll(() => state(b.page), SOON).toEqual({ playing: true, track: item(1).Name });
+    await a.page.locator('.seek-slider').fill('60');
+    await expect
+      .poll(async () => (await b.page.evaluate(() => window.deviceTest.sound())).position, SOON)
+      .toBeGreaterThanOrEqual(60);
+    await a.page.getByRole('slider', { name: 'Lautstärke' }).fill('0.3');
+    await expect
+      .poll(async () => (await b.page.evaluate(() => window.deviceTest.sound())).volume, SOON)
+      .toBeCloseTo(0.3, 2);
+    // B goes away; its leave may not get out of a closing page, so the service forgets it too.
+    await b.page.goto('about:blank');
+    service.devicesOf(jellyfin.library.users[0]!.Id).delete(b.id);
+
+    // A device of an older version sends no upcoming list: shuffle sends nothing and says why.
+    const old = 'old-device-0001';
+    const user = jellyfin.library.users[0]!.Id;
+    service.devicesOf(user).set(old, {
+      id: old,
+      name: 'Alt',
+      kind: 'computer',
+      state: {
+        playing: true,
+        track: { id: item(0).Id, name: item(0).Name, artist: 'Anna', album: 'Platte', imageId: null },
+        position: 5,
+        duration: 120,
+        volume: 1,
+      },
+      playedAt: Date.now(),
+      commands: [],
+    });
+    await a.page.getByText('Wiedergabe auf Alt').waitFor(SOON);
+    await a.page.getByRole('button', { name: 'Zufällige Reihenfolge' }).click();
+    await expect
+      .poll(() => a.page.locator('.notice-toast').textContent(), SOON)
+      .toBe('Das Gerät braucht ein Update.');
+    expect(service.devicesOf(user).get(old)?.commands).toEqual([]);
   });
 });

@@ -126,10 +126,12 @@ export async function newPage(options: BrowserContextOptions = {}): Promise<Test
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
     // Without a comparison service the friends relay answers 503, which the browser logs as a
-    // failed resource: that is the normal state of a household without the service.
+    // failed resource: that is the normal state of a household without the service. The same
+    // holds for the music-video finder, which cannot reach YouTube from a test (502).
+    const url = message.location().url;
     if (
       message.text().startsWith('Failed to load resource') &&
-      message.location().url.includes('/api/music/social/')
+      (url.includes('/api/music/social/') || url.includes('/api/videos/find'))
     )
       return;
     errors.push(message.text());

@@ -32,7 +32,8 @@ export async function buildEntry(name: string, outDir: string): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
-      copyPublicDir: false,
+      // The page's public files (the music-video page) stand beside it, as in the real build.
+      copyPublicDir: true,
       manifest: true,
       minify: false,
       reportCompressedSize: false,

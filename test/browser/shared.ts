@@ -51,6 +51,9 @@ export function proxy(
     },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...extra });
+      // An answer cut upstream mid-body reaches the page cut too, not as a hanging one.
+      answer.on('aborted', () => res.destroy());
+      answer.on('error', () => res.destroy());
       answer.pipe(res);
     },
   );

@@ -1,9 +1,11 @@
 import { expect, it } from 'vitest';
+import { createFakeAppleSearch } from '../fakes/appleSearch.js';
 import { addTrack, plays, userIdOf } from '../statsFixture.js';
 import {
   connectKorvel,
   describeBrowser,
   newPage,
+  onCleanup,
   startFakeJellyfin,
   startKorvel,
   type FakeJellyfin,
@@ -25,7 +27,10 @@ async function site(options: { seed?: (fake: FakeJellyfin) => Promise<void> } = 
     played: 'none',
   });
   await options.seed?.(fake);
-  const korvel = await startKorvel({ jellyfin: fake.url });
+  // A wished song opens its album page, which asks the music store: an empty one here.
+  const apple = await createFakeAppleSearch();
+  onCleanup(() => apple.close());
+  const korvel = await startKorvel({ jellyfin: fake.url, requests: { appleSearch: apple.base } });
   await connectKorvel(korvel, fake);
   return { fake, korvel };
 }

@@ -75,6 +75,7 @@
  *     answer), status + body (answer this instead; an object body is sent as JSON),
  *     garbage (a 200 JSON content type with a body that does not parse), refuseToken (401),
  *     stallAfter (audio and other byte answers: send this many bytes, then stall forever),
+ *     cutAfter (byte answers: send this many bytes, then close the connection mid-body),
  *     bytesPerSecond (throttle a byte answer), times (apply this many times, then lapse).
  *   `fake.reports` lists the play reports received ({event, body}).
  *
@@ -146,6 +147,7 @@ export interface Behaviour {
   garbage?: boolean;
   refuseToken?: boolean;
   stallAfter?: number;
+  cutAfter?: number;
   bytesPerSecond?: number;
   times?: number;
 }
@@ -1129,13 +1131,19 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       return;
     }
     const stallAfter = behaviour?.stallAfter ?? Infinity;
+    const cutAfter = behaviour?.cutAfter ?? Infinity;
     const rate = behaviour?.bytesPerSecond;
     let sent = 0;
     const chunkSize = 64 * 1024;
     while (sent < length) {
       if (res.destroyed) return;
       if (sent >= stallAfter) return; // keep the connection open and silent
-      const size = Math.min(chunkSize, length - sent, stallAfter - sent);
+      if (sent >= cutAfter) {
+        // Flush what was written, then drop the connection as a failing network would.
+        res.socket?.end(() => res.destroy());
+        return;
+      }
+      const size = Math.min(chunkSize, length - sent, stallAfter - sent, cutAfter - sent);
       const ok = res.write(chunkAt(sent, size));
       sent += size;
       if (rate) await new Promise((resolve) => setTimeout(resolve, (size / rate) * 1000));

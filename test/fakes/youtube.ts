@@ -24,7 +24,7 @@
  *   yt.script                          the player interface script's address (`/iframe_api`
  *                                      on one loopback port)
  *   yt.embed                           the embed host (another loopback port): any path
- *                                      answers a blank page
+ *                                      answers a blank green page
  *   yt.holdScript()                    the next script requests wait; the returned function
  *                                      lets them through
  *   yt.scriptRequests, yt.embedRequests  the paths (with query) asked for, in order
@@ -249,7 +249,9 @@ export async function createFakeYouTubePlayer(): Promise<FakeYouTubePlayer> {
     embedRequests.push(req.url ?? '/');
     res
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end('<!doctype html><html><head><title>Video</title></head><body></body></html>');
+      .end(
+        '<!doctype html><html><head><title>Video</title></head><body style="background:#0f0"></body></html>',
+      );
   });
   track(scripts);
   track(embeds);

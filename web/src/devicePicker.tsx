@@ -5,8 +5,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   castToDevice,
   clearDeviceTarget,
+  defaultDeviceName,
+  deviceIcon,
   deviceKind,
-  DEVICES_EVENT,
   findActiveDevice,
   isTabletDevice,
   moveBetweenDevices,
@@ -28,8 +29,12 @@ import { ModalDialog } from './kit/ModalDialog.js';
 import { sliderKeyValue } from './kit/slider.js';
 import { showToast } from './kit/toast.js';
 import { usePlayerSelector } from './player.js';
+import { deviceRowText, pickerAction, rowTexts } from './devicePickerRules.js';
+
+export { deviceRowText, pickerAction, type PickerAction, type RowTextInput } from './devicePickerRules.js';
 
 export const pickerTexts = {
+  ...rowTexts,
   label: 'QV Connect',
   heading: 'Wo soll die Musik spielen?',
   close: 'Schließen',
@@ -42,13 +47,6 @@ export const pickerTexts = {
   pulling: 'Wird geholt …',
   sending: 'Wird gesendet …',
   moving: 'Wird umgezogen …',
-  paused: (track: string) => `Pausiert · ${track}`,
-  connected: 'Verbunden. Wähle einen Titel.',
-  nothingHere: 'Hier läuft gerade nichts',
-  ready: 'Bereit',
-  blocked: 'Geht nicht mit Spotify-Titeln',
-  listenOn: 'Hier weiterhören',
-  listen: 'Hier hören',
   rename: 'Dieses Gerät umbenennen',
   missing: 'Gerät fehlt?',
   missingHelp:
@@ -70,71 +68,11 @@ export const pickerTexts = {
     'Öffne Korvel auf einem zweiten Gerät mit demselben Konto. Dann erscheint es hier, und du kannst die Wiedergabe dorthin schicken.',
   retry: 'Nochmal versuchen',
   retrying: 'Versuche es …',
-  renameLabel: 'Name dieses Geräts',
-  save: 'Speichern',
+  renameLabel: 'Gerätename',
+  renamePlaceholder: 'Name des Geräts',
+  save: 'Name speichern',
   cancel: 'Abbrechen',
 } as const;
-
-export type PickerAction = 'none' | 'cast' | 'connect' | 'pull' | 'disconnect' | 'handoff';
-
-/** What a tap on a row does, from the active device and whether this page can cast. */
-export function pickerAction({
-  tapped,
-  active,
-  canCast,
-}: {
-  tapped: 'self' | string;
-  active: { id: string; hasTrack: boolean } | null;
-  canCast: boolean;
-}): PickerAction {
-  if (!active) return tapped === 'self' ? 'none' : canCast ? 'cast' : 'connect';
-  if (tapped === active.id) return 'none';
-  if (tapped === 'self') return active.hasTrack ? 'pull' : 'disconnect';
-  if (active.hasTrack) return 'handoff';
-  return canCast ? 'cast' : 'connect';
-}
-
-export interface RowTextInput {
-  self?: boolean;
-  current?: boolean;
-  track?: { name: string; artist?: string } | null;
-  playing?: boolean;
-  connected?: boolean;
-  action?: PickerAction;
-  moving?: string | null;
-  blocked?: boolean;
-}
-
-/** The small line under a row's name. */
-export function deviceRowText({
-  self,
-  current,
-  track,
-  playing,
-  connected,
-  action,
-  moving,
-  blocked,
-}: RowTextInput): string {
-  if (moving) return moving;
-  if (current && track) {
-    return playing ? [track.name, track.artist].filter(Boolean).join(' · ') : pickerTexts.paused(track.name);
-  }
-  if (current) return connected ? pickerTexts.connected : self ? pickerTexts.nothingHere : pickerTexts.ready;
-  if (blocked) return pickerTexts.blocked;
-  if (action === 'connect' && track) return pickerTexts.paused(track.name);
-  if (action === 'cast' || action === 'pull' || action === 'handoff') return pickerTexts.listenOn;
-  return pickerTexts.listen;
-}
-
-export function deviceIcon(kind: RemoteDevice['kind'], tablet?: boolean): string {
-  return kind === 'phone' ? (tablet ? 'tablet' : 'phone') : 'computer';
-}
-
-/** Opens the picker from anywhere in the page. */
-export function openDevicePicker(): void {
-  window.dispatchEvent(new Event(DEVICES_EVENT));
-}
 
 interface DeviceRowProps {
   icon: string;
@@ -270,28 +208,44 @@ export function DeviceListState({ available, failed }: { available?: boolean | n
   );
 }
 
-function DeviceRenameForm({ onDone }: { onDone: () => void }) {
+export function DeviceRenameForm({ onDone }: { onDone: () => void }) {
   const [value, setValue] = useState(useDeviceName());
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
   return (
     <li className="device-row">
       <form
         className="device-rename"
         onSubmit={(event) => {
           event.preventDefault();
+          hapticTick();
           setDeviceName(value);
           onDone();
         }}
       >
         <input
+          ref={field}
           aria-label={pickerTexts.renameLabel}
+          placeholder={pickerTexts.renamePlaceholder}
           value={value}
           maxLength={40}
-          autoFocus
           onChange={(event) => setValue(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape') return;
+            // Escape leaves the form only; the picker around it stays open.
+            event.preventDefault();
+            event.stopPropagation();
+            onDone();
+          }}
         />
-        <button type="submit">{pickerTexts.save}</button>
-        <button type="button" className="secondary" onClick={onDone}>
-          {pickerTexts.cancel}
+        <button type="submit" className="icon-button" aria-label={pickerTexts.save}>
+          <Icon name="check" size={18} />
+        </button>
+        <button type="button" className="icon-button" aria-label={pickerTexts.cancel} onClick={onDone}>
+          <Icon name="close" size={18} />
         </button>
       </form>
     </li>
@@ -365,7 +319,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
           <DeviceRenameForm onDone={() => setRenaming(false)} />
         ) : (
           <DeviceRow
-            icon={deviceIcon(deviceKind, isTabletDevice)}
+            icon={deviceIcon(defaultDeviceName, deviceKind, isTabletDevice)}
             name={name}
             self
             current={selfCurrent}
@@ -397,7 +351,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
           return (
             <DeviceRow
               key={device.id}
-              icon={deviceIcon(device.kind, device.tablet)}
+              icon={deviceIcon(device.name, device.kind, device.tablet)}
               name={device.name}
               current={current}
               playing={device.playing}

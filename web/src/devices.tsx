@@ -2,6 +2,7 @@
 // list of the others, commands, presence and moving playback live in `deviceControl`), its
 // hooks, and the small views the player bar shows of it.
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { isPhoneBuild } from './api.js';
 import { Icon } from './kit/Icon.js';
 import {
   createDeviceControl,
@@ -10,6 +11,7 @@ import {
   type RemoteDevice,
 } from './deviceControl.js';
 import type { RemotePorts } from './player/engine.js';
+import './devices.css';
 
 export {
   applyHold,
@@ -29,6 +31,8 @@ export {
   type RemoteDevice,
   type UpcomingTrack,
 } from './deviceControl.js';
+
+export { deviceRowText, pickerAction, type PickerAction, type RowTextInput } from './devicePickerRules.js';
 
 /** The page's one device control, made when this module is first loaded. */
 export const devices = createDeviceControl();
@@ -69,8 +73,13 @@ export const pageRemotePorts: RemotePorts = {
 
 // The picker reads the player and this module; it comes in when first opened.
 const DevicePicker = lazy(() => import('./devicePicker.js'));
+// The phone's volume keys and notification for another device exist only in the phone build.
+const PhoneRemoteControls = isPhoneBuild ? lazy(() => import('./remoteControls.js')) : null;
 
-/** Runs the presence loop while mounted and shows the device picker on `app:devices`. */
+/**
+ * Runs the presence loop while mounted, the phone's remote keys and notification, and shows
+ * the device picker on `app:devices`.
+ */
 export function DevicesHost() {
   const [picking, setPicking] = useState(false);
   useEffect(() => startDevicePresence(), []);
@@ -79,11 +88,12 @@ export function DevicesHost() {
     window.addEventListener(DEVICES_EVENT, show);
     return () => window.removeEventListener(DEVICES_EVENT, show);
   }, []);
-  return picking ? (
+  return (
     <Suspense fallback={null}>
-      <DevicePicker onClose={() => setPicking(false)} />
+      {PhoneRemoteControls ? <PhoneRemoteControls /> : null}
+      {picking ? <DevicePicker onClose={() => setPicking(false)} /> : null}
     </Suspense>
-  ) : null;
+  );
 }
 
 /** Sends one command to another device, taking it as the target; a failure shows a toast. */
@@ -156,8 +166,15 @@ export const deviceTexts = {
 /** The picker listens for this event. */
 export const DEVICES_EVENT = 'app:devices';
 
-function openDevicePicker(): void {
+/** Opens the picker from anywhere in the page. */
+export function openDevicePicker(): void {
   window.dispatchEvent(new Event(DEVICES_EVENT));
+}
+
+/** A tablet by its flag or by a name that begins with "tablet"; else a phone or a computer. */
+export function deviceIcon(name: string, kind: RemoteDevice['kind'], tablet?: boolean): string {
+  if (tablet || /^tablet/i.test(name)) return 'tablet';
+  return kind === 'phone' ? 'phone' : 'computer';
 }
 
 export interface DeviceButtonProps {
@@ -181,9 +198,6 @@ export function DeviceButton({ size = 20 }: DeviceButtonProps) {
   );
 }
 
-const iconOfDevice = (kind: RemoteDevice['kind'], tablet?: boolean): string =>
-  kind === 'phone' ? (tablet ? 'tablet' : 'phone') : 'computer';
-
 export interface DeviceLabelProps {
   name: string;
   kind: RemoteDevice['kind'];
@@ -194,7 +208,7 @@ export interface DeviceLabelProps {
 export function DeviceLabel({ name, kind, tablet, size = 14 }: DeviceLabelProps) {
   return (
     <span className="device-label">
-      <Icon name={iconOfDevice(kind, tablet)} size={size} />
+      <Icon name={deviceIcon(name, kind, tablet)} size={size} />
       <span>{name}</span>
     </span>
   );
@@ -206,7 +220,7 @@ export interface RemoteStripProps {
 
 /** The strip under the player bar while another device is shown; it opens the picker. */
 export function RemoteStrip({ device }: RemoteStripProps) {
-  const icon = iconOfDevice(device.kind, device.tablet);
+  const icon = deviceIcon(device.name, device.kind, device.tablet);
   const text = device.track ? deviceTexts.playingOn(device.name) : deviceTexts.connectedTo(device.name);
   return (
     <div className="remote-strip">

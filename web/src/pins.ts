@@ -2,7 +2,8 @@
 // storage on this device. Every pin operation reads storage afresh, so a write made by another
 // page of the same origin is never overwritten with an older list.
 import { useEffect, useState } from 'react';
-import { isItemId, isLocalId, readStoredJson, writeStoredJson } from './api.js';
+import { isItemId, isLocalId } from './api/addresses.js';
+import { readStoredJson, writeStoredJson } from './api/instance.js';
 
 export const PINS_KEY = 'sonvik.pins';
 export const PINS_SYNC_KEY = 'sonvik.pins.sync';

@@ -10,6 +10,7 @@ import {
   pullFromDevice,
 } from '../../../web/src/devices.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
+import { PlayerArea } from '../../../web/src/player/PlayerArea.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
 
@@ -25,6 +26,15 @@ const probe = {
   play(items: MediaItem[]) {
     player.engine.ops.playTracks(items.map(toTrack), 0);
   },
+  /** A Spotify track here, as one that plays after a Spotify login. */
+  spotify(items: MediaItem[]) {
+    const track = {
+      ...toTrack(items[0]!),
+      id: 'spotify:track:4uLU6hMCjMI75M1A2tKUQC',
+      spotify: true as const,
+    };
+    player.engine.ops.playTracks([track], 0);
+  },
   /** A paused track of this device, as if it had been played here before. */
   hold(items: MediaItem[]) {
     return window.sonvik!.load({ queue: items.map(toTrack), index: 0, position: 0, playing: false });
@@ -36,6 +46,12 @@ const probe = {
     const now = player.engine.get();
     return { playing: now.playing, track: now.queue[now.index]?.name ?? null };
   },
+  /** Volume and position here, as the other device's mirror steers them. */
+  sound() {
+    const now = player.engine.get();
+    return { volume: now.volume, position: Math.round(player.progress.get().position) };
+  },
+  names: () => devices.getState().others.map((device) => device.name),
   others: () =>
     devices.getState().others.map((device) => ({
       id: device.id,
@@ -56,13 +72,17 @@ declare global {
   }
 }
 window.deviceTest = probe;
+const withBar = new URLSearchParams(location.search).has('bar');
+// The bar alone, without the side column, which this unstyled page would lay over it.
+if (withBar) localStorage.setItem('sonvik.panel', 'none');
 setReachable(true);
 openStart();
 
 createRoot(document.getElementById('root')!).render(
   <PlayerProvider create={() => player}>
     <DevicesHost />
-    <DeviceButton />
+    {/* With "?bar" the whole player bar, which mirrors another device while it plays. */}
+    {withBar ? <PlayerArea /> : <DeviceButton />}
   </PlayerProvider>,
 );
 document.body.dataset.ready = '';

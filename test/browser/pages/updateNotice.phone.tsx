@@ -1,7 +1,7 @@
 // The update notice in the phone build: once with the stand-in bridge (no update), once
 // with a bridge that offers a release and installs it when the test says so.
 import { createRoot } from 'react-dom/client';
-import type { Release } from '../../../web/src/frame/phoneUpdate.js';
+import type { Release } from '../../../web/src/native/update.js';
 import { UpdateNotice, type UpdateModule } from '../../../web/src/frame/UpdateNotice.js';
 
 declare global {

@@ -25,8 +25,13 @@ const layer = createRequestLayer({
   storage: pageStorage,
   loadServer: (): Promise<InPageServer> =>
     isPhoneBuild ? import('../native/server.js') : Promise.reject(new Error('Kein Server in der Seite')),
-  mediaLogin: () => storedLogin?.() ?? null,
+  mediaLogin: () => storedMediaLogin(),
 });
+
+/** The phone build's stored media-server login for direct addresses; null elsewhere. */
+export function storedMediaLogin(): MediaLogin | null {
+  return storedLogin?.() ?? null;
+}
 
 export const {
   apiRequest,

@@ -20,6 +20,7 @@ import {
 } from './lazyScreens.js';
 import { MusicArea } from './MusicArea.js';
 import { OfflineBar, SilentBoundary, WindowTitle } from './shellParts.js';
+import { runAfterStart } from './startGate.js';
 import { UpdateNotice } from './UpdateNotice.js';
 import { WindowButtons } from './WindowButtons.js';
 
@@ -32,7 +33,7 @@ export function AppShell() {
   const [paletteOpen, setPaletteOpen] = useState(false);
 
   useEffect(() => {
-    startOfflineService();
+    startOfflineService({ runAfterStart });
   }, []);
   useEffect(() => startLibrarySync(), []);
   useScreenPreloads(SHELL_PRELOADS, SHELL_PRELOAD_FIRST_MS, SHELL_PRELOAD_STEP_MS);

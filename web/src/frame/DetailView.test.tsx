@@ -36,11 +36,6 @@ describe('DetailView', () => {
     [{ type: 'history', id: 'history' }, 'Zuletzt gehört', null],
     [{ type: 'downloads', id: 'downloads' }, 'Heruntergeladen', null],
     [{ type: 'local', id: 'local' }, 'Lokale Musik', null],
-    [
-      { type: 'wanted', id: 'album:Nina|Blau', name: 'Blau', artist: 'Nina', album: 'Blau' },
-      'Blau',
-      'album:Nina|Blau',
-    ],
     [{ type: 'dna-song', id: 'dna:song:s1', songId: 's1', name: 'Lied' }, 'Lied', 'dna:song:s1'],
     [{ type: 'dna-person', id: 'dna:person:k', key: 'k', name: 'Nina' }, 'Nina', 'dna:person:k'],
     [
@@ -54,6 +49,15 @@ describe('DetailView', () => {
     player = testPlayer();
     act(() => view.root.render(<PlayerProvider create={() => player!.player}>{page}</PlayerProvider>));
     expect(view.host.querySelector('h1')!.textContent).toBe(heading);
+  });
+
+  it('shows the wanted page, keyed by id, loading until the album lookup answers', () => {
+    const page = DetailView(
+      input({ view: { type: 'wanted', id: 'album:Nina|Blau', name: 'Blau', artist: 'Nina', album: 'Blau' } }),
+    )!;
+    expect(page.key).toBe('album:Nina|Blau');
+    act(() => view.root.render(page));
+    expect(view.host.querySelector('[role="status"]')!.textContent).toBe('Lädt …');
   });
 
   it('gives the search results while searching and no page for an unknown type or none', () => {

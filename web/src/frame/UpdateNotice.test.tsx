@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as standIn from './phoneUpdate.js';
-import type { Release, UpdateRecord } from './phoneUpdate.js';
+import * as updateModule from '../native/update.js';
+import type { Release, UpdateRecord } from '../native/update.js';
 import { CHECK_EVERY_MS, UpdateNotice, type UpdateModule } from './UpdateNotice.js';
 
 const LATER_KEY = 'sonvik.update-later';
@@ -147,14 +147,10 @@ describe('UpdateNotice', () => {
   });
 });
 
-describe('update stand-in', () => {
-  it('reports no update and cannot install', async () => {
-    expect(await standIn.checkForUpdate()).toEqual({
-      current: { version: '', code: 0 },
-      latest: null,
-      available: false,
-    });
-    await expect(standIn.installUpdate({ version: '2.0.0', code: 20 }, () => {})).rejects.toThrow();
+describe('update module outside the app', () => {
+  it('cannot ask the shell, so it neither checks nor installs', async () => {
+    await expect(updateModule.checkForUpdate()).rejects.toThrow();
+    await expect(updateModule.installUpdate({ version: '2.0.0', code: 20 }, () => {})).rejects.toThrow();
   });
 
   it.each([
@@ -165,6 +161,6 @@ describe('update stand-in', () => {
     ['https://user:pw@downloads.example.org', null],
     ['kein Link', null],
   ])('takes the feed %s only over https', (feed, expected) => {
-    expect(standIn.updateFeedFile(feed, 'android.json')).toBe(expected);
+    expect(updateModule.updateFeedFile(feed, 'android.json')).toBe(expected);
   });
 });

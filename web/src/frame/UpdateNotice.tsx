@@ -2,7 +2,7 @@
 // install it or put it off. Elsewhere it renders nothing and checks nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isPhoneBuild, readStoredString, writeStoredString } from '../api.js';
-import type { Release, UpdateRecord } from './phoneUpdate.js';
+import type { Release, UpdateRecord } from '../native/update.js';
 import './updateNotice.css';
 
 export const UPDATE_LATER_KEY = 'sonvik.update-later';
@@ -25,7 +25,7 @@ export interface UpdateModule {
 
 type InstallState = 'idle' | 'loading' | 'failed';
 
-const loadUpdateModule = (): Promise<UpdateModule> => import('./phoneUpdate.js');
+const loadUpdateModule = (): Promise<UpdateModule> => import('../native/update.js');
 
 export interface UpdateNoticeProps {
   /** The update module; by default the phone bridge's, loaded on first use. */

@@ -1,26 +1,25 @@
-// The phone's launcher icon, through the shell's `AppIcon` plugin. Loaded by the Settings
-// screen of the phone build only.
+// The phone build's launcher icon, read and set through the shell's icon plugin. The ids are
+// the icon colours the desktop shares (`APP_ICONS`).
 import { appIconId } from '../appIcons.js';
-import { shellPlugin } from './shellPlugins.js';
+import { shellPlugin, type AppIconPlugin } from './shellPlugins.js';
 
-interface AppIconPlugin {
-  get(): Promise<{ id?: unknown } | null | undefined>;
-  set(options: { id: string }): Promise<unknown>;
-}
+export const appIconTexts = {
+  missing: 'Die App kann ihr Symbol nicht wechseln.',
+} as const;
 
 function plugin(): AppIconPlugin {
-  const found = shellPlugin<AppIconPlugin>('AppIcon');
-  if (!found) throw new Error('Die App kann ihr Symbol nicht wechseln.');
+  const found = shellPlugin('AppIcon');
+  if (!found) throw new Error(appIconTexts.missing);
   return found;
 }
 
-/** The launcher icon's id (the default colour for one the page does not know); fails without the plugin. */
+/** The launcher icon now; an unknown answer counts as the default colour. */
 export async function getAppIcon(): Promise<string> {
   const answer = await plugin().get();
   return appIconId(answer?.id);
 }
 
-/** Switches the launcher icon; fails when the phone refuses or has no such plugin. */
+/** Sets the launcher icon (an unknown id as the default colour); a refusal reaches the caller. */
 export async function setAppIcon(id: string): Promise<void> {
   await plugin().set({ id: appIconId(id) });
 }

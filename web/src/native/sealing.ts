@@ -4,6 +4,7 @@
 // bundle. The settings store seals and opens synchronously, so the key is read once while
 // the in-page server loads and the cipher itself is synchronous: a keystream and a tag from
 // HMAC-SHA-256 (encrypt, then authenticate).
+import { fromBase64, toBase64 } from './base64.js';
 
 export const SEAL_PREFIX = 'p1:';
 export const KEY_DATABASE = 'sonvik-keys';
@@ -107,19 +108,6 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function keystreamXor(encKey: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length);

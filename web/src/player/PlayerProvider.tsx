@@ -19,7 +19,7 @@ import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';
 import { createDeckElements } from './deck.js';
 import { createPlayerEngine, type EngineDeps, type PlayerEngine } from './engine.js';
-import { createMirrorHub, createPlayerActions, fixedProgress, type Source } from './hub.js';
+import { createHub, createMirrorHub, createPlayerActions, type Source } from './hub.js';
 import { defaultParts } from './parts.js';
 import { readSavedSession } from './session.js';
 import type { PlayerActions, PlayerProgress, PlayerState } from './state.js';
@@ -168,10 +168,18 @@ export interface ProgressOverrideProps {
   children?: ReactNode;
 }
 
-/** Its children see this progress instead of the engine's. */
+/**
+ * Its children see this progress instead of the engine's. A new position reaches only the
+ * progress readers, as the engine's own ticks do, not every reader of the player.
+ */
 export function ProgressOverride({ position, duration, children }: ProgressOverrideProps) {
   const base = useChannel();
-  const progress = useMemo(() => fixedProgress(position, duration), [position, duration]);
+  const [progress] = useState(() => createHub<PlayerProgress>(Object.freeze({ position, duration })));
   const channel = useMemo<PlayerChannel>(() => ({ ...base, progress }), [base, progress]);
+  useLayoutEffect(() => {
+    const shown = progress.get();
+    if (shown.position !== position || shown.duration !== duration)
+      progress.set(Object.freeze({ position, duration }));
+  }, [progress, position, duration]);
   return <Channel.Provider value={channel}>{children}</Channel.Provider>;
 }

@@ -86,9 +86,3 @@ export function createMirrorHub(base: Source<PlayerState>, mirror: Partial<Playe
 }
 
 export const NO_PROGRESS: PlayerProgress = Object.freeze({ position: 0, duration: 0 });
-
-/** A progress source that never changes: another device's clock handed in from outside. */
-export function fixedProgress(position: number, duration: number): Source<PlayerProgress> {
-  const value: PlayerProgress = Object.freeze({ position, duration });
-  return { get: () => value, subscribe: () => () => {} };
-}

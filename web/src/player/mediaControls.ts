@@ -54,8 +54,8 @@ const pageSession = (): MediaSessionLike | null =>
 const pageMetadata = (init: MediaMetadataInit): MediaMetadata =>
   typeof MediaMetadata === 'function' ? new MediaMetadata(init) : (init as MediaMetadata);
 
-// The phone bridge comes with the phone app shell's modules; until then there is none.
-const noNotification = (): Promise<MediaNotification | null> => Promise.resolve(null);
+// The phone bridge is loaded on first need, and only in the phone build.
+const phoneNotification = (): Promise<MediaNotification | null> => import('../native/android.js');
 
 const sessionActions = [
   'play',
@@ -73,7 +73,7 @@ export function createMediaControls(deps: MediaControlsDeps = {}): PartFactory {
   const {
     session: sessionOf = pageSession,
     makeMetadata = pageMetadata,
-    notification: loadNotification = noNotification,
+    notification: loadNotification = phoneNotification,
     imageUrl = pageImageUrl,
   } = deps;
 

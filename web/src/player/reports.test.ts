@@ -11,7 +11,7 @@ import {
   type PlayReport,
   type ReportDeps,
 } from './reports.js';
-import { testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
+import { restsOnNewSource, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
 import { transportPart } from './transport.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
@@ -61,17 +61,7 @@ function reporting(
     phone: options.phone ?? false,
   });
   // As an audio element, a deck given a new source stands paused at 0 until it is told to play.
-  for (const deck of [t.deckA, t.deckB]) {
-    const source = Object.getOwnPropertyDescriptor(deck, 'src')!;
-    Object.defineProperty(deck, 'src', {
-      get: source.get,
-      set(value: string) {
-        source.set!.call(deck, value);
-        deck.paused = true;
-        deck.currentTime = 0;
-      },
-    });
-  }
+  for (const deck of [t.deckA, t.deckB]) restsOnNewSource(deck);
   t.player.start();
   const { engine } = t.player;
   const later = (): PlayReport[] => JSON.parse(stored.values.get(LATER_REPORTS_KEY) ?? '[]');

@@ -71,6 +71,20 @@ export function fakeDeck(name = 'deck'): FakeDeck {
   return deck;
 }
 
+/** A new source leaves the deck paused at 0, as an audio element stands until told to play. */
+export function restsOnNewSource(deck: FakeDeck): void {
+  const source = Object.getOwnPropertyDescriptor(deck, 'src')!;
+  Object.defineProperty(deck, 'src', {
+    configurable: true,
+    get: source.get,
+    set(value: string) {
+      source.set!.call(deck, value);
+      deck.paused = true;
+      deck.currentTime = 0;
+    },
+  });
+}
+
 /**
  * Makes a fake deck behave more like an audio element: its time runs with the (fake) clock
  * while it plays, and a new source stops it and forgets what it had loaded.

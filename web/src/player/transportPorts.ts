@@ -1,10 +1,11 @@
 // What loading and transport call outside themselves: play reports, recovery, downloaded
 // copies, the Spotify player, the music video, the media controls, the page global and the
-// page's toasts and stream addresses. Each port has a stand-in that keeps playback honest
-// (nothing claims to have happened that did not) until the part behind it exists; a later
-// part hands in its own port through `createTransportPart`.
+// page's toasts and stream addresses. Each port not yet backed by its part has a stand-in
+// that keeps playback honest (nothing claims to have happened that did not); a later part
+// hands in its own port through `createTransportPart`.
 import { freshStreamUrl as pageFreshStreamUrl, getReachable, streamUrl as pageStreamUrl } from '../api.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
+import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline.js';
 import { onSpotifyPlayer, pauseSpotify, playSpotifyUri, resumeSpotify, seekSpotify } from '../spotifyApi.js';
 import type { Engine } from './engine.js';
 import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
@@ -87,8 +88,8 @@ export function pageRecoveryDeps(
 const nothing = (): void => {};
 
 /**
- * The ports of an engine whose later parts are not there yet: no downloads.
- * The Spotify port is the page's Spotify player.
+ * The page's ports of an engine: downloads are the offline store's copies, the video the
+ * engine's music video, the Spotify port the page's Spotify player.
  */
 export function standInPorts(engine: Engine): TransportPorts {
   const { state } = engine;
@@ -105,11 +106,7 @@ export function standInPorts(engine: Engine): TransportPorts {
       jumpListened: nothing,
     },
     recovery: pageRecoveryDeps(),
-    downloads: {
-      isDownloaded: () => false,
-      offlineTrackUrl: () => Promise.resolve(null),
-      forgetBrokenDownload: nothing,
-    },
+    downloads: { isDownloaded, offlineTrackUrl, forgetBrokenDownload },
     // Spotify's own player in the page, started on the first Spotify play.
     spotify: { playSpotifyUri, pauseSpotify, resumeSpotify, seekSpotify, onSpotifyPlayer },
     // The engine's music video (the page's frame); nothing without the music-video parts.

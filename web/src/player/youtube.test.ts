@@ -3,7 +3,7 @@ import { toTrack, type Track } from '../tracks.js';
 import { playerParts } from './parts.js';
 import { createReportsPart, type PlayReport } from './reports.js';
 import type { MusicVideo } from './state.js';
-import { testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
+import { restsOnNewSource, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
 import { transportPart } from './transport.js';
 import {
   createMusicVideoParts,
@@ -82,17 +82,7 @@ function setup(options: { phone?: boolean; stored?: Record<string, unknown> } = 
     }),
   });
   // As an audio element, a deck given a new source stands paused at 0 until it is told to play.
-  for (const deck of [t.deckA, t.deckB]) {
-    const source = Object.getOwnPropertyDescriptor(deck, 'src')!;
-    Object.defineProperty(deck, 'src', {
-      get: source.get,
-      set(value: string) {
-        source.set!.call(deck, value);
-        deck.paused = true;
-        deck.currentTime = 0;
-      },
-    });
-  }
+  for (const deck of [t.deckA, t.deckB]) restsOnNewSource(deck);
   t.player.start();
   return {
     t,

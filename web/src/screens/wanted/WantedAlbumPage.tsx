@@ -171,7 +171,11 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
         </div>
         <div className="actions">
           {owned ? (
-            <button type="button" className="primary" onClick={() => open({ type: 'album', id: owned.Id })}>
+            <button
+              type="button"
+              className="primary"
+              onClick={() => open({ type: 'album', id: owned.Id, name: owned.Name ?? albumName })}
+            >
               <Icon name="album" />
               {texts.inLibrary}
             </button>
