@@ -439,14 +439,17 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     const title = TITLE_FEAT.exec(textField(item.Name));
     if (title) guests.push(...splitNames(title[1] ?? ''));
 
-    const result = [...mains];
+    const added: string[] = [];
     const seen = new Set(mainKeys);
     for (const guest of guests) {
       const key = fold(guest);
       if (seen.has(key)) continue;
       seen.add(key);
-      result.push(guest);
+      added.push(guest);
     }
+    // The list stays on the item for as long as the item is kept (SongDNA keeps the whole
+    // library): joined at its exact size, not grown by pushes that reserve spare room.
+    const result = mains.concat(added);
     (item as Record<string, unknown>).Artists = result;
     originals.get(item)!.result = result;
     return item;

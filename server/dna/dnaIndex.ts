@@ -75,8 +75,15 @@ const numberOrNull = (value: unknown): number | null =>
 const same: Enrich = (item) => item;
 
 function artistsOf(item: Item): string[] {
-  const listed = Array.isArray(item.Artists) ? (item.Artists as unknown[]).map(text).filter(Boolean) : [];
-  if (Array.isArray(item.Artists) && item.Artists.length > 0) return listed;
+  const names = item.Artists;
+  if (Array.isArray(names) && names.length > 0) {
+    // A filtered array reserves room to grow; the index keeps one per track, so copy at the
+    // exact size when every name is usable (the usual case).
+    let usable = true;
+    for (let at = 0; at < names.length && usable; at++)
+      usable = typeof names[at] === 'string' && names[at] !== '';
+    return usable ? (names.slice() as string[]) : names.map(text).filter(Boolean);
+  }
   const albumArtist = text(item.AlbumArtist);
   return albumArtist ? [albumArtist] : [];
 }
@@ -192,25 +199,24 @@ export async function buildIndex(
     index.tracks.set(track.id, track);
     index.meta.set(track.id, meta);
     if (track.albumId) {
-      listIn(index.albumTracks, track.albumId).push(track);
+      appendTo(index.albumTracks, track.albumId, track);
       const mbid = (raw.ProviderIds as Record<string, unknown> | undefined)?.MusicBrainzAlbum;
       if (typeof mbid === 'string' && mbid && !index.albumMbids.has(track.albumId))
         index.albumMbids.set(track.albumId, mbid);
     }
     const titleKey = bare(track.name);
-    if (titleKey) listIn(index.byTitle, titleKey).push(track);
+    if (titleKey) appendTo(index.byTitle, titleKey, track);
     for (const key of track.people.keys()) creditPerson(index.persons, track, meta, key);
   }
   return index;
 }
 
-function listIn<T>(map: Map<string, T[]>, key: string): T[] {
-  let list = map.get(key);
-  if (!list) {
-    list = [];
-    map.set(key, list);
-  }
-  return list;
+// Most title keys hold one track: a list begun empty and pushed to reserves room for 16,
+// which across a whole library is megabytes the build must also copy through the young heap.
+function appendTo<T>(map: Map<string, T[]>, key: string, value: T): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
 }
 
 function replaceIn(list: IndexTrack[] | undefined, old: IndexTrack, next: IndexTrack): void {

@@ -195,8 +195,11 @@ export function addRole(
 ): TrackPerson {
   let person = people.get(key);
   if (!person) {
-    person = { key, name, roles: [], main: false, imageId };
+    // A pushed-to empty array reserves room for 16 roles; an index holds a few people on
+    // every track of the library, nearly all with one role, so start at the exact size.
+    person = { key, name, roles: role ? [role] : [], main: false, imageId };
     people.set(key, person);
+    return person;
   }
   if (!person.imageId && imageId) person.imageId = imageId;
   if (role && !person.roles.includes(role)) person.roles.push(role);

@@ -96,6 +96,50 @@ describeBrowser('SongDNA people graph in Chromium', () => {
       .toEqual(['Künstler', 'Text und Komposition', 'Produktion und Technik']);
   });
 
+  it("draws a wide graph's helix around the view only, following the scroll", async () => {
+    const page = await open();
+    await show(page, { others: 400 });
+    await expect.poll(() => page.locator('.dna-node').count(), { timeout: 10_000 }).toBe(401);
+    // The drawn strand's first and last x, and the canvas x of the view's left and right edge.
+    const drawn = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('.dna-strip')!;
+        const canvas = document.querySelector('.dna-canvas')!;
+        const starts = [
+          ...document
+            .querySelector('.dna-strand.front')!
+            .getAttribute('d')!
+            .matchAll(/M(\d+)/g),
+        ].map((match) => Number(match[1]));
+        const left = strip.getBoundingClientRect().left - canvas.getBoundingClientRect().left;
+        return {
+          first: Math.min(...starts),
+          last: Math.max(...starts),
+          left,
+          right: left + strip.clientWidth,
+          width: canvas.clientWidth,
+        };
+      });
+    const opened = await drawn();
+    expect(opened.width).toBeGreaterThan(20_000);
+    expect(opened.first).toBeLessThanOrEqual(opened.left);
+    expect(opened.last + 4).toBeGreaterThanOrEqual(opened.right + 240);
+    expect(opened.last - opened.first).toBeLessThan(5000);
+    await page.locator('.dna-strip').evaluate((element) => {
+      element.scrollLeft = element.scrollWidth;
+    });
+    await expect.poll(async () => (await drawn()).last, { timeout: 5000 }).toBeGreaterThan(opened.width);
+    const scrolled = await drawn();
+    expect(scrolled.first).toBeLessThanOrEqual(scrolled.left);
+
+    // People revealed near the view fade in; those far out of it arrive as their fade would end.
+    const near = page.locator('.dna-node[data-key="person-0"]');
+    const far = page.locator('.dna-node[data-key="person-399"]');
+    expect(await near.evaluate((element) => getComputedStyle(element).animationName)).toBe('dna-appear');
+    expect(await far.evaluate((element) => getComputedStyle(element).animationName)).toBe('none');
+    expect(await far.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+  });
+
   it('stops its endless animations out of view and under reduced motion', async () => {
     const page = await open();
     await show(page, { others: 6 });

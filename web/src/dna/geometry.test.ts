@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildHelixPaths,
+  helixCovers,
+  helixStretch,
   dnaHash,
   layoutDnaGraph,
   pulseTiming,
@@ -136,5 +138,38 @@ describe('buildHelixPaths', () => {
     expect(rungs.map(segments)).toEqual([8, 8, 8]);
     expect(rungs[0]!.startsWith('M10 ')).toBe(true);
     expect(buildHelixPaths(240)).toEqual({ front, back, rungs });
+  });
+
+  it('draws a stretch exactly as the whole drawing has it there', () => {
+    const pieces = (path: string) => path.match(/M[^M]+/g) ?? [];
+    const startX = (piece: string) => Number(piece.slice(1).split(' ')[0]);
+    const within = (path: string, from: number, to: number) =>
+      pieces(path).filter((piece) => startX(piece) >= from && startX(piece) < to);
+    const whole = buildHelixPaths(3000);
+    for (const [from, to] of [
+      [720, 1680],
+      [0, 480],
+      [2880, 99_999],
+    ] as const) {
+      const part = buildHelixPaths(3000, from, to);
+      expect(pieces(part.front)).toEqual(within(whole.front, from, to));
+      expect(pieces(part.back)).toEqual(within(whole.back, from, to));
+      // A rung keeps its colour path whichever stretch is drawn.
+      expect(part.rungs.map(pieces)).toEqual(whole.rungs.map((rung) => within(rung, from, to)));
+    }
+    expect(buildHelixPaths(3000, 0)).toEqual(whole);
+  });
+});
+
+describe('helixStretch', () => {
+  it('covers the view, the drift and a view to either side, on whole wavelengths', () => {
+    const stretch = helixStretch(5000, 6200);
+    expect(stretch).toEqual({ from: 3600, to: 7680 });
+    expect(helixCovers(stretch, 5000, 6200)).toBe(true);
+    expect(helixCovers(stretch, 3600, 4800)).toBe(true);
+    expect(helixCovers(stretch, 3500, 4700)).toBe(false);
+    expect(helixCovers(stretch, 6300, 7500)).toBe(false);
+    expect(helixStretch(-40, 1160).from).toBe(0);
+    expect(helixCovers(helixStretch(-40, 1160), -40, 1160)).toBe(true);
   });
 });

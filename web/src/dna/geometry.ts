@@ -129,18 +129,28 @@ export function layoutDnaGraph<P>(nodes: readonly DnaNode<P>[]): DnaLayout<P> {
 
 const oneDecimal = (value: number): number => Math.round(value * 10) / 10;
 
-export function buildHelixPaths(width: number): {
+/**
+ * The helix drawing of a graph `width` wide. With `from` and `to` (x on the drawing), only the
+ * segments and rungs of that stretch, exactly as the whole drawing has them there: a wide graph
+ * draws just the part in view, since its whole helix holds thousands of segments per strand.
+ */
+export function buildHelixPaths(
+  width: number,
+  from = 0,
+  to = Number.POSITIVE_INFINITY,
+): {
   front: string;
   back: string;
   rungs: [string, string, string];
 } {
   const length = width + WAVELENGTH;
+  const end = Math.min(length, to);
   const angle = (x: number): number => (x / WAVELENGTH) * 2 * Math.PI;
   const strand = (x: number, side: 1 | -1): number =>
     oneDecimal(LANES.mid + side * HELIX_AMPLITUDE * Math.sin(angle(x)));
   let front = '';
   let back = '';
-  for (let x = 0; x < length; x += 4) {
+  for (let x = Math.max(0, Math.floor(from / 4) * 4); x < end; x += 4) {
     const plus = `M${x} ${strand(x, 1)}L${x + 4} ${strand(x + 4, 1)}`;
     const minus = `M${x} ${strand(x, -1)}L${x + 4} ${strand(x + 4, -1)}`;
     if (Math.cos(angle(x + 2)) > 0) {
@@ -152,13 +162,43 @@ export function buildHelixPaths(width: number): {
     }
   }
   const rungs: [string, string, string] = ['', '', ''];
-  for (let x = 10, k = 0; x < length; x += 20, k++) {
+  // Rung k stands at x = 10 + 20k, whichever stretch is drawn, so its colour never shifts.
+  for (let k = Math.max(0, Math.ceil((from - 10) / 20)), x = 10 + 20 * k; x < end; x += 20, k++) {
     // Lines near the crossings would be mere dots.
     if (Math.abs(Math.sin(angle(x))) < 0.25) continue;
     rungs[k % 3] += `M${x} ${strand(x, 1)}L${x} ${strand(x, -1)}`;
   }
   return { front, back, rungs };
 }
+
+/** What the helix stretch reads of a layout. */
+export interface HelixLayout {
+  spots: readonly { x: number }[];
+  width: number;
+}
+
+/** A stretch of the helix drawing, in drawing x: from inclusive, to exclusive. */
+export interface HelixStretch {
+  from: number;
+  to: number;
+}
+
+/**
+ * The stretch to draw while canvas x `left`..`right` is in view: the view, the wavelength the
+ * drift brings in from the right, and a view's width to either side for scrolling, on whole
+ * wavelengths.
+ */
+export function helixStretch(left: number, right: number): HelixStretch {
+  const spare = Math.max(right - left, WAVELENGTH);
+  return {
+    from: Math.max(0, Math.floor((left - spare) / WAVELENGTH) * WAVELENGTH),
+    to: Math.ceil((right + WAVELENGTH + spare) / WAVELENGTH) * WAVELENGTH,
+  };
+}
+
+/** Whether a drawn stretch holds all that may show while canvas x `left`..`right` is in view. */
+export const helixCovers = (drawn: HelixStretch, left: number, right: number): boolean =>
+  drawn.from <= Math.max(0, left) && drawn.to >= right + WAVELENGTH;
 
 export const centreDistance = (a: DnaSpot, b: DnaSpot): number => Math.hypot(b.x - a.x, b.y - a.y);
 

@@ -27,6 +27,8 @@ import {
   dnaHash,
   layoutDnaGraph,
   buildHelixPaths,
+  helixCovers,
+  helixStretch,
   wiredKeys,
   wireEnds,
   wirePath,
@@ -37,6 +39,8 @@ import {
   type DnaGroup,
   type DnaNode,
   type DnaSpot,
+  type HelixLayout,
+  type HelixStretch,
 } from './geometry.js';
 
 export * from './geometry.js';
@@ -201,6 +205,87 @@ function useRevealed(total: number): number {
   return Math.min(shown, total);
 }
 
+interface ViewRange {
+  left: number;
+  right: number;
+}
+
+/**
+ * What of the canvas is in view, and the stretch of the helix to draw. A graph of hundreds of
+ * people is tens of thousands of pixels wide, and its whole helix, thousands of segments per
+ * strand, made every frame of the page slow to paint; only the part in view (with room to
+ * scroll and drift) is drawn, and it follows the strip's scrolling and the window's size.
+ * Before the strip can be measured, a window's width around the hub, where the strip opens.
+ * The range in view is kept in a ref: reading it never causes a render.
+ */
+function useViewedCanvas(
+  layout: HelixLayout,
+  strip: { current: HTMLElement | null },
+  canvas: { current: HTMLElement | null },
+): { stretch: HelixStretch; view: { current: ViewRange } } {
+  const guess = useMemo(() => {
+    const hubX = layout.spots[0]?.x ?? 0;
+    const half = (typeof window === 'undefined' ? 1600 : window.innerWidth) / 2;
+    return {
+      view: { left: hubX - half, right: hubX + half },
+      stretch: helixStretch(hubX - half, hubX + half),
+    };
+  }, [layout]);
+  const view = useRef<ViewRange>(guess.view);
+  const seen = useRef(layout);
+  if (seen.current !== layout) {
+    seen.current = layout;
+    view.current = guess.view;
+  }
+  const [measured, setMeasured] = useState<{ layout: HelixLayout; stretch: HelixStretch } | null>(null);
+  useLayoutEffect(() => {
+    const frame = strip.current;
+    const inner = canvas.current;
+    if (!frame || !inner) return;
+    const follow = (): void => {
+      const left = frame.getBoundingClientRect().left - inner.getBoundingClientRect().left;
+      const right = left + frame.clientWidth;
+      view.current = { left, right };
+      setMeasured((current) => {
+        const drawn = current?.layout === layout ? current.stretch : guess.stretch;
+        return helixCovers(drawn, left, right) ? current : { layout, stretch: helixStretch(left, right) };
+      });
+    };
+    follow();
+    frame.addEventListener('scroll', follow, { passive: true });
+    window.addEventListener('resize', follow);
+    return () => {
+      frame.removeEventListener('scroll', follow);
+      window.removeEventListener('resize', follow);
+    };
+  }, [layout, guess, strip, canvas]);
+  return { stretch: measured?.layout === layout ? measured.stretch : guess.stretch, view };
+}
+
+/** How far outside the view a node still fades in as it is revealed. */
+const APPEAR_REACH = 200;
+
+/**
+ * Which revealed nodes fade in: those in or near view when they are revealed. Hundreds of
+ * fades running at once made each frame of a large graph several times slower; a node out of
+ * view has finished its fade long before anyone scrolls to it, so it arrives as it would end.
+ * Once decided, a node keeps its choice, so no node fades in twice.
+ */
+function useAppearing(
+  layout: HelixLayout,
+  shown: readonly DnaSpot[],
+  view: { current: ViewRange },
+): (spot: DnaSpot) => boolean {
+  const choices = useRef<{ layout: HelixLayout; fades: Map<DnaSpot, boolean> }>({ layout, fades: new Map() });
+  if (choices.current.layout !== layout) choices.current = { layout, fades: new Map() };
+  const { fades } = choices.current;
+  const { left, right } = view.current;
+  for (const spot of shown) {
+    if (!fades.has(spot)) fades.set(spot, spot.x >= left - APPEAR_REACH && spot.x <= right + APPEAR_REACH);
+  }
+  return (spot) => fades.get(spot) ?? true;
+}
+
 export interface DnaNetworkProps<P> {
   nodes: readonly DnaNode<P>[];
   onPick?: (node: DnaNode<P>, element: HTMLElement) => void;
@@ -211,10 +296,8 @@ export interface DnaNetworkProps<P> {
 
 export function DnaNetwork<P>({ nodes, onPick, label, tint }: DnaNetworkProps<P>) {
   const layout = useMemo(() => layoutDnaGraph(nodes), [nodes]);
-  const helix = useMemo(
-    () => (nodes.length > 1 ? buildHelixPaths(layout.width) : null),
-    [nodes.length, layout.width],
-  );
+  const canvas = useRef<HTMLDivElement | null>(null);
+  const strip = useRef<HTMLElement | null>(null);
   const colors = useMemo(() => groupColors(tint), [tint]);
   const revealed = useRevealed(layout.spots.length);
   const [hot, setHot] = useState<string | null>(null);
@@ -230,7 +313,6 @@ export function DnaNetwork<P>({ nodes, onPick, label, tint }: DnaNetworkProps<P>
   );
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const scroll = useDragScroll();
-  const strip = useRef<HTMLElement | null>(null);
   const inView = useInView(frame);
   const playerOpen = usePlayerOpen();
   const reduced = useMediaQuery('(prefers-reduced-motion: reduce)');
@@ -264,8 +346,16 @@ export function DnaNetwork<P>({ nodes, onPick, label, tint }: DnaNetworkProps<P>
     return () => window.removeEventListener('resize', centre);
   }, [hub, touched, layout.width]);
 
-  if (!hub) return null;
+  // After the centring above, so that the first frame already draws the helix where the strip opens.
+  const { stretch, view } = useViewedCanvas(layout, strip, canvas);
   const shown = layout.spots.slice(0, revealed);
+  const fades = useAppearing(layout, shown, view);
+  const helix = useMemo(
+    () => (nodes.length > 1 ? buildHelixPaths(layout.width, stretch.from, stretch.to) : null),
+    [nodes.length, layout.width, stretch.from, stretch.to],
+  );
+
+  if (!hub) return null;
   const motionClass = `dna-network${moving ? ' dna-moving' : ''}${moving && fineHover ? ' dna-pulsing' : ''}${
     hot ? ' dna-hot' : ''
   }`;
@@ -280,7 +370,7 @@ export function DnaNetwork<P>({ nodes, onPick, label, tint }: DnaNetworkProps<P>
         aria-label={label}
         {...scroll.handlers}
       >
-        <div className="dna-canvas" style={{ width: layout.width, height: layout.height }}>
+        <div className="dna-canvas" ref={canvas} style={{ width: layout.width, height: layout.height }}>
           {helix ? (
             <svg className="dna-backdrop" width={layout.width} height={layout.height} aria-hidden="true">
               <g className="dna-helix">
@@ -327,6 +417,7 @@ export function DnaNetwork<P>({ nodes, onPick, label, tint }: DnaNetworkProps<P>
               hub={hub}
               pick={spot.node.still ? null : pick}
               setHot={setHot}
+              fade={fades(spot)}
             />
           ))}
         </div>
@@ -403,9 +494,11 @@ interface NodeProps {
   hub: DnaSpot;
   pick: ((node: DnaNode<unknown>, element: HTMLElement) => void) | null;
   setHot: (update: (current: string | null) => string | null) => void;
+  /** False for a node revealed out of view: it shows at once, as its fade would end. */
+  fade: boolean;
 }
 
-const DnaNodeView = memo(function DnaNodeView({ spot, hub, pick, setHot }: NodeProps) {
+const DnaNodeView = memo(function DnaNodeView({ spot, hub, pick, setHot, fade }: NodeProps) {
   const isHub = spot === hub;
   const box = isHub ? HUB_BOX : NODE_BOX;
   const key = spot.node.key;
@@ -436,7 +529,7 @@ const DnaNodeView = memo(function DnaNodeView({ spot, hub, pick, setHot }: NodeP
     width: box,
     animationDelay: `${revealDelay(hub, spot)}ms`,
   };
-  const className = `dna-node g${spot.node.group}${isHub ? ' hub' : ''}`;
+  const className = `dna-node g${spot.node.group}${isHub ? ' hub' : ''}${fade ? '' : ' dna-arrived'}`;
   const onPointerEnter = (event: ReactPointerEvent<HTMLElement>): void => {
     if (event.pointerType === 'mouse') mark?.();
   };
