@@ -216,6 +216,25 @@ describe('handing playback to the music video and back', () => {
     expect(state()).toMatchObject({ playing: true, videoActive: false });
   });
 
+  it('keeps the video in charge when the next track has one too: its video loads from 0', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.playTracks([song(1), song(2)], 0);
+    await rig.answer(idOf(1), [clip(1)]);
+    await rig.answer(idOf(2), [clip(2, 180)]);
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 219, duration: 220 });
+    rig.emit({ state: 'ended' });
+    expect(state().index).toBe(1);
+    expect(loads()).toEqual([
+      expect.objectContaining({ videoId: clip(1).id }),
+      { cmd: 'load', videoId: clip(2).id, start: 0, autoplay: true, volume: state().volume },
+    ]);
+    expect(rig.sent.some((command) => command.cmd === 'stop')).toBe(false);
+    expect(rig.deck().paused).toBe(true);
+    expect(vid()).toMatchObject({ owns: true, trackId: idOf(2), videoId: clip(2).id, length: 180 });
+    expect(rig.t.player.progress.get()).toEqual({ position: 0, duration: 180 });
+  });
+
   it('acts on the video while it owns playback: pause, play, seek within its length, volume', async () => {
     rig = setup();
     rig.t.player.engine.ops.playTracks([song(1)], 0);
