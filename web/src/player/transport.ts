@@ -365,6 +365,9 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     if (state.vid.owns) {
       const length = state.vid.length > 0 ? state.vid.length : seconds;
       const target = clampTo(seconds, length - VIDEO_SEEK_END_MARGIN_S);
+      // A paused embedded player need not send a time after a seek: the hand-back to the
+      // deck and the reports start from the target, not from the last time it sent.
+      state.vid.at = target;
       ports.video.seek(target);
       ports.reports.jumpListened();
       showPosition(target);

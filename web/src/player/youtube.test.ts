@@ -188,6 +188,24 @@ describe('handing playback to the music video and back', () => {
     expect(rig.deck().paused).toBe(false);
   });
 
+  it('cues the next video paused when a paused video fails, and stays paused back on the deck', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.playTracks([song(1)], 0);
+    await rig.answer(idOf(1), [clip(1), clip(2)]);
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 110, duration: 220 });
+    rig.t.player.engine.ops.toggle();
+    rig.emit({ state: 'paused' });
+    rig.emit({ error: 150 });
+    expect(loads()[1]).toMatchObject({ videoId: clip(2).id, start: 0, autoplay: false });
+    expect(state().playing).toBe(false);
+    rig.emit({ error: 150 });
+    // The second video never played: the deck stands at the start.
+    expect(rig.deck().currentTime).toBe(0);
+    expect(rig.deck().paused).toBe(true);
+    expect(state()).toMatchObject({ playing: false, videoActive: false });
+  });
+
   it('keeps a paused deck paused in the video', async () => {
     rig = setup({ stored: { 'sonvik.video': false } });
     rig.t.player.engine.ops.playTracks([song(1)], 0);
@@ -233,6 +251,21 @@ describe('handing playback to the music video and back', () => {
     expect(rig.deck().paused).toBe(true);
     expect(vid()).toMatchObject({ owns: true, trackId: idOf(2), videoId: clip(2).id, length: 180 });
     expect(rig.t.player.progress.get()).toEqual({ position: 0, duration: 180 });
+  });
+
+  it('returns to the deck where a seek in the paused video left it', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.playTracks([song(1)], 0);
+    await rig.answer(idOf(1), [clip(1)]);
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 110, duration: 220 });
+    rig.t.player.engine.ops.toggle();
+    rig.emit({ state: 'paused' });
+    // The paused embedded player sends no time after the seek.
+    rig.t.player.engine.ops.seek(22);
+    expect(vid().at).toBe(22);
+    rig.t.player.engine.ops.setVideoMode(false);
+    expect(rig.deck().currentTime).toBe(20);
   });
 
   it('acts on the video while it owns playback: pause, play, seek within its length, volume', async () => {
