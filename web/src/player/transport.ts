@@ -298,6 +298,8 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     }
     if (state.vid.owns) {
       state.vid.intent = true;
+      // The new play's start report reads the video's position: it starts at 0, not at the end.
+      state.vid.at = 0;
       ports.video.seek(0);
       showPosition(0);
       if (wasReported) ctx.startReport(track);

@@ -310,6 +310,22 @@ describe('reports while the video plays', () => {
   });
 });
 
+describe('restarting the video', () => {
+  it('starts the repeated play at 0 when a video ends under repeat one', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.setRepeat('one');
+    rig.t.player.engine.ops.playTracks([song(1)], 0);
+    await rig.answer(idOf(1), [clip(1)]);
+    rig.emit({ time: 0, duration: 220 });
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 220, duration: 220 });
+    rig.emit({ state: 'ended' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.sent.slice(-2)).toEqual([{ cmd: 'seek', seconds: 0 }, { cmd: 'play' }]);
+    expect(of('start').map((entry) => entry.body.positionMs)).toEqual([0, 0]);
+  });
+});
+
 describe('finding videos', () => {
   it('asks for the current track and, in video mode, the next; a failed search is asked again at the next change', async () => {
     rig = setup();
