@@ -10,6 +10,7 @@ vi.mock('../kit/coverPalette.js', () => ({ useCoverPalette: () => null }));
 vi.mock('../kit/Cover.js', () => ({ Cover: ({ id }: { id: string }) => <img data-id={id} alt="" /> }));
 
 const pages = await import('./pages.js');
+const { dnaHash } = await import('./geometry.js');
 const {
   DnaPairPage,
   DnaPersonPage,
@@ -126,6 +127,27 @@ describe('SongDnaPage', () => {
     render(songAnswer([person('pat'), person('kim')]));
     await settle(50);
     expect(mounted.host.querySelector('.dna-node.hub')?.getAttribute('data-key')).toBe('pat');
+  });
+
+  it('sizes the song graph: hub 128, a featured artist 108, everyone else 80 to 92 by key', async () => {
+    render(
+      songAnswer([
+        person('anna', { main: true, roles: ['Hauptkünstler'], songs: 0 }),
+        person('gast', { roles: ['Mitwirkender Künstler'], songs: 1 }),
+        person('pat', { roles: ['Produzent', 'Mix', 'Technik'], songs: 3 }),
+      ]),
+    );
+    await settle(50);
+    const nodes = [...mounted.host.querySelectorAll<HTMLElement>('.dna-node')].map((node) => [
+      node.getAttribute('data-key'),
+      parseFloat(node.querySelector<HTMLElement>('.dna-face')!.style.width),
+      [...node.querySelectorAll('.dna-line')].map((line) => line.textContent),
+    ]);
+    expect(nodes).toEqual([
+      ['anna', 128, ['Hauptkünstler']],
+      ['gast', 108, ['Mitwirkender Künstler', '1 Song']],
+      ['pat', 80 + (dnaHash('pat') % 13), ['Produzent + 2 Rollen', '3 Songs']],
+    ]);
   });
 
   it('shows one person without legend, wires or group count', async () => {

@@ -298,6 +298,8 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     }
     if (state.vid.owns) {
       state.vid.intent = true;
+      // The new play's start report reads the video's position: it starts at 0, not at the end.
+      state.vid.at = 0;
       ports.video.seek(0);
       showPosition(0);
       if (wasReported) ctx.startReport(track);
@@ -365,6 +367,9 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     if (state.vid.owns) {
       const length = state.vid.length > 0 ? state.vid.length : seconds;
       const target = clampTo(seconds, length - VIDEO_SEEK_END_MARGIN_S);
+      // A paused embedded player need not send a time after a seek: the hand-back to the
+      // deck and the reports start from the target, not from the last time it sent.
+      state.vid.at = target;
       ports.video.seek(target);
       ports.reports.jumpListened();
       showPosition(target);

@@ -188,6 +188,24 @@ describe('handing playback to the music video and back', () => {
     expect(rig.deck().paused).toBe(false);
   });
 
+  it('cues the next video paused when a paused video fails, and stays paused back on the deck', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.playTracks([song(1)], 0);
+    await rig.answer(idOf(1), [clip(1), clip(2)]);
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 110, duration: 220 });
+    rig.t.player.engine.ops.toggle();
+    rig.emit({ state: 'paused' });
+    rig.emit({ error: 150 });
+    expect(loads()[1]).toMatchObject({ videoId: clip(2).id, start: 0, autoplay: false });
+    expect(state().playing).toBe(false);
+    rig.emit({ error: 150 });
+    // The second video never played: the deck stands at the start.
+    expect(rig.deck().currentTime).toBe(0);
+    expect(rig.deck().paused).toBe(true);
+    expect(state()).toMatchObject({ playing: false, videoActive: false });
+  });
+
   it('keeps a paused deck paused in the video', async () => {
     rig = setup({ stored: { 'sonvik.video': false } });
     rig.t.player.engine.ops.playTracks([song(1)], 0);
@@ -214,6 +232,40 @@ describe('handing playback to the music video and back', () => {
     expect(rig.sent.at(-1)).toEqual({ cmd: 'stop' });
     expect(rig.deck().paused).toBe(false);
     expect(state()).toMatchObject({ playing: true, videoActive: false });
+  });
+
+  it('keeps the video in charge when the next track has one too: its video loads from 0', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.playTracks([song(1), song(2)], 0);
+    await rig.answer(idOf(1), [clip(1)]);
+    await rig.answer(idOf(2), [clip(2, 180)]);
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 219, duration: 220 });
+    rig.emit({ state: 'ended' });
+    expect(state().index).toBe(1);
+    expect(loads()).toEqual([
+      expect.objectContaining({ videoId: clip(1).id }),
+      { cmd: 'load', videoId: clip(2).id, start: 0, autoplay: true, volume: state().volume },
+    ]);
+    expect(rig.sent.some((command) => command.cmd === 'stop')).toBe(false);
+    expect(rig.deck().paused).toBe(true);
+    expect(vid()).toMatchObject({ owns: true, trackId: idOf(2), videoId: clip(2).id, length: 180 });
+    expect(rig.t.player.progress.get()).toEqual({ position: 0, duration: 180 });
+  });
+
+  it('returns to the deck where a seek in the paused video left it', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.playTracks([song(1)], 0);
+    await rig.answer(idOf(1), [clip(1)]);
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 110, duration: 220 });
+    rig.t.player.engine.ops.toggle();
+    rig.emit({ state: 'paused' });
+    // The paused embedded player sends no time after the seek.
+    rig.t.player.engine.ops.seek(22);
+    expect(vid().at).toBe(22);
+    rig.t.player.engine.ops.setVideoMode(false);
+    expect(rig.deck().currentTime).toBe(20);
   });
 
   it('acts on the video while it owns playback: pause, play, seek within its length, volume', async () => {
@@ -255,6 +307,22 @@ describe('reports while the video plays', () => {
     await vi.advanceTimersByTimeAsync(1000);
     // 132 s of a 220 s video are 120 s of the 200 s track: heard, so the stop counts.
     expect(of('stop').map((entry) => entry.body.positionMs)).toEqual([120_000]);
+  });
+});
+
+describe('restarting the video', () => {
+  it('starts the repeated play at 0 when a video ends under repeat one', async () => {
+    rig = setup();
+    rig.t.player.engine.ops.setRepeat('one');
+    rig.t.player.engine.ops.playTracks([song(1)], 0);
+    await rig.answer(idOf(1), [clip(1)]);
+    rig.emit({ time: 0, duration: 220 });
+    rig.emit({ state: 'playing' });
+    rig.emit({ time: 220, duration: 220 });
+    rig.emit({ state: 'ended' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.sent.slice(-2)).toEqual([{ cmd: 'seek', seconds: 0 }, { cmd: 'play' }]);
+    expect(of('start').map((entry) => entry.body.positionMs)).toEqual([0, 0]);
   });
 });
 
