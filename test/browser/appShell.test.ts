@@ -120,7 +120,11 @@ describeBrowser('app shell and music area', () => {
       mark.id = 'kept-mark';
       mark.style.height = '3000px';
       document.querySelector('.page.music > .pane')!.append(mark);
-      document.querySelector('.page-wrap')!.scrollTop = 900;
+      // Shelves that arrive after this would move an anchored scroll position by their growth;
+      // what is checked here is that the area keeps the offset it was left at.
+      const wrap = document.querySelector<HTMLElement>('.page-wrap')!;
+      wrap.style.overflowAnchor = 'none';
+      wrap.scrollTop = 900;
     });
     await goThroughAccountMenu(page, 'Statistik');
     await page.locator('.stats-screen').waitFor();
