@@ -241,6 +241,12 @@ describe('remote player', () => {
     render(engine, pc({ position: 5, playing: false }));
     act(() => vi.advanceTimersByTime(2_000));
     expect(Number(output().textContent)).toBe(5);
+    // Resumed at the same position a minute later: the clock starts from the resume.
+    act(() => vi.advanceTimersByTime(60_000));
+    render(engine, pc({ position: 5, playing: true, duration: 200 }));
+    expect(Number(output().textContent)).toBe(5);
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(Number(output().textContent)).toBe(6);
     engine.end();
   });
 

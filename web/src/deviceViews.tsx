@@ -253,9 +253,10 @@ export interface RemoteClockProps {
 /** Its children see the device's position run on between the device's reports. */
 export function RemoteClock({ device, children }: RemoteClockProps) {
   const { position, playing, duration } = device;
-  const [seen, setSeen] = useState(() => ({ position, at: Date.now() }));
+  const [seen, setSeen] = useState(() => ({ position, playing, at: Date.now() }));
   const [now, setNow] = useState(() => Date.now());
-  if (seen.position !== position) setSeen({ position, at: Date.now() });
+  // A resume at an unchanged position starts from now, not from when the pause was reported.
+  if (seen.position !== position || seen.playing !== playing) setSeen({ position, playing, at: Date.now() });
   useEffect(() => {
     if (!playing) return;
     const timer = setInterval(() => setNow(Date.now()), REMOTE_CLOCK_MS);
