@@ -91,9 +91,15 @@ describe('remote track', () => {
       { id: 'remote:Band:Song', mainArtist: 'Band', spotify: true },
     ],
     [
-      'a local track, which stays local here',
-      { id: 'local:0123456789abcdef01234567', name: 'Demo', artist: 'Ich', album: '', imageId: null },
-      { id: 'local:0123456789abcdef01234567', local: true },
+      'a local track, which stays local here and asks for no cover of its own here',
+      {
+        id: 'local:0123456789abcdef01234567',
+        name: 'Demo',
+        artist: 'Ich',
+        album: '',
+        imageId: 'local:0123456789abcdef01234567',
+      },
+      { id: 'local:0123456789abcdef01234567', local: true, imageId: null },
     ],
     [
       'a track whose ids have no form of ours',

@@ -45,8 +45,9 @@ const mainArtistOf = (artist: string): string => {
 };
 
 // Ids from another device reach addresses only when they have one of the page's own forms.
+// A `local:` cover names a file on that device, not here: it is never asked of this one.
 const itemIdOrNull = (id: unknown): string | null => (isItemId(id) ? id : null);
-const imageIdOrNull = (id: unknown): string | null => (isItemId(id) || isLocalId(id) ? id : null);
+const imageIdOrNull = itemIdOrNull;
 
 /** The device's track as a page track: its own id, else a name of its own as a Spotify track. */
 export function deviceTrackOf(track: DeviceTrack, duration: number): Track {
