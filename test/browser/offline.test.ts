@@ -11,6 +11,7 @@ import {
   type FakeJellyfin,
 } from './harness.js';
 import type { JfItem } from '../fakes/jellyfin.js';
+import { addPhoneShell, createShellFolder } from '../fakes/phoneShell.js';
 
 interface Setup {
   fake: FakeJellyfin;
@@ -183,60 +184,6 @@ describeBrowser('offline downloads in Chromium', () => {
   });
 });
 
-/** The phone's device folder on the test's side: files by name, as the folder plugin keeps them. */
-function deviceFolder() {
-  const files = new Map<string, Buffer>();
-  const texts = new Map<string, string>();
-  const answer = (call: string, options: Record<string, unknown> = {}): unknown => {
-    const name = String(options.name ?? '');
-    switch (call) {
-      case 'status':
-        return { granted: true, path: '/storage/Musik/Korvel' };
-      case 'append': {
-        const piece = Buffer.from(String(options.data), 'base64');
-        files.set(
-          name,
-          options.truncate ? piece : Buffer.concat([files.get(name) ?? Buffer.alloc(0), piece]),
-        );
-        return {};
-      }
-      case 'read': {
-        const file = files.get(name);
-        if (!file) throw new Error('Datei fehlt');
-        const offset = Number(options.offset);
-        return {
-          data: file.subarray(offset, offset + Number(options.length)).toString('base64'),
-          size: file.length,
-        };
-      }
-      case 'writeText':
-        texts.set(name, String(options.text));
-        return {};
-      case 'readText':
-        if (!texts.has(name)) throw new Error('Datei fehlt');
-        return { text: texts.get(name) };
-      case 'list': {
-        const prefix = `${String(options.dir)}/`;
-        return {
-          files: [...files]
-            .filter(([file]) => file.startsWith(prefix))
-            .map(([file, bytes]) => ({ name: file.slice(prefix.length), size: bytes.length })),
-        };
-      }
-      case 'remove':
-        files.delete(name);
-        return {};
-      case 'wipe':
-        files.clear();
-        texts.clear();
-        return {};
-      default:
-        return {};
-    }
-  };
-  return { files, texts, answer };
-}
-
 describeBrowser('offline downloads in the phone build', () => {
   it('brings back the downloads of the device folder after a reinstall without loading them, except a cut file', async () => {
     const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 3, playlists: 0 });
@@ -246,13 +193,11 @@ describeBrowser('offline downloads in the phone build', () => {
     const media = await corsProxy(fake.url);
     const server = media.url.replace(/\/$/, '');
     const site = await serveTestPage('offline.phone');
-    const folder = deviceFolder();
+    const folder = createShellFolder();
 
     const install = async () => {
       const { page } = await newPage();
-      await page.exposeFunction('shellFolder', (call: string, options?: Record<string, unknown>) =>
-        folder.answer(call, options),
-      );
+      await addPhoneShell(page, { folder });
       await page.addInitScript(() =>
         localStorage.setItem('sonvik.offlineSettings', JSON.stringify({ quality: 'original', auto: false })),
       );

@@ -9,8 +9,8 @@
  *   await fireShellEvent(page, 'VolumeKeys', 'volumeKey', { direction: 'up' })
  *   await pressMediaButton(page, 'play')          the notification's button (media session)
  *
- * Plugins: PlaybackLock `set`; AppIcon `get` {id} / `set` {id}; OfflineStore over an in-memory
- *   folder (`status` {granted, path}, `requestAccess`, `append` {name, data, truncate}, `read`
+ * Plugins: PlaybackLock `set`; AppIcon `get` {id} / `set` {id}; OfflineStore over a folder
+ *   held by the test (`createShellFolder`) (`status` {granted, path}, `requestAccess`, `append` {name, data, truncate}, `read`
  *   {name, offset, length} → {data, size}, `writeText`, `readText` → {text}, `list` {dir} →
  *   {files}, `remove`, `wipe`); AppUpdate `install` (event `finished` {ok}); VolumeKeys
  *   `setCapture` {on} (event `volumeKey` {direction}); ShareImage `share`, `save`; MediaSession
@@ -19,7 +19,8 @@
  *   {canGoBack}). `addListener` gives a handle whose `remove` is recorded as a call
  *   `removeListener` with {event}.
  * Options: `info`, `icon` (default "orange"), `granted` (default true), `refuse`: calls that
- *   reject, as "Plugin.method" ("AppUpdate.install").
+ *   reject, as "Plugin.method" ("AppUpdate.install"), `folder`: the device folder, which a
+ *   second page of the same folder finds as an app reinstalled on that phone finds it.
  */
 import type { Page } from 'playwright-core';
 
@@ -28,6 +29,78 @@ export interface PhoneShellOptions {
   icon?: string;
   granted?: boolean;
   refuse?: string[];
+  /** The device folder; pass the same one to a second page to stand for a reinstall. */
+  folder?: ShellFolder;
+}
+
+/** The phone's folder of the `OfflineStore` plugin: files by name, kept on the test's side. */
+export interface ShellFolder {
+  files: Map<string, Buffer>;
+  texts: Map<string, string>;
+  granted: boolean;
+  answer(method: string, options: unknown): unknown;
+}
+
+export function createShellFolder({ granted = true }: { granted?: boolean } = {}): ShellFolder {
+  const files = new Map<string, Buffer>();
+  const texts = new Map<string, string>();
+  const missing = (name: string): never => {
+    throw new Error(`Datei fehlt: ${name}`);
+  };
+  const folder: ShellFolder = {
+    files,
+    texts,
+    granted,
+    answer(method, options) {
+      const passed = (options ?? {}) as Record<string, unknown>;
+      const name = String(passed.name ?? '');
+      switch (method) {
+        case 'status':
+          return { granted: folder.granted, path: '/storage/emulated/0/Music/Korvel' };
+        case 'append': {
+          const piece = Buffer.from(String(passed.data), 'base64');
+          files.set(
+            name,
+            passed.truncate ? piece : Buffer.concat([files.get(name) ?? Buffer.alloc(0), piece]),
+          );
+          return {};
+        }
+        case 'read': {
+          const file = files.get(name) ?? missing(name);
+          const offset = Number(passed.offset);
+          return {
+            data: file.subarray(offset, offset + Number(passed.length)).toString('base64'),
+            size: file.length,
+          };
+        }
+        case 'writeText':
+          texts.set(name, String(passed.text));
+          return {};
+        case 'readText':
+          return { text: texts.get(name) ?? missing(name) };
+        case 'list': {
+          const dir = String(passed.dir ?? '').replace(/\/+$/, '');
+          const prefix = dir ? `${dir}/` : '';
+          return {
+            files: [...files]
+              .filter(([file]) => file.startsWith(prefix) && !file.slice(prefix.length).includes('/'))
+              .map(([file, bytes]) => ({ name: file.slice(prefix.length), size: bytes.length })),
+          };
+        }
+        case 'remove':
+          files.delete(name);
+          texts.delete(name);
+          return {};
+        case 'wipe':
+          files.clear();
+          texts.clear();
+          return {};
+        default:
+          return {};
+      }
+    },
+  };
+  return folder;
 }
 
 export interface ShellCall {
@@ -38,6 +111,7 @@ export interface ShellCall {
 
 declare global {
   interface Window {
+    phoneShellFolder?: (method: string, options: unknown) => Promise<unknown>;
     phoneShellFake?: {
       calls: ShellCall[];
       fire(plugin: string, event: string, data: unknown): number;
@@ -47,16 +121,23 @@ declare global {
 }
 
 /** Runs in the page before its scripts: the registry, the recorder and the event door. */
-function installPhoneShell(options: PhoneShellOptions): void {
+function installPhoneShell(options: Omit<PhoneShellOptions, 'folder'>): void {
   const calls: ShellCall[] = [];
   const listeners: { plugin: string; event: string; handler: (data: unknown) => void }[] = [];
   const actions = new Map<string, (details?: unknown) => void>();
-  const files = new Map<string, string>();
   const refused = new Set(options.refuse ?? []);
+  const folderMethods = [
+    'status',
+    'requestAccess',
+    'append',
+    'read',
+    'writeText',
+    'readText',
+    'list',
+    'remove',
+    'wipe',
+  ];
   let icon = options.icon ?? 'orange';
-
-  const bytes = (base64: string): string => atob(base64);
-  const base64 = (raw: string): string => btoa(raw);
 
   function plugin(name: string, methods: Record<string, (options: any) => unknown>) {
     const made: Record<string, unknown> = {};
@@ -86,10 +167,6 @@ function installPhoneShell(options: PhoneShellOptions): void {
     return made;
   }
 
-  const missing = (name: string) => {
-    throw new Error(`Datei fehlt: ${name}`);
-  };
-
   window.korvelShell = {
     plugins: {
       PlaybackLock: plugin('PlaybackLock', { set: () => undefined }),
@@ -97,31 +174,17 @@ function installPhoneShell(options: PhoneShellOptions): void {
         get: () => ({ id: icon }),
         set: (passed: { id: string }) => void (icon = passed.id),
       }),
-      OfflineStore: plugin('OfflineStore', {
-        status: () => ({ granted: options.granted ?? true, path: '/storage/emulated/0/Music/Korvel' }),
-        requestAccess: () => undefined,
-        append: (passed: { name: string; data: string; truncate: boolean }) =>
-          void files.set(
-            passed.name,
-            (passed.truncate ? '' : (files.get(passed.name) ?? '')) + bytes(passed.data),
-          ),
-        read: (passed: { name: string; offset: number; length: number }) => {
-          const raw = files.get(passed.name) ?? missing(passed.name);
-          return { data: base64(raw.slice(passed.offset, passed.offset + passed.length)), size: raw.length };
-        },
-        writeText: (passed: { name: string; text: string }) => void files.set(passed.name, passed.text),
-        readText: (passed: { name: string }) => ({ text: files.get(passed.name) ?? missing(passed.name) }),
-        list: (passed: { dir: string }) => {
-          const prefix = passed.dir ? `${passed.dir.replace(/\/+$/, '')}/` : '';
-          return {
-            files: [...files]
-              .filter(([name]) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
-              .map(([name, raw]) => ({ name: name.slice(prefix.length), size: raw.length })),
-          };
-        },
-        remove: (passed: { name: string }) => void files.delete(passed.name),
-        wipe: () => files.clear(),
-      }),
+      // The folder lives on the test's side (`createShellFolder`), as a device folder outlives
+      // the app's own storage.
+      OfflineStore: plugin(
+        'OfflineStore',
+        Object.fromEntries(
+          folderMethods.map((method) => [
+            method,
+            (passed: unknown) => window.phoneShellFolder!(method, passed ?? null),
+          ]),
+        ),
+      ),
       AppUpdate: plugin('AppUpdate', { install: () => undefined }),
       VolumeKeys: plugin('VolumeKeys', { setCapture: () => undefined }),
       ShareImage: plugin('ShareImage', { share: () => undefined, save: () => undefined }),
@@ -165,7 +228,11 @@ function installPhoneShell(options: PhoneShellOptions): void {
 
 /** Puts the fake shell on every document the page loads from now on. */
 export async function addPhoneShell(page: Page, options: PhoneShellOptions = {}): Promise<void> {
-  await page.addInitScript(installPhoneShell, options);
+  const { folder = createShellFolder({ granted: options.granted }), ...rest } = options;
+  await page.exposeFunction('phoneShellFolder', (method: string, passed: unknown) =>
+    folder.answer(method, passed),
+  );
+  await page.addInitScript(installPhoneShell, rest);
 }
 
 /** The calls the page made so far, of one plugin (and method) or of all. */

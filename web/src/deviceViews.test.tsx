@@ -91,9 +91,15 @@ describe('remote track', () => {
       { id: 'remote:Band:Song', mainArtist: 'Band', spotify: true },
     ],
     [
-      'a local track, which stays local here',
-      { id: 'local:0123456789abcdef01234567', name: 'Demo', artist: 'Ich', album: '', imageId: null },
-      { id: 'local:0123456789abcdef01234567', local: true },
+      'a local track, which stays local here and asks for no cover of its own here',
+      {
+        id: 'local:0123456789abcdef01234567',
+        name: 'Demo',
+        artist: 'Ich',
+        album: '',
+        imageId: 'local:0123456789abcdef01234567',
+      },
+      { id: 'local:0123456789abcdef01234567', local: true, imageId: null },
     ],
     [
       'a track whose ids have no form of ours',
@@ -241,6 +247,12 @@ describe('remote player', () => {
     render(engine, pc({ position: 5, playing: false }));
     act(() => vi.advanceTimersByTime(2_000));
     expect(Number(output().textContent)).toBe(5);
+    // Resumed at the same position a minute later: the clock starts from the resume.
+    act(() => vi.advanceTimersByTime(60_000));
+    render(engine, pc({ position: 5, playing: true, duration: 200 }));
+    expect(Number(output().textContent)).toBe(5);
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(Number(output().textContent)).toBe(6);
     engine.end();
   });
 

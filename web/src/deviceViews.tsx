@@ -45,8 +45,9 @@ const mainArtistOf = (artist: string): string => {
 };
 
 // Ids from another device reach addresses only when they have one of the page's own forms.
+// A `local:` cover names a file on that device, not here: it is never asked of this one.
 const itemIdOrNull = (id: unknown): string | null => (isItemId(id) ? id : null);
-const imageIdOrNull = (id: unknown): string | null => (isItemId(id) || isLocalId(id) ? id : null);
+const imageIdOrNull = itemIdOrNull;
 
 /** The device's track as a page track: its own id, else a name of its own as a Spotify track. */
 export function deviceTrackOf(track: DeviceTrack, duration: number): Track {
@@ -253,9 +254,10 @@ export interface RemoteClockProps {
 /** Its children see the device's position run on between the device's reports. */
 export function RemoteClock({ device, children }: RemoteClockProps) {
   const { position, playing, duration } = device;
-  const [seen, setSeen] = useState(() => ({ position, at: Date.now() }));
+  const [seen, setSeen] = useState(() => ({ position, playing, at: Date.now() }));
   const [now, setNow] = useState(() => Date.now());
-  if (seen.position !== position) setSeen({ position, at: Date.now() });
+  // A resume at an unchanged position starts from now, not from when the pause was reported.
+  if (seen.position !== position || seen.playing !== playing) setSeen({ position, playing, at: Date.now() });
   useEffect(() => {
     if (!playing) return;
     const timer = setInterval(() => setNow(Date.now()), REMOTE_CLOCK_MS);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { volumeKeyValue, type KeyMemory } from './remoteControls.js';
+import type { RemoteDevice } from './devices.js';
+import { remoteNotificationOf, volumeKeyValue, type KeyMemory } from './remoteControls.js';
 
 const pc = { id: 'pc-device-1', volume: 0.5 };
 
@@ -26,5 +27,32 @@ describe('volume keys', () => {
     ['0 for a missing volume', null, { id: pc.id, volume: Number.NaN }, 'up', 0, 0.05],
   ])('steps %s', (_case, memory, device, direction, now, expected) => {
     expect(volumeKeyValue(memory, device, direction, now)).toBe(expected);
+  });
+});
+
+describe('remote notification', () => {
+  const HEX = 'ab'.repeat(16);
+  const device = (imageId: string | null): RemoteDevice => ({
+    id: 'pc-device-1',
+    name: 'PC',
+    kind: 'computer',
+    playing: true,
+    track: { id: HEX, name: 'Eins', artist: 'Ada', album: '', imageId },
+    position: 3,
+    duration: 200,
+    volume: 0.5,
+    shuffle: false,
+    repeat: 'off',
+    origin: null,
+  });
+
+  it('names the device beside the artist and asks only the media server for artwork', () => {
+    expect(remoteNotificationOf(device(HEX))).toMatchObject({
+      key: `pc-device-1|${HEX}`,
+      track: { name: 'Eins', artist: 'Ada • PC', album: '' },
+      artwork: expect.stringContaining(`/Items/${HEX}/Images/Primary`),
+    });
+    // That device's own folder cover is nothing this page can load.
+    expect(remoteNotificationOf(device('local:0123456789abcdef01234567'))?.artwork).toBeNull();
   });
 });

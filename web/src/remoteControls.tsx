@@ -2,7 +2,7 @@
 // the media notification steer that device while nothing plays on the phone. Only the phone
 // build loads this module.
 import { useEffect, useRef } from 'react';
-import { imageUrl } from './api.js';
+import { imageUrl, isItemId } from './api.js';
 import {
   findActiveDevice,
   sendDeviceCommand,
@@ -104,7 +104,8 @@ export function remoteNotificationOf(device: RemoteDevice): Omit<RemoteNotificat
       artist: [track.artist, device.name].filter(Boolean).join(' • '),
       album: track.album ?? '',
     },
-    artwork: imageUrl(track.imageId, ARTWORK_PX),
+    // Only media-server covers: a `local:` one names a file on that device, not on this one.
+    artwork: isItemId(track.imageId) ? imageUrl(track.imageId, ARTWORK_PX) : null,
     playing: device.playing,
     position: device.position,
     duration: device.duration,

@@ -1,6 +1,5 @@
-// Offline downloads in the phone build, with the phone shell's folder plugin answered by the
-// test: every plugin call goes to `window.shellFolder` (a function the test exposes), so the
-// folder outlives the page's storage as a real device folder outlives a reinstall.
+// Offline downloads in the phone build; the test puts the fake phone shell on the page, whose
+// device folder outlives the page's storage as a real one outlives a reinstall.
 import { apiRequest } from '../../../web/src/api.js';
 import {
   checkDeviceStorage,
@@ -15,21 +14,9 @@ import {
 
 declare global {
   interface Window {
-    shellFolder: (call: string, options?: unknown) => Promise<unknown>;
     offlinePhone: typeof driver;
   }
 }
-
-const folderCall = (call: string) => (options?: unknown) => window.shellFolder(call, options);
-window.korvelShell = {
-  plugins: {
-    OfflineStore: Object.fromEntries(
-      ['status', 'requestAccess', 'append', 'read', 'writeText', 'readText', 'list', 'remove', 'wipe'].map(
-        (call) => [call, folderCall(call)],
-      ),
-    ),
-  },
-};
 
 startOfflineService();
 
