@@ -251,6 +251,43 @@ describeBrowser('the friends screen', () => {
     await page.getByRole('heading', { name: 'Wähle einen Chat' }).waitFor();
   });
 
+  it('answers requests and lifts blocks from the list, keeping one account busy meanwhile', async () => {
+    const { page, service, lists } = await household();
+    lists.incoming = [{ id: emil, name: 'Emil' }];
+    lists.outgoing = [{ id: dora, name: 'Dora' }];
+    lists.blocked = [{ id: fritz, name: 'Fritz' }];
+    await page.evaluate(() => window.social.show(true));
+    const list = page.locator('.friends-list');
+    const row = (name: string) => list.locator('li', { hasText: name });
+    await row('Emil').getByText('möchte dein Freund sein').waitFor();
+    await row('Dora').getByText('wartet auf Antwort').waitFor();
+    expect(await list.getByRole('button', { name: 'Aufheben' }).count()).toBe(0);
+
+    service.control(`POST /v1/friends/requests/${emil}/accept`, {
+      status: 200,
+      body: {},
+      delay: 800,
+      times: 1,
+    });
+    await row('Emil').getByRole('button', { name: 'Annehmen' }).click();
+    // Only Emil's buttons wait; Dora's stay usable.
+    await expect.poll(() => row('Emil').getByRole('button', { name: 'Ablehnen' }).isDisabled()).toBe(true);
+    expect(await row('Dora').getByRole('button', { name: 'Zurückziehen' }).isEnabled()).toBe(true);
+    await page.getByText('Emil ist jetzt dein Freund').waitFor();
+
+    service.respond(`DELETE /v1/friends/${dora}`, { ok: true });
+    await row('Dora').getByRole('button', { name: 'Zurückziehen' }).click();
+    await page.getByText('Anfrage zurückgezogen').waitFor();
+
+    service.respond(`DELETE /v1/blocks/${fritz}`, { ok: true });
+    await list.getByRole('button', { name: 'Blockiert (1)' }).click();
+    await row('Fritz').getByRole('button', { name: 'Aufheben' }).click();
+    await page.getByText('Fritz ist nicht mehr blockiert').waitFor();
+    expect(service.calls(`POST /v1/friends/requests/${emil}/accept`)).toHaveLength(1);
+    expect(service.calls(`DELETE /v1/friends/${dora}`)).toHaveLength(1);
+    expect(service.calls(`DELETE /v1/blocks/${fritz}`)).toHaveLength(1);
+  });
+
   it('turns to sheets on an upright tablet, keeps the panes, and starts empty there', async () => {
     const { page } = await household({ viewport: { width: 1200, height: 800 }, touch: true });
     await page.evaluate(() => document.documentElement.classList.add('touch'));

@@ -17,6 +17,9 @@ const social = vi.hoisted(() => ({
   sharePlaylist: vi.fn(async (): Promise<unknown> => ({ id: 'share-1' })),
   sendPlaylistShare: vi.fn(async () => ({})),
 }));
+const server = vi.hoisted(() => ({ jfGet: vi.fn() }));
+
+vi.mock('./api.js', async (actual) => ({ ...(await actual<object>()), jfGet: server.jfGet }));
 
 vi.mock('./socialStore.js', () => ({
   useSocialAvailable: () => social.available,
@@ -28,7 +31,7 @@ vi.mock('./socialStore.js', () => ({
   FriendAvatar: ({ name }: { name: string }) => <span>{name[0]}</span>,
 }));
 
-const { ShareHost, shareErrorText } = await import('./share.js');
+const { ShareHost, ShareItemPicker, shareErrorText } = await import('./share.js');
 
 const ben = { name: 'Ben' };
 
@@ -90,5 +93,57 @@ describe('the share host', () => {
     await act(async () => view.host.querySelector<HTMLButtonElement>('.share-friend-row')!.click());
     expect(social.sendTrack).toHaveBeenCalledWith('b'.repeat(32), 'a'.repeat(32));
     expect(view.host.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('the item picker', () => {
+  const view = mountEachTest();
+  const playlist = (n: number, name: string) => ({ Id: String(n).repeat(32), Name: name, Type: 'Playlist' });
+  const type = (value: string) =>
+    act(() => {
+      const input = view.host.querySelector('input')!;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  const names = () => [...view.host.querySelectorAll('.share-item')].map((hit) => hit.textContent);
+
+  beforeEach(() => server.jfGet.mockReset());
+
+  it('asks for playlists on every change, filters them here and drops a late answer', async () => {
+    const answers: Array<(items: unknown) => void> = [];
+    // The playlist art asks for its own entries; only the list's requests are held here.
+    const lists = () => server.jfGet.mock.calls.filter(([, query]) => query?.includeItemTypes === 'Playlist');
+    server.jfGet.mockImplementation((_path: string, query?: { includeItemTypes?: string }) =>
+      query?.includeItemTypes === 'Playlist'
+        ? new Promise((resolve) => answers.push((Items) => resolve({ Items })))
+        : Promise.resolve({ Items: [] }),
+    );
+    act(() => view.root.render(<ShareItemPicker kind="playlist" onPick={() => {}} />));
+    await type('mO');
+    expect(lists()).toHaveLength(2);
+    expect(lists()[1]).toEqual([
+      'Items',
+      { includeItemTypes: 'Playlist', recursive: true, sortBy: 'SortName' },
+    ]);
+    const all = [playlist(1, 'Morgens'), playlist(2, 'Abends'), playlist(3, 'MONDLICHT')];
+    await act(async () => answers[1]!(all));
+    expect(names()).toEqual(['Morgens', 'MONDLICHT']);
+    // The answer asked for the empty text comes last and must not put every playlist back.
+    await act(async () => answers[0]!(all));
+    expect(names()).toEqual(['Morgens', 'MONDLICHT']);
+    await type('xyz');
+    await act(async () => answers[2]!(all));
+    expect(view.host.textContent).toContain('Keine Playlist gefunden.');
+  });
+
+  it('offers another try after a failed search', async () => {
+    server.jfGet
+      .mockRejectedValueOnce(new Error('weg'))
+      .mockResolvedValue({ Items: [playlist(4, 'Morgens')] });
+    await act(async () => view.root.render(<ShareItemPicker kind="playlist" onPick={() => {}} />));
+    const alert = view.host.querySelector('[role="alert"]')!;
+    expect(alert.textContent).toContain('Die Playlists konnten nicht geladen werden.');
+    await act(async () => alert.querySelector('button')!.click());
+    expect(names()).toEqual(['Morgens']);
   });
 });

@@ -11,6 +11,8 @@ const social = vi.hoisted(() => ({
   me: { profile: null as null | { id: string; name: string }, loaded: true },
   items: [] as unknown[],
   load: vi.fn(async () => null),
+  save: vi.fn(async (_fields: object): Promise<unknown> => null),
+  toast: vi.fn(),
 }));
 
 vi.mock('../socialStore.js', () => ({
@@ -24,7 +26,7 @@ vi.mock('../socialStore.js', () => ({
     loaded: true,
   }),
   loadFriendProfile: social.load,
-  saveMyProfile: vi.fn(async () => null),
+  saveMyProfile: social.save,
   removeFriend: vi.fn(async () => null),
   blockUser: vi.fn(async () => null),
   requestFriendProfile: vi.fn(),
@@ -32,6 +34,11 @@ vi.mock('../socialStore.js', () => ({
   pickAvatarFile: () => {},
   FriendAvatar: () => null,
   MyAvatar: () => null,
+}));
+
+vi.mock('../kit/toast.js', async (original) => ({
+  ...(await original<typeof import('../kit/toast.js')>()),
+  showToast: social.toast,
 }));
 
 vi.mock('../player.js', async (original) => ({
@@ -258,5 +265,27 @@ describe('small pieces', () => {
     expect(bio.length).toBe(units);
     expect(bioLength(bio)).toBe(counted);
     expect(/[\uD800-\uDBFF]$/.test(bio)).toBe(false);
+  });
+});
+
+describe('the visibility switches', () => {
+  it('save their one field and load the profile again; a failure shows its text for 3 s', async () => {
+    social.me.profile = { id: ME, name: 'Anna' };
+    const view = await show(ME, entry({ id: ME, name: 'Anna' }));
+    const recent = view.host.querySelector<HTMLInputElement>(
+      'section[aria-label="Zuletzt gehört"] [role=switch]',
+    )!;
+    social.load.mockClear();
+    await act(async () => recent.click());
+    expect(social.save).toHaveBeenLastCalledWith({ showRecent: true });
+    expect(social.load).toHaveBeenCalledWith(ME);
+
+    social.load.mockClear();
+    social.save.mockRejectedValueOnce(new Error('nein'));
+    const now = view.host.querySelector<HTMLInputElement>('section[aria-label="Hört gerade"] [role=switch]')!;
+    await act(async () => now.click());
+    expect(social.save).toHaveBeenLastCalledWith({ showNow: false });
+    expect(social.load).not.toHaveBeenCalled();
+    expect(social.toast).toHaveBeenCalledWith('Fehler', 3000);
   });
 });

@@ -17,7 +17,7 @@ import { showToast } from '../kit/toast.js';
 import { Toggle } from '../kit/Toggle.js';
 import { usePlayerActions, type PlayerActions, type PlayOrigin } from '../player.js';
 import { songWho, useWho, whoProps } from '../PlaysWho.js';
-import { playSharedTrack } from '../Social.js';
+import { playSharedTrack } from './playShared.js';
 import { ShareItemPicker } from '../share.js';
 import {
   blockUser,
