@@ -132,6 +132,28 @@ describeBrowser('playlist page', () => {
     }
   });
 
+  it('shows only the load state while no rows can be had, and loads again on "Erneut versuchen"', async () => {
+    const { fake, url } = await testSite();
+    const id = await playlistOf(fake, 'Ausfall', [60]);
+    const undo = fake.control(`GET /Playlists/${id}/Items`, { status: 500, body: 'kaputt' });
+    const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(url);
+    await page.locator('#root .page.music').waitFor();
+    await page.evaluate(
+      (pid) => window.pl.open({ type: 'playlist', id: pid, name: 'Ausfall', imageId: null }),
+      id,
+    );
+    const view = page.locator('.playlist-page');
+    const retry = view.getByRole('button', { name: 'Erneut versuchen' });
+    await retry.waitFor();
+    expect(await view.locator('header').count()).toBe(0);
+    undo();
+    await retry.click();
+    await expect.poll(() => rowNames(page)).toEqual([track(fake, 60).Name]);
+    expect(await view.locator('h1').textContent()).toBe('Ausfall');
+  });
+
   it('places wishes: a removed linked song never shows, an unmatched one is missing and stays last under a sort', async () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Wünsche', [20, 21]);
