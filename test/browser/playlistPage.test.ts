@@ -184,6 +184,12 @@ describeBrowser('playlist page', () => {
       a.localeCompare(b, 'de', { numeric: true }),
     );
     await expect.poll(() => rowNames(page)).toEqual([...names, 'Gibt es nicht']);
+    const stored = () => page.evaluate((pid) => localStorage.getItem(`sonvik.playlistSort.${pid}`), id);
+    expect(JSON.parse((await stored())!)).toEqual({ by: 'title', desc: false });
+    // The own order is no stored choice: choosing it drops the key.
+    await view.getByRole('button', { name: 'Sortieren' }).click();
+    await page.getByRole('menuitem', { name: 'Eigene Reihenfolge' }).click();
+    await expect.poll(stored).toBeNull();
   });
 
   it('removes one song with undo, which puts it back at the end, and shows a refused removal', async () => {

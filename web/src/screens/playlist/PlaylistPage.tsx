@@ -39,6 +39,7 @@ import {
   readPlaylistSort,
   sortPlaylistItems,
   writePlaylistSort,
+  forgetPlaylistSort,
   type PlaylistSort,
   type PlaylistSortKey,
 } from '../playlistSort.js';
@@ -258,7 +259,8 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
           ? { by: key, desc: !sort.desc }
           : { by: key, desc: false };
     setSort(next);
-    writePlaylistSort(id, next);
+    if (next.by === 'custom') forgetPlaylistSort(id);
+    else writePlaylistSort(id, next);
   };
 
   const remove = useCallback(
