@@ -132,6 +132,28 @@ describeBrowser('playlist page', () => {
     }
   });
 
+  it('shows only the load state while no rows can be had, and loads again on "Erneut versuchen"', async () => {
+    const { fake, url } = await testSite();
+    const id = await playlistOf(fake, 'Ausfall', [60]);
+    const undo = fake.control(`GET /Playlists/${id}/Items`, { status: 500, body: 'kaputt' });
+    const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(url);
+    await page.locator('#root .page.music').waitFor();
+    await page.evaluate(
+      (pid) => window.pl.open({ type: 'playlist', id: pid, name: 'Ausfall', imageId: null }),
+      id,
+    );
+    const view = page.locator('.playlist-page');
+    const retry = view.getByRole('button', { name: 'Erneut versuchen' });
+    await retry.waitFor();
+    expect(await view.locator('header').count()).toBe(0);
+    undo();
+    await retry.click();
+    await expect.poll(() => rowNames(page)).toEqual([track(fake, 60).Name]);
+    expect(await view.locator('h1').textContent()).toBe('Ausfall');
+  });
+
   it('places wishes: a removed linked song never shows, an unmatched one is missing and stays last under a sort', async () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Wünsche', [20, 21]);
@@ -162,6 +184,12 @@ describeBrowser('playlist page', () => {
       a.localeCompare(b, 'de', { numeric: true }),
     );
     await expect.poll(() => rowNames(page)).toEqual([...names, 'Gibt es nicht']);
+    const stored = () => page.evaluate((pid) => localStorage.getItem(`sonvik.playlistSort.${pid}`), id);
+    expect(JSON.parse((await stored())!)).toEqual({ by: 'title', desc: false });
+    // The own order is no stored choice: choosing it drops the key.
+    await view.getByRole('button', { name: 'Sortieren' }).click();
+    await page.getByRole('menuitem', { name: 'Eigene Reihenfolge' }).click();
+    await expect.poll(stored).toBeNull();
   });
 
   it('removes one song with undo, which puts it back at the end, and shows a refused removal', async () => {
@@ -187,8 +215,14 @@ describeBrowser('playlist page', () => {
 
     const refuse = fake.control('DELETE /Playlists/:id/Items', { status: 500, body: { Message: 'Nein' } });
     try {
+      const refused = page.waitForResponse(
+        (answer) => answer.request().method() === 'DELETE' && answer.url().endsWith(`/playlists/${id}/items`),
+      );
       await removeFirst();
-      await expect.poll(() => view.getByRole('alert').count()).toBe(1);
+      // The page shows the server's own message for the refusal, not a text of its own.
+      const { error } = (await (await refused).json()) as { error: string };
+      expect(error).toBeTruthy();
+      await expect.poll(() => view.getByRole('alert').textContent()).toBe(error);
       expect(await rowNames(page)).toEqual([track(fake, 31).Name, track(fake, 32).Name, first]);
     } finally {
       refuse();
@@ -206,6 +240,11 @@ describeBrowser('playlist page', () => {
     const { view, page } = await openPlaylist(id, 'Fehlend', { wishes });
     await expect.poll(() => view.locator('li.row.missing').count()).toBe(2);
 
+    let asked = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/requests/track')
+        asked += 1;
+    });
     await view.getByRole('button', { name: 'Fehlende anfragen' }).click();
     await expect
       .poll(() => view.getByRole('alert').textContent())
@@ -213,6 +252,8 @@ describeBrowser('playlist page', () => {
     expect(await view.getByRole('status').textContent()).toBe(
       '0 Alben bei Lidarr angefragt. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.',
     );
+    // The refusal of the first wish ends the round: the second is never asked.
+    expect(asked).toBe(1);
 
     fake.clearRequests();
     await view.getByRole('button', { name: 'Fehlende suchen' }).click();
@@ -243,8 +284,14 @@ describeBrowser('playlist page', () => {
 
   it("renames to the server's name, never to the same one, and deletes one step back", async () => {
     const { fake } = await testSite();
+    const before = await playlistOf(fake, 'Davor', [49]);
     const id = await playlistOf(fake, 'Alt', [50]);
-    const { view, page } = await openPlaylist(id, 'Alt');
+    const { view, page } = await openPlaylist(before, 'Davor');
+    await page.evaluate(
+      (pid) => window.pl.open({ type: 'playlist', id: pid, name: 'Alt', imageId: null }),
+      id,
+    );
+    await view.locator('h1', { hasText: /^Alt$/ }).waitFor();
     const more = view.getByRole('button', { name: 'Weitere Aktionen' });
     await more.click();
     await page.getByRole('menuitem', { name: 'Playlist umbenennen' }).click();
@@ -256,16 +303,19 @@ describeBrowser('playlist page', () => {
     await rename.getByRole('button', { name: 'Umbenennen' }).click();
     await view.locator('h1', { hasText: /^Neu$/ }).waitFor();
 
-    const before = await page.evaluate(() => history.length);
+    const length = await page.evaluate(() => history.length);
     await more.click();
     await page.getByRole('menuitem', { name: 'Playlist löschen' }).click();
     await page
       .getByRole('dialog', { name: 'Playlist löschen' })
       .getByRole('button', { name: 'Playlist löschen' })
       .click();
-    await expect.poll(() => view.count()).toBe(0);
+    // Exactly one step back: the page opened before it shows again, and stays.
+    await view.locator('h1', { hasText: /^Davor$/ }).waitFor();
     expect(fake.library.playlists.some((playlist) => playlist.Id === id)).toBe(false);
-    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+    await page.waitForTimeout(500);
+    expect(await view.locator('h1').allTextContents()).toEqual(['Davor']);
   });
 
   it('reloads for its own changes only, and asks the wish list again after a change of all playlists', async () => {

@@ -171,6 +171,20 @@ describeBrowser('settings dialog', () => {
     expect(puts).toHaveLength(1);
   });
 
+  it('takes a two-step question back with Escape, leaving the dialog open', async () => {
+    const { page } = await openSettings({ section: 'accounts' });
+    const region = page.getByRole('region', { name: 'Konto und Server' });
+    await region.getByRole('button', { name: 'Abmelden' }).click();
+    const cancel = region.getByRole('button', { name: 'Abbrechen' });
+    await expect.poll(() => cancel.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await region.getByRole('button', { name: 'Wirklich abmelden' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await region.getByRole('button', { name: 'Abmelden' }).waitFor();
+    expect(await region.getByRole('button', { name: 'Wirklich abmelden' }).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Einstellungen' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.settingsPage.closes)).toBe(0);
+  });
+
   it('draws one page with section chips and no search in the narrow layout', async () => {
     const { page } = await openSettings({ narrow: true });
     const chips = page.getByRole('navigation', { name: 'Zu einem Bereich springen' });

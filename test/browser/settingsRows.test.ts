@@ -43,28 +43,22 @@ async function server() {
 
 /**
  * Settings at a section against the real server. The server runs without a desktop shell,
- * so the desktop record (the icon) is answered here; a save fails while `failSaves` holds.
+ * so the desktop record (the icon row's presence) is answered here.
  */
-async function openSettings(
-  section: string,
-  options: { failSaves?: { on: boolean }; before?: (page: Page) => Promise<unknown> } = {},
-) {
+async function openSettings(section: string, options: { before?: (page: Page) => Promise<unknown> } = {}) {
   const { korvel } = await server();
   const site = await serveTestPage('settingsDialog', { api: korvel.url });
   const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
   page.setDefaultTimeout(15_000);
-  const puts: unknown[] = [];
   await page.route('**/api/desktop', async (route) => {
     const request = route.request();
     if (request.method() !== 'PUT') return route.fulfill({ json: RECORD });
-    puts.push(request.postDataJSON());
-    if (options.failSaves?.on) return route.fulfill({ status: 500, json: { error: 'Kaputt.' } });
     return route.fulfill({ json: { ...RECORD, ...request.postDataJSON() } });
   });
   await options.before?.(page);
   await page.goto(`${site.url}?section=${section}`);
   await page.getByRole('dialog', { name: 'Einstellungen' }).waitFor();
-  return { page, puts, korvel };
+  return { page, korvel };
 }
 
 const focused = (page: Page) =>
@@ -116,8 +110,24 @@ describeBrowser('Settings rows', () => {
   });
 
   it('sends a new program icon to the desktop record, and shows the frame toast when that fails', async () => {
+    // The real server with the desktop shell's side of `/api/desktop`: a failing shell throws.
+    const token = 'feed'.repeat(16);
+    const puts: unknown[] = [];
+    let state: Record<string, unknown> = { ...RECORD };
     const failSaves = { on: false };
-    const { page, puts } = await openSettings('look', { failSaves });
+    const desktop = {
+      get: () => ({ ...state }),
+      set(patch: Record<string, unknown>) {
+        puts.push(patch);
+        if (failSaves.on) throw new Error('Kaputt.');
+        state = { ...state, ...patch };
+      },
+    };
+    const korvel = await startKorvel({ desktop, token });
+    const site = await serveTestPage('settingsDialog', { api: korvel.url, token });
+    const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
+    page.setDefaultTimeout(15_000);
+    await page.goto(`${site.url}?section=look`);
     const icons = page.getByRole('radiogroup', { name: 'App-Symbol' });
     await icons.getByRole('radio', { name: 'Blau' }).click();
     await expect.poll(() => puts).toEqual([{ icon: 'blau' }]);
@@ -127,6 +137,7 @@ describeBrowser('Settings rows', () => {
     await icons.getByRole('radio', { name: 'Orange' }).click();
     await page.getByText('Die Einstellung ließ sich nicht speichern.').waitFor();
     await expect.poll(() => checked(page, 'App-Symbol')).toEqual(['Blau']);
+    expect(state.icon).toBe('blau');
   });
 
   it('brings the old launcher icon back when the phone refuses the change', async () => {

@@ -31,7 +31,6 @@ describe('DetailView', () => {
     [{ type: 'album', id: 'al', name: 'Blau' }, 'Blau', 'al'],
     [{ type: 'artist', id: 'ar', name: 'Nina' }, 'Nina', 'ar'],
     [{ type: 'genre', id: 'g1,g2', name: 'Jazz' }, 'Jazz', 'g1,g2'],
-    [{ type: 'playlist', id: 'pl', name: 'Sommer' }, 'Sommer', 'pl'],
     [{ type: 'favorites', id: 'favorites', name: 'Favoriten' }, 'Favoriten', null],
     [{ type: 'history', id: 'history' }, 'Zuletzt gehört', null],
     [{ type: 'downloads', id: 'downloads' }, 'Heruntergeladen', null],
@@ -49,6 +48,15 @@ describe('DetailView', () => {
     player = testPlayer();
     act(() => view.root.render(<PlayerProvider create={() => player!.player}>{page}</PlayerProvider>));
     expect(view.host.querySelector('h1')!.textContent).toBe(heading);
+  });
+
+  it('shows the playlist page, keyed by id, holding only its loading state until rows are known', () => {
+    const page = DetailView(input({ view: { type: 'playlist', id: 'pl', name: 'Sommer' } }))!;
+    expect(page.key).toBe('pl');
+    player = testPlayer();
+    act(() => view.root.render(<PlayerProvider create={() => player!.player}>{page}</PlayerProvider>));
+    expect(view.host.querySelector('[role="status"]')!.textContent).toBe('Lädt …');
+    expect(view.host.querySelector('h1')).toBeNull();
   });
 
   it('shows the wanted page, keyed by id, loading until the album lookup answers', () => {

@@ -4,6 +4,7 @@ import {
   readPlaylistSort,
   sortPlaylistItems,
   writePlaylistSort,
+  forgetPlaylistSort,
   type PlaylistSort,
   type SortableItem,
 } from './playlistSort.js';
@@ -67,5 +68,13 @@ describe('the stored sort choice', () => {
     expect(JSON.parse(localStorage.getItem('sonvik.playlistSort.p1')!)).toEqual({ by: 'artist', desc: true });
     expect(readPlaylistSort('p1')).toEqual({ id: 'p1', by: 'artist', desc: true });
     expect(readPlaylistSort('p2').by).toBe('custom');
+  });
+
+  it('forgets the choice of one list only', () => {
+    writePlaylistSort('p1', { by: 'album', desc: false });
+    writePlaylistSort('p2', { by: 'title', desc: true });
+    forgetPlaylistSort('p1');
+    expect(localStorage.getItem('sonvik.playlistSort.p1')).toBeNull();
+    expect(readPlaylistSort('p2')).toEqual({ id: 'p2', by: 'title', desc: true });
   });
 });

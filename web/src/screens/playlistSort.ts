@@ -1,6 +1,6 @@
 // The sort of playlist-like pages (a playlist, the favourites): the choices, the order they
 // give, and the choice kept per list in page storage.
-import { readStoredJson, writeStoredJson } from '../api.js';
+import { readStoredJson, removeStored, writeStoredJson } from '../api.js';
 import { compareNames } from './names.js';
 
 export type PlaylistSortKey = 'custom' | 'title' | 'artist' | 'album' | 'duration';
@@ -94,4 +94,9 @@ export function readPlaylistSort(listId: string): StoredPlaylistSort {
 
 export function writePlaylistSort(listId: string, { by, desc }: PlaylistSort): void {
   writeStoredJson(playlistSortKey(listId), { by, desc });
+}
+
+/** Drops a list's stored choice, so that it reads as the own order again. */
+export function forgetPlaylistSort(listId: string): void {
+  removeStored(playlistSortKey(listId));
 }

@@ -39,6 +39,7 @@ import {
   readPlaylistSort,
   sortPlaylistItems,
   writePlaylistSort,
+  forgetPlaylistSort,
   type PlaylistSort,
   type PlaylistSortKey,
 } from '../playlistSort.js';
@@ -258,7 +259,8 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
           ? { by: key, desc: !sort.desc }
           : { by: key, desc: false };
     setSort(next);
-    writePlaylistSort(id, next);
+    if (next.by === 'custom') forgetPlaylistSort(id);
+    else writePlaylistSort(id, next);
   };
 
   const remove = useCallback(
@@ -373,6 +375,16 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
   const current = playlistSortOptions.find((option) => option.key === sort.by);
   const busy = searching || progress !== null;
 
+  // With no rows known (no answer, no cached copy, nothing shown before) the page holds only
+  // its loading state: a header then would offer playing, sorting and editing over nothing.
+  if (!data) {
+    return (
+      <section className="detail-page playlist-page">
+        <LoadState error={rows.error} />
+      </section>
+    );
+  }
+
   return (
     <section className="detail-page playlist-page" style={headTintStyle(tint)}>
       <DetailStickyBar title={name} tint={tint} past={past} items={present} from={origin} />
@@ -404,7 +416,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
           <p className="dd-kind">{texts.kind}</p>
           <h1 className={detailTitleClass(name) || undefined}>{name}</h1>
           {description ? <p className="dd-description">{description}</p> : null}
-          {data ? <p className="dd-facts">{facts}</p> : null}
+          <p className="dd-facts">{facts}</p>
         </div>
         <ActionBar
           items={present}
@@ -503,9 +515,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
           </p>
         ) : null}
       </header>
-      {!data ? (
-        <LoadState error={rows.error} />
-      ) : sorted.length === 0 ? (
+      {sorted.length === 0 ? (
         <button type="button" className="primary playlist-add-big" onClick={() => openAddSongs({ id, name })}>
           <Icon name="plus" />
           {texts.addSongs}

@@ -32,7 +32,7 @@ import {
 } from './sections.js';
 import { useOwnRows } from './ownRows.js';
 import { privacyRows } from './privacyRows.js';
-import { errorRows, serviceRows, type LidarrStatus } from './serviceRows.js';
+import { serviceRows, type LidarrStatus } from './serviceRows.js';
 import './settings.css';
 
 export const texts = {
@@ -173,7 +173,6 @@ export function Settings({
     ...discordRows(appInputs),
     ...privacyRows({ available: socialAvailable, me, changePrivacy }),
     ...appRows(appInputs),
-    ...errorRows(),
   ];
   const sections = settingsSections.filter((section) => rows.some((row) => row.section === section.id));
   const shown = shownSection(chosen, rows);

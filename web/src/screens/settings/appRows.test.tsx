@@ -51,14 +51,14 @@ const button = (label: string) =>
 describe('which desktop rows exist', () => {
   const inputs = { chooseDesktop: () => {}, refresh: () => {} };
   it.each([
-    ['the standalone server', { available: false }, false, [], []],
-    ['the phone build', record(), true, ['update'], []],
-    ['an unpackaged desktop', record(), false, ['update', 'remote'], ['discord']],
+    ['the standalone server', { available: false }, false, ['errors'], []],
+    ['the phone build', record(), true, ['update', 'errors'], []],
+    ['an unpackaged desktop', record(), false, ['update', 'errors', 'remote'], ['discord']],
     [
       'a packaged desktop',
       record({ canAutostart: true }),
       false,
-      ['autostart', 'update', 'remote'],
+      ['autostart', 'update', 'errors', 'remote'],
       ['discord'],
     ],
   ])('%s', (_name, desktop, phone, app, services) => {

@@ -7,6 +7,7 @@ import { Toggle } from '../../kit/Toggle.js';
 import type { Release, UpdateRecord } from '../../native/update.js';
 import { SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
+import { errorRows } from './serviceRows.js';
 import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
 
 export const DISCORD_PORTAL = 'https://discord.com/developers/applications';
@@ -255,7 +256,7 @@ export interface AppRowInputs {
   later?: (fn: () => void, ms: number) => void;
 }
 
-/** The rows of "App" that steer the program: the phone app's updates, or the desktop's rows. */
+/** The rows of "App": the phone app's updates, or the desktop's rows, with the page's error log. */
 export function appRows({
   desktop,
   phone,
@@ -273,9 +274,9 @@ export function appRows({
       words: 'version aktualisieren',
       node: <PhoneUpdateRow />,
     });
-    return rows;
+    return [...rows, ...errorRows()];
   }
-  if (!desktop?.available) return rows;
+  if (!desktop?.available) return errorRows();
   if (desktop.canAutostart) {
     const title = desktop.platform === 'linux' ? texts.autostartLinux : texts.autostartWindows;
     rows.push({
@@ -325,6 +326,8 @@ export function appRows({
       </SettingsRow>
     ),
   });
+  // The error log sits between the updates and the remote, on every build.
+  rows.push(...errorRows());
   if (desktop.remote) {
     rows.push({
       section: 'app',
