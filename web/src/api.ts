@@ -35,6 +35,6 @@ export {
   type JfParams,
   type RequestOptions,
 } from './api/layer.js';
-export { isItemId, isLocalId, pathSegment, isPublicImage } from './api/addresses.js';
+export { isItemId, isLocalId, pathSegment, isPublicImage, imageTagIds } from './api/addresses.js';
 export { whenIdle, idlePlanner, changeGate } from './api/idle.js';
 export { probeReachability, isDesktopBuild } from './offline.js';

@@ -3,7 +3,7 @@
 // device folder that outlives a reinstall, and the page's reachability watch, which decides
 // when the media server is asked whether it answers.
 import { useSyncExternalStore } from 'react';
-import { isItemId, pathSegment, type MediaLogin } from './api/addresses.js';
+import { imageTagIds, isItemId, pathSegment, type MediaLogin } from './api/addresses.js';
 import {
   cachedJfGet,
   getReachable,
@@ -1299,10 +1299,11 @@ async function refreshAllCovers(): Promise<void> {
 }
 
 function onImageTag(event: Event): void {
-  const imageId = (event as CustomEvent<unknown>).detail;
-  if (typeof imageId !== 'string' || !offlineEnabled || !theIndex().images?.[imageId]) return;
-  if (!coversOutdated(imageId) || unreachable() || wifiBlocked()) return;
-  void storeCover(imageId);
+  for (const imageId of imageTagIds((event as CustomEvent<unknown>).detail)) {
+    if (!offlineEnabled || !theIndex().images?.[imageId]) continue;
+    if (!coversOutdated(imageId) || unreachable() || wifiBlocked()) continue;
+    void storeCover(imageId);
+  }
 }
 
 // ---------------------------------------------------------------------------------------

@@ -139,3 +139,12 @@ export function createAddresses({
     imageSizeBucket: (size: number) => imageSizeBucket(size, pixelRatio()),
   };
 }
+
+/**
+ * The image ids an `app:image-tag` event names: one id, or the list of every playlist whose
+ * cover tag one answer changed (a list of two thousand playlists is one event, not two thousand).
+ */
+export function imageTagIds(detail: unknown): string[] {
+  const ids = Array.isArray(detail) ? detail : [detail];
+  return ids.filter((id): id is string => typeof id === 'string' && id !== '');
+}

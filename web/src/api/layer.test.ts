@@ -13,6 +13,7 @@ import {
   texts,
 } from './layer.js';
 import { fakeCaches, hangingFetch, memoryStorage, testLayer, type Answer } from './testing.js';
+import { imageTagIds } from './addresses.js';
 
 const ALBUM = 'a'.repeat(32);
 const albumPath = `/music/jf/Items/${ALBUM}?userId=me`;
@@ -521,6 +522,24 @@ describe('playlist cover tags', () => {
     await settle(layer.apiRequest(listPath));
     expect(layer.imageUrl(P)).toContain('&tag=t%202');
     expect(seen).toHaveLength(2);
+  });
+
+  it('announces every changed tag of one answer in a single event', async () => {
+    const ids = ['c', 'd', 'e'].map((c) => c.repeat(32));
+    let tags = ['t1', 't1', 't1'];
+    const list = () => ({
+      Items: ids.map((Id, n) => ({ Id, Type: 'Playlist', ImageTags: { Primary: tags[n] } })),
+    });
+    const { layer, seen } = testLayer({ route: () => ({ json: list() }) });
+    layer.setReachable(true);
+    seen.length = 0;
+    await settle(layer.apiRequest(listPath));
+    expect(seen).toEqual([{ type: 'app:image-tag', detail: ids }]);
+    tags = ['t1', 't2', 't2'];
+    await settle(layer.apiRequest(listPath));
+    expect(seen.slice(1)).toEqual([{ type: 'app:image-tag', detail: ids.slice(1) }]);
+    expect(imageTagIds(seen[1]!.detail)).toEqual(ids.slice(1));
+    expect(imageTagIds(P)).toEqual([P]);
   });
 
   it('takes tags of cached copies only for playlists without a known tag', async () => {

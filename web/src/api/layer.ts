@@ -266,7 +266,10 @@ export function createRequestLayer(options: RequestLayerOptions) {
       playlistTags.set(record.Id, tag);
       changed.push(record.Id);
     }
-    for (const id of changed) setTimeout(() => emit('app:image-tag', id), 0);
+    // One event for the whole answer: every cover on the page listens, and a list of
+    // thousands of playlists must not queue thousands of tasks before its rows are drawn.
+    if (changed.length > 0)
+      setTimeout(() => emit('app:image-tag', changed.length === 1 ? changed[0] : changed), 0);
   }
 
   function playlistImageTag(id: string): string | null {

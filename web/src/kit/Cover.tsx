@@ -13,7 +13,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { apiRequest, imageUrl, isPhoneBuild, isPublicImage } from '../api.js';
+import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '../api.js';
 import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline.js';
 import type { Track } from '../tracks.js';
 import { Icon } from './Icon.js';
@@ -46,7 +46,7 @@ function useImageEvents(id: string | null | undefined, names: readonly string[])
   useEffect(() => {
     if (!id) return;
     const heard = (event: Event): void => {
-      if ((event as CustomEvent<unknown>).detail === id) setCount((value) => value + 1);
+      if (imageTagIds((event as CustomEvent<unknown>).detail).includes(id)) setCount((value) => value + 1);
     };
     const events = key.split(' ');
     for (const name of events) window.addEventListener(name, heard);

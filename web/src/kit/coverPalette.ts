@@ -2,7 +2,7 @@
 // best stands for the cover is chosen, and from it come a dark ambient colour for the page and
 // a light accent. Covers are loaded, drawn and read here too, once per cover for the page's life.
 import { useEffect, useState } from 'react';
-import { imageUrl, isPhoneBuild } from '../api.js';
+import { imageTagIds, imageUrl, isPhoneBuild } from '../api.js';
 import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline.js';
 
 export interface CoverPalette {
@@ -322,14 +322,14 @@ const loading = new Map<string, Promise<CoverPalette | null>>();
 // Keys whose cover changed while their load ran: the load still answers, but is not kept.
 const outdated = new Set<string>();
 
-const keyHolds = (key: string, id: string): boolean => key.split(' ').includes(id);
-
 if (typeof window !== 'undefined') {
   window.addEventListener('app:image-tag', (event) => {
-    const id = (event as CustomEvent<unknown>).detail;
-    if (typeof id !== 'string' || !id) return;
-    for (const key of [...paletteCache.keys()]) if (keyHolds(key, id)) paletteCache.delete(key);
-    for (const key of loading.keys()) if (keyHolds(key, id)) outdated.add(key);
+    const ids = imageTagIds((event as CustomEvent<unknown>).detail);
+    if (ids.length === 0) return;
+    const changed = new Set(ids);
+    const holds = (key: string): boolean => key.split(' ').some((id) => changed.has(id));
+    for (const key of [...paletteCache.keys()]) if (holds(key)) paletteCache.delete(key);
+    for (const key of loading.keys()) if (holds(key)) outdated.add(key);
   });
 }
 

@@ -70,9 +70,9 @@ export function NowPanel({ onBig, onQueue, onClose }: NowPanelProps) {
 }
 
 function TitleBlock({ track }: { track: Track }) {
-  const isFavorite = usePlayerSelector((state) => state.isFavorite);
+  // A boolean, not the favourites' lookup function, which every favourites read makes anew.
+  const hearted = usePlayerSelector((state) => state.isFavorite(track));
   const { toggleFavorite } = usePlayerActions();
-  const hearted = isFavorite(track);
   const heart = hearted ? nowPanelTexts.heartOff : nowPanelTexts.heartOn;
   const linkName = track.mainArtist || (track.artist ?? '').split(', ')[0] || track.artist;
   return (

@@ -1,7 +1,7 @@
 // What the big player and the now-playing column share, loaded with the first of them: the
 // list of the coming tracks with its edit controls, the two queue actions, the technical
 // source line of a media-server track and the artist shown in the artist cards.
-import { memo, useCallback, useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { isItemId, jfGet, pathSegment } from '../api.js';
 import { afterStart } from '../frame/startGate.js';
 import type { ArtistOpener } from '../frame/views.js';
@@ -81,6 +81,8 @@ export function sourceLine(item: SourceItem | null | undefined, withBitrate = tr
  */
 function useLateLookup<T>(key: string | null, read: (() => Promise<T | null>) | null): T | null {
   const [shown, setShown] = useState<{ key: string | null; value: T | null }>({ key: null, value: null });
+  const showing = useRef(shown);
+  showing.current = shown;
   useEffect(() => {
     if (key === null || !read) return;
     let current = true;
@@ -88,7 +90,10 @@ function useLateLookup<T>(key: string | null, read: (() => Promise<T | null>) | 
       .then(read)
       .then(
         (value) => {
-          if (current) setShown({ key, value });
+          // Nothing found while nothing for this key shows yet changes nothing on screen: no
+          // render then, so a card that stays away costs nothing while the position moves.
+          if (!current || (value === null && showing.current.key !== key)) return;
+          setShown({ key, value });
         },
         () => {
           // A lookup that fails shows nothing; the card simply stays away.

@@ -639,7 +639,9 @@ function CoverStrip({ track, neighbours, inline }: { track: Track; neighbours: b
 }
 
 function Heart({ track, layout }: { track: Track; layout: Layout }) {
-  const isFavorite = usePlayerSelector((state) => state.isFavorite);
+  // The heart follows its own answer, not the favourites' lookup function: that function is
+  // made anew on every favourites read, mostly with every heart as it was.
+  const hearted = usePlayerSelector((state) => state.isFavorite(track));
   const { toggleFavorite } = usePlayerActions();
   const [pop, setPop] = useState(false);
   useEffect(() => {
@@ -648,7 +650,6 @@ function Heart({ track, layout }: { track: Track; layout: Layout }) {
     return () => clearTimeout(timer);
   }, [pop]);
   if (track.local) return null;
-  const hearted = isFavorite(track);
   const label = hearted ? npTexts.heartOff : npTexts.heartOn;
   return (
     <button
