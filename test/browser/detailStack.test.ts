@@ -27,9 +27,16 @@ function testSite(): Promise<{ url: string }> {
       Name: 'Artist B',
       SortName: 'artist b',
     };
+    const playlist = {
+      ...fake.library.playlists[0]!,
+      Id: 'c'.repeat(32),
+      Name: 'Playlist C',
+      SortName: 'playlist c',
+    };
     fake.library.albums.push(album);
     fake.library.artists.push(artist);
-    for (const item of [album, artist]) fake.library.byId.set(item.Id, item);
+    fake.library.playlists.push(playlist);
+    for (const item of [album, artist, playlist]) fake.library.byId.set(item.Id, item);
     const korvel = await startKorvel({ jellyfin: fake.url });
     await connectKorvel(korvel, fake);
     return serveTestPage('detailStack', { api: korvel.url });
