@@ -102,6 +102,21 @@ describeBrowser('statistics area', () => {
       .toBe('Woche');
   });
 
+  it('keeps the own figures when the comparison answers without its lists', async () => {
+    const { korvel } = await site({ seed: seedListening });
+    const { page, errors } = await newPage({ viewport: WIDE });
+    page.setDefaultTimeout(20_000);
+    await page.route('**/api/music/friends?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"range":"7"}' }),
+    );
+    await page.goto(korvel.url);
+    await openStats(page);
+    await expect.poll(() => minutes(page)).toBe('26');
+    await page.waitForTimeout(500);
+    expect(await minutes(page)).toBe('26');
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
   it('says what is missing without figures, keeps cached ones on a failure, and shows an empty period as such', async () => {
     const { fake, korvel } = await site({ seed: seedListening });
     fake.plugin.enabled = false;

@@ -119,6 +119,13 @@ type Overlay = null | 'minutes' | TopKind;
 const messageOf = (error: unknown): string =>
   error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
 
+/** An answer without its lists counts as no comparison, rather than breaking the screen. */
+function drawableComparison(answer: Comparison | null): Comparison | null {
+  if (!answer || !Array.isArray(answer.users) || !answer.group) return null;
+  const { top, albums, artists } = answer.group as Partial<Comparison['group']>;
+  return Array.isArray(top) && Array.isArray(albums) && Array.isArray(artists) ? answer : null;
+}
+
 export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsScreenProps) {
   // The account whose figures may show; another account's cached figures never do.
   const account = currentAccount();
@@ -177,7 +184,7 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
       if (!current) return;
       apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(period)}`).then(
         (answer) => {
-          if (current) setFriendsAnswer(answer);
+          if (current) setFriendsAnswer(drawableComparison(answer));
         },
         (error: unknown) => {
           recordError(texts.friendsLog, error);
