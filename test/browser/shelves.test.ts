@@ -99,7 +99,8 @@ describeBrowser('albums shelf', () => {
       await expect.poll(() => page.locator('.shelf-count').textContent()).toBe('61 Alben');
       if (how === 'scroll')
         await page.locator('.page-wrap').evaluate((wrap) => (wrap.scrollTop = wrap.scrollHeight));
-      else await page.getByRole('button', { name: 'Mehr laden' }).click();
+      // Clicked where it stands: scrolling it into view would load the rest by itself.
+      else await page.getByRole('button', { name: 'Mehr laden' }).dispatchEvent('click');
       await expect.poll(() => albumCards(page).count()).toBe(61);
       await expect.poll(() => page.getByRole('button', { name: 'Mehr laden' }).count()).toBe(0);
     }
