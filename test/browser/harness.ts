@@ -312,6 +312,21 @@ export async function connectKorvel(
 }
 
 /**
+ * One fake media server and a connected Korvel behind the test page `name`, made on first
+ * use and shared by the file's tests (call it from a per-file memo).
+ */
+export async function connectedTestPage(
+  name: string,
+  library: FakeJellyfinOptions,
+): Promise<{ fake: FakeJellyfin; url: string }> {
+  const fake = await startFakeJellyfin(library);
+  const korvel = await startKorvel({ jellyfin: fake.url });
+  await connectKorvel(korvel, fake);
+  const { url } = await serveTestPage(name, { api: korvel.url });
+  return { fake, url };
+}
+
+/**
  * A loopback front for a server that the page calls from another origin (the media server
  * in the phone build): answers preflights and adds the CORS headers a real media server
  * sends, passing everything else through unchanged.

@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 interface Site {
   fake: FakeJellyfin;
@@ -19,18 +10,12 @@ let site: Promise<Site> | null = null;
 
 /** One fake media server (500 tracks) and server for the file. */
 function testSite(): Promise<Site> {
-  site ??= (async () => {
-    const fake = await startFakeJellyfin({
-      artists: 5,
-      albumsPerArtist: 10,
-      tracksPerAlbum: 10,
-      playlists: 0,
-    });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const { url } = await serveTestPage('importDialog', { api: korvel.url });
-    return { fake, url };
-  })();
+  site ??= connectedTestPage('importDialog', {
+    artists: 5,
+    albumsPerArtist: 10,
+    tracksPerAlbum: 10,
+    playlists: 0,
+  });
   return site;
 }
 

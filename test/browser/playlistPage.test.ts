@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 interface Site {
   fake: FakeJellyfin;
@@ -18,19 +9,13 @@ interface Site {
 let site: Promise<Site> | null = null;
 
 function testSite(): Promise<Site> {
-  site ??= (async () => {
-    const fake = await startFakeJellyfin({
-      // Enough songs for a search that adds more than one portion of 200.
-      artists: 5,
-      albumsPerArtist: 5,
-      tracksPerAlbum: 10,
-      playlists: 0,
-    });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const { url } = await serveTestPage('playlistPage', { api: korvel.url });
-    return { fake, url };
-  })();
+  site ??= connectedTestPage('playlistPage', {
+    // Enough songs for a search that adds more than one portion of 200.
+    artists: 5,
+    albumsPerArtist: 5,
+    tracksPerAlbum: 10,
+    playlists: 0,
+  });
   return site;
 }
 

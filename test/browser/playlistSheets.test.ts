@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 const WIDE = { width: 1200, height: 900 };
 
@@ -21,18 +12,12 @@ let site: Promise<Site> | null = null;
 
 /** One fake media server (seven playlists at first) and server for the file. */
 function testSite(): Promise<Site> {
-  site ??= (async () => {
-    const fake = await startFakeJellyfin({
-      artists: 4,
-      albumsPerArtist: 4,
-      tracksPerAlbum: 10,
-      playlists: 7,
-    });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const { url } = await serveTestPage('playlistSheets', { api: korvel.url });
-    return { fake, url };
-  })();
+  site ??= connectedTestPage('playlistSheets', {
+    artists: 4,
+    albumsPerArtist: 4,
+    tracksPerAlbum: 10,
+    playlists: 7,
+  });
   return site;
 }
 
