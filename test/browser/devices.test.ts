@@ -73,9 +73,11 @@ describeBrowser('playing on the account’s other devices', () => {
     await expect.poll(() => state(a.page), SOON).toEqual({ playing: true, track: first.Name });
     await expect.poll(async () => (await state(b.page)).playing, SOON).toBe(false);
 
-    // B starts its own track some seconds after it stopped: A is paused.
+    // B starts its own track some seconds after it stopped: A is paused. The device sees its
+    // own stop and start only on a one-second tick, so the wait keeps well clear of the 3 s
+    // that make a real stop.
     await b.page.evaluate((track) => window.deviceTest.hold([track]), item(1));
-    await b.page.waitForTimeout(3_500);
+    await b.page.waitForTimeout(4_500);
     await b.page.evaluate(() => window.deviceTest.playHere());
     await expect.poll(() => state(b.page), SOON).toEqual({ playing: true, track: item(1).Name });
     await expect.poll(async () => (await state(a.page)).playing, SOON).toBe(false);
@@ -139,6 +141,9 @@ describeBrowser('playing on the account’s other devices', () => {
     await b.page.evaluate((track) => window.deviceTest.play([track]), item(0));
     await expect.poll(() => others(a.page), SOON).toEqual([{ id: b.id, playing: true, track: item(0).Name }]);
     await a.page.getByRole('button', { name: 'QV Connect' }).click();
+    // On a quiet machine the other device answers within a few milliseconds; holding the
+    // command back a moment keeps the row's "being fetched" state long enough to be seen.
+    service.control(`POST /devices/${b.id}/cmd`, { delay: 1_500, times: 1 });
     await a.page.getByRole('button', { name: /^Hier auf Browser abspielen\./ }).click();
     await a.page.getByRole('button', { name: /^Hier auf Browser abspielen\. Wird geholt …$/ }).waitFor();
     await expect.poll(() => a.page.locator('.notice-toast').textContent(), SOON).toBe('Spielt jetzt hier');
