@@ -2,11 +2,12 @@
 // suggestions. This build keeps Last.fm hidden: the hook reports a fixed hidden status and
 // never asks the server, so every consumer shows nothing of Last.fm. The pieces still render
 // the other statuses; tests hand those in through `LastfmSeam`.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type FormEvent } from 'react';
-import { apiRequest, ApiError } from './api.js';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { apiRequest } from './api.js';
 import type { ViewDescriptor } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { serverErrorText } from './kit/errorText.js';
+import { useConnectSubmit, usePresent } from './kit/usePresent.js';
 import { RemoteCover, RequestButton } from './Requests.js';
 import './lastfm.css';
 
@@ -83,21 +84,6 @@ export function matchKey(text: string): string {
   return text.toLowerCase().replace(/[\s\p{P}]/gu, '');
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
-
-/** Keeps answers from reaching a piece that is gone. */
-function usePresent() {
-  const present = useRef(true);
-  useEffect(() => {
-    present.current = true;
-    return () => {
-      present.current = false;
-    };
-  }, []);
-  return present;
-}
-
 export interface LastfmConnectProps {
   status: LastfmStatus;
   onConnected: () => void;
@@ -107,25 +93,11 @@ export interface LastfmConnectProps {
 export function LastfmConnect({ status, onConnected, purpose }: LastfmConnectProps) {
   const [username, setUsername] = useState(status.suggestedUser ?? '');
   const [apiKey, setApiKey] = useState('');
-  const [failure, setFailure] = useState(status.error ?? '');
-  const [busy, setBusy] = useState(false);
-  const present = usePresent();
-
-  async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setFailure('');
-    try {
-      await apiRequest('/lastfm/connect', { method: 'POST', body: { username, apiKey } });
-      // The caller replaces the form; the button stays disabled until then.
-      if (present.current) onConnected();
-    } catch (error) {
-      if (!present.current) return;
-      setFailure(messageOf(error));
-      setBusy(false);
-    }
-  }
+  const { busy, failure, submit } = useConnectSubmit(
+    () => apiRequest('/lastfm/connect', { method: 'POST', body: { username, apiKey } }),
+    onConnected,
+    status.error ?? '',
+  );
 
   return (
     <form className="lf-connect" onSubmit={(event) => void submit(event)}>
@@ -237,7 +209,7 @@ export function useLidarrRequest(
       } catch (failure) {
         if (!present.current) return;
         setState('');
-        setError(messageOf(failure));
+        setError(serverErrorText(failure));
       }
     })();
   }, [kind, query, pick, onRequest, present]);
@@ -395,7 +367,7 @@ export function Recommendations({ open, onRequest = ignoreRequest, ownOnly = fal
         if (current && present.current) setSet(answer);
       },
       (error: unknown) => {
-        if (current && present.current) setFailure(messageOf(error));
+        if (current && present.current) setFailure(serverErrorText(error));
       },
     );
     return () => {

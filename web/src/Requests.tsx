@@ -2,10 +2,11 @@
 // search field, request albums or whole artists and watch the download queue; beside it the
 // section of an artist's albums that Lidarr knows without files, and the request button and
 // outside cover other screens reuse. Lidarr's and the server's texts are shown as text.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { ApiError, apiRequest } from './api.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiRequest } from './api.js';
 import { Icon } from './kit/Icon.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { serverErrorText } from './kit/errorText.js';
+import { useConnectSubmit, usePresent } from './kit/usePresent.js';
 import './requests.css';
 
 /** How often the download queue is read while it shows and the page is visible. */
@@ -108,11 +109,6 @@ export interface MissingAlbum {
 
 export type RequestState = '' | 'busy' | 'done';
 
-/** The server's (or Lidarr's) own text of a failure; a short German one for anything else. */
-export function failureText(error: unknown): string {
-  return error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
-}
-
 /** The non-empty parts joined by " · ". */
 const joined = (...parts: Array<string | null | undefined>): string =>
   parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
@@ -127,18 +123,6 @@ export function albumKey(name: string): string {
     .toLowerCase()
     .replace(/[([][^()[\]]*[)\]]/g, '')
     .replace(/[\s\p{P}]/gu, '');
-}
-
-/** Whether the component that asked is still mounted when an answer comes. */
-function usePresent(): { readonly current: boolean } {
-  const present = useRef(true);
-  useEffect(() => {
-    present.current = true;
-    return () => {
-      present.current = false;
-    };
-  }, []);
-  return present;
 }
 
 /**
@@ -168,7 +152,7 @@ function useLidarrRequests(onDone?: () => void) {
       (error: unknown) => {
         if (!present.current) return;
         setState(id, '');
-        setFailure(texts.refused(title, failureText(error)));
+        setFailure(texts.refused(title, serverErrorText(error)));
       },
     );
   };
@@ -193,25 +177,11 @@ export interface LidarrConnectFormProps {
 export function LidarrConnectForm({ suggested = '', onConnected }: LidarrConnectFormProps) {
   const [url, setUrl] = useState(suggested);
   const [apiKey, setApiKey] = useState('');
-  const [failure, setFailure] = useState('');
-  const [busy, setBusy] = useState(false);
-  const present = usePresent();
-
-  async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setFailure('');
-    try {
-      await apiRequest('/requests/connect', { method: 'POST', body: { url, apiKey } });
-      // The area reads the status again and replaces the form; the button stays disabled.
-      if (present.current) onConnected();
-    } catch (error) {
-      if (!present.current) return;
-      setFailure(failureText(error));
-      setBusy(false);
-    }
-  }
+  // The area reads the status again and replaces the form once the connection stands.
+  const { busy, failure, submit } = useConnectSubmit(
+    () => apiRequest('/requests/connect', { method: 'POST', body: { url, apiKey } }),
+    onConnected,
+  );
 
   return (
     <form className="req-connect" onSubmit={(event) => void submit(event)}>
@@ -282,7 +252,7 @@ export function DownloadQueue({ refresh, every = QUEUE_POLL_MS }: DownloadQueueP
           if (live && mine === asked) setView({ answer });
         },
         (error: unknown) => {
-          if (live && mine === asked) setView({ error: failureText(error) });
+          if (live && mine === asked) setView({ error: serverErrorText(error) });
         },
       );
     };
@@ -364,7 +334,7 @@ export function Requests({ term, onReady }: RequestsProps) {
         if (present.current) setStatus(answer);
       },
       (error: unknown) => {
-        if (present.current) setStatus({ configured: true, ready: false, error: failureText(error) });
+        if (present.current) setStatus({ configured: true, ready: false, error: serverErrorText(error) });
       },
     );
   }, [present]);
@@ -405,7 +375,7 @@ export function Requests({ term, onReady }: RequestsProps) {
         if (current) setSearch({ term, result });
       },
       (error: unknown) => {
-        if (current) setSearch({ term, error: failureText(error) });
+        if (current) setSearch({ term, error: serverErrorText(error) });
       },
     );
     // A later term (or readiness) drops this answer.

@@ -8,7 +8,7 @@ import { ApiError, apiRequest, pathSegment } from './api.js';
 import type { ViewDescriptor, ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
 import { useCoverPalette } from './kit/coverPalette.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { serverErrorText } from './kit/errorText.js';
 import { headArtStyle, headTintStyle } from './screens/album/detailHead.js';
 import { RETRY_EVENT, useCachedResource } from './screens/pageData.js';
 import type { PageUiKit } from './screens/tracks/TrackList.js';
@@ -120,9 +120,7 @@ const namesOf = (list: WireNamed[] | null | undefined): string =>
     .filter(Boolean)
     .join(', ');
 
-function failureText(error: unknown): string {
-  return error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
-}
+const failureText = serverErrorText;
 
 const coverOf = (event: MouseEvent<HTMLElement>): Element | null =>
   event.currentTarget.querySelector('.cover');

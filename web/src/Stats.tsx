@@ -2,14 +2,14 @@
 // other accounts ("Freunde"). It shows the last figures of the period at once from page
 // storage and replaces them when the server's answer arrives.
 import { useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
-import { apiRequest, ApiError } from './api.js';
+import { apiRequest } from './api.js';
 import { recordError } from './errorLog.js';
 import { currentAccount } from './frame/musicStatus.js';
 import { openStart, openStartWhenCoversLoaded } from './frame/startGate.js';
 import type { ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
 import { useCoverPalette } from './kit/coverPalette.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { serverErrorText } from './kit/errorText.js';
 import { formatHoursMinutes, formatNumber, formatPlayCount } from './kit/format.js';
 import { songWho, useWho, whoProps } from './PlaysWho.js';
 import { RemoteCover } from './Requests.js';
@@ -116,8 +116,7 @@ export interface StatsScreenProps {
 
 type Overlay = null | 'minutes' | TopKind;
 
-const messageOf = (error: unknown): string =>
-  error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
+const messageOf = serverErrorText;
 
 /** An answer without its lists counts as no comparison, rather than breaking the screen. */
 function drawableComparison(answer: Comparison | null): Comparison | null {

@@ -3,34 +3,15 @@
 // Settings rows "Spotify spiegeln" and "Jetzt abgleichen" read both. The phone build has no
 // mirror, so the hook stays empty there.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MirrorStatus } from '../../server/spotifyMirror.js';
 import { apiRequest, isPhoneBuild } from './api.js';
 
 export const MIRROR_PATH = '/import/mirror';
 /** How often a running mirror is asked again. */
 export const MIRROR_POLL_MS = 2500;
 
-export interface MirrorSummary {
-  at: number;
-  lists: number;
-  tracks: number;
-  found: number;
-  missing: number;
-  created: number;
-  changed: number;
-  requested: number;
-  skipped: string[];
-  waiting?: number;
-  error?: string;
-}
-
-export interface MirrorStatus {
-  available: boolean;
-  on: boolean;
-  running: boolean;
-  progress: { step: string; done: number; total: number } | null;
-  last: MirrorSummary | null;
-  lists: number;
-}
+// The status answer is the server's own shape.
+export type { MirrorStatus, MirrorSummary } from '../../server/spotifyMirror.js';
 
 export const mirrorTexts = {
   running: 'Gleicht ab …',

@@ -2,8 +2,8 @@
 // media servers in the home network and asks the gateway to log in. It keeps nothing
 // once it is left; the gateway stores only the access token the media server issues.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { ApiError, apiRequest, isPhoneBuild } from '../api.js';
-import { friendlyErrorText } from '../kit/errorText.js';
+import { apiRequest, isPhoneBuild } from '../api.js';
+import { serverErrorText } from '../kit/errorText.js';
 import './connectForm.css';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.20:8096';
@@ -92,7 +92,7 @@ export function ConnectForm({ server, onConnected }: ConnectFormProps) {
       sending.current = false;
       if (!present.current) return;
       // The gateway's own message says what went wrong, the media server's reason included.
-      setFailure(error instanceof ApiError && error.message ? error.message : friendlyErrorText(error));
+      setFailure(serverErrorText(error));
       setBusy(false);
     }
   }

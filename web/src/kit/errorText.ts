@@ -1,3 +1,4 @@
+import { ApiError } from '../api/layer.js';
 import { redactSecrets } from './redact.js';
 
 export const texts = {
@@ -113,4 +114,12 @@ export function friendlyErrorText(error: unknown, fallback: string = texts.fallb
     return redactSecrets(message);
   }
   return fallback;
+}
+
+/**
+ * The text of a failed request: the server's (or the service's) own German message where
+ * it sent one, else the short text `friendlyErrorText` makes of it.
+ */
+export function serverErrorText(error: unknown): string {
+  return error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
 }

@@ -19,8 +19,8 @@
 //   calls `offerUpcomingHeads()`, so the server warms the streams of the next songs.
 // The returned actions are the queue's part of `PlayerActions`, plus `playNextHere` and
 // `addToQueueHere` for commands other devices send to this one.
-import { ApiError, jfGet as pageJfGet, isItemId } from '../api.js';
-import { friendlyErrorText } from '../kit/errorText.js';
+import { jfGet as pageJfGet, isItemId } from '../api.js';
+import { serverErrorText } from '../kit/errorText.js';
 import { showActionToast as pageActionToast } from '../kit/toast.js';
 import { compactTrack, toTrack, type CompactTrack, type MediaItem, type Track } from '../tracks.js';
 import { prefetchHeads as pagePrefetchHeads, upcomingHeadIds, type PrefetchHeads } from './prefetchHeads.js';
@@ -425,7 +425,7 @@ export function createQueue({
     try {
       answer = await jfGet(`Items/${trackId}/InstantMix`, { limit: RADIO_LIMIT });
     } catch (error) {
-      reportError(error instanceof ApiError && error.message ? error.message : friendlyErrorText(error));
+      reportError(serverErrorText(error));
       return;
     }
     const items = radioItems(answer);

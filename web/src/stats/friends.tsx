@@ -2,10 +2,10 @@
 // time, what friends play now, shared taste and the sharing switch; and the group view that
 // shows every visible account together like one listener.
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { apiRequest, ApiError, isItemId, jfGet } from '../api.js';
+import { apiRequest, isItemId, jfGet } from '../api.js';
 import type { ViewDescriptor } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
-import { friendlyErrorText } from '../kit/errorText.js';
+import { serverErrorText } from '../kit/errorText.js';
 import { formatNumber, formatPlayCount, formatRelativeTime, noBreakSpaces } from '../kit/format.js';
 import { listenersOf, useWho, whoProps, type WhoPerson } from '../PlaysWho.js';
 import type { TrackListProps } from '../screens/tracks/TrackList.js';
@@ -42,8 +42,7 @@ export const friendTexts = {
   showAll: 'Alle anzeigen',
 } as const;
 
-const messageOf = (error: unknown): string =>
-  error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
+const messageOf = serverErrorText;
 
 /** "Du, Ana und Ben": the own user as "Du", the last two joined by "und". */
 export function joinNames(users: ReadonlyArray<{ name: string; me?: boolean }>): string {
