@@ -247,6 +247,18 @@ describe('SongDnaPage', () => {
     });
   });
 
+  it('shows a failed load with "Erneut versuchen", which asks again', async () => {
+    api.apiRequest.mockRejectedValueOnce(new Error('SongDNA ist gerade nicht erreichbar.'));
+    render(songAnswer([person('eva', { main: true })]));
+    await settle();
+    expect(text('[role="alert"]')).toEqual(['SongDNA ist gerade nicht erreichbar. Erneut versuchen']);
+    act(() => (mounted.host.querySelector('[role="alert"] button') as HTMLButtonElement).click());
+    await settle(50);
+    expect(api.apiRequest).toHaveBeenCalledTimes(2);
+    expect(mounted.host.querySelector('[role="alert"]')).toBeNull();
+    expect(text('.dna-stats')).toEqual(['1 Mitwirkender']);
+  });
+
   it('shows "Weitere Mitwirkende werden geladen …" while re-polls are to come', async () => {
     render(songAnswer([person('anna', { main: true })], { complete: false }));
     await settle(20);
