@@ -216,6 +216,23 @@ describe('the Settings frame', () => {
     expect(reads('/desktop')).toBe(before);
   });
 
+  it('adds and drops the download rows as soon as downloading on this PC is switched', async () => {
+    await open('offline');
+    const titles = () =>
+      [...host().querySelectorAll('section[aria-label="Offline und Speicher"] b')].map((b) => b.textContent);
+    expect(titles()).toEqual(['Herunterladen am PC', 'Musikordner auf diesem PC']);
+    await press(control('Herunterladen am PC'));
+    expect(titles()).toEqual([
+      'Herunterladen am PC',
+      'Musikordner auf diesem PC',
+      'Qualität beim Herunterladen',
+      'Favoriten und Angeheftetes automatisch',
+      'Downloads löschen',
+    ]);
+    await press(control('Herunterladen am PC'));
+    expect(titles()).toEqual(['Herunterladen am PC', 'Musikordner auf diesem PC']);
+  });
+
   it('loads the own profile once the friends service answers, and tells a failed privacy change', async () => {
     fake.social = { available: true, me: { loaded: false, profile: null } };
     await open('privacy');
