@@ -71,6 +71,8 @@ const { Settings, typesText, DESKTOP_REREAD_MS, UPDATE_POLL_MS } = await import(
 const { PlayerProvider } = await import('../../player.js');
 const { testPlayer } = await import('../../player/testing.js');
 const { socialErrorMessage } = await import('../../socialStore.js');
+const { coverColorsOn } = await import('../../kit/theme.js');
+const { livePlayerOn } = await import('../../live.js');
 
 const RECORD: DesktopRecord = {
   available: true,
@@ -231,6 +233,21 @@ describe('the Settings frame', () => {
     ]);
     await press(control('Herunterladen am PC'));
     expect(titles()).toEqual(['Herunterladen am PC', 'Musikordner auf diesem PC']);
+  });
+
+  it.each([
+    ['Farbe vom Cover', 'look', () => coverColorsOn()],
+    ['Lebendiger Player', 'look', () => livePlayerOn()],
+    ['Lautstärke angleichen', 'playback', null],
+  ])('the switch "%s" flips and keeps what it shows', async (label, section, stored) => {
+    await open(section);
+    const toggle = control(label) as HTMLInputElement;
+    const before = toggle.checked;
+    await press(toggle);
+    expect((control(label) as HTMLInputElement).checked).toBe(!before);
+    if (stored) expect(stored()).toBe(!before);
+    await press(control(label));
+    expect((control(label) as HTMLInputElement).checked).toBe(before);
   });
 
   it('loads the own profile once the friends service answers, and tells a failed privacy change', async () => {
