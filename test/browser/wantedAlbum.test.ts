@@ -146,6 +146,32 @@ describeBrowser('wanted album page', () => {
     expect(sent).toEqual([{ artist: 'Polaris', title: 'Eiswind', album: 'Eiswind' }]);
   });
 
+  it("shows Lidarr's reason or the failure's own message in the error style, and the button stays usable", async () => {
+    const { page, view } = await openWanted({
+      id: 'album:Polaris|Eiswind',
+      name: 'Eiswind',
+      artist: 'Polaris',
+      album: 'Eiswind',
+    });
+    const ask = view.getByRole('button', { name: 'Bei Lidarr anfragen' });
+    await ask.waitFor();
+    const line = view.getByRole('status');
+    for (const [answer, text] of [
+      [
+        { json: { ok: false, album: 'Eiswind', reason: 'Lidarr findet das Album nicht mehr', again: false } },
+        'Lidarr findet das Album nicht mehr.',
+      ],
+      [{ status: 502, json: { error: 'Lidarr antwortet nicht.' } }, 'Lidarr antwortet nicht.'],
+    ] as const) {
+      await page.unroute('**/api/requests/track');
+      await page.route('**/api/requests/track', (route) => route.fulfill(answer));
+      await ask.click();
+      await expect.poll(() => line.textContent()).toBe(text);
+      expect(await line.getAttribute('class')).toContain('failure');
+      expect(await ask.isEnabled()).toBe(true);
+    }
+  });
+
   it('opens the library album that the store names in other letter case', async () => {
     const { fake } = await testSite();
     const album = fake.library.albums[0]!;
