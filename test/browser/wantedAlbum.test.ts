@@ -98,6 +98,9 @@ describeBrowser('wanted album page', () => {
     expect(await view.locator('.dd-by').textContent()).toBe('von Polaris');
     expect(await view.locator('.dd-facts').textContent()).toBe('Album · 2019 · 3 Titel · 11 Min.');
     expect(await view.getByText('Nicht in deiner Bibliothek').count()).toBe(1);
+    // The store's picture cannot be loaded here: the empty cover stands in, not a broken image.
+    await view.locator('header .cover-empty').waitFor();
+    expect(await view.locator('header img').count()).toBe(0);
     expect(await trackRows(page)).toEqual([
       ['1Sternfall (Remastered)3:20', true],
       ['2Nordwind3:35', false],
