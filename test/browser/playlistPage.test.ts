@@ -488,6 +488,33 @@ describeBrowser('playlist page choices', () => {
     await expect.poll(() => rowNames(page)).toEqual([track(fake, 70).Name, track(fake, 71).Name]);
   });
 
+  it('shows only missing rows and no suggestions for wishes without songs, its description trimmed, and a name from a change', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Nur Wünsche', []);
+    fake.changeItem(id, { Overview: '  Für lange Fahrten.  ' });
+    const { view, page } = await openPlaylist(id, 'Nur Wünsche', {
+      wishes: [
+        { title: 'Erstes', artist: 'Jemand', id: null },
+        { title: 'Zweites', artist: 'Jemand', id: null },
+      ],
+    });
+    await expect.poll(() => rowNames(page)).toEqual(['Erstes', 'Zweites']);
+    expect(await view.locator('li.row.missing').count()).toBe(2);
+    expect(await view.locator('.dd-facts').textContent()).toBe('0 Titel • 2 nicht vorhanden');
+    expect(await view.locator('.playlist-add-big').count()).toBe(0);
+    expect(await view.getByRole('region', { name: 'Empfohlene Titel' }).count()).toBe(0);
+    await expect.poll(() => view.locator('.dd-description').textContent()).toBe('Für lange Fahrten.');
+
+    await page.evaluate(
+      (pid) =>
+        window.dispatchEvent(
+          new CustomEvent('app:playlists-changed', { detail: { id: pid, name: 'Umbenannt' } }),
+        ),
+      id,
+    );
+    await view.locator('h1', { hasText: /^Umbenannt$/ }).waitFor();
+  });
+
   it('flips the direction from its button and from the chosen key, and starts another key ascending', async () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Richtung', [82, 80, 81]);
