@@ -515,6 +515,51 @@ describeBrowser('playlist page choices', () => {
     await view.locator('h1', { hasText: /^Umbenannt$/ }).waitFor();
   });
 
+  it('keeps its suggestions through a failed refresh, and shows a failed add or undo as a toast', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Pannen', [100, 101]);
+    const { view, page } = await openPlaylist(id, 'Pannen');
+    const suggestions = view.getByRole('region', { name: 'Empfohlene Titel' });
+    const offered = () => suggestions.locator('.song-row-name').allTextContents();
+    await expect.poll(async () => (await offered()).length).toBe(10);
+    const first = await offered();
+    const toast = page.locator('.notice-toast');
+
+    const undoMix = fake.control('GET /Items/:id/InstantMix', { status: 500, body: 'kaputt' });
+    await suggestions.getByRole('button', { name: 'Aktualisieren' }).click();
+    await expect
+      .poll(() => suggestions.getByRole('button', { name: 'Aktualisieren' }).isEnabled())
+      .toBe(true);
+    expect(await offered()).toEqual(first);
+    undoMix();
+
+    const refuse = fake.control('POST /Playlists/:id/Items', { status: 500, body: { Message: 'Nein' } });
+    try {
+      const add = suggestions.getByRole('button', { name: `${first[0]} zur Playlist hinzufügen` });
+      const refused = page.waitForResponse(
+        (answer) => answer.request().method() === 'POST' && answer.url().endsWith(`/playlists/${id}/items`),
+      );
+      await add.click();
+      const { error } = (await (await refused).json()) as { error: string };
+      await expect.poll(() => toast.textContent()).toContain(error);
+      expect(await offered()).toEqual(first);
+      await expect.poll(() => add.isEnabled()).toBe(true);
+
+      await view
+        .locator('li.row')
+        .first()
+        .getByRole('button', { name: /^Mehr zu / })
+        .click();
+      await page.getByRole('menuitem', { name: 'Aus dieser Playlist entfernen' }).click();
+      await expect.poll(() => rowNames(page)).toEqual([track(fake, 101).Name]);
+      await toast.getByRole('button', { name: 'Rückgängig' }).click();
+      await expect.poll(() => toast.textContent()).toContain(error);
+      expect(await toast.getByRole('button', { name: 'Rückgängig' }).count()).toBe(0);
+    } finally {
+      refuse();
+    }
+  });
+
   it('flips the direction from its button and from the chosen key, and starts another key ascending', async () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Richtung', [82, 80, 81]);
