@@ -220,4 +220,21 @@ describeBrowser('profile pane', () => {
     expect(await page.evaluate(() => window.profilePane.events)).toEqual(['gone']);
     expect(await page.getByRole('heading', { name: 'Ben', exact: true }).isVisible()).toBe(true);
   });
+
+  it('blocks a friend after the dialog has closed and leaves the pane with its notice', async () => {
+    const { service, page, show } = await scene();
+    service.respond(`GET /v1/profiles/${CARLA}`, { id: CARLA, name: 'Carla' });
+    service.control(`PUT /v1/blocks/${CARLA}`, { delay: 1500 });
+    service.respond(`PUT /v1/blocks/${CARLA}`, { ok: true });
+    await show(CARLA);
+    await page.getByRole('button', { name: 'Weitere Aktionen für Carla' }).click();
+    await page.getByRole('menuitem', { name: 'Blockieren' }).click();
+    const block = page.getByRole('dialog', { name: 'Blockieren' });
+    await block.getByText('und Carla kann dich nicht mehr finden oder anfragen.', { exact: false }).waitFor();
+    await block.getByRole('button', { name: 'Blockieren' }).click();
+    await expect.poll(() => service.calls(`PUT /v1/blocks/${CARLA}`).length).toBe(1);
+    expect(await block.count()).toBe(0);
+    await page.getByText('Carla ist blockiert').waitFor();
+    await expect.poll(() => page.evaluate(() => window.profilePane.events)).toEqual(['gone']);
+  });
 });

@@ -8,6 +8,7 @@ const social = vi.hoisted(() => ({
   seen: new Set<string>(),
   markChatNoticeSeen: vi.fn((id: string) => social.seen.add(id)),
   openChatPolling: vi.fn(() => () => {}),
+  chat: undefined as unknown,
 }));
 
 vi.mock('../socialStore.js', () => ({
@@ -16,14 +17,14 @@ vi.mock('../socialStore.js', () => ({
   chatNoticeSeen: (id: string) => social.seen.has(id),
   markChatNoticeSeen: social.markChatNoticeSeen,
   openChatPolling: social.openChatPolling,
-  useChat: () => ({ messages: [], loading: false, sending: false, error: null }),
+  useChat: () => social.chat ?? { messages: [], loading: false, sending: false, error: null },
   useUnreadCounts: () => ({ total: 0, byFriend: {} }),
   useShares: () => ({ outgoing: [], incoming: [], loaded: true }),
   FriendAvatar: ({ name }: { name: string }) => <span>{name[0]}</span>,
   socialErrorMessage: () => 'Fehler',
 }));
 
-const { ChatGate } = await import('./ChatPane.js');
+const { ChatGate, ChatPane } = await import('./ChatPane.js');
 
 const ben = 'b'.repeat(32);
 
@@ -32,6 +33,7 @@ describe('the chat notice', () => {
   beforeEach(() => {
     social.me = { profile: null, loaded: false };
     social.seen.clear();
+    social.chat = undefined;
     vi.clearAllMocks();
   });
 
@@ -72,5 +74,45 @@ describe('the chat notice', () => {
     await mount();
     expect(view.host.textContent).not.toContain('Bevor ihr schreibt');
     expect(view.host.querySelector('textarea')?.getAttribute('aria-label')).toBe('Nachricht an Ben');
+  });
+});
+
+describe('the log before any message', () => {
+  const view = mountEachTest();
+  const chat = (fields: Record<string, unknown>) => ({
+    messages: [],
+    loading: false,
+    sending: false,
+    error: null,
+    ...fields,
+  });
+  const texts = {
+    loading: 'Nachrichten werden geladen …',
+    retrying: 'Keine Verbindung. Versuch es gleich noch einmal. Es wird automatisch erneut versucht.',
+    empty: 'Noch keine Nachrichten. Schreib die erste oder schick einen Song.',
+    gone: 'Diesen Chat gibt es nicht mehr. Ihr seid nicht mehr befreundet.',
+  };
+
+  it.each([
+    ['loading', chat({ loading: true }), ['loading']],
+    [
+      'loading with an error',
+      chat({ loading: true, error: 'Keine Verbindung. Versuch es gleich noch einmal.' }),
+      ['loading'],
+    ],
+    ['failed', chat({ error: 'Keine Verbindung. Versuch es gleich noch einmal.' }), ['retrying']],
+    ['empty', chat({}), ['empty']],
+    ['gone', chat({ gone: true }), ['gone']],
+  ] as const)('%s shows only its own line', async (_case, given, lines) => {
+    social.chat = given;
+    await act(async () => {
+      view.root.render(<ChatPane friendId={ben} name="Ben" onBack={() => {}} open={() => {}} />);
+    });
+    const text = view.host.textContent ?? '';
+    for (const [name, line] of Object.entries(texts))
+      expect(text.includes(line), name).toBe((lines as readonly string[]).includes(name));
+    // Without messages the error stands in the log, not again above the compose row.
+    expect(view.host.querySelector('.chat-compose [role=alert]')).toBeNull();
+    expect(view.host.querySelector('textarea') === null).toBe(lines.includes('gone' as never));
   });
 });
