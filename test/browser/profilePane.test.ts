@@ -144,6 +144,8 @@ describeBrowser('profile pane', () => {
     const editor = page.getByRole('dialog', { name: 'Profil bearbeiten' });
     const bio = editor.getByPlaceholder('Ein, zwei Sätze über dich');
     const counter = editor.locator('.pp-counter');
+    await editor.waitFor();
+    expect(await bio.evaluate((field) => field === document.activeElement)).toBe(true);
 
     const emoji = '\u{1F3B6}';
     await bio.fill('a'.repeat(158) + emoji);
