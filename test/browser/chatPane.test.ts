@@ -166,6 +166,8 @@ describeBrowser('chat pane', () => {
     const chat = thread(friend);
     const page = await openChat(friend);
     const input = field(page);
+    // On a mouse page the field is ready to type in as the chat opens.
+    await expect.poll(() => input.evaluate((one) => one === document.activeElement)).toBe(true);
     await input.fill('a'.repeat(899));
     expect(await page.getByText(/\/ 1000$/).count()).toBe(0);
     await input.press('End');
@@ -209,6 +211,14 @@ describeBrowser('chat pane', () => {
     expect(await field(page).inputValue()).toBe('Zeile\n');
     await page.getByRole('button', { name: 'Senden' }).click();
     await expect.poll(() => chat.sent().length).toBe(1);
+  });
+
+  it('leaves the focus where it is as a chat opens on a touch page', async () => {
+    const friend = newFriend();
+    thread(friend);
+    const page = await openChat(friend, { touch: true });
+    await field(page).waitFor();
+    expect(await field(page).evaluate((one) => one === document.activeElement)).toBe(false);
   });
 
   it.each([
@@ -317,6 +327,12 @@ describeBrowser('chat pane', () => {
     expect(await bar.getByRole('button', { name: 'Mit 🔥 reagieren' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+    const heart = bar.getByRole('button', { name: 'Mit ❤️ reagieren' });
+    expect(await heart.evaluate((one) => one === document.activeElement)).toBe(true);
+    // A press outside closes the bar and reaches nothing else.
+    await field(page).click();
+    await bar.waitFor({ state: 'detached' });
+    await bubble.click({ button: 'right' });
     await bar.getByRole('button', { name: 'Mit 😂 reagieren' }).click();
     await expect.poll(() => chip.getAttribute('aria-label')).toBe('Reaktionen: du 😂, ben 👍');
 

@@ -327,6 +327,29 @@ describeBrowser('the friends screen', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('closes an open reaction bar with Escape before the sheet it stands in', async () => {
+    const { page, service } = await household({ viewport: { width: 700, height: 900 } });
+    const at = Date.now() - 60_000;
+    service.respond(`GET /v1/threads/${ben}/messages`, {
+      messages: [{ id: 1, from: ben, at, type: 'text', text: 'Schau mal' }],
+      hasMore: false,
+    });
+    service.respond(`GET /v1/threads/${ben}/wait`, { messages: [] });
+    service.respond(`POST /v1/threads/${ben}/read`, {});
+    await page.evaluate((id) => window.social.requestFriendChat(id), ben);
+    await page.evaluate(() => window.social.show(true));
+    const sheet = page.getByRole('dialog', { name: 'Chat mit Ben' });
+    await sheet.getByRole('button', { name: 'Verstanden' }).click();
+    await sheet.getByText('Schau mal').click({ button: 'right' });
+    const bar = sheet.getByRole('group', { name: 'Reagieren' });
+    await bar.waitFor();
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    expect(await sheet.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it("plays a card's own fields when its track is gone", async () => {
     const { page, jellyfin } = await household();
     const track = jellyfin.library.tracks[0]!;
