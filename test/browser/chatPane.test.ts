@@ -456,6 +456,12 @@ describeBrowser('chat pane', () => {
     const attach = page.getByRole('button', { name: 'Song oder Playlist anhängen' });
     const dialog = page.getByRole('dialog', { name: 'Anhängen' });
 
+    // A press beside the dialog, on its backdrop, closes it with nothing sent.
+    await attach.click();
+    await dialog.waitFor();
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
+
     await attach.click();
     await dialog.getByRole('heading', { name: 'An ben anhängen' }).waitFor();
     await dialog.getByRole('searchbox').fill(track!.Name.slice(0, 6));

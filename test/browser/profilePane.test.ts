@@ -146,6 +146,9 @@ describeBrowser('profile pane', () => {
     const counter = editor.locator('.pp-counter');
     await editor.waitFor();
     expect(await bio.evaluate((field) => field === document.activeElement)).toBe(true);
+    // A press on the backdrop must not throw the form away.
+    await page.mouse.click(4, 4);
+    expect(await editor.isVisible()).toBe(true);
 
     const emoji = '\u{1F3B6}';
     await bio.fill('a'.repeat(158) + emoji);
@@ -204,6 +207,12 @@ describeBrowser('profile pane', () => {
     await page.getByRole('button', { name: 'Weitere Aktionen für Ben' }).click();
     await page.getByRole('menuitem', { name: 'Freund entfernen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Freund entfernen' });
+    await dialog.getByRole('heading', { name: 'Ben als Freund entfernen?' }).waitFor();
+    // Its backdrop closes the question without removing anyone.
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Weitere Aktionen für Ben' }).click();
+    await page.getByRole('menuitem', { name: 'Freund entfernen' }).click();
     await dialog.getByRole('heading', { name: 'Ben als Freund entfernen?' }).waitFor();
     await dialog.getByRole('button', { name: 'Entfernen' }).click();
     await expect.poll(() => service.calls(`DELETE /v1/friends/${BEN}`).length).toBe(1);
