@@ -187,6 +187,11 @@ describeBrowser('the friends screen', () => {
     await page.evaluate(() => window.social.requestFriendChat('nicht-gueltig'));
     await page.waitForTimeout(300);
     await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
+    // In the wide layout the open chat is still there when the area is shown again.
+    await page.evaluate(() => window.social.show(false));
+    await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.social.show(true));
+    await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
 
     // A profile opened from the chat takes the whole width; its back returns to the chat.
     const search = page.getByRole('searchbox', { name: 'Konto suchen' });
