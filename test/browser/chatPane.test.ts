@@ -267,45 +267,52 @@ describeBrowser('chat pane', () => {
     expect(await page.getByText('Du schreibst zu schnell.').count()).toBe(0);
   });
 
-  it('loads the older page once near the top and keeps the first message in view where it was', async () => {
-    const friend = newFriend();
-    // The older page lies a day before the newest, so the day label stays with message 41.
-    const day = (back: number, minute: number) => {
-      const at = new Date();
-      at.setDate(at.getDate() - back);
-      at.setHours(10, minute, 0, 0);
-      return at.getTime();
-    };
-    thread(
-      friend,
-      Array.from({ length: 70 }, (_, i) =>
-        text(i + 1, i % 2 ? household.anna : friend, i < 40 ? day(2, i) : day(1, i)),
-      ),
-    );
-    const page = await openChat(friend);
-    await page.getByText('Nachricht 70', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Ältere Nachrichten laden' }).waitFor();
-    // The first message held is the one in view once the log is scrolled near its top.
-    const place = () =>
-      page.evaluate(() => {
-        const box = document.querySelector('.chat-log')!;
-        const row = [...box.querySelectorAll('.chat-row-wrap')].find(
-          (one) => one.querySelector('.chat-text')?.textContent === 'Nachricht 41',
-        )!;
-        return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  // On the day before, the older page brings its own day label; on the same day the label
+  // moves up from message 41 to the older page's first message.
+  it.each([
+    ['a day before', 2],
+    ['on the same day', 1],
+  ])(
+    'loads the older page once near the top and keeps the first message in view where it was (%s)',
+    async (_case, olderDay) => {
+      const friend = newFriend();
+      const day = (back: number, minute: number) => {
+        const at = new Date();
+        at.setDate(at.getDate() - back);
+        at.setHours(10, minute, 0, 0);
+        return at.getTime();
+      };
+      thread(
+        friend,
+        Array.from({ length: 70 }, (_, i) =>
+          text(i + 1, i % 2 ? household.anna : friend, i < 40 ? day(olderDay, i) : day(1, i)),
+        ),
+      );
+      const page = await openChat(friend);
+      await page.getByText('Nachricht 70', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Ältere Nachrichten laden' }).waitFor();
+      // The first message held is the one in view once the log is scrolled near its top.
+      const place = () =>
+        page.evaluate(() => {
+          const box = document.querySelector('.chat-log')!;
+          const bubble = [...box.querySelectorAll('.chat-bubble')].find(
+            (one) => one.querySelector('.chat-text')?.textContent === 'Nachricht 41',
+          )!;
+          return bubble.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        });
+      await page.evaluate(() => {
+        document.querySelector('.chat-log')!.scrollTop = 20;
       });
-    await page.evaluate(() => {
-      document.querySelector('.chat-log')!.scrollTop = 20;
-    });
-    const before = await place();
-    await page.getByText('Nachricht 40', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    expect(Math.abs((await place()) - before)).toBeLessThan(2);
-    const older = household.service.calls(
-      (request) => request.path === `/v1/threads/${friend}/messages` && request.method === 'GET',
-    );
-    expect(older.filter((request) => request.query.before !== undefined)).toHaveLength(1);
-  });
+      const before = await place();
+      await page.getByText('Nachricht 40', { exact: true }).waitFor();
+      await page.waitForTimeout(300);
+      expect(Math.abs((await place()) - before)).toBeLessThan(2);
+      const older = household.service.calls(
+        (request) => request.path === `/v1/threads/${friend}/messages` && request.method === 'GET',
+      );
+      expect(older.filter((request) => request.query.before !== undefined)).toHaveLength(1);
+    },
+  );
 
   it('takes a reaction back, keeps the chip place, opens the bar on a touch hold only', async () => {
     const friend = newFriend();
