@@ -332,6 +332,28 @@ describeBrowser('the friends screen', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('shows an account without friends where to start, and its own row opens its profile', async () => {
+    const { page, service, lists, jellyfin } = await household();
+    const me = jellyfin.library.users[0]!.Id;
+    service.respond(`GET /v1/profiles/${me}`, { id: me, name: 'anna' });
+    lists.friends = [];
+    await page.evaluate(() => window.social.show(true));
+    await page.getByRole('heading', { name: 'Noch niemand hier' }).waitFor();
+    await page.getByText('Such links nach einem Konto und schick eine Anfrage.').waitFor();
+    const friends = page.getByRole('region', { name: 'Freunde' });
+    await friends
+      .getByText('Noch keine Freunde. Such oben nach einem Konto und schick eine Anfrage.')
+      .waitFor();
+    expect(await friends.getByRole('heading').textContent()).toBe('Freunde');
+
+    const own = page.locator('.friends-list').getByRole('button', { name: /Dein Profil/ });
+    await own.locator('b', { hasText: 'anna' }).waitFor();
+    await own.click();
+    await page.getByRole('heading', { name: 'anna', exact: true }).waitFor();
+    expect(await page.getByRole('searchbox', { name: 'Konto suchen' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Bearbeiten' }).waitFor();
+  });
+
   it('closes an open reaction bar with Escape before the sheet it stands in', async () => {
     const { page, service } = await household({ viewport: { width: 700, height: 900 } });
     const at = Date.now() - 60_000;
