@@ -354,6 +354,22 @@ describeBrowser('the friends screen', () => {
     await page.getByRole('button', { name: 'Bearbeiten' }).waitFor();
   });
 
+  it("opens a friend's profile from the own profile's friends", async () => {
+    const { page, service, jellyfin } = await household();
+    const me = jellyfin.library.users[0]!.Id;
+    service.respond(`GET /v1/profiles/${me}`, { id: me, name: 'anna' });
+    await page.evaluate(() => window.social.show(true));
+    await page
+      .locator('.friends-list')
+      .getByRole('button', { name: /Dein Profil/ })
+      .click();
+    const friends = page.getByRole('region', { name: 'Freunde' });
+    await friends.getByRole('button', { name: /Ben/ }).click();
+    await page.getByRole('heading', { name: 'Ben', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Nachricht' }).click();
+    await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
+  });
+
   it('closes an open reaction bar with Escape before the sheet it stands in', async () => {
     const { page, service } = await household({ viewport: { width: 700, height: 900 } });
     const at = Date.now() - 60_000;
