@@ -52,14 +52,15 @@ describe('share failures', () => {
   });
 });
 
+// A frame that shows its content at once, with a close that unmounts it.
+const Frame = ({ label, children, onClose }: PickerSheetProps) => (
+  <div role="dialog" aria-label={label}>
+    {children(onClose)}
+  </div>
+);
+
 describe('the share host', () => {
   const view = mountEachTest();
-  // A frame that shows its content at once, with a close that unmounts it.
-  const Frame = ({ label, children, onClose }: PickerSheetProps) => (
-    <div role="dialog" aria-label={label}>
-      {children(onClose)}
-    </div>
-  );
   const share = (detail: unknown) =>
     act(() => {
       window.dispatchEvent(new CustomEvent('app:share', { detail }));
@@ -99,11 +100,6 @@ describe('the share host', () => {
 
 describe('the friend picker', () => {
   const view = mountEachTest();
-  const Frame = ({ label, children, onClose }: PickerSheetProps) => (
-    <div role="dialog" aria-label={label}>
-      {children(onClose)}
-    </div>
-  );
   const open = (detail: unknown) => {
     act(() => view.root.render(<ShareHost Frame={Frame} />));
     act(() => {
