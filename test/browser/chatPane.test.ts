@@ -168,7 +168,28 @@ describeBrowser('chat pane', () => {
     const input = field(page);
     // On a mouse page the field is ready to type in as the chat opens.
     await expect.poll(() => input.evaluate((one) => one === document.activeElement)).toBe(true);
+    const height = () => input.evaluate((one) => one.getBoundingClientRect().height);
+    // One line at first, growing with its text up to 140 px.
+    const line = await input.evaluate((one) => {
+      const probe = document.createElement('span');
+      probe.textContent = 'a';
+      one.after(probe);
+      const height = probe.getBoundingClientRect().height;
+      probe.remove();
+      return height;
+    });
+    const padding = await input.evaluate((one) => {
+      const style = getComputedStyle(one);
+      return (
+        parseFloat(style.paddingTop) +
+        parseFloat(style.paddingBottom) +
+        parseFloat(style.borderTopWidth) +
+        parseFloat(style.borderBottomWidth)
+      );
+    });
+    expect(await height()).toBeLessThan(line * 1.5 + padding);
     await input.fill('a'.repeat(899));
+    expect(await height()).toBe(140);
     expect(await page.getByText(/\/ 1000$/).count()).toBe(0);
     await input.press('End');
     await page.keyboard.type('b');
