@@ -43,8 +43,8 @@ const clip = (n: number, kind: 'official' | 'lyrics' = 'official', title = `Clip
 });
 
 /** The page, with a count of the animation frames it asks for. */
-async function open(): Promise<Page> {
-  const { page } = await newPage({ viewport: WIDE });
+async function open(viewport = WIDE): Promise<Page> {
+  const { page } = await newPage({ viewport });
   page.setDefaultTimeout(WAIT_MS);
   await page.addInitScript(() => {
     const counted = window as unknown as { framesAsked: number };
@@ -252,6 +252,13 @@ describeBrowser('placing the music video in Chromium', () => {
     await bar.getByRole('button', { name: 'Video ausschalten, nur Ton' }).click();
     await poll(() => page.evaluate(() => window.videoPage.state().videoMode)).toBe(false);
     await poll(() => hostBox(page)).toMatchObject({ mini: false, open: false });
+  });
+
+  it('stands 8 px from both sides, 16:9 and 150 px above the bottom in the narrow layout', async () => {
+    const page = await open({ width: 400, height: 800 });
+    await playWithVideo(page);
+    await poll(() => hostBox(page)).toMatchObject({ mini: true, open: true, right: 8, bottom: 150 });
+    expect((await hostBox(page)).box).toEqual([8, 800 - 150 - 216, 384, 216]);
   });
 
   it('stands over the slot of an open dialog, above the dialog, rather than over the column', async () => {
