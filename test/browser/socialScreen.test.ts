@@ -352,6 +352,10 @@ describeBrowser('the friends screen', () => {
     await page.getByRole('heading', { name: 'anna', exact: true }).waitFor();
     expect(await page.getByRole('searchbox', { name: 'Konto suchen' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Bearbeiten' }).waitFor();
+    // The own picture is changed from the profile's hero.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Profilbild ändern' }).click();
+    expect((await chooser).isMultiple()).toBe(false);
   });
 
   it("opens a friend's profile from the own profile's friends", async () => {
