@@ -166,7 +166,30 @@ describeBrowser('chat pane', () => {
     const chat = thread(friend);
     const page = await openChat(friend);
     const input = field(page);
+    // On a mouse page the field is ready to type in as the chat opens.
+    await expect.poll(() => input.evaluate((one) => one === document.activeElement)).toBe(true);
+    const height = () => input.evaluate((one) => one.getBoundingClientRect().height);
+    // One line at first, growing with its text up to 140 px.
+    const line = await input.evaluate((one) => {
+      const probe = document.createElement('span');
+      probe.textContent = 'a';
+      one.after(probe);
+      const height = probe.getBoundingClientRect().height;
+      probe.remove();
+      return height;
+    });
+    const padding = await input.evaluate((one) => {
+      const style = getComputedStyle(one);
+      return (
+        parseFloat(style.paddingTop) +
+        parseFloat(style.paddingBottom) +
+        parseFloat(style.borderTopWidth) +
+        parseFloat(style.borderBottomWidth)
+      );
+    });
+    expect(await height()).toBeLessThan(line * 1.5 + padding);
     await input.fill('a'.repeat(899));
+    expect(await height()).toBe(140);
     expect(await page.getByText(/\/ 1000$/).count()).toBe(0);
     await input.press('End');
     await page.keyboard.type('b');
@@ -209,6 +232,14 @@ describeBrowser('chat pane', () => {
     expect(await field(page).inputValue()).toBe('Zeile\n');
     await page.getByRole('button', { name: 'Senden' }).click();
     await expect.poll(() => chat.sent().length).toBe(1);
+  });
+
+  it('leaves the focus where it is as a chat opens on a touch page', async () => {
+    const friend = newFriend();
+    thread(friend);
+    const page = await openChat(friend, { touch: true });
+    await field(page).waitFor();
+    expect(await field(page).evaluate((one) => one === document.activeElement)).toBe(false);
   });
 
   it.each([
@@ -257,45 +288,52 @@ describeBrowser('chat pane', () => {
     expect(await page.getByText('Du schreibst zu schnell.').count()).toBe(0);
   });
 
-  it('loads the older page once near the top and keeps the first message in view where it was', async () => {
-    const friend = newFriend();
-    // The older page lies a day before the newest, so the day label stays with message 41.
-    const day = (back: number, minute: number) => {
-      const at = new Date();
-      at.setDate(at.getDate() - back);
-      at.setHours(10, minute, 0, 0);
-      return at.getTime();
-    };
-    thread(
-      friend,
-      Array.from({ length: 70 }, (_, i) =>
-        text(i + 1, i % 2 ? household.anna : friend, i < 40 ? day(2, i) : day(1, i)),
-      ),
-    );
-    const page = await openChat(friend);
-    await page.getByText('Nachricht 70', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Ältere Nachrichten laden' }).waitFor();
-    // The first message held is the one in view once the log is scrolled near its top.
-    const place = () =>
-      page.evaluate(() => {
-        const box = document.querySelector('.chat-log')!;
-        const row = [...box.querySelectorAll('.chat-row-wrap')].find(
-          (one) => one.querySelector('.chat-text')?.textContent === 'Nachricht 41',
-        )!;
-        return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  // On the day before, the older page brings its own day label; on the same day the label
+  // moves up from message 41 to the older page's first message.
+  it.each([
+    ['a day before', 2],
+    ['on the same day', 1],
+  ])(
+    'loads the older page once near the top and keeps the first message in view where it was (%s)',
+    async (_case, olderDay) => {
+      const friend = newFriend();
+      const day = (back: number, minute: number) => {
+        const at = new Date();
+        at.setDate(at.getDate() - back);
+        at.setHours(10, minute, 0, 0);
+        return at.getTime();
+      };
+      thread(
+        friend,
+        Array.from({ length: 70 }, (_, i) =>
+          text(i + 1, i % 2 ? household.anna : friend, i < 40 ? day(olderDay, i) : day(1, i)),
+        ),
+      );
+      const page = await openChat(friend);
+      await page.getByText('Nachricht 70', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Ältere Nachrichten laden' }).waitFor();
+      // The first message held is the one in view once the log is scrolled near its top.
+      const place = () =>
+        page.evaluate(() => {
+          const box = document.querySelector('.chat-log')!;
+          const bubble = [...box.querySelectorAll('.chat-bubble')].find(
+            (one) => one.querySelector('.chat-text')?.textContent === 'Nachricht 41',
+          )!;
+          return bubble.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        });
+      await page.evaluate(() => {
+        document.querySelector('.chat-log')!.scrollTop = 20;
       });
-    await page.evaluate(() => {
-      document.querySelector('.chat-log')!.scrollTop = 20;
-    });
-    const before = await place();
-    await page.getByText('Nachricht 40', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    expect(Math.abs((await place()) - before)).toBeLessThan(2);
-    const older = household.service.calls(
-      (request) => request.path === `/v1/threads/${friend}/messages` && request.method === 'GET',
-    );
-    expect(older.filter((request) => request.query.before !== undefined)).toHaveLength(1);
-  });
+      const before = await place();
+      await page.getByText('Nachricht 40', { exact: true }).waitFor();
+      await page.waitForTimeout(300);
+      expect(Math.abs((await place()) - before)).toBeLessThan(2);
+      const older = household.service.calls(
+        (request) => request.path === `/v1/threads/${friend}/messages` && request.method === 'GET',
+      );
+      expect(older.filter((request) => request.query.before !== undefined)).toHaveLength(1);
+    },
+  );
 
   it('takes a reaction back, keeps the chip place, opens the bar on a touch hold only', async () => {
     const friend = newFriend();
@@ -317,6 +355,12 @@ describeBrowser('chat pane', () => {
     expect(await bar.getByRole('button', { name: 'Mit 🔥 reagieren' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+    const heart = bar.getByRole('button', { name: 'Mit ❤️ reagieren' });
+    expect(await heart.evaluate((one) => one === document.activeElement)).toBe(true);
+    // A press outside closes the bar and reaches nothing else.
+    await field(page).click();
+    await bar.waitFor({ state: 'detached' });
+    await bubble.click({ button: 'right' });
     await bar.getByRole('button', { name: 'Mit 😂 reagieren' }).click();
     await expect.poll(() => chip.getAttribute('aria-label')).toBe('Reaktionen: du 😂, ben 👍');
 
@@ -439,6 +483,12 @@ describeBrowser('chat pane', () => {
     const page = await openChat(friend);
     const attach = page.getByRole('button', { name: 'Song oder Playlist anhängen' });
     const dialog = page.getByRole('dialog', { name: 'Anhängen' });
+
+    // A press beside the dialog, on its backdrop, closes it with nothing sent.
+    await attach.click();
+    await dialog.waitFor();
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
 
     await attach.click();
     await dialog.getByRole('heading', { name: 'An ben anhängen' }).waitFor();

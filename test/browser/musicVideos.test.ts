@@ -43,8 +43,8 @@ const clip = (n: number, kind: 'official' | 'lyrics' = 'official', title = `Clip
 });
 
 /** The page, with a count of the animation frames it asks for. */
-async function open(): Promise<Page> {
-  const { page } = await newPage({ viewport: WIDE });
+async function open(viewport = WIDE): Promise<Page> {
+  const { page } = await newPage({ viewport });
   page.setDefaultTimeout(WAIT_MS);
   await page.addInitScript(() => {
     const counted = window as unknown as { framesAsked: number };
@@ -235,6 +235,15 @@ describeBrowser('placing the music video in Chromium', () => {
         bottom: Math.round(window.innerHeight - box.bottom),
       };
     });
+  /** Whether a press at the middle of the mini video, or of a slot, lands on the video. */
+  const hostTakesPointerAt = (page: Page, where: string) =>
+    page.evaluate((scope) => {
+      const host = document.querySelector('.video-host')!;
+      const target = scope === 'mini' ? host : document.querySelector(`${scope} [data-video-slot]`)!;
+      const box = target.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && host.contains(hit);
+    }, where);
   const slotBox = (page: Page, scope: string) =>
     page.evaluate((selector) => {
       const box = document.querySelector(`${selector} [data-video-slot]`)!.getBoundingClientRect();
@@ -246,6 +255,7 @@ describeBrowser('placing the music video in Chromium', () => {
     await playWithVideo(page);
     await poll(() => hostBox(page)).toMatchObject({ mini: true, open: true, right: 16, bottom: 96 });
     expect((await hostBox(page)).box.slice(2)).toEqual([356, 200]);
+    expect(await hostTakesPointerAt(page, 'mini')).toBe(true);
     const bar = page.locator('.video-host .video-mini-bar');
     await bar.getByRole('button', { name: 'Im großen Player zeigen' }).click();
     expect(await page.evaluate(() => window.videoPage.commands)).toEqual([{ name: 'now' }]);
@@ -254,11 +264,20 @@ describeBrowser('placing the music video in Chromium', () => {
     await poll(() => hostBox(page)).toMatchObject({ mini: false, open: false });
   });
 
+  it('stands 8 px from both sides, 16:9 and 150 px above the bottom in the narrow layout', async () => {
+    const page = await open({ width: 400, height: 800 });
+    await playWithVideo(page);
+    await poll(() => hostBox(page)).toMatchObject({ mini: true, open: true, right: 8, bottom: 150 });
+    expect((await hostBox(page)).box).toEqual([8, 800 - 150 - 216, 384, 216]);
+  });
+
   it('stands over the slot of an open dialog, above the dialog, rather than over the column', async () => {
     const page = await open();
     await playWithVideo(page);
     await page.evaluate(() => window.videoPage.setColumn(true));
     await poll(async () => (await hostBox(page)).box).toEqual(await slotBox(page, '.side-column'));
+    // Over a slot the video lets every press through to the screen beneath.
+    expect(await hostTakesPointerAt(page, '.side-column')).toBe(false);
     await page.evaluate(() => window.videoPage.setDialog(true));
     await page.locator('dialog.np-dialog [data-video-slot]').waitFor();
     await poll(async () => (await hostBox(page)).box).toEqual(await slotBox(page, 'dialog'));

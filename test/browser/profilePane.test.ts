@@ -64,6 +64,11 @@ describeBrowser('profile pane', () => {
   }
 
   const facts = (page: Page) => page.locator('.pp-facts').textContent();
+  /** Chooses one of the further actions of a friend's profile. */
+  const further = async (page: Page, name: string, action: 'Freund entfernen' | 'Blockieren') => {
+    await page.getByRole('button', { name: `Weitere Aktionen für ${name}` }).click();
+    await page.getByRole('menuitem', { name: action }).click();
+  };
 
   it('reads the facts line, and tells a gone profile from one that failed to load', async () => {
     const { jellyfin, service, page, anna, show } = await scene();
@@ -144,6 +149,11 @@ describeBrowser('profile pane', () => {
     const editor = page.getByRole('dialog', { name: 'Profil bearbeiten' });
     const bio = editor.getByPlaceholder('Ein, zwei Sätze über dich');
     const counter = editor.locator('.pp-counter');
+    await editor.waitFor();
+    expect(await bio.evaluate((field) => field === document.activeElement)).toBe(true);
+    // A press on the backdrop must not throw the form away.
+    await page.mouse.click(4, 4);
+    expect(await editor.isVisible()).toBe(true);
 
     const emoji = '\u{1F3B6}';
     await bio.fill('a'.repeat(158) + emoji);
@@ -199,9 +209,13 @@ describeBrowser('profile pane', () => {
     service.control(`DELETE /v1/friends/${BEN}`, { delay: 1500 });
     service.respond(`DELETE /v1/friends/${BEN}`, { ok: true });
     await show(BEN);
-    await page.getByRole('button', { name: 'Weitere Aktionen für Ben' }).click();
-    await page.getByRole('menuitem', { name: 'Freund entfernen' }).click();
+    await further(page, 'Ben', 'Freund entfernen');
     const dialog = page.getByRole('dialog', { name: 'Freund entfernen' });
+    await dialog.getByRole('heading', { name: 'Ben als Freund entfernen?' }).waitFor();
+    // Its backdrop closes the question without removing anyone.
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
+    await further(page, 'Ben', 'Freund entfernen');
     await dialog.getByRole('heading', { name: 'Ben als Freund entfernen?' }).waitFor();
     await dialog.getByRole('button', { name: 'Entfernen' }).click();
     await expect.poll(() => service.calls(`DELETE /v1/friends/${BEN}`).length).toBe(1);
@@ -211,13 +225,28 @@ describeBrowser('profile pane', () => {
 
     service.control(`PUT /v1/blocks/${BEN}`, { status: 500, body: {} });
     await show(BEN);
-    await page.getByRole('button', { name: 'Weitere Aktionen für Ben' }).click();
-    await page.getByRole('menuitem', { name: 'Blockieren' }).click();
+    await further(page, 'Ben', 'Blockieren');
     const block = page.getByRole('dialog', { name: 'Blockieren' });
     await block.getByRole('heading', { name: 'Ben blockieren?' }).waitFor();
     await block.getByRole('button', { name: 'Blockieren' }).click();
     await page.getByText('Der Dienst meldet einen Fehler. Versuch es gleich noch einmal.').waitFor();
     expect(await page.evaluate(() => window.profilePane.events)).toEqual(['gone']);
     expect(await page.getByRole('heading', { name: 'Ben', exact: true }).isVisible()).toBe(true);
+  });
+
+  it('blocks a friend after the dialog has closed and leaves the pane with its notice', async () => {
+    const { service, page, show } = await scene();
+    service.respond(`GET /v1/profiles/${CARLA}`, { id: CARLA, name: 'Carla' });
+    service.control(`PUT /v1/blocks/${CARLA}`, { delay: 1500 });
+    service.respond(`PUT /v1/blocks/${CARLA}`, { ok: true });
+    await show(CARLA);
+    await further(page, 'Carla', 'Blockieren');
+    const block = page.getByRole('dialog', { name: 'Blockieren' });
+    await block.getByText('und Carla kann dich nicht mehr finden oder anfragen.', { exact: false }).waitFor();
+    await block.getByRole('button', { name: 'Blockieren' }).click();
+    await expect.poll(() => service.calls(`PUT /v1/blocks/${CARLA}`).length).toBe(1);
+    expect(await block.count()).toBe(0);
+    await page.getByText('Carla ist blockiert').waitFor();
+    await expect.poll(() => page.evaluate(() => window.profilePane.events)).toEqual(['gone']);
   });
 });

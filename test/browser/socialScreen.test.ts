@@ -187,6 +187,11 @@ describeBrowser('the friends screen', () => {
     await page.evaluate(() => window.social.requestFriendChat('nicht-gueltig'));
     await page.waitForTimeout(300);
     await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
+    // In the wide layout the open chat is still there when the area is shown again.
+    await page.evaluate(() => window.social.show(false));
+    await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.social.show(true));
+    await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
 
     // A profile opened from the chat takes the whole width; its back returns to the chat.
     const search = page.getByRole('searchbox', { name: 'Konto suchen' });
@@ -325,6 +330,71 @@ describeBrowser('the friends screen', () => {
     await page.evaluate(() => window.social.show(true));
     await page.getByRole('searchbox', { name: 'Konto suchen' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('shows an account without friends where to start, and its own row opens its profile', async () => {
+    const { page, service, lists, jellyfin } = await household();
+    const me = jellyfin.library.users[0]!.Id;
+    service.respond(`GET /v1/profiles/${me}`, { id: me, name: 'anna' });
+    lists.friends = [];
+    await page.evaluate(() => window.social.show(true));
+    await page.getByRole('heading', { name: 'Noch niemand hier' }).waitFor();
+    await page.getByText('Such links nach einem Konto und schick eine Anfrage.').waitFor();
+    const friends = page.getByRole('region', { name: 'Freunde' });
+    await friends
+      .getByText('Noch keine Freunde. Such oben nach einem Konto und schick eine Anfrage.')
+      .waitFor();
+    expect(await friends.getByRole('heading').textContent()).toBe('Freunde');
+
+    const own = page.locator('.friends-list').getByRole('button', { name: /Dein Profil/ });
+    await own.locator('b', { hasText: 'anna' }).waitFor();
+    await own.click();
+    await page.getByRole('heading', { name: 'anna', exact: true }).waitFor();
+    expect(await page.getByRole('searchbox', { name: 'Konto suchen' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Bearbeiten' }).waitFor();
+    // The own picture is changed from the profile's hero.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Profilbild ändern' }).click();
+    expect((await chooser).isMultiple()).toBe(false);
+  });
+
+  it("opens a friend's profile from the own profile's friends", async () => {
+    const { page, service, jellyfin } = await household();
+    const me = jellyfin.library.users[0]!.Id;
+    service.respond(`GET /v1/profiles/${me}`, { id: me, name: 'anna' });
+    await page.evaluate(() => window.social.show(true));
+    await page
+      .locator('.friends-list')
+      .getByRole('button', { name: /Dein Profil/ })
+      .click();
+    const friends = page.getByRole('region', { name: 'Freunde' });
+    await friends.getByRole('button', { name: /Ben/ }).click();
+    await page.getByRole('heading', { name: 'Ben', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Nachricht' }).click();
+    await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
+  });
+
+  it('closes an open reaction bar with Escape before the sheet it stands in', async () => {
+    const { page, service } = await household({ viewport: { width: 700, height: 900 } });
+    const at = Date.now() - 60_000;
+    service.respond(`GET /v1/threads/${ben}/messages`, {
+      messages: [{ id: 1, from: ben, at, type: 'text', text: 'Schau mal' }],
+      hasMore: false,
+    });
+    service.respond(`GET /v1/threads/${ben}/wait`, { messages: [] });
+    service.respond(`POST /v1/threads/${ben}/read`, {});
+    await page.evaluate((id) => window.social.requestFriendChat(id), ben);
+    await page.evaluate(() => window.social.show(true));
+    const sheet = page.getByRole('dialog', { name: 'Chat mit Ben' });
+    await sheet.getByRole('button', { name: 'Verstanden' }).click();
+    await sheet.getByText('Schau mal').click({ button: 'right' });
+    const bar = sheet.getByRole('group', { name: 'Reagieren' });
+    await bar.waitFor();
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    expect(await sheet.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it("plays a card's own fields when its track is gone", async () => {

@@ -52,14 +52,15 @@ describe('share failures', () => {
   });
 });
 
+// A frame that shows its content at once, with a close that unmounts it.
+const Frame = ({ label, children, onClose }: PickerSheetProps) => (
+  <div role="dialog" aria-label={label}>
+    {children(onClose)}
+  </div>
+);
+
 describe('the share host', () => {
   const view = mountEachTest();
-  // A frame that shows its content at once, with a close that unmounts it.
-  const Frame = ({ label, children, onClose }: PickerSheetProps) => (
-    <div role="dialog" aria-label={label}>
-      {children(onClose)}
-    </div>
-  );
   const share = (detail: unknown) =>
     act(() => {
       window.dispatchEvent(new CustomEvent('app:share', { detail }));
@@ -69,6 +70,7 @@ describe('the share host', () => {
   beforeEach(() => {
     social.available = true;
     social.sendTrack.mockClear();
+    social.friends = { ...social.friends, friends: [{ id: 'b'.repeat(32), name: 'Ben' }], loaded: true };
   });
 
   it('opens nothing while the service is unavailable, or for a malformed id', () => {
@@ -93,6 +95,60 @@ describe('the share host', () => {
     await act(async () => view.host.querySelector<HTMLButtonElement>('.share-friend-row')!.click());
     expect(social.sendTrack).toHaveBeenCalledWith('b'.repeat(32), 'a'.repeat(32));
     expect(view.host.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('the friend picker', () => {
+  const view = mountEachTest();
+  const open = (detail: unknown) => {
+    act(() => view.root.render(<ShareHost Frame={Frame} />));
+    act(() => {
+      window.dispatchEvent(new CustomEvent('app:share', { detail }));
+    });
+  };
+  const playlist = { type: 'playlist', id: 'c'.repeat(32), name: 'Sommer' };
+
+  it.each([
+    ['not loaded yet', { friends: [], loaded: false }, 'Freunde werden geladen …'],
+    [
+      'loaded without friends',
+      { friends: [], loaded: true },
+      'Du hast noch keine Freunde. Such unter „Freunde“ nach einem Konto und schick eine Anfrage.',
+    ],
+  ])('says so while the friends are %s', (_case, lists, text) => {
+    social.friends = { ...social.friends, ...lists };
+    open(playlist);
+    const dialog = view.host.querySelector('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-label')).toBe('Mit Freund teilen');
+    expect(dialog.textContent).toContain('Sommer');
+    expect(dialog.textContent).toContain('Die Playlist wird live geteilt:');
+    expect(dialog.textContent).toContain(text);
+    expect(dialog.querySelector('.share-friend-row')).toBeNull();
+  });
+
+  it('holds every friend while one is sent to, and fails a share that comes without its id', async () => {
+    social.friends = {
+      ...social.friends,
+      friends: [
+        { id: 'b'.repeat(32), name: 'Ben' },
+        { id: 'd'.repeat(32), name: 'Dora' },
+      ],
+      loaded: true,
+    };
+    let answer: (share: unknown) => void = () => {};
+    social.sharePlaylist.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    social.sendPlaylistShare.mockClear();
+    open(playlist);
+    const rows = () => [...view.host.querySelectorAll<HTMLButtonElement>('.share-friend-row')];
+    await act(async () => rows()[1]!.click());
+    expect(rows().map((row) => row.disabled)).toEqual([true, true]);
+    expect(rows()[1]!.textContent).toContain('Wird gesendet …');
+    expect(rows()[0]!.textContent).not.toContain('Wird gesendet …');
+    await act(async () => answer({}));
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe('Das hat nicht geklappt.');
+    expect(social.sendPlaylistShare).not.toHaveBeenCalled();
+    expect(rows().map((row) => row.disabled)).toEqual([false, false]);
+    expect(view.host.textContent).not.toContain('Wird gesendet …');
   });
 });
 

@@ -386,7 +386,9 @@ export function ChatPane({ friendId, name, onBack, open }: ChatPaneProps) {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = 'auto';
-    field.style.height = `${Math.min(field.scrollHeight, CHAT_PANE.fieldMaxPx)}px`;
+    // The scroll height holds the text and the padding; the border comes on top.
+    const border = field.offsetHeight - field.clientHeight;
+    field.style.height = `${Math.min(field.scrollHeight + border, CHAT_PANE.fieldMaxPx)}px`;
   }, [text]);
 
   async function submit(): Promise<void> {

@@ -13,6 +13,7 @@ const social = vi.hoisted(() => ({
   load: vi.fn(async () => null),
   save: vi.fn(async (_fields: object): Promise<unknown> => null),
   toast: vi.fn(),
+  playlistsFail: 0,
 }));
 
 vi.mock('../socialStore.js', () => ({
@@ -48,7 +49,13 @@ vi.mock('../player.js', async (original) => ({
 
 vi.mock('../api.js', async (original) => ({
   ...(await original<typeof import('../api.js')>()),
-  jfGet: async () => ({ Items: social.items }),
+  jfGet: async (_path: string, params: { includeItemTypes?: string }) => {
+    if (params.includeItemTypes === 'Playlist' && social.playlistsFail > 0) {
+      social.playlistsFail -= 1;
+      throw new Error('weg');
+    }
+    return { Items: social.items };
+  },
 }));
 
 const { ProfilePane, PlayCountChip, artistCards, clipBio, bioLength, formatLongDate } =
@@ -287,5 +294,64 @@ describe('the visibility switches', () => {
     expect(social.save).toHaveBeenLastCalledWith({ showNow: false });
     expect(social.load).not.toHaveBeenCalled();
     expect(social.toast).toHaveBeenCalledWith('Fehler', 3000);
+  });
+});
+
+describe('what a friend plays now', () => {
+  it.each([
+    [{ playing: true, paused: true, secondsAgo: 0 }, 'pausiert', false],
+    [{ playing: true, paused: false, secondsAgo: 0 }, 'hört gerade', true],
+    [{ playing: false, paused: false, secondsAgo: 300 }, 'zuletzt vor 5 Minuten', false],
+  ])('%j reads %j', async (state, line, live) => {
+    const view = await show(BEN, entry({ id: BEN, name: 'Ben', now: { ...state, item: track(5) } }));
+    const now = view.host.querySelector('section[aria-label="Hört gerade"] .pp-now')!;
+    const stateLine = now.querySelector('small')!;
+    expect(stateLine.textContent).toBe(line);
+    expect(stateLine.classList.contains('pp-live')).toBe(live);
+    expect(now.textContent).toContain('Lied 5');
+  });
+});
+
+describe('the editor', () => {
+  it('keeps the pinned choice through a failed playlist list and asks again', async () => {
+    social.me.profile = { id: ME, name: 'Anna' };
+    social.save.mockClear();
+    await show(ME, entry({ id: ME, name: 'Anna', pinnedPlaylistIds: [hex(31)] }), [
+      { Id: hex(30), Name: 'Eins' },
+      { Id: hex(31), Name: 'Zwei' },
+    ]);
+    social.playlistsFail = 1;
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('button')].find((one) => one.textContent === text)!;
+    await act(async () => button('Bearbeiten').click());
+    await act(async () => {});
+    const editor = document.querySelector('dialog.pp-editor')!;
+    expect(editor.querySelector('[role=alert]')?.textContent).toContain(
+      'Die Playlists konnten nicht geladen werden. Deine Auswahl bleibt erhalten.',
+    );
+    expect(editor.textContent).toContain('1 von 12 gewählt.');
+    await act(async () => button('Erneut versuchen').click());
+    await act(async () => {});
+    const boxes = [...editor.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+    expect(boxes.map((box) => box.checked)).toEqual([false, true]);
+    await act(async () => boxes[0]!.click());
+    await act(async () => button('Speichern').click());
+    expect(social.save).toHaveBeenLastCalledWith({
+      bio: '',
+      favoriteTrackId: null,
+      pinnedPlaylistIds: [hex(31), hex(30)],
+    });
+  });
+
+  it('names a set favourite it could not look up', async () => {
+    social.me.profile = { id: ME, name: 'Anna' };
+    await show(ME, entry({ id: ME, name: 'Anna', favoriteTrackId: hex(40) }), []);
+    const edit = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
+      (one) => one.textContent === 'Bearbeiten',
+    )!;
+    await act(async () => edit.click());
+    const editor = document.querySelector('dialog.pp-editor')!;
+    expect(editor.textContent).toContain('Aktueller Lieblingssong');
+    expect(editor.textContent).toContain('Anderen wählen');
   });
 });

@@ -3,7 +3,7 @@
 // friends see and the editor for bio, favourite song and pinned playlists. Everything a
 // profile carries comes from another account, so every id is checked before it reaches an
 // address and every name or bio is set as plain text.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { isItemId, jfGet } from '../api.js';
 import type { ViewOpener } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
@@ -506,6 +506,11 @@ export function ProfileEditor({ profile, favorite, onClose, onSaved }: ProfileEd
   const [turn, setTurn] = useState(0);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const bioField = useRef<HTMLTextAreaElement>(null);
+
+  // Opening the dialog moves the focus to its first control (the close button); the bio field
+  // takes it once the dialog stands.
+  useEffect(() => bioField.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
     let current = true;
@@ -611,8 +616,8 @@ export function ProfileEditor({ profile, favorite, onClose, onSaved }: ProfileEd
       <label className="pp-field">
         <span>{texts.bio}</span>
         <textarea
+          ref={bioField}
           rows={3}
-          autoFocus
           maxLength={BIO_MAX}
           value={bio}
           placeholder={texts.bioPlaceholder}
