@@ -366,6 +366,24 @@ describe('downloading one track', () => {
     expect(stores.keys('qv-audio-v1')).toEqual([]);
   });
 
+  it('asks the media server itself in the phone build, with the token as ApiKey, and needs a login', async () => {
+    const { offline } = await load({});
+    offline.setOfflinePlatform({
+      phone: true,
+      folder: () => null,
+      mediaLogin: () => ({ server: 'http://jelly.test/', token: 'ge heim&' }),
+    });
+    await expect(offline.downloadTrack(track(4), 'small')).resolves.toMatchObject({ checked: false });
+    const address = new URL(server.audioAsked()[0]!);
+    expect(address.origin + address.pathname).toBe(`http://jelly.test/Audio/${hex(1)}/stream.mp3`);
+    expect(address.searchParams.get('ApiKey')).toBe('ge heim&');
+    expect(address.searchParams.has('api_key')).toBe(false);
+
+    offline.setOfflinePlatform({ mediaLogin: () => null });
+    await expect(offline.downloadTrack(track(4), 'small')).rejects.toThrow('Nicht bei Jellyfin angemeldet.');
+    expect(server.audioAsked()).toHaveLength(1);
+  });
+
   it('asks for the stored file in original quality and takes an octet stream', async () => {
     const { offline } = await load();
     server.audio.set(hex(1), { bytes: 20_000_000, type: 'application/octet-stream' });
@@ -460,6 +478,32 @@ describe('the queue', () => {
     expect(server.audioAsked()).toHaveLength(3);
     expect(offline.downloadSetState('favorites', null).state).toBe('done');
     expect(JSON.parse(localStorage.getItem('sonvik.offlineSettings')!)).toMatchObject({ wifiOnly: false });
+  });
+
+  it('goes on with the waiting downloads when the media server answers again, and syncs 3 s later', async () => {
+    const { offline, api } = await load();
+    server.albums.set(ALBUM_A, [song(1), song(2), song(3)]);
+    server.state.holdAudio = true;
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    api.setReachable(false);
+    server.release();
+    await settle();
+    expect(server.audioAsked()).toHaveLength(2);
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ have: 2, total: 3 });
+    expect(offline.isDownloaded(hex(3))).toBe(false);
+
+    server.state.holdAudio = false;
+    server.albums.set(ALBUM_A, [song(1), song(2), song(3), song(4)]);
+    await offline.probeReachability();
+    await settle();
+    expect(server.audioAsked()).toHaveLength(3);
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'done', total: 3 });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(offline.downloadSetState('album', ALBUM_A).total).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'done', have: 4, total: 4 });
   });
 
   it('empties the waiting queue after six failures in a row and syncs again after the back-off', async () => {

@@ -99,6 +99,29 @@ describe('offline service', () => {
   });
 });
 
+describe('probes of a hidden page', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('skips the timed probes while the page is hidden with nothing to download', async () => {
+    const { api, offline } = await load();
+    answers.push(down);
+    offline.startOfflineService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(false);
+    const calls = () => vi.mocked(fetch).mock.calls.length;
+    const before = calls();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(calls()).toBe(before);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls()).toBe(before + 1);
+    expect(api.getReachable()).toBe(true);
+  });
+});
+
 describe('favourites reads and sizes', () => {
   const ticks = (seconds: number) => seconds * 10_000_000;
   const favourites = {
