@@ -772,3 +772,27 @@ describe('the device folder', () => {
     expect(mirror.tracks[cut]).toMatchObject({ bytes: 8_000_000, file: `${cut}.mp3` });
   });
 });
+
+// Last in the file: the started service keeps its window listeners for the rest of the run.
+describe('the started service', () => {
+  it('syncs 2 s after the browser comes online again once downloads backed off', async () => {
+    const { offline } = await load();
+    const songs = Array.from({ length: 6 }, (_, n) => song(n + 1));
+    server.albums.set(ALBUM_A, songs);
+    for (const { id } of songs) server.audio.set(id, { bytes: 0, status: 500 });
+    offline.startOfflineService();
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    for (const { id } of songs) server.audio.delete(id);
+
+    const reads = server.readsOf('parentId');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_990);
+    expect(server.readsOf('parentId')).toBe(reads);
+    await vi.advanceTimersByTimeAsync(10);
+    await settle();
+    expect(server.readsOf('parentId')).toBe(reads + 1);
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
+  });
+});
