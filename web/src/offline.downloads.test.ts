@@ -711,6 +711,38 @@ describe('the device folder', () => {
     expect(folder.files.has('Audio/x.mp3')).toBe(false);
   });
 
+  it('copies the downloads made before the folder was granted once it is, and mirrors the index there', async () => {
+    const folder = memoryFolder();
+    let granted = false;
+    folder.plugin.status = async () => ({ granted, path: granted ? '/Musik/Korvel' : '' });
+    const { offline } = await load({});
+    offline.setOfflinePlatform({
+      phone: true,
+      folder: () => folder.plugin,
+      mediaLogin: () => ({ server: 'http://jelly.test/', token: 'geheim' }),
+    });
+    // Tracks of unknown length keep the files small: only the empty-file rule applies.
+    server.albums.set(ALBUM_A, [song(1, 0), song(2, 0)]);
+    server.audio.set(hex(1), { bytes: 10_000 });
+    server.audio.set(hex(2), { bytes: 12_000, type: 'audio/flac' });
+    await offline.checkDeviceStorage();
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
+    expect(folder.files.size).toBe(0);
+
+    granted = true;
+    await offline.checkDeviceStorage();
+    expect(folder.files.get(`Audio/${hex(1)}.mp3`)?.length).toBe(10_000);
+    expect(folder.files.get(`Audio/${hex(2)}.flac`)?.length).toBe(12_000);
+    expect(offline.offlineState().index.tracks[hex(2)]).toMatchObject({ file: `${hex(2)}.flac` });
+    expect(folder.texts.has('index.json')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const mirror = JSON.parse(folder.texts.get('index.json')!);
+    expect(Object.keys(mirror.tracks).sort()).toEqual([hex(1), hex(2)]);
+    expect(mirror.sets[`album:${ALBUM_A}`]).toMatchObject({ ids: [hex(1), hex(2)], manual: true });
+  });
+
   it('brings back the downloads of the folder index after a reinstall, only files whole and under their own id', async () => {
     const folder = memoryFolder();
     const whole = hex(1);
