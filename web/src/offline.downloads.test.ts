@@ -743,6 +743,33 @@ describe('the device folder', () => {
     expect(mirror.sets[`album:${ALBUM_A}`]).toMatchObject({ ids: [hex(1), hex(2)], manual: true });
   });
 
+  it.each([['../../geheim.mp3'], [`${hex(2)}.mp3`], [`${hex(1)}.exe`]])(
+    'reads no device file named %s for a stored track',
+    async (file) => {
+      const folder = memoryFolder();
+      folder.files.set(`Audio/${file}`, new Uint8Array(8_000_000));
+      const read = vi.spyOn(folder.plugin, 'read');
+      localStorage.setItem(
+        'sonvik.offline',
+        JSON.stringify({
+          tracks: {
+            [hex(1)]: {
+              track: { id: hex(1), name: 'Lied', durationMs: 4 * MINUTE, imageId: null },
+              bytes: 8_000_000,
+              quality: 'small',
+              file,
+            },
+          },
+          sets: {},
+        }),
+      );
+      const { offline } = await load({});
+      offline.setOfflinePlatform({ phone: true, folder: () => folder.plugin });
+      expect(await offline.offlineTrackUrl(hex(1))).toBeNull();
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
+
   it('brings back the downloads of the folder index after a reinstall, only files whole and under their own id', async () => {
     const folder = memoryFolder();
     const whole = hex(1);

@@ -506,7 +506,8 @@ function readEntry(id: string, value: unknown): OfflineEntry | null {
   };
   if (typeof value.type === 'string' && value.type) entry.type = value.type;
   if (value.checked === true) entry.checked = true;
-  if (typeof value.file === 'string' && value.file) entry.file = value.file;
+  // The file name becomes a path in the device folder: only the track's own `<id>.<ext>`.
+  if (typeof value.file === 'string' && DEVICE_FILE.exec(value.file)?.[1] === id) entry.file = value.file;
   return entry;
 }
 
