@@ -76,6 +76,22 @@ describe('deviceRowText', () => {
   });
 });
 
+/** Another device of the account, idle unless the fields say otherwise. */
+const idlePc = (fields: Partial<RemoteDevice> = {}): RemoteDevice => ({
+  id: 'pc-device-1',
+  name: 'PC',
+  kind: 'computer',
+  playing: false,
+  track: null,
+  position: 0,
+  duration: 0,
+  volume: 1,
+  shuffle: false,
+  repeat: 'off',
+  origin: null,
+  ...fields,
+});
+
 describe('picker views', () => {
   const view = mountEachTest();
   afterEach(() => {
@@ -120,20 +136,7 @@ describe('picker views', () => {
     ],
     ['only lets go of an idle connected device', { track: null }, 'Hier hören'],
   ])('tells on this device what a tap does: it %s', (_case, other, text) => {
-    const active: RemoteDevice = {
-      id: 'pc-device-1',
-      name: 'PC',
-      kind: 'computer',
-      playing: false,
-      track: null,
-      position: 0,
-      duration: 0,
-      volume: 1,
-      shuffle: false,
-      repeat: 'off',
-      origin: null,
-      ...other,
-    };
+    const active = idlePc(other);
     const engine = testPlayer().player;
     act(() => setDevicesState({ others: [active], target: active.id, available: true }));
     act(() =>
@@ -149,19 +152,7 @@ describe('picker views', () => {
   });
 
   it('blocks an idle device while a Spotify track plays here', () => {
-    const idle: RemoteDevice = {
-      id: 'pc-device-1',
-      name: 'PC',
-      kind: 'computer',
-      playing: false,
-      track: null,
-      position: 0,
-      duration: 0,
-      volume: 1,
-      shuffle: false,
-      repeat: 'off',
-      origin: null,
-    };
+    const idle = idlePc();
     const spotify = {
       ...toTrack({ Id: '0'.repeat(32), Name: 'Song', Artists: ['Band'] }),
       spotify: true as const,
