@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 const WIDE = { width: 1280, height: 900 };
 const SORT_KEY = 'sonvik.playlistSort.favorites';
@@ -22,13 +13,12 @@ let site: Promise<Site> | null = null;
 
 /** One fake media server, server and test page for the file; each test sets the hearts it needs. */
 function testSite(): Promise<Site> {
-  site ??= (async () => {
-    const fake = await startFakeJellyfin({ artists: 3, albumsPerArtist: 1, tracksPerAlbum: 4, playlists: 0 });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const { url } = await serveTestPage('favoritesPages', { api: korvel.url });
-    return { fake, url };
-  })();
+  site ??= connectedTestPage('favoritesPages', {
+    artists: 3,
+    albumsPerArtist: 1,
+    tracksPerAlbum: 4,
+    playlists: 0,
+  });
   return site;
 }
 

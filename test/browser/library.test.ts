@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 const NARROW = { width: 700, height: 900 };
 const WIDE = { width: 1280, height: 900 };
@@ -22,13 +13,7 @@ let site: Promise<Site> | null = null;
 
 /** Seven artists with nine albums each (63 albums), three playlists. */
 function testSite(): Promise<Site> {
-  site ??= (async () => {
-    const fake = await startFakeJellyfin({ artists: 7, albumsPerArtist: 9, tracksPerAlbum: 1, playlists: 3 });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const { url } = await serveTestPage('library', { api: korvel.url });
-    return { fake, url };
-  })();
+  site ??= connectedTestPage('library', { artists: 7, albumsPerArtist: 9, tracksPerAlbum: 1, playlists: 3 });
   return site;
 }
 

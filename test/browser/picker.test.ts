@@ -1,14 +1,5 @@
 import { expect, it } from 'vitest';
-import {
-  connectKorvel,
-  describeBrowser,
-  newPage,
-  serveTestPage,
-  startFakeJellyfin,
-  startKorvel,
-  type FakeJellyfin,
-  type Page,
-} from './harness.js';
+import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 const WIDE = { width: 1200, height: 900 };
 const NARROW = { width: 700, height: 900 };
@@ -24,18 +15,12 @@ const sites = new Map<number, Promise<Site>>();
 function testSite(playlists = 2): Promise<Site> {
   let site = sites.get(playlists);
   if (!site) {
-    site = (async () => {
-      const fake = await startFakeJellyfin({
-        artists: 5,
-        albumsPerArtist: 10,
-        tracksPerAlbum: 10,
-        playlists,
-      });
-      const korvel = await startKorvel({ jellyfin: fake.url });
-      await connectKorvel(korvel, fake);
-      const { url } = await serveTestPage('picker', { api: korvel.url });
-      return { fake, url };
-    })();
+    site = connectedTestPage('picker', {
+      artists: 5,
+      albumsPerArtist: 10,
+      tracksPerAlbum: 10,
+      playlists,
+    });
     sites.set(playlists, site);
   }
   return site;

@@ -210,4 +210,23 @@ describeBrowser('settings dialog', () => {
     await page.getByRole('button', { name: 'Einstellungen schließen' }).click();
     await expect.poll(() => page.evaluate(() => window.settingsPage.closes)).toBe(1);
   });
+
+  it('opens the narrow page scrolled to the section it was asked for', async () => {
+    const { page } = await openSettings({ narrow: true, section: 'services' });
+    const heading = page.getByRole('heading', { level: 3, name: 'Verbundene Dienste' });
+    await heading.waitFor();
+    const place = () =>
+      heading.evaluate((node) => {
+        const body = node.closest('.set-body')!;
+        const box = body.getBoundingClientRect();
+        return {
+          scrolled: body.scrollTop > 0,
+          inView:
+            node.getBoundingClientRect().top >= box.top - 1 &&
+            node.getBoundingClientRect().bottom <= box.bottom + 1,
+        };
+      });
+    await expect.poll(place).toEqual({ scrolled: true, inView: true });
+    expect(await storedSection(page)).toBeNull();
+  });
 });

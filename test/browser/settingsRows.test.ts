@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { alacM4a } from '../audioFiles.js';
+import { addPhoneShell, shellCalls } from '../fakes/phoneShell.js';
 import {
   connectKorvel,
   describeBrowser,
@@ -144,15 +145,17 @@ describeBrowser('Settings rows', () => {
     const site = await serveTestPage('settingsRows.phone');
     const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
     page.setDefaultTimeout(15_000);
+    await addPhoneShell(page, { icon: 'orange', refuse: ['AppIcon.set'] });
     await page.goto(site.url);
     const icons = page.getByRole('radiogroup', { name: 'App-Symbol' });
     await expect.poll(() => checked(page, 'App-Symbol')).toEqual(['Orange']);
     await page.getByText('Auf dem Startbildschirm kann das Symbol kurz verschwinden.').waitFor();
-    await page.evaluate(() => (window.appIcon.refuse = true));
     await icons.getByRole('radio', { name: 'Blau' }).click();
     await page.getByText('Das Icon ließ sich nicht ändern.').waitFor();
     await expect.poll(() => checked(page, 'App-Symbol')).toEqual(['Orange']);
-    expect(await page.evaluate(() => window.appIcon.asked)).toEqual(['blau']);
+    expect(await shellCalls(page, 'AppIcon', 'set')).toEqual([
+      { plugin: 'AppIcon', method: 'set', options: { id: 'blau' } },
+    ]);
   });
 
   it('finds the requests row with its heading, and logs out to the connect form', async () => {

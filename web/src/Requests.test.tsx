@@ -195,6 +195,29 @@ describe('the requests area', () => {
     expect(text()).toContain(texts.nothing('Niemand'));
   });
 
+  it("shows a failed search's text, and a new term forgets the last refused request", async () => {
+    serve({
+      'GET /requests/status': () => Promise.resolve(READY),
+      'GET /requests/search': (call) =>
+        call.path.endsWith('=Ana')
+          ? Promise.reject(new ApiError('Lidarr antwortet nicht.', 502))
+          : Promise.resolve(RESULT),
+      'POST /requests/album': () => Promise.reject(new ApiError('Lidarr findet es nicht.', 404)),
+    });
+    await act(async () => view.root.render(<Requests term="Ana Berg" onReady={() => {}} />));
+    await settle();
+    await click(texts.request);
+    expect(text()).toContain('„Abendstern“ ließ sich nicht anfragen: Lidarr findet es nicht.');
+
+    await act(async () => view.root.render(<Requests term="Ana" onReady={() => {}} />));
+    await settle();
+    expect(text()).toBe('Lidarr antwortet nicht.');
+    await act(async () => view.root.render(<Requests term="Ana Berg" onReady={() => {}} />));
+    await settle();
+    expect(text()).toContain('Abendstern');
+    expect(text()).not.toContain('ließ sich nicht anfragen');
+  });
+
   it('asks before requesting a whole artist, names a refused request and reads the queue after a success', async () => {
     serve({
       'GET /requests/status': () => Promise.resolve(READY),

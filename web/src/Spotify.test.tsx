@@ -234,6 +234,23 @@ describe('the Spotify area', () => {
   });
 });
 
+describe('the playlists grid', () => {
+  it('shows a failed read in the grid placeholder and loads again on retry', async () => {
+    serve({ 'GET /spotify/status': () => Promise.resolve(CONNECTED) });
+    web.paged.mockRejectedValueOnce(new ApiError('Spotify ist gerade nicht erreichbar.', 0));
+    web.paged.mockResolvedValueOnce([{ id: 'p1', name: 'Sommer', images: [] }]);
+    await render(<SpotifyHome open={() => {}} ui={ui} />);
+    expect(text()).toBe('Fehler: Spotify ist gerade nicht erreichbar.');
+    await act(async () => window.dispatchEvent(new Event('app:retry')));
+    await settle();
+    expect(web.paged).toHaveBeenCalledTimes(2);
+    expect([...view.host.querySelectorAll('.card')].map((card) => card.textContent)).toEqual([
+      'LieblingssongsAlles mit Herz bei Spotify',
+      'Sommer',
+    ]);
+  });
+});
+
 describe('the connect form', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -347,6 +364,21 @@ describe('the track views', () => {
     await act(async () => window.dispatchEvent(new Event('app:retry')));
     await settle();
     expect(text()).toContain('Lied 2');
+  });
+
+  it('keeps the tracks that came before a failure for the play buttons, and shows the failure', async () => {
+    web.paged.mockImplementationOnce(async (_path, _query, options) => {
+      options!.onPage!(
+        Array.from({ length: 50 }, (_, n) => ({ item: wire(n) })),
+        120,
+      );
+      throw new ApiError('Spotify ist gerade nicht erreichbar.', 0);
+    });
+    await render(<SpotifyPlaylist id="p9" name="Halb" ui={ui} />);
+    expect(q('.dd-facts')!.textContent).toBe('Playlist bei Spotify · 50 Titel');
+    expect(q('.play')!.textContent).toBe('50');
+    expect(q('.status')!.textContent).toBe('Fehler: Spotify ist gerade nicht erreichbar.');
+    expect(web.mark).not.toHaveBeenCalled();
   });
 
   it('drops the answer of a playlist the view no longer shows', async () => {

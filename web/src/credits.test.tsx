@@ -127,6 +127,18 @@ describe('the credits dialog', () => {
     );
   });
 
+  it('shows the artists alone and never the note when the item cannot be read', async () => {
+    api.jfGet.mockRejectedValue(new Error('Der Server antwortet nicht.'));
+    act(() => mounted.root.render(<CreditsDialogHost />));
+    act(() => openCredits(track()));
+    await settle();
+    await settle();
+    expect(api.jfGet).toHaveBeenCalledTimes(1);
+    expect(sections()).toEqual([['Künstler', ['A: Interpret', 'B: Interpret']]]);
+    expect(mounted.host.querySelector('.credits-none')).toBeNull();
+    expect(mounted.host.querySelector('[role="alert"]')).toBeNull();
+  });
+
   it('opens nothing for Spotify and local tracks', () => {
     act(() => mounted.root.render(<CreditsDialogHost />));
     act(() => openCredits(track({ id: 'spotify:track:x', spotify: true })));

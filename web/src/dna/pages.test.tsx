@@ -214,6 +214,51 @@ describe('SongDnaPage', () => {
     });
   });
 
+  it('hides the pair when its count fails, opens the person page from the head, and closes on Escape', async () => {
+    const open = render(
+      songAnswer([
+        person('ute', { main: true, roles: ['Hauptkünstler'] }),
+        person('max', { roles: ['Produzent', 'Mix'], imageId: id(5) }),
+      ]),
+    );
+    api.apiRequest.mockImplementation(async (path: string) => {
+      if (path.includes('/pair')) throw new Error('Der Server antwortet nicht.');
+      return songAnswer([]);
+    });
+    await settle(50);
+    act(() => (mounted.host.querySelector('.dna-node[data-key="max"]') as HTMLButtonElement).click());
+    await settle();
+    expect(api.apiRequest).toHaveBeenCalledWith('/music/dna/pair?a=ute&b=max');
+    expect(mounted.host.querySelector('.dna-popover-pair')).toBeNull();
+    expect(text('.dna-popover-roles')).toEqual(['Produzent, Mix']);
+    expect(text('.dna-popover-line')).toEqual(['2 Songs in deiner Bibliothek, mit 1 Mitwirkendem']);
+    const dialog = mounted.host.querySelector('dialog.dna-popover-layer')!;
+    act(() => void dialog.dispatchEvent(new Event('cancel', { cancelable: true })));
+    expect(mounted.host.querySelector('.dna-popover')).toBeNull();
+
+    act(() => (mounted.host.querySelector('.dna-node[data-key="max"]') as HTMLButtonElement).click());
+    act(() => (mounted.host.querySelector('.dna-popover-head') as HTMLButtonElement).click());
+    expect(mounted.host.querySelector('.dna-popover')).toBeNull();
+    expect(open.mock.calls.at(-1)![0]).toMatchObject({
+      type: 'dna-person',
+      key: 'max',
+      name: 'MAX',
+      imageId: id(5),
+    });
+  });
+
+  it('shows a failed load with "Erneut versuchen", which asks again', async () => {
+    api.apiRequest.mockRejectedValueOnce(new Error('SongDNA ist gerade nicht erreichbar.'));
+    render(songAnswer([person('eva', { main: true })]));
+    await settle();
+    expect(text('[role="alert"]')).toEqual(['SongDNA ist gerade nicht erreichbar. Erneut versuchen']);
+    act(() => (mounted.host.querySelector('[role="alert"] button') as HTMLButtonElement).click());
+    await settle(50);
+    expect(api.apiRequest).toHaveBeenCalledTimes(2);
+    expect(mounted.host.querySelector('[role="alert"]')).toBeNull();
+    expect(text('.dna-stats')).toEqual(['1 Mitwirkender']);
+  });
+
   it('shows "Weitere Mitwirkende werden geladen …" while re-polls are to come', async () => {
     render(songAnswer([person('anna', { main: true })], { complete: false }));
     await settle(20);
@@ -251,6 +296,105 @@ describe('DnaPersonPage and DnaPairPage', () => {
     expect(player.playTracks.mock.calls[0]![2]).toEqual({
       from: { type: 'dna', id: 'person:pat', label: 'Aus SongDNA', name: 'Pat' },
     });
+  });
+
+  const dnaSong = (n: number, extra: Record<string, unknown> = {}) => ({
+    id: id(n),
+    name: `Lied ${n}`,
+    artists: ['Pat'],
+    albumId: null,
+    imageId: id(50 + n),
+    year: null,
+    ...extra,
+  });
+  const click = (selector: string) =>
+    act(() => (mounted.host.querySelector(selector) as HTMLButtonElement).click());
+
+  it("takes the person's own picture once answered, and opens the pair, song and row it is asked for", async () => {
+    api.apiRequest.mockResolvedValue({
+      person: { key: 'pia', name: 'Pia', imageId: null },
+      songs: [dnaSong(1, { roles: ['Produzent'] }), dnaSong(2, { roles: [] })],
+      partners: [{ key: 'kim', name: 'Kim', imageId: null, count: 2 }],
+    });
+    api.jfGet.mockResolvedValue({ Items: [] });
+    const open = vi.fn();
+    act(() => mounted.root.render(<DnaPersonPage personKey="pia" name="P." imageId={id(7)} open={open} />));
+    await settle();
+    // The answer has no picture of the person: the given one no longer stands in for it.
+    expect(mounted.host.querySelector(`[data-id="${id(7)}"]`)).toBeNull();
+    expect(text('.dna-head .dna-initial')).toEqual(['P']);
+    expect(text('.dna-title')).toEqual(['Pia']);
+    expect(text('.dna-stats')).toEqual(['1 Mitwirkender2 Songs']);
+    expect(text('.dna-song-roles')).toEqual(['Pia: Produzent']);
+
+    expect(mounted.host.querySelector('div.dna-node[data-key="pia"]')).not.toBeNull();
+    click('.dna-node[data-key="kim"]');
+    expect(open.mock.calls.at(-1)![0]).toMatchObject({
+      type: 'dna-pair',
+      a: 'pia',
+      b: 'kim',
+      names: ['Pia', 'Kim'],
+      tintId: null,
+    });
+    click('.dna-songs li:nth-child(2) .dna-song-open');
+    expect(open.mock.calls.at(-1)![0]).toMatchObject({ type: 'dna-song', songId: id(2), imageId: id(52) });
+    click('.dna-songs li:nth-child(2) .dna-song-main');
+    await settle();
+    expect(player.playTracks.mock.calls[0]![0].map((track: { id: string }) => track.id)).toEqual([
+      id(1),
+      id(2),
+    ]);
+    expect(player.playTracks.mock.calls[0]![1]).toBe(1);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'the person page',
+      { person: { key: 'ole', name: 'Ole', imageId: null }, songs: [], partners: [] },
+      ['Zu dieser Person gibt es in deiner Bibliothek noch keine Songs.'],
+    ],
+    [
+      'the pair page',
+      { a: { key: 'a', name: 'A', imageId: null }, b: { key: 'b', name: 'B', imageId: null }, songs: [] },
+      ['Die beiden haben keine gemeinsamen Songs in deiner Bibliothek.'],
+    ],
+  ])('says so when %s has no songs, with nothing to play', async (page, answer, empty) => {
+    api.apiRequest.mockResolvedValue(answer);
+    act(() =>
+      mounted.root.render(
+        page === 'the pair page' ? (
+          <DnaPairPage a="ada" b="bo" open={vi.fn()} />
+        ) : (
+          <DnaPersonPage personKey="ole" name="Ole" open={vi.fn()} />
+        ),
+      ),
+    );
+    await settle();
+    expect(text('.dna-empty')).toEqual(empty);
+    expect((mounted.host.querySelector('.dna-play') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("opens each person's page from the pair's title and lists both people's roles per song", async () => {
+    api.apiRequest.mockResolvedValue({
+      a: { key: 'ina', name: 'Ina', imageId: id(3) },
+      b: { key: 'tom', name: 'Tom', imageId: null },
+      songs: [
+        dnaSong(1, { rolesA: ['Komponist'], rolesB: ['Produzent', 'Mix'] }),
+        dnaSong(2, { rolesA: [], rolesB: ['Mix'] }),
+      ],
+    });
+    const open = vi.fn();
+    act(() => mounted.root.render(<DnaPairPage a="ina" b="tom" tintId={id(4)} open={open} />));
+    await settle();
+    expect(text('.dna-meta')).toEqual(['2 Songs gemeinsam']);
+    expect(text('.dna-song-roles')).toEqual(['Ina: Komponist', 'Tom: Produzent, Mix', 'Tom: Mix']);
+    const [first, second] = mounted.host.querySelectorAll<HTMLButtonElement>('.dna-title .link-button');
+    act(() => first!.click());
+    act(() => second!.click());
+    expect(open.mock.calls.map((call) => call[0])).toEqual([
+      expect.objectContaining({ type: 'dna-person', key: 'ina', name: 'Ina', imageId: id(3), tintId: id(4) }),
+      expect.objectContaining({ type: 'dna-person', key: 'tom', name: 'Tom', imageId: null, tintId: id(4) }),
+    ]);
   });
 
   it('names a pair by the given names before the answer, else by its keys', async () => {

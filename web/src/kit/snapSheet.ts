@@ -424,6 +424,17 @@ export function slotAt(boxes: readonly { top: number; bottom: number }[], centre
   return boxes.length > 0 && centre < boxes[0]!.top ? 0 : Math.max(0, boxes.length - 1);
 }
 
+/** How a row of a reorderable list shows a drag: the dragged row, or the row it would land beside. */
+export type DropMark = 'dragging' | 'drop-after' | 'drop-before' | null;
+
+/** The mark of `row` while `dragging` (null: no drag) hovers over the row `over`. */
+export function dropMarkOf(row: number, dragging: number | null, over: number | null): DropMark {
+  if (dragging === null) return null;
+  if (row === dragging) return 'dragging';
+  if (row !== over) return null;
+  return row > dragging ? 'drop-after' : 'drop-before';
+}
+
 /** Row swipes and grip drags of a reorderable list. */
 export function useListReorder(options: ListReorderOptions): {
   row: (index: number) => SwipeHandlers;

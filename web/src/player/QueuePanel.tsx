@@ -18,7 +18,7 @@ import { Icon } from '../kit/Icon.js';
 import { useIsTablet } from '../kit/layout.js';
 import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../kit/lists.js';
 import { MenuButton, openContextMenu } from '../kit/menus.js';
-import { useListReorder, type GripHandlers } from '../kit/snapSheet.js';
+import { dropMarkOf, useListReorder, type DropMark, type GripHandlers } from '../kit/snapSheet.js';
 import type { SwipeHandlers } from '../kit/gestures.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import type { Track } from '../tracks.js';
@@ -49,7 +49,6 @@ export const MORE_ROWS = 100;
 
 type Tab = 'queue' | 'past';
 export type RowState = 'on' | 'past' | null;
-export type DropMark = 'dragging' | 'drop-after' | 'drop-before' | null;
 
 export interface QueuePanelProps {
   onClose: () => void;
@@ -99,7 +98,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
       track={queue[at]!}
       index={at}
       state={at === index ? 'on' : at < index ? 'past' : null}
-      mark={markOf(at, dragged, over)}
+      mark={dropMarkOf(at, dragged, over)}
       fingers={fingers}
       grabbable={grabbable}
       onDragged={setDragged}
@@ -227,13 +226,6 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
       )}
     </section>
   );
-}
-
-function markOf(at: number, dragged: number | null, over: number | null): DropMark {
-  if (dragged === null) return null;
-  if (at === dragged) return 'dragging';
-  if (at !== over) return null;
-  return dragged < at ? 'drop-after' : 'drop-before';
 }
 
 export interface QueueRowProps {

@@ -10,7 +10,7 @@ import { formatDuration, stripTags } from '../kit/format.js';
 import { Icon } from '../kit/Icon.js';
 import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../kit/lists.js';
 import { MenuButton, openContextMenu } from '../kit/menus.js';
-import { useListReorder } from '../kit/snapSheet.js';
+import { dropMarkOf, useListReorder, type DropMark } from '../kit/snapSheet.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import { mergeArtistParts, resolveArtistLink, type Lookup, type Track } from '../tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
@@ -204,8 +204,6 @@ export interface UpcomingQueueProps {
   go?: ArtistOpener;
 }
 
-type DropMark = 'dragging' | 'drop-after' | 'drop-before' | null;
-
 interface UpcomingRowProps {
   track: Track;
   /** The row's place in the list (0: right after the current track). */
@@ -298,13 +296,6 @@ const UpcomingRow = memo(function UpcomingRow({
   );
 });
 
-function markOf(row: number, dragging: number | null, over: number | null): DropMark {
-  if (dragging === null) return null;
-  if (row === dragging) return 'dragging';
-  if (row !== over) return null;
-  return row > dragging ? 'drop-after' : 'drop-before';
-}
-
 /** The coming entries after the current one, at most 40, with the queue actions above them. */
 export function UpcomingQueue({ go }: UpcomingQueueProps) {
   const queue = usePlayerSelector((state) => state.queue);
@@ -333,7 +324,7 @@ export function UpcomingQueue({ go }: UpcomingQueueProps) {
             row={row}
             base={index}
             last={row === coming.length - 1}
-            mark={markOf(row, dragging, over)}
+            mark={dropMarkOf(row, dragging, over)}
             go={go}
             swipe={reorder.row(row)}
             grip={reorder.grip(row)}

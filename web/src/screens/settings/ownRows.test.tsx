@@ -4,6 +4,13 @@ import type { DeviceStorageState, OfflineState } from '../../offline.js';
 import { useTestRoot } from './testRoot.js';
 
 const player = { setCrossfade: vi.fn() };
+const offlineCalls = vi.hoisted(() => [] as unknown[][]);
+vi.mock('../../offline.js', async (original) => ({
+  ...(await original<typeof import('../../offline.js')>()),
+  setOfflineSetting: (...args: unknown[]) => void offlineCalls.push(['setOfflineSetting', ...args]),
+  removeAllDownloads: async () => void offlineCalls.push(['removeAllDownloads']),
+  requestStorageAccess: async () => void offlineCalls.push(['requestStorageAccess']),
+}));
 
 const { lookRows, accentHint } = await import('./lookRows.js');
 const { offlineRows, clearHint, folderName, texts: offlineTexts } = await import('./offlineRows.js');
@@ -13,7 +20,10 @@ const { rowMatches, searchTerms } = await import('./sections.js');
 type Rows = ReturnType<typeof offlineRows>;
 
 const mounted = useTestRoot();
-beforeEach(() => player.setCrossfade.mockClear());
+beforeEach(() => {
+  player.setCrossfade.mockClear();
+  offlineCalls.length = 0;
+});
 const ids = (rows: Rows) => rows.map((row) => row.id);
 const draw = (rows: Rows) =>
   act(() =>
@@ -98,6 +108,78 @@ describe('offline rows', () => {
       (one) => one.textContent === 'Alle löschen',
     );
     expect(clear!.disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['quality', true, 'Qualität beim Herunterladen', ['setOfflineSetting', 'quality', 'original']],
+    ['automatic', true, 'Favoriten und Angeheftetes automatisch', ['setOfflineSetting', 'auto', false]],
+    ['Wi-Fi only', true, 'Automatisch nur im WLAN', ['setOfflineSetting', 'wifiOnly', false]],
+    ['downloads on this PC', false, 'Herunterladen am PC', ['setOfflineSetting', 'pc', true]],
+  ])('a change of %s goes to the offline store', (_case, phone, label, call) => {
+    draw(
+      offlineRows({
+        phone,
+        enabled: phone,
+        offline: offline(),
+        storage: storage(false),
+        count: 0,
+        bytes: 0,
+        free: null,
+      }),
+    );
+    const control = mounted
+      .host()
+      .querySelector<HTMLInputElement | HTMLSelectElement>(`[aria-label="${label}"]`)!;
+    act(() => {
+      if (control instanceof HTMLSelectElement) {
+        control.value = 'original';
+        control.dispatchEvent(new Event('change', { bubbles: true }));
+      } else control.click();
+    });
+    expect(offlineCalls).toEqual([call]);
+  });
+
+  it.each([
+    ['granted and busy', { granted: true, busy: true }, offlineTexts.keepBusy, 'An'],
+    ['granted', { granted: true, busy: false }, offlineTexts.keepOn, 'An'],
+    ['not granted', { granted: false, busy: false }, offlineTexts.keepOff, 'Erlauben'],
+  ])('the device-folder row when %s', (_case, access, hint, control) => {
+    const rows = offlineRows({
+      phone: true,
+      enabled: true,
+      offline: offline(),
+      storage: { ...storage(true), ...access },
+      count: 0,
+      bytes: 0,
+      free: null,
+    });
+    const keep = rows.find((row) => row.id === 'keep')!;
+    expect(keep.hint).toBe(hint);
+    draw([keep]);
+    expect(mounted.host().querySelector('.set-control')!.textContent).toBe(control);
+    const allow = mounted.host().querySelector('button');
+    act(() => allow?.click());
+    expect(offlineCalls).toEqual(allow ? [['requestStorageAccess']] : []);
+  });
+
+  it('clears every download only after the second step', () => {
+    draw(
+      offlineRows({
+        phone: true,
+        enabled: true,
+        offline: offline(),
+        storage: storage(false),
+        count: 2,
+        bytes: 2_000_000,
+        free: null,
+      }),
+    );
+    const button = (label: string) =>
+      [...mounted.host().querySelectorAll('button')].find((one) => one.textContent === label)!;
+    act(() => button('Alle löschen').click());
+    expect(offlineCalls).toEqual([]);
+    act(() => button('Wirklich löschen').click());
+    expect(offlineCalls).toEqual([['removeAllDownloads']]);
   });
 
   it('writes „Lokale Musik“ with a no-break space, and "gross" finds the quality row', () => {
