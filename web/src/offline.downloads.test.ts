@@ -543,6 +543,38 @@ describe('sets', () => {
     expect(offline.downloadTotals()).toEqual({ count: 1, bytes: 20_000_000 });
   });
 
+  it('leaves a set removed by hand while a sync reads it removed', async () => {
+    const { offline } = await load();
+    server.albums.set(ALBUM_A, [song(1)]);
+    server.albums.set(ALBUM_B, [song(2)]);
+    await offline.downloadSet(album(ALBUM_A));
+    await offline.downloadSet(album(ALBUM_B));
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_B).state).toBe('done');
+
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let reached = false;
+    const answerOf = server.fetch.getMockImplementation()!;
+    server.fetch.mockImplementation(async (input) => {
+      if (String(input).includes(`parentId=${ALBUM_B}`)) {
+        reached = true;
+        await gate;
+      }
+      return answerOf(input);
+    });
+    const sync = offline.syncDownloads();
+    await settle();
+    expect(reached).toBe(true);
+    offline.removeDownloadSet('album', ALBUM_B);
+    open();
+    await sync;
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_B).state).toBe('none');
+    expect(offline.isDownloaded(hex(2))).toBe(false);
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
+  });
+
   it('drops an unpinned automatic playlist and the tracks no other set lists 2 s after the pins change', async () => {
     const pins = [{ type: 'playlist', id: PLAYLIST, name: 'Liste', imageId: null, sub: '' }];
     localStorage.setItem('sonvik.pins', JSON.stringify(pins));

@@ -883,7 +883,7 @@ async function readSetItems(type: SetType, id: string | null): Promise<SetItem[]
 /** Reads a set anew, stores its description and queues what of it is not stored. */
 export async function syncSet(
   description: DownloadEntry,
-  options: { manual?: boolean; auto?: boolean } = {},
+  options: { manual?: boolean; auto?: boolean; onlyIfKept?: boolean } = {},
 ): Promise<void> {
   if (!SET_TYPES.has(description.type)) throw new Error('Unbekannte Art von Download.');
   const type = description.type as SetType;
@@ -892,6 +892,8 @@ export async function syncSet(
   const key = downloadSetKey(type, id);
   const sets = theIndex().sets;
   const old = sets[key];
+  // A refresh of a set the user removed while it was read must not bring it back.
+  if (options.onlyIfKept && !old?.manual) return;
   const set: OfflineSet = {
     key,
     type,
@@ -1065,7 +1067,7 @@ async function syncOnce(): Promise<void> {
   for (const set of manual) {
     await syncSet(
       { type: set.type, id: set.id, name: set.name, imageId: set.imageId, sub: set.sub },
-      { manual: true },
+      { manual: true, onlyIfKept: true },
     ).catch(() => {});
   }
   notify();
