@@ -463,3 +463,164 @@ describeBrowser('playlist page actions', () => {
     expect(await view.getByRole('button', { name: 'Fehlende anfragen' }).isEnabled()).toBe(true);
   });
 });
+
+describeBrowser('playlist page choices', () => {
+  it('keeps a wish that the playlist already holds by title without id, and adds only what is missing', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Schon da', [70]);
+    const { view, page } = await openPlaylist(id, 'Schon da', {
+      wishes: [wishOf(fake, 70, null), wishOf(fake, 71, null)],
+    });
+    await expect.poll(() => view.locator('li.row.missing').count()).toBe(1);
+    fake.clearRequests();
+    await view.getByRole('button', { name: 'Fehlende suchen' }).click();
+    await expect
+      .poll(() => view.getByRole('status').textContent())
+      .toBe('1 Titel ist jetzt da und wurde ergänzt.');
+    expect(fake.calls('POST /Playlists/:id/Items').map((call) => call.query.ids)).toEqual([
+      track(fake, 71).Id,
+    ]);
+    const stored = await page.evaluate(
+      async (pid) => ((await (await fetch(`/api/import/lists/${pid}`)).json()) as { items: Wish[] }).items,
+      id,
+    );
+    expect(stored.map((wish) => wish.id)).toEqual([null, track(fake, 71).Id]);
+    await expect.poll(() => rowNames(page)).toEqual([track(fake, 70).Name, track(fake, 71).Name]);
+  });
+
+  it('shows only missing rows and no suggestions for wishes without songs, its description trimmed, and a name from a change', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Nur Wünsche', []);
+    fake.changeItem(id, { Overview: '  Für lange Fahrten.  ' });
+    const { view, page } = await openPlaylist(id, 'Nur Wünsche', {
+      wishes: [
+        { title: 'Erstes', artist: 'Jemand', id: null },
+        { title: 'Zweites', artist: 'Jemand', id: null },
+      ],
+    });
+    await expect.poll(() => rowNames(page)).toEqual(['Erstes', 'Zweites']);
+    expect(await view.locator('li.row.missing').count()).toBe(2);
+    expect(await view.locator('.dd-facts').textContent()).toBe('0 Titel • 2 nicht vorhanden');
+    expect(await view.locator('.playlist-add-big').count()).toBe(0);
+    expect(await view.getByRole('region', { name: 'Empfohlene Titel' }).count()).toBe(0);
+    await expect.poll(() => view.locator('.dd-description').textContent()).toBe('Für lange Fahrten.');
+
+    await page.evaluate(
+      (pid) =>
+        window.dispatchEvent(
+          new CustomEvent('app:playlists-changed', { detail: { id: pid, name: 'Umbenannt' } }),
+        ),
+      id,
+    );
+    await view.locator('h1', { hasText: /^Umbenannt$/ }).waitFor();
+  });
+
+  it('keeps its suggestions through a failed refresh, and shows a failed add or undo as a toast', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Pannen', [100, 101]);
+    const { view, page } = await openPlaylist(id, 'Pannen');
+    const suggestions = view.getByRole('region', { name: 'Empfohlene Titel' });
+    const offered = () => suggestions.locator('.song-row-name').allTextContents();
+    await expect.poll(async () => (await offered()).length).toBe(10);
+    const first = await offered();
+    const toast = page.locator('.notice-toast');
+
+    const undoMix = fake.control('GET /Items/:id/InstantMix', { status: 500, body: 'kaputt' });
+    await suggestions.getByRole('button', { name: 'Aktualisieren' }).click();
+    await expect
+      .poll(() => suggestions.getByRole('button', { name: 'Aktualisieren' }).isEnabled())
+      .toBe(true);
+    expect(await offered()).toEqual(first);
+    undoMix();
+
+    const refuse = fake.control('POST /Playlists/:id/Items', { status: 500, body: { Message: 'Nein' } });
+    try {
+      const add = suggestions.getByRole('button', { name: `${first[0]} zur Playlist hinzufügen` });
+      const refused = page.waitForResponse(
+        (answer) => answer.request().method() === 'POST' && answer.url().endsWith(`/playlists/${id}/items`),
+      );
+      await add.click();
+      const { error } = (await (await refused).json()) as { error: string };
+      await expect.poll(() => toast.textContent()).toContain(error);
+      expect(await offered()).toEqual(first);
+      await expect.poll(() => add.isEnabled()).toBe(true);
+
+      await view
+        .locator('li.row')
+        .first()
+        .getByRole('button', { name: /^Mehr zu / })
+        .click();
+      await page.getByRole('menuitem', { name: 'Aus dieser Playlist entfernen' }).click();
+      await expect.poll(() => rowNames(page)).toEqual([track(fake, 101).Name]);
+      await toast.getByRole('button', { name: 'Rückgängig' }).click();
+      await expect.poll(() => toast.textContent()).toContain(error);
+      expect(await toast.getByRole('button', { name: 'Rückgängig' }).count()).toBe(0);
+    } finally {
+      refuse();
+    }
+  });
+
+  it('flips the direction from its button and from the chosen key, and starts another key ascending', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Richtung', [82, 80, 81]);
+    const { view, page } = await openPlaylist(id, 'Richtung');
+    const names = [80, 81, 82]
+      .map((at) => track(fake, at).Name)
+      .sort((a, b) => a.localeCompare(b, 'de', { numeric: true }));
+    const sortButton = view.getByRole('button', { name: 'Sortieren' });
+    const choose = async (label: string) => {
+      await sortButton.click();
+      await page.getByRole('menuitem', { name: new RegExp(`^${label}`) }).click();
+    };
+    const stored = async () =>
+      JSON.parse(
+        (await page.evaluate((pid) => localStorage.getItem(`sonvik.playlistSort.${pid}`), id)) ?? 'null',
+      ) as unknown;
+    // The own order shows no direction button.
+    expect(await view.getByRole('button', { name: /Richtung ändern$/ }).count()).toBe(0);
+
+    await choose('Titel');
+    await expect.poll(() => rowNames(page)).toEqual(names);
+    const direction = view.getByTitle('Richtung ändern');
+    expect(await direction.getAttribute('aria-label')).toBe('Aufsteigend, Richtung ändern');
+    await direction.click();
+    await expect.poll(() => rowNames(page)).toEqual([...names].reverse());
+    expect(await direction.getAttribute('aria-label')).toBe('Absteigend, Richtung ändern');
+    expect(await stored()).toEqual({ by: 'title', desc: true });
+    await sortButton.click();
+    expect(await page.getByRole('menuitem', { name: /^Titel/ }).textContent()).toBe('Titel ↓');
+    await page.keyboard.press('Escape');
+
+    await choose('Titel');
+    await expect.poll(() => rowNames(page)).toEqual(names);
+    expect(await stored()).toEqual({ by: 'title', desc: false });
+    await direction.click();
+    await choose('Künstler');
+    await expect.poll(stored).toEqual({ by: 'artist', desc: false });
+    expect(await sortButton.textContent()).toContain('Sortieren: Künstler');
+  });
+
+  it('asks play counts for its songs in the playlist order once the plays column shows', async () => {
+    const { fake } = await testSite();
+    const order = [92, 90, 91];
+    const id = await playlistOf(fake, 'Gezählt', order);
+    const { view, page } = await openPlaylist(id, 'Gezählt');
+    await expect.poll(() => view.locator('li.row').count()).toBe(3);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const address = new URL(request.url());
+      if (address.pathname === '/api/music/plays') asked.push(address.searchParams.get('ids') ?? '');
+    });
+    // Shown by title, descending: the counts still follow the playlist's own order.
+    await view.getByRole('button', { name: 'Sortieren' }).click();
+    await page.getByRole('menuitem', { name: 'Titel' }).click();
+    await view.getByTitle('Richtung ändern').click();
+    await view.getByRole('button', { name: 'Spalten' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Wiedergaben' }).click();
+    // Other parts of the test page ask counts of their own songs; only this list's are read.
+    const ours = () => asked.filter((ids) => ids.includes(track(fake, 90).Id));
+    await expect.poll(() => ours().length).toBeGreaterThan(0);
+    const ids = order.map((at) => track(fake, at).Id).join(',');
+    expect(new Set(ours())).toEqual(new Set([ids]));
+  });
+});

@@ -356,6 +356,24 @@ describeBrowser('the one track list in Chromium', () => {
     await expect.poll(() => page.locator('.tracks .plays').innerText()).toBe('5×');
   });
 
+  it('asks for play counts itself only when the caller hands none, never while its own are still unknown', async () => {
+    const { url } = await setup();
+    const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const address = new URL(request.url());
+      if (address.pathname === '/api/music/plays') asked.push(address.searchParams.get('ids') ?? '');
+    });
+    await page.goto(url);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    await page.evaluate(() => window.trackList.openGate());
+    // A caller's null means "mine, not known yet": the list waits for them and asks nothing.
+    await show(page, { items: [entry(1), entry(2)], showPlays: true, plays: null });
+    await expect.poll(() => page.locator('.tracks > li').count()).toBe(2);
+    await show(page, { items: [entry(3), wanted('Fehlt'), entry(4)], showPlays: true });
+    await expect.poll(() => asked).toEqual([`${hex(3)},${hex(4)}`]);
+  });
+
   it('warms the stream heads of the first 30 entries without wanted or Spotify ones', async () => {
     const { url } = await setup();
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });

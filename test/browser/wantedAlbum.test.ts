@@ -98,6 +98,9 @@ describeBrowser('wanted album page', () => {
     expect(await view.locator('.dd-by').textContent()).toBe('von Polaris');
     expect(await view.locator('.dd-facts').textContent()).toBe('Album · 2019 · 3 Titel · 11 Min.');
     expect(await view.getByText('Nicht in deiner Bibliothek').count()).toBe(1);
+    // The store's picture cannot be loaded here: the empty cover stands in, not a broken image.
+    await view.locator('header .cover-empty').waitFor();
+    expect(await view.locator('header img').count()).toBe(0);
     expect(await trackRows(page)).toEqual([
       ['1Sternfall (Remastered)3:20', true],
       ['2Nordwind3:35', false],
@@ -144,6 +147,32 @@ describeBrowser('wanted album page', () => {
     await view.getByRole('button', { name: 'Bei Lidarr anfragen' }).click();
     await expect.poll(() => view.getByRole('status').textContent()).toBe('Lidarr kennt das Album nicht.');
     expect(sent).toEqual([{ artist: 'Polaris', title: 'Eiswind', album: 'Eiswind' }]);
+  });
+
+  it("shows Lidarr's reason or the failure's own message in the error style, and the button stays usable", async () => {
+    const { page, view } = await openWanted({
+      id: 'album:Polaris|Eiswind',
+      name: 'Eiswind',
+      artist: 'Polaris',
+      album: 'Eiswind',
+    });
+    const ask = view.getByRole('button', { name: 'Bei Lidarr anfragen' });
+    await ask.waitFor();
+    const line = view.getByRole('status');
+    for (const [answer, text] of [
+      [
+        { json: { ok: false, album: 'Eiswind', reason: 'Lidarr findet das Album nicht mehr', again: false } },
+        'Lidarr findet das Album nicht mehr.',
+      ],
+      [{ status: 502, json: { error: 'Lidarr antwortet nicht.' } }, 'Lidarr antwortet nicht.'],
+    ] as const) {
+      await page.unroute('**/api/requests/track');
+      await page.route('**/api/requests/track', (route) => route.fulfill(answer));
+      await ask.click();
+      await expect.poll(() => line.textContent()).toBe(text);
+      expect(await line.getAttribute('class')).toContain('failure');
+      expect(await ask.isEnabled()).toBe(true);
+    }
   });
 
   it('opens the library album that the store names in other letter case', async () => {

@@ -402,16 +402,19 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
         )}
         <div className="dd-text">
           {sorted.length > FILTER_ABOVE ? (
-            <input
-              type="search"
-              className="list-filter"
-              placeholder={texts.filter}
-              aria-label={texts.filter}
-              spellCheck={false}
-              autoCorrect="off"
-              value={filter}
-              onChange={(event) => setFilter(event.target.value)}
-            />
+            <label className="playlist-filter">
+              <Icon name="search" size={16} />
+              <input
+                type="search"
+                className="list-filter"
+                placeholder={texts.filter}
+                aria-label={texts.filter}
+                spellCheck={false}
+                autoCorrect="off"
+                value={filter}
+                onChange={(event) => setFilter(event.target.value)}
+              />
+            </label>
           ) : null}
           <p className="dd-kind">{texts.kind}</p>
           <h1 className={detailTitleClass(name) || undefined}>{name}</h1>

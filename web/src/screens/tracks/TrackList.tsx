@@ -71,7 +71,10 @@ export interface TrackListProps {
   showAlbum?: boolean;
   /** Show play counts (lists that are not own tables). */
   showPlays?: boolean;
-  /** Counts given by the caller; without them the list asks for counts itself. */
+  /**
+   * Counts given by the caller; null while the caller's own are not known yet. Only when the
+   * property is left out does the list ask for counts itself.
+   */
   plays?: PlayCounts | null;
   /** A wider list to play from (the whole album while the list shows one disc). */
   context?: readonly TrackEntry[] | null;
@@ -252,7 +255,7 @@ export function TrackList(props: TrackListProps) {
   const downloaded = useDownloadedIds(items);
 
   const countIds = useMemo(
-    () => (settings.showPlays && !plays ? countIdsOf(items) : ''),
+    () => (settings.showPlays && plays === undefined ? countIdsOf(items) : ''),
     [settings.showPlays, plays, items],
   );
   const asked = usePlayCounts(countIds);

@@ -1,6 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api.js';
-import { createUploadQueue, doneText, isUploadType, progressText, type UploadAnswer } from './uploadQueue.js';
+import {
+  createUploadQueue,
+  doneText,
+  isUploadType,
+  progressText,
+  uploadSongFile,
+  type UploadAnswer,
+} from './uploadQueue.js';
 
 const file = (name: string) => new File(['x'], name);
 
@@ -121,5 +128,99 @@ describe('upload queue', () => {
     await queue.discard(one!.key);
     expect(request).toHaveBeenLastCalledWith('/music/upload/pending?id=up-1', { method: 'DELETE' });
     expect(queue.entries().map((entry) => entry.name)).toEqual(['b.mp3']);
+  });
+});
+
+/** A stand-in for the browser's upload request: the test ends it as the server or the network would. */
+class FakeUpload {
+  static last: FakeUpload | null = null;
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  body: unknown = null;
+  status = 0;
+  responseText = '';
+  upload: {
+    onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+  } = {
+    onprogress: null,
+  };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    FakeUpload.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  answer(status: number, text: string) {
+    this.status = status;
+    this.responseText = text;
+    this.onload?.();
+  }
+}
+
+describe('sending one song file', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function start(name = 'Ä & B #1.mp3') {
+    vi.stubGlobal('XMLHttpRequest', FakeUpload);
+    const song = new File(['Töne'], name);
+    const progress: number[] = [];
+    const sent = uploadSongFile(song, (percent) => progress.push(percent));
+    return { song, progress, sent, request: FakeUpload.last! };
+  }
+
+  it('posts the raw file with its encoded name and reports rounded progress of known totals', async () => {
+    const { song, progress, sent, request } = start();
+    expect([request.method, request.url]).toEqual([
+      'POST',
+      `/api/music/upload?name=${encodeURIComponent('Ä & B #1.mp3')}`,
+    ]);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/octet-stream' });
+    expect(request.body).toBe(song);
+    for (const [loaded, total, computable] of [
+      [1, 3, true],
+      [2, 3, true],
+      [5, 0, false],
+      [3, 3, true],
+    ] as const)
+      request.upload.onprogress?.({ lengthComputable: computable, loaded, total });
+    expect(progress).toEqual([33, 67, 100]);
+    request.answer(200, JSON.stringify({ pending: 'up-1', artist: 'A', album: '', title: 'T' }));
+    await expect(sent).resolves.toEqual({ pending: 'up-1', artist: 'A', album: '', title: 'T' });
+  });
+
+  it.each([
+    [
+      409,
+      JSON.stringify({ error: 'Dafür muss am Server der Vergleichsdienst von Korvel laufen.' }),
+      'Dafür muss am Server der Vergleichsdienst von Korvel laufen.',
+    ],
+    [500, '<html>kaputt</html>', 'Das hat nicht geklappt (Fehler 500).'],
+    [413, JSON.stringify({ message: 'too large' }), 'Das hat nicht geklappt (Fehler 413).'],
+  ])('fails an answer of status %i with the right message', async (status, text, message) => {
+    const { sent, request } = start();
+    request.answer(status, text);
+    await expect(sent).rejects.toMatchObject({ status, message });
+  });
+
+  it('takes an answer without JSON body as an empty answer, and a broken connection as no answer', async () => {
+    const first = start();
+    first.request.answer(204, '');
+    await expect(first.sent).resolves.toEqual({});
+    const second = start();
+    second.request.onerror?.();
+    await expect(second.sent).rejects.toMatchObject({ status: 0, message: 'Die App antwortet nicht.' });
   });
 });

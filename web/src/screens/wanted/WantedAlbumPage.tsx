@@ -83,6 +83,8 @@ export const albumMinutes = (tracks: readonly LookupTrack[]): number =>
 
 export function WantedAlbumPage({ artist, title = '', album = '', open }: WantedAlbumPageProps) {
   const [request, setRequest] = useState<RequestState>(null);
+  // The store's picture comes from outside: one that fails to load counts as none.
+  const [brokenCover, setBrokenCover] = useState<string | null>(null);
   const lookup = useCachedResource<AlbumLookup>(
     () => apiRequest<AlbumLookup>(`/requests/lookup?${query({ artist, title, album })}`),
     [artist, title, album],
@@ -158,8 +160,14 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
   return (
     <section className="detail-page wanted-page">
       <header className="detail dd-head">
-        {found.cover && /^https?:\/\//i.test(found.cover) ? (
-          <img className="cover" src={found.cover} alt="" referrerPolicy="no-referrer" />
+        {found.cover && /^https?:\/\//i.test(found.cover) && brokenCover !== found.cover ? (
+          <img
+            className="cover"
+            src={found.cover}
+            alt=""
+            referrerPolicy="no-referrer"
+            onError={() => setBrokenCover(found.cover ?? null)}
+          />
         ) : (
           <Cover id={null} size={COVER_SIZE} />
         )}
