@@ -196,6 +196,23 @@ describe('identity', () => {
 });
 
 describe('the list', () => {
+  it('ends a retry only once the list it asked for has answered', async () => {
+    let answerList: (() => void) | null = null;
+    const { made } = control((call) =>
+      call.method === 'GET' && call.path.startsWith('/music/devices?')
+        ? new Promise((resolve) => (answerList = () => resolve({ devices: [device()] })))
+        : quietService(call),
+    );
+    let ended = false;
+    void Promise.resolve(made.retryDevices()).then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ended).toBe(false);
+    answerList!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    expect(made.getState().others.map((listed) => listed.id)).toEqual([PC]);
+  });
+
   it('backs off: three 409s give refreshes 60 s apart, and a new watcher resets that', async () => {
     const { made, of } = control((call) => (call.method === 'GET' ? failure(409) : {}));
     const stop = made.startDevicePresence();

@@ -1114,10 +1114,11 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     };
   }
 
-  function retryDevices(): void {
+  /** Asks again at once; resolves when the list has answered (or failed), for the retry button. */
+  function retryDevices(): Promise<void> {
     backoffCount = 0;
     announceNow();
-    void refreshDevices();
+    return refreshDevices();
   }
 
   function watchList(): () => void {

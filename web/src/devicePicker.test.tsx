@@ -76,6 +76,22 @@ describe('deviceRowText', () => {
   });
 });
 
+/** Another device of the account, idle unless the fields say otherwise. */
+const idlePc = (fields: Partial<RemoteDevice> = {}): RemoteDevice => ({
+  id: 'pc-device-1',
+  name: 'PC',
+  kind: 'computer',
+  playing: false,
+  track: null,
+  position: 0,
+  duration: 0,
+  volume: 1,
+  shuffle: false,
+  repeat: 'off',
+  origin: null,
+  ...fields,
+});
+
 describe('picker views', () => {
   const view = mountEachTest();
   afterEach(() => {
@@ -112,20 +128,31 @@ describe('picker views', () => {
     expect(button.textContent).toBe('Nochmal versuchen');
   });
 
+  it.each<[string, Partial<RemoteDevice>, string]>([
+    [
+      'pulls from a device that plays',
+      { playing: true, track: { name: 'Wellen', artist: 'Mira', album: '', imageId: null } },
+      'Hier weiterhören',
+    ],
+    ['only lets go of an idle connected device', { track: null }, 'Hier hören'],
+  ])('tells on this device what a tap does: it %s', (_case, other, text) => {
+    const active = idlePc(other);
+    const engine = testPlayer().player;
+    act(() => setDevicesState({ others: [active], target: active.id, available: true }));
+    act(() =>
+      view.root.render(
+        <PlayerProvider create={() => engine}>
+          <DevicePicker onClose={() => {}} />
+        </PlayerProvider>,
+      ),
+    );
+    const row = view.host.querySelector<HTMLButtonElement>('[aria-label^="Hier auf "]')!;
+    expect(row.getAttribute('aria-label')).toMatch(new RegExp(`^Hier auf .+ abspielen\\. ${text}$`));
+    engine.end();
+  });
+
   it('blocks an idle device while a Spotify track plays here', () => {
-    const idle: RemoteDevice = {
-      id: 'pc-device-1',
-      name: 'PC',
-      kind: 'computer',
-      playing: false,
-      track: null,
-      position: 0,
-      duration: 0,
-      volume: 1,
-      shuffle: false,
-      repeat: 'off',
-      origin: null,
-    };
+    const idle = idlePc();
     const spotify = {
       ...toTrack({ Id: '0'.repeat(32), Name: 'Song', Artists: ['Band'] }),
       spotify: true as const,

@@ -304,6 +304,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
     current: selfCurrent,
     track,
     playing,
+    action: pickerAction({ tapped: 'self', active: activeRef, canCast }),
     moving: busy?.key === 'self' ? busy.text : null,
   });
   return (

@@ -366,6 +366,24 @@ describe('downloading one track', () => {
     expect(stores.keys('qv-audio-v1')).toEqual([]);
   });
 
+  it('asks the media server itself in the phone build, with the token as ApiKey, and needs a login', async () => {
+    const { offline } = await load({});
+    offline.setOfflinePlatform({
+      phone: true,
+      folder: () => null,
+      mediaLogin: () => ({ server: 'http://jelly.test/', token: 'ge heim&' }),
+    });
+    await expect(offline.downloadTrack(track(4), 'small')).resolves.toMatchObject({ checked: false });
+    const address = new URL(server.audioAsked()[0]!);
+    expect(address.origin + address.pathname).toBe(`http://jelly.test/Audio/${hex(1)}/stream.mp3`);
+    expect(address.searchParams.get('ApiKey')).toBe('ge heim&');
+    expect(address.searchParams.has('api_key')).toBe(false);
+
+    offline.setOfflinePlatform({ mediaLogin: () => null });
+    await expect(offline.downloadTrack(track(4), 'small')).rejects.toThrow('Nicht bei Jellyfin angemeldet.');
+    expect(server.audioAsked()).toHaveLength(1);
+  });
+
   it('asks for the stored file in original quality and takes an octet stream', async () => {
     const { offline } = await load();
     server.audio.set(hex(1), { bytes: 20_000_000, type: 'application/octet-stream' });
@@ -462,6 +480,32 @@ describe('the queue', () => {
     expect(JSON.parse(localStorage.getItem('sonvik.offlineSettings')!)).toMatchObject({ wifiOnly: false });
   });
 
+  it('goes on with the waiting downloads when the media server answers again, and syncs 3 s later', async () => {
+    const { offline, api } = await load();
+    server.albums.set(ALBUM_A, [song(1), song(2), song(3)]);
+    server.state.holdAudio = true;
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    api.setReachable(false);
+    server.release();
+    await settle();
+    expect(server.audioAsked()).toHaveLength(2);
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ have: 2, total: 3 });
+    expect(offline.isDownloaded(hex(3))).toBe(false);
+
+    server.state.holdAudio = false;
+    server.albums.set(ALBUM_A, [song(1), song(2), song(3), song(4)]);
+    await offline.probeReachability();
+    await settle();
+    expect(server.audioAsked()).toHaveLength(3);
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'done', total: 3 });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(offline.downloadSetState('album', ALBUM_A).total).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'done', have: 4, total: 4 });
+  });
+
   it('empties the waiting queue after six failures in a row and syncs again after the back-off', async () => {
     const { offline } = await load();
     const songs = Array.from({ length: 10 }, (_, n) => song(n + 1));
@@ -497,6 +541,38 @@ describe('sets', () => {
     expect(offline.offlineState().index.sets.favorites).toMatchObject({ manual: false, auto: true });
     expect(offline.isDownloaded(hex(1))).toBe(true);
     expect(offline.downloadTotals()).toEqual({ count: 1, bytes: 20_000_000 });
+  });
+
+  it('leaves a set removed by hand while a sync reads it removed', async () => {
+    const { offline } = await load();
+    server.albums.set(ALBUM_A, [song(1)]);
+    server.albums.set(ALBUM_B, [song(2)]);
+    await offline.downloadSet(album(ALBUM_A));
+    await offline.downloadSet(album(ALBUM_B));
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_B).state).toBe('done');
+
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let reached = false;
+    const answerOf = server.fetch.getMockImplementation()!;
+    server.fetch.mockImplementation(async (input) => {
+      if (String(input).includes(`parentId=${ALBUM_B}`)) {
+        reached = true;
+        await gate;
+      }
+      return answerOf(input);
+    });
+    const sync = offline.syncDownloads();
+    await settle();
+    expect(reached).toBe(true);
+    offline.removeDownloadSet('album', ALBUM_B);
+    open();
+    await sync;
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_B).state).toBe('none');
+    expect(offline.isDownloaded(hex(2))).toBe(false);
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
   });
 
   it('drops an unpinned automatic playlist and the tracks no other set lists 2 s after the pins change', async () => {
@@ -667,6 +743,65 @@ describe('the device folder', () => {
     expect(folder.files.has('Audio/x.mp3')).toBe(false);
   });
 
+  it('copies the downloads made before the folder was granted once it is, and mirrors the index there', async () => {
+    const folder = memoryFolder();
+    let granted = false;
+    folder.plugin.status = async () => ({ granted, path: granted ? '/Musik/Korvel' : '' });
+    const { offline } = await load({});
+    offline.setOfflinePlatform({
+      phone: true,
+      folder: () => folder.plugin,
+      mediaLogin: () => ({ server: 'http://jelly.test/', token: 'geheim' }),
+    });
+    // Tracks of unknown length keep the files small: only the empty-file rule applies.
+    server.albums.set(ALBUM_A, [song(1, 0), song(2, 0)]);
+    server.audio.set(hex(1), { bytes: 10_000 });
+    server.audio.set(hex(2), { bytes: 12_000, type: 'audio/flac' });
+    await offline.checkDeviceStorage();
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
+    expect(folder.files.size).toBe(0);
+
+    granted = true;
+    await offline.checkDeviceStorage();
+    expect(folder.files.get(`Audio/${hex(1)}.mp3`)?.length).toBe(10_000);
+    expect(folder.files.get(`Audio/${hex(2)}.flac`)?.length).toBe(12_000);
+    expect(offline.offlineState().index.tracks[hex(2)]).toMatchObject({ file: `${hex(2)}.flac` });
+    expect(folder.texts.has('index.json')).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const mirror = JSON.parse(folder.texts.get('index.json')!);
+    expect(Object.keys(mirror.tracks).sort()).toEqual([hex(1), hex(2)]);
+    expect(mirror.sets[`album:${ALBUM_A}`]).toMatchObject({ ids: [hex(1), hex(2)], manual: true });
+  });
+
+  it.each([['../../geheim.mp3'], [`${hex(2)}.mp3`], [`${hex(1)}.exe`]])(
+    'reads no device file named %s for a stored track',
+    async (file) => {
+      const folder = memoryFolder();
+      folder.files.set(`Audio/${file}`, new Uint8Array(8_000_000));
+      const read = vi.spyOn(folder.plugin, 'read');
+      localStorage.setItem(
+        'sonvik.offline',
+        JSON.stringify({
+          tracks: {
+            [hex(1)]: {
+              track: { id: hex(1), name: 'Lied', durationMs: 4 * MINUTE, imageId: null },
+              bytes: 8_000_000,
+              quality: 'small',
+              file,
+            },
+          },
+          sets: {},
+        }),
+      );
+      const { offline } = await load({});
+      offline.setOfflinePlatform({ phone: true, folder: () => folder.plugin });
+      expect(await offline.offlineTrackUrl(hex(1))).toBeNull();
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
+
   it('brings back the downloads of the folder index after a reinstall, only files whole and under their own id', async () => {
     const folder = memoryFolder();
     const whole = hex(1);
@@ -726,5 +861,29 @@ describe('the device folder', () => {
     const mirror = JSON.parse(folder.texts.get('index.json')!);
     expect(mirror.v).toBe(1);
     expect(mirror.tracks[cut]).toMatchObject({ bytes: 8_000_000, file: `${cut}.mp3` });
+  });
+});
+
+// Last in the file: the started service keeps its window listeners for the rest of the run.
+describe('the started service', () => {
+  it('syncs 2 s after the browser comes online again once downloads backed off', async () => {
+    const { offline } = await load();
+    const songs = Array.from({ length: 6 }, (_, n) => song(n + 1));
+    server.albums.set(ALBUM_A, songs);
+    for (const { id } of songs) server.audio.set(id, { bytes: 0, status: 500 });
+    offline.startOfflineService();
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    for (const { id } of songs) server.audio.delete(id);
+
+    const reads = server.readsOf('parentId');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_990);
+    expect(server.readsOf('parentId')).toBe(reads);
+    await vi.advanceTimersByTimeAsync(10);
+    await settle();
+    expect(server.readsOf('parentId')).toBe(reads + 1);
+    expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
   });
 });

@@ -55,6 +55,17 @@ describe('reachability probe', () => {
   });
 });
 
+/** The service started while the media server does not answer, and the requests so far. */
+async function startAway() {
+  const { api, offline } = await load();
+  answers.push(down);
+  offline.startOfflineService();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(api.getReachable()).toBe(false);
+  const calls = () => vi.mocked(fetch).mock.calls.length;
+  return { api, calls, before: calls() };
+}
+
 describe('offline service', () => {
   it('probes at start, on failed reads, when the browser goes online, and sets false when it goes offline', async () => {
     const { api, offline } = await load();
@@ -78,13 +89,7 @@ describe('offline service', () => {
   });
 
   it('probes every 30 s while unreachable and every 5 min otherwise', async () => {
-    const { api, offline } = await load();
-    answers.push(down);
-    offline.startOfflineService();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(api.getReachable()).toBe(false);
-    const calls = () => vi.mocked(fetch).mock.calls.length;
-    const before = calls();
+    const { api, calls, before } = await startAway();
     answers.push(down);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(calls()).toBe(before + 1);
@@ -96,6 +101,23 @@ describe('offline service', () => {
     expect(calls()).toBe(after);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls()).toBe(after + 1);
+  });
+});
+
+describe('probes of a hidden page', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('skips the timed probes while the page is hidden with nothing to download', async () => {
+    const { api, calls, before } = await startAway();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(calls()).toBe(before);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls()).toBe(before + 1);
+    expect(api.getReachable()).toBe(true);
   });
 });
 

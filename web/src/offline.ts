@@ -506,7 +506,8 @@ function readEntry(id: string, value: unknown): OfflineEntry | null {
   };
   if (typeof value.type === 'string' && value.type) entry.type = value.type;
   if (value.checked === true) entry.checked = true;
-  if (typeof value.file === 'string' && value.file) entry.file = value.file;
+  // The file name becomes a path in the device folder: only the track's own `<id>.<ext>`.
+  if (typeof value.file === 'string' && DEVICE_FILE.exec(value.file)?.[1] === id) entry.file = value.file;
   return entry;
 }
 
@@ -882,7 +883,7 @@ async function readSetItems(type: SetType, id: string | null): Promise<SetItem[]
 /** Reads a set anew, stores its description and queues what of it is not stored. */
 export async function syncSet(
   description: DownloadEntry,
-  options: { manual?: boolean; auto?: boolean } = {},
+  options: { manual?: boolean; auto?: boolean; onlyIfKept?: boolean } = {},
 ): Promise<void> {
   if (!SET_TYPES.has(description.type)) throw new Error('Unbekannte Art von Download.');
   const type = description.type as SetType;
@@ -891,6 +892,8 @@ export async function syncSet(
   const key = downloadSetKey(type, id);
   const sets = theIndex().sets;
   const old = sets[key];
+  // A refresh of a set the user removed while it was read must not bring it back.
+  if (options.onlyIfKept && !old?.manual) return;
   const set: OfflineSet = {
     key,
     type,
@@ -1064,7 +1067,7 @@ async function syncOnce(): Promise<void> {
   for (const set of manual) {
     await syncSet(
       { type: set.type, id: set.id, name: set.name, imageId: set.imageId, sub: set.sub },
-      { manual: true },
+      { manual: true, onlyIfKept: true },
     ).catch(() => {});
   }
   notify();
