@@ -378,6 +378,24 @@ describe('announcements', () => {
     expect(made.of('LEAVE', /./).map((call) => call.path)).toEqual([`/music/devices/${'a'.repeat(24)}`]);
     stop();
   });
+  it('says nothing after its leave, though a closing page sees its visibility change after it', async () => {
+    const player = fakePlayer();
+    const made = control(undefined, { player: player.global });
+    const stop = made.made.startDevicePresence();
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('pagehide'));
+    const announced = made.of('PUT', /^\/music\/devices\/a+$/).length;
+    made.setHidden(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(made.of('PUT', /^\/music\/devices\/a+$/)).toHaveLength(announced);
+    // Shown again from the back-forward cache, it is back on the list at once.
+    made.setHidden(false);
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.of('PUT', /^\/music\/devices\/a+$/)).toHaveLength(announced + 1);
+    stop();
+  });
 });
 
 describe('moving playback', () => {

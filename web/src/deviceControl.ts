@@ -501,6 +501,10 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
   let previous: { key: string; position: number; playing: boolean; at: number } | null = null;
   let quietUntil = 0;
   let running = false;
+  // A page that left the list says nothing more until it is shown again from the back-forward
+  // cache: a closing page gets its visibility change after its page hide, and an announcement
+  // then would put it back on the list after its leave.
+  let left = false;
 
   function keyOf(current: DeviceState): string {
     if (!current.track) return `idle|${current.volume}|${deviceName}`;
@@ -528,7 +532,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
 
   async function announce(forced = false, lifted = false): Promise<void> {
     const player = deps.player();
-    if (!player) return;
+    if (!player || left) return;
     const current = player.state() ?? ({ track: null, volume: 1 } as unknown as DeviceState);
     const idle = !current.track;
     const at = now();
@@ -1097,10 +1101,17 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       if (deps.phone || !announced) return;
       announced = false;
       previous = null;
+      left = true;
       deps.leave(`/music/devices/${encodeURIComponent(deviceId)}`);
+    };
+    const onPageShow = (event: PageTransitionEvent): void => {
+      if (!left || !event.persisted) return;
+      left = false;
+      announceNow();
     };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
     void announce(true);
     return () => {
       stopped = true;
@@ -1111,6 +1122,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       wake?.();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
     };
   }
 
