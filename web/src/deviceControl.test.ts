@@ -440,6 +440,38 @@ describe('moving playback', () => {
     stop();
   });
 
+  it('counts a start that was cast on before its tick, but leaves the device it went to playing', async () => {
+    const TV = 'tv-device-0002';
+    const player = fakePlayer();
+    let handed = false;
+    const made = control(
+      (call) => {
+        if (call.method === 'POST' && call.path === `/music/devices/${PC}/cmd`) handed = true;
+        return listOf(
+          device({
+            playing: handed,
+            track: { name: 'Hier', artist: 'A', album: 'B', imageId: null, id: idOf(9) },
+          }),
+          device({ id: TV, name: 'TV' }),
+        )(call);
+      },
+      { player: player.global },
+    );
+    const stop = made.made.startDevicePresence();
+    await vi.advanceTimersByTimeAsync(1_100);
+    // A load from another device starts playback here, and that device pulls it back at once.
+    player.isPlaying = true;
+    await vi.advanceTimersByTimeAsync(700);
+    void made.made.runDeviceCommand({ name: 'handoff', arg: PC });
+    await vi.advanceTimersByTimeAsync(300);
+    const paused = made
+      .of('POST', /\/cmd$/)
+      .filter((call) => (call.body as { name: string }).name === 'pause')
+      .map((call) => call.path);
+    expect(paused).toEqual([`/music/devices/${TV}/cmd`]);
+    stop();
+  });
+
   it('gives up a cast after twelve checks and keeps the music playing here', async () => {
     const player = fakePlayer();
     player.isPlaying = true;
