@@ -380,7 +380,8 @@ describeBrowser('dialogs, pickers and the switch', () => {
     // As the platform does after an Escape that came without a fresh user action.
     await outer.evaluate((dialog) => (dialog as HTMLDialogElement).close());
     await outer.waitFor({ state: 'detached' });
-    expect(await state(page, (menus) => menus.closes)).toEqual(['außen']);
+    // A closed dialog leaves the accessibility tree at once; its close event is a task later.
+    await expect.poll(() => state(page, (menus) => menus.closes)).toEqual(['außen']);
   });
 
   it('is a sheet in the narrow layout whose closing runs once', async () => {
