@@ -37,7 +37,16 @@ function forgetDevices(): void {
 }
 
 const pages: Page[] = [];
+const ids: string[] = [];
 afterEach(async () => {
+  // A closing page may still have an announcement on its way to the service, which would put
+  // it back on the next test's list after that test forgot it: what it sends from now on is
+  // refused as from an unknown device.
+  for (const id of ids.splice(0))
+    service.control((request) => request.path.startsWith(`/devices/${id}`), {
+      status: 404,
+      body: { error: 'Unbekanntes Gerät.' },
+    });
   for (const page of pages.splice(0)) await page.close().catch(() => {});
 });
 
@@ -47,7 +56,9 @@ async function device(query = ''): Promise<{ page: Page; id: string }> {
   page.setDefaultTimeout(20_000);
   await page.goto(site.url + query);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-  return { page, id: await page.evaluate(() => window.deviceTest.deviceId) };
+  const id = await page.evaluate(() => window.deviceTest.deviceId);
+  ids.push(id);
+  return { page, id };
 }
 
 const item = (index: number): MediaItem => jellyfin.library.tracks[index] as unknown as MediaItem;

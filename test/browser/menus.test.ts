@@ -122,6 +122,9 @@ describeBrowser('popover menu items and keys', () => {
     const page = await openMenus(WIDE);
     await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    // The menu takes the focus when the browser tells it is open, a task after the click; a
+    // key pressed before that would still go to the button.
+    await expect.poll(focused).toBe('Abspielen');
     const walk: Array<[string, string]> = [
       ['ArrowDown', 'Nur breit'], // "Gesperrt" is disabled
       ['ArrowDown', 'Merken'],
@@ -145,7 +148,7 @@ describeBrowser('popover menu items and keys', () => {
     await row(page, 'Lied 1').getByRole('button', { name: 'Mehr zu Lied 1' }).click();
     await sheet(page).waitFor();
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
-    expect(await focused()).toBe('Abspielen');
+    await expect.poll(focused).toBe('Abspielen');
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('Merken');
     await page.keyboard.press('ArrowUp');
@@ -377,7 +380,8 @@ describeBrowser('dialogs, pickers and the switch', () => {
     // As the platform does after an Escape that came without a fresh user action.
     await outer.evaluate((dialog) => (dialog as HTMLDialogElement).close());
     await outer.waitFor({ state: 'detached' });
-    expect(await state(page, (menus) => menus.closes)).toEqual(['außen']);
+    // A closed dialog leaves the accessibility tree at once; its close event is a task later.
+    await expect.poll(() => state(page, (menus) => menus.closes)).toEqual(['außen']);
   });
 
   it('is a sheet in the narrow layout whose closing runs once', async () => {

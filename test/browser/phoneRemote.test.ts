@@ -3,17 +3,21 @@ import { describeBrowser, newPage, onCleanup } from './harness.js';
 import { createRemote } from '../../server/remote.js';
 
 const KEY = 'AbCdEfGhIjKlMnOpQrStUvWx';
+// The page reads the state once a second, so a change shows only after its next read; the
+// default second of a poll would end right at that read.
+const NEXT_READ = { timeout: 5_000 };
 
 describeBrowser('the phone remote page', () => {
   it('shows the state, follows it, posts its commands and breaks no policy', async () => {
     let state: unknown = null;
-    let hold = true;
     let release: () => void = () => {};
+    // Every read before the release waits for it, so that the page's first text can be seen
+    // and no read held back comes in late with an older state.
+    const released = new Promise<void>((resolve) => (release = resolve));
     const command = vi.fn();
     const remote = createRemote({
-      // The first answer waits, so that the page's first text can be seen.
       getState: async () => {
-        if (hold) await new Promise<void>((resolve) => (release = resolve));
+        await released;
         return state;
       },
       command,
@@ -37,10 +41,9 @@ describeBrowser('the phone remote page', () => {
       duration: 2 * (75 * 60 + 3),
       volume: 0.3,
     };
-    hold = false;
     release();
     await expect
-      .poll(() => page.locator('#title').textContent())
+      .poll(() => page.locator('#title').textContent(), NEXT_READ)
       .toBe('<b>Fett</b><img src=x onerror="window.hacked=1">');
     expect(await page.locator('#title b, #title img').count()).toBe(0);
     expect(await page.locator('#artist').textContent()).toBe('Band');
@@ -52,7 +55,7 @@ describeBrowser('the phone remote page', () => {
     expect(await page.locator('#vol').inputValue()).toBe('0.3');
 
     state = { track: null, playing: false };
-    await expect.poll(() => page.locator('#title').textContent()).toBe('Gerade läuft nichts');
+    await expect.poll(() => page.locator('#title').textContent(), NEXT_READ).toBe('Gerade läuft nichts');
     expect(await page.locator('#artist').textContent()).toBe(
       'Starte Musik am PC, dann lässt sie sich hier steuern.',
     );
@@ -71,7 +74,7 @@ describeBrowser('the phone remote page', () => {
     ]);
 
     await remote.set(null);
-    await expect.poll(() => page.locator('#title').textContent()).toBe('Keine Verbindung');
+    await expect.poll(() => page.locator('#title').textContent(), NEXT_READ).toBe('Keine Verbindung');
     expect(await page.locator('#artist').textContent()).toBe(
       'Läuft Korvel am PC, und ist das Handy im selben WLAN?',
     );

@@ -258,9 +258,12 @@ describeBrowser('player bar in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(0);
   });
 
-  it.each([700, 1400])(
+  it.each([
+    [700, true],
+    [1400, false],
+  ])(
     'at %d px plays the next track on a touch swipe left, not on a mouse drag',
-    async (width) => {
+    async (width, narrowCard) => {
       const { page, tracks } = await openPlaying(width, true);
       await expect.poll(() => playingName(page)).toBe(tracks[0]!.name);
       const box = (await page.locator('.pb-now').boundingBox())!;
@@ -282,9 +285,11 @@ describeBrowser('player bar in Chromium', () => {
         false,
       );
       expect(await playingName(page)).toBe(tracks[0]!.name);
-      // On the narrow card the drag is a click of its one button, which opens the big player.
-      const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
-      if (await dialog.count()) {
+      // On the narrow card the drag is a click of its one button, which opens the big player
+      // once its module is in: it is waited for, or it would open over the bar during the swipe.
+      if (narrowCard) {
+        const dialog = page.getByRole('dialog', { name: 'Aktueller Titel' });
+        await dialog.waitFor();
         await page.keyboard.press('Escape');
         await expect.poll(() => dialog.count()).toBe(0);
       }

@@ -395,6 +395,24 @@ describe('announcements', () => {
     expect(made.of('LEAVE', /./).map((call) => call.path)).toEqual([`/music/devices/${'a'.repeat(24)}`]);
     stop();
   });
+  it('says nothing after its leave, though a closing page sees its visibility change after it', async () => {
+    const player = fakePlayer();
+    const made = control(undefined, { player: player.global });
+    const stop = made.made.startDevicePresence();
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('pagehide'));
+    const announced = made.of('PUT', /^\/music\/devices\/a+$/).length;
+    made.setHidden(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(made.of('PUT', /^\/music\/devices\/a+$/)).toHaveLength(announced);
+    // Shown again from the back-forward cache, it is back on the list at once.
+    made.setHidden(false);
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.of('PUT', /^\/music\/devices\/a+$/)).toHaveLength(announced + 1);
+    stop();
+  });
 });
 
 describe('moving playback', () => {
@@ -436,6 +454,38 @@ describe('moving playback', () => {
       .slice(before)
       .filter((call) => (call.body as { name: string }).name === 'pause');
     expect(pauses).toHaveLength(paused);
+    stop();
+  });
+
+  it('counts a start that was cast on before its tick, but leaves the device it went to playing', async () => {
+    const TV = 'tv-device-0002';
+    const player = fakePlayer();
+    let handed = false;
+    const made = control(
+      (call) => {
+        if (call.method === 'POST' && call.path === `/music/devices/${PC}/cmd`) handed = true;
+        return listOf(
+          device({
+            playing: handed,
+            track: { name: 'Hier', artist: 'A', album: 'B', imageId: null, id: idOf(9) },
+          }),
+          device({ id: TV, name: 'TV' }),
+        )(call);
+      },
+      { player: player.global },
+    );
+    const stop = made.made.startDevicePresence();
+    await vi.advanceTimersByTimeAsync(1_100);
+    // A load from another device starts playback here, and that device pulls it back at once.
+    player.isPlaying = true;
+    await vi.advanceTimersByTimeAsync(700);
+    void made.made.runDeviceCommand({ name: 'handoff', arg: PC });
+    await vi.advanceTimersByTimeAsync(300);
+    const paused = made
+      .of('POST', /\/cmd$/)
+      .filter((call) => (call.body as { name: string }).name === 'pause')
+      .map((call) => call.path);
+    expect(paused).toEqual([`/music/devices/${TV}/cmd`]);
     stop();
   });
 

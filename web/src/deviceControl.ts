@@ -490,6 +490,8 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
   const holds = new Map<string, Hold>();
   let remembered: RemoteDevice | null = null;
   let lastLoadAt = 0;
+  /** When this page last sent each device a load that plays: this page's playback went there. */
+  const playbackSent = new Map<string, number>();
   let nesting = 0;
   let watchers = 0;
   let soonTimers: Array<ReturnType<typeof setTimeout>> = [];
@@ -501,6 +503,10 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
   let previous: { key: string; position: number; playing: boolean; at: number } | null = null;
   let quietUntil = 0;
   let running = false;
+  // A page that left the list says nothing more until it is shown again from the back-forward
+  // cache: a closing page gets its visibility change after its page hide, and an announcement
+  // then would put it back on the list after its leave.
+  let left = false;
 
   function keyOf(current: DeviceState): string {
     if (!current.track) return `idle|${current.volume}|${deviceName}`;
@@ -528,7 +534,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
 
   async function announce(forced = false, lifted = false): Promise<void> {
     const player = deps.player();
-    if (!player) return;
+    if (!player || left) return;
     const current = player.state() ?? ({ track: null, volume: 1 } as unknown as DeviceState);
     const idle = !current.track;
     const at = now();
@@ -631,6 +637,8 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     if (!DEVICE_ID.test(id)) throw new Error(deviceControlTexts.noAnswer);
     const device = state.others.find((entry) => entry.id === id);
     const at = now();
+    const handsPlayback = name === 'load' && isRecord(arg) && arg.playing === true;
+    if (handsPlayback) playbackSent.set(id, at);
     if (device) {
       if (name === 'load' && isRecord(arg)) {
         holds.delete(id);
@@ -660,6 +668,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       });
     } catch (error) {
       holds.delete(id);
+      if (handsPlayback && playbackSent.get(id) === at) playbackSent.delete(id);
       void refreshDevices();
       if (statusOf(error) === 400 && QUEUE_COMMANDS.has(name))
         throw Object.assign(new Error(deviceControlTexts.needsUpdate), { status: 400 });
@@ -980,11 +989,18 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     return true;
   }
 
-  function pauseOtherDevices(): void {
+  /**
+   * Pauses every listed device that plays, except one this page sent its playback to at or
+   * after `handedSince`: what plays there is the very start being counted, moved on (a cast
+   * or a pull back can come before the tick that counts the start, and the list may still
+   * show the optimistic entry of that load).
+   */
+  function pauseOtherDevices(handedSince = Infinity): void {
     clearDeviceTarget();
     void refreshDevices().then(() => {
       for (const device of state.others) {
-        if (device.playing) sendDeviceCommand(device.id, 'pause').catch(() => {});
+        if (!device.playing || (playbackSent.get(device.id) ?? -Infinity) >= handedSince) continue;
+        sendDeviceCommand(device.id, 'pause').catch(() => {});
       }
     });
   }
@@ -995,6 +1011,8 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     let stopped = false;
     let wasPlaying = false;
     let stoppedAt = -Infinity;
+    // The last tick that saw nothing playing here: a start counted now began after it.
+    let idleAt = now();
     let lastListAt = 0;
     const timers: Array<ReturnType<typeof setInterval>> = [];
     timers.push(setInterval(() => void announce(), DEVICE_MS.announceEvery));
@@ -1003,8 +1021,9 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
         const playing = playingHere();
         if (playing) markPlayedHere();
         // A start counts only after a real stop: a skip or a short pause keeps the others alone.
-        if (playing && !wasPlaying && now() - stoppedAt >= DEVICE_MS.startGap) pauseOtherDevices();
+        if (playing && !wasPlaying && now() - stoppedAt >= DEVICE_MS.startGap) pauseOtherDevices(idleAt);
         if (!playing && wasPlaying) stoppedAt = now();
+        if (!playing) idleAt = now();
         wasPlaying = playing;
       }, DEVICE_MS.tick),
     );
@@ -1097,10 +1116,17 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       if (deps.phone || !announced) return;
       announced = false;
       previous = null;
+      left = true;
       deps.leave(`/music/devices/${encodeURIComponent(deviceId)}`);
+    };
+    const onPageShow = (event: PageTransitionEvent): void => {
+      if (!left || !event.persisted) return;
+      left = false;
+      announceNow();
     };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
     void announce(true);
     return () => {
       stopped = true;
@@ -1111,6 +1137,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       wake?.();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
     };
   }
 

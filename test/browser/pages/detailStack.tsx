@@ -51,8 +51,12 @@ if (start) {
   }) as typeof document.startViewTransition;
 }
 
+// The start page's shelves come in at their own times, some only after a delay; the browser's
+// scroll anchoring would move an offset the test set as each one arrives above it, so the
+// area keeps the offsets it is given and the test sees only what the stack itself restores.
 const style = document.createElement('style');
 style.textContent = `
+  .page-wrap { overflow-anchor: none; }
   .page.music > .pane, .page.music > [class^="view-"], .page.music > div:not([class]) { min-height: 5000px; }
   #opener-bar { position: fixed; right: 0; top: 50%; z-index: 99999; display: flex; gap: 4px; }
 `;
