@@ -255,14 +255,18 @@ describeBrowser('playlist page', () => {
       .poll(() => view.getByRole('status').textContent())
       .toBe('Von den fehlenden Titeln ist noch keiner in der Bibliothek.');
 
+    // The read-only list holds a wish of its own: its row shows once the page has reloaded,
+    // 300 ms after the change and two answers later, which a busy machine stretches well
+    // past a second.
     const readOnly = await openPlaylist(id, 'Fehlend');
     await readOnly.page.route(`**/api/import/lists/${id}`, (route) =>
       route.fulfill({
-        json: { items: [{ title: 'Gibt es nicht', artist: 'Niemand', id: null }], canEdit: false },
+        json: { items: [{ title: 'Nur zum Lesen', artist: 'Niemand', id: null }], canEdit: false },
       }),
     );
     await readOnly.page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
-    await expect.poll(() => readOnly.view.getByRole('button', { name: 'Fehlende suchen' }).count()).toBe(0);
+    await readOnly.view.locator('li.row.missing', { hasText: 'Nur zum Lesen' }).waitFor();
+    expect(await readOnly.view.getByRole('button', { name: 'Fehlende suchen' }).count()).toBe(0);
     expect(await readOnly.view.getByRole('button', { name: 'Fehlende anfragen' }).count()).toBe(1);
     void page;
   });
