@@ -255,8 +255,18 @@ describeBrowser('playlist editor', () => {
     // The description alone still sends the name with it; 150 removed songs go as 100 and 50.
     const again = await openEditor(page, id, 'Lang');
     await again.getByRole('textbox', { name: 'Beschreibung' }).fill('Für lange Fahrten');
-    const remove = again.getByRole('button', { name: / entfernen$/ });
-    for (let i = 0; i < 150; i++) await remove.first().click();
+    // One row taken out the way a hand does it, the other 149 at one go: one at a time, each
+    // waiting for the whole long list to draw again, they take minutes on a busy machine.
+    const rows = again.locator('.editor-songs > li');
+    const remove = rows.getByRole('button', { name: / entfernen$/ });
+    await remove.first().click();
+    await rows.nth(154).waitFor({ state: 'detached' });
+    expect(await remove.count()).toBe(154);
+    await remove.evaluateAll((buttons) => {
+      for (const button of buttons.slice(0, 149)) (button as HTMLButtonElement).click();
+    });
+    await rows.nth(5).waitFor({ state: 'detached' });
+    expect(await remove.count()).toBe(5);
     fake.clearRequests();
     await again.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => again.count()).toBe(0);
@@ -273,7 +283,7 @@ describeBrowser('playlist editor', () => {
     expect(fake.calls('POST /Playlists/:id/Items/:entry/Move/:index')).toEqual([]);
     expect(entriesOf(fake, id).length).toBe(5);
     expect(await changes(page)).toContainEqual({ id, name: 'Lang' });
-  }, 180_000);
+  });
 
   it('prepares pictures: the centre square at 640 px, too large, not a picture', async () => {
     const { page } = await openSheets();
@@ -315,7 +325,7 @@ describeBrowser('playlist editor', () => {
       .first()
       .press('ArrowDown');
 
-    const noImage = fake.control('POST /Items/:id/Images/Primary', {
+    const noImage = fake.control(`POST /Items/${id}/Images/Primary`, {
       status: 500,
       body: { Message: 'Bildfehler' },
     });
@@ -323,22 +333,22 @@ describeBrowser('playlist editor', () => {
     await sheet.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => sheet.locator('.sheet-error').textContent()).toBeTruthy();
     noImage();
-    expect(fake.calls('POST /Items/:id').length).toBe(1);
+    expect(fake.calls(`POST /Items/${id}`).length).toBe(1);
     expect(fake.library.playlists.find((playlist) => playlist.Id === id)!.Name).toBe('Vier neu');
     expect(await changes(page)).toContainEqual({ id, name: 'Vier neu' });
 
     // The move fails next: the server's order becomes the baseline, the wanted one stays.
-    const noMove = fake.control('POST /Playlists/:id/Items/:entry/Move/:index', {
+    const noMove = fake.control(`POST /Playlists/${id}/Items/:entry/Move/:index`, {
       status: 500,
       body: { Message: 'Verschieben ging nicht' },
     });
     fake.clearRequests();
     await sheet.getByRole('button', { name: 'Speichern' }).click();
-    await expect.poll(() => fake.calls('POST /Playlists/:id/Items/:entry/Move/:index').length).toBe(1);
+    await expect.poll(() => fake.calls(`POST /Playlists/${id}/Items/:entry/Move/:index`).length).toBe(1);
     await expect.poll(() => sheet.getByRole('button', { name: 'Speichern' }).textContent()).toBe('Speichern');
     noMove();
-    expect(fake.calls('POST /Items/:id').length).toBe(0);
-    expect(fake.calls('POST /Items/:id/Images/Primary').length).toBe(1);
+    expect(fake.calls(`POST /Items/${id}`).length).toBe(0);
+    expect(fake.calls(`POST /Items/${id}/Images/Primary`).length).toBe(1);
     const wanted = [before[1], before[0], before[2], before[3]];
     expect(
       await sheet
@@ -349,7 +359,7 @@ describeBrowser('playlist editor', () => {
     fake.clearRequests();
     await sheet.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(fake.calls('POST /Items/:id/Images/Primary').length).toBe(0);
+    expect(fake.calls(`POST /Items/${id}/Images/Primary`).length).toBe(0);
     expect(entriesOf(fake, id).map((entry) => entry.PlaylistItemId)).toEqual(wanted);
   });
 
