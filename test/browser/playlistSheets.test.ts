@@ -59,23 +59,38 @@ describeBrowser('new-playlist dialog', () => {
     const dialog = page.locator('dialog:has(form.new-playlist)');
     const field = dialog.getByRole('textbox', { name: 'Name der Playlist' });
     const create = dialog.getByRole('button', { name: 'Erstellen' });
+    // The proposal comes with the media server's count of playlists; on a busy machine that
+    // answer alone may take longer than a poll's second.
+    const isCount = (url: URL) =>
+      url.pathname.endsWith('/Items') && url.searchParams.get('includeItemTypes') === 'Playlist';
+    const counted = () => page.waitForResponse((response) => isCount(new URL(response.url())));
+    const first = counted();
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlist-new')));
+    await first;
     await expect.poll(() => field.inputValue()).toBe('Meine Playlist #8');
     await field.fill('   ');
     expect(await create.isDisabled()).toBe(true);
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
-    // Typed before the count arrives: the proposal never overwrites it.
-    const undo = fake.control('GET /Items', { delay: 600 });
+    // Typed while the count is held back: the proposal that comes after never overwrites it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(isCount, async (route) => {
+      await held;
+      await route.continue();
+    });
     try {
       const ids = fake.library.tracks.slice(0, 2).map((track) => track.Id);
+      const second = counted();
       await page.evaluate((list) => {
         window.dispatchEvent(new CustomEvent('app:playlist-new', { detail: { ids: ['a'.repeat(32)] } }));
         window.dispatchEvent(new CustomEvent('app:playlist-new', { detail: { ids: list } }));
       }, ids);
       await expect.poll(() => dialog.count()).toBe(1);
       await field.fill('Roadtrip');
-      await page.waitForResponse((response) => response.url().includes('includeItemTypes=Playlist'));
+      release();
+      await second;
       expect(await field.inputValue()).toBe('Roadtrip');
       await create.click();
       await expect.poll(() => dialog.count()).toBe(0);
@@ -85,7 +100,8 @@ describeBrowser('new-playlist dialog', () => {
       expect(await changes(page)).toContainEqual({ id: made.Id, name: 'Roadtrip' });
       expect(await page.evaluate(() => window.sheets.opened.length)).toBe(0);
     } finally {
-      undo();
+      release();
+      await page.unroute(isCount);
     }
   });
 });
