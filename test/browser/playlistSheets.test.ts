@@ -53,6 +53,9 @@ async function playlistOf(fake: FakeJellyfin, name: string, count: number, from 
 const changes = (page: Page) => page.evaluate(() => window.sheets.changes);
 
 describeBrowser('new-playlist dialog', () => {
+  const isCount = (url: URL) =>
+    url.pathname.endsWith('/Items') && url.searchParams.get('includeItemTypes') === 'Playlist';
+
   it('proposes the next number, keeps typed text and creates with the tracks it was asked for', async () => {
     const { fake, page } = await openSheets();
     expect(fake.library.playlists.length).toBe(7);
@@ -61,8 +64,6 @@ describeBrowser('new-playlist dialog', () => {
     const create = dialog.getByRole('button', { name: 'Erstellen' });
     // The proposal comes with the media server's count of playlists; on a busy machine that
     // answer alone may take longer than a poll's second.
-    const isCount = (url: URL) =>
-      url.pathname.endsWith('/Items') && url.searchParams.get('includeItemTypes') === 'Playlist';
     const counted = () => page.waitForResponse((response) => isCount(new URL(response.url())));
     const first = counted();
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlist-new')));
@@ -103,6 +104,37 @@ describeBrowser('new-playlist dialog', () => {
       release();
       await page.unroute(isCount);
     }
+  });
+
+  it('selects the proposal in the same step that shows it, so that a key typed at once replaces it', async () => {
+    const { page } = await openSheets();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(isCount, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlist-new')));
+    const field = page.locator('form.new-playlist input');
+    await field.waitFor();
+    // What the field holds when the proposal's change of the DOM is first seen, before
+    // anything later (a key, the next frame) can come.
+    await field.evaluate((input: HTMLInputElement) => {
+      (window as unknown as { firstSeen: Promise<unknown> }).firstSeen = new Promise((done) => {
+        const seen = new MutationObserver(() => {
+          if (!input.value) return;
+          seen.disconnect();
+          done({ value: input.value, from: input.selectionStart, to: input.selectionEnd });
+        });
+        seen.observe(input, { attributes: true, attributeFilter: ['value'] });
+      });
+    });
+    release();
+    const first = (await page.evaluate(
+      () => (window as unknown as { firstSeen: Promise<unknown> }).firstSeen,
+    )) as { value: string; from: number; to: number };
+    expect(first.value).toMatch(/^Meine Playlist #\d+$/);
+    expect([first.from, first.to]).toEqual([0, first.value.length]);
   });
 });
 
