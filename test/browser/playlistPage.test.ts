@@ -92,7 +92,7 @@ describeBrowser('playlist page', () => {
   it('shows only "Titel hinzufügen" for an empty playlist, and the filter and sort from their row counts', async () => {
     const { fake } = await testSite();
     const empty = await playlistOf(fake, 'Leer', []);
-    const { view } = await openPlaylist(empty, 'Leer');
+    const { view, page } = await openPlaylist(empty, 'Leer');
     await view.getByRole('button', { name: 'Titel hinzufügen' }).last().waitFor();
     expect(await view.locator('li.row').count()).toBe(0);
     expect(await view.getByRole('searchbox').count()).toBe(0);
@@ -110,10 +110,16 @@ describeBrowser('playlist page', () => {
         `Reihe ${count}`,
         Array.from({ length: count }, (_, at) => at),
       );
-      const opened = await openPlaylist(id, `Reihe ${count}`);
-      await expect.poll(() => opened.view.locator('li.row').count()).toBe(count);
-      expect(await opened.view.getByRole('searchbox', { name: 'In Playlist suchen' }).count()).toBe(filter);
-      expect(await opened.view.getByRole('button', { name: 'Sortieren' }).count()).toBe(sort);
+      // Each in the page already started: a start of the whole app per playlist would make
+      // this test five starts long, which a busy machine stretches past its minute.
+      await page.evaluate(
+        ([pid, title]) => window.pl.open({ type: 'playlist', id: pid, name: title, imageId: null }),
+        [id, `Reihe ${count}`] as const,
+      );
+      await view.locator('h1', { hasText: `Reihe ${count}` }).waitFor();
+      await expect.poll(() => view.locator('li.row').count()).toBe(count);
+      expect(await view.getByRole('searchbox', { name: 'In Playlist suchen' }).count()).toBe(filter);
+      expect(await view.getByRole('button', { name: 'Sortieren' }).count()).toBe(sort);
     }
   });
 
