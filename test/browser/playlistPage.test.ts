@@ -43,11 +43,21 @@ async function playlistOf(fake: FakeJellyfin, name: string, indices: number[]): 
 async function openPlaylist(
   id: string,
   name: string,
-  options: { wishes?: Wish[]; sort?: unknown; width?: number } = {},
+  options: { wishes?: Wish[]; sort?: unknown; width?: number; nothingToWarm?: boolean } = {},
 ) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: { width: options.width ?? 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
+  if (options.nothingToWarm) {
+    // From 4 s after the start the warm-up reads the rows and wish lists of the playlists it
+    // picks from this list, in idle time: given none, it leaves every read to the page.
+    await page.route(
+      (address) =>
+        address.pathname.endsWith('/Items') &&
+        address.searchParams.get('fields') === 'ChildCount,DateCreated',
+      (route) => route.fulfill({ json: { Items: [], TotalRecordCount: 0 } }),
+    );
+  }
   if (options.sort !== undefined) {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
       `sonvik.playlistSort.${id}`,
@@ -316,7 +326,7 @@ describeBrowser('playlist page', () => {
   it('reloads for its own changes only, and asks the wish list again after a change of all playlists', async () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Ereignisse', [55, 56]);
-    const { page, view } = await openPlaylist(id, 'Ereignisse');
+    const { page, view } = await openPlaylist(id, 'Ereignisse', { nothingToWarm: true });
     await expect.poll(() => view.locator('li.row').count()).toBe(2);
     const reads = { rows: 0, wishes: 0 };
     page.on('request', (request) => {
