@@ -43,11 +43,21 @@ async function playlistOf(fake: FakeJellyfin, name: string, indices: number[]): 
 async function openPlaylist(
   id: string,
   name: string,
-  options: { wishes?: Wish[]; sort?: unknown; width?: number } = {},
+  options: { wishes?: Wish[]; sort?: unknown; width?: number; nothingToWarm?: boolean } = {},
 ) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: { width: options.width ?? 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
+  if (options.nothingToWarm) {
+    // From 4 s after the start the warm-up reads the rows and wish lists of the playlists it
+    // picks from this list, in idle time: given none, it leaves every read to the page.
+    await page.route(
+      (address) =>
+        address.pathname.endsWith('/Items') &&
+        address.searchParams.get('fields') === 'ChildCount,DateCreated',
+      (route) => route.fulfill({ json: { Items: [], TotalRecordCount: 0 } }),
+    );
+  }
   if (options.sort !== undefined) {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
       `sonvik.playlistSort.${id}`,
@@ -92,7 +102,7 @@ describeBrowser('playlist page', () => {
   it('shows only "Titel hinzufügen" for an empty playlist, and the filter and sort from their row counts', async () => {
     const { fake } = await testSite();
     const empty = await playlistOf(fake, 'Leer', []);
-    const { view } = await openPlaylist(empty, 'Leer');
+    const { view, page } = await openPlaylist(empty, 'Leer');
     await view.getByRole('button', { name: 'Titel hinzufügen' }).last().waitFor();
     expect(await view.locator('li.row').count()).toBe(0);
     expect(await view.getByRole('searchbox').count()).toBe(0);
@@ -110,10 +120,16 @@ describeBrowser('playlist page', () => {
         `Reihe ${count}`,
         Array.from({ length: count }, (_, at) => at),
       );
-      const opened = await openPlaylist(id, `Reihe ${count}`);
-      await expect.poll(() => opened.view.locator('li.row').count()).toBe(count);
-      expect(await opened.view.getByRole('searchbox', { name: 'In Playlist suchen' }).count()).toBe(filter);
-      expect(await opened.view.getByRole('button', { name: 'Sortieren' }).count()).toBe(sort);
+      // Each in the page already started: a start of the whole app per playlist would make
+      // this test five starts long, which a busy machine stretches past its minute.
+      await page.evaluate(
+        ([pid, title]) => window.pl.open({ type: 'playlist', id: pid, name: title, imageId: null }),
+        [id, `Reihe ${count}`] as const,
+      );
+      await view.locator('h1', { hasText: `Reihe ${count}` }).waitFor();
+      await expect.poll(() => view.locator('li.row').count()).toBe(count);
+      expect(await view.getByRole('searchbox', { name: 'In Playlist suchen' }).count()).toBe(filter);
+      expect(await view.getByRole('button', { name: 'Sortieren' }).count()).toBe(sort);
     }
   });
 
@@ -255,14 +271,18 @@ describeBrowser('playlist page', () => {
       .poll(() => view.getByRole('status').textContent())
       .toBe('Von den fehlenden Titeln ist noch keiner in der Bibliothek.');
 
+    // The read-only list holds a wish of its own: its row shows once the page has reloaded,
+    // 300 ms after the change and two answers later, which a busy machine stretches well
+    // past a second.
     const readOnly = await openPlaylist(id, 'Fehlend');
     await readOnly.page.route(`**/api/import/lists/${id}`, (route) =>
       route.fulfill({
-        json: { items: [{ title: 'Gibt es nicht', artist: 'Niemand', id: null }], canEdit: false },
+        json: { items: [{ title: 'Nur zum Lesen', artist: 'Niemand', id: null }], canEdit: false },
       }),
     );
     await readOnly.page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
-    await expect.poll(() => readOnly.view.getByRole('button', { name: 'Fehlende suchen' }).count()).toBe(0);
+    await readOnly.view.locator('li.row.missing', { hasText: 'Nur zum Lesen' }).waitFor();
+    expect(await readOnly.view.getByRole('button', { name: 'Fehlende suchen' }).count()).toBe(0);
     expect(await readOnly.view.getByRole('button', { name: 'Fehlende anfragen' }).count()).toBe(1);
     void page;
   });
@@ -306,7 +326,7 @@ describeBrowser('playlist page', () => {
   it('reloads for its own changes only, and asks the wish list again after a change of all playlists', async () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Ereignisse', [55, 56]);
-    const { page, view } = await openPlaylist(id, 'Ereignisse');
+    const { page, view } = await openPlaylist(id, 'Ereignisse', { nothingToWarm: true });
     await expect.poll(() => view.locator('li.row').count()).toBe(2);
     const reads = { rows: 0, wishes: 0 };
     page.on('request', (request) => {

@@ -53,29 +53,45 @@ async function playlistOf(fake: FakeJellyfin, name: string, count: number, from 
 const changes = (page: Page) => page.evaluate(() => window.sheets.changes);
 
 describeBrowser('new-playlist dialog', () => {
+  const isCount = (url: URL) =>
+    url.pathname.endsWith('/Items') && url.searchParams.get('includeItemTypes') === 'Playlist';
+
   it('proposes the next number, keeps typed text and creates with the tracks it was asked for', async () => {
     const { fake, page } = await openSheets();
     expect(fake.library.playlists.length).toBe(7);
     const dialog = page.locator('dialog:has(form.new-playlist)');
     const field = dialog.getByRole('textbox', { name: 'Name der Playlist' });
     const create = dialog.getByRole('button', { name: 'Erstellen' });
+    // The proposal comes with the media server's count of playlists; on a busy machine that
+    // answer alone may take longer than a poll's second.
+    const counted = () => page.waitForResponse((response) => isCount(new URL(response.url())));
+    const first = counted();
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlist-new')));
+    await first;
     await expect.poll(() => field.inputValue()).toBe('Meine Playlist #8');
     await field.fill('   ');
     expect(await create.isDisabled()).toBe(true);
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
-    // Typed before the count arrives: the proposal never overwrites it.
-    const undo = fake.control('GET /Items', { delay: 600 });
+    // Typed while the count is held back: the proposal that comes after never overwrites it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(isCount, async (route) => {
+      await held;
+      await route.continue();
+    });
     try {
       const ids = fake.library.tracks.slice(0, 2).map((track) => track.Id);
+      const second = counted();
       await page.evaluate((list) => {
         window.dispatchEvent(new CustomEvent('app:playlist-new', { detail: { ids: ['a'.repeat(32)] } }));
         window.dispatchEvent(new CustomEvent('app:playlist-new', { detail: { ids: list } }));
       }, ids);
       await expect.poll(() => dialog.count()).toBe(1);
       await field.fill('Roadtrip');
-      await page.waitForResponse((response) => response.url().includes('includeItemTypes=Playlist'));
+      release();
+      await second;
       expect(await field.inputValue()).toBe('Roadtrip');
       await create.click();
       await expect.poll(() => dialog.count()).toBe(0);
@@ -85,8 +101,40 @@ describeBrowser('new-playlist dialog', () => {
       expect(await changes(page)).toContainEqual({ id: made.Id, name: 'Roadtrip' });
       expect(await page.evaluate(() => window.sheets.opened.length)).toBe(0);
     } finally {
-      undo();
+      release();
+      await page.unroute(isCount);
     }
+  });
+
+  it('selects the proposal in the same step that shows it, so that a key typed at once replaces it', async () => {
+    const { page } = await openSheets();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(isCount, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlist-new')));
+    const field = page.locator('form.new-playlist input');
+    await field.waitFor();
+    // What the field holds when the proposal's change of the DOM is first seen, before
+    // anything later (a key, the next frame) can come.
+    await field.evaluate((input: HTMLInputElement) => {
+      (window as unknown as { firstSeen: Promise<unknown> }).firstSeen = new Promise((done) => {
+        const seen = new MutationObserver(() => {
+          if (!input.value) return;
+          seen.disconnect();
+          done({ value: input.value, from: input.selectionStart, to: input.selectionEnd });
+        });
+        seen.observe(input, { attributes: true, attributeFilter: ['value'] });
+      });
+    });
+    release();
+    const first = (await page.evaluate(
+      () => (window as unknown as { firstSeen: Promise<unknown> }).firstSeen,
+    )) as { value: string; from: number; to: number };
+    expect(first.value).toMatch(/^Meine Playlist #\d+$/);
+    expect([first.from, first.to]).toEqual([0, first.value.length]);
   });
 });
 
@@ -255,8 +303,18 @@ describeBrowser('playlist editor', () => {
     // The description alone still sends the name with it; 150 removed songs go as 100 and 50.
     const again = await openEditor(page, id, 'Lang');
     await again.getByRole('textbox', { name: 'Beschreibung' }).fill('Für lange Fahrten');
-    const remove = again.getByRole('button', { name: / entfernen$/ });
-    for (let i = 0; i < 150; i++) await remove.first().click();
+    // One row taken out the way a hand does it, the other 149 at one go: one at a time, each
+    // waiting for the whole long list to draw again, they take minutes on a busy machine.
+    const rows = again.locator('.editor-songs > li');
+    const remove = rows.getByRole('button', { name: / entfernen$/ });
+    await remove.first().click();
+    await rows.nth(154).waitFor({ state: 'detached' });
+    expect(await remove.count()).toBe(154);
+    await remove.evaluateAll((buttons) => {
+      for (const button of buttons.slice(0, 149)) (button as HTMLButtonElement).click();
+    });
+    await rows.nth(5).waitFor({ state: 'detached' });
+    expect(await remove.count()).toBe(5);
     fake.clearRequests();
     await again.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => again.count()).toBe(0);
@@ -273,7 +331,7 @@ describeBrowser('playlist editor', () => {
     expect(fake.calls('POST /Playlists/:id/Items/:entry/Move/:index')).toEqual([]);
     expect(entriesOf(fake, id).length).toBe(5);
     expect(await changes(page)).toContainEqual({ id, name: 'Lang' });
-  }, 180_000);
+  });
 
   it('prepares pictures: the centre square at 640 px, too large, not a picture', async () => {
     const { page } = await openSheets();
@@ -315,7 +373,7 @@ describeBrowser('playlist editor', () => {
       .first()
       .press('ArrowDown');
 
-    const noImage = fake.control('POST /Items/:id/Images/Primary', {
+    const noImage = fake.control(`POST /Items/${id}/Images/Primary`, {
       status: 500,
       body: { Message: 'Bildfehler' },
     });
@@ -323,22 +381,22 @@ describeBrowser('playlist editor', () => {
     await sheet.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => sheet.locator('.sheet-error').textContent()).toBeTruthy();
     noImage();
-    expect(fake.calls('POST /Items/:id').length).toBe(1);
+    expect(fake.calls(`POST /Items/${id}`).length).toBe(1);
     expect(fake.library.playlists.find((playlist) => playlist.Id === id)!.Name).toBe('Vier neu');
     expect(await changes(page)).toContainEqual({ id, name: 'Vier neu' });
 
     // The move fails next: the server's order becomes the baseline, the wanted one stays.
-    const noMove = fake.control('POST /Playlists/:id/Items/:entry/Move/:index', {
+    const noMove = fake.control(`POST /Playlists/${id}/Items/:entry/Move/:index`, {
       status: 500,
       body: { Message: 'Verschieben ging nicht' },
     });
     fake.clearRequests();
     await sheet.getByRole('button', { name: 'Speichern' }).click();
-    await expect.poll(() => fake.calls('POST /Playlists/:id/Items/:entry/Move/:index').length).toBe(1);
+    await expect.poll(() => fake.calls(`POST /Playlists/${id}/Items/:entry/Move/:index`).length).toBe(1);
     await expect.poll(() => sheet.getByRole('button', { name: 'Speichern' }).textContent()).toBe('Speichern');
     noMove();
-    expect(fake.calls('POST /Items/:id').length).toBe(0);
-    expect(fake.calls('POST /Items/:id/Images/Primary').length).toBe(1);
+    expect(fake.calls(`POST /Items/${id}`).length).toBe(0);
+    expect(fake.calls(`POST /Items/${id}/Images/Primary`).length).toBe(1);
     const wanted = [before[1], before[0], before[2], before[3]];
     expect(
       await sheet
@@ -349,7 +407,7 @@ describeBrowser('playlist editor', () => {
     fake.clearRequests();
     await sheet.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(fake.calls('POST /Items/:id/Images/Primary').length).toBe(0);
+    expect(fake.calls(`POST /Items/${id}/Images/Primary`).length).toBe(0);
     expect(entriesOf(fake, id).map((entry) => entry.PlaylistItemId)).toEqual(wanted);
   });
 

@@ -1,7 +1,7 @@
 // The dialog that names and creates a new playlist on the media server, proposing a name,
 // optionally filling it with the tracks it was asked for. An empty playlist opens its page
 // and then the add-songs sheet, so the user goes on filling it at once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiRequest, jfGet } from '../../api.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
@@ -54,6 +54,7 @@ function NewPlaylistForm({
   close: () => void;
 }) {
   const [name, setName] = useState('');
+  const [proposed, setProposed] = useState(0);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const typed = useRef(false);
@@ -65,8 +66,7 @@ function NewPlaylistForm({
     const propose = (count: number): void => {
       if (!alive || typed.current) return;
       setName(texts.proposal(count + 1));
-      // Selected, so that the first key typed replaces the proposal.
-      requestAnimationFrame(() => field.current?.select());
+      setProposed((times) => times + 1);
     };
     jfGet<{ TotalRecordCount?: unknown }>('Items', {
       includeItemTypes: 'Playlist',
@@ -83,6 +83,12 @@ function NewPlaylistForm({
       alive = false;
     };
   }, []);
+
+  // Selected in the same step that puts the proposal into the field, so that the first key
+  // typed replaces it: selected a frame later, a key that comes in between lands behind it.
+  useLayoutEffect(() => {
+    if (proposed > 0 && !typed.current) field.current?.select();
+  }, [proposed]);
 
   const create = async (): Promise<void> => {
     const wanted = name.trim();
