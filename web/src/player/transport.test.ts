@@ -184,6 +184,32 @@ describe('loading ahead and handing over', () => {
     expect(t.deckB.paused).toBe(false);
   });
 
+  it.each([
+    {
+      case: 'inside an album the album gain',
+      next: { AlbumId: idOf(1001), AlbumNormalizationGain: -12, NormalizationGain: -9 },
+      level: 10 ** (-6 / 20),
+    },
+    {
+      case: 'from another album the track gain',
+      next: { AlbumId: idOf(1002), AlbumNormalizationGain: -12, NormalizationGain: -9 },
+      level: 10 ** (-3 / 20),
+    },
+    { case: 'a track without gains the full level', next: { AlbumId: idOf(1002) }, level: 1 },
+  ])('sets the level of the deck loaded ahead at once: $case', ({ next, level }) => {
+    const { ops, state } = player({ stored: { 'sonvik.normalize': true } });
+    const following = song(2, next);
+    ops.playTracks([inAlbum(1, 1), following], 0);
+    ready(t.deckA);
+    ops.seek(185);
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(following.id);
+    // Set, never ramped: the deck does not sound yet, and a ramp would start it too loud.
+    const events = (state.deckLevels.get(t.deckB) as unknown as FakeGain).gain.events;
+    expect(events.at(-1)).toMatchObject({ kind: 'set' });
+    expect((events.at(-1) as { value: number }).value).toBeCloseTo(level, 6);
+  });
+
   it('lets a deck fade out before it loads the track after a short one', () => {
     const { ops, state } = player({ stored: { 'sonvik.crossfade': 6 } });
     const spare = watch(t.deckB, t.deckA);
@@ -340,6 +366,48 @@ describe('the end of a track and the repeat modes', () => {
     expect(engine.get().index).toBe(index);
     if (index === 1) expect(t.deckA.currentTime).toBe(0);
     else expect(t.deckA.src).toBe(stream(song(1)));
+  });
+});
+
+describe('seeking', () => {
+  const spotifyTrack: Track = { ...song(1), id: 'spotify:track:1', spotify: true };
+  it.each([
+    { case: 'on a deck, into the track', duration: 200, to: 50, at: 50 },
+    { case: 'on a deck, past its end', duration: 200, to: 500, at: 199.75 },
+    { case: 'on a deck, before its start', duration: 200, to: -3, at: 0 },
+    { case: 'on a deck whose length is not known yet', duration: Number.NaN, to: 30, at: 29.75 },
+  ])('$case stops short of the end', ({ duration, to, at }) => {
+    const { ops, state } = player();
+    ops.playTracks([song(1), song(2)], 0);
+    t.deckA.duration = duration;
+    const jumps = state.jumps;
+    ops.seek(to);
+    expect(t.deckA.currentTime).toBeCloseTo(at, 6);
+    expect(state.positionRef).toBeCloseTo(at, 6);
+    expect(state.jumps).toBe(jumps + 1);
+  });
+
+  it.each([
+    { to: 50, at: 50, sent: [50_000] },
+    { to: 500, at: 199.75, sent: [199_750] },
+  ])('a Spotify track seeks its player to $at s for $to s', ({ to, at, sent }) => {
+    const seeks: number[] = [];
+    const { ops, state } = player({
+      ports: {
+        spotify: {
+          playSpotifyUri: () => Promise.resolve(),
+          pauseSpotify: () => {},
+          resumeSpotify: () => {},
+          seekSpotify: (ms) => void seeks.push(ms),
+          onSpotifyPlayer: () => () => {},
+        },
+      },
+    });
+    ops.playTracks([spotifyTrack], 0);
+    ops.seek(to);
+    expect(seeks).toEqual(sent);
+    expect(state.sp.at).toBeCloseTo(at * 1000, 6);
+    expect(t.player.progress.get().position).toBeCloseTo(at, 6);
   });
 });
 
