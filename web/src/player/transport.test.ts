@@ -603,6 +603,47 @@ describe('Spotify tracks', () => {
   });
 
   it.each([
+    { case: 'another Spotify track', spotifyNext: true },
+    { case: 'a track of the media server', spotifyNext: false },
+  ])('leaving a playing Spotify track for $case pauses Spotify and ignores its late reports', (options) => {
+    let listener: (news: SpotifyNews) => void = () => {};
+    const pauses: number[] = [];
+    const { ops, engine, state } = player({
+      ports: {
+        spotify: {
+          playSpotifyUri: () => Promise.resolve(),
+          pauseSpotify: () => void pauses.push(1),
+          resumeSpotify: () => {},
+          seekSpotify: () => {},
+          onSpotifyPlayer: (take) => {
+            listener = take;
+            return () => {};
+          },
+        },
+      },
+    });
+    const [first, second] = [spotifyTrack(1), options.spotifyNext ? spotifyTrack(2) : song(2)];
+    const news = (uri: string, position: number): SpotifyNews => ({
+      state: { paused: false, position, duration: 200_000, track_window: { current_track: { uri } } },
+    });
+    ops.playTracks([first!, second!], 0);
+    listener(news(first!.id, 40_000));
+    expect(engine.get().playing).toBe(true);
+
+    ops.next();
+    expect(pauses).toEqual([1]);
+    expect(state.sp.uri).toBe(options.spotifyNext ? second!.id : null);
+    // The player still tells of the old track for a moment; that is neither a start nor a position.
+    listener(news(first!.id, 41_000));
+    expect(state.sp.started).toBe(false);
+    expect(t.player.progress.get().position).toBe(0);
+    if (!options.spotifyNext) return;
+    listener(news(second!.id, 500));
+    expect([state.sp.started, state.sp.first]).toEqual([true, second!.id]);
+    expect(t.player.progress.get().position).toBe(0.5);
+  });
+
+  it.each([
     [false, 1],
     [true, 0],
   ])(
