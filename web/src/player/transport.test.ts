@@ -210,6 +210,27 @@ describe('loading ahead and handing over', () => {
     expect((events.at(-1) as { value: number }).value).toBeCloseTo(level, 6);
   });
 
+  it('hands over to the same track following itself and reports its new play', () => {
+    const { ops, state, engine, reports } = player();
+    const twice = inAlbum(1, 1);
+    ops.playTracks([twice, twice, inAlbum(2, 1)], 0);
+    ready(t.deckA);
+    ops.seek(185);
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(twice.id);
+    ready(t.deckB);
+    advance(15_000);
+    expect([state.audioRef, engine.get().index, state.handoff]).toEqual([t.deckB, 1, null]);
+    // The loader does not run for an unchanged id: the hand-over itself starts the new play.
+    expect(reports).toEqual([
+      ['start', 'T1', false, false],
+      ['stop', 'T1', false, true],
+      ['start', 'T1', false, false],
+    ]);
+    t.deckB.pause();
+    expect(reports.at(-1)).toEqual(['progress', 'T1', true, false]);
+  });
+
   it('lets a deck fade out before it loads the track after a short one', () => {
     const { ops, state } = player({ stored: { 'sonvik.crossfade': 6 } });
     const spare = watch(t.deckB, t.deckA);
