@@ -603,6 +603,34 @@ describe('reports and recovery at the media events', () => {
 describe('Spotify tracks', () => {
   const spotifyTrack = (n: number): Track => ({ ...song(n), id: `spotify:track:${n}`, spotify: true });
 
+  it('holds a restored Spotify track until play, then starts it at the kept position', () => {
+    const started: Array<[string, number]> = [];
+    const track = spotifyTrack(1);
+    const { ops, engine, state } = player({
+      saved: { queue: [track, song(2)], index: 0, position: 73.4 },
+      ports: {
+        spotify: {
+          playSpotifyUri: (uri, ms) => {
+            started.push([uri, ms ?? 0]);
+            return Promise.resolve();
+          },
+          pauseSpotify: () => {},
+          resumeSpotify: () => {},
+          seekSpotify: () => {},
+          onSpotifyPlayer: () => () => {},
+        },
+      },
+    });
+    expect(started).toEqual([]);
+    expect([engine.get().playing, t.deckA.hasAttribute('src')]).toEqual([false, false]);
+    expect(t.player.progress.get().position).toBeCloseTo(73.4, 6);
+    expect(state.sp).toMatchObject({ uri: track.id, loaded: false, paused: true });
+    ops.toggle();
+    expect(started).toHaveLength(1);
+    expect(started[0]![0]).toBe(track.id);
+    expect(started[0]![1]).toBeCloseTo(73_400, 6);
+  });
+
   it('shows the refusal of a missing Spotify player and keeps the decks silent', async () => {
     const refused = () => Promise.reject(new Error('Spotify ist nicht verbunden.'));
     const { ops, engine } = player({
