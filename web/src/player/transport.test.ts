@@ -74,6 +74,18 @@ function recordingPorts(extra: Partial<TransportPorts> = {}) {
   return { ports, reports };
 }
 
+/** A Spotify player that does as it is told; a test replaces the operations it watches. */
+function spotifyPort(extra: Partial<TransportPorts['spotify']> = {}): TransportPorts['spotify'] {
+  return {
+    playSpotifyUri: () => Promise.resolve(),
+    pauseSpotify: () => {},
+    resumeSpotify: () => {},
+    seekSpotify: () => {},
+    onSpotifyPlayer: () => () => {},
+    ...extra,
+  };
+}
+
 let t: TestPlayer;
 
 interface PlayerOptions {
@@ -415,13 +427,9 @@ describe('seeking', () => {
     const seeks: number[] = [];
     const { ops, state } = player({
       ports: {
-        spotify: {
-          playSpotifyUri: () => Promise.resolve(),
-          pauseSpotify: () => {},
-          resumeSpotify: () => {},
+        spotify: spotifyPort({
           seekSpotify: (ms) => void seeks.push(ms),
-          onSpotifyPlayer: () => () => {},
-        },
+        }),
       },
     });
     ops.playTracks([spotifyTrack], 0);
@@ -609,16 +617,12 @@ describe('Spotify tracks', () => {
     const { ops, engine, state } = player({
       saved: { queue: [track, song(2)], index: 0, position: 73.4 },
       ports: {
-        spotify: {
+        spotify: spotifyPort({
           playSpotifyUri: (uri, ms) => {
             started.push([uri, ms ?? 0]);
             return Promise.resolve();
           },
-          pauseSpotify: () => {},
-          resumeSpotify: () => {},
-          seekSpotify: () => {},
-          onSpotifyPlayer: () => () => {},
-        },
+        }),
       },
     });
     expect(started).toEqual([]);
@@ -635,13 +639,9 @@ describe('Spotify tracks', () => {
     const refused = () => Promise.reject(new Error('Spotify ist nicht verbunden.'));
     const { ops, engine } = player({
       ports: {
-        spotify: {
+        spotify: spotifyPort({
           playSpotifyUri: refused,
-          pauseSpotify: () => {},
-          resumeSpotify: () => {},
-          seekSpotify: () => {},
-          onSpotifyPlayer: () => () => {},
-        },
+        }),
       },
     });
     ops.playTracks([spotifyTrack(1)], 0);
@@ -659,16 +659,13 @@ describe('Spotify tracks', () => {
     const pauses: number[] = [];
     const { ops, engine, state } = player({
       ports: {
-        spotify: {
-          playSpotifyUri: () => Promise.resolve(),
+        spotify: spotifyPort({
           pauseSpotify: () => void pauses.push(1),
-          resumeSpotify: () => {},
-          seekSpotify: () => {},
           onSpotifyPlayer: (take) => {
             listener = take;
             return () => {};
           },
-        },
+        }),
       },
     });
     const [first, second] = [spotifyTrack(1), options.spotifyNext ? spotifyTrack(2) : song(2)];
@@ -701,16 +698,12 @@ describe('Spotify tracks', () => {
       let listener: (news: SpotifyNews) => void = () => {};
       const { ops, engine } = player({
         ports: {
-          spotify: {
-            playSpotifyUri: () => Promise.resolve(),
-            pauseSpotify: () => {},
-            resumeSpotify: () => {},
-            seekSpotify: () => {},
+          spotify: spotifyPort({
             onSpotifyPlayer: (take) => {
               listener = take;
               return () => {};
             },
-          },
+          }),
         },
       });
       const track = spotifyTrack(1);
