@@ -146,6 +146,23 @@ describe('following the play counts', () => {
     stop();
   });
 
+  it('coming online while a read is under way waits for it, then tries from the start of the row', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const first = new Promise((resolve) => (answer = resolve));
+    const { deps, asked, events } = ports([first, {}, {}]);
+    const stop = watchPlayCounts(A, () => {}, deps);
+    await settle();
+    events.dispatchEvent(new Event('online'));
+    await settle();
+    expect(asked).toHaveLength(1);
+    answer({});
+    await settle(1499);
+    expect(asked).toHaveLength(1);
+    await settle(1);
+    expect(asked).toHaveLength(2);
+    stop();
+  });
+
   it.each([
     { turns: 'visible' as const, atOnce: 1, withRetry: 2 },
     { turns: 'hidden' as const, atOnce: 0, withRetry: 0 },
