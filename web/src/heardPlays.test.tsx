@@ -146,6 +146,43 @@ describe('following the play counts', () => {
     stop();
   });
 
+  it('coming online while a read is under way waits for it, then tries from the start of the row', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const first = new Promise((resolve) => (answer = resolve));
+    const { deps, asked, events } = ports([first, {}, {}]);
+    const stop = watchPlayCounts(A, () => {}, deps);
+    await settle();
+    events.dispatchEvent(new Event('online'));
+    await settle();
+    expect(asked).toHaveLength(1);
+    answer({});
+    await settle(1499);
+    expect(asked).toHaveLength(1);
+    await settle(1);
+    expect(asked).toHaveLength(2);
+    stop();
+  });
+
+  it.each([
+    { turns: 'visible' as const, atOnce: 1, withRetry: 2 },
+    { turns: 'hidden' as const, atOnce: 0, withRetry: 0 },
+  ])('a page turning $turns after the tries gave up asks $atOnce time(s) at once', async (row) => {
+    const { turns, atOnce, withRetry } = row;
+    const { deps, asked, page } = ports(() => ({}));
+    const stop = watchPlayCounts(A, () => {}, deps);
+    await settle(60_000);
+    expect(asked).toHaveLength(5);
+    asked.length = 0;
+    page.visibilityState = turns;
+    page.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(asked).toHaveLength(atOnce);
+    // Starting over means the whole row of tries again.
+    await settle(1500);
+    expect(asked).toHaveLength(withRetry);
+    stop();
+  });
+
   it.each([
     { case: 'a fresh 7 keeps the 8', fresh: [{ [A]: 7, [B]: 1 }], last: 8 },
     { case: 'a fresh 9 shows 9', fresh: [{ [A]: 9, [B]: 1 }], last: 9 },

@@ -86,6 +86,7 @@ export function watchPlayCounts(
   let retry: unknown = null;
   let fresh: unknown = null;
   let begun = false;
+  let loading = false;
   let stopped = false;
 
   const numbers = (answer: Record<string, unknown>): PlayCounts =>
@@ -114,9 +115,11 @@ export function watchPlayCounts(
 
   function load(): void {
     begun = true;
+    loading = true;
     deps.clearTimeout(retry);
     retry = null;
     void ask(address).then((good) => {
+      loading = false;
       if (stopped || good || server || tries >= RETRY_AFTER_MS.length) return;
       retry = deps.setTimeout(load, RETRY_AFTER_MS[tries]!);
       tries += 1;
@@ -127,7 +130,8 @@ export function watchPlayCounts(
     // Before the first load the start gate decides; after a good answer nothing is missing.
     if (!begun || server || stopped) return;
     tries = 0;
-    load();
+    // A read under way already is the fresh try; a second one would run a row of its own.
+    if (!loading) load();
   }
 
   function askFresh(again: boolean): void {

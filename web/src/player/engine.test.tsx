@@ -262,6 +262,20 @@ describe('levels and settings', () => {
     expect([other.crossfade, other.eq, other.normalize]).toEqual([8, [6, 3, 0, 0, 0], true]);
   });
 
+  it.each([
+    [8, 8],
+    [12, 12],
+    [5, 4],
+    [-2, 4],
+    [Number.NaN, 4],
+  ])('a crossfade of %s s set after 4 s gives %s s, as stored and read back', (seconds, kept) => {
+    t = testPlayer({ stored: { 'sonvik.crossfade': 4 } });
+    t.player.start();
+    t.player.engine.ops.setCrossfade(seconds);
+    expect(t.player.engine.get().crossfade).toBe(kept);
+    expect(t.storage.read('sonvik.crossfade')).toBe(kept);
+  });
+
   it('mutes and unmutes to the last volume, or 0.8 after a stored 0', () => {
     t = testPlayer({ stored: { 'sonvik.volume': 0.6 } });
     const { ops, get } = t.player.engine;

@@ -2,7 +2,7 @@
 // shape how the graph sounds, and how they reach it. Before the graph exists the volume
 // acts on the decks themselves and the rest waits for the graph.
 import { stages, type Engine, type EnginePart } from './engine.js';
-import { eqBands, inAlbumRun, normalizationLevel, type EqGains } from './graph.js';
+import { crossfadeOptions, eqBands, inAlbumRun, normalizationLevel, type EqGains } from './graph.js';
 import { settingKeys } from './settings.js';
 import { setSpotifyVolume } from '../spotifyApi.js';
 import { videoFrameOf } from './youtube.js';
@@ -39,9 +39,9 @@ export function levelsPart(engine: Engine): EnginePart {
       setEq,
       toggleMute: () => setVolume(engine.get().volume > 0 ? 0 : state.lastVolume),
       setNormalize: (on) => engine.update({ normalize: on === true }),
+      // Only the offered lengths: any other would be read back as 0 at the next start.
       setCrossfade(seconds) {
-        if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0)
-          engine.update({ crossfade: seconds });
+        if (crossfadeOptions.includes(seconds)) engine.update({ crossfade: seconds });
       },
     },
     reactions: [

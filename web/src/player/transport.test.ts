@@ -74,6 +74,18 @@ function recordingPorts(extra: Partial<TransportPorts> = {}) {
   return { ports, reports };
 }
 
+/** A Spotify player that does as it is told; a test replaces the operations it watches. */
+function spotifyPort(extra: Partial<TransportPorts['spotify']> = {}): TransportPorts['spotify'] {
+  return {
+    playSpotifyUri: () => Promise.resolve(),
+    pauseSpotify: () => {},
+    resumeSpotify: () => {},
+    seekSpotify: () => {},
+    onSpotifyPlayer: () => () => {},
+    ...extra,
+  };
+}
+
 let t: TestPlayer;
 
 interface PlayerOptions {
@@ -182,6 +194,53 @@ describe('loading ahead and handing over', () => {
     expect(t.deckA.hasAttribute('src')).toBe(false);
     expect(state.fading).toBeNull();
     expect(t.deckB.paused).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'inside an album the album gain',
+      next: { AlbumId: idOf(1001), AlbumNormalizationGain: -12, NormalizationGain: -9 },
+      level: 10 ** (-6 / 20),
+    },
+    {
+      case: 'from another album the track gain',
+      next: { AlbumId: idOf(1002), AlbumNormalizationGain: -12, NormalizationGain: -9 },
+      level: 10 ** (-3 / 20),
+    },
+    { case: 'a track without gains the full level', next: { AlbumId: idOf(1002) }, level: 1 },
+  ])('sets the level of the deck loaded ahead at once: $case', ({ next, level }) => {
+    const { ops, state } = player({ stored: { 'sonvik.normalize': true } });
+    const following = song(2, next);
+    ops.playTracks([inAlbum(1, 1), following], 0);
+    ready(t.deckA);
+    ops.seek(185);
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(following.id);
+    // Set, never ramped: the deck does not sound yet, and a ramp would start it too loud.
+    const events = (state.deckLevels.get(t.deckB) as unknown as FakeGain).gain.events;
+    expect(events.at(-1)).toMatchObject({ kind: 'set' });
+    expect((events.at(-1) as { value: number }).value).toBeCloseTo(level, 6);
+  });
+
+  it('hands over to the same track following itself and reports its new play', () => {
+    const { ops, state, engine, reports } = player();
+    const twice = inAlbum(1, 1);
+    ops.playTracks([twice, twice, inAlbum(2, 1)], 0);
+    ready(t.deckA);
+    ops.seek(185);
+    advance(300);
+    expect(deckMark(t.deckB)).toBe(twice.id);
+    ready(t.deckB);
+    advance(15_000);
+    expect([state.audioRef, engine.get().index, state.handoff]).toEqual([t.deckB, 1, null]);
+    // The loader does not run for an unchanged id: the hand-over itself starts the new play.
+    expect(reports).toEqual([
+      ['start', 'T1', false, false],
+      ['stop', 'T1', false, true],
+      ['start', 'T1', false, false],
+    ]);
+    t.deckB.pause();
+    expect(reports.at(-1)).toEqual(['progress', 'T1', true, false]);
   });
 
   it('lets a deck fade out before it loads the track after a short one', () => {
@@ -340,6 +399,44 @@ describe('the end of a track and the repeat modes', () => {
     expect(engine.get().index).toBe(index);
     if (index === 1) expect(t.deckA.currentTime).toBe(0);
     else expect(t.deckA.src).toBe(stream(song(1)));
+  });
+});
+
+describe('seeking', () => {
+  const spotifyTrack: Track = { ...song(1), id: 'spotify:track:1', spotify: true };
+  it.each([
+    { case: 'on a deck, into the track', duration: 200, to: 50, at: 50 },
+    { case: 'on a deck, past its end', duration: 200, to: 500, at: 199.75 },
+    { case: 'on a deck, before its start', duration: 200, to: -3, at: 0 },
+    { case: 'on a deck whose length is not known yet', duration: Number.NaN, to: 30, at: 29.75 },
+  ])('$case stops short of the end', ({ duration, to, at }) => {
+    const { ops, state } = player();
+    ops.playTracks([song(1), song(2)], 0);
+    t.deckA.duration = duration;
+    const jumps = state.jumps;
+    ops.seek(to);
+    expect(t.deckA.currentTime).toBeCloseTo(at, 6);
+    expect(state.positionRef).toBeCloseTo(at, 6);
+    expect(state.jumps).toBe(jumps + 1);
+  });
+
+  it.each([
+    { to: 50, at: 50, sent: [50_000] },
+    { to: 500, at: 199.75, sent: [199_750] },
+  ])('a Spotify track seeks its player to $at s for $to s', ({ to, at, sent }) => {
+    const seeks: number[] = [];
+    const { ops, state } = player({
+      ports: {
+        spotify: spotifyPort({
+          seekSpotify: (ms) => void seeks.push(ms),
+        }),
+      },
+    });
+    ops.playTracks([spotifyTrack], 0);
+    ops.seek(to);
+    expect(seeks).toEqual(sent);
+    expect(state.sp.at).toBeCloseTo(at * 1000, 6);
+    expect(t.player.progress.get().position).toBeCloseTo(at, 6);
   });
 });
 
@@ -514,17 +611,37 @@ describe('reports and recovery at the media events', () => {
 describe('Spotify tracks', () => {
   const spotifyTrack = (n: number): Track => ({ ...song(n), id: `spotify:track:${n}`, spotify: true });
 
+  it('holds a restored Spotify track until play, then starts it at the kept position', () => {
+    const started: Array<[string, number]> = [];
+    const track = spotifyTrack(1);
+    const { ops, engine, state } = player({
+      saved: { queue: [track, song(2)], index: 0, position: 73.4 },
+      ports: {
+        spotify: spotifyPort({
+          playSpotifyUri: (uri, ms) => {
+            started.push([uri, ms ?? 0]);
+            return Promise.resolve();
+          },
+        }),
+      },
+    });
+    expect(started).toEqual([]);
+    expect([engine.get().playing, t.deckA.hasAttribute('src')]).toEqual([false, false]);
+    expect(t.player.progress.get().position).toBeCloseTo(73.4, 6);
+    expect(state.sp).toMatchObject({ uri: track.id, loaded: false, paused: true });
+    ops.toggle();
+    expect(started).toHaveLength(1);
+    expect(started[0]![0]).toBe(track.id);
+    expect(started[0]![1]).toBeCloseTo(73_400, 6);
+  });
+
   it('shows the refusal of a missing Spotify player and keeps the decks silent', async () => {
     const refused = () => Promise.reject(new Error('Spotify ist nicht verbunden.'));
     const { ops, engine } = player({
       ports: {
-        spotify: {
+        spotify: spotifyPort({
           playSpotifyUri: refused,
-          pauseSpotify: () => {},
-          resumeSpotify: () => {},
-          seekSpotify: () => {},
-          onSpotifyPlayer: () => () => {},
-        },
+        }),
       },
     });
     ops.playTracks([spotifyTrack(1)], 0);
@@ -532,6 +649,44 @@ describe('Spotify tracks', () => {
     expect(engine.get().error).toBe('Spotify ist nicht verbunden.');
     expect(engine.get().playing).toBe(false);
     expect(t.deckA.hasAttribute('src')).toBe(false);
+  });
+
+  it.each([
+    { case: 'another Spotify track', spotifyNext: true },
+    { case: 'a track of the media server', spotifyNext: false },
+  ])('leaving a playing Spotify track for $case pauses Spotify and ignores its late reports', (options) => {
+    let listener: (news: SpotifyNews) => void = () => {};
+    const pauses: number[] = [];
+    const { ops, engine, state } = player({
+      ports: {
+        spotify: spotifyPort({
+          pauseSpotify: () => void pauses.push(1),
+          onSpotifyPlayer: (take) => {
+            listener = take;
+            return () => {};
+          },
+        }),
+      },
+    });
+    const [first, second] = [spotifyTrack(1), options.spotifyNext ? spotifyTrack(2) : song(2)];
+    const news = (uri: string, position: number): SpotifyNews => ({
+      state: { paused: false, position, duration: 200_000, track_window: { current_track: { uri } } },
+    });
+    ops.playTracks([first!, second!], 0);
+    listener(news(first!.id, 40_000));
+    expect(engine.get().playing).toBe(true);
+
+    ops.next();
+    expect(pauses).toEqual([1]);
+    expect(state.sp.uri).toBe(options.spotifyNext ? second!.id : null);
+    // The player still tells of the old track for a moment; that is neither a start nor a position.
+    listener(news(first!.id, 41_000));
+    expect(state.sp.started).toBe(false);
+    expect(t.player.progress.get().position).toBe(0);
+    if (!options.spotifyNext) return;
+    listener(news(second!.id, 500));
+    expect([state.sp.started, state.sp.first]).toEqual([true, second!.id]);
+    expect(t.player.progress.get().position).toBe(0.5);
   });
 
   it.each([
@@ -543,16 +698,12 @@ describe('Spotify tracks', () => {
       let listener: (news: SpotifyNews) => void = () => {};
       const { ops, engine } = player({
         ports: {
-          spotify: {
-            playSpotifyUri: () => Promise.resolve(),
-            pauseSpotify: () => {},
-            resumeSpotify: () => {},
-            seekSpotify: () => {},
+          spotify: spotifyPort({
             onSpotifyPlayer: (take) => {
               listener = take;
               return () => {};
             },
-          },
+          }),
         },
       });
       const track = spotifyTrack(1);
