@@ -129,6 +129,64 @@ describe('SearchResults', () => {
     expect(host.querySelector('.spotify')?.getAttribute('data-first')).toBe('true');
   });
 
+  it('takes the top result from the ranked artists, never from a suggestion', async () => {
+    const given = answer({
+      albums: [item('Hafen')],
+      suggested: [{ ...item('Hafen'), Name: 'Hafen', oftWith: 'Kaskade' }],
+    });
+    answers.set('hafen', () => Promise.resolve(given));
+    expect((await show('hafen')).querySelector('.top-card')?.textContent).toBe('album:Hafen');
+  });
+
+  it('shows only the chosen kind, without top result and Spotify, then the hint', async () => {
+    const given = answer({
+      songs: songs(30),
+      albums: [item('Hafen')],
+      artists: [{ ...item('Hafen'), Name: 'Hafen' }],
+      suggested: [{ ...item('Kaskade'), Name: 'Kaskade', oftWith: 'Hafen' }],
+      playlists: [item('Hafenliste')],
+    });
+    answers.set('hafen', () => Promise.resolve(given));
+    const host = await show('hafen');
+    // Per chip: the page's outline and what its one list holds.
+    const modes: Array<[string, string[], (host: HTMLElement) => unknown, unknown]> = [
+      [
+        'Songs',
+        ['chips', 'Songs', 'hint'],
+        (h) => h.querySelector('.tracks')?.getAttribute('data-count'),
+        '30',
+      ],
+      ['Alben', ['chips', 'hint'], (h) => h.querySelector('.albums')?.getAttribute('data-count'), '1'],
+      [
+        'Künstler',
+        ['chips', 'hint'],
+        (h) => [...h.querySelectorAll('.artist-card .card-name')].map((name) => name.textContent),
+        ['Hafen', 'Kaskade'],
+      ],
+      [
+        'Playlists',
+        ['chips', 'hint'],
+        (h) => [...h.querySelectorAll('.playlist-card .card-name')].map((name) => name.textContent),
+        ['Hafenliste'],
+      ],
+    ];
+    for (const [label, parts, shown, expected] of modes) {
+      const chip = [...host.querySelectorAll<HTMLElement>('[role="group"] button')].find(
+        (button) => button.textContent === label,
+      )!;
+      await act(async () => chip.click());
+      expect(
+        chips(host).find((each) => each.endsWith('*')),
+        label,
+      ).toBe(`${label}*`);
+      expect(outline(host), label).toEqual(parts);
+      expect(shown(host), label).toEqual(expected);
+      expect(host.querySelector('.top-card'), label).toBeNull();
+    }
+    await act(async () => (host.querySelector('[role="group"] button') as HTMLElement).click());
+    expect(host.querySelector('.top-card')).not.toBeNull();
+  });
+
   it('says when nothing is found, with Spotify and the hint around the note', async () => {
     answers.set('zz', () => Promise.resolve(answer({})));
     const note = 'In deiner Bibliothek gibt es nichts zu „zz“.';

@@ -118,7 +118,8 @@ describe('searchLibrary against the media server', () => {
     request.query.includeItemTypes === includeItemTypes &&
     request.query.searchTerm !== undefined;
 
-  it('adds the top artist’s tracks and albums after the searched ones, without repeats', async () => {
+  // An album and a song of the first artist that a search for its name does not find itself.
+  function addUnnamedWork() {
     const nordlicht = fake.library.artists[0]!;
     const credit = [{ Name: nordlicht.Name, Id: nordlicht.Id }];
     const album = {
@@ -138,6 +139,78 @@ describe('searchLibrary against the media server', () => {
     };
     fake.library.albums.push(album as never);
     fake.library.tracks.push(song as never);
+    const remove = (): void => {
+      fake.library.albums.pop();
+      fake.library.tracks.pop();
+    };
+    return { nordlicht, album, song, remove };
+  }
+
+  it('asks for the five lists of the term with their types and limits', async () => {
+    fake.clearRequests();
+    await searchLibrary('Kaskade', { get });
+    const searched = (path: string, includeItemTypes?: string) =>
+      fake.calls(
+        (request) =>
+          request.path === path &&
+          request.query.searchTerm === 'Kaskade' &&
+          request.query.includeItemTypes === includeItemTypes,
+      );
+    const reads: Array<[string, string | undefined, Record<string, string>]> = [
+      ['/Items', 'MusicAlbum', { recursive: 'true', limit: '12' }],
+      ['/Items', 'Audio', { recursive: 'true', limit: '30' }],
+      ['/Artists/AlbumArtists', undefined, { limit: '12' }],
+      ['/Items', 'Playlist', { recursive: 'true', fields: 'ChildCount', limit: '12' }],
+      ['/Items', 'MusicArtist', { recursive: 'true', limit: '60' }],
+    ];
+    for (const [path, type, query] of reads) {
+      const calls = searched(path, type);
+      expect(calls, `${path} ${type ?? ''}`).toHaveLength(1);
+      expect(calls[0]!.query).toMatchObject(query);
+    }
+  });
+
+  it('asks for the top artist’s albums newest first by its album artist id', async () => {
+    const { nordlicht, remove } = addUnnamedWork();
+    try {
+      fake.clearRequests();
+      await searchLibrary('nordlicht', { get });
+      const reads = fake.calls((request) => request.query.albumArtistIds === nordlicht.Id);
+      expect(reads).toHaveLength(1);
+      expect(reads[0]!.query).toMatchObject({
+        includeItemTypes: 'MusicAlbum',
+        recursive: 'true',
+        sortBy: 'ProductionYear,SortName',
+        sortOrder: 'Descending',
+        limit: '12',
+      });
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    ['tracks', 'artistIds', ['Nordlicht Album 1', 'Nordlicht Album 2', 'Polarnacht'], false],
+    ['albums', 'albumArtistIds', ['Nordlicht Album 1', 'Nordlicht Album 2'], true],
+  ] as const)(
+    'a failing read of the top artist’s %s leaves the searched lists whole',
+    async (_name, field, albums, withSong) => {
+      const { nordlicht, song, remove } = addUnnamedWork();
+      fake.control((request) => request.query[field] === nordlicht.Id, { status: 500, body: 'kaputt' });
+      try {
+        const answer = await searchLibrary('nordlicht', { get });
+        expect(names(answer.artists)).toEqual(['Nordlicht']);
+        expect(names(answer.albums)).toEqual(albums);
+        expect(answer.songs.some((entry) => entry.Id === song.Id)).toBe(withSong);
+        expect(answer.songs.filter((entry) => String(entry.Name).includes('Nordlicht'))).toHaveLength(6);
+      } finally {
+        remove();
+      }
+    },
+  );
+
+  it('adds the top artist’s tracks and albums after the searched ones, without repeats', async () => {
+    const { nordlicht, song, remove } = addUnnamedWork();
     try {
       const answer = await searchLibrary('nordlicht', { get });
       expect(names(answer.artists)).toEqual(['Nordlicht']);
@@ -153,8 +226,7 @@ describe('searchLibrary against the media server', () => {
         limit: '10',
       });
     } finally {
-      fake.library.albums.pop();
-      fake.library.tracks.pop();
+      remove();
     }
   });
 
