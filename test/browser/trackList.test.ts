@@ -15,6 +15,7 @@ import type { ListSpec } from './pages/trackList.js';
 type Driver = {
   show(spec: ListSpec | null): void;
   openGate(): void;
+  toggleShuffle(): void;
   state(): { queue: string[]; index: number; playing: boolean; origin: unknown; time: number };
   opened: Array<{ type: string; id: string; name?: string }>;
   removed: string[];
@@ -220,6 +221,29 @@ describeBrowser('the one track list in Chromium', () => {
     expect(await page.evaluate(() => window.trackList.removed)).toEqual(['Lied 7']);
     // Acting on a selection leaves it as it was.
     expect(await selectedRows(page)).toEqual([2, 4]);
+  });
+
+  it('plays the selection from the bar in list order with shuffle off, keeps it, and clears it with "Auswahl aufheben"', async () => {
+    const { album } = await setup();
+    const { page } = await openList({ items: album });
+    await rowSpot(page, 1).click();
+    await rowSpot(page, 6).click({ modifiers: ['Shift'] });
+    await rowSpot(page, 3).click({ modifiers: ['Control'] });
+    expect(await selectedRows(page)).toEqual([1, 2, 4, 5, 6]);
+    // The player's own shuffle is on; the bar plays the selection as it stands all the same.
+    await page.evaluate(() => window.trackList.toggleShuffle());
+    await bar(page).getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.trackList.state().queue))
+      .toEqual([0, 1, 3, 4, 5].map((n) => album[n]!.Name));
+    expect((await page.evaluate(() => window.trackList.state())).index).toBe(0);
+    expect(await selectedRows(page)).toEqual([1, 2, 4, 5, 6]);
+
+    const clear = bar(page).getByRole('button', { name: 'Auswahl aufheben' });
+    expect(await clear.getAttribute('title')).toBe('Auswahl aufheben (Esc)');
+    await clear.click();
+    await expect.poll(() => selectedRows(page)).toEqual([]);
+    await expect.poll(() => bar(page).count()).toBe(0);
   });
 
   it('plays a disc-2 list from its place in the whole album and the audio runs', async () => {

@@ -72,6 +72,7 @@ const driver = {
     flushSync(() => setSpec(spec));
   },
   openGate: () => openStart(),
+  toggleShuffle: () => player.actions.toggleShuffle(),
   state() {
     const now = engine.get();
     return {
