@@ -142,6 +142,17 @@ describeBrowser('artist page', () => {
     expect(await narrow.locator('.artist-page .most-heard').count()).toBe(0);
   });
 
+  it('shows five of more than five top tracks narrow, all of them after "Mehr anzeigen", five again after "Weniger anzeigen"', async () => {
+    const page = await openArtist('doppelspur', 'Doppelspur', NARROW);
+    const popular = page.locator('.artist-page .popular');
+    expect(await popular.locator('h2').textContent()).toBe('Beliebt');
+    expect(await popular.locator('li[data-pos]').count()).toBe(5);
+    await popular.getByRole('button', { name: 'Mehr anzeigen' }).click();
+    await expect.poll(() => popular.locator('li[data-pos]').count()).toBe(9);
+    await popular.getByRole('button', { name: 'Weniger anzeigen' }).click();
+    await expect.poll(() => popular.locator('li[data-pos]').count()).toBe(5);
+  });
+
   it('opens a biography longer than 180 characters, shows it as text, and offers the discography chips', async () => {
     const short = await openArtist('vierklang', 'Vierklang', NARROW);
     const shortAbout = short.locator('.artist-page .about');
