@@ -16,6 +16,7 @@ type Driver = {
   show(spec: ListSpec | null): void;
   openGate(): void;
   toggleShuffle(): void;
+  togglePlay(): void;
   state(): { queue: string[]; index: number; playing: boolean; origin: unknown; time: number };
   opened: Array<{ type: string; id: string; name?: string }>;
   removed: string[];
@@ -262,6 +263,21 @@ describeBrowser('the one track list in Chromium', () => {
     await expect.poll(() => row(page, 1).getAttribute('class')).toMatch(/\bon\b/);
     await expect.poll(() => row(page, 1).locator('.eq[aria-label="läuft"]').count()).toBe(1);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('marks the paused current track with a still "pausiert" equaliser in tables and with its number elsewhere', async () => {
+    const { album } = await setup();
+    const { page } = await openList({ items: album, numbered: true, table: true, view: 'album' });
+    await rowSpot(page, 2).dblclick();
+    await expect.poll(() => row(page, 2).locator('.eq[aria-label="läuft"]').count()).toBe(1);
+    await page.evaluate(() => window.trackList.togglePlay());
+    await expect.poll(() => page.evaluate(() => window.trackList.state().playing)).toBe(false);
+    await expect.poll(() => row(page, 2).locator('.eq.still[aria-label="pausiert"]').count()).toBe(1);
+    expect(await row(page, 2).getAttribute('class')).toMatch(/\bon\b/);
+    await show(page, { items: album, numbered: true });
+    await expect.poll(() => row(page, 2).locator('.num-text').textContent()).toBe('2');
+    await expect.poll(() => row(page, 2).locator('.eq').count()).toBe(0);
+    expect(await row(page, 2).getAttribute('class')).toMatch(/\bon\b/);
   });
 
   it('plays on a mouse click of the number, selects on one of the row, and opens the song and the album from their links', async () => {

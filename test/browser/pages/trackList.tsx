@@ -73,6 +73,7 @@ const driver = {
   },
   openGate: () => openStart(),
   toggleShuffle: () => player.actions.toggleShuffle(),
+  togglePlay: () => player.actions.toggle(),
   state() {
     const now = engine.get();
     return {
