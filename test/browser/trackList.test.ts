@@ -388,6 +388,16 @@ describeBrowser('the one track list in Chromium', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 
+  it('places the who-played popover inside the dialog that holds the list, where it can be used', async () => {
+    const items = [entry(1), entry(2)];
+    const { page } = await openList({ items, showPlays: true, plays: { [hex(1)]: 3 }, inDialog: true });
+    await row(page, 1).locator('[data-who]').click();
+    const popover = page.getByRole('dialog', { name: 'Wer wie oft gehört hat' });
+    await expect.poll(() => popover.count()).toBe(1);
+    expect(await popover.evaluate((node) => node.closest('dialog.list-dialog') !== null)).toBe(true);
+    expect(await page.evaluate(() => window.trackList.dialogClosed())).toBe(0);
+  });
+
   it('writes "×" after counts at 700 px', async () => {
     const { page } = await openList(
       { items: [entry(1)], showPlays: true, plays: { [hex(1)]: 5 } },
