@@ -406,6 +406,18 @@ describeBrowser('the one track list in Chromium', () => {
     await expect.poll(() => page.locator('.tracks .plays').innerText()).toBe('5×');
   });
 
+  it.each([
+    [880, '5×'],
+    [1000, '5 Wiedergaben'],
+  ])('writes a count of 5 on a touch screen %i px wide as "%s"', async (width, text) => {
+    const spec = { items: [entry(1)], showPlays: true, plays: { [hex(1)]: 5 } };
+    const { page } = await openList({ items: [] }, { width, touch: true });
+    await page.evaluate(() => document.documentElement.classList.add('touch'));
+    await show(page, null);
+    await show(page, spec);
+    await expect.poll(() => page.locator('.tracks .plays').innerText()).toBe(text);
+  });
+
   it('asks for play counts itself only when the caller hands none, never while its own are still unknown', async () => {
     const { url } = await setup();
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
