@@ -99,6 +99,44 @@ describeBrowser('album page', () => {
     await page.locator('.album-page .dd-bar:not(.on)').waitFor({ state: 'attached' });
   });
 
+  it('asks 13 further albums of the album artist and shows at most 12 of them, without this one', async () => {
+    const { fake } = await detailSite();
+    const id = fakeId('variety:gemischt');
+    const artistId = fakeId('variety:doppelspur');
+    const further = (request: { method: string; path: string; query: Record<string, unknown> }) =>
+      request.method === 'GET' &&
+      request.path === '/Items' &&
+      request.query.albumArtistIds === artistId &&
+      request.query.includeItemTypes === 'MusicAlbum';
+    const others = Array.from({ length: 13 }, (_, n) => ({
+      Id: fakeId(`weitere:${n}`),
+      Name: `Weitere ${n + 1}`,
+      Type: 'MusicAlbum',
+      AlbumArtist: 'Doppelspur',
+    }));
+    // This album stands among the newest, so the row still fills twelve places after it goes.
+    const answer = [others[0], { Id: id, Name: 'Gemischt', Type: 'MusicAlbum' }, ...others.slice(1)];
+    fake.clearRequests();
+    const undo = fake.control(further, { status: 200, body: { Items: answer, TotalRecordCount: 14 } });
+    try {
+      const { page } = await openAlbum('gemischt', 'Gemischt');
+      await page.locator('.more-albums .card-name').first().waitFor();
+      expect(await page.locator('.more-albums .card-name').allTextContents()).toEqual(
+        others.slice(0, 12).map((album) => album.Name),
+      );
+      const asked = fake.calls(further);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked[0]!.query).toMatchObject({
+        recursive: 'true',
+        sortBy: 'ProductionYear,SortName',
+        sortOrder: 'Descending',
+        limit: '13',
+      });
+    } finally {
+      undo();
+    }
+  });
+
   it('shows tracks without disc numbers as one list', async () => {
     const { page } = await openAlbum('ohne-jahr', 'Ohne Jahr');
     await page.locator('.album-page li[data-pos]').first().waitFor();

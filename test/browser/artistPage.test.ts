@@ -41,6 +41,55 @@ describeBrowser('artist page', () => {
     expect(queue).toEqual([...ids('zwei-scheiben', 4), ...ids('gemischt', 3), ...ids('ohne-jahr', 2)]);
   });
 
+  it('shows a failed "Alles abspielen" as an alert under the actions, keeps the page, and clears it on the next try', async () => {
+    const { fake } = await detailSite();
+    const id = fakeId('variety:vierklang');
+    const undo = fake.control(
+      (request) =>
+        request.method === 'GET' &&
+        request.path === '/Items' &&
+        request.query.albumArtistIds === id &&
+        request.query.includeItemTypes === 'Audio',
+      { status: 500, body: 'kaputt' },
+    );
+    try {
+      const page = await openArtist('vierklang', 'Vierklang');
+      const header = page.locator('.artist-page header');
+      await header.getByRole('button', { name: 'Alles abspielen' }).click();
+      const alert = header.getByRole('alert');
+      await alert.waitFor();
+      expect((await alert.textContent())?.trim()).not.toBe('');
+      expect(await alert.textContent()).not.toContain('kaputt');
+      expect(await page.locator('.artist-page h1').textContent()).toBe('Vierklang');
+      expect(await page.evaluate(() => window.sonvik!.snapshot()?.queue.length ?? 0)).toBe(0);
+      undo();
+      await header.getByRole('button', { name: 'Alles abspielen' }).click();
+      await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+      expect(await header.getByRole('alert').count()).toBe(0);
+    } finally {
+      undo();
+    }
+  });
+
+  it('shows only the load state when the artist cannot be read, and "Erneut versuchen" loads it', async () => {
+    const { fake } = await detailSite();
+    const id = fakeId('variety:vierklang');
+    const undo = fake.control(`GET /Items/${id}`, { status: 500, body: 'kaputt' });
+    try {
+      const page = await openDetail({ type: 'artist', id, name: 'Vierklang' });
+      const retry = page.locator('.artist-page').getByRole('button', { name: 'Erneut versuchen' });
+      await retry.waitFor();
+      // The header drawn from the opener goes with the failure.
+      expect(await page.locator('.artist-page header').count()).toBe(0);
+      undo();
+      await retry.click();
+      await page.locator('.artist-page h1', { hasText: 'Vierklang' }).waitFor();
+      await page.locator('.artist-page .dd-section').first().waitFor();
+    } finally {
+      undo();
+    }
+  });
+
   it('asks genre neighbours when the similar answer names only the artist', async () => {
     const { fake } = await detailSite();
     const id = fakeId('variety:vierklang');
@@ -91,6 +140,17 @@ describeBrowser('artist page', () => {
     expect(await popular.locator('li[data-pos]').count()).toBe(4);
     expect(await popular.getByRole('button', { name: 'Mehr anzeigen' }).count()).toBe(0);
     expect(await narrow.locator('.artist-page .most-heard').count()).toBe(0);
+  });
+
+  it('shows five of more than five top tracks narrow, all of them after "Mehr anzeigen", five again after "Weniger anzeigen"', async () => {
+    const page = await openArtist('doppelspur', 'Doppelspur', NARROW);
+    const popular = page.locator('.artist-page .popular');
+    expect(await popular.locator('h2').textContent()).toBe('Beliebt');
+    expect(await popular.locator('li[data-pos]').count()).toBe(5);
+    await popular.getByRole('button', { name: 'Mehr anzeigen' }).click();
+    await expect.poll(() => popular.locator('li[data-pos]').count()).toBe(9);
+    await popular.getByRole('button', { name: 'Weniger anzeigen' }).click();
+    await expect.poll(() => popular.locator('li[data-pos]').count()).toBe(5);
   });
 
   it('opens a biography longer than 180 characters, shows it as text, and offers the discography chips', async () => {

@@ -15,6 +15,8 @@ import type { ListSpec } from './pages/trackList.js';
 type Driver = {
   show(spec: ListSpec | null): void;
   openGate(): void;
+  toggleShuffle(): void;
+  togglePlay(): void;
   state(): { queue: string[]; index: number; playing: boolean; origin: unknown; time: number };
   opened: Array<{ type: string; id: string; name?: string }>;
   removed: string[];
@@ -222,6 +224,29 @@ describeBrowser('the one track list in Chromium', () => {
     expect(await selectedRows(page)).toEqual([2, 4]);
   });
 
+  it('plays the selection from the bar in list order with shuffle off, keeps it, and clears it with "Auswahl aufheben"', async () => {
+    const { album } = await setup();
+    const { page } = await openList({ items: album });
+    await rowSpot(page, 1).click();
+    await rowSpot(page, 6).click({ modifiers: ['Shift'] });
+    await rowSpot(page, 3).click({ modifiers: ['Control'] });
+    expect(await selectedRows(page)).toEqual([1, 2, 4, 5, 6]);
+    // The player's own shuffle is on; the bar plays the selection as it stands all the same.
+    await page.evaluate(() => window.trackList.toggleShuffle());
+    await bar(page).getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.trackList.state().queue))
+      .toEqual([0, 1, 3, 4, 5].map((n) => album[n]!.Name));
+    expect((await page.evaluate(() => window.trackList.state())).index).toBe(0);
+    expect(await selectedRows(page)).toEqual([1, 2, 4, 5, 6]);
+
+    const clear = bar(page).getByRole('button', { name: 'Auswahl aufheben' });
+    expect(await clear.getAttribute('title')).toBe('Auswahl aufheben (Esc)');
+    await clear.click();
+    await expect.poll(() => selectedRows(page)).toEqual([]);
+    await expect.poll(() => bar(page).count()).toBe(0);
+  });
+
   it('plays a disc-2 list from its place in the whole album and the audio runs', async () => {
     const { album } = await setup();
     const from = { label: 'Album', name: 'Platte', type: 'album' as const, id: album[0]!.AlbumId as string };
@@ -238,6 +263,21 @@ describeBrowser('the one track list in Chromium', () => {
     await expect.poll(() => row(page, 1).getAttribute('class')).toMatch(/\bon\b/);
     await expect.poll(() => row(page, 1).locator('.eq[aria-label="läuft"]').count()).toBe(1);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('marks the paused current track with a still "pausiert" equaliser in tables and with its number elsewhere', async () => {
+    const { album } = await setup();
+    const { page } = await openList({ items: album, numbered: true, table: true, view: 'album' });
+    await rowSpot(page, 2).dblclick();
+    await expect.poll(() => row(page, 2).locator('.eq[aria-label="läuft"]').count()).toBe(1);
+    await page.evaluate(() => window.trackList.togglePlay());
+    await expect.poll(() => page.evaluate(() => window.trackList.state().playing)).toBe(false);
+    await expect.poll(() => row(page, 2).locator('.eq.still[aria-label="pausiert"]').count()).toBe(1);
+    expect(await row(page, 2).getAttribute('class')).toMatch(/\bon\b/);
+    await show(page, { items: album, numbered: true });
+    await expect.poll(() => row(page, 2).locator('.num-text').textContent()).toBe('2');
+    await expect.poll(() => row(page, 2).locator('.eq').count()).toBe(0);
+    expect(await row(page, 2).getAttribute('class')).toMatch(/\bon\b/);
   });
 
   it('plays on a mouse click of the number, selects on one of the row, and opens the song and the album from their links', async () => {
@@ -348,12 +388,34 @@ describeBrowser('the one track list in Chromium', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 
+  it('places the who-played popover inside the dialog that holds the list, where it can be used', async () => {
+    const items = [entry(1), entry(2)];
+    const { page } = await openList({ items, showPlays: true, plays: { [hex(1)]: 3 }, inDialog: true });
+    await row(page, 1).locator('[data-who]').click();
+    const popover = page.getByRole('dialog', { name: 'Wer wie oft gehört hat' });
+    await expect.poll(() => popover.count()).toBe(1);
+    expect(await popover.evaluate((node) => node.closest('dialog.list-dialog') !== null)).toBe(true);
+    expect(await page.evaluate(() => window.trackList.dialogClosed())).toBe(0);
+  });
+
   it('writes "×" after counts at 700 px', async () => {
     const { page } = await openList(
       { items: [entry(1)], showPlays: true, plays: { [hex(1)]: 5 } },
       { width: 700 },
     );
     await expect.poll(() => page.locator('.tracks .plays').innerText()).toBe('5×');
+  });
+
+  it.each([
+    [880, '5×'],
+    [1000, '5 Wiedergaben'],
+  ])('writes a count of 5 on a touch screen %i px wide as "%s"', async (width, text) => {
+    const spec = { items: [entry(1)], showPlays: true, plays: { [hex(1)]: 5 } };
+    const { page } = await openList({ items: [] }, { width, touch: true });
+    await page.evaluate(() => document.documentElement.classList.add('touch'));
+    await show(page, null);
+    await show(page, spec);
+    await expect.poll(() => page.locator('.tracks .plays').innerText()).toBe(text);
   });
 
   it('asks for play counts itself only when the caller hands none, never while its own are still unknown', async () => {

@@ -72,6 +72,8 @@ const driver = {
     flushSync(() => setSpec(spec));
   },
   openGate: () => openStart(),
+  toggleShuffle: () => player.actions.toggleShuffle(),
+  togglePlay: () => player.actions.toggle(),
   state() {
     const now = engine.get();
     return {
