@@ -26,7 +26,7 @@ import {
 } from './stats/cache.js';
 import { ListeningCharts, WeeksSheet } from './stats/charts.js';
 import { FriendsStats, GroupView } from './stats/friends.js';
-import { artistTime, sourceCaption, statLists, type OwnStats } from './stats/lists.js';
+import { artistTime, ownStatsOf, sourceCaption, statLists, type OwnStats } from './stats/lists.js';
 import {
   minutesOf,
   periodCaption,
@@ -154,9 +154,10 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
       if (loadedPeriod.current !== null) setOwn({ data: readStatsCache(period, account), error: null });
       loadedPeriod.current = period;
     }
-    apiRequest<OwnStats>(`/music/stats?range=${encodeURIComponent(period)}`)
+    apiRequest<unknown>(`/music/stats?range=${encodeURIComponent(period)}`)
       .then(
-        (answer) => {
+        (raw) => {
+          const answer = ownStatsOf(raw);
           writeStatsCache(period, answer, account);
           if (current) setOwn({ data: answer, error: null });
         },
