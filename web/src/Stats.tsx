@@ -450,7 +450,7 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
                           ) : (
                             <RemoteCover src={null} round />
                           )}
-                          <strong>{artist.name}</strong>
+                          <strong title={artist.name}>{artist.name}</strong>
                         </button>
                         <WhoCount
                           open={openWho}
