@@ -457,7 +457,7 @@ function MoreMenu({ track, go, kind }: { track: Track; go: ArtistOpener; kind: '
   const album = albumTarget(track);
   const links = artistLinks(track);
   return (
-    <MenuButton label={npTexts.more} icon="more" className="np-more">
+    <MenuButton label={npTexts.more} icon="more" className="icon-button np-more">
       {kind === 'tablet' && song ? (
         <button type="button" role="menuitem" onClick={() => void startRadio(track.id)}>
           {npTexts.radio}
