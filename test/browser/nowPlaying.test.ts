@@ -109,6 +109,19 @@ describeBrowser('the big player in Chromium', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it.each(['tablet', 'desktop'] as const)(
+    'shows one cover and one title after the next track begins in the %s layout',
+    async (layout) => {
+      const { page, setup: done } = await open(layout);
+      const dialog = await openDialog(page);
+      await dialog.locator('.np-title', { hasText: done.tracks[0]!.Name }).waitFor();
+      await dialog.getByRole('button', { name: 'Weiter', exact: true }).click();
+      await dialog.locator('.np-title', { hasText: done.tracks[1]!.Name }).waitFor();
+      expect(await dialog.locator('.np-cover-area').count()).toBe(1);
+      expect(await dialog.locator('.np-title-block').count()).toBe(1);
+    },
+  );
+
   it('leaves every preset unpressed for gains of no preset, and a slider changes its band only', async () => {
     const { page } = await open('desktop');
     const dialog = await openDialog(page);

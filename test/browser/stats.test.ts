@@ -117,6 +117,21 @@ describeBrowser('statistics area', () => {
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it('shows a figures answer without its lists and counts as an empty period, without breaking', async () => {
+    const { korvel } = await site();
+    const { page, errors } = await newPage({ viewport: WIDE });
+    page.setDefaultTimeout(20_000);
+    await page.route('**/api/music/stats?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"range":"7"}' }),
+    );
+    await page.goto(korvel.url);
+    await openStats(page);
+    await page.getByText('In diesem Zeitraum wurde keine gehörte Musik aufgezeichnet.').waitFor();
+    await page.getByRole('group', { name: 'Zeitraum' }).getByRole('button', { name: 'Monat' }).click();
+    await page.getByText('In diesem Zeitraum wurde keine gehörte Musik aufgezeichnet.').waitFor();
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
   it('says what is missing without figures, keeps cached ones on a failure, and shows an empty period as such', async () => {
     const { fake, korvel } = await site({ seed: seedListening });
     fake.plugin.enabled = false;

@@ -26,7 +26,7 @@ import {
 } from './stats/cache.js';
 import { ListeningCharts, WeeksSheet } from './stats/charts.js';
 import { FriendsStats, GroupView } from './stats/friends.js';
-import { artistTime, sourceCaption, statLists, type OwnStats } from './stats/lists.js';
+import { artistTime, ownStatsOf, sourceCaption, statLists, type OwnStats } from './stats/lists.js';
 import {
   minutesOf,
   periodCaption,
@@ -153,9 +153,10 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
       if (loadedPeriod.current !== null) setOwn({ data: readStatsCache(period, account), error: null });
       loadedPeriod.current = period;
     }
-    apiRequest<OwnStats>(`/music/stats?range=${encodeURIComponent(period)}`)
+    apiRequest<unknown>(`/music/stats?range=${encodeURIComponent(period)}`)
       .then(
-        (answer) => {
+        (raw) => {
+          const answer = ownStatsOf(raw);
           writeStatsCache(period, answer, account);
           if (current) setOwn({ data: answer, error: null });
         },
@@ -448,7 +449,7 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
                           ) : (
                             <RemoteCover src={null} round />
                           )}
-                          <strong>{artist.name}</strong>
+                          <strong title={artist.name}>{artist.name}</strong>
                         </button>
                         <WhoCount
                           open={openWho}

@@ -43,6 +43,7 @@ export const areaTitles: Partial<Record<AreaId, string>> = {
   library: 'Bibliothek',
   stats: 'Statistik',
   requests: 'Anfragen',
+  spotify: 'Spotify',
   friends: 'Freunde',
 };
 

@@ -2,7 +2,7 @@
 // and the first-load gate that later loads of the statistics wait for.
 import { readStoredString } from '../api.js';
 import { currentAccount } from '../frame/musicStatus.js';
-import type { OwnStats } from './lists.js';
+import { ownStatsOf, type OwnStats } from './lists.js';
 
 export const STATS_CACHE_KEY = 'sonvik.statsLast';
 export const LASTFM_SWITCH_KEY = 'sonvik.stats.lastfm';
@@ -36,7 +36,7 @@ export function readStatsCache(key: string, account: string | null = currentAcco
   const cache = load();
   if (account === null || cache[ACCOUNT_FIELD] !== account) return null;
   const figures = cache[key];
-  return isFigures(figures) ? figures : null;
+  return isFigures(figures) ? ownStatsOf(figures) : null;
 }
 
 /** Stores a period's figures for this account; a full page storage keeps only this period. */

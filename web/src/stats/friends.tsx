@@ -569,7 +569,7 @@ export function GroupView({ answer, range, period, open, onSearch, TrackList }: 
                   onClick={() => open({ type: 'artist', id: entry.id, name: entry.name })}
                 >
                   <Cover id={imageId(entry.id, entry.hasImage)} size={360} className="round" />
-                  <strong>{entry.name}</strong>
+                  <strong title={entry.name}>{entry.name}</strong>
                 </button>
                 {countOf(`artist-${n}`, entry.listeners, entry.plays)}
               </div>

@@ -29,6 +29,33 @@ export interface OwnStats {
   }>;
 }
 
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/**
+ * The figures as the screens read them. A comparison service may answer with less than the
+ * whole record (an older one, or one that has nothing for the period, sends only `range`):
+ * a missing count is 0 and a missing list is empty, so such an answer reads as a quiet period.
+ */
+export function ownStatsOf(answer: unknown): OwnStats {
+  const raw = (answer && typeof answer === 'object' ? answer : {}) as Partial<
+    Record<keyof OwnStats, unknown>
+  >;
+  return {
+    range: typeof raw.range === 'string' ? raw.range : '',
+    plays: count(raw.plays),
+    seconds: count(raw.seconds),
+    tracks: count(raw.tracks),
+    activeDays: count(raw.activeDays),
+    since: typeof raw.since === 'string' ? raw.since : null,
+    perDay: list(raw.perDay),
+    heat: list(raw.heat),
+    topTracks: list<OwnStats['topTracks'][number]>(raw.topTracks).filter((track) => track?.item),
+    topArtists: list(raw.topArtists),
+    topAlbums: list(raw.topAlbums),
+  };
+}
+
 export interface ArtistEntry {
   name: string;
   id?: string;

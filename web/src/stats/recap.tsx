@@ -20,7 +20,7 @@ import { ModalDialog } from '../kit/ModalDialog.js';
 import { shellPlugin, type ShareImagePlugin } from '../native/shellPlugins.js';
 import { RemoteCover } from '../Requests.js';
 import { afterFirstStats } from './cache.js';
-import { yearFigures, type OwnStats, type YearFigures } from './lists.js';
+import { ownStatsOf, yearFigures, type OwnStats, type YearFigures } from './lists.js';
 import { STORY_CARDS, type StoryInfo } from './story.js';
 import { useStoryImages, type StoryImage } from './storyImages.js';
 import { useEntryResolver } from './TopListPage.js';
@@ -333,9 +333,9 @@ export function YearRecapEntry({ lastfm }: { lastfm: boolean }) {
     let present = true;
     void afterFirstStats(400).then(() => {
       if (!present) return;
-      apiRequest<OwnStats>('/music/stats?range=365').then(
+      apiRequest<unknown>('/music/stats?range=365').then(
         (answer) => {
-          if (present) setFigures(answer);
+          if (present) setFigures(ownStatsOf(answer));
         },
         (error: unknown) => recordError(recapTexts.yearLog, error),
       );

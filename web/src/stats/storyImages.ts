@@ -6,7 +6,7 @@ import { waitForStart } from '../frame/startGate.js';
 import { loadCoverPalette } from '../kit/coverPalette.js';
 import { offlineCoverUrl } from '../offline.js';
 import { freshStatsCache } from './cache.js';
-import type { OwnStats } from './lists.js';
+import { ownStatsOf } from './lists.js';
 import {
   buildStoryInfo,
   DISPLAY_FONT,
@@ -88,7 +88,7 @@ export function useStoryImages(kind: 'week' | 'month'): StoryImages {
       try {
         const key = kind === 'month' ? 'month' : '7';
         const figures =
-          freshStatsCache(key, 60_000) ?? (await apiRequest<OwnStats>(`/music/stats?range=${key}`));
+          freshStatsCache(key, 60_000) ?? ownStatsOf(await apiRequest<unknown>(`/music/stats?range=${key}`));
         if (!running) return;
         // An older comparison service does not know the month and answers another range.
         if (kind === 'month' && figures?.range !== 'month') {

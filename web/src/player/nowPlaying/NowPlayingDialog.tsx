@@ -326,8 +326,10 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: 
             }
           >
             {layout === 'phone' ? <TopBar track={track} onClose={() => onClose('button')} go={go} /> : null}
+            {/* Siblings need keys of their own: the cover and the title both start over per
+                track, and two children sharing the track id leave the old cover in the stage. */}
             <CoverArea
-              key={layout === 'phone' ? 'strip' : track.id}
+              key={layout === 'phone' ? 'strip' : `cover:${track.id}`}
               layout={layout}
               track={track}
               coverRef={coverRef}
@@ -343,7 +345,7 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: 
               </div>
             ) : null}
             <TitleBlock
-              key={track.id}
+              key={`title:${track.id}`}
               layout={layout}
               track={track}
               go={go}
@@ -455,7 +457,7 @@ function MoreMenu({ track, go, kind }: { track: Track; go: ArtistOpener; kind: '
   const album = albumTarget(track);
   const links = artistLinks(track);
   return (
-    <MenuButton label={npTexts.more} icon="more" className="np-more">
+    <MenuButton label={npTexts.more} icon="more" className="icon-button np-more">
       {kind === 'tablet' && song ? (
         <button type="button" role="menuitem" onClick={() => void startRadio(track.id)}>
           {npTexts.radio}

@@ -208,7 +208,8 @@ function TrackRowView({
       <ArtistLinks track={track} inRow />
       {look.showAlbum && album ? (
         <>
-          {track.artist ? ' · ' : null}
+          {/* The separator goes with the album when a table's album column takes its place. */}
+          {track.artist ? <span className={look.table ? 'dd-inline-sep' : undefined}> · </span> : null}
           <AlbumPart entry={entry} className={look.table ? 'dd-inline-album' : undefined} />
         </>
       ) : null}
