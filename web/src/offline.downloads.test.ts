@@ -728,7 +728,10 @@ describe('the device folder', () => {
       pieces.map((piece, n) => ({ name: 'Audio/x.mp3', bytes: piece, truncate: n === 0 })),
     );
     const back = await offline.readDeviceFileFrom(folder.plugin, 'Audio/x.mp3', 'audio/mpeg');
-    expect(new Uint8Array(await back!.arrayBuffer())).toEqual(bytes);
+    // The matcher walks millions of bytes one by one for seconds; compare them at once.
+    const read = new Uint8Array(await back!.arrayBuffer());
+    expect(read.length).toBe(bytes.length);
+    expect(Buffer.compare(read, bytes)).toBe(0);
     expect(back!.type).toBe('audio/mpeg');
   });
 
