@@ -155,8 +155,9 @@ describeBrowser('story pictures from the server', () => {
           }),
         address,
       );
-    // The page's time stands still from here, so that only the steps below move it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // The page's time stands still from here, so that only the steps below move it. The pause
+    // lies well ahead of the time just read, which still flows until then; nothing is due.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
     await page.evaluate(() => window.stories.show(null));
     await page.clock.runFor(1_000);
     expect(await loads(url)).toBe(true);
