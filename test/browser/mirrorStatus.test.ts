@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import {
   connectKorvel,
   describeBrowser,
@@ -78,9 +78,10 @@ describeBrowser('the mirror status line', () => {
     await expect(line(page).textContent()).resolves.toBe(
       'Legt deine Lieblingssongs und alle deine Playlists als Playlists an und hält sie alle drei Stunden aktuell. Fehlende Titel fragt die App bei Lidarr an.',
     );
-    const asked: number[] = [];
+    // When the browser sent each read: the time this process hears of it may lag behind.
+    const asked: Request[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'GET' && request.url().endsWith('/api/import/mirror')) asked.push(Date.now());
+      if (request.method() === 'GET' && request.url().endsWith('/api/import/mirror')) asked.push(request);
     });
     await page.getByRole('button', { name: 'Abgleichen' }).click();
     await page.locator('p.line', { hasText: 'Gleiche ab: Sommer' }).waitFor({ timeout: 15_000 });
@@ -89,7 +90,8 @@ describeBrowser('the mirror status line', () => {
       /^Zuletzt \d\d\.\d\d\.\d\d, \d\d:\d\d: 2 Listen, 5 von 7 Titeln in deiner Bibliothek · 2 bei Lidarr angefragt$/,
     );
     expect(asked.length).toBeGreaterThan(0);
-    for (let i = 1; i < asked.length; i++) expect(asked[i]! - asked[i - 1]!).toBeGreaterThanOrEqual(2400);
+    const sent = asked.map((request) => request.timing().startTime);
+    for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(2400);
     const count = asked.length;
     await page.waitForTimeout(3000);
     expect(asked).toHaveLength(count);

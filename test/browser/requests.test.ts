@@ -56,6 +56,9 @@ async function openRequests(url: string, prepare?: (page: Page) => Promise<unkno
 const area = (page: Page) => page.locator('.requests-area');
 const field = (page: Page) => page.locator('.music-head .search input');
 const queueReads = () => lidarr.calls('GET', 'queue').length;
+/** The page's next answer to a queue read. */
+const queueAnswer = (page: Page) =>
+  page.waitForResponse((answer) => new URL(answer.url()).pathname.endsWith('/requests/queue'));
 
 describeBrowser('the requests area', () => {
   it('connects a Lidarr from the suggested address, staying logged in after a refused key', async () => {
@@ -232,18 +235,27 @@ describeBrowser('the requests area', () => {
     expect(await row.textContent()).toBe('MorgenrotAna Berg · Lädt46 %');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = queueReads();
+    const polled = queueAnswer(page);
     await page.clock.runFor(10_000);
-    await expect.poll(queueReads).toBe(before + 1);
+    await polled;
+    expect(queueReads()).toBe(before + 1);
+    // The page's reads from hiding on: they come in the order the page sends them, so once the
+    // read on return is answered, any read sent while hidden has been seen before it.
+    let asked = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/requests/queue')) asked += 1;
+    });
     await page.evaluate(() =>
       (window as unknown as { turnHidden: (value: boolean) => void }).turnHidden(true),
     );
     await page.clock.runFor(60_000);
-    await page.waitForTimeout(300);
-    expect(queueReads()).toBe(before + 1);
+    const returned = queueAnswer(page);
     await page.evaluate(() =>
       (window as unknown as { turnHidden: (value: boolean) => void }).turnHidden(false),
     );
-    await expect.poll(queueReads).toBe(before + 2);
+    await returned;
+    expect(asked).toBe(1);
+    expect(queueReads()).toBe(before + 2);
   });
 
   it("lists an artist's missing albums on the artist page, leaving out what it shows", async () => {
@@ -294,6 +306,7 @@ describeBrowser('the requests area', () => {
     expect(await section.locator('.req-card-title').allTextContents()).toEqual(['Abendstern']);
 
     lidarr.control('GET album', { status: 500, body: { message: 'Datenbank gesperrt' } });
+    const refused = page.waitForResponse((answer) => answer.url().includes('/requests/missing?'));
     await page.reload();
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(
@@ -301,8 +314,8 @@ describeBrowser('the requests area', () => {
       { Id: artistItem.Id, Name: artistItem.Name },
     );
     await page.locator('.artist-page h1').waitFor();
-    await expect.poll(() => lidarr.calls('GET', 'album').length).toBeGreaterThan(1);
-    await page.waitForTimeout(300);
+    expect((await refused).ok()).toBe(false);
+    expect(lidarr.calls('GET', 'album').length).toBeGreaterThan(1);
     expect(await page.locator('.req-missing').count()).toBe(0);
   });
 });

@@ -118,8 +118,15 @@ describeBrowser('music search', () => {
     expect(await chipGroup(page).getByRole('button', { name: 'Alben' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    // The fresh answer never comes: what shows is the kept one.
-    expect(fake.calls(searchedFor('Album 1')).length).toBeGreaterThan(0);
+    // The fresh answer is asked for but never comes: what shows is the kept one. The kept one
+    // shows at once, so the ask may reach the server only after it.
+    await expect
+      .poll(() => fake.calls(searchedFor('Album 1')).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(await results(page).locator('.album-card').count()).toBeGreaterThan(0);
+    expect(await chipGroup(page).getByRole('button', { name: 'Alben' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 
   it('plays the top artist, says when that failed, and opens a top song’s menu on a right click', async () => {

@@ -139,6 +139,10 @@ describeBrowser('albums shelf', () => {
       (request) => request.query.includeItemTypes === 'MusicAlbum' && request.query.startIndex === '60',
       { delay: 1500 },
     );
+    const late = page.waitForResponse(
+      (answer) =>
+        new URL(answer.url()).searchParams.get('startIndex') === '60' && answer.url().includes('MusicAlbum'),
+    );
     await page.getByRole('button', { name: 'Mehr laden' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Lädt …' }).count()).toBe(1);
     await page.getByRole('combobox', { name: 'Sortieren' }).selectOption('year');
@@ -153,7 +157,11 @@ describeBrowser('albums shelf', () => {
     await expect.poll(async () => new Set(await shownNames())).toEqual(new Set(byYear));
     // The held page of the old sort comes in and is dropped.
     await expect.poll(() => fake.calls((request) => request.query.startIndex === '60').length).toBe(1);
-    await page.waitForTimeout(2000);
+    // The late page has reached the page whole, and two frames later whatever it set is shown.
+    await (await late).finished();
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
+    });
     expect(await albumCards(page).count()).toBe(60);
     expect(new Set(await shownNames())).toEqual(new Set(byYear));
   });

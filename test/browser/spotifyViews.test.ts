@@ -206,12 +206,16 @@ describeBrowser('the Spotify views', () => {
     const tracks = page.locator('.sp-section', { hasText: 'Titel bei Spotify' });
     await expect.poll(() => tracks.locator('li.row').count(), WAIT).toBe(10);
     spotify.control('/v1/search?q=Kora+Lind+Regen&type=track&limit=10&offset=10', { delay: 1500 });
+    const late = page.waitForResponse((answer) => new URL(answer.url()).searchParams.get('offset') === '10');
     await tracks.getByRole('button', { name: 'Mehr Titel von Spotify' }).click();
     await tracks.getByRole('button', { name: 'Lädt …' }).waitFor();
     await field(page).fill('Kora Lind');
     await page.locator('.sp-section', { hasText: 'Alben bei Spotify' }).waitFor();
-    await until(() => spotify.calls('api', '/v1/search').some((call) => call.query.get('offset') === '10'));
-    await page.waitForTimeout(1800);
+    // The late page has reached the page whole, and two frames later whatever it set is shown.
+    await (await late).finished();
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
+    });
     expect(await page.locator('.sp-section', { hasText: 'Titel bei Spotify' }).count()).toBe(0);
     expect(await sdkScripts(page)).toEqual([]);
   });

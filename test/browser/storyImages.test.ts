@@ -35,10 +35,11 @@ function weekFigures(patch: Record<string, unknown> = {}) {
   };
 }
 
-async function storyPage(api?: string): Promise<Page> {
+async function storyPage(api?: string, clock = false): Promise<Page> {
   const site = await serveTestPage('storyImages', api ? { api } : {});
   const { page } = await newPage({ viewport: { width: 800, height: 900 } });
   page.setDefaultTimeout(20_000);
+  if (clock) await page.clock.install();
   await page.goto(site.url);
   await page.waitForFunction(() => Boolean(window.stories));
   return page;
@@ -121,7 +122,7 @@ describeBrowser('story pictures from the server', () => {
     await fake.plugin.add(plays(anna, track.Id, 5, 200));
     const korvel = await startKorvel({ jellyfin: fake.url });
     await connectKorvel(korvel, fake);
-    const page = await storyPage(korvel.url);
+    const page = await storyPage(korvel.url, true);
     await page.evaluate(() => window.stories.show('week'));
     await page.waitForFunction(
       () => window.stories.state?.info !== null && window.stories.state?.info !== undefined,
@@ -154,10 +155,13 @@ describeBrowser('story pictures from the server', () => {
           }),
         address,
       );
+    // The page's time stands still from here, so that only the steps below move it. The pause
+    // lies well ahead of the time just read, which still flows until then; nothing is due.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
     await page.evaluate(() => window.stories.show(null));
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(1_000);
     expect(await loads(url)).toBe(true);
-    await page.waitForTimeout(1_500);
+    await page.clock.runFor(1_500);
     expect(await loads(url)).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { act, type ReactNode } from 'react';
+import { act, useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api/layer.js';
 import { mountEachTest } from './testing/mount.js';
@@ -364,6 +364,21 @@ describe('the track views', () => {
     await act(async () => window.dispatchEvent(new Event('app:retry')));
     await settle();
     expect(text()).toContain('Lied 2');
+  });
+
+  it('hears a retry fired as soon as the failure is on the page', async () => {
+    web.paged.mockRejectedValueOnce(new ApiError('Spotify ist gerade nicht erreichbar.', 0));
+    web.paged.mockResolvedValueOnce([{ item: wire(3) }]);
+    // The failure's own effect asks again at once, as a quick click on "Erneut versuchen" would.
+    const Status = ({ error }: { error?: string | null }) => {
+      useEffect(() => {
+        if (error) window.dispatchEvent(new Event('app:retry'));
+      }, [error]);
+      return <p className="status">{error ?? ''}</p>;
+    };
+    await render(<SpotifyPlaylist id="p3" name="Drei" ui={{ ...ui, Status } as unknown as PageUiKit} />);
+    expect(web.paged).toHaveBeenCalledTimes(2);
+    expect(text()).toContain('Lied 3');
   });
 
   it('keeps the tracks that came before a failure for the play buttons, and shows the failure', async () => {

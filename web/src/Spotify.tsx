@@ -3,7 +3,15 @@
 // album, and the Spotify section of the search results. The lists come straight from the Web
 // API through the page's Spotify client; only status, login and disconnect go to the server.
 // Browsing never loads Spotify's player script: that happens on the first Spotify play.
-import { useCallback, useEffect, useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type MouseEvent,
+} from 'react';
 import { ApiError, apiRequest, pathSegment } from './api.js';
 import type { ViewDescriptor, ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
@@ -192,7 +200,9 @@ export function useSpotifyTrackLoader<R>(
   }, [...deps, skipLiked, retries]);
 
   const failed = state.error !== null;
-  useEffect(() => {
+  // Listening starts in the commit that shows the failure: a passive effect may run only after
+  // the browser painted its "Erneut versuchen", and a click in between would be lost.
+  useLayoutEffect(() => {
     if (!failed) return;
     const retry = (): void => setRetries((count) => count + 1);
     window.addEventListener(RETRY_EVENT, retry);

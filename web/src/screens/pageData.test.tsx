@@ -1,4 +1,4 @@
-import { StrictMode, act, type ReactElement } from 'react';
+import { StrictMode, act, useEffect, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 
@@ -193,6 +193,36 @@ describe('cached resource', () => {
     act(() => window.dispatchEvent(new Event('app:retry')));
     await settle();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('hears a retry fired as soon as the failure is on the page', async () => {
+    let failing = true;
+    const load = vi.fn(async () => {
+      if (failing) throw new Error('Kaputt.');
+      return 'antwort';
+    });
+    // The failure's own effect asks again at once, as a quick click on "Erneut versuchen" would.
+    const Failure = ({ error }: { error: string | null }) => {
+      useEffect(() => {
+        if (!error) return;
+        failing = false;
+        window.dispatchEvent(new Event('app:retry'));
+      }, [error]);
+      return null;
+    };
+    const Shown = () => {
+      const state = useCachedResource<string>(load, ['b']);
+      return (
+        <>
+          <p>{state.data ?? '–'}</p>
+          <Failure error={state.error} />
+        </>
+      );
+    };
+    render(<Shown />);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(mounted.host.textContent).toBe('antwort');
   });
 
   it('runs the loader again on a new reload token without clearing what is shown', async () => {

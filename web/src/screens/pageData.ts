@@ -3,7 +3,16 @@
 // pages, long lists rendered in portions, the refresh signal after playlist changes, and the
 // discography order of an artist's tracks. The kit keeps no data of its own: the request
 // layer holds the caches, each hook instance only what it shows.
-import { createElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { jfCached, jfGet, type JfParams } from '../api.js';
 import { afterStart, isStarted } from '../frame/startGate.js';
 import { texts as errorTexts } from '../kit/errorText.js';
@@ -189,7 +198,9 @@ export function useCachedResource<T>(
   }, [...deps, reload, retries]);
 
   const failed = shown.error !== null;
-  useEffect(() => {
+  // From the commit that shows the failure on: a passive effect may run only after the page
+  // painted its "Erneut versuchen", and a click in between would be lost.
+  useLayoutEffect(() => {
     if (!failed) return;
     const retry = (): void => setRetries((count) => count + 1);
     window.addEventListener(RETRY_EVENT, retry);
