@@ -230,8 +230,24 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       return;
     }
     if (state.fading) graph.stopFading();
+    // While a retry waits, the deck is in error and its pause event is not heard: only
+    // cancelling the retry, as the play button does, makes the page stop saying it plays.
+    if (state.trouble.run) {
+      cancelRetry();
+      return;
+    }
     state.trouble.wants = false;
     state.audioRef.pause();
+  }
+
+  function cancelRetry(): void {
+    const { trouble } = state;
+    clearTimer(trouble.timer);
+    trouble.timer = null;
+    trouble.run = null;
+    trouble.wants = false;
+    state.audioRef.pause();
+    engine.update({ playing: false, error: null });
   }
 
   function toggle(options?: { own?: boolean } | null): void {
@@ -258,12 +274,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     const { trouble } = state;
     const deck = state.audioRef;
     if (trouble.run) {
-      clearTimer(trouble.timer);
-      trouble.timer = null;
-      trouble.run = null;
-      trouble.wants = false;
-      deck.pause();
-      engine.update({ playing: false, error: null });
+      cancelRetry();
       return;
     }
     if (deck.paused || deck.error) {

@@ -317,4 +317,18 @@ describe('pauseHere', () => {
     sonvik.pauseHere();
     expect(closed).toEqual([false]);
   });
+
+  it('cancels a retry under way, which a pause of the failed deck does not reach', async () => {
+    const { engine, sonvik } = started({ queue: album(2) });
+    Object.assign(t.deckA, { error: { code: 2 } });
+    t.deckA.emit('error');
+    expect([engine.get().playing, engine.get().error]).toEqual([
+      true,
+      'Verbindung unterbrochen. Neuer Versuch …',
+    ]);
+    sonvik.pauseHere();
+    expect([engine.get().playing, engine.get().error]).toEqual([false, null]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([engine.get().playing, t.deckA.plays]).toEqual([false, 1]);
+  });
 });
