@@ -47,12 +47,25 @@ async function open(viewport = WIDE): Promise<Page> {
   const { page } = await newPage({ viewport });
   page.setDefaultTimeout(WAIT_MS);
   await page.addInitScript(() => {
-    const counted = window as unknown as { framesAsked: number };
+    const counted = window as unknown as { framesAsked: number; framesWaiting: () => number };
     counted.framesAsked = 0;
+    // Frames asked for and not yet run: a running animation always has one waiting.
+    const waiting = new Set<number>();
+    counted.framesWaiting = () => waiting.size;
     const ask = window.requestAnimationFrame.bind(window);
+    const cancel = window.cancelAnimationFrame.bind(window);
     window.requestAnimationFrame = (callback) => {
       counted.framesAsked += 1;
-      return ask(callback);
+      const id = ask((time) => {
+        waiting.delete(id);
+        callback(time);
+      });
+      waiting.add(id);
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      waiting.delete(id);
+      cancel(id);
     };
   });
   await page.goto(site.url);
@@ -308,11 +321,14 @@ describeBrowser('placing the music video in Chromium', () => {
     await page.evaluate(() => window.videoPage.setColumn(true));
     await poll(async () => (await hostBox(page)).mini).toBe(false);
     const asked = () => page.evaluate(() => (window as unknown as { framesAsked: number }).framesAsked);
-    // Settled: the count of asked frames stays put across several of the 400 ms steps.
+    // Settled: no frame is waiting, and the count of asked frames stays put between two looks
+    // (a stalled browser can hold a frame back, but then it still counts as waiting).
+    const waiting = () =>
+      page.evaluate(() => (window as unknown as { framesWaiting: () => number }).framesWaiting());
     let last = -1;
     await poll(async () => {
       const now = await asked();
-      const same = now === last;
+      const same = now === last && (await waiting()) === 0;
       last = now;
       return same;
     }).toBe(true);
