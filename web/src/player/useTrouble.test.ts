@@ -10,6 +10,7 @@ import {
   isFrozen,
   isStarving,
   nextDownloadedIndex,
+  probeStream,
   wakeOrReload,
   type DeckSnapshot,
 } from './useTrouble.js';
@@ -529,5 +530,48 @@ describe('the watchdog and the stall watch', () => {
     expect(lines).toEqual([]);
     await creep(1);
     expect(lines).toEqual(['[Wiedergabe] „T1“: Aussetzer (Code 2), Versuch 1 in 1 s']);
+  });
+});
+
+describe('the probe', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('asks for the first byte only, leaves the body unread and gives the status', async () => {
+    const cancel = vi.fn(() => Promise.resolve());
+    const fetchStub = vi.fn(async (_url: string, _init?: RequestInit) => ({ status: 404, body: { cancel } }));
+    vi.stubGlobal('fetch', fetchStub);
+    await expect(probeStream('/fresh/a')).resolves.toBe(404);
+    const init = fetchStub.mock.calls[0]![1]!;
+    expect(fetchStub.mock.calls[0]![0]).toBe('/fresh/a');
+    expect(init.headers).toEqual({ Range: 'bytes=0-0' });
+    expect(cancel).toHaveBeenCalled();
+  });
+
+  it('gives no status when the request fails or no answer comes within 8 s', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await expect(probeStream('/fresh/a')).resolves.toBeNull();
+
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    let status: number | null | undefined;
+    void probeStream('/fresh/a').then((value) => (status = value));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(status).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status).toBeNull();
   });
 });
