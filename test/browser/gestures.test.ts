@@ -549,13 +549,25 @@ describeBrowser('slides', () => {
     });
     await page.clock.runFor(400);
     expect(await style()).toEqual(['translate3d(0px, 100%, 0px)', 'none']);
-    await page.evaluate(() => window.gest.slideUp(300));
+    // The transition itself runs on the real clock and may end before the next look on a busy
+    // machine, so the page notes each style the panel passes through.
+    await page.evaluate(() => {
+      const node = document.querySelector<HTMLElement>('.panel')!;
+      const seen: string[][] = [];
+      (window as unknown as { panelStyles: string[][] }).panelStyles = seen;
+      new MutationObserver(() => seen.push([node.style.transform, node.style.transition])).observe(node, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+      window.gest.slideUp(300);
+    });
     await page.clock.runFor(40);
-    expect(await style()).toEqual([
+    const seen = () => page.evaluate(() => (window as unknown as { panelStyles: string[][] }).panelStyles);
+    expect(await seen()).toContainEqual([
       'translate3d(0px, 0px, 0px)',
       'transform 300ms cubic-bezier(0.2, 0, 0, 1)',
     ]);
-    // The transition itself runs on the real clock; at its end the inline styles go.
+    // At the transition's end the inline styles go.
     await expect.poll(() => panel.getAttribute('style'), { timeout: 5000 }).toBe('');
   });
 
