@@ -186,11 +186,9 @@ describeBrowser('wanted album page', () => {
     });
     const open = view.getByRole('button', { name: 'In deiner Bibliothek' });
     await open.click();
-    await page
-      .locator('.detail-page h1', { hasText: album.Name as string })
-      .last()
-      .waitFor();
-    expect(await page.locator('.wanted-page').count()).toBe(0);
+    // The wanted page's own heading names the album too: wait for the album page itself.
+    await page.locator('.album-page h1', { hasText: album.Name as string }).waitFor();
+    await expect.poll(() => page.locator('.wanted-page').count()).toBe(0);
   });
 
   it('shows the plain header when nothing is found, and the refusal of a lookup without artist with a retry', async () => {
