@@ -104,7 +104,17 @@ describeBrowser('local music page', () => {
     expect(locals).toHaveLength(1);
     await page.clock.runFor(1);
     await expect.poll(() => locals.length).toBe(2);
-    await page.clock.runFor(2000);
+    // The next ask comes 2 s after the page has taken in the second answer, which may arrive
+    // after any fixed step of the held clock on a busy machine: move on until it is asked.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(500);
+          return locals.length;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(3);
     await expect.poll(() => facts(page).textContent()).toBe('0 Titel · 2 nicht abspielbar (Apple Lossless)');
     await page.clock.runFor(6000);
     expect(locals).toEqual(['GET /api/local', 'GET /api/local', 'GET /api/local']);
