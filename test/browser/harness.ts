@@ -20,12 +20,13 @@
 // Everything started here (servers, contexts, fakes) is closed after the file's tests.
 // One Chromium serves the whole run (launched by `globalSetup.ts`); when it is missing,
 // `describeBrowser` skips its tests with a notice instead of failing the suite.
-import { afterAll, describe, inject } from 'vitest';
+import { afterAll, describe, expect, inject } from 'vitest';
 import {
   chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import type { Server } from 'node:http';
@@ -36,7 +37,7 @@ import { CHROMIUM_FLAGS, corsFront, findChromium, folderServer, listenOnLoopback
 import type { FakeJellyfin, FakeJellyfinOptions } from '../fakes/jellyfin.js';
 import type { StartOptions } from '../../server/index.js';
 
-export type { Browser, BrowserContext, Page, FakeJellyfin };
+export type { Browser, BrowserContext, Locator, Page, FakeJellyfin };
 
 type Cleanup = () => unknown;
 const cleanups: Cleanup[] = [];
@@ -87,7 +88,28 @@ export const describeBrowser: typeof describe = (
   browserMissing ? describe.skip : describe
 ) as typeof describe;
 
+/**
+ * When the platform asks for a context menu: on the secondary button's press (Linux, macOS:
+ * the run's browser) or after its release (Windows: a browser of the file's own, told so).
+ */
+export type ContextMenuOn = 'press' | 'release';
+
 let connected: Promise<Browser> | null = null;
+let releaseOrder: Promise<Browser> | null = null;
+
+/** The browser that asks for the context menu after the release, launched once per file. */
+function useReleaseOrderBrowser(): Promise<Browser> {
+  releaseOrder ??= (async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? '/usr/bin/chromium',
+      args: [...CHROMIUM_FLAGS, '--blink-settings=showContextMenuOnMouseUp=true'],
+      headless: true,
+    });
+    onCleanup(() => browser.close());
+    return browser;
+  })();
+  return releaseOrder;
+}
 
 /** The run's one browser (connected once per test file). */
 export function useBrowser(): Promise<Browser> {
@@ -115,12 +137,25 @@ export interface TestPage {
   errors: string[];
 }
 
+export interface NewPageOptions extends BrowserContextOptions {
+  /** `release` opens the page in a browser that asks for context menus as Windows does. */
+  contextMenuOn?: ContextMenuOn;
+}
+
+const contextMenuOrder = new WeakMap<Page, ContextMenuOn>();
+
 /** A page in a fresh context: its own storage, caches and cookies. */
-export async function newPage(options: BrowserContextOptions = {}): Promise<TestPage> {
-  const browser = await useBrowser();
-  const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin', ...options });
+export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
+  const { contextMenuOn = 'press', ...contextOptions } = options;
+  const browser = await (contextMenuOn === 'release' ? useReleaseOrderBrowser() : useBrowser());
+  const context = await browser.newContext({
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    ...contextOptions,
+  });
   onCleanup(() => context.close());
   const page = await context.newPage();
+  contextMenuOrder.set(page, contextMenuOn);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
@@ -370,7 +405,7 @@ export async function serveTestPage(name: string, options: SiteOptions = {}): Pr
   return serveFolder(await built(name), options);
 }
 
-export interface OpenTestPageOptions extends BrowserContextOptions {
+export interface OpenTestPageOptions extends NewPageOptions {
   /** Appended to the page's address, for example `?delay=5000`. */
   query?: string;
   /**
@@ -413,4 +448,35 @@ export function readPageGlobal<K extends keyof Window, T>(
 /** Builds (once per run) and serves the phone build of the whole page. */
 export async function servePhoneBuild(options: SiteOptions = {}): Promise<Site> {
   return serveFolder(await built('@phone'), options);
+}
+
+export interface SecondaryClickOptions {
+  /** The press's point inside the target; its middle by default. */
+  position?: { x: number; y: number };
+}
+
+/** Whether a menu is open: a popover menu, or a menu sheet that is not on its way out. */
+const menuShown = (): boolean =>
+  document.querySelector('.menu:popover-open, dialog.sheet-host[open]:not(.closing)') !== null;
+
+/**
+ * A right-click as a person makes it, with the real mouse: the secondary button goes down on
+ * the target and comes up again. Where the platform asks for the menu on the press, the menu
+ * must show before the release and still be open after it; where it asks after the release
+ * (`contextMenuOn: 'release'`), it must show then.
+ */
+export async function secondaryClick(target: Locator, options: SecondaryClickOptions = {}): Promise<void> {
+  const page = target.page();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Das Ziel des Rechtsklicks ist nicht zu sehen.');
+  const x = box.x + (options.position?.x ?? box.width / 2);
+  const y = box.y + (options.position?.y ?? box.height / 2);
+  await page.mouse.move(x, y);
+  await page.mouse.down({ button: 'right' });
+  if (contextMenuOrder.get(page) !== 'release') await page.waitForFunction(menuShown);
+  await page.mouse.up({ button: 'right' });
+  // Whatever the release sets off has run once two frames have passed.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await page.evaluate(menuShown), 'das Menü ist nach dem Loslassen noch offen').toBe(true);
 }

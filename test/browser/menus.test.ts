@@ -1,15 +1,29 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, openTestPage, readPageGlobal, type Page } from './harness.js';
+import {
+  describeBrowser,
+  openTestPage,
+  readPageGlobal,
+  secondaryClick,
+  type ContextMenuOn,
+  type Page,
+} from './harness.js';
 
 const WIDE = { width: 1000, height: 700 };
 const NARROW = { width: 700, height: 800 };
 
 const openMenus = (
   viewport: { width: number; height: number },
-  options: { touch?: boolean; clock?: boolean; reducedMotion?: boolean; query?: string } = {},
+  options: {
+    touch?: boolean;
+    clock?: boolean;
+    reducedMotion?: boolean;
+    query?: string;
+    contextMenuOn?: ContextMenuOn;
+  } = {},
 ): Promise<Page> =>
   openTestPage('menus', {
     viewport,
+    contextMenuOn: options.contextMenuOn,
     hasTouch: options.touch ?? false,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     clock: options.clock,
@@ -43,7 +57,7 @@ async function menuFacts(page: Page, name: string) {
 describeBrowser('popover menu placement', () => {
   it('opens at the mouse pointer on a right click, clamped 8 px inside the window, first item focused', async () => {
     const page = await openMenus(WIDE);
-    await row(page, 'Lied 1').click({ button: 'right', position: { x: 40, y: 20 } });
+    await secondaryClick(row(page, 'Lied 1'), { position: { x: 40, y: 20 } });
     const box = (await row(page, 'Lied 1').boundingBox())!;
     const placed = await menuFacts(page, 'Lied 1');
     expect(placed).toMatchObject({
@@ -56,7 +70,7 @@ describeBrowser('popover menu placement', () => {
 
     // Near the right and bottom edges the menu stays 8 px inside.
     await page.keyboard.press('Escape');
-    await page.mouse.click(box.x + box.width - 3, box.y + 10, { button: 'right' });
+    await secondaryClick(row(page, 'Lied 1'), { position: { x: box.width - 3, y: 10 } });
     const clamped = await menuFacts(page, 'Lied 1');
     expect(clamped.open).toBe(true);
     expect(clamped.right).toBe(WIDE.width - 8);
@@ -84,6 +98,87 @@ describeBrowser('popover menu placement', () => {
     const above = await menuFacts(page, 'Lied unten');
     expect(above.open).toBe(true);
     expect(above.bottom).toBe(Math.round(lowBox.y - 4));
+  });
+});
+
+describeBrowser('right-click with the real mouse', () => {
+  const open = (page: Page, name: string) =>
+    popover(page, name).evaluate((menu) => menu.matches(':popover-open'));
+
+  /** A right-click whose press and release come as the test says, on a page in either order. */
+  const presses: Array<[string, (page: Page, at: { x: number; y: number }) => Promise<void>]> = [
+    [
+      'the hand moves off the menu before the release',
+      async (page, at) => {
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.down({ button: 'right' });
+        await page.mouse.move(at.x - 30, at.y - 14, { steps: 3 });
+        await page.mouse.up({ button: 'right' });
+      },
+    ],
+    [
+      'the page is busy at the press, so the release comes before the menu has its place',
+      async (page, at) => {
+        await page.mouse.move(at.x, at.y);
+        await page.evaluate(() =>
+          window.addEventListener(
+            'pointerdown',
+            () => {
+              const until = performance.now() + 150;
+              while (performance.now() < until);
+            },
+            { capture: true, once: true },
+          ),
+        );
+        await Promise.all([page.mouse.down({ button: 'right' }), page.mouse.up({ button: 'right' })]);
+      },
+    ],
+  ];
+
+  for (const order of ['press', 'release'] as const) {
+    it(`keeps a menu opened by the secondary button open after the release (menu asked on the ${order})`, async () => {
+      const page = await openMenus(WIDE, { contextMenuOn: order });
+      const box = (await row(page, 'Lied 1').boundingBox())!;
+      const at = { x: Math.round(box.x + 40), y: Math.round(box.y + 20) };
+      for (const [name, press] of presses) {
+        await press(page, at);
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        expect([name, await open(page, 'Lied 1')]).toEqual([name, true]);
+        await page.keyboard.press('Escape');
+        expect(await open(page, 'Lied 1')).toBe(false);
+      }
+
+      // A second right-click on another row moves the menu there; a left click elsewhere closes it.
+      await secondaryClick(row(page, 'Lied 1'), { position: { x: 40, y: 20 } });
+      const low = (await row(page, 'Lied unten').boundingBox())!;
+      await secondaryClick(row(page, 'Lied unten'), { position: { x: 300, y: 10 } });
+      expect(await open(page, 'Lied 1')).toBe(false);
+      const moved = await menuFacts(page, 'Lied unten');
+      expect(moved).toMatchObject({
+        open: true,
+        left: Math.round(low.x + 300 - 16),
+        bottom: WIDE.height - 8,
+      });
+      await page.mouse.click(600, 300);
+      expect(await open(page, 'Lied unten')).toBe(false);
+
+      // The context-menu key still opens a row's menu at its trigger.
+      const trigger = row(page, 'Lied 2').getByRole('button', { name: 'Mehr zu Lied 2' });
+      await trigger.focus();
+      await page.keyboard.press('ContextMenu');
+      const triggerBox = (await trigger.boundingBox())!;
+      await expect
+        .poll(() => menuFacts(page, 'Lied 2'))
+        .toMatchObject({ open: true, right: Math.round(triggerBox.x + triggerBox.width) });
+    });
+  }
+
+  it('keeps the sheet a right-click opened in the narrow layout after the release', async () => {
+    const page = await openMenus(NARROW);
+    await secondaryClick(row(page, 'Lied 1'), { position: { x: 40, y: 20 } });
+    await sheet(page).getByRole('menu', { name: 'Mehr zu Lied 1' }).waitFor();
   });
 });
 
@@ -338,7 +433,7 @@ describeBrowser('long press and event containment', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 60, box.y + 8, { steps: 4 });
     await page.mouse.up();
-    await item.click({ button: 'right' });
+    await secondaryClick(item);
     await touchDrag(page, { x: box.x + 5, y: box.y + 5 }, 0);
     expect((await menuFacts(page, 'Lied 1')).open).toBe(true);
     expect(await state(page, (menus) => menus.rowEvents)).toEqual([]);

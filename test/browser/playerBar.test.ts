@@ -3,6 +3,7 @@ import {
   connectKorvel,
   describeBrowser,
   newPage,
+  secondaryClick,
   startFakeJellyfin,
   startKorvel,
   type FakeJellyfin,
@@ -214,7 +215,7 @@ describeBrowser('player bar in Chromium', () => {
 
   it('opens the track menu on a secondary click of the track', async () => {
     const { page, tracks } = await openPlaying(1400, false);
-    await page.locator('.pb-names').click({ button: 'right' });
+    await secondaryClick(page.locator('.pb-names'));
     await expect(
       page.locator('.player-bar .menu[popover]').evaluate((menu) => menu.matches(':popover-open')),
     ).resolves.toBe(true);

@@ -3,6 +3,7 @@ import {
   connectKorvel,
   describeBrowser,
   newPage,
+  secondaryClick,
   serveTestPage,
   startFakeJellyfin,
   startKorvel,
@@ -155,7 +156,7 @@ describeBrowser('music search', () => {
 
     await search(page, 'Lied 3 von Fernweh Album 2');
     const card = results(page).locator('.top-result.song');
-    await card.click({ button: 'right' });
+    await secondaryClick(card);
     await page.getByRole('menuitem', { name: 'Als Nächstes spielen' }).waitFor();
   });
 

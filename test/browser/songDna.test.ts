@@ -10,6 +10,7 @@ import {
   describeBrowser,
   newPage,
   onCleanup,
+  secondaryClick,
   serveTestPage,
   startFakeJellyfin,
   startKorvel,
@@ -463,7 +464,7 @@ describeBrowser('the credits dialog in Chromium', () => {
 
   async function openFromMenu(page: Page, track: JfItem): Promise<void> {
     const row = page.locator('.tracks > li', { hasText: track.Name }).first();
-    await row.locator('.time').click({ button: 'right' });
+    await secondaryClick(row.locator('.time'));
     await page.getByRole('menuitem', { name: 'Credits anzeigen' }).click();
     await dialog(page).waitFor();
   }

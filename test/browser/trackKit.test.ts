@@ -4,6 +4,7 @@ import {
   newPage,
   openTestPage,
   readPageGlobal,
+  secondaryClick,
   serveTestPage,
   type Page,
 } from './harness.js';
@@ -23,7 +24,7 @@ const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
 
 /** The texts of a row's menu items, opened by a right click on the row. */
 async function menuItems(page: Page, name: string): Promise<string[]> {
-  await row(page, name).locator('.demo-title').click({ button: 'right' });
+  await secondaryClick(row(page, name).locator('.demo-title'));
   const menu = row(page, name).locator('.menu');
   await expect.poll(() => menu.evaluate((element) => element.matches(':popover-open'))).toBe(true);
   const items = await menu
@@ -122,7 +123,7 @@ describeBrowser('track menus', () => {
       }),
     );
     const pick = async (name: string, item: string) => {
-      await row(page, name).locator('.demo-title').click({ button: 'right' });
+      await secondaryClick(row(page, name).locator('.demo-title'));
       await row(page, name).locator('.menu').getByRole('menuitem', { name: item, exact: true }).click();
     };
     await pick('server', 'Als Nächstes spielen');
@@ -156,7 +157,7 @@ describeBrowser('track menus', () => {
     const wide = await openKit();
     expect((await menuItems(wide, 'row-heart'))[0]).toBe('Als Nächstes spielen');
     const page = await openKit(NARROW);
-    await row(page, 'server').locator('.demo-title').click({ button: 'right' });
+    await secondaryClick(row(page, 'server').locator('.demo-title'));
     const sheet = page.locator('dialog.sheet-host');
     await sheet.waitFor();
     expect(await sheet.locator('.sheet-head').textContent()).toBe('WellenMira');
@@ -170,7 +171,7 @@ describeBrowser('track menus', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // A row's own heart stands beside it only on wide screens: here its menu carries one.
-    await row(page, 'row-heart').locator('.demo-title').click({ button: 'right' });
+    await secondaryClick(row(page, 'row-heart').locator('.demo-title'));
     await sheet.waitFor();
     expect(await sheet.getByRole('menuitem').first().textContent()).toBe('Zu den Favoriten');
   });

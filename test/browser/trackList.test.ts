@@ -4,6 +4,7 @@ import {
   connectKorvel,
   describeBrowser,
   newPage,
+  secondaryClick,
   serveTestPage,
   startFakeJellyfin,
   startKorvel,
@@ -202,7 +203,7 @@ describeBrowser('the one track list in Chromium', () => {
     const { page } = await openList({ items, removable: true });
     await rowSpot(page, 2).click();
     await rowSpot(page, 4).click({ modifiers: ['Control'] });
-    await rowSpot(page, 2).click({ button: 'right' });
+    await secondaryClick(rowSpot(page, 2));
     const bulk = row(page, 2).locator('.menu');
     await expect.poll(() => bulk.locator('.menu-heading').innerText()).toBe('2 Titel ausgewählt');
     await expect
@@ -214,7 +215,7 @@ describeBrowser('the one track list in Chromium', () => {
         'Zu den Favoriten',
       ]);
     await page.keyboard.press('Escape');
-    await rowSpot(page, 7).click({ button: 'right' });
+    await secondaryClick(rowSpot(page, 7));
     const plain = row(page, 7).locator('.menu');
     await expect.poll(() => plain.getByRole('menuitem', { name: 'Radio zu diesem Titel' }).count()).toBe(1);
     await expect.poll(() => plain.locator('.menu-heading').count()).toBe(0);

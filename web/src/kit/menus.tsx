@@ -425,7 +425,7 @@ export function menuArrowKeys(menu: Element | null | undefined, event: MenuKeyEv
 
 // Page-wide pointer facts: a long press is told from a right-click by the last pointer that
 // went down, and it must wait while that finger is still on the screen.
-const pointer = { finger: false, down: false };
+const pointer = { finger: false, down: false, id: -1 };
 
 if (typeof window !== 'undefined') {
   const options = { capture: true, passive: true };
@@ -434,6 +434,7 @@ if (typeof window !== 'undefined') {
     (event) => {
       pointer.finger = event.pointerType === 'touch' || event.pointerType === 'pen';
       pointer.down = true;
+      pointer.id = event.pointerId;
     },
     options,
   );
@@ -442,6 +443,21 @@ if (typeof window !== 'undefined') {
   };
   window.addEventListener('pointerup', lifted, options);
   window.addEventListener('pointercancel', lifted, options);
+}
+
+/**
+ * Where the platform asks for the context menu on the press (Linux), the button is still down
+ * when the menu shows, and its release would count as a press outside the light-dismissed
+ * popover wherever it lands off the menu: beside a menu clamped away from the pointer, after
+ * the hand moved, or before the menu has its place. Captured by the menu, that release
+ * belongs to the menu and leaves it open.
+ */
+function holdRelease(menu: HTMLElement): void {
+  try {
+    menu.setPointerCapture(pointer.id);
+  } catch {
+    // The button was released in the meantime: nothing is left to hold.
+  }
 }
 
 let pendingOpen: (() => void) | null = null;
@@ -491,7 +507,9 @@ export function openContextMenu(event: ContextMenuEvent, { atPointer = false } =
         menu.showPopover();
       } catch {
         delete menu.dataset.at;
+        return;
       }
+      if (pointer.down) holdRelease(menu);
     } else if (sheetTrigger?.isConnected) {
       sheetTrigger.click();
     }
