@@ -213,6 +213,37 @@ describeBrowser('player bar in Chromium', () => {
     expect(taken).toBe(false);
   });
 
+  it('keeps the tooltips of the play and cover buttons with their labels while the pointer rests on them', async () => {
+    const { page, tracks } = await openPlaying(1400, false);
+    const rest = async (selector: string) => {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const tip = (selector: string) => page.locator(selector).first().getAttribute('title');
+
+    await rest(controls.play);
+    await expect.poll(() => tip(controls.play)).toBe('Pause');
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.locator('.player-bar [aria-label="Abspielen"]').waitFor();
+    await expect.poll(() => tip('.player-bar [aria-label="Abspielen"]')).toBe('Abspielen');
+    // Off the button and back: the tooltip is still the label, not the one copied first.
+    await page.mouse.move(5, 5);
+    await rest('.player-bar [aria-label="Abspielen"]');
+    expect(await tip('.player-bar [aria-label="Abspielen"]')).toBe('Abspielen');
+
+    await rest(controls.cover);
+    const first = `${tracks[0]!.name} von ${tracks[0]!.artist} groß anzeigen`;
+    await expect.poll(() => tip(controls.cover)).toBe(first);
+    await page.keyboard.press('n');
+    const second = `${tracks[1]!.name} von ${tracks[1]!.artist} groß anzeigen`;
+    await expect.poll(() => playingName(page)).toBe(tracks[1]!.name);
+    await expect.poll(() => tip(controls.cover)).toBe(second);
+    // The component's own tooltip stays its own.
+    await rest(controls.next);
+    expect(await tip(controls.next)).toBe('Weiter (N)');
+  });
+
   it('opens the track menu on a secondary click of the track', async () => {
     const { page, tracks } = await openPlaying(1400, false);
     await secondaryClick(page.locator('.pb-names'));

@@ -61,19 +61,52 @@ describe('OfflineBar', () => {
 });
 
 describe('labelTooltips', () => {
-  it('copies the accessible label of the control under the pointer into its tooltip, once', () => {
+  const event = (target: Element) => ({ target }) as unknown as Event;
+  // The tooltip follows through a mutation observer, whose records arrive in a microtask.
+  const settled = () => act(async () => {});
+
+  it('copies the accessible label of the control under the pointer into its tooltip', () => {
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div id="tips"><button aria-label="Zurück"><svg></svg></button><a aria-label="Album" title="Eigener Text">x</a><button>Text</button></div>',
     );
     const [back, link, plain] = [...document.querySelectorAll('#tips button, #tips a')];
-    const event = (target: Element) => ({ target }) as unknown as Event;
     labelTooltips(event(back.querySelector('svg')!));
     labelTooltips(event(link));
     labelTooltips(event(plain));
     expect(back.getAttribute('title')).toBe('Zurück');
     expect(link.getAttribute('title')).toBe('Eigener Text');
     expect(plain.hasAttribute('title')).toBe(false);
+    document.getElementById('tips')!.remove();
+  });
+
+  it('keeps a copied tooltip with its label, and leaves a tooltip the component set itself', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="tips"><button aria-label="Pause"></button><button aria-label="Lied 1 groß anzeigen"></button><button aria-label="Weiter"></button></div>',
+    );
+    const [play, cover, next] = [...document.querySelectorAll('#tips button')];
+    for (const control of [play, cover, next]) labelTooltips(event(control));
+
+    // While the pointer rests on it, with no new mouseover.
+    play.setAttribute('aria-label', 'Abspielen');
+    await settled();
+    expect(play.getAttribute('title')).toBe('Abspielen');
+
+    // Once the component names its own tooltip, it keeps it through later label changes.
+    cover.setAttribute('title', 'Eigener Text');
+    cover.setAttribute('aria-label', 'Lied 2 groß anzeigen');
+    await settled();
+    labelTooltips(event(cover));
+    expect(cover.getAttribute('title')).toBe('Eigener Text');
+
+    // A label that goes takes the tooltip copied from it along; a new one comes back.
+    next.removeAttribute('aria-label');
+    await settled();
+    expect(next.hasAttribute('title')).toBe(false);
+    next.setAttribute('aria-label', 'Weiter');
+    labelTooltips(event(next));
+    expect(next.getAttribute('title')).toBe('Weiter');
     document.getElementById('tips')!.remove();
   });
 });
