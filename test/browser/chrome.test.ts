@@ -301,6 +301,21 @@ describeBrowser('header and menus', () => {
       .toEqual(['app:playlist-new']);
   });
 
+  it("names the sidebar's create button by its label for assistive technology, its face showing the text", async () => {
+    const { page } = await openMusic({ viewport: { width: 1400, height: 900 } });
+    const create = sideNav(page).getByRole('button', {
+      name: 'Playlist erstellen oder importieren',
+      exact: true,
+    });
+    await create.waitFor();
+    expect(await sideNav(page).getByRole('button', { name: 'Erstellen', exact: true }).count()).toBe(0);
+    expect(
+      await create.evaluate((button) => [button.className, button.textContent?.trim(), button.title]),
+    ).toEqual(['create-btn', 'Erstellen', 'Playlist erstellen oder importieren']);
+    await create.click();
+    await sideNav(page).getByRole('menuitem', { name: 'Neue Playlist' }).waitFor();
+  });
+
   it('marks the bottom row of the area, the search row even while a search runs', async () => {
     const { page } = await openMusic({ viewport: NARROW });
     const bottom = page.getByRole('navigation', { name: 'Bereiche' });

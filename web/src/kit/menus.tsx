@@ -52,7 +52,15 @@ export interface MenuTriggerProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
   ref?: Ref<HTMLButtonElement>;
 }
 
-/** A menu's button: tooltip `label`, named by its text when it has one. */
+const says = (whole: string, part: string): boolean =>
+  whole.toLocaleLowerCase('de').includes(part.toLocaleLowerCase('de'));
+
+/**
+ * A menu's button with the tooltip `label`. A visible text that says the label and more
+ * ("Sortieren: Titel") names the button; any other text leaves the name to the label, since
+ * a word on the face ("Erstellen", "Liste", "Noch 5 Min.") does not say what the menu is for,
+ * and a text that adds to the label (a state) describes the button.
+ */
 export function MenuTrigger({
   label,
   icon = 'more',
@@ -61,10 +69,20 @@ export function MenuTrigger({
   face,
   ...rest
 }: MenuTriggerProps) {
+  const textId = useId();
+  const namedByText = text ? says(text, label) : false;
+  const describedByText = text ? !namedByText && !says(label, text) : false;
   return (
-    <button type="button" className={className} title={label} aria-label={text ? undefined : label} {...rest}>
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={namedByText ? undefined : label}
+      aria-describedby={describedByText ? textId : undefined}
+      {...rest}
+    >
       {face ?? <Icon name={icon} size={text ? 16 : 18} />}
-      {text ? ` ${text}` : null}
+      {text ? <span id={textId}> {text}</span> : null}
     </button>
   );
 }
