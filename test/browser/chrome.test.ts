@@ -310,7 +310,11 @@ describeBrowser('header and menus', () => {
     await create.waitFor();
     expect(await sideNav(page).getByRole('button', { name: 'Erstellen', exact: true }).count()).toBe(0);
     expect(
-      await create.evaluate((button) => [button.className, button.textContent?.trim(), button.title]),
+      await create.evaluate((button) => [
+        button.className,
+        button.textContent?.trim(),
+        button.getAttribute('title'),
+      ]),
     ).toEqual(['create-btn', 'Erstellen', 'Playlist erstellen oder importieren']);
     await create.click();
     await sideNav(page).getByRole('menuitem', { name: 'Neue Playlist' }).waitFor();
