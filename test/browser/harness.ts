@@ -108,6 +108,31 @@ export function useBrowser(): Promise<Browser> {
   return connected;
 }
 
+const flaggedBrowsers = new Map<string, Promise<Browser>>();
+
+/**
+ * A Chromium of the file's own, launched with extra command-line flags (once per file and
+ * set of flags): for a page that must also work where a browser feature is switched off.
+ */
+export function useBrowserWith(flags: readonly string[]): Promise<Browser> {
+  const key = flags.join(' ');
+  let launched = flaggedBrowsers.get(key);
+  if (!launched) {
+    launched = chromium
+      .launch({
+        executablePath: findChromium() ?? '/usr/bin/chromium',
+        args: [...CHROMIUM_FLAGS, ...flags],
+        headless: true,
+      })
+      .then((browser) => {
+        onCleanup(() => browser.close());
+        return browser;
+      });
+    flaggedBrowsers.set(key, launched);
+  }
+  return launched;
+}
+
 export interface TestPage {
   page: Page;
   context: BrowserContext;
@@ -115,9 +140,15 @@ export interface TestPage {
   errors: string[];
 }
 
-/** A page in a fresh context: its own storage, caches and cookies. */
-export async function newPage(options: BrowserContextOptions = {}): Promise<TestPage> {
-  const browser = await useBrowser();
+/**
+ * A page in a fresh context: its own storage, caches and cookies; in the run's Chromium, or
+ * in one launched with the given flags.
+ */
+export async function newPage(
+  options: BrowserContextOptions = {},
+  browserFlags: readonly string[] = [],
+): Promise<TestPage> {
+  const browser = browserFlags.length > 0 ? await useBrowserWith(browserFlags) : await useBrowser();
   const context = await browser.newContext({ locale: 'de-DE', timezoneId: 'Europe/Berlin', ...options });
   onCleanup(() => context.close());
   const page = await context.newPage();
