@@ -48,6 +48,8 @@ function offline(
     reachable: true,
     settings: { quality: 'small', auto: false, wifiOnly: true, pc: true },
     noSpace: false,
+    failures: [],
+    retryAt: null,
   };
 }
 
