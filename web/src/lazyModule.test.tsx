@@ -32,7 +32,7 @@ describe('loadOnce', () => {
   it('asks again for the module a failed import names, under a fresh address each time', async () => {
     const failure = (address: string) =>
       new TypeError(`Failed to fetch dynamically imported module: ${address}`);
-    const chunk = 'http://127.0.0.1:4310/assets/Stats-CLJSXFYG.js';
+    const chunk = `${location.origin}/assets/Stats-CLJSXFYG.js`;
     const load = vi.fn<() => Promise<string>>().mockRejectedValue(failure(chunk));
     const again = vi
       .fn<(address: string) => Promise<unknown>>()
@@ -57,11 +57,13 @@ describe('loadOnce', () => {
       'Failed to fetch dynamically imported module: http://a/X.js?retry=3',
       'http://a/X.js',
     ],
-    ['Firefox', 'error loading dynamically imported module: https://a/b/X.js', 'https://a/b/X.js'],
+    ['Firefox', 'error loading dynamically imported module: http://a/b/X.js', 'http://a/b/X.js'],
+    ['another origin', 'Failed to fetch dynamically imported module: http://b/X.js', null],
+    ['no script', 'Failed to fetch dynamically imported module: http://a/X.html', null],
+    ['an address in some other failure', 'Konnte http://a/X.js nicht lesen', null],
     ['no address', 'Importing a module script failed.', null],
-    ['another failure', 'offline', null],
   ])('reads the module address out of a failure from %s', (_, message, address) => {
-    expect(failedModuleAddress(new TypeError(message))).toBe(address);
+    expect(failedModuleAddress(new TypeError(message), 'http://a')).toBe(address);
   });
 });
 

@@ -9,11 +9,24 @@ export interface Loader<M> {
   loaded(): M | undefined;
 }
 
-/** The address of the module a failed dynamic import names, without its query. */
-export function failedModuleAddress(error: unknown): string | null {
+/**
+ * The address of the module a failed dynamic import names, without its query; only a
+ * script of the page's own origin, since the address is imported again as code.
+ */
+export function failedModuleAddress(
+  error: unknown,
+  origin: string | undefined = globalThis.location?.origin,
+): string | null {
   const message = error instanceof Error ? error.message : '';
-  const found = /(https?:\/\/[^\s?#]+\.m?js)(?:[?#]\S*)?\s*$/.exec(message);
-  return found ? found[1]! : null;
+  const found = /dynamically imported module: (\S+)\s*$/i.exec(message);
+  if (!found || !origin) return null;
+  try {
+    const address = new URL(found[1]!);
+    if (address.origin !== origin || !/\.m?js$/.test(address.pathname)) return null;
+    return address.origin + address.pathname;
+  } catch {
+    return null;
+  }
 }
 
 let freshImports = 0;
