@@ -145,6 +145,32 @@ describeBrowser('app shell and music area', () => {
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  // Older Chromium keeps a failed module address and refuses it later without a request.
+  it.each([
+    ['a Chromium that asks again for a failed module', []],
+    ['a Chromium that keeps failed modules', ['--disable-features=ModuleMapDoNotCacheFailedFetch']],
+  ])('opens the statistics on "Weitermachen" after their module failed to load (%s)', async (_, flags) => {
+    const { korvel } = await connectedKorvel();
+    const { page } = await newPage({ viewport: WIDE, browserFlags: flags });
+    let blocked = true;
+    let asked = 0;
+    await page.route(/\/assets\/Stats-[^/?]+\.js(?:\?.*)?$/, (route) => {
+      asked += 1;
+      return blocked ? route.abort() : route.continue();
+    });
+    await page.goto(korvel.url);
+    await musicPage(page).waitFor();
+    await goThroughAccountMenu(page, 'Statistik');
+    const resume = page.getByRole('button', { name: 'Weitermachen' });
+    await resume.waitFor();
+    const failedAsks = asked;
+
+    blocked = false;
+    await resume.click();
+    await page.locator('.stats-screen').waitFor();
+    expect(asked).toBe(failedAsks + 1);
+  });
+
   it('returns to the connect form when a music request is refused, keeping the address', async () => {
     const { fake, korvel } = await connectedKorvel();
     const site = await serveTestPage('appShell', { api: korvel.url });

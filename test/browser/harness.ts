@@ -95,21 +95,6 @@ export const describeBrowser: typeof describe = (
 export type ContextMenuOn = 'press' | 'release';
 
 let connected: Promise<Browser> | null = null;
-let releaseOrder: Promise<Browser> | null = null;
-
-/** The browser that asks for the context menu after the release, launched once per file. */
-function useReleaseOrderBrowser(): Promise<Browser> {
-  releaseOrder ??= (async () => {
-    const browser = await chromium.launch({
-      executablePath: findChromium() ?? '/usr/bin/chromium',
-      args: [...CHROMIUM_FLAGS, '--blink-settings=showContextMenuOnMouseUp=true'],
-      headless: true,
-    });
-    onCleanup(() => browser.close());
-    return browser;
-  })();
-  return releaseOrder;
-}
 
 /** The run's one browser (connected once per test file). */
 export function useBrowser(): Promise<Browser> {
@@ -130,6 +115,31 @@ export function useBrowser(): Promise<Browser> {
   return connected;
 }
 
+const flaggedBrowsers = new Map<string, Promise<Browser>>();
+
+/**
+ * A Chromium of the file's own, launched with extra command-line flags (once per file and
+ * set of flags): for a page that must also work where a browser feature is switched off.
+ */
+export function useBrowserWith(flags: readonly string[]): Promise<Browser> {
+  const key = flags.join(' ');
+  let launched = flaggedBrowsers.get(key);
+  if (!launched) {
+    launched = chromium
+      .launch({
+        executablePath: findChromium() ?? '/usr/bin/chromium',
+        args: [...CHROMIUM_FLAGS, ...flags],
+        headless: true,
+      })
+      .then((browser) => {
+        onCleanup(() => browser.close());
+        return browser;
+      });
+    flaggedBrowsers.set(key, launched);
+  }
+  return launched;
+}
+
 export interface TestPage {
   page: Page;
   context: BrowserContext;
@@ -140,14 +150,23 @@ export interface TestPage {
 export interface NewPageOptions extends BrowserContextOptions {
   /** `release` opens the page in a browser that asks for context menus as Windows does. */
   contextMenuOn?: ContextMenuOn;
+  /** Extra Chromium flags: the page opens in a browser of the file's own, launched with them. */
+  browserFlags?: readonly string[];
 }
 
 const contextMenuOrder = new WeakMap<Page, ContextMenuOn>();
 
-/** A page in a fresh context: its own storage, caches and cookies. */
+/** Windows' order: the browser's own setting that asks for the context menu after the release. */
+const RELEASE_ORDER_FLAGS = ['--blink-settings=showContextMenuOnMouseUp=true'];
+
+/**
+ * A page in a fresh context: its own storage, caches and cookies; in the run's Chromium, or
+ * in one launched with the given flags.
+ */
 export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
-  const { contextMenuOn = 'press', ...contextOptions } = options;
-  const browser = await (contextMenuOn === 'release' ? useReleaseOrderBrowser() : useBrowser());
+  const { contextMenuOn = 'press', browserFlags = [], ...contextOptions } = options;
+  const flags = [...(contextMenuOn === 'release' ? RELEASE_ORDER_FLAGS : []), ...browserFlags];
+  const browser = await (flags.length > 0 ? useBrowserWith(flags) : useBrowser());
   const context = await browser.newContext({
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',

@@ -59,9 +59,15 @@ async function openPlaying(
   touch: boolean,
   stored: Record<string, string> = {},
   prepare?: (page: Page) => Promise<unknown>,
+  browserFlags: readonly string[] = [],
 ): Promise<Opened> {
   const { korvel, tracks } = await korvelWithMusic();
-  const { page } = await newPage({ viewport: { width, height: 800 }, hasTouch: touch, isMobile: false });
+  const { page } = await newPage({
+    viewport: { width, height: 800 },
+    hasTouch: touch,
+    isMobile: false,
+    browserFlags,
+  });
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -357,14 +363,24 @@ describeBrowser('player bar in Chromium', () => {
     ).resolves.toBe('true');
   });
 
-  it('says so when the big player does not load, and opens at the next press', async () => {
+  // Older Chromium (Debian's 150 among them) keeps a failed module address in its module map
+  // and refuses it later without a request; newer ones ask again. The page recovers in both.
+  it.each([
+    ['a Chromium that asks again for a failed module', []],
+    ['a Chromium that keeps failed modules', ['--disable-features=ModuleMapDoNotCacheFailedFetch']],
+  ])('says so when the big player does not load, and opens at the next press (%s)', async (_, flags) => {
     let blocked = true;
     let asked = 0;
-    const { page } = await openPlaying(1400, false, {}, (page) =>
-      page.route(/\/assets\/NowPlaying-[^/]+\.js$/, (route) => {
-        asked += 1;
-        return blocked ? route.abort() : route.continue();
-      }),
+    const { page } = await openPlaying(
+      1400,
+      false,
+      {},
+      (page) =>
+        page.route(/\/assets\/NowPlaying-[^/?]+\.js(?:\?.*)?$/, (route) => {
+          asked += 1;
+          return blocked ? route.abort() : route.continue();
+        }),
+      flags,
     );
     // Fetched ahead, unasked, a second after the bar showed; that failure stays silent.
     await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
@@ -375,8 +391,11 @@ describeBrowser('player bar in Chromium', () => {
       .toBe('Der Player lässt sich gerade nicht öffnen. Versuch es gleich noch einmal.');
     expect(await page.getByRole('dialog', { name: 'Aktueller Titel' }).count()).toBe(0);
 
+    const failedAsks = asked;
+
     blocked = false;
     await page.locator(controls.cover).click();
     await page.getByRole('dialog', { name: 'Aktueller Titel' }).waitFor();
+    expect(asked).toBe(failedAsks + 1);
   });
 });

@@ -170,3 +170,52 @@ describeBrowser('the side column in Chromium', () => {
       .waitFor({ timeout: 10_000 });
   });
 });
+
+let pictured: Promise<{ url: string; tracks: JfItem[] }> | null = null;
+
+/** Three artists; the first and the last have a picture, the middle one has none. */
+function pictureSetup() {
+  pictured ??= (async () => {
+    const fake = await startFakeJellyfin({ artists: 3, albumsPerArtist: 1, tracksPerAlbum: 1, playlists: 0 });
+    const [first, middle, last] = fake.library.tracks;
+    for (const track of fake.library.tracks) fake.setTone(track.Id, { seconds: 30, hz: 440, amplitude: 0.3 });
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    const site = await serveTestPage('sideColumn', { api: korvel.url });
+    return { url: site.url, tracks: [first!, last!, middle!, first!, last!, first!] };
+  })();
+  return pictured;
+}
+
+describeBrowser('the side column’s artist picture in Chromium', () => {
+  it('shows the picture after every change of artist and after a reload, cached or not', async () => {
+    const { url, tracks } = await pictureSetup();
+    const { page } = await newPage({ viewport: { width: 1400, height: 1000 } });
+    await page.addInitScript(() => localStorage.setItem('sonvik.panel', 'now'));
+    const start = async (): Promise<void> => {
+      await page.goto(url);
+      await page.locator('.ready').waitFor();
+      await page.evaluate(() => window.sideColumn.openGate());
+      await page.evaluate((items) => window.sideColumn.play(items, 0), tracks);
+    };
+    const shown = async (name: string): Promise<void> => {
+      await page.locator('.column-artist-card strong', { hasText: name }).waitFor();
+      const picture = page.locator('.column-artist-image');
+      if (name === String(tracks[2]!.Artists![0])) {
+        expect(await picture.count()).toBe(0);
+        return;
+      }
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+      await expect.poll(() => picture.evaluate((image) => getComputedStyle(image).opacity)).toBe('1');
+    };
+    await start();
+    for (let at = 0; at < tracks.length; at += 1) {
+      if (at > 0) await page.evaluate(() => window.sideColumn.next());
+      await shown(String(tracks[at]!.Artists![0]));
+    }
+    for (let reload = 0; reload < 3; reload += 1) {
+      await start();
+      await shown(String(tracks[0]!.Artists![0]));
+    }
+  });
+});

@@ -23,6 +23,7 @@ export {
   readStoredJson,
   writeStoredJson,
   appendLaterReport,
+  loadInPageServer,
 } from './api/instance.js';
 export {
   ApiError,

@@ -1,9 +1,10 @@
 // Playback on the account's other devices: the page's one device control (identity, the
 // list of the others, commands, presence and moving playback live in `deviceControl`), its
 // hooks, and the small views the player bar shows of it.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { isPhoneBuild } from './api.js';
 import { Icon } from './kit/Icon.js';
+import { lazyPart, loadOnce } from './lazyModule.js';
 import {
   createDeviceControl,
   findActiveDevice,
@@ -72,9 +73,17 @@ export const pageRemotePorts: RemotePorts = {
 };
 
 // The picker reads the player and this module; it comes in when first opened.
-const DevicePicker = lazy(() => import('./devicePicker.js'));
+const DevicePicker = lazyPart(
+  loadOnce(() => import('./devicePicker.js')),
+  (module) => module.default,
+);
 // The phone's volume keys and notification for another device exist only in the phone build.
-const PhoneRemoteControls = isPhoneBuild ? lazy(() => import('./remoteControls.js')) : null;
+const PhoneRemoteControls = isPhoneBuild
+  ? lazyPart(
+      loadOnce(() => import('./remoteControls.js')),
+      (module) => module.default,
+    )
+  : null;
 
 /**
  * Runs the presence loop while mounted, the phone's remote keys and notification, and shows

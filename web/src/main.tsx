@@ -4,7 +4,7 @@
 // the start-screen snapshot, and last the render itself.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { isPhoneBuild, readStoredString } from './api.js';
+import { isPhoneBuild, loadInPageServer, readStoredString } from './api.js';
 import { installErrorLog } from './errorLog.js';
 import { AppShell } from './frame/AppShell.js';
 import { TAB_KEY } from './frame/areas.js';
@@ -41,7 +41,7 @@ installErrorLog();
 
 // The request layer imports the same module on its first call; starting here only saves
 // the wait. A failure here is left to that first call.
-if (isPhoneBuild) import('./native/server.js').catch(() => {});
+if (isPhoneBuild) loadInPageServer().catch(() => {});
 
 wireSnapshot();
 

@@ -249,8 +249,10 @@ describe('size rules', () => {
     [undefined, 4 * MINUTE, 'small', 'ok'],
     [7_000, 4 * MINUTE, 'small', 'empty'],
     [8_191, 0, 'original', 'empty'],
-    [6_000_000, 4 * MINUTE, 'small', 'short'],
-    [6_912_000, 4 * MINUTE, 'small', 'ok'],
+    // A transcode never goes above its source's rate: only below 32 kbit/s is it cut short.
+    [6_000_000, 4 * MINUTE, 'small', 'ok'],
+    [863_999, 4 * MINUTE, 'small', 'short'],
+    [864_000, 4 * MINUTE, 'small', 'ok'],
     [600_000, 4 * MINUTE, 'original', 'short'],
     [648_000, 4 * MINUTE, 'original', 'ok'],
     [9_000, 0, 'small', 'ok'],
@@ -262,7 +264,10 @@ describe('size rules', () => {
   it.each([
     [{ durationMs: 3 * MINUTE }, undefined, 'small', 5_760_000],
     [{ durationMs: 3 * MINUTE }, undefined, 'original', 18_000_000],
-    [{ durationMs: 3 * MINUTE }, 31_000_000, 'small', 31_000_000],
+    // The media server's size is the stored file's, which a transcode does not take.
+    [{ durationMs: 3 * MINUTE }, 31_000_000, 'small', 5_760_000],
+    [{ durationMs: 3 * MINUTE }, 31_000_000, 'original', 31_000_000],
+    [{ durationMs: 0 }, 31_000_000, 'small', 31_000_000],
     [{ durationMs: 0 }, undefined, 'small', 0],
   ] as const)('expects %o with size %s in %s to take %d bytes', async (track, size, quality, bytes) => {
     const { offline } = await load();
@@ -330,14 +335,32 @@ describe('downloading one track', () => {
 
   it('refuses a short file once, takes the same size the second time, and refuses a new short size', async () => {
     const { offline } = await load();
-    server.audio.set(hex(1), { bytes: 6_000_000 });
-    await expect(offline.downloadTrack(track(4), 'small')).rejects.toThrow('Der Download ist abgerissen.');
+    server.audio.set(hex(1), { bytes: 600_000, type: 'audio/flac' });
+    await expect(offline.downloadTrack(track(4), 'original')).rejects.toThrow('Der Download ist abgerissen.');
+    await expect(offline.downloadTrack(track(4), 'original')).resolves.toMatchObject({
+      bytes: 600_000,
+      checked: true,
+      type: 'audio/flac',
+    });
+    expect(stores.keys('qv-audio-v1')).toEqual([`https://offline.korvel.invalid/audio/${hex(1)}`]);
+
+    const fresh = await load();
+    server.audio.set(hex(1), { bytes: 600_000 });
+    await expect(fresh.offline.downloadTrack(track(4), 'original')).rejects.toThrow('abgerissen');
+    server.audio.set(hex(1), { bytes: 620_000 });
+    await expect(fresh.offline.downloadTrack(track(4), 'original')).rejects.toThrow('abgerissen');
+  });
+
+  it('takes a transcode at once when it came whole as announced, however small its rate', async () => {
+    const { offline } = await load();
+    // 4 minutes at 32 kbit/s would be 960,000 bytes; the media server announced these 500,000.
+    server.audio.set(hex(1), { bytes: 500_000, length: 500_000 });
     await expect(offline.downloadTrack(track(4), 'small')).resolves.toMatchObject({
-      bytes: 6_000_000,
+      bytes: 500_000,
       checked: true,
       type: 'audio/mpeg',
     });
-    expect(stores.keys('qv-audio-v1')).toEqual([`https://offline.korvel.invalid/audio/${hex(1)}`]);
+    expect(server.audioAsked()).toHaveLength(1);
     const address = new URL(server.audioAsked()[0]!, 'http://page');
     expect(address.pathname).toBe(`/api/music/jf/Audio/${hex(1)}/stream.mp3`);
     expect(Object.fromEntries(address.searchParams)).toEqual({
@@ -347,10 +370,9 @@ describe('downloading one track', () => {
       static: 'false',
     });
 
+    // Unannounced and below the floor, it counts as cut like any other file.
     const fresh = await load();
-    server.audio.set(hex(1), { bytes: 6_000_000 });
-    await expect(fresh.offline.downloadTrack(track(4), 'small')).rejects.toThrow('abgerissen');
-    server.audio.set(hex(1), { bytes: 6_500_000 });
+    server.audio.set(hex(1), { bytes: 500_000 });
     await expect(fresh.offline.downloadTrack(track(4), 'small')).rejects.toThrow('abgerissen');
   });
 
@@ -408,7 +430,7 @@ describe('the queue', () => {
     expect(server.audioAsked()).toHaveLength(3);
     server.release();
     await settle();
-    expect(offline.downloadSetState('album', ALBUM_A)).toEqual({
+    expect(offline.downloadSetState('album', ALBUM_A)).toStrictEqual({
       state: 'done',
       have: 3,
       total: 3,
@@ -515,7 +537,7 @@ describe('the queue', () => {
     await settle();
     expect(server.audioAsked().length).toBeLessThan(10);
     expect(offline.offlineState().progress).toEqual({ active: null, done: 0, total: 0 });
-    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'waiting', have: 0 });
+    expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'failed', have: 0 });
 
     // Level 0 with a middle random factor: 15 s.
     const reads = server.readsOf('parentId');
@@ -526,6 +548,51 @@ describe('the queue', () => {
     await settle();
     expect(server.readsOf('parentId')).toBe(reads + 1);
     expect(offline.downloadSetState('album', ALBUM_A).state).toBe('done');
+  });
+
+  it('says which downloads failed and why, tries them again after the back-off, and at once by hand', async () => {
+    const { offline } = await load();
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 12, 0, 0));
+    server.albums.set(ALBUM_A, [song(1), song(2), song(3)]);
+    server.audio.set(hex(2), { bytes: 0, status: 500 });
+    server.audio.set(hex(3), { bytes: 7_000 });
+    await offline.downloadSet(album(ALBUM_A));
+    await settle();
+    expect(offline.downloadSetState('album', ALBUM_A)).toEqual({
+      state: 'failed',
+      have: 1,
+      total: 3,
+      manual: true,
+      failed: 2,
+      reason: 'Jellyfin hat eine leere Datei geschickt.',
+    });
+    const state = offline.offlineState();
+    expect(state.failures.map((failure) => [failure.track.id, failure.reason])).toEqual([
+      [hex(2), 'Jellyfin meldet 500'],
+      [hex(3), 'Jellyfin hat eine leere Datei geschickt.'],
+    ]);
+    // Level 0 with a middle random factor: 15 s, not the half-hourly sync.
+    expect(state.retryAt).toBe(Date.UTC(2026, 0, 5, 12, 0, 15));
+
+    const asked = server.audioAsked().length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(server.audioAsked().length).toBe(asked + 2);
+    // Failing again, the next try waits twice as long.
+    expect(offline.offlineState().retryAt).toBe(Date.now() + 30_000);
+
+    server.audio.delete(hex(2));
+    server.audio.delete(hex(3));
+    await offline.retryDownloads();
+    await settle();
+    expect(server.audioAsked().length).toBe(asked + 4);
+    expect(offline.downloadSetState('album', ALBUM_A)).toStrictEqual({
+      state: 'done',
+      have: 3,
+      total: 3,
+      manual: true,
+    });
+    expect(offline.offlineState()).toMatchObject({ failures: [], retryAt: null });
   });
 });
 

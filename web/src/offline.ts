@@ -72,6 +72,8 @@ export const offlineTexts = {
   notMusic: 'Das ist keine Musik.',
   empty: 'Jellyfin hat eine leere Datei geschickt.',
   cut: 'Der Download ist abgerissen.',
+  unreachable: 'Jellyfin war nicht zu erreichen.',
+  failed: 'Der Download ist fehlgeschlagen.',
   noSpace: 'Kein Speicherplatz mehr für Downloads.',
   favorites: 'Favoriten',
   automatic: 'Automatisch',
@@ -114,7 +116,7 @@ export interface OfflineIndex {
   imageTags?: Record<string, string>;
 }
 
-export type DownloadState = 'none' | 'done' | 'loading' | 'waiting';
+export type DownloadState = 'none' | 'done' | 'loading' | 'waiting' | 'failed';
 
 export interface DownloadSetState {
   state: DownloadState;
@@ -122,6 +124,19 @@ export interface DownloadSetState {
   total: number;
   /** The user asked for this set (not only the favourites or a pin). */
   manual: boolean;
+  /** Listed tracks whose last download failed and that are not stored. */
+  failed?: number;
+  /** What went wrong with the latest of them. */
+  reason?: string;
+}
+
+/** A track whose last download failed, until it is stored or no set lists it any more. */
+export interface DownloadFailure {
+  track: Track;
+  /** What went wrong, for the user. */
+  reason: string;
+  /** When it failed (ms since the epoch). */
+  at: number;
 }
 
 /** A set to download: an album or playlist, or the favourites. */
@@ -153,6 +168,10 @@ export interface OfflineState {
   reachable: boolean | null;
   settings: OfflineSettings;
   noSpace: boolean;
+  /** The failed downloads, latest last. */
+  failures: DownloadFailure[];
+  /** When failed downloads are tried again (ms since the epoch); null without failures. */
+  retryAt: number | null;
 }
 
 export interface DeviceStorageState {
@@ -399,8 +418,12 @@ export function formatSize(bytes: number): string {
 
 export type SizeVerdict = 'ok' | 'empty' | 'short';
 
-/** Bytes per millisecond below which a body of that quality is cut short (with 10 % slack). */
-const MIN_RATE: Record<Quality, number> = { small: 32, original: 3 };
+/**
+ * Bytes per millisecond below which a body of that quality is cut short (with 10 % slack). A
+ * transcode asks for 256 kbit/s, but the media server never goes above the source's rate, so
+ * its floor is the lowest rate of an MP3 transcode (32 kbit/s), not the asked one.
+ */
+const MIN_RATE: Record<Quality, number> = { small: 4, original: 3 };
 const EXPECTED_RATE: Record<Quality, number> = { small: 32, original: 100 };
 
 export function sizeVerdict({
@@ -428,13 +451,17 @@ export function entryVerdict(entry: OfflineEntry): SizeVerdict {
   return verdict === 'short' && entry.checked ? 'ok' : verdict;
 }
 
-/** The bytes a track will take: the media server's size when known, else from its length. */
+/**
+ * The bytes a track will take: the media server's size of the stored file for the original
+ * quality when known, else from its length (a transcode has no size of its own ahead).
+ */
 export function expectedSize(
   track: { durationMs: number },
   size: number | undefined,
   quality: Quality,
 ): number {
-  if (typeof size === 'number' && size > 0) return size;
+  if (typeof size === 'number' && size > 0 && (quality === 'original' || !(track.durationMs > 0)))
+    return size;
   if (track.durationMs > 0) return Math.round(track.durationMs * EXPECTED_RATE[quality]);
   return 0;
 }
@@ -656,6 +683,10 @@ let backoffLevel = 0;
 let noSpace = false;
 /** The size of the last short download of a track, so that a really short file is taken the second time. */
 const shortSizes = new Map<string, number>();
+/** The tracks whose last download failed, by id, in the order they failed. */
+const failedDownloads = new Map<string, DownloadFailure>();
+/** The next planned sync, and whether it was planned to try failed downloads again. */
+let plannedSync: { at: number; retry: boolean } | null = null;
 let changes = 0;
 
 function notify(): void {
@@ -732,7 +763,10 @@ export async function downloadTrack(
   const verdict = sizeVerdict({ bytes, durationMs: track.durationMs, quality });
   if (verdict === 'empty') throw new Error(offlineTexts.empty);
   let checked = false;
-  if (verdict === 'short') {
+  // A transcode that came whole as the media server announced it is what it is: asking again
+  // gives the same file, so it is taken at once.
+  if (verdict === 'short' && quality === 'small' && announced === bytes) checked = true;
+  else if (verdict === 'short') {
     const remembered = shortSizes.get(track.id) ?? theIndex().tracks[track.id]?.bytes;
     if (bytes !== remembered) {
       shortSizes.set(track.id, bytes);
@@ -776,6 +810,7 @@ function prune(): void {
   }
   if (removed) saveIndex();
   queue = queue.filter((entry) => listed.has(entry.track.id));
+  for (const id of [...failedDownloads.keys()]) if (!listed.has(id)) failedDownloads.delete(id);
   if (queue.length === 0 && running === 0) progress = { active: null, done: 0, total: 0 };
 }
 
@@ -820,20 +855,27 @@ async function runDownload(entry: QueueEntry): Promise<void> {
     progress = { ...progress, done: progress.done + 1 };
     failures = 0;
     backoffLevel = 0;
+    failedDownloads.delete(entry.track.id);
   } catch (error) {
-    if (storageErrorKind(error) === 'space') {
+    const kind = storageErrorKind(error);
+    if (kind === 'space') {
       noSpace = true;
       keep = queue.includes(entry);
       notify();
     } else {
       entry.failed = true;
       failures += 1;
+      failedDownloads.delete(entry.track.id);
+      failedDownloads.set(entry.track.id, {
+        track: entry.track,
+        reason: failureReason(kind, error),
+        at: Date.now(),
+      });
       void probeReachability();
       if (failures >= FAILURES_BEFORE_BACKOFF) {
         queue = queue.filter((queued) => queued.busy);
         failures = 0;
-        scheduleSync(jitteredBackoff(backoffLevel));
-        backoffLevel += 1;
+        planRetry();
       }
     }
   } finally {
@@ -842,9 +884,29 @@ async function runDownload(entry: QueueEntry): Promise<void> {
     if (!keep) queue = queue.filter((queued) => queued !== entry);
     else if (running === 0) progress = { ...progress, active: null };
     if (queue.length === 0) progress = { active: null, done: 0, total: 0 };
+    // A failed track is tried again after the back-off, not only by the sync half an hour on.
+    if (queue.length === 0 && running === 0 && failedDownloads.size > 0 && !plannedSync?.retry) planRetry();
     notify();
     pumpDownloads();
   }
+}
+
+/** What a failed download tells the user: our own German texts as they are, else the kind. */
+function failureReason(kind: StorageErrorKind, error: unknown): string {
+  if (kind === 'server') return error instanceof Error ? error.message : offlineTexts.failed;
+  return kind === 'network' ? offlineTexts.unreachable : offlineTexts.failed;
+}
+
+/** Plans the sync that tries failed downloads again, after the back-off of the current level. */
+function planRetry(): void {
+  scheduleSync(jitteredBackoff(backoffLevel), true);
+  backoffLevel += 1;
+}
+
+/** Tries the failed downloads again now (the user asked). */
+export function retryDownloads(): Promise<void> {
+  noSpace = false;
+  return syncDownloads();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -941,6 +1003,7 @@ export function removeDownloadSet(type: string, id: string | null): void {
 export async function removeAllDownloads(): Promise<void> {
   index = emptyIndex();
   queue = [];
+  failedDownloads.clear();
   noSpace = false;
   progress = { active: null, done: 0, total: 0 };
   saveIndex();
@@ -963,12 +1026,22 @@ export function downloadSetState(type: string, id: string | null): DownloadSetSt
   const tracks = theIndex().tracks;
   const have = set.ids.filter((trackId) => tracks[trackId]).length;
   const total = set.ids.length;
+  const failedIds = set.ids.filter((trackId) => !tracks[trackId] && failedDownloads.has(trackId));
+  const failed = failedIds.length;
+  let latest: DownloadFailure | undefined;
+  for (const trackId of failedIds) {
+    const failure = failedDownloads.get(trackId)!;
+    if (!latest || failure.at >= latest.at) latest = failure;
+  }
   const queued = queue.filter((entry) => entry.sets.has(key));
   let state: DownloadState;
   if (have >= total && queued.length === 0) state = 'done';
   else if (progress.active !== null && queued.length > 0) state = 'loading';
+  else if (queued.length === 0 && failed > 0) state = 'failed';
   else state = 'waiting';
-  return { state, have, total, manual: set.manual };
+  return latest
+    ? { state, have, total, manual: set.manual, failed, reason: latest.reason }
+    : { state, have, total, manual: set.manual };
 }
 
 /** Whether the track is stored on this device. */
@@ -1028,9 +1101,10 @@ let syncTimer: ReturnType<typeof setTimeout> | undefined;
 let syncing: Promise<void> | null = null;
 let syncAgain = false;
 
-/** Replaces any planned sync with one after `delay`. */
-export function scheduleSync(delay = 15_000): void {
+/** Replaces any planned sync with one after `delay`; `retry` when it is to try failed downloads again. */
+export function scheduleSync(delay = 15_000, retry = false): void {
   clearTimeout(syncTimer);
+  plannedSync = { at: Date.now() + delay, retry };
   syncTimer = setTimeout(() => void syncDownloads(), delay);
 }
 
@@ -1141,6 +1215,8 @@ function currentState(): OfflineState {
     reachable: getReachable(),
     settings,
     noSpace,
+    failures: [...failedDownloads.values()],
+    retryAt: failedDownloads.size > 0 ? (plannedSync?.at ?? null) : null,
   };
   return snapshot;
 }

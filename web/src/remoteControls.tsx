@@ -16,6 +16,7 @@ import { showToast } from './kit/toast.js';
 import { listenToPlugin, quietly, shellPlugin } from './native/shellPlugins.js';
 import type { RemoteNotification } from './native/android.js';
 import { usePlayerSelector } from './player.js';
+import { loadPhoneBridge } from './player/mediaControls.js';
 
 export const remoteControlTexts = {
   volume: (name: string, percent: number) => `Lautstärke ${name}: ${percent} %`,
@@ -132,14 +133,14 @@ export function useRemoteNotification(): void {
         },
       },
     };
-    import('./native/android.js').then(
+    loadPhoneBridge().then(
       (bridge) => bridge.setRemote(record),
       () => {},
     );
   }, [device]);
   useEffect(
     () => () =>
-      void import('./native/android.js').then(
+      void loadPhoneBridge().then(
         (bridge) => bridge.setRemote(null),
         () => {},
       ),

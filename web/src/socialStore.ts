@@ -2,8 +2,9 @@
 // and actions, and the pieces of the friends features that other screens place. The store
 // itself lives in `social/store.ts`; this entry makes the page's one instance over the road
 // of this build and stays in the main bundle, as the frame reads its hooks at first render.
-import { createElement, lazy, Suspense, useSyncExternalStore } from 'react';
-import { getReachable, isPhoneBuild, readStoredString, writeStoredString } from './api.js';
+import { createElement, Suspense, useSyncExternalStore } from 'react';
+import { getReachable, isPhoneBuild, loadInPageServer, readStoredString, writeStoredString } from './api.js';
+import { lazyPart, loadOnce } from './lazyModule.js';
 import type { FriendActivityRowProps } from './social/activity.js';
 import { createChat, type ChatRecord } from './social/chat.js';
 import { createSocialStore, type SocialState } from './social/store.js';
@@ -22,7 +23,7 @@ export type UnreadCounts = SocialState['unread'];
 
 // The phone build reaches the same in-page server module the request layer loads.
 const transport = isPhoneBuild
-  ? inPageTransport(() => import('./native/server.js') as Promise<InPageHandle>)
+  ? inPageTransport(() => loadInPageServer() as Promise<InPageHandle>)
   : httpTransport;
 
 export const socialStore = createSocialStore({
@@ -47,14 +48,14 @@ export type { ChatMessage, ChatRecord } from './social/chat.js';
 
 // The activity row brings the player, covers and the track menu with it: it loads when a
 // screen first shows it, so the store stays light for the frame.
-const ActivityRow = lazy(() =>
-  import('./social/activity.js').then((module) => ({
-    default: module.createActivityRow({
+const ActivityRow = lazyPart(
+  loadOnce(() => import('./social/activity.js')),
+  (module) =>
+    module.createActivityRow({
       store: socialStore,
       chat,
       storage: { read: (key) => readStoredString(key), write: writeStoredString },
     }).FriendActivityRow,
-  })),
 );
 
 /** What friends hear now: the start page's row (titled) and the phone menu's (untitled). */

@@ -2,6 +2,7 @@
 import type { MediaLogin } from './addresses.js';
 import { createRequestLayer, type InPageServer } from './layer.js';
 import { createStorage } from './storage.js';
+import { loadOnce } from '../lazyModule.js';
 
 /** True in the phone build of the page; fixed for the page's life. */
 export const isPhoneBuild: boolean = import.meta.env.KORVEL_PHONE === true;
@@ -12,7 +13,7 @@ export const pageStorage = createStorage();
 // cover and audio addresses. Loaded only there: the desktop page bundles none of it.
 let storedLogin: (() => MediaLogin | null) | null = null;
 if (isPhoneBuild) {
-  void import('../native/fileStore.js').then(
+  void loadOnce(() => import('../native/fileStore.js'))().then(
     (files) => {
       storedLogin = files.storedMediaLogin;
     },
@@ -20,11 +21,15 @@ if (isPhoneBuild) {
   );
 }
 
+/** The phone build's in-page server module, shared by everyone who talks to it. */
+export const loadInPageServer = loadOnce((): Promise<InPageServer> =>
+  isPhoneBuild ? import('../native/server.js') : Promise.reject(new Error('Kein Server in der Seite')),
+);
+
 const layer = createRequestLayer({
   phone: isPhoneBuild,
   storage: pageStorage,
-  loadServer: (): Promise<InPageServer> =>
-    isPhoneBuild ? import('../native/server.js') : Promise.reject(new Error('Kein Server in der Seite')),
+  loadServer: loadInPageServer,
   mediaLogin: () => storedMediaLogin(),
 });
 

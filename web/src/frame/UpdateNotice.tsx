@@ -2,6 +2,7 @@
 // install it or put it off. Elsewhere it renders nothing and checks nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isPhoneBuild, readStoredString, writeStoredString } from '../api.js';
+import { loadOnce } from '../lazyModule.js';
 import type { Release, UpdateRecord } from '../native/update.js';
 import './updateNotice.css';
 
@@ -25,7 +26,7 @@ export interface UpdateModule {
 
 type InstallState = 'idle' | 'loading' | 'failed';
 
-const loadUpdateModule = (): Promise<UpdateModule> => import('../native/update.js');
+export const loadUpdateModule: () => Promise<UpdateModule> = loadOnce(() => import('../native/update.js'));
 
 export interface UpdateNoticeProps {
   /** The update module; by default the phone bridge's, loaded on first use. */

@@ -1,37 +1,14 @@
 // The screens that load separately: each module is fetched once and shared by everyone who
 // shows it, fetched ahead in the background after the start gate, and fetched again after a
 // failed load when it is next shown.
-import { use, useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { whenIdle } from '../api.js';
+import { lazyPart, loadOnce, type Loader } from '../lazyModule.js';
 import { waitForStart } from './startGate.js';
 
+export { lazyPart, loadOnce, type Loader };
+
 export const IDLE_TIMEOUT_MS = 3000;
-
-export interface Loader<M> {
-  (): Promise<M>;
-  /** The module once it has loaded, for a render that need not wait. */
-  loaded(): M | undefined;
-}
-
-/** Loads a module once; a failed load is forgotten, so the next call starts again. */
-export function loadOnce<M>(load: () => Promise<M>): Loader<M> {
-  let pending: Promise<M> | null = null;
-  let module: M | undefined;
-  const loader = (): Promise<M> => {
-    pending ??= load().then(
-      (value) => {
-        module = value;
-        return value;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
-  return Object.assign(loader, { loaded: () => module });
-}
 
 export const screenModules = {
   Stats: loadOnce(() => import('../Stats.js')),
@@ -48,58 +25,6 @@ export const screenModules = {
 } as const;
 
 export type ScreenModule = keyof typeof screenModules;
-
-/**
- * A component that shows the named part of a separately loaded module: nothing while it
- * loads (the nearest suspense boundary), the load's failure raised to the error boundary.
- * After a failure the next render loads again, so "Weitermachen" retries.
- */
-export function lazyPart<M, P extends object>(
-  load: Loader<M>,
-  pick: (module: M) => ComponentType<P>,
-): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  // The loader forgets a failed load at once; the failure is kept here for the renders that
-  // must raise it (React renders once more after an error), or they would quietly start the
-  // next load instead. It is dropped after that task, so that the boundary's retry loads anew.
-  let watched: Promise<M> | null = null;
-  let failure: { error: unknown; dropping: boolean } | null = null;
-  function LazyPart(props: P) {
-    const ready = load.loaded();
-    if (!loaded && ready !== undefined) loaded = pick(ready);
-    if (!loaded) {
-      if (failure) {
-        const raised = failure;
-        if (!raised.dropping) {
-          raised.dropping = true;
-          setTimeout(() => {
-            if (failure === raised) failure = null;
-          }, 0);
-        }
-        throw raised.error;
-      }
-      const pending = load();
-      if (watched !== pending) {
-        watched = pending;
-        pending.catch((error: unknown) => {
-          if (watched !== pending) return;
-          watched = null;
-          failure = { error, dropping: false };
-        });
-      }
-      loaded = pick(use(pending));
-    } else if (watched) {
-      // Once a first render waited here, every later render asks for the same (settled) load
-      // again: React's development build takes a finished render that skips it for a
-      // conditional use() and says so in the console.
-      use(watched);
-    }
-    const Loaded = loaded;
-    return <Loaded {...props} />;
-  }
-  LazyPart.displayName = 'LazyPart';
-  return LazyPart;
-}
 
 function waitForIdle(): { done: Promise<void>; cancel: () => void } {
   let cancel = (): void => {};

@@ -6,7 +6,6 @@ import {
   createContext,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -17,6 +16,7 @@ import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '
 import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline.js';
 import type { Track } from '../tracks.js';
 import { Icon } from './Icon.js';
+import { useImageLoaded } from './imageLoaded.js';
 import './cover.css';
 
 /** The waits before the second and the third ask for a failed cover: 1.5 s, then 3 s. */
@@ -111,7 +111,6 @@ interface Attempt {
   brokenOffline: string | null;
   retry: number;
   failed: boolean;
-  loaded: string | null;
 }
 
 const freshAttempt = (key: string): Attempt => ({
@@ -119,7 +118,6 @@ const freshAttempt = (key: string): Attempt => ({
   brokenOffline: null,
   retry: 0,
   failed: false,
-  loaded: null,
 });
 
 function CoverPlaceholder({ className }: { className?: string }) {
@@ -151,7 +149,7 @@ export function Cover({
 
   const showsOffline = Boolean(offline && offline !== attempt.brokenOffline);
   const address = showsOffline ? offline : withRetry(imageUrl(id, size), attempt.retry);
-  const imageRef = useRef<HTMLImageElement>(null);
+  const image = useImageLoaded(address);
 
   useEffect(() => {
     if (!attempt.failed || attempt.retry >= COVER_RETRIES) return;
@@ -162,14 +160,6 @@ export function Cover({
     return () => clearTimeout(timer);
     // `change` is made anew each render; the attempt's own fields decide the timer.
   }, [key, attempt.failed, attempt.retry]);
-
-  // A picture the browser already holds may finish before React hears its load event.
-  useLayoutEffect(() => {
-    const image = imageRef.current;
-    if (image && address && image.complete && image.naturalWidth > 0) {
-      setAttempt((current) => (current.key === key ? { ...current, loaded: address } : current));
-    }
-  }, [key, address]);
 
   if (!address || attempt.failed) return <CoverPlaceholder className={className} />;
 
@@ -193,14 +183,14 @@ export function Cover({
     : {};
   return (
     <img
-      ref={imageRef}
+      ref={image.ref}
       className={joinClasses('cover', className)}
       src={address}
       alt={onOpen ? (openLabel ?? '') : ''}
       loading={eager || showsOffline ? 'eager' : 'lazy'}
       decoding={sync ? 'sync' : 'async'}
-      data-wait={!sync && attempt.loaded !== address ? '' : undefined}
-      onLoad={() => change(() => ({ loaded: address }))}
+      data-wait={!sync && !image.loaded ? '' : undefined}
+      onLoad={image.onLoad}
       onError={failedNow}
       {...opens}
     />

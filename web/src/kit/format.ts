@@ -65,6 +65,11 @@ export function formatHoursMinutes(seconds: number): string {
   return rest === 0 ? `${hours} Std.` : `${hours} Std. ${rest} Min.`;
 }
 
+/** The time of day of a moment, "14:05". */
+export function formatClockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+}
+
 /** The number in German form: 1.234,5. */
 export function formatNumber(n: number): string {
   return numberFormat.format(n);

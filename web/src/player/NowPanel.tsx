@@ -1,13 +1,14 @@
 // The column "Läuft gerade" beside the page, loaded on first use: a quieter companion of the
 // big player with the current track, its source line, the artist, the credits, the SongDNA
 // card and the next track. It reads single fields of the player, never the position.
-import { useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
 import { imageUrl } from '../api.js';
 import { CreditsPanelCard } from '../credits.js';
 import { SongDnaCard } from '../dna/card.js';
 import { navigateTo, openMusic } from '../frame/views.js';
 import { Cover, CoverSwap } from '../kit/Cover.js';
 import { Icon } from '../kit/Icon.js';
+import { useImageLoaded } from '../kit/imageLoaded.js';
 import { openContextMenu } from '../kit/menus.js';
 import { ArtistLinks, isServerSong, TrackMoreMenu } from '../screens/tracks/trackMenu.js';
 import { artistLinks, type Track } from '../tracks.js';
@@ -132,10 +133,9 @@ function SourceLine({ track }: { track: Track }) {
 
 function ArtistCard({ track }: { track: Track }) {
   const artist = useArtist(track.artistId, track.mainArtist);
-  const [image, setImage] = useState(false);
-  useEffect(() => setImage(false), [artist?.id]);
+  const address = artist?.hasImage ? imageUrl(artist.id, ARTIST_IMAGE_SIZE) : null;
+  const image = useImageLoaded(address);
   if (!artist) return null;
-  const address = artist.hasImage ? imageUrl(artist.id, ARTIST_IMAGE_SIZE) : null;
   return (
     <button
       type="button"
@@ -144,11 +144,12 @@ function ArtistCard({ track }: { track: Track }) {
     >
       {address ? (
         <img
-          className={image ? 'column-artist-image loaded' : 'column-artist-image'}
+          ref={image.ref}
+          className={image.loaded ? 'column-artist-image loaded' : 'column-artist-image'}
           src={address}
           alt=""
           loading="lazy"
-          onLoad={() => setImage(true)}
+          onLoad={image.onLoad}
         />
       ) : null}
       <span className="column-card-label">{nowPanelTexts.artist}</span>

@@ -2,6 +2,7 @@
 // build, the phone's media notification. The phone's notification goes through the phone
 // bridge only, so the phone shows one media session, not also the web view's.
 import { imageUrl as pageImageUrl } from '../api.js';
+import { loadOnce } from '../lazyModule.js';
 import type { Track } from '../tracks.js';
 import { stages, type EnginePart, type PartFactory } from './engine.js';
 import { watchSeeksAndLength } from './seekWatch.js';
@@ -55,7 +56,8 @@ const pageMetadata = (init: MediaMetadataInit): MediaMetadata =>
   typeof MediaMetadata === 'function' ? new MediaMetadata(init) : (init as MediaMetadata);
 
 // The phone bridge is loaded on first need, and only in the phone build.
-const phoneNotification = (): Promise<MediaNotification | null> => import('../native/android.js');
+export const loadPhoneBridge = loadOnce(() => import('../native/android.js'));
+const phoneNotification: () => Promise<MediaNotification | null> = loadPhoneBridge;
 
 const sessionActions = [
   'play',

@@ -1,7 +1,6 @@
 // What the other accounts hear now or heard lately, and the Sunday reminder of the week's
 // recap: two small pieces of the start page (the row also sits in the phone menu).
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -20,6 +19,7 @@ import { MenuButton } from '../kit/menus.js';
 import type { PickerSheetProps } from '../kit/PickerSheet.js';
 import { showToast } from '../kit/toast.js';
 import { Toggle } from '../kit/Toggle.js';
+import { lazyPart, loadOnce } from '../lazyModule.js';
 import { usePlayerActions } from '../player.js';
 import { toTrack, type Track } from '../tracks.js';
 import { FriendAvatar, MyAvatar } from './avatars.js';
@@ -77,8 +77,9 @@ const ID = /^[0-9a-f]{32}$/;
 
 // The track menu imports the friends store (for sharing): reached lazily, so the store and
 // the menu do not import each other.
-const TrackMenuItems = lazy(() =>
-  import('../screens/tracks/trackMenu.js').then((module) => ({ default: module.TrackMenuItems })),
+const TrackMenuItems = lazyPart(
+  loadOnce(() => import('../screens/tracks/trackMenu.js')),
+  (module) => module.TrackMenuItems,
 );
 
 export interface NowItem {

@@ -246,7 +246,10 @@ describe('shuffle switch', () => {
 
 describe('download button', () => {
   const desc = { type: 'album', id: ALBUM, name: 'Wellen', imageId: null, sub: 'Album' };
-  const quiet = {} as OfflineState;
+  let quiet: OfflineState;
+  beforeEach(() => {
+    quiet = {} as OfflineState;
+  });
 
   function withStore(enabled: boolean, set: DownloadSetState, log: string[] = []) {
     const store = {
@@ -258,6 +261,10 @@ describe('download button', () => {
         return Promise.reject(new Error('kein Platz'));
       },
       removeDownloadSet: (type: string, id: string | null) => void log.push(`remove ${type} ${id === ALBUM}`),
+      retryDownloads: () => {
+        log.push('retry');
+        return Promise.resolve();
+      },
     };
     render(
       <DownloadStoreContext.Provider value={store}>
@@ -329,6 +336,29 @@ describe('download button', () => {
     expect(item.disabled).toBe(removed.length === 0);
     act(() => item.click());
     expect(log).toEqual(removed);
+  });
+  it('says what failed and when it is tried again, and tries again at once on request', async () => {
+    const retryAt = new Date(2026, 0, 5, 14, 5).getTime();
+    quiet.retryAt = retryAt;
+    const log = withStore(true, {
+      state: 'failed',
+      have: 2,
+      total: 4,
+      manual: true,
+      failed: 2,
+      reason: 'Der Download ist abgerissen.',
+    });
+    expect(view.host.querySelector('.menu-stub')?.getAttribute('data-label')).toBe('2 Titel nicht geladen');
+    expect(view.host.querySelector('.download-wrap.failed')).not.toBeNull();
+    expect(menuItems()).toEqual([
+      'Der Download ist abgerissen. Neuer Versuch um 14:05.',
+      'Jetzt erneut versuchen',
+      'Download abbrechen',
+    ]);
+    const items = view.host.querySelectorAll<HTMLButtonElement>('[role="menuitem"]');
+    expect(items[0]!.disabled).toBe(true);
+    await act(async () => items[1]!.click());
+    expect(log).toEqual(['retry']);
   });
 });
 

@@ -8,13 +8,17 @@ import { toTrack, type Track } from '../../tracks.js';
 import { DownloadsPage, downloadItem } from './DownloadsPage.js';
 
 // The offline store keeps nothing yet; these tests hand the page an index of their own.
-const store = vi.hoisted(() => ({ state: null as OfflineState | null }));
+const store = vi.hoisted(() => ({ state: null as OfflineState | null, retried: 0 }));
 
 vi.mock('../../offline.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../offline.js')>();
   return {
     ...real,
     useOfflineState: () => store.state!,
+    retryDownloads: () => {
+      store.retried += 1;
+      return Promise.resolve();
+    },
     downloadTotals: () => {
       const entries = Object.values(store.state!.index.tracks);
       return { count: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) };
@@ -48,6 +52,8 @@ function offline(
     reachable: true,
     settings: { quality: 'small', auto: false, wifiOnly: true, pc: true },
     noSpace: false,
+    failures: [],
+    retryAt: null,
   };
 }
 
@@ -101,6 +107,30 @@ describe('the downloads page', () => {
     store.state = offline([stored(1, 'Zebra')], { active: 'Amsel', done: 2, total: 5 });
     render();
     expect(facts()).toBe('1 Titel · 600 MB · lädt noch 3');
+  });
+
+  it('names the failed tracks, why and when they are tried again, and tries again on request', () => {
+    store.state = {
+      ...offline([stored(1, 'Zebra')]),
+      failures: [
+        { track: stored(2, 'Amsel'), reason: 'Jellyfin meldet 500', at: 0 },
+        { track: stored(3, 'Möwe'), reason: 'Der Download ist abgerissen.', at: 1 },
+      ],
+      retryAt: new Date(2026, 0, 5, 9, 7).getTime(),
+    };
+    store.retried = 0;
+    render();
+    const failures = view.host.querySelector<HTMLElement>('section.download-failures')!;
+    expect(failures.getAttribute('aria-label')).toBe('Nicht geladen');
+    expect(failures.querySelector('p')!.textContent).toBe(
+      '2 Titel ließen sich nicht laden. Neuer Versuch um 09:07.',
+    );
+    expect([...failures.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+      'Amsel · AnnaJellyfin meldet 500',
+      'Möwe · AnnaDer Download ist abgerissen.',
+    ]);
+    act(() => failures.querySelector('button')!.click());
+    expect(store.retried).toBe(1);
   });
 
   it('says what to do when nothing is stored', () => {

@@ -1,19 +1,31 @@
 // The tracks kept on this device for playing without the media server. The list shows them
 // by title; playing starts with the first one stored, in the order they were stored.
 import { useCallback, useMemo } from 'react';
-import { downloadTotals, formatSize, useOfflineState, type OfflineIndex } from '../../offline.js';
+import {
+  downloadTotals,
+  formatSize,
+  retryDownloads,
+  useOfflineState,
+  type DownloadFailure,
+  type OfflineIndex,
+} from '../../offline.js';
 import { downloadsOrigin } from '../../origins.js';
 import { usePlayerActions } from '../../player.js';
 import type { Track } from '../../tracks.js';
+import { failureLine, texts as downloadTexts } from '../cards/DownloadButton.js';
 import { PlayButton, ShuffleButton, useShuffleToggle } from '../cards/PlayButtons.js';
 import { compareNames } from '../names.js';
 import { TrackList } from '../tracks/TrackList.js';
 import '../album/albumPage.css';
+import './downloads.css';
 
 export const texts = {
   title: 'Heruntergeladen',
   facts: (count: number, size: string) => `${count} Titel · ${size}`,
   loading: (n: number) => ` · lädt noch ${n}`,
+  failedTitle: 'Nicht geladen',
+  failedCount: (n: number) =>
+    n === 1 ? '1 Titel ließ sich nicht laden.' : `${n} Titel ließen sich nicht laden.`,
   empty:
     'Noch nichts heruntergeladen. Der Pfeil auf Alben und Playlists lädt sie aufs Handy; Favoriten und Angeheftetes kommen im WLAN von selbst.',
 } as const;
@@ -68,8 +80,30 @@ export function storedTracks(index: OfflineIndex): Track[] {
   return Object.values(index.tracks).map((entry) => entry.track);
 }
 
+/** The tracks whose download failed, why, and when they are tried again; a retry by hand. */
+function FailedDownloads({ failures, retryAt }: { failures: DownloadFailure[]; retryAt: number | null }) {
+  return (
+    <section className="download-failures" aria-label={texts.failedTitle}>
+      <h2>{texts.failedTitle}</h2>
+      <p>{failureLine(texts.failedCount(failures.length), retryAt)}</p>
+      <ul>
+        {failures.map((failure) => (
+          <li key={failure.track.id}>
+            <strong>{failure.track.name}</strong>
+            {failure.track.artist ? ` · ${failure.track.artist}` : null}
+            <span className="download-failure-reason">{failure.reason}</span>
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="secondary" onClick={() => void retryDownloads().catch(() => {})}>
+        {downloadTexts.retryNow}
+      </button>
+    </section>
+  );
+}
+
 export function DownloadsPage() {
-  const { index, progress } = useOfflineState();
+  const { index, progress, failures, retryAt } = useOfflineState();
   const { count, bytes } = downloadTotals();
   const [shuffle, toggleShuffle] = useShuffleToggle();
   const { playTracks } = usePlayerActions();
@@ -102,6 +136,7 @@ export function DownloadsPage() {
           <ShuffleButton on={shuffle} onClick={toggleShuffle} />
         </div>
       </header>
+      {failures.length > 0 ? <FailedDownloads failures={failures} retryAt={retryAt} /> : null}
       {items.length === 0 ? (
         <p className="widget-note">{texts.empty}</p>
       ) : (

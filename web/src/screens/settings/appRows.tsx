@@ -4,6 +4,7 @@
 // drawing anything.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Toggle } from '../../kit/Toggle.js';
+import { loadUpdateModule } from '../../frame/UpdateNotice.js';
 import type { Release, UpdateRecord } from '../../native/update.js';
 import { SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
@@ -175,7 +176,7 @@ export interface PhoneUpdateModule {
   installUpdate(latest: Release, done: (ok: boolean) => void): Promise<void>;
 }
 
-const loadPhoneUpdate = (): Promise<PhoneUpdateModule> => import('../../native/update.js');
+const loadPhoneUpdate: () => Promise<PhoneUpdateModule> = loadUpdateModule;
 
 type PhoneUpdateState = 'checking' | 'loading' | 'failed' | 'ready';
 

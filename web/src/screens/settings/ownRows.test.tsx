@@ -42,6 +42,8 @@ const offline = (changes: Partial<OfflineState> = {}, pc = false): OfflineState 
   reachable: true,
   settings: { quality: 'small', auto: true, wifiOnly: true, pc },
   noSpace: false,
+  failures: [],
+  retryAt: null,
   ...changes,
 });
 const storage = (available: boolean): DeviceStorageState => ({

@@ -16,6 +16,7 @@ import {
 import type { ThemeId } from '../../kit/theme.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
+import { loadOnce } from '../../lazyModule.js';
 import { livePlayerOn, setLivePlayer } from '../../live.js';
 import { downloadTotals, offlineEnabled, useDeviceStorage, useOfflineState } from '../../offline.js';
 import { usePlayerActions, usePlayerSelector } from '../../player.js';
@@ -33,7 +34,7 @@ export const texts = {
   iconFailed: 'Das Icon ließ sich nicht ändern.',
 } as const;
 
-const loadAppIcon = () => import('../../native/appIcon.js');
+const loadAppIcon = loadOnce(() => import('../../native/appIcon.js'));
 
 /** Quota minus usage of the page's storage, when the platform tells both. */
 async function freeSpace(): Promise<number | null> {

@@ -1,8 +1,8 @@
 import { act, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ErrorBoundary } from '../kit/ErrorBoundary.js';
-import { mountEachTest } from '../testing/mount.js';
-import { lazyPart, loadOnce } from './lazyScreens.js';
+import { ErrorBoundary } from './kit/ErrorBoundary.js';
+import { mountEachTest } from './testing/mount.js';
+import { failedModuleAddress, lazyPart, loadOnce } from './lazyModule.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -27,6 +27,43 @@ describe('loadOnce', () => {
     await once();
     expect(load).toHaveBeenCalledTimes(2);
     expect(once.loaded()).toBe('modul');
+  });
+
+  it('asks again for the module a failed import names, under a fresh address each time', async () => {
+    const failure = (address: string) =>
+      new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+    const chunk = `${location.origin}/assets/Stats-CLJSXFYG.js`;
+    const load = vi.fn<() => Promise<string>>().mockRejectedValue(failure(chunk));
+    const again = vi
+      .fn<(address: string) => Promise<unknown>>()
+      .mockRejectedValueOnce(failure(`${chunk}?retry=1`))
+      .mockResolvedValue('modul');
+    const once = loadOnce(load, again);
+    await expect(once()).rejects.toThrow(chunk);
+    await expect(once()).rejects.toThrow(`${chunk}?retry=1`);
+    await expect(once()).resolves.toBe('modul');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(again.mock.calls).toEqual([[chunk], [chunk]]);
+  });
+
+  it.each([
+    [
+      'Chromium',
+      'Failed to fetch dynamically imported module: http://a/assets/X-1.js',
+      'http://a/assets/X-1.js',
+    ],
+    [
+      'a retried address',
+      'Failed to fetch dynamically imported module: http://a/X.js?retry=3',
+      'http://a/X.js',
+    ],
+    ['Firefox', 'error loading dynamically imported module: http://a/b/X.js', 'http://a/b/X.js'],
+    ['another origin', 'Failed to fetch dynamically imported module: http://b/X.js', null],
+    ['no script', 'Failed to fetch dynamically imported module: http://a/X.html', null],
+    ['an address in some other failure', 'Konnte http://a/X.js nicht lesen', null],
+    ['no address', 'Importing a module script failed.', null],
+  ])('reads the module address out of a failure from %s', (_, message, address) => {
+    expect(failedModuleAddress(new TypeError(message), 'http://a')).toBe(address);
   });
 });
 
