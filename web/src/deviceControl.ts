@@ -14,7 +14,7 @@ import {
   type RequestOptions,
 } from './api.js';
 import { waitForStart } from './frame/startGate.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { friendlyErrorText, serverErrorText } from './kit/errorText.js';
 import { showToast } from './kit/toast.js';
 import { compactTrack, type CompactTrack, type Track } from './tracks.js';
 import type { DeviceState, PageGlobal, PlaybackSnapshot } from './player/windowBridge.js';
@@ -71,6 +71,8 @@ export interface DevicesState {
   others: readonly RemoteDevice[];
   /** Null before the first answer, false while the service is missing or too old. */
   available?: boolean | null;
+  /** While the list is unavailable: the server's own words for why (missing or too old). */
+  reason?: string | null;
   failed?: boolean;
   target: string | null;
   auto?: boolean;
@@ -611,6 +613,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
         others,
         available: true,
         failed: false,
+        reason: null,
         listedAt: at,
         ...(dropTarget ? { target: null, auto: false } : {}),
       });
@@ -618,7 +621,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       if (mine !== sequence) return;
       if (statusOf(error) === 409) {
         backoffCount += 1;
-        setState({ others: [], available: false, failed: false });
+        setState({ others: [], available: false, failed: false, reason: serverErrorText(error) });
       } else setState({ others: [], failed: true });
     }
   }

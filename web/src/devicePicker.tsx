@@ -173,7 +173,15 @@ export function DeviceVolume({ device }: { device: RemoteDevice }) {
   );
 }
 
-export function DeviceListState({ available, failed }: { available?: boolean | null; failed?: boolean }) {
+export function DeviceListState({
+  available,
+  failed,
+  reason,
+}: {
+  available?: boolean | null;
+  failed?: boolean;
+  reason?: string | null;
+}) {
   const [trying, setTrying] = useState(false);
   const retry = (): void => {
     setTrying(true);
@@ -192,7 +200,8 @@ export function DeviceListState({ available, failed }: { available?: boolean | n
       <div className="device-list-state">
         <Icon name="devices" size={28} />
         <b>{available === false ? pickerTexts.needsService : pickerTexts.serverSilent}</b>
-        <p>{available === false ? pickerTexts.needsServiceHelp : pickerTexts.serverSilentHelp}</p>
+        {/* The server knows whether the service is missing or too old: its words say which. */}
+        <p>{available === false ? reason || pickerTexts.needsServiceHelp : pickerTexts.serverSilentHelp}</p>
         {button}
       </div>
     );
@@ -367,7 +376,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
         })}
       </ul>
       {state.others.length === 0 ? (
-        <DeviceListState available={state.available} failed={state.failed} />
+        <DeviceListState available={state.available} failed={state.failed} reason={state.reason} />
       ) : null}
       <footer>
         <button type="button" className="secondary" disabled={renaming} onClick={() => setRenaming(true)}>
