@@ -416,12 +416,8 @@ export function createConnection(
     }
     // Something that answers but is not Jellyfin (another web server, a login page in
     // front of it) sends no readable login: the person learns that, not a fault of ours.
-    let result: { AccessToken?: unknown; User?: { Id?: unknown; Name?: unknown } } | null = null;
-    try {
-      result = (await answer.json()) as typeof result;
-    } catch {
-      result = null;
-    }
+    type LoginAnswer = { AccessToken?: unknown; User?: { Id?: unknown; Name?: unknown } } | null;
+    const result = (await answer.json().catch(() => null)) as LoginAnswer;
     const token = result?.AccessToken;
     const userId = result?.User?.Id;
     const userName = result?.User?.Name;
