@@ -117,6 +117,24 @@ describeBrowser('statistics area', () => {
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it("shows the account's own initial and name when the comparison failed", async () => {
+    const { korvel } = await site({ seed: seedListening });
+    const { page } = await newPage({ viewport: WIDE });
+    page.setDefaultTimeout(20_000);
+    await page.route('**/api/music/friends?*', (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'application/json',
+        body: '{"error":"Der Vergleichsdienst antwortet nicht."}',
+      }),
+    );
+    await page.goto(korvel.url);
+    await openStats(page);
+    await expect.poll(() => minutes(page)).toBe('26');
+    expect(await page.locator('.sx-lead .avatar').textContent()).toBe('A');
+    expect(await page.locator('.sx-line strong').first().textContent()).toBe('anna');
+  });
+
   it('shows a figures answer without its lists and counts as an empty period, without breaking', async () => {
     const { korvel } = await site();
     const { page, errors } = await newPage({ viewport: WIDE });

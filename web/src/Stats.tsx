@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { apiRequest } from './api.js';
 import { recordError } from './errorLog.js';
-import { currentAccount } from './frame/musicStatus.js';
+import { currentAccount, currentUserName } from './frame/musicStatus.js';
 import { openStart, openStartWhenCoversLoaded } from './frame/startGate.js';
 import type { ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
@@ -252,6 +252,8 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
 
   const [popover, openWho] = useWho();
   const me = friendsAnswer?.users.find((user) => user.me) ?? null;
+  // The own name is known from the login even when the comparison failed or is still out.
+  const myName = me?.name || currentUserName();
   const caption = periodCaption(period, figures?.since);
 
   const retry = (): void => {
@@ -337,15 +339,15 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
         ) : (
           <>
             <div className="sx-lead">
-              <MyAvatar name={me?.name ?? null} />
+              <MyAvatar name={myName} />
               <div>
                 <p className="sx-caption dim">{texts.music(caption)}</p>
                 <p className="sx-minutes">
                   <strong>{formatNumber(minutesOf(figures.seconds))}</strong> {texts.minutes}
                 </p>
                 <p className="sx-line">
-                  {me ? <strong>{me.name}</strong> : null}
-                  {me ? ' · ' : null}
+                  {myName ? <strong>{myName}</strong> : null}
+                  {myName ? ' · ' : null}
                   {formatPlayCount(figures.plays)} · {texts.titles(figures.tracks)} ·{' '}
                   <button type="button" className="link-button" onClick={() => setOverlay('minutes')}>
                     {texts.compareWeeks}
