@@ -135,6 +135,22 @@ describeBrowser('statistics area', () => {
     expect(await page.locator('.sx-line strong').first().textContent()).toBe('anna');
   });
 
+  it.each([
+    [60, '1 Minute'],
+    [104, '2 Minuten'],
+  ])('heads %i s listened as "%s"', async (seconds, text) => {
+    const { korvel } = await site();
+    const { page } = await newPage({ viewport: WIDE });
+    page.setDefaultTimeout(20_000);
+    const body = JSON.stringify({ range: '7', days: 7, plays: 1, seconds, tracks: 1, activeDays: 1 });
+    await page.route('**/api/music/stats?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    await page.goto(korvel.url);
+    await openStats(page);
+    await expect.poll(() => page.locator('.sx-minutes').textContent()).toBe(text);
+  });
+
   it('shows a figures answer without its lists and counts as an empty period, without breaking', async () => {
     const { korvel } = await site();
     const { page, errors } = await newPage({ viewport: WIDE });

@@ -10,7 +10,7 @@ import type { ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
 import { useCoverPalette } from './kit/coverPalette.js';
 import { serverErrorText } from './kit/errorText.js';
-import { formatHoursMinutes, formatNumber, formatPlayCount } from './kit/format.js';
+import { formatHoursMinutes, formatNumber, formatPlayCount, minutesWord } from './kit/format.js';
 import { songWho, useWho, whoProps } from './PlaysWho.js';
 import { RemoteCover } from './Requests.js';
 import type { TrackListProps } from './screens/tracks/TrackList.js';
@@ -89,7 +89,6 @@ export const texts = {
   loading: 'Statistik wird berechnet …',
   empty: 'In diesem Zeitraum wurde keine gehörte Musik aufgezeichnet.',
   music: (caption: string) => `Musik ${caption}`,
-  minutes: 'Minuten',
   titles: (n: number) => `${formatNumber(n)} Titel`,
   compareWeeks: 'Wochen vergleichen',
   topSong: 'Top-Song',
@@ -102,7 +101,7 @@ export const texts = {
   withFriends: 'Minuten mit Freunden',
   you: 'Du',
   friendMinutes: (minutes: number) => `${formatNumber(minutes)} Min.`,
-  friendLabel: (who: string, minutes: number) => `${who}: ${formatNumber(minutes)} Minuten`,
+  friendLabel: (who: string, minutes: number) => `${who}: ${formatNumber(minutes)} ${minutesWord(minutes)}`,
   friendsLog: 'Statistik: Freunde',
 } as const;
 
@@ -343,7 +342,8 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
               <div>
                 <p className="sx-caption dim">{texts.music(caption)}</p>
                 <p className="sx-minutes">
-                  <strong>{formatNumber(minutesOf(figures.seconds))}</strong> {texts.minutes}
+                  <strong>{formatNumber(minutesOf(figures.seconds))}</strong>{' '}
+                  {minutesWord(minutesOf(figures.seconds))}
                 </p>
                 <p className="sx-line">
                   {myName ? <strong>{myName}</strong> : null}
