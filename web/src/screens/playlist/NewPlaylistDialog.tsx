@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiRequest, jfGet } from '../../api.js';
 import type { ViewOpener } from '../../frame/views.js';
+import { checkForm } from '../../kit/formCheck.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { PickerSheet } from '../../kit/PickerSheet.js';
@@ -124,9 +125,10 @@ function NewPlaylistForm({
   return (
     <form
       className="new-playlist"
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void create();
+        if (checkForm(event.currentTarget)) void create();
       }}
     >
       <h2>{texts.heading}</h2>

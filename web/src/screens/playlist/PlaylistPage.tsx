@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api.js';
 import { usePlayCounts } from '../../heardPlays.js';
 import { matcher, placeWishlist } from '../../importLib.js';
+import { checkForm } from '../../kit/formCheck.js';
 import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
@@ -727,9 +728,10 @@ export function PlaylistManageDialog({
       <div className="picker-body">
         {mode === 'rename' ? (
           <form
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
-              void rename();
+              if (checkForm(event.currentTarget)) void rename();
             }}
           >
             <h2>{texts.rename}</h2>
