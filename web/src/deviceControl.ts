@@ -14,7 +14,7 @@ import {
   type RequestOptions,
 } from './api.js';
 import { waitForStart } from './frame/startGate.js';
-import { friendlyErrorText, serverErrorText } from './kit/errorText.js';
+import { actionFailedText, friendlyErrorText, serverErrorText } from './kit/errorText.js';
 import { showToast } from './kit/toast.js';
 import { compactTrack, type CompactTrack, type Track } from './tracks.js';
 import type { DeviceState, PageGlobal, PlaybackSnapshot } from './player/windowBridge.js';
@@ -175,6 +175,10 @@ export const DEVICE_MS = {
 export const deviceControlTexts = {
   needsUpdate: 'Das Gerät oder der Server braucht ein Update.',
   noAnswer: 'Das Gerät antwortet nicht.',
+  commandFailed: 'Der Befehl kam nicht an',
+  queueFailed: 'Die Titel wurden nicht in die Warteschlange gelegt',
+  castFailed: 'Die Wiedergabe wurde nicht dorthin geschickt',
+  pullFailed: (name: string) => `Der Stand von ${name} wurde nicht geholt`,
   pullFrom: (name: string) => `Holt den Stand von ${name}`,
   failed: 'Das hat nicht geklappt.',
   spotifyStays: 'Spotify-Titel lassen sich nicht auf ein anderes Gerät mitnehmen.',
@@ -719,7 +723,13 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     try {
       await sendDeviceCommand(id, name, arg);
     } catch (error) {
-      deps.toast(friendlyErrorText(error, deviceControlTexts.noAnswer), 2_500);
+      deps.toast(
+        actionFailedText(
+          deviceControlTexts.commandFailed,
+          friendlyErrorText(error, deviceControlTexts.noAnswer),
+        ),
+        2_500,
+      );
     }
   }
 
@@ -892,7 +902,14 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
             (rejected > 0 ? deviceControlTexts.withoutSpotify : ''),
           2_500,
         ),
-      (error: unknown) => deps.toast(friendlyErrorText(error, deviceControlTexts.noAnswer), 3_000),
+      (error: unknown) =>
+        deps.toast(
+          actionFailedText(
+            deviceControlTexts.queueFailed,
+            friendlyErrorText(error, deviceControlTexts.noAnswer),
+          ),
+          3_000,
+        ),
     );
   }
 
@@ -915,7 +932,14 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       if (statusOf(error) === 404 && playHere) {
         deps.toast(deviceControlTexts.goneHere, 3_000);
         playHere();
-      } else deps.toast(friendlyErrorText(error, deviceControlTexts.noAnswer), 3_000);
+      } else
+        deps.toast(
+          actionFailedText(
+            deviceControlTexts.castFailed,
+            friendlyErrorText(error, deviceControlTexts.noAnswer),
+          ),
+          3_000,
+        );
     });
     return true;
   }
@@ -983,7 +1007,10 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     deps.toast(deviceControlTexts.pullFrom(candidate.name), 2_500);
     pullFromDevice(candidate.id)
       .catch((error: unknown) => {
-        deps.toast(friendlyErrorText(error, deviceControlTexts.failed), 3_500);
+        deps.toast(
+          actionFailedText(deviceControlTexts.pullFailed(candidate.name), friendlyErrorText(error, '')),
+          3_500,
+        );
         deps.player()?.command('toggle', { own: true });
       })
       .finally(() => {

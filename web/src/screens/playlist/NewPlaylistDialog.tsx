@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiRequest, jfGet } from '../../api.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { checkForm } from '../../kit/formCheck.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { actionFailed } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { PickerSheet } from '../../kit/PickerSheet.js';
 import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
@@ -24,6 +24,7 @@ export const texts = {
   creating: 'Wird erstellt …',
   proposal: (n: number) => `Meine Playlist #${n}`,
   added: (name: string) => `Zu „${name}“ hinzugefügt`,
+  createFailed: 'Die Playlist wurde nicht angelegt',
 } as const;
 
 export const NAME_MAX = 80;
@@ -116,7 +117,7 @@ function NewPlaylistForm({
         setTimeout(() => openAddSongs({ id, name: made }), ADD_SONGS_DELAY_MS);
       }
     } catch (failure) {
-      setError(friendlyErrorText(failure));
+      setError(actionFailed(texts.createFailed, failure));
       setCreating(false);
       busy.current = false;
     }
