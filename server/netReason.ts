@@ -65,6 +65,15 @@ function chainOf(error: unknown): FailureLike[] {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * A browser's fetch that got no answer: a TypeError in the browser's words and without the
+ * `cause` Node's client gives. In the phone build the gateway's calls fail this way.
+ */
+export function isBrowserFetchFailure(error: unknown): boolean {
+  const failure = error as FailureLike | null;
+  return failure?.name === 'TypeError' && BROWSER_FAILURE.test(text(failure.message));
+}
+
 /** The raw description of a failure for the log: codes and messages along the chain. */
 export function reasonForLog(error: unknown): string {
   const parts = chainOf(error).map((failure) =>

@@ -1,7 +1,7 @@
 // The one connection to the media server: its base address, the Authorization header every
 // call carries, the search on the home network, login and logout, the small authorised
 // calls, and the check that decides whether a 401 really means the stored login is gone.
-import { reasonForLog, reasonText } from '../netReason.js';
+import { isBrowserFetchFailure, reasonForLog, reasonText } from '../netReason.js';
 import { crypto, dgram, httpFetch, later, networkInterfaces } from '../platform.js';
 import type { Request, RequestHandler, Response } from '../router.js';
 import type { JellyfinLogin, SettingsDocument } from '../store.js';
@@ -101,7 +101,12 @@ export function isNoAnswer(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const failure = error as { name?: unknown; cause?: unknown; status?: unknown };
   if (typeof failure.status === 'number') return false;
-  return failure.name === 'TimeoutError' || failure.name === 'AbortError' || failure.cause !== undefined;
+  return (
+    failure.name === 'TimeoutError' ||
+    failure.name === 'AbortError' ||
+    failure.cause !== undefined ||
+    isBrowserFetchFailure(error)
+  );
 }
 
 /** Directed broadcast addresses of every connected IPv4 network, loopback left out. */

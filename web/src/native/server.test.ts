@@ -191,6 +191,16 @@ describe('the media server through handle', () => {
     expect(logged.mock.calls.flat().join('\n')).toContain('Failed to fetch');
   });
 
+  it('answers a small call whose fetch got no answer as unreachable, not as a fault of the app', async () => {
+    const handle = await loadServer();
+    await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    expect(await handle('POST', '/music/playlists', { name: 'Neu' })).toEqual({
+      status: 502,
+      data: { error: 'Jellyfin ist nicht erreichbar.' },
+    });
+  });
+
   it('keeps the token only sealed in page storage', async () => {
     let handle = await loadServer();
     await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });
