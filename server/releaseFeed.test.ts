@@ -79,4 +79,13 @@ describe('the release feed as the packaging writes it', () => {
       downloadRelease({ feed: address, file: release.files[0], folder: tmpdir() }),
     ).rejects.toThrow('Updates kommen nur über https.');
   });
+
+  it('names why the update server is unreachable in words', async () => {
+    const address = await host({});
+    // The host goes away: its port now refuses.
+    for (const close of cleanups.splice(0)) await close();
+    await expect(fetchFeed({ feed: address, platform: 'linux' })).rejects.toThrow(
+      'Der Update-Server ist nicht erreichbar (Verbindung abgelehnt).',
+    );
+  });
 });

@@ -1,6 +1,7 @@
 // The program's public release feed, in the packaging's own format: `latest.yml` for
 // Windows and `latest-linux.yml` for Linux, each naming the version and its files with
 // their base64 SHA-512 and size. A download counts only when both match the feed.
+import { reasonText } from './netReason.js';
 import { crypto, fs, httpFetch, path, processId } from './platform.js';
 
 /** Where a publisher puts the release feed; the packaging configuration names the same address. */
@@ -14,6 +15,7 @@ export const texts = {
   insecure: 'Updates kommen nur über https.',
   refused: (status: number) => `Der Update-Server meldet Fehler ${status}.`,
   noAnswer: 'Der Update-Server antwortet nicht.',
+  unreachable: (reason: string) => `Der Update-Server ist nicht erreichbar (${reason}).`,
 } as const;
 
 export interface FeedFile {
@@ -123,10 +125,11 @@ async function get(url: URL, deadlineMs: number, fetcher: typeof httpFetch): Pro
   try {
     answer = await fetcher(url, { signal: AbortSignal.timeout(deadlineMs), redirect: 'error' });
   } catch (error) {
+    // The HTTP client's bare "fetch failed" would reach the notice as it stands.
     throw new Error(
       error instanceof Error && error.name === 'TimeoutError'
         ? texts.noAnswer
-        : String((error as Error)?.message ?? error),
+        : texts.unreachable(reasonText(error)),
     );
   }
   if (!answer.ok) throw new Error(texts.refused(answer.status));

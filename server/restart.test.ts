@@ -165,7 +165,14 @@ describe('the updater', () => {
     let fail = true;
     const run = await installed({
       fetch: async (input, init) => {
-        if (fail) throw new Error(`${'x'.repeat(300)}\nzweite Zeile\ndritte Zeile`);
+        // The feed's body breaks off with a long, many-lined failure of its own.
+        if (fail) {
+          const broken = new ReadableStream({
+            start: (controller) =>
+              controller.error(new Error(`${'x'.repeat(300)}\nzweite Zeile\ndritte Zeile`)),
+          });
+          return new Response(broken, { status: 200 });
+        }
         return fetch(input, init);
       },
     });

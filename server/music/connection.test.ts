@@ -1,13 +1,24 @@
 import { readFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { createDiscoveryResponder } from '../../test/fakes/discovery.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { Store } from '../store.js';
+import { reasonTexts } from '../netReason.js';
 import { createConnection, JellyfinError, texts } from './connection.js';
 
 let fake: FakeJellyfin;
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
 const open: GatewayUnderTest[] = [];
 
 async function gateway(setup: Parameters<typeof startGateway>[0] = {}): Promise<GatewayUnderTest> {
@@ -135,6 +146,8 @@ describe('connect, status and disconnect', () => {
     [{ server: 'x', username: 'anna' }, texts.missingLogin],
     [{ server: '  ', username: 'anna', password: '' }, texts.badAddress],
     [{ server: 'http://[zz', username: 'anna', password: '' }, texts.badAddress],
+    [{ server: 'ftp://x', username: 'anna', password: '' }, texts.otherScheme],
+    [{ server: ' SMB://nas.lan/musik ', username: 'anna', password: '' }, texts.otherScheme],
   ])('refuses %j with 400', async (body, text) => {
     const music = await gateway();
     const answer = await music.call('/connect', { method: 'POST', body: JSON.stringify(body) });
@@ -169,16 +182,43 @@ describe('connect, status and disconnect', () => {
     expect(answer).toMatchObject({ status: 502, body: { error: 'Jellyfin meldet Fehler 500.' } });
   });
 
-  it('answers an unreachable server with 502 and its reason', async () => {
-    const music = await gateway();
+  it.each([
+    ['a closed port', 'closed', reasonTexts.refused],
+    ['a port the HTTP client keeps shut', '127.0.0.1:6000', reasonTexts.badPort],
+  ])('answers %s with 502 and the reason in words, the raw code in the log', async (_name, typed, words) => {
+    const server = typed === 'closed' ? `127.0.0.1:${await closedPort()}` : typed;
+    const base = `http://${server}`;
+    const lines: string[] = [];
+    const music = await gateway({ log: (line) => lines.push(line) });
     const answer = await music.call('/connect', {
       method: 'POST',
-      body: JSON.stringify({ server: '127.0.0.1:9', username: 'anna', password: 'geheim' }),
+      body: JSON.stringify({ server, username: 'anna', password: 'geheim' }),
     });
-    expect(answer.status).toBe(502);
-    expect(answer.body.error).toMatch(
-      /^Jellyfin ist unter http:\/\/127\.0\.0\.1:9 nicht erreichbar \(.+\)\.$/,
-    );
+    expect(answer).toMatchObject({
+      status: 502,
+      body: { error: `Jellyfin ist unter ${base} nicht erreichbar (${words}).` },
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(base);
+    expect(lines[0]).toMatch(words === reasonTexts.refused ? /ECONNREFUSED/ : /bad port/);
+  });
+
+  it.each([
+    ['a 200 whose body is no JSON', { garbage: true }],
+    ['a JSON answer without a login', { status: 200, body: { hello: 'welt' } }],
+  ])('tells that no Jellyfin answers for %s, keeping the address and no login', async (_name, behaviour) => {
+    const music = await connected();
+    fake.control('POST /Users/AuthenticateByName', behaviour);
+    const answer = await music.call('/connect', {
+      method: 'POST',
+      body: JSON.stringify({ server: fake.url, username: 'anna', password: 'geheim' }),
+    });
+    expect(answer).toMatchObject({ status: 502, body: { error: texts.notJellyfin(fake.url) } });
+    expect((await music.call('/status')).body).toEqual({
+      connected: false,
+      userName: null,
+      server: fake.url,
+    });
   });
 
   it('gives up on a hanging server at the login deadline', async () => {

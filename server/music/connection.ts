@@ -1,6 +1,7 @@
 // The one connection to the media server: its base address, the Authorization header every
 // call carries, the search on the home network, login and logout, the small authorised
 // calls, and the check that decides whether a 401 really means the stored login is gone.
+import { isBrowserFetchFailure, reasonForLog, reasonText } from '../netReason.js';
 import { crypto, dgram, httpFetch, later, networkInterfaces } from '../platform.js';
 import type { Request, RequestHandler, Response } from '../router.js';
 import type { JellyfinLogin, SettingsDocument } from '../store.js';
@@ -26,9 +27,12 @@ export const texts = {
   notConnected: 'Jellyfin ist nicht verbunden.',
   missingLogin: 'Benutzername und Passwort fehlen.',
   badAddress: `Die Server-Adresse fehlt oder ist ungültig, etwa ${EXAMPLE_ADDRESS}.`,
+  otherScheme: `Die Server-Adresse muss mit http:// oder https:// beginnen, etwa ${EXAMPLE_ADDRESS}.`,
   unreachableAt: (base: string, reason: string) => `Jellyfin ist unter ${base} nicht erreichbar (${reason}).`,
   noAnswerAfter: (ms: number) => `keine Antwort nach ${ms / 1000} s`,
-  unknownReason: 'unbekannt',
+  notJellyfin: (base: string) =>
+    `Unter ${base} antwortet kein Jellyfin (die Anmeldeantwort ist unvollständig).`,
+  loginFailedLog: (base: string, reason: string) => `Anmeldung bei ${base} gescheitert: ${reason}`,
   wrongLogin: 'Benutzername oder Passwort stimmen nicht.',
   failedWith: (status: number) => `Jellyfin meldet Fehler ${status}.`,
   forbidden: 'Jellyfin erlaubt das diesem Konto nicht.',
@@ -77,6 +81,8 @@ export interface ConnectionOptions {
   deadlines?: Partial<Deadlines>;
   /** Called when a connect begins and on disconnect: the slim library list forgets itself. */
   forget?: () => void;
+  /** Where the raw reason of a failed login goes; default: standard output. */
+  log?: (line: string) => void;
 }
 
 const trimSlashes = (text: string): string => text.replace(/\/+$/, '');
@@ -95,7 +101,12 @@ export function isNoAnswer(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const failure = error as { name?: unknown; cause?: unknown; status?: unknown };
   if (typeof failure.status === 'number') return false;
-  return failure.name === 'TimeoutError' || failure.name === 'AbortError' || failure.cause !== undefined;
+  return (
+    failure.name === 'TimeoutError' ||
+    failure.name === 'AbortError' ||
+    failure.cause !== undefined ||
+    isBrowserFetchFailure(error)
+  );
 }
 
 /** Directed broadcast addresses of every connected IPv4 network, loopback left out. */
@@ -208,22 +219,25 @@ export function failureText(error: unknown): string {
 }
 
 function describeFailure(error: unknown, loginMs: number): string {
-  const failure = error as { name?: unknown; message?: unknown; cause?: { message?: unknown } } | null;
-  if (failure?.name === 'TimeoutError') return texts.noAnswerAfter(loginMs);
-  const cause = failure?.cause?.message;
-  const text =
-    (typeof cause === 'string' && cause) ||
-    (typeof failure?.message === 'string' && failure.message) ||
-    (typeof failure?.name === 'string' && failure.name) ||
-    '';
-  return text ? text.slice(0, 160) : texts.unknownReason;
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError') return texts.noAnswerAfter(loginMs);
+  return reasonText(error);
 }
 
-/** Makes the server address typed by the user into a base address, or null when unusable. */
-export function normaliseAddress(value: unknown): string | null {
+// A scheme typed in front of the host ("ftp://", "smb://"): refused as such, rather than
+// taken for a host name behind an added "http://".
+const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * Makes the server address typed by the user into a base address; null when unusable,
+ * "scheme" when it names a scheme other than http or https.
+ */
+export function normaliseAddress(value: unknown): string | null | 'scheme' {
   let address = trimSlashes(String(value ?? '').trim());
   if (!address) return null;
-  if (!/^https?:\/\//i.test(address)) address = `http://${address}`;
+  if (!/^https?:\/\//i.test(address)) {
+    if (OTHER_SCHEME.test(address)) return 'scheme';
+    address = `http://${address}`;
+  }
   try {
     new URL(address);
   } catch {
@@ -256,6 +270,7 @@ export function createConnection(
 ): Connection {
   const deadlines: Deadlines = { ...DEADLINES, ...options.deadlines };
   const forget = options.forget ?? (() => {});
+  const log = options.log ?? ((line: string) => console.log(line));
   const fallback = trimSlashes(defaultUrl ?? '');
 
   if (!store.data.deviceId) {
@@ -368,6 +383,10 @@ export function createConnection(
       return;
     }
     const address = normaliseAddress(body.server);
+    if (address === 'scheme') {
+      res.status(400).json({ error: texts.otherScheme });
+      return;
+    }
     if (!address) {
       res.status(400).json({ error: texts.badAddress });
       return;
@@ -386,6 +405,7 @@ export function createConnection(
         signal: AbortSignal.timeout(deadlines.login),
       });
     } catch (error) {
+      log(texts.loginFailedLog(address, reasonForLog(error)));
       res.status(502).json({ error: texts.unreachableAt(address, describeFailure(error, deadlines.login)) });
       return;
     }
@@ -399,15 +419,16 @@ export function createConnection(
       res.status(502).json({ error: texts.failedWith(answer.status) });
       return;
     }
-    const result = (await answer.json()) as {
-      AccessToken?: unknown;
-      User?: { Id?: unknown; Name?: unknown };
-    };
+    // Something that answers but is not Jellyfin (another web server, a login page in
+    // front of it) sends no readable login: the person learns that, not a fault of ours.
+    type LoginAnswer = { AccessToken?: unknown; User?: { Id?: unknown; Name?: unknown } } | null;
+    const result = (await answer.json().catch(() => null)) as LoginAnswer;
     const token = result?.AccessToken;
     const userId = result?.User?.Id;
     const userName = result?.User?.Name;
     if (typeof token !== 'string' || !token || typeof userId !== 'string' || typeof userName !== 'string') {
-      throw new Error('Die Anmeldeantwort von Jellyfin ist unvollständig.');
+      res.status(502).json({ error: texts.notJellyfin(address) });
+      return;
     }
     store.data.jellyfin = { token, userId, userName };
     store.save();

@@ -125,6 +125,7 @@ export function createMusic(
     discovery: options.discovery,
     deadlines: options.deadlines,
     forget: () => versions.forget(),
+    log: options.log,
   });
   const { base, login, requireJellyfin } = connection;
   const access = createLibraryAccess(store, connection);

@@ -10,6 +10,7 @@ import type {
   Versions,
   WireItem,
 } from './services.js';
+import { texts as engineTexts } from '../../social/stats/core.js';
 import { retryAfterSeconds, texts } from './relays.js';
 
 let fake: FakeJellyfin;
@@ -132,6 +133,56 @@ describe('without a comparison service', () => {
       status: 409,
       body: { error: texts.friendsNeedService },
     });
+  });
+});
+
+describe('what the friends comparison says is missing', () => {
+  const engineFailing = (status: number, message: string) => ({
+    stats: { compare: async () => Promise.reject(failure(status, message)) },
+  });
+  it.each([
+    [
+      'a service without the comparison route',
+      () => fakeSocial(() => failure(404, 'Der Vergleichsdienst meldet Fehler 404.')).client,
+      {},
+      409,
+      texts.serviceTooOld,
+    ],
+    [
+      'no service, and a media server without the route the engine needs',
+      () => null,
+      engineFailing(404, 'Jellyfin meldet Fehler 404.'),
+      409,
+      texts.friendsNeedService,
+    ],
+    [
+      'no service, and a media server without the plugin',
+      () => null,
+      engineFailing(404, engineTexts.noPlugin),
+      502,
+      engineTexts.noPlugin,
+    ],
+    [
+      'no service, and a media server that fails',
+      () => null,
+      engineFailing(500, 'Jellyfin meldet Fehler 500.'),
+      502,
+      'Jellyfin meldet Fehler 500.',
+    ],
+  ])('with %s', async (_name, social, extra, status, error) => {
+    const music = await gatewayWith(social(), extra);
+    expect(await music.call('/friends?range=7')).toMatchObject({ status, body: { error } });
+  });
+
+  it('tells that the service is too old for the sharing switch when it lacks the route', async () => {
+    const music = await gatewayWith(
+      fakeSocial(() => failure(404, 'Der Vergleichsdienst meldet Fehler 404.')).client,
+    );
+    const answer = await music.call('/friends/sharing', {
+      method: 'PUT',
+      body: JSON.stringify({ share: false }),
+    });
+    expect(answer).toMatchObject({ status: 409, body: { error: texts.serviceTooOld } });
   });
 });
 

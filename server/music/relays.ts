@@ -6,6 +6,7 @@
 import { sumVersions, versionGroups, type SongEntry } from '../../web/src/sameSong.js';
 import { later } from '../platform.js';
 import { isRangeKey, type RangeKey } from '../../social/stats/index.js';
+import { texts as engineTexts } from '../../social/stats/core.js';
 import type { Request, RequestHandler, Response, Router } from '../router.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
@@ -220,17 +221,32 @@ export function registerStatsRelays(
 
   router.get('/friends', requireJellyfin, async (req: Request, res: Response) => {
     const range = rangeOf(req);
+    let compared: unknown;
     try {
-      const compared = await social.call(`/compare?range=${encodeURIComponent(range)}`, {
+      compared = await social.call(`/compare?range=${encodeURIComponent(range)}`, {
         timeout: RELAY_MS.service,
       });
-      if (compared != null) {
-        res.json(compared);
-        return;
-      }
+    } catch (error) {
+      // A service that answers but does not know the comparison is an older one.
+      if (statusOf(error) === 404) res.status(409).json({ error: texts.serviceTooOld });
+      else if (statusOf(error) === 403) res.status(409).json({ error: texts.friendsNeedService });
+      else statsFail(res, error);
+      return;
+    }
+    if (compared != null) {
+      res.json(compared);
+      return;
+    }
+    try {
       res.json({ ...(await stats.compare(userId(), range)), sharing: null });
     } catch (error) {
-      if (statusOf(error) === 403) res.status(409).json({ error: texts.friendsNeedService });
+      // Without the service the media server itself must hand out every account's plays;
+      // where it refuses or lacks a route for that (other than the plugin, which the
+      // engine names), what is missing is the service.
+      const status = statusOf(error);
+      const plugin = (error as { message?: unknown } | null)?.message === engineTexts.noPlugin;
+      if (status === 403 || (status === 404 && !plugin))
+        res.status(409).json({ error: texts.friendsNeedService });
       else statsFail(res, error);
     }
   });
@@ -250,7 +266,8 @@ export function registerStatsRelays(
       if (answer == null) res.status(409).json({ error: texts.sharingNeedsService });
       else res.json(answer);
     } catch (error) {
-      statsFail(res, error);
+      if (statusOf(error) === 404) res.status(409).json({ error: texts.serviceTooOld });
+      else statsFail(res, error);
     }
   });
 }

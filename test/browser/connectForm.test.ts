@@ -62,6 +62,25 @@ const foundButtons = (page: Page) =>
     .evaluateAll((buttons) => buttons.map((button) => [button.textContent, (button as HTMLElement).title]));
 
 describeBrowser('connect form', () => {
+  it('checks its fields in German before it asks the gateway', async () => {
+    const { page } = await openForm(() => []);
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+    });
+    const message = (label: string) =>
+      field(page, label).evaluate((input) => (input as HTMLInputElement).validationMessage);
+    const send = page.getByRole('button', { name: 'Verbinden' });
+    await send.click();
+    expect(await message('Adresse des Jellyfin-Servers')).toBe('Bitte fülle dieses Feld aus.');
+    await field(page, 'Adresse des Jellyfin-Servers').fill('http://192.168.1.20:8096');
+    await send.click();
+    expect(await message('Adresse des Jellyfin-Servers')).toBe('');
+    expect(await message('Jellyfin-Benutzername')).toBe('Bitte fülle dieses Feld aus.');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
+    expect(posted).toEqual([]);
+  });
+
   it('fills in the one server that answered on the home network', async () => {
     const { page, fake, responder } = await openForm((fake) => [{ Address: fake.url, Name: 'Wohnzimmer' }]);
     await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue(), LISTEN).toBe(fake.url);

@@ -220,10 +220,12 @@ describeBrowser('playlist page', () => {
         (answer) => answer.request().method() === 'DELETE' && answer.url().endsWith(`/playlists/${id}/items`),
       );
       await removeFirst();
-      // The page shows the server's own message for the refusal, not a text of its own.
+      // The notice names the removal and gives the server's own message as its reason.
       const { error } = (await (await refused).json()) as { error: string };
       expect(error).toBeTruthy();
-      await expect.poll(() => view.getByRole('alert').textContent()).toBe(error);
+      await expect
+        .poll(() => view.getByRole('alert').textContent())
+        .toBe(`„${track(fake, 31).Name}“ wurde nicht entfernt: ${error}`);
       expect(await rowNames(page)).toEqual([track(fake, 31).Name, track(fake, 32).Name, first]);
     } finally {
       refuse();

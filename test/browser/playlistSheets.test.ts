@@ -56,6 +56,20 @@ describeBrowser('new-playlist dialog', () => {
   const isCount = (url: URL) =>
     url.pathname.endsWith('/Items') && url.searchParams.get('includeItemTypes') === 'Playlist';
 
+  it('says that the playlist was not created, and why', async () => {
+    const { fake, page } = await openSheets();
+    const dialog = page.locator('dialog:has(form.new-playlist)');
+    const field = dialog.getByRole('textbox', { name: 'Name der Playlist' });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlist-new')));
+    await expect.poll(() => field.inputValue()).not.toBe('');
+    const refuse = fake.control('POST /Playlists', { status: 500 });
+    await dialog.getByRole('button', { name: 'Erstellen' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent())
+      .toBe('Die Playlist wurde nicht angelegt: Jellyfin meldet Fehler 500.');
+    refuse();
+  });
+
   it('proposes the next number, keeps typed text and creates with the tracks it was asked for', async () => {
     const { fake, page } = await openSheets();
     expect(fake.library.playlists.length).toBe(7);

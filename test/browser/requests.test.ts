@@ -84,6 +84,27 @@ describeBrowser('the requests area', () => {
     await area(page).getByRole('button', { name: 'Lidarr trennen' }).waitFor();
   });
 
+  it('checks the connect form in German and sends nothing while a field is empty', async () => {
+    lidarr.reset();
+    const { url } = await site();
+    const page = await openRequests(url);
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'POST' && path.startsWith('/api/requests')) posted.push(path);
+    });
+    await area(page).getByRole('button', { name: 'Verbinden' }).click();
+    const message = (label: string) =>
+      area(page)
+        .getByLabel(label)
+        .evaluate((input) => (input as HTMLInputElement).validationMessage);
+    expect(await message('Adresse von Lidarr')).toBe('Bitte fülle dieses Feld aus.');
+    await area(page).getByLabel('Adresse von Lidarr').fill(lidarr.url);
+    await area(page).getByRole('button', { name: 'Verbinden' }).click();
+    expect(await message('API-Schlüssel')).toBe('Bitte fülle dieses Feld aus.');
+    expect(posted).toEqual([]);
+  });
+
   it('shows a failing status read with a way to set Lidarr up again', async () => {
     const { url } = await site();
     const page = await openRequests(url, async (held) => {

@@ -117,6 +117,40 @@ describeBrowser('statistics area', () => {
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it("shows the account's own initial and name when the comparison failed", async () => {
+    const { korvel } = await site({ seed: seedListening });
+    const { page } = await newPage({ viewport: WIDE });
+    page.setDefaultTimeout(20_000);
+    await page.route('**/api/music/friends?*', (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'application/json',
+        body: '{"error":"Der Vergleichsdienst antwortet nicht."}',
+      }),
+    );
+    await page.goto(korvel.url);
+    await openStats(page);
+    await expect.poll(() => minutes(page)).toBe('26');
+    expect(await page.locator('.sx-lead .avatar').textContent()).toBe('A');
+    expect(await page.locator('.sx-line strong').first().textContent()).toBe('anna');
+  });
+
+  it.each([
+    [60, '1 Minute'],
+    [104, '2 Minuten'],
+  ])('heads %i s listened as "%s"', async (seconds, text) => {
+    const { korvel } = await site();
+    const { page } = await newPage({ viewport: WIDE });
+    page.setDefaultTimeout(20_000);
+    const body = JSON.stringify({ range: '7', days: 7, plays: 1, seconds, tracks: 1, activeDays: 1 });
+    await page.route('**/api/music/stats?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    await page.goto(korvel.url);
+    await openStats(page);
+    await expect.poll(() => page.locator('.sx-minutes').textContent()).toBe(text);
+  });
+
   it('shows a figures answer without its lists and counts as an empty period, without breaking', async () => {
     const { korvel } = await site();
     const { page, errors } = await newPage({ viewport: WIDE });

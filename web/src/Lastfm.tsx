@@ -100,7 +100,7 @@ export function LastfmConnect({ status, onConnected, purpose }: LastfmConnectPro
   );
 
   return (
-    <form className="lf-connect" onSubmit={(event) => void submit(event)}>
+    <form className="lf-connect" noValidate onSubmit={(event) => void submit(event)}>
       <h3>{texts.connectHeading}</h3>
       <p className="dim">
         {purpose}

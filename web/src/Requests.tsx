@@ -184,7 +184,7 @@ export function LidarrConnectForm({ suggested = '', onConnected }: LidarrConnect
   );
 
   return (
-    <form className="req-connect" onSubmit={(event) => void submit(event)}>
+    <form className="req-connect" noValidate onSubmit={(event) => void submit(event)}>
       <h2>
         {texts.connectHeadingBefore}
         <em>{texts.connectHeadingName}</em>

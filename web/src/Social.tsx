@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { isItemId } from './api.js';
 import type { ViewOpener } from './frame/views.js';
+import { actionFailedText } from './kit/errorText.js';
 import { Icon } from './kit/Icon.js';
 import { isNarrowLayout, useNarrowLayout } from './kit/layout.js';
 import { ModalDialog } from './kit/ModalDialog.js';
@@ -90,6 +91,11 @@ export const texts = {
   blocked: (count: number) => `Blockiert (${count})`,
   unblock: 'Aufheben',
   unblocked: (name: string) => `${name} ist nicht mehr blockiert`,
+  acceptFailed: 'Die Anfrage wurde nicht angenommen',
+  requestFailed: 'Die Anfrage wurde nicht gesendet',
+  declineFailed: 'Die Anfrage wurde nicht abgelehnt',
+  withdrawFailed: 'Die Anfrage wurde nicht zurückgezogen',
+  unblockFailed: 'Die Sperre wurde nicht aufgehoben',
 } as const;
 
 export type PaneEntry = { type: 'chat' | 'profile'; id: string };
@@ -381,13 +387,18 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
   const last = useMemo(() => lastMessages(threads.threads), [threads.threads]);
   const ordered = useMemo(() => orderFriends(lists.friends, last), [lists.friends, last]);
 
-  const act = async (id: string, action: () => Promise<unknown>, notice?: string): Promise<void> => {
+  const act = async (
+    id: string,
+    action: () => Promise<unknown>,
+    failed: string,
+    notice?: string,
+  ): Promise<void> => {
     setBusy(id);
     try {
       await action();
       if (notice) showToast(notice, NOTICE_MS);
     } catch (error) {
-      showToast(socialErrorMessage(error), FAILURE_MS);
+      showToast(actionFailedText(failed, socialErrorMessage(error)), FAILURE_MS);
     } finally {
       setBusy(null);
     }
@@ -398,12 +409,13 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
     entry: AccountEntry,
     label: string,
     action: (id: string) => Promise<unknown>,
+    failed: string,
     notice?: string,
   ): ReactNode => (
     <button
       type="button"
       disabled={busy === entry.id}
-      onClick={() => void act(entry.id, () => action(entry.id), notice)}
+      onClick={() => void act(entry.id, () => action(entry.id), failed, notice)}
     >
       {label}
     </button>
@@ -425,7 +437,13 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
       case 'blocked':
         return <span className="dim">{texts.blockedMark}</span>;
       case 'incoming':
-        return actionButton(entry, texts.accept, acceptFriendRequest, texts.nowFriends(entry.name));
+        return actionButton(
+          entry,
+          texts.accept,
+          acceptFriendRequest,
+          texts.acceptFailed,
+          texts.nowFriends(entry.name),
+        );
       case 'friends':
         return (
           <button type="button" onClick={() => onChat(entry.id)}>
@@ -433,7 +451,13 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
           </button>
         );
       default:
-        return actionButton(entry, texts.request, sendFriendRequest, texts.requestSent(entry.name));
+        return actionButton(
+          entry,
+          texts.request,
+          sendFriendRequest,
+          texts.requestFailed,
+          texts.requestSent(entry.name),
+        );
     }
   };
 
@@ -566,8 +590,14 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
                   {entry.name}
                   <small className="dim">{texts.wantsFriend}</small>
                 </span>
-                {actionButton(entry, texts.accept, acceptFriendRequest, texts.nowFriends(entry.name))}
-                {actionButton(entry, texts.decline, declineFriendRequest)}
+                {actionButton(
+                  entry,
+                  texts.accept,
+                  acceptFriendRequest,
+                  texts.acceptFailed,
+                  texts.nowFriends(entry.name),
+                )}
+                {actionButton(entry, texts.decline, declineFriendRequest, texts.declineFailed)}
               </li>
             ))}
             {lists.outgoing.map((entry) => (
@@ -577,7 +607,7 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
                   {entry.name}
                   <small className="dim">{texts.waiting}</small>
                 </span>
-                {actionButton(entry, texts.withdraw, removeFriend, texts.withdrawn)}
+                {actionButton(entry, texts.withdraw, removeFriend, texts.withdrawFailed, texts.withdrawn)}
               </li>
             ))}
           </ul>
@@ -606,7 +636,13 @@ export function FriendsList({ selected, onOwn, onChat, onProfile }: FriendsListP
                 <li key={entry.id} className="soc-row">
                   <FriendAvatar id={entry.id} name={entry.name} />
                   <span className="soc-name">{entry.name}</span>
-                  {actionButton(entry, texts.unblock, unblockUser, texts.unblocked(entry.name))}
+                  {actionButton(
+                    entry,
+                    texts.unblock,
+                    unblockUser,
+                    texts.unblockFailed,
+                    texts.unblocked(entry.name),
+                  )}
                 </li>
               ))}
             </ul>

@@ -17,6 +17,7 @@ import type { ViewDescriptor, ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
 import { useCoverPalette } from './kit/coverPalette.js';
 import { serverErrorText } from './kit/errorText.js';
+import { checkForm } from './kit/formCheck.js';
 import { headArtStyle, headTintStyle } from './screens/album/detailHead.js';
 import { RETRY_EVENT, useCachedResource } from './screens/pageData.js';
 import type { PageUiKit } from './screens/tracks/TrackList.js';
@@ -442,7 +443,7 @@ export function SpotifyConnectForm({ status, pollMs = LOGIN_POLL_MS }: SpotifyCo
 
   async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
     event.preventDefault();
-    if (waiting) return;
+    if (waiting || !checkForm(event.currentTarget)) return;
     setWaiting(true);
     setFailure('');
     try {
@@ -462,7 +463,7 @@ export function SpotifyConnectForm({ status, pollMs = LOGIN_POLL_MS }: SpotifyCo
   }
 
   return (
-    <form className="service-form sp-connect" onSubmit={(event) => void submit(event)}>
+    <form className="service-form sp-connect" noValidate onSubmit={(event) => void submit(event)}>
       <h2>{texts.connectHeading}</h2>
       <p className="dim">{texts.connectNote}</p>
       <ol>

@@ -4,13 +4,13 @@
 import { useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { apiRequest } from './api.js';
 import { recordError } from './errorLog.js';
-import { currentAccount } from './frame/musicStatus.js';
+import { currentAccount, currentUserName } from './frame/musicStatus.js';
 import { openStart, openStartWhenCoversLoaded } from './frame/startGate.js';
 import type { ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
 import { useCoverPalette } from './kit/coverPalette.js';
 import { serverErrorText } from './kit/errorText.js';
-import { formatHoursMinutes, formatNumber, formatPlayCount } from './kit/format.js';
+import { formatHoursMinutes, formatNumber, formatPlayCount, minutesWord } from './kit/format.js';
 import { songWho, useWho, whoProps } from './PlaysWho.js';
 import { RemoteCover } from './Requests.js';
 import type { TrackListProps } from './screens/tracks/TrackList.js';
@@ -89,7 +89,6 @@ export const texts = {
   loading: 'Statistik wird berechnet …',
   empty: 'In diesem Zeitraum wurde keine gehörte Musik aufgezeichnet.',
   music: (caption: string) => `Musik ${caption}`,
-  minutes: 'Minuten',
   titles: (n: number) => `${formatNumber(n)} Titel`,
   compareWeeks: 'Wochen vergleichen',
   topSong: 'Top-Song',
@@ -102,7 +101,7 @@ export const texts = {
   withFriends: 'Minuten mit Freunden',
   you: 'Du',
   friendMinutes: (minutes: number) => `${formatNumber(minutes)} Min.`,
-  friendLabel: (who: string, minutes: number) => `${who}: ${formatNumber(minutes)} Minuten`,
+  friendLabel: (who: string, minutes: number) => `${who}: ${formatNumber(minutes)} ${minutesWord(minutes)}`,
   friendsLog: 'Statistik: Freunde',
 } as const;
 
@@ -252,6 +251,8 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
 
   const [popover, openWho] = useWho();
   const me = friendsAnswer?.users.find((user) => user.me) ?? null;
+  // The own name is known from the login even when the comparison failed or is still out.
+  const myName = me?.name || currentUserName();
   const caption = periodCaption(period, figures?.since);
 
   const retry = (): void => {
@@ -337,15 +338,16 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
         ) : (
           <>
             <div className="sx-lead">
-              <MyAvatar name={me?.name ?? null} />
+              <MyAvatar name={myName} />
               <div>
                 <p className="sx-caption dim">{texts.music(caption)}</p>
                 <p className="sx-minutes">
-                  <strong>{formatNumber(minutesOf(figures.seconds))}</strong> {texts.minutes}
+                  <strong>{formatNumber(minutesOf(figures.seconds))}</strong>{' '}
+                  {minutesWord(minutesOf(figures.seconds))}
                 </p>
                 <p className="sx-line">
-                  {me ? <strong>{me.name}</strong> : null}
-                  {me ? ' · ' : null}
+                  {myName ? <strong>{myName}</strong> : null}
+                  {myName ? ' · ' : null}
                   {formatPlayCount(figures.plays)} · {texts.titles(figures.tracks)} ·{' '}
                   <button type="button" className="link-button" onClick={() => setOverlay('minutes')}>
                     {texts.compareWeeks}

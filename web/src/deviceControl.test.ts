@@ -231,6 +231,24 @@ describe('the list', () => {
     stop();
   });
 
+  it.each([
+    'Der Vergleichsdienst am Server ist zu alt für die Geräte-Steuerung.',
+    'Dafür muss am Server der Vergleichsdienst von Korvel laufen.',
+  ])(
+    'keeps the server’s reason %j while the list is unavailable, and drops it once it answers',
+    async (text) => {
+      let refuse = true;
+      const { made } = control((call) =>
+        call.method === 'GET' ? (refuse ? failure(409, text) : { devices: [] }) : {},
+      );
+      await made.retryDevices();
+      expect(made.getState()).toMatchObject({ available: false, reason: text });
+      refuse = false;
+      await made.retryDevices();
+      expect(made.getState()).toMatchObject({ available: true, reason: null });
+    },
+  );
+
   it('keeps unchanged track, origin and upcoming objects, and drops a late answer', async () => {
     let listed = [device({ origin: { label: 'Aus dem Album', name: 'B' } })];
     let late: ((value: unknown) => void) | null = null;

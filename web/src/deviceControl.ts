@@ -14,7 +14,7 @@ import {
   type RequestOptions,
 } from './api.js';
 import { waitForStart } from './frame/startGate.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { actionFailedText, friendlyErrorText, serverErrorText } from './kit/errorText.js';
 import { showToast } from './kit/toast.js';
 import { compactTrack, type CompactTrack, type Track } from './tracks.js';
 import type { DeviceState, PageGlobal, PlaybackSnapshot } from './player/windowBridge.js';
@@ -71,6 +71,8 @@ export interface DevicesState {
   others: readonly RemoteDevice[];
   /** Null before the first answer, false while the service is missing or too old. */
   available?: boolean | null;
+  /** While the list is unavailable: the server's own words for why (missing or too old). */
+  reason?: string | null;
   failed?: boolean;
   target: string | null;
   auto?: boolean;
@@ -173,6 +175,10 @@ export const DEVICE_MS = {
 export const deviceControlTexts = {
   needsUpdate: 'Das Gerät oder der Server braucht ein Update.',
   noAnswer: 'Das Gerät antwortet nicht.',
+  commandFailed: 'Der Befehl kam nicht an',
+  queueFailed: 'Die Titel wurden nicht in die Warteschlange gelegt',
+  castFailed: 'Die Wiedergabe wurde nicht dorthin geschickt',
+  pullFailed: (name: string) => `Der Stand von ${name} wurde nicht geholt`,
   pullFrom: (name: string) => `Holt den Stand von ${name}`,
   failed: 'Das hat nicht geklappt.',
   spotifyStays: 'Spotify-Titel lassen sich nicht auf ein anderes Gerät mitnehmen.',
@@ -611,6 +617,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
         others,
         available: true,
         failed: false,
+        reason: null,
         listedAt: at,
         ...(dropTarget ? { target: null, auto: false } : {}),
       });
@@ -618,7 +625,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       if (mine !== sequence) return;
       if (statusOf(error) === 409) {
         backoffCount += 1;
-        setState({ others: [], available: false, failed: false });
+        setState({ others: [], available: false, failed: false, reason: serverErrorText(error) });
       } else setState({ others: [], failed: true });
     }
   }
@@ -716,7 +723,13 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     try {
       await sendDeviceCommand(id, name, arg);
     } catch (error) {
-      deps.toast(friendlyErrorText(error, deviceControlTexts.noAnswer), 2_500);
+      deps.toast(
+        actionFailedText(
+          deviceControlTexts.commandFailed,
+          friendlyErrorText(error, deviceControlTexts.noAnswer),
+        ),
+        2_500,
+      );
     }
   }
 
@@ -889,7 +902,14 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
             (rejected > 0 ? deviceControlTexts.withoutSpotify : ''),
           2_500,
         ),
-      (error: unknown) => deps.toast(friendlyErrorText(error, deviceControlTexts.noAnswer), 3_000),
+      (error: unknown) =>
+        deps.toast(
+          actionFailedText(
+            deviceControlTexts.queueFailed,
+            friendlyErrorText(error, deviceControlTexts.noAnswer),
+          ),
+          3_000,
+        ),
     );
   }
 
@@ -912,7 +932,14 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       if (statusOf(error) === 404 && playHere) {
         deps.toast(deviceControlTexts.goneHere, 3_000);
         playHere();
-      } else deps.toast(friendlyErrorText(error, deviceControlTexts.noAnswer), 3_000);
+      } else
+        deps.toast(
+          actionFailedText(
+            deviceControlTexts.castFailed,
+            friendlyErrorText(error, deviceControlTexts.noAnswer),
+          ),
+          3_000,
+        );
     });
     return true;
   }
@@ -980,7 +1007,10 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     deps.toast(deviceControlTexts.pullFrom(candidate.name), 2_500);
     pullFromDevice(candidate.id)
       .catch((error: unknown) => {
-        deps.toast(friendlyErrorText(error, deviceControlTexts.failed), 3_500);
+        deps.toast(
+          actionFailedText(deviceControlTexts.pullFailed(candidate.name), friendlyErrorText(error, '')),
+          3_500,
+        );
         deps.player()?.command('toggle', { own: true });
       })
       .finally(() => {

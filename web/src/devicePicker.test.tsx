@@ -115,6 +115,13 @@ describe('picker views', () => {
     expect(view.host.querySelector('button')?.textContent ?? null).toBe(retry ? 'Nochmal versuchen' : null);
   });
 
+  it("says the server's reason, not a guess, when the service is too old", () => {
+    const reason = 'Der Vergleichsdienst am Server ist zu alt für die Geräte-Steuerung.';
+    act(() => view.root.render(<DeviceListState available={false} reason={reason} />));
+    expect(view.host.querySelector('p')?.textContent).toBe(reason);
+    expect(view.host.textContent).not.toContain('noch nicht gefunden');
+  });
+
   it('shows the retry running for at least 600 ms', async () => {
     vi.useFakeTimers();
     act(() => view.root.render(<DeviceListState available={false} />));

@@ -21,7 +21,7 @@ import {
   useDevices,
   type RemoteDevice,
 } from './devices.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { actionFailedText, friendlyErrorText } from './kit/errorText.js';
 import { formatPercent } from './kit/format.js';
 import { hapticTick } from './kit/haptic.js';
 import { Icon } from './kit/Icon.js';
@@ -57,6 +57,8 @@ export const pickerTexts = {
   failed: 'Das hat nicht geklappt.',
   noAnswer: 'Das Gerät antwortet nicht.',
   volume: (name: string) => `Lautstärke auf ${name}`,
+  volumeFailed: 'Die Lautstärke wurde nicht geändert',
+  moveFailed: 'Die Wiedergabe wurde nicht umgestellt',
   needsService: 'Geräte-Steuerung braucht den Vergleichsdienst am Server',
   needsServiceHelp:
     'Er wurde noch nicht gefunden, oder die Anmeldung war noch nicht fertig. Sobald er antwortet, erscheinen hier deine Geräte.',
@@ -141,7 +143,10 @@ export function DeviceVolume({ device }: { device: RemoteDevice }) {
     const rounded = Math.round(next * 100) / 100;
     setShown(rounded);
     sendDeviceCommand(device.id, 'setVolume', rounded).catch((error: unknown) =>
-      showToast(friendlyErrorText(error, pickerTexts.noAnswer), 2_500),
+      showToast(
+        actionFailedText(pickerTexts.volumeFailed, friendlyErrorText(error, pickerTexts.noAnswer)),
+        2_500,
+      ),
     );
   };
   const letGo = (): void => {
@@ -173,7 +178,15 @@ export function DeviceVolume({ device }: { device: RemoteDevice }) {
   );
 }
 
-export function DeviceListState({ available, failed }: { available?: boolean | null; failed?: boolean }) {
+export function DeviceListState({
+  available,
+  failed,
+  reason,
+}: {
+  available?: boolean | null;
+  failed?: boolean;
+  reason?: string | null;
+}) {
   const [trying, setTrying] = useState(false);
   const retry = (): void => {
     setTrying(true);
@@ -192,7 +205,8 @@ export function DeviceListState({ available, failed }: { available?: boolean | n
       <div className="device-list-state">
         <Icon name="devices" size={28} />
         <b>{available === false ? pickerTexts.needsService : pickerTexts.serverSilent}</b>
-        <p>{available === false ? pickerTexts.needsServiceHelp : pickerTexts.serverSilentHelp}</p>
+        {/* The server knows whether the service is missing or too old: its words say which. */}
+        <p>{available === false ? reason || pickerTexts.needsServiceHelp : pickerTexts.serverSilentHelp}</p>
         {button}
       </div>
     );
@@ -270,7 +284,11 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
     work()
       .then(
         (done) => showToast(here ? pickerTexts.playsHere : pickerTexts.playsOn(done.name), 2_500),
-        (error: unknown) => showToast(friendlyErrorText(error, pickerTexts.failed), 3_500),
+        (error: unknown) =>
+          showToast(
+            actionFailedText(pickerTexts.moveFailed, friendlyErrorText(error, pickerTexts.failed)),
+            3_500,
+          ),
       )
       .finally(() => setBusy(null));
   };
@@ -367,7 +385,7 @@ export function DevicePicker({ onClose }: { onClose: () => void }) {
         })}
       </ul>
       {state.others.length === 0 ? (
-        <DeviceListState available={state.available} failed={state.failed} />
+        <DeviceListState available={state.available} failed={state.failed} reason={state.reason} />
       ) : null}
       <footer>
         <button type="button" className="secondary" disabled={renaming} onClick={() => setRenaming(true)}>

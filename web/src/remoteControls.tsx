@@ -11,7 +11,7 @@ import {
   useRemoteDevice,
   type RemoteDevice,
 } from './devices.js';
-import { friendlyErrorText } from './kit/errorText.js';
+import { actionFailedText, friendlyErrorText } from './kit/errorText.js';
 import { showToast } from './kit/toast.js';
 import { listenToPlugin, quietly, shellPlugin } from './native/shellPlugins.js';
 import type { RemoteNotification } from './native/android.js';
@@ -21,6 +21,7 @@ import { loadPhoneBridge } from './player/mediaControls.js';
 export const remoteControlTexts = {
   volume: (name: string, percent: number) => `Lautstärke ${name}: ${percent} %`,
   noAnswer: 'Das Gerät antwortet nicht.',
+  volumeFailed: 'Die Lautstärke wurde nicht geändert',
 } as const;
 
 /** Key presses this close after each other add up before the device reports back. */
@@ -82,7 +83,13 @@ export function useRemoteVolumeKeys(): void {
       const value = volumeKeyValue(memory.current, shown, String(event?.direction ?? ''), now);
       memory.current = { id: shown.id, value, at: now };
       sendDeviceCommand(shown.id, 'setVolume', value).catch((error: unknown) =>
-        showToast(friendlyErrorText(error, remoteControlTexts.noAnswer), 2_500),
+        showToast(
+          actionFailedText(
+            remoteControlTexts.volumeFailed,
+            friendlyErrorText(error, remoteControlTexts.noAnswer),
+          ),
+          2_500,
+        ),
       );
       showToast(remoteControlTexts.volume(shown.name, Math.round(value * 100)), VOLUME_TOAST_MS);
     });

@@ -200,13 +200,13 @@ describe('ConnectForm', () => {
     await act(async () =>
       login.reject(
         new ApiError(
-          'Jellyfin ist unter http://192.168.1.20:8096 nicht erreichbar (connect ECONNREFUSED).',
+          'Jellyfin ist unter http://192.168.1.20:8096 nicht erreichbar (Verbindung abgelehnt).',
           502,
         ),
       ),
     );
     expect(alertText()).toBe(
-      'Jellyfin ist unter http://192.168.1.20:8096 nicht erreichbar (connect ECONNREFUSED).',
+      'Jellyfin ist unter http://192.168.1.20:8096 nicht erreichbar (Verbindung abgelehnt).',
     );
   });
 

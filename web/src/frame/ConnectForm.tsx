@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { apiRequest, isPhoneBuild } from '../api.js';
 import { serverErrorText } from '../kit/errorText.js';
+import { checkForm } from '../kit/formCheck.js';
 import './connectForm.css';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.20:8096';
@@ -77,7 +78,7 @@ export function ConnectForm({ server, onConnected }: ConnectFormProps) {
 
   async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
     event.preventDefault();
-    if (sending.current) return;
+    if (sending.current || !checkForm(event.currentTarget)) return;
     sending.current = true;
     setBusy(true);
     setFailure(null);
@@ -100,7 +101,7 @@ export function ConnectForm({ server, onConnected }: ConnectFormProps) {
   const offered = isPhoneBuild ? [] : servers.filter((found) => found.address !== address);
 
   return (
-    <form className="connect" onSubmit={(event) => void submit(event)}>
+    <form className="connect" noValidate onSubmit={(event) => void submit(event)}>
       <h1>
         {texts.headingStart}
         <em>{texts.headingWord}</em>

@@ -41,9 +41,15 @@ function publishLogin(value: boolean | null): void {
 // The logged-in account as "<server>|<user name>", for figures kept per account; null
 // without a login.
 let knownAccount: string | null = null;
+let knownUserName: string | null = null;
 
 export function currentAccount(): string | null {
   return knownAccount;
+}
+
+/** The logged-in account's name as the media server reports it; null without a login. */
+export function currentUserName(): string | null {
+  return knownUserName;
 }
 
 export function useMediaLogin(): boolean | null {
@@ -76,6 +82,7 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
         // Known before any screen renders with the new status.
         knownAccount =
           read && 'server' in read && read.connected ? `${read.server ?? ''}|${read.userName ?? ''}` : null;
+        knownUserName = read && 'userName' in read && read.connected ? read.userName : null;
         setStatus(read);
       },
       (error: unknown) => {

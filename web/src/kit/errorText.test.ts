@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { friendlyErrorText, texts } from './errorText.js';
+import { ApiError } from '../api/layer.js';
+import { actionFailed, actionFailedText, friendlyErrorText, texts } from './errorText.js';
 
 const fallback = 'Eigener Ersatz.';
 const named = (name: string, message: string): Error => Object.assign(new Error(message), { name });
@@ -71,6 +72,33 @@ describe('friendlyErrorText', () => {
   it('never passes a token through', () => {
     expect(friendlyErrorText(new Error('Die Adresse /Items?ApiKey=abc123 antwortet nicht.'))).toBe(
       'Die Adresse /Items?ApiKey=*** antwortet nicht.',
+    );
+  });
+});
+
+describe('failure notices name the action and the cause', () => {
+  const action = 'Die Playlist wurde nicht angelegt';
+  it.each([
+    [
+      'a German reason from the server',
+      new ApiError('Jellyfin ist nicht erreichbar.', 502),
+      `${action}: Jellyfin ist nicht erreichbar.`,
+    ],
+    ['a lost connection', new TypeError('Failed to fetch'), `${action}: ${texts.noConnection}`],
+    ['a technical message', new Error('TypeError: x is undefined'), `${action}.`],
+    ['a bare code', new Error('ECONNRESET'), `${action}.`],
+    ['only the generic failure', new Error(texts.fallback), `${action}.`],
+    ['nothing at all', null, `${action}.`],
+  ])('with %s', (_name, error, text) => {
+    expect(actionFailed(action, error)).toBe(text);
+  });
+
+  it('keeps a full action text whole and never doubles its full stop', () => {
+    expect(actionFailedText('Das Speichern hat nicht geklappt.', '')).toBe(
+      'Das Speichern hat nicht geklappt.',
+    );
+    expect(actionFailedText('Das Speichern hat nicht geklappt.', 'Jellyfin ist nicht erreichbar.')).toBe(
+      'Das Speichern hat nicht geklappt: Jellyfin ist nicht erreichbar.',
     );
   });
 });

@@ -123,3 +123,20 @@ export function friendlyErrorText(error: unknown, fallback: string = texts.fallb
 export function serverErrorText(error: unknown): string {
   return error instanceof ApiError && error.message ? error.message : friendlyErrorText(error);
 }
+
+/**
+ * A failure notice that names what did not happen and why: "<action>: <reason>". When
+ * the reason is unknown or only says that something failed, the action stands alone, so a
+ * notice never says just "Das hat nicht geklappt.".
+ */
+export function actionFailedText(action: string, reason: string): string {
+  const what = action.trim().replace(/\.$/, '');
+  const why = reason.trim();
+  if (!why || why === texts.fallback) return `${what}.`;
+  return `${what}: ${why}`;
+}
+
+/** `actionFailedText` with the reason `friendlyErrorText` finds in the error. */
+export function actionFailed(action: string, error: unknown): string {
+  return actionFailedText(action, friendlyErrorText(error, ''));
+}

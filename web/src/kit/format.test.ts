@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   formatDuration,
   formatHoursMinutes,
+  listenedMinutes,
+  minutesWord,
   formatNumber,
   formatOfTotal,
   formatPercent,
@@ -73,6 +75,26 @@ describe('parseServerDate', () => {
   it('honours a zone and gives an invalid date for nothing', () => {
     expect(parseServerDate('2024-05-01T12:30:45.9999999Z').toISOString()).toBe('2024-05-01T12:30:45.999Z');
     expect(Number.isNaN(parseServerDate(undefined).getTime())).toBe(true);
+  });
+});
+
+describe('listened minutes', () => {
+  it.each([
+    [0, 0, 'Minuten'],
+    [29, 0, 'Minuten'],
+    [30, 1, 'Minute'],
+    [60, 1, 'Minute'],
+    [89, 1, 'Minute'],
+    [104, 2, 'Minuten'],
+    [-5, 0, 'Minuten'],
+    [Number.NaN, 0, 'Minuten'],
+  ])('%s s are %i with the word %s', (seconds, minutes, word) => {
+    expect(listenedMinutes(seconds)).toBe(minutes);
+    expect(minutesWord(listenedMinutes(seconds))).toBe(word);
+  });
+
+  it('rounds the short form the same way', () => {
+    expect(formatHoursMinutes(104)).toBe(`${listenedMinutes(104)} Min.`);
   });
 });
 

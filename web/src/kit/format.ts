@@ -56,9 +56,24 @@ export function parseServerDate(text: string | null | undefined): Date {
   return new Date(iso);
 }
 
+/**
+ * Whole minutes of a listened time in seconds: the one rounding every figure of listened
+ * time uses, so that a total and its parts never disagree (104 s are 2 minutes everywhere).
+ */
+export function listenedMinutes(seconds: number | null | undefined): number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? Math.round(seconds / 60)
+    : 0;
+}
+
+/** "Minute" for one, else "Minuten": the word that follows a count of minutes. */
+export function minutesWord(count: number): string {
+  return count === 1 ? 'Minute' : 'Minuten';
+}
+
 /** "<m> Min." below one hour, else "<h> Std." or "<h> Std. <m> Min.". */
 export function formatHoursMinutes(seconds: number): string {
-  const minutes = Number.isFinite(seconds) ? Math.round(seconds / 60) : 0;
+  const minutes = listenedMinutes(seconds);
   if (minutes < 60) return `${minutes} Min.`;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;

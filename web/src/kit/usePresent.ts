@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { serverErrorText } from './errorText.js';
+import { checkForm } from './formCheck.js';
 
 /** Whether the component that asked is still mounted when an answer comes. */
 export function usePresent(): { readonly current: boolean } {
@@ -29,7 +30,7 @@ export function useConnectSubmit(
 
   async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
     event.preventDefault();
-    if (busy) return;
+    if (busy || !checkForm(event.currentTarget)) return;
     setBusy(true);
     setFailure('');
     try {

@@ -175,6 +175,32 @@ describe('the media server through handle', () => {
     });
   });
 
+  it("says in words that the page's fetch got no answer, the browser's own words in the log", async () => {
+    const handle = await loadServer();
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const answer = await handle('POST', '/music/connect', {
+      server: 'http://192.168.1.20:8096',
+      username: 'anna',
+      password: 'geheim',
+    });
+    expect(answer).toEqual({
+      status: 502,
+      data: { error: 'Jellyfin ist unter http://192.168.1.20:8096 nicht erreichbar (keine Verbindung).' },
+    });
+    expect(logged.mock.calls.flat().join('\n')).toContain('Failed to fetch');
+  });
+
+  it('answers a small call whose fetch got no answer as unreachable, not as a fault of the app', async () => {
+    const handle = await loadServer();
+    await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    expect(await handle('POST', '/music/playlists', { name: 'Neu' })).toEqual({
+      status: 502,
+      data: { error: 'Jellyfin ist nicht erreichbar.' },
+    });
+  });
+
   it('keeps the token only sealed in page storage', async () => {
     let handle = await loadServer();
     await handle('POST', '/music/connect', { server: fake.url, username: 'anna', password: 'geheim' });

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { isItemId } from '../api.js';
 import type { ViewOpener } from '../frame/views.js';
+import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
 import { Icon } from '../kit/Icon.js';
 import { useNarrowLayout } from '../kit/layout.js';
@@ -116,6 +117,9 @@ export const texts = {
     `Die Playlist wird live geteilt: ${name} sieht Änderungen und kann sie abspielen, aber nicht ändern. Du kannst die Freigabe jederzeit beenden.`,
   cancel: 'Abbrechen',
   failed: 'Das hat nicht geklappt.',
+  olderFailed: 'Ältere Nachrichten wurden nicht geladen',
+  reactionFailed: 'Die Reaktion wurde nicht gesendet',
+  stopShareFailed: 'Das Teilen wurde nicht beendet',
 } as const;
 
 export const CHAT_PANE = {
@@ -360,7 +364,7 @@ export function ChatPane({ friendId, name, onBack, open }: ChatPaneProps) {
         },
         (error: unknown) => {
           savedScroll.current = null;
-          showToast(socialErrorMessage(error));
+          showToast(actionFailedText(texts.olderFailed, socialErrorMessage(error)));
         },
       )
       .finally(() => {
@@ -421,7 +425,11 @@ export function ChatPane({ friendId, name, onBack, open }: ChatPaneProps) {
     const current = row.reactions.find((reaction) => reaction.from !== friendId)?.emoji;
     sendReaction(friendId, target, current === emoji ? '' : emoji).catch((error: unknown) => {
       coolDownOn(error);
-      showToast(statusOf(error) === 400 ? texts.reactionsNotYet : socialErrorMessage(error));
+      showToast(
+        statusOf(error) === 400
+          ? texts.reactionsNotYet
+          : actionFailedText(texts.reactionFailed, socialErrorMessage(error)),
+      );
     });
   }
 
@@ -826,7 +834,7 @@ export function ChatPlaylistCard({ message, mine, friendName, open }: ChatPlayli
       await endShare(shareId);
       showToast(texts.shareEnded(name, friendName), CHAT_PANE.shareToastMs);
     } catch (error) {
-      showToast(socialErrorMessage(error));
+      showToast(actionFailedText(texts.stopShareFailed, socialErrorMessage(error)));
     } finally {
       setBusy(false);
     }

@@ -31,7 +31,7 @@ vi.mock('../socialStore.js', () => ({
   removeFriend: vi.fn(async () => null),
   blockUser: vi.fn(async () => null),
   requestFriendProfile: vi.fn(),
-  socialErrorMessage: () => 'Fehler',
+  socialErrorMessage: () => 'Der Dienst meldet einen Fehler.',
   pickAvatarFile: () => {},
   FriendAvatar: () => null,
   MyAvatar: () => null,
@@ -293,7 +293,10 @@ describe('the visibility switches', () => {
     await act(async () => now.click());
     expect(social.save).toHaveBeenLastCalledWith({ showNow: false });
     expect(social.load).not.toHaveBeenCalled();
-    expect(social.toast).toHaveBeenCalledWith('Fehler', 3000);
+    expect(social.toast).toHaveBeenCalledWith(
+      'Die Einstellung wurde nicht gespeichert: Der Dienst meldet einen Fehler.',
+      3000,
+    );
   });
 });
 

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { isItemId, jfGet } from '../api.js';
 import type { ViewOpener } from '../frame/views.js';
+import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
 import { formatNumber, formatRelativeTime, parseServerDate } from '../kit/format.js';
@@ -113,6 +114,10 @@ export const texts = {
   pinnedNone: 'Du hast noch keine Playlists.',
   save: 'Speichern',
   saving: 'Speichert …',
+  profileFailed: 'Das Profil wurde nicht gespeichert',
+  settingFailed: 'Die Einstellung wurde nicht gespeichert',
+  removeFailed: (name: string) => `${name} wurde nicht entfernt`,
+  blockFailed: (name: string) => `${name} wurde nicht blockiert`,
 } as const;
 
 export const BIO_MAX = 160;
@@ -558,7 +563,7 @@ export function ProfileEditor({ profile, favorite, onClose, onSaved }: ProfileEd
       },
       (failure: unknown) => {
         setSaving(false);
-        setError(socialErrorMessage(failure));
+        setError(actionFailedText(texts.profileFailed, socialErrorMessage(failure)));
       },
     );
   };
@@ -767,7 +772,8 @@ export function ProfilePane({ id, single, full, onBack, onMessage, onGone, open 
   const visibility = (field: 'showNow' | 'showTop' | 'showRecent') => (on: boolean) =>
     saveMyProfile({ [field]: on }).then(
       () => quietly(id),
-      (error: unknown) => showToast(socialErrorMessage(error), FAILURE_MS),
+      (error: unknown) =>
+        showToast(actionFailedText(texts.settingFailed, socialErrorMessage(error)), FAILURE_MS),
     );
   const edit = (): void => setEditing(true);
 
@@ -785,7 +791,14 @@ export function ProfilePane({ id, single, full, onBack, onMessage, onGone, open 
         showToast(kind === 'remove' ? texts.removed(name) : texts.blocked(name), GONE_NOTICE_MS);
         onGone();
       },
-      (error: unknown) => showToast(socialErrorMessage(error), FAILURE_MS),
+      (error: unknown) =>
+        showToast(
+          actionFailedText(
+            kind === 'remove' ? texts.removeFailed(name) : texts.blockFailed(name),
+            socialErrorMessage(error),
+          ),
+          FAILURE_MS,
+        ),
     );
   };
 

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { apiRequest, jfGet } from '../api.js';
 import type { ArtistOpener, ViewOpener } from '../frame/views.js';
+import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
 import { formatRelativeTime } from '../kit/format.js';
 import { hapticTick } from '../kit/haptic.js';
@@ -59,6 +60,8 @@ export const texts = {
   send: 'Senden',
   sent: (name: string) => `An ${name} gesendet`,
   toChat: 'Zum Chat',
+  settingFailed: 'Die Einstellung wurde nicht gespeichert',
+  sendFailed: (name: string) => `Die Antwort an ${name} wurde nicht gesendet`,
 } as const;
 
 export const REACTIONS = [
@@ -237,7 +240,9 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
       store
         .saveMyProfile({ showNow: value })
         .then(() => loadActivity())
-        .catch((error: unknown) => showToast(socialErrorMessage(error), 3000))
+        .catch((error: unknown) =>
+          showToast(actionFailedText(texts.settingFailed, socialErrorMessage(error)), 3000),
+        )
         .finally(() => setBusy(false));
     };
     const now = me?.now ?? null;
@@ -281,7 +286,9 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
           showToast(texts.sent(user.name), 2000);
           if (reply) setText('');
         })
-        .catch((error: unknown) => showToast(socialErrorMessage(error), 3500))
+        .catch((error: unknown) =>
+          showToast(actionFailedText(texts.sendFailed(user.name), socialErrorMessage(error)), 3500),
+        )
         .finally(() => {
           sending.current = false;
         });

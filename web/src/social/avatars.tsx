@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { apiRequest, readStoredString, removeStored, writeStoredString } from '../api.js';
 import { afterStart } from '../frame/startGate.js';
-import { friendlyErrorText } from '../kit/errorText.js';
+import { actionFailed } from '../kit/errorText.js';
 import { initialLetter } from '../kit/format.js';
 import { showToast } from '../kit/toast.js';
 
@@ -134,7 +134,7 @@ async function saveAvatarFile(file: File): Promise<void> {
     showToast(texts.saved);
   } catch (error) {
     setOwn({ busy: false });
-    showToast(friendlyErrorText(error, texts.notSaved), AVATAR_MS.toast);
+    showToast(actionFailed(texts.notSaved, error), AVATAR_MS.toast);
   }
 }
 
@@ -164,7 +164,7 @@ export async function removeMyAvatar(): Promise<void> {
     showToast(texts.removed);
   } catch (error) {
     setOwn({ busy: false });
-    showToast(friendlyErrorText(error, texts.notRemoved), AVATAR_MS.toast);
+    showToast(actionFailed(texts.notRemoved, error), AVATAR_MS.toast);
   }
 }
 

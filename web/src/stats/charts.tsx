@@ -3,7 +3,13 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { apiRequest } from '../api.js';
 import { recordError } from '../errorLog.js';
-import { formatHoursMinutes, formatNumber, formatPlayCount, noBreakSpaces } from '../kit/format.js';
+import {
+  formatHoursMinutes,
+  formatNumber,
+  formatPlayCount,
+  minutesWord,
+  noBreakSpaces,
+} from '../kit/format.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
 import { mondayOf, weekSpan } from '../../../social/week.js';
 import {
@@ -31,7 +37,7 @@ export const chartTexts = {
   weeksTitle: 'Gehörte Minuten',
   computing: 'Wird berechnet …',
   weeksFailed: 'Die Wochen ließen sich gerade nicht laden.',
-  thisWeek: 'Minuten diese Woche',
+  thisWeek: (minutes: number) => `${minutesWord(minutes)} diese Woche`,
   perWeek: 'Minuten je Woche',
   current: 'Diese',
   weeksNote: 'Was über deinen Server lief, Montag bis Sonntag.',
@@ -377,7 +383,7 @@ export function WeeksSheet({ onClose }: WeeksSheetProps) {
     body = (
       <>
         <p className="sx-weeks-lead">
-          <strong>{formatNumber(current)}</strong> {chartTexts.thisWeek}
+          <strong>{formatNumber(current)}</strong> {chartTexts.thisWeek(current)}
         </p>
         {change !== null ? (
           <p className={change >= 0 ? 'sx-change rising' : 'sx-change falling'}>

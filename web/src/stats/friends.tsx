@@ -6,7 +6,13 @@ import { apiRequest, isItemId, jfGet } from '../api.js';
 import type { ViewDescriptor } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { serverErrorText } from '../kit/errorText.js';
-import { formatNumber, formatPlayCount, formatRelativeTime, noBreakSpaces } from '../kit/format.js';
+import {
+  formatNumber,
+  formatPlayCount,
+  formatRelativeTime,
+  minutesWord,
+  noBreakSpaces,
+} from '../kit/format.js';
 import { listenersOf, useWho, whoProps, type WhoPerson } from '../PlaysWho.js';
 import type { TrackListProps } from '../screens/tracks/TrackList.js';
 import { FriendAvatar, requestFriendProfile, useFriends } from '../socialStore.js';
@@ -36,7 +42,6 @@ export const friendTexts = {
   footerHidden: 'Du teilst deine Hördaten nicht; die anderen sehen dich nicht.',
   shareAgain: 'Wieder teilen',
   together: (caption: string) => `Musik ${caption} zusammen`,
-  minutes: 'Minuten',
   whoMinutes: 'Wer wie viele Minuten gehört hat',
   you: 'Du',
   showAll: 'Alle anzeigen',
@@ -492,7 +497,8 @@ export function GroupView({ answer, range, period, open, onSearch, TrackList }: 
         <div>
           <p className="sx-caption dim">{friendTexts.together(periodCaption(period))}</p>
           <p className="sx-minutes">
-            <strong>{formatNumber(minutesOf(figures.seconds))}</strong> {friendTexts.minutes}
+            <strong>{formatNumber(minutesOf(figures.seconds))}</strong>{' '}
+            {minutesWord(minutesOf(figures.seconds))}
           </p>
           <p className="sx-line">
             <strong>{joinNames(answer.users)}</strong> · {formatPlayCount(figures.plays)}

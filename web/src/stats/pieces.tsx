@@ -1,6 +1,7 @@
 // Small pieces the statistics views share: periods and limits, the avatar of a person, the
 // play count that opens who listened, and a name that opens a friend's profile.
 import type { CSSProperties } from 'react';
+import { listenedMinutes } from '../kit/format.js';
 import { groupWho, whoProps, type WhoOpen } from '../PlaysWho.js';
 import { requestFriendProfile, useUserAvatar } from '../socialStore.js';
 import { sinceDate } from './lists.js';
@@ -25,8 +26,8 @@ export function periodCaption(key: string, since?: string | null): string {
   return STAT_PERIODS.find((period) => period.key === key)?.caption ?? '';
 }
 
-/** Minutes of a seconds value, rounded. */
-export const minutesOf = (seconds: number): number => Math.round((seconds || 0) / 60);
+/** Minutes of a seconds value, by the one rounding of listened time. */
+export const minutesOf = listenedMinutes;
 
 /** One name, one colour: the hue follows the name's characters. */
 export function nameHue(name: string): number {

@@ -14,7 +14,13 @@ import { apiRequest, isPhoneBuild } from '../api.js';
 import { recordError } from '../errorLog.js';
 import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
-import { formatHoursMinutes, formatNumber, formatPlayCount } from '../kit/format.js';
+import {
+  formatHoursMinutes,
+  formatNumber,
+  formatPlayCount,
+  listenedMinutes,
+  minutesWord,
+} from '../kit/format.js';
 import { Icon } from '../kit/Icon.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
 import { shellPlugin, type ShareImagePlugin } from '../native/shellPlugins.js';
@@ -24,6 +30,9 @@ import { ownStatsOf, yearFigures, type OwnStats, type YearFigures } from './list
 import { STORY_CARDS, type StoryInfo } from './story.js';
 import { useStoryImages, type StoryImage } from './storyImages.js';
 import { useEntryResolver } from './TopListPage.js';
+
+const daysInARow = (days: number): string =>
+  `Das sind ${formatNumber(days)} ${days === 1 ? 'Tag' : 'Tage'} am Stück.`;
 
 export const STEP_MS = 6_500;
 export const TAP_MS = 250;
@@ -397,7 +406,7 @@ const yearDate = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'shor
 
 /** The slides of the year, each only under its condition. */
 export function yearSlides(recap: YearFigures, now: Date = new Date()): Slide[] {
-  const minutes = Math.round(recap.seconds / 60);
+  const minutes = listenedMinutes(recap.seconds);
   const year = now.getFullYear();
   const artist = recap.artists[0];
   const track = recap.tracks[0];
@@ -426,8 +435,8 @@ export function yearSlides(recap: YearFigures, now: Date = new Date()): Slide[] 
         <>
           <p>Du hast</p>
           <p className="rc-giant">{formatNumber(minutes)}</p>
-          <p>Minuten Musik gehört.</p>
-          {minutes >= 1440 ? <p>Das sind {Math.floor(minutes / 1440)} Tage am Stück.</p> : null}
+          <p>{minutesWord(minutes)} Musik gehört.</p>
+          {minutes >= 1440 ? <p>{daysInARow(Math.floor(minutes / 1440))}</p> : null}
         </>
       ),
     });
@@ -560,7 +569,7 @@ export function yearSlides(recap: YearFigures, now: Date = new Date()): Slide[] 
           ) : null}
           {minutes > 0 ? (
             <div>
-              <p className="rc-kicker">Minuten</p>
+              <p className="rc-kicker">{minutesWord(minutes)}</p>
               <p>{formatNumber(minutes)}</p>
             </div>
           ) : null}

@@ -2,8 +2,11 @@ process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
 import type { OwnStats } from './lists.js';
+import { listenedMinutes } from '../kit/format.js';
+import { minutesOf } from './pieces.js';
 import {
   buildStoryInfo,
+  drawStoryCard,
   fitFontSize,
   fitText,
   listenerType,
@@ -42,6 +45,56 @@ function measuring(): StoryPort & { fonts: string[] } {
     measureText: (text: string) => ({ width: text.length * 10 }),
   } as unknown as StoryPort & { fonts: string[] };
 }
+
+/** A port that draws nothing and keeps every text it was asked to write. */
+function writing(): { port: StoryPort; texts: string[] } {
+  const texts: string[] = [];
+  const gradient = { addColorStop: () => {} };
+  const port = new Proxy({} as Record<string | symbol, unknown>, {
+    get(target, key) {
+      if (key in target) return target[key];
+      if (key === 'fillText') return (text: string) => texts.push(text);
+      if (key === 'measureText') return (text: string) => ({ width: text.length * 10 });
+      if (key === 'createLinearGradient' || key === 'createRadialGradient') return () => gradient;
+      return () => {};
+    },
+    set(target, key, value) {
+      target[key] = value;
+      return true;
+    },
+  }) as unknown as StoryPort;
+  return { port, texts };
+}
+
+const noAssets = { hue: null, tone: null, album: null, tracks: [], artists: [] };
+
+describe('listened minutes on the story cards', () => {
+  it.each([
+    [60, '1', 'Minute Musik gehört.', 'Minute gehört'],
+    [104, '2', 'Minuten Musik gehört.', 'Minuten gehört'],
+    [3000, '50', 'Minuten Musik gehört.', 'Minuten gehört'],
+  ])('%s s: "%s" with "%s" and "%s", the rounding of the screen', (seconds, count, line, label) => {
+    const info = buildStoryInfo('week', figures({ seconds }), new Date(2026, 2, 18, 12));
+    expect(info.minutesText).toBe(String(minutesOf(seconds)));
+    expect(info.minutesText).toBe(count);
+    const minutesCard = writing();
+    drawStoryCard(minutesCard.port, 0, info, noAssets);
+    expect(minutesCard.texts).toContain(line);
+    const overview = writing();
+    drawStoryCard(overview.port, 4, info, noAssets);
+    expect(overview.texts).toContain(label);
+  });
+
+  it('rounds a day and the average like the total', () => {
+    const info = buildStoryInfo(
+      'week',
+      figures({ seconds: 208, activeDays: 2, perDay: [{ date: '2026-03-16', seconds: 104, plays: 1 }] }),
+      new Date(2026, 2, 18, 12),
+    );
+    expect(info.days[0]).toMatchObject({ minutes: listenedMinutes(104), minutesText: '2 Min.' });
+    expect(info.clockNotes.at(-1)).toBe('Ø 2 Min. an 2 Hörtagen.');
+  });
+});
 
 describe('the story model', () => {
   it('names the week, its days and its seed', () => {

@@ -1,7 +1,7 @@
 // The week and the month as five story pictures (1080 × 1920): the model of one period, the
 // palette and themes, and the drawing of the cards. The cards draw through `StoryPort`, the
 // part of a canvas context they use, so a test can record what is drawn where.
-import { formatHoursMinutes, formatNumber } from '../kit/format.js';
+import { formatHoursMinutes, formatNumber, listenedMinutes, minutesWord } from '../kit/format.js';
 import { isoWeek } from '../social/activity.js';
 import { monthSpan, weekSpan } from '../../../social/week.js';
 import type { OwnStats } from './lists.js';
@@ -59,6 +59,7 @@ export interface StoryInfo {
   seed: number;
   periodShort: string;
   fileTitle: string;
+  minutes: number;
   minutesText: string;
   days: StoryDay[];
   hours: number[];
@@ -98,7 +99,7 @@ export function buildStoryInfo(kind: 'week' | 'month', figures: OwnStats, now: D
     day.getTime() < span.end.getTime();
     day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)
   ) {
-    const minutes = Math.round((byDate.get(dayKey(day)) ?? 0) / 60);
+    const minutes = listenedMinutes(byDate.get(dayKey(day)) ?? 0);
     days.push({
       label: kind === 'month' ? String(day.getDate()) : WEEKDAY_SHORT[days.length % 7],
       minutes,
@@ -120,7 +121,7 @@ export function buildStoryInfo(kind: 'week' | 'month', figures: OwnStats, now: D
   if (hours[peakHour] > 0) notes.push(`Am meisten um ${peakHour} Uhr.`);
   if (weekdays[peakDay] > 0) notes.push(`Am liebsten ${WEEKDAY_LONG[peakDay].toLowerCase()}s.`);
   if (figures.activeDays > 0) {
-    const average = Math.round(figures.seconds / 60 / figures.activeDays);
+    const average = listenedMinutes(figures.seconds / figures.activeDays);
     notes.push(
       `Ø ${formatNumber(average)} Min. an ${figures.activeDays} ${figures.activeDays === 1 ? 'Hörtag' : 'Hörtagen'}.`,
     );
@@ -136,7 +137,8 @@ export function buildStoryInfo(kind: 'week' | 'month', figures: OwnStats, now: D
         ? `${month.toUpperCase()} ${span.start.getFullYear()}`
         : `KW ${week} · ${short(span.start)}–${short(last)}`,
     fileTitle: kind === 'month' ? `${month} ${span.start.getFullYear()}` : `KW ${week} ${year}`,
-    minutesText: formatNumber(Math.round(figures.seconds / 60)),
+    minutes: listenedMinutes(figures.seconds),
+    minutesText: formatNumber(listenedMinutes(figures.seconds)),
     days,
     hours,
     listener: listenerType(peakHour),
@@ -416,7 +418,7 @@ function drawMinutes(port: StoryPort, info: StoryInfo, theme: StoryTheme): void 
   port.fillText(info.minutesText, 60, m);
   setFont(port, 'display', 800, 92);
   port.fillStyle = theme.fg;
-  port.fillText('Minuten Musik gehört.', 72, m + 116);
+  port.fillText(`${minutesWord(info.minutes)} Musik gehört.`, 72, m + 116);
 
   const n = info.days.length;
   const gap = n > 10 ? 8 : 20;
@@ -672,7 +674,7 @@ function drawOverview(port: StoryPort, info: StoryInfo, theme: StoryTheme, asset
   }
   setFont(port, 'display', 700, 32, true);
   port.fillStyle = theme.soft;
-  port.fillText('Minuten gehört', 72, 1500);
+  port.fillText(`${minutesWord(info.minutes)} gehört`, 72, 1500);
   port.fillText('Top-Album', 564, 1500);
   fitFontSize(port, info.minutesText, 444, 170, 90);
   port.fillStyle = theme.fg;

@@ -8,7 +8,7 @@ import { Cover } from '../../kit/Cover.js';
 import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
 import { Icon } from '../../kit/Icon.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { actionFailed } from '../../kit/errorText.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { artistEntry, artistOrigin } from '../../origins.js';
 import { usePlayerActions, type PlayOrigin } from '../../player.js';
@@ -54,6 +54,7 @@ export const texts = {
   fansLike: 'Fans mögen auch',
   similar: 'Ähnliche Künstler',
   about: 'Über',
+  playFailed: 'Die Titel wurden nicht abgespielt',
 } as const;
 
 /** Top tracks shown before "Mehr anzeigen" on narrow screens. */
@@ -116,7 +117,7 @@ export function ArtistPage({ id, name: givenName, open, preview }: ArtistPagePro
     setPlayError(null);
     albumArtistTracks(id, years).then(
       (tracks) => playTracks(tracks.map(toTrack), 0, { shuffle, from: origin }),
-      (error: unknown) => setPlayError(friendlyErrorText(error)),
+      (error: unknown) => setPlayError(actionFailed(texts.playFailed, error)),
     );
   }, [id, years, playTracks, shuffle, origin]);
 

@@ -150,7 +150,9 @@ describe('MixesShelf', () => {
     const buttons = [...mounted.host.querySelectorAll<HTMLButtonElement>('button.mix')];
     act(() => buttons[0].click());
     await answer(0, 'Der Server antwortet nicht.', true);
-    expect(mounted.host.querySelector('[role="alert"]')?.textContent).toBe('Der Server antwortet nicht.');
+    expect(mounted.host.querySelector('[role="alert"]')?.textContent).toBe(
+      'Der Mix „Favoriten-Mix“ wurde nicht gestartet: Der Server antwortet nicht.',
+    );
     expect(player.playTracks).not.toHaveBeenCalled();
     act(() => buttons[0].click());
     await answer(1, { Items: [track(1)] });

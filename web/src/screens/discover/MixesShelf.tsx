@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api.js';
 import { runAfterStart } from '../../frame/startGate.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { actionFailed } from '../../kit/errorText.js';
 import { Icon } from '../../kit/Icon.js';
 import { mixOrigin } from '../../origins.js';
 import { usePlayerActions } from '../../player.js';
@@ -13,6 +13,7 @@ import { itemsOf } from './items.js';
 
 export const texts = {
   title: 'Mixe für dich',
+  startFailed: (name: string) => `Der Mix „${name}“ wurde nicht gestartet`,
 } as const;
 
 export const MIXES_FILLED_KEY = 'sonvik.mixesFilled';
@@ -261,7 +262,7 @@ export function MixesShelf() {
       playTracks(ordered, 0, { shuffle: false, from: mixOrigin(mix.name) });
       setError(null);
     } catch (failure) {
-      setError(friendlyErrorText(failure));
+      setError(actionFailed(texts.startFailed(mix.name), failure));
     } finally {
       setBusy((current) => (current === mix.id ? null : current));
     }

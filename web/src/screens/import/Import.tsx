@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest, pathSegment } from '../../api.js';
 import { openMusic } from '../../frame/views.js';
+import { checkForm } from '../../kit/formCheck.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import {
@@ -410,9 +411,10 @@ export function Import() {
           {errorLine}
           <form
             className="import-create"
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
-              void create();
+              if (checkForm(event.currentTarget)) void create();
             }}
           >
             <input
@@ -461,9 +463,10 @@ export function Import() {
         {source === 'text' ? (
           <form
             className="import-field"
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
-              void readText(text, texts.defaultName);
+              if (checkForm(event.currentTarget)) void readText(text, texts.defaultName);
             }}
           >
             <label>
@@ -485,9 +488,10 @@ export function Import() {
           status.available ? (
             <form
               className="import-field"
+              noValidate
               onSubmit={(event) => {
                 event.preventDefault();
-                void readSpotify();
+                if (checkForm(event.currentTarget)) void readSpotify();
               }}
             >
               <label>

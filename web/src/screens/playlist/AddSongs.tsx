@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { apiRequest, jfGet, pathSegment } from '../../api.js';
 import { Cover } from '../../kit/Cover.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { actionFailed, friendlyErrorText } from '../../kit/errorText.js';
 import { rovingTabKeys } from '../../kit/gestures.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
@@ -35,6 +35,8 @@ export const texts = {
   loadFailed: 'Das Laden hat nicht geklappt.',
   searchFailed: 'Die Suche hat nicht geklappt.',
   failed: 'Das hat nicht geklappt.',
+  addFailed: (name: string) => `„${name}“ wurde nicht hinzugefügt`,
+  removeFailed: (name: string) => `„${name}“ wurde nicht entfernt`,
 } as const;
 
 /** The search follows the typing this long after the last key. */
@@ -232,7 +234,9 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
         showToast(texts.removed(name));
       }
     } catch (failure) {
-      if (alive.current) setError(friendlyErrorText(failure, texts.failed));
+      const title = typeof item.Name === 'string' ? item.Name : '';
+      const action = addedNow.current.has(song) ? texts.removeFailed(title) : texts.addFailed(title);
+      if (alive.current) setError(actionFailed(action, failure));
     } finally {
       if (alive.current) setBusy((old) => mark(old, song, false));
     }

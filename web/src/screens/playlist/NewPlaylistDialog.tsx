@@ -4,7 +4,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiRequest, jfGet } from '../../api.js';
 import type { ViewOpener } from '../../frame/views.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { checkForm } from '../../kit/formCheck.js';
+import { actionFailed } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { PickerSheet } from '../../kit/PickerSheet.js';
 import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
@@ -23,6 +24,7 @@ export const texts = {
   creating: 'Wird erstellt …',
   proposal: (n: number) => `Meine Playlist #${n}`,
   added: (name: string) => `Zu „${name}“ hinzugefügt`,
+  createFailed: 'Die Playlist wurde nicht angelegt',
 } as const;
 
 export const NAME_MAX = 80;
@@ -115,7 +117,7 @@ function NewPlaylistForm({
         setTimeout(() => openAddSongs({ id, name: made }), ADD_SONGS_DELAY_MS);
       }
     } catch (failure) {
-      setError(friendlyErrorText(failure));
+      setError(actionFailed(texts.createFailed, failure));
       setCreating(false);
       busy.current = false;
     }
@@ -124,9 +126,10 @@ function NewPlaylistForm({
   return (
     <form
       className="new-playlist"
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void create();
+        if (checkForm(event.currentTarget)) void create();
       }}
     >
       <h2>{texts.heading}</h2>

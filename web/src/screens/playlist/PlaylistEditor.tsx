@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { apiRequest, jfGet, pathSegment } from '../../api.js';
 import { Cover } from '../../kit/Cover.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { actionFailed, friendlyErrorText } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
@@ -341,7 +341,7 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
       announcePlaylistsChanged({ id, name: announcedName ?? baseline.name });
       onClose();
     } catch (failure) {
-      setSaveError(friendlyErrorText(failure, texts.saveFailed));
+      setSaveError(actionFailed(texts.saveFailed, failure));
       setBusy(false);
       // Part of the save reached the server: the views must read what it holds now.
       if (wrote) announcePlaylistsChanged(announcedName ? { id, name: announcedName } : { id });
@@ -357,7 +357,7 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
       announcePlaylistsChanged({ id, deleted: true });
       onClose();
     } catch (failure) {
-      setSaveError(friendlyErrorText(failure, texts.deleteFailed));
+      setSaveError(actionFailed(texts.deleteFailed, failure));
       setBusy(false);
     }
   };

@@ -5,9 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api.js';
 import { usePlayCounts } from '../../heardPlays.js';
 import { matcher, placeWishlist } from '../../importLib.js';
+import { checkForm } from '../../kit/formCheck.js';
 import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
-import { friendlyErrorText } from '../../kit/errorText.js';
+import { actionFailed } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { useNarrowLayout } from '../../kit/layout.js';
@@ -101,6 +102,12 @@ export const texts = {
   deleteText:
     'Die Playlist verschwindet aus Jellyfin. Die Titel selbst bleiben in deiner Bibliothek. Das lässt sich nicht rückgängig machen.',
   cancel: 'Abbrechen',
+  removeFailed: (name: string) => `„${name}“ wurde nicht entfernt`,
+  undoFailed: (name: string) => `„${name}“ wurde nicht wieder hinzugefügt`,
+  searchFailed: 'Die fehlenden Titel wurden nicht gesucht',
+  addFailed: (name: string) => `„${name}“ wurde nicht hinzugefügt`,
+  renameFailed: 'Die Playlist wurde nicht umbenannt',
+  deleteFailed: 'Die Playlist wurde nicht gelöscht',
 } as const;
 
 /** More rows than this show the filter field. */
@@ -273,7 +280,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
           body: { entryIds: [item.PlaylistItemId] },
         });
       } catch (failure) {
-        setError(friendlyErrorText(failure));
+        setError(actionFailed(texts.removeFailed(item.Name ?? ''), failure));
         return;
       }
       announcePlaylistsChanged({ id });
@@ -283,7 +290,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
           body: { ids: [item.Id] },
         }).then(
           () => announcePlaylistsChanged({ id }),
-          (failure: unknown) => showToast(friendlyErrorText(failure)),
+          (failure: unknown) => showToast(actionFailed(texts.undoFailed(item.Name ?? ''), failure)),
         );
       });
     },
@@ -331,7 +338,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       }
       setNote(searchNote(fresh.length));
     } catch (failure) {
-      setError(friendlyErrorText(failure));
+      setError(actionFailed(texts.searchFailed, failure));
     } finally {
       setSearching(false);
     }
@@ -614,7 +621,7 @@ export function PlaylistSuggestions({ id, have }: PlaylistSuggestionsProps) {
       showToast(texts.added(item.Name ?? ''));
       announcePlaylistsChanged({ id });
     } catch (failure) {
-      showToast(friendlyErrorText(failure));
+      showToast(actionFailed(texts.addFailed(item.Name ?? ''), failure));
     } finally {
       setAdding((old) => {
         const next = new Set(old);
@@ -697,7 +704,7 @@ export function PlaylistManageDialog({
     try {
       await work();
     } catch (failure) {
-      setError(friendlyErrorText(failure));
+      setError(actionFailed(mode === 'rename' ? texts.renameFailed : texts.deleteFailed, failure));
       setWorking(false);
     }
   };
@@ -727,9 +734,10 @@ export function PlaylistManageDialog({
       <div className="picker-body">
         {mode === 'rename' ? (
           <form
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
-              void rename();
+              if (checkForm(event.currentTarget)) void rename();
             }}
           >
             <h2>{texts.rename}</h2>

@@ -70,7 +70,6 @@ vi.mock('../../socialStore.js', async (original) => {
 const { Settings, typesText, DESKTOP_REREAD_MS, UPDATE_POLL_MS } = await import('./Settings.js');
 const { PlayerProvider } = await import('../../player.js');
 const { testPlayer } = await import('../../player/testing.js');
-const { socialErrorMessage } = await import('../../socialStore.js');
 const { coverColorsOn } = await import('../../kit/theme.js');
 const { livePlayerOn } = await import('../../live.js');
 
@@ -260,6 +259,6 @@ describe('the Settings frame', () => {
     await press(control('Hört gerade zeigen'));
     await flush();
     expect(fake.saveMyProfile).toHaveBeenCalledWith({ showNow: false });
-    expect(fake.toasts).toEqual([[socialErrorMessage(new Error('weg')), 3_000]]);
+    expect(fake.toasts).toEqual([['Das Profil wurde nicht gespeichert.', 3_000]]);
   });
 });

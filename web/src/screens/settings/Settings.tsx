@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { apiRequest, isPhoneBuild } from '../../api.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
+import { actionFailedText } from '../../kit/errorText.js';
 import { Icon } from '../../kit/Icon.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import { REDUCED_MOTION_QUERY, useNarrowLayout } from '../../kit/layout.js';
@@ -44,6 +45,7 @@ export const texts = {
   clearSearch: 'Suche leeren',
   version: (version: string | null | undefined) => (version ? `Korvel ${version}` : 'Korvel'),
   disconnectFailed: 'Das Trennen hat nicht geklappt.',
+  profileFailed: 'Das Profil wurde nicht gespeichert',
 } as const;
 
 export const TOAST_MS = 3_000;
@@ -154,7 +156,9 @@ export function Settings({
     if (socialAvailable === true && !me.loaded) loadMyProfile().catch(() => {});
   }, [socialAvailable, me.loaded]);
   const changePrivacy = useCallback((patch: Record<string, unknown>) => {
-    saveMyProfile(patch).catch((error: unknown) => showToast(socialErrorMessage(error), TOAST_MS));
+    saveMyProfile(patch).catch((error: unknown) =>
+      showToast(actionFailedText(texts.profileFailed, socialErrorMessage(error)), TOAST_MS),
+    );
   }, []);
 
   const mirrorHook = useMirrorStatus();
