@@ -39,6 +39,8 @@ export interface ServiceGate {
   reset(): void;
   /** Called on every wake, for pollers that sleep through a pause. */
   onWake(listener: () => void): () => void;
+  /** Stops following the reachability, for a gate that lives shorter than the page. */
+  close(): void;
 }
 
 export interface ServiceGateDeps {
@@ -73,7 +75,7 @@ export function createServiceGate({
     openAt = 0;
     for (const listener of [...listeners]) listener();
   }
-  watch(wake);
+  const unwatch = watch(wake);
 
   const wait = (): number => (standing === 'absent' ? Math.max(0, openAt - now()) : 0);
 
@@ -104,7 +106,34 @@ export function createServiceGate({
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    close() {
+      unwatch();
+      listeners.clear();
+    },
   };
+}
+
+const statusOf = (error: unknown): number | undefined => {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+};
+
+/** Passes a request's outcome through and tells the gate what it said about the service. */
+export function followAnswer<T>(
+  gate: ServiceGate,
+  request: Promise<T>,
+  saysAbsent: (status: number | undefined) => boolean,
+): Promise<T> {
+  return request.then(
+    (answer) => {
+      gate.present();
+      return answer;
+    },
+    (error: unknown) => {
+      if (saysAbsent(statusOf(error))) gate.absent();
+      throw error;
+    },
+  );
 }
 
 /**
@@ -113,6 +142,9 @@ export function createServiceGate({
  */
 export const friendsGate: ServiceGate = createServiceGate();
 
-/** Whether a failed answer of `/music/friends` says that what it needs is not there. */
+/**
+ * Whether a failed answer of `/music/friends` says that what it needs is not there: the
+ * comparison service (missing or too old) and, without it, the media server's statistics.
+ */
 export const friendsAbsent = (status: number | undefined): boolean =>
   status === 404 || status === 409 || status === 502 || status === 503;

@@ -271,8 +271,11 @@ export function createSocialStore(deps: SocialStoreDeps) {
     }
   }
 
-  /** A background request: the answer on success, nothing on failure (which pauses). */
-  async function background(path: string): Promise<unknown> {
+  /**
+   * A background request: the answer on success, nothing on failure (which pauses). `probe`
+   * marks the request that finds out whether the service is there at all.
+   */
+  async function background(path: string, probe = false): Promise<unknown> {
     const controller = new AbortController();
     open.add(controller);
     try {
@@ -282,8 +285,8 @@ export function createSocialStore(deps: SocialStoreDeps) {
       return data;
     } catch (error) {
       if (isAbort(error)) return undefined;
-      // The polled routes are the service's own: a 404 there means a service too old for them.
-      if (isUnavailable(error) || (error instanceof SocialError && error.status === 404))
+      // The probe's route is the service's own: a 404 there means a service too old for it.
+      if (isUnavailable(error) || (probe && error instanceof SocialError && error.status === 404))
         markUnavailable(error);
       else if (error instanceof SocialError) pauseStep(error);
       return undefined;
@@ -298,7 +301,7 @@ export function createSocialStore(deps: SocialStoreDeps) {
   }
 
   async function refreshUnread(): Promise<void> {
-    const answer = record(await background('/unread'));
+    const answer = record(await background('/unread', true));
     if (!answer) return;
     markAvailable();
     const total = Number(answer.total);
