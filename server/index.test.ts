@@ -594,7 +594,7 @@ describe('the service assembly', () => {
     });
     expect(await server.call('/api/spotify/login', { method: 'POST' })).toEqual({
       status: 409,
-      body: { error: 'Spotify läuft nur in Korvel am PC.' },
+      body: { error: 'Spotify läuft nur im Programmfenster von Korvel.' },
     });
     expect(await server.call('/api/videos/find?artist=&title=Lied')).toEqual({
       status: 400,

@@ -4,7 +4,7 @@
 // Loaded on demand; the dialog stays mounted after its first use and takes list files
 // dropped anywhere on the window.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { apiRequest, pathSegment } from '../../api.js';
+import { apiRequest, isPhoneBuild, pathSegment } from '../../api.js';
 import { openMusic } from '../../frame/views.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
@@ -42,7 +42,9 @@ export const texts = {
   importSpotify: 'Importieren',
   mirrorNote:
     'Alle Playlists und Lieblingssongs auf einmal, und immer aktuell: Einstellungen → Konten → Spotify spiegeln.',
+  // The phone has no Spotify login at all; a browser beside the program lacks its window.
   desktopOnly: 'Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.',
+  windowOnly: 'Der Spotify-Login geht nur im Programmfenster von Korvel. Nimm hier eine Datei oder Text.',
   waitLogin: 'Warte auf den Spotify-Login im Browser …',
   matching: 'Gleiche mit deiner Bibliothek ab …',
   creating: 'Lege die Playlist an …',
@@ -515,7 +517,7 @@ export function Import() {
               <p className="sheet-note">{texts.mirrorNote}</p>
             </form>
           ) : (
-            <p className="sheet-note">{texts.desktopOnly}</p>
+            <p className="sheet-note">{isPhoneBuild ? texts.desktopOnly : texts.windowOnly}</p>
           )
         ) : null}
         <div className="sheet-actions">
