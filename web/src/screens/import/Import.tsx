@@ -41,7 +41,7 @@ export const texts = {
     'Die Client-ID kommt von einer App, die du im Spotify-Developer-Dashboard anlegst; trag dort als Redirect-Adresse http://127.0.0.1:8888/callback ein. Sie ist kein Geheimnis. Beim Import öffnet sich der Browser zum Spotify-Login.',
   importSpotify: 'Importieren',
   mirrorNote:
-    'Alle Playlists und Lieblingssongs auf einmal, und immer aktuell: Einstellungen → Konten → Spotify spiegeln.',
+    'Alle Playlists und Lieblingssongs auf einmal, und immer aktuell: Einstellungen → Verbundene Dienste → Spotify spiegeln.',
   // The phone has no Spotify login at all; a browser beside the program lacks its window.
   desktopOnly: 'Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.',
   windowOnly: 'Der Spotify-Login geht nur im Programmfenster von Korvel. Nimm hier eine Datei oder Text.',
