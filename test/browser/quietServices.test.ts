@@ -27,8 +27,10 @@ function followRequests(page: Page) {
   const open = new Set<unknown>();
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
-    // Long polls stay open by design; every other request of the page ends soon.
-    if (pathname.startsWith('/api/') && !pathname.endsWith('/wait')) open.add(request);
+    // Long polls stay open by design, and media may hold its stream; every other request of
+    // the page's code ends soon.
+    const fromCode = request.resourceType() === 'fetch' || request.resourceType() === 'xhr';
+    if (fromCode && pathname.startsWith('/api/') && !pathname.endsWith('/wait')) open.add(request);
     const route = serviceRoute(request.method(), request.url());
     if (route) counts.set(route, (counts.get(route) ?? 0) + 1);
   });
