@@ -69,8 +69,10 @@ describeBrowser('a household without the comparison service', () => {
       await requests.settled();
     }
     const counts = requests.counts();
-    // The page did ask, and was told that the service is not there.
-    expect(Object.keys(counts)).toEqual(expect.arrayContaining(['GET devices?self=', 'GET friends']));
+    // The page did ask, and was told that the service is not there: device control through
+    // its list or its announcement, whichever went first, and the friends' activity.
+    expect(Object.keys(counts).filter((route) => route.includes('devices')).length).toBeGreaterThan(0);
+    expect(counts['GET friends']).toBeGreaterThan(0);
     const tooOften = Object.entries(counts).filter(([, count]) => count > 2);
     expect(tooOften).toEqual([]);
   });
