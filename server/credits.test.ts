@@ -414,6 +414,31 @@ describe('against the fake media server and the fake MusicBrainz', () => {
     expect(after[second.Id].n).toBe(2);
   });
 
+  it('writes a MusicBrainz outage once for all albums, and its end once', async () => {
+    const log: string[] = [];
+    let offline = true;
+    const at = { now: Date.UTC(2026, 0, 1) };
+    const credits = createCredits(folder(), {
+      musicbrainz: mb.url,
+      fetch: (url, init) => (offline ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init)),
+      now: () => at.now,
+      wait: async (ms) => {
+        at.now += ms;
+      },
+      log: (line) => log.push(line),
+    });
+    await credits.fill(read);
+    await credits.fill(read);
+    expect(log).toEqual([`Besetzung zu „${first.Name}“ nicht geladen: fetch failed`]);
+    offline = false;
+    at.now += 400 * DAY;
+    await credits.fill(read);
+    expect(log).toEqual([
+      `Besetzung zu „${first.Name}“ nicht geladen: fetch failed`,
+      'Besetzungen: MusicBrainz antwortet wieder.',
+    ]);
+  });
+
   it('searches the title as given, then without its trailing group, and takes no hit below 85', async () => {
     const { credits } = service();
     mb.releases.push({ id: 'weak', title: 'Name', artist: 'Band', score: 84, media: [] });

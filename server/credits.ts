@@ -6,6 +6,7 @@
 // request per second per client, and SongDNA's lookups share the same queue.
 import { fold } from './fold.js';
 import { matchTracks, trackSeconds } from './match.js';
+import { createOutageLog } from './outage.js';
 import {
   cancel,
   environment,
@@ -57,6 +58,7 @@ export const texts = {
   listFailed: (message: string) => `Besetzungen nicht aktualisiert: ${message}`,
   saveFailed: (message: string) => `Besetzungen nicht gespeichert: ${message}`,
   deadline: 'MusicBrainz antwortet nicht.',
+  back: 'Besetzungen: MusicBrainz antwortet wieder.',
 } as const;
 
 export interface CreditsOptions {
@@ -152,6 +154,8 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
   const base = (options.musicbrainz ?? MUSICBRAINZ_BASE).replace(/\/+$/, '');
   const contact = options.contact ?? CONTACT;
   const log = options.log ?? ((line: string) => console.error(line));
+  // Without internet every album fails alike: the outage is written once, and its end.
+  const outage = createOutageLog(log, texts.back);
   const phone = options.phone ?? insidePage;
   const file = path.join(dataDir, FILE_NAME);
   const temp = `${file}.tmp`;
@@ -373,20 +377,28 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
         if (phone && looked % PHONE_YIELD_EVERY === 0) await wait(0);
         const albumId = textField(album.Id);
         if (!ITEM_ID.test(albumId) || !isDue(albums[albumId])) continue;
+        let answer: unknown;
         try {
-          const answer = await read('Items', {
+          answer = await read('Items', {
             parentId: albumId,
             includeItemTypes: 'Audio',
             enableUserData: false,
           });
-          // Logged out meanwhile: the fill ends quietly.
-          if (answer === null || answer === undefined) return;
-          await loadAlbum(album, itemsOf(answer));
-          loaded += 1;
-          if (phone && loaded % PHONE_PAUSE_EVERY === 0) await wait(PHONE_PAUSE_MS);
         } catch (error) {
           log(texts.albumFailed(textField(album.Name), messageOf(error)));
+          continue;
         }
+        // Logged out meanwhile: the fill ends quietly.
+        if (answer === null || answer === undefined) return;
+        try {
+          await loadAlbum(album, itemsOf(answer));
+        } catch (error) {
+          outage.failed(error, texts.albumFailed(textField(album.Name), messageOf(error)));
+          continue;
+        }
+        outage.answered();
+        loaded += 1;
+        if (phone && loaded % PHONE_PAUSE_EVERY === 0) await wait(PHONE_PAUSE_MS);
       }
     } finally {
       filling = false;

@@ -24,6 +24,7 @@ import { createViews } from './dna/views.js';
 import type { MergedExtras } from './dna/roles.js';
 import type { GeniusClient } from './genius.js';
 import type { CreditsService, LibraryRead, QueueJob, SongDnaService } from './music/services.js';
+import { createOutageLog } from './outage.js';
 
 export const WAIT_INDEX = 2500;
 export const WAIT_EXTRA = 1500;
@@ -33,6 +34,8 @@ export const DNA_FILE = 'dna.json';
 
 export const texts = {
   notSaved: (message: string) => `SongDNA nicht gespeichert: ${message}`,
+  brainzBack: 'SongDNA: MusicBrainz antwortet wieder.',
+  geniusBack: 'SongDNA: Genius antwortet wieder.',
 } as const;
 
 export interface DnaOptions {
@@ -73,6 +76,11 @@ const runAtOnce: QueueJob = async (job) => job();
 export function createDna(dataDir: string, credits: CreditsService, options: DnaOptions = {}): DnaService {
   const phone = options.phone ?? insidePage;
   const log = options.log ?? ((line: string) => console.error(line));
+  // Offline, every played album would fail alike: an outage is written once, and its end.
+  const outages = {
+    musicbrainz: createOutageLog(log, texts.brainzBack),
+    genius: createOutageLog(log, texts.geniusBack),
+  };
   const now = options.now ?? Date.now;
   const file = path.join(dataDir, DNA_FILE);
   const settings = {
@@ -165,7 +173,7 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     phone,
     changed: (kind, id) => library.changed(kind, id),
     persist,
-    log,
+    outages,
     now,
   });
   const views = createViews({
@@ -176,7 +184,7 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     hasGenius: Boolean(genius),
     waitIndex: settings.waitIndex,
     waitExtra: settings.waitExtra,
-    log,
+    outages,
   });
 
   return {

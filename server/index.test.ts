@@ -585,7 +585,7 @@ describe('the service assembly', () => {
     });
     expect(await server.call('/api/import/mirror/run', { method: 'POST' })).toEqual({
       status: 409,
-      body: { error: 'Verbinde zuerst Spotify (Einstellungen → Spotify).' },
+      body: { error: 'Verbinde zuerst Spotify (Einstellungen → Verbundene Dienste → Spotify).' },
     });
     expect((await server.call('/api/import/status')).body).toEqual({ available: false, clientId: '' });
     expect(await server.call('/api/spotify/token')).toEqual({
@@ -594,7 +594,7 @@ describe('the service assembly', () => {
     });
     expect(await server.call('/api/spotify/login', { method: 'POST' })).toEqual({
       status: 409,
-      body: { error: 'Spotify läuft nur in Korvel am PC.' },
+      body: { error: 'Spotify läuft nur im Programmfenster von Korvel.' },
     });
     expect(await server.call('/api/videos/find?artist=&title=Lied')).toEqual({
       status: 400,

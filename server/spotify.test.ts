@@ -47,9 +47,12 @@ interface Harness {
   call(path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
-async function harness(opener: ((address: string) => unknown) | null = null): Promise<Harness> {
+async function harness(
+  opener: ((address: string) => unknown) | null = null,
+  phone = false,
+): Promise<Harness> {
   const store = memoryStore();
-  const service = createSpotify(store, opener, { ...spotify.service, redirectPort: port });
+  const service = createSpotify(store, opener, { ...spotify.service, redirectPort: port }, phone);
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-spotify-'));
   const { port: served, server } = await serveChain({
     config: quietConfig(dataDir),
@@ -599,15 +602,28 @@ describe('the playlist import', () => {
 });
 
 describe('without a browser opener', () => {
-  it('refuses both logins and answers the rest', async () => {
-    const { call } = await harness(null);
+  it.each([
+    [
+      'in a browser beside the program',
+      false,
+      'Spotify läuft nur im Programmfenster von Korvel.',
+      'Der Spotify-Login geht nur im Programmfenster von Korvel. Nimm hier eine Datei oder Text.',
+    ],
+    [
+      'in the phone build',
+      true,
+      'Spotify läuft nur in Korvel am PC.',
+      'Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.',
+    ],
+  ])('refuses both logins %s and answers the rest', async (_where, phone, login, link) => {
+    const { call } = await harness(null, phone);
     expect(await call('/spotify/login', { clientId: CLIENT })).toEqual({
       status: 409,
-      body: { error: 'Spotify läuft nur in Korvel am PC.' },
+      body: { error: login },
     });
     expect(await call('/import/spotify', { clientId: CLIENT, link: 'x' })).toEqual({
       status: 409,
-      body: { error: 'Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.' },
+      body: { error: link },
     });
     expect((await call('/spotify/status')).body).toEqual({
       available: false,

@@ -6,7 +6,7 @@
 import { isNoAnswer } from './music/connection.js';
 import { base64Of } from './music/images.js';
 import { fetchText, type OutboundAnswer } from './outbound.js';
-import { cancel, crypto, http, later } from './platform.js';
+import { cancel, crypto, http, insidePage, later } from './platform.js';
 import { createRouter, type NextFunction, type Request, type Response, type Router } from './router.js';
 import type { SettingsDocument } from './store.js';
 
@@ -41,8 +41,11 @@ const REASON_MAX = 200;
 
 export const texts = {
   notConnected: 'Spotify ist nicht verbunden.',
+  // The phone has no Spotify at all; a browser beside the program lacks only the program's window.
   desktopOnly: 'Spotify läuft nur in Korvel am PC.',
+  windowOnly: 'Spotify läuft nur im Programmfenster von Korvel.',
   linkDesktopOnly: 'Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.',
+  linkWindowOnly: 'Der Spotify-Login geht nur im Programmfenster von Korvel. Nimm hier eine Datei oder Text.',
   badClientId: 'Die Client-ID besteht aus 32 Zeichen (Ziffern und a–f).',
   busy: 'Es läuft schon ein Spotify-Login. Schließe ihn im Browser ab oder warte zwei Minuten.',
   refused: 'Spotify hat den Login nicht akzeptiert (Client-ID prüfen).',
@@ -218,7 +221,10 @@ export function createSpotify(
   store: SpotifyStore,
   openExternal?: ((address: string) => unknown) | null,
   endpoints: Partial<SpotifyServiceEndpoints> = {},
+  phone: boolean = insidePage,
 ): SpotifyService {
+  const unavailable = phone ? texts.desktopOnly : texts.windowOnly;
+  const linkUnavailable = phone ? texts.linkDesktopOnly : texts.linkWindowOnly;
   const where: SpotifyServiceEndpoints = { ...SPOTIFY_SERVICE_ENDPOINTS, ...endpoints };
   const accounts = where.accounts.replace(/\/+$/, '');
   const api = where.api.replace(/\/+$/, '');
@@ -435,7 +441,7 @@ export function createSpotify(
   });
   account.post('/login', async (req, res, next) => {
     const clientId = clientIdOf(req);
-    if (!openExternal) return void res.status(409).json({ error: texts.desktopOnly });
+    if (!openExternal) return void res.status(409).json({ error: unavailable });
     if (!CLIENT_ID.test(clientId)) return void res.status(400).json({ error: texts.badClientId });
     if (busy) return void res.status(409).json({ error: texts.busy });
     busy = true;
@@ -483,7 +489,7 @@ export function createSpotify(
   });
   router.post('/spotify', async (req, res, next) => {
     const clientId = clientIdOf(req);
-    if (!openExternal) return void res.status(409).json({ error: texts.linkDesktopOnly });
+    if (!openExternal) return void res.status(409).json({ error: linkUnavailable });
     if (!CLIENT_ID.test(clientId)) return void res.status(400).json({ error: texts.badClientId });
     if (busy) return void res.status(409).json({ error: texts.busy });
     // Remembered before the login, so that a failed import still offers the id again.

@@ -291,7 +291,7 @@ describe('the mirror', () => {
     const none = await mirror({ login: false });
     expect(await none.call('POST', '/run')).toEqual({
       status: 409,
-      body: { error: 'Verbinde zuerst Spotify (Einstellungen → Spotify).' },
+      body: { error: 'Verbinde zuerst Spotify (Einstellungen → Verbundene Dienste → Spotify).' },
     });
     spotify.control('/v1/me/playlists', { delay: 300 });
     const m = await mirror();

@@ -26,7 +26,7 @@ export const SPOTIFY_API = 'https://api.spotify.com';
 
 export const texts = {
   invalid: 'Ungültige Anfrage.',
-  connectFirst: 'Verbinde zuerst Spotify (Einstellungen → Spotify).',
+  connectFirst: 'Verbinde zuerst Spotify (Einstellungen → Verbundene Dienste → Spotify).',
   notConnected: 'Spotify ist nicht verbunden.',
   noJellyfin: 'Jellyfin ist nicht verbunden.',
   reading: 'Lese deine Spotify-Bibliothek …',

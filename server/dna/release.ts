@@ -7,6 +7,7 @@ import { DAY } from '../credits.js';
 import { fold } from '../fold.js';
 import { matchTracks, type LibraryTrackRef } from '../match.js';
 import type { CreditsService } from '../music/services.js';
+import type { OutageLog } from '../outage.js';
 import type { GeniusClient } from '../genius.js';
 import type { DnaIndex, IndexTrack } from './dnaIndex.js';
 import {
@@ -177,6 +178,11 @@ export function isDue(have: AlbumExtras | null | undefined, count: number, now: 
   return days !== undefined && age >= days * DAY;
 }
 
+export interface DnaOutages {
+  musicbrainz: OutageLog;
+  genius: OutageLog;
+}
+
 export interface LoaderContext {
   records: DnaRecords;
   credits: CreditsService;
@@ -184,12 +190,13 @@ export interface LoaderContext {
   phone: boolean;
   changed: (kind: 'album' | 'track', id: string) => void;
   persist: () => void;
-  log: (line: string) => void;
+  /** The outside services' outages, written once each. */
+  outages: DnaOutages;
   now: () => number;
 }
 
 export function createExtrasLoader(context: LoaderContext) {
-  const { records, credits, genius, log, now } = context;
+  const { records, credits, genius, outages, now } = context;
   const albumLoads = new Map<string, Promise<boolean>>();
   const geniusAsks = new Map<string, Promise<boolean>>();
   let rechecking = false;
@@ -224,6 +231,7 @@ export function createExtrasLoader(context: LoaderContext) {
     if (!isDue(records.albums[albumId], tracks.length, now())) return Promise.resolve(false);
     const job = (async () => {
       const release = await fetchRelease(index, albumId, tracks);
+      outages.musicbrainz.answered();
       const parsed = release
         ? parseRelease(
             release,
@@ -265,7 +273,7 @@ export function createExtrasLoader(context: LoaderContext) {
         try {
           await loadAlbum(index, albumId);
         } catch (error) {
-          log(texts.recheckFailed(messageOf(error)));
+          outages.musicbrainz.failed(error, texts.recheckFailed(messageOf(error)));
         }
       }
     } finally {
@@ -284,6 +292,7 @@ export function createExtrasLoader(context: LoaderContext) {
       return Promise.resolve(false);
     const job = (async () => {
       const found = await genius.track(track.name, track.artists[0] ?? track.albumArtist);
+      outages.genius.answered();
       records.songs[track.id] = {
         at: now(),
         albumId: track.albumId,

@@ -296,6 +296,26 @@ describe('the SongDNA routes against the fakes', () => {
     expect(dna.records.albums[other.Id]).toBeUndefined();
   });
 
+  it('writes a MusicBrainz outage once over several albums, and its end once', async () => {
+    await song(tracks[0]!.Id);
+    await indexed();
+    mb.control(() => true, { status: 500 });
+    const others = jf.library.albums
+      .slice(1, 3)
+      .map((other) => jf.library.tracks.find((track) => track.AlbumId === other.Id)!);
+    for (const track of others) await song(track.Id);
+    const down = 'SongDNA: MusicBrainz nicht erreicht: MusicBrainz meldet Fehler 500.';
+    await vi.waitFor(() => expect(log).toContain(down));
+    mb.clear();
+    mb.releases.push(releaseOf(album));
+    await song(tracks[1]!.Id);
+    await vi.waitFor(() => expect(log).toContain('SongDNA: MusicBrainz antwortet wieder.'));
+    expect(log.filter((line) => line.startsWith('SongDNA'))).toEqual([
+      down,
+      'SongDNA: MusicBrainz antwortet wieder.',
+    ]);
+  });
+
   it('asks Genius only for tracks without other people, and blocks empty answers for 7 days', async () => {
     jf.changeItem(tracks[0]!.Id, { People: [{ Name: 'Kim Komponistin', Type: 'Composer' }] });
     genius.songs.push({

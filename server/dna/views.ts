@@ -14,7 +14,7 @@ import {
   type Item,
 } from './dnaIndex.js';
 import { compact, FIELDS, texts as libraryTexts, type DnaLibrary } from './library.js';
-import type { ExtrasLoader } from './release.js';
+import type { DnaOutages, ExtrasLoader } from './release.js';
 import { MAIN, type MergedExtras, type SampleRef } from './roles.js';
 
 export const SONGS_MAX = 200;
@@ -223,11 +223,12 @@ export interface ViewsContext {
   hasGenius: boolean;
   waitIndex: number;
   waitExtra: number;
-  log: (line: string) => void;
+  /** The outside services' outages, written once each. */
+  outages: DnaOutages;
 }
 
 export function createViews(context: ViewsContext) {
-  const { library, loader, log } = context;
+  const { library, loader, outages } = context;
   const extrasJobs = new Map<string, Promise<void>>();
 
   /** The song from its one track alone: for the moments before the index is there. */
@@ -258,7 +259,7 @@ export function createViews(context: ViewsContext) {
         try {
           await loader.loadAlbum(index, track.albumId);
         } catch (error) {
-          log(texts.brainzFailed(messageOf(error)));
+          outages.musicbrainz.failed(error, texts.brainzFailed(messageOf(error)));
         }
       }
       if (context.hasGenius) {
@@ -284,7 +285,8 @@ export function createViews(context: ViewsContext) {
         },
         (error: unknown) => {
           cancel(timer);
-          log(texts.extrasFailed(messageOf(error)));
+          // MusicBrainz's own failures stay inside the job: what reaches here is Genius's.
+          outages.genius.failed(error, texts.extrasFailed(messageOf(error)));
           resolve(false);
         },
       );

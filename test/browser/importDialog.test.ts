@@ -87,12 +87,15 @@ describeBrowser('import dialog', () => {
     await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Die Playlist ist leer.');
     expect(await dialog(page).getByRole('heading').textContent()).toBe('Playlist importieren');
 
-    const phone = await openImport({ status: { available: false, clientId: '' } });
-    await phone.page.evaluate(() => window.importer.open());
-    await dialog(phone.page).getByRole('button', { name: 'Spotify-Link' }).click();
+    // A browser beside the program: the login needs the program's window.
+    const browser = await openImport({ status: { available: false, clientId: '' } });
+    await browser.page.evaluate(() => window.importer.open());
+    await dialog(browser.page).getByRole('button', { name: 'Spotify-Link' }).click();
     expect(
-      await dialog(phone.page)
-        .getByText('Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.')
+      await dialog(browser.page)
+        .getByText(
+          'Der Spotify-Login geht nur im Programmfenster von Korvel. Nimm hier eine Datei oder Text.',
+        )
         .count(),
     ).toBe(1);
   });

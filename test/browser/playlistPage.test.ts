@@ -251,10 +251,9 @@ describeBrowser('playlist page', () => {
     await view.getByRole('button', { name: 'Fehlende anfragen' }).click();
     await expect
       .poll(() => view.getByRole('alert').textContent())
-      .toBe('Lidarr ist nicht eingerichtet. Verbinden geht unter Anfragen.');
-    expect(await view.getByRole('status').textContent()).toBe(
-      '0 Alben bei Lidarr angefragt. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.',
-    );
+      .toBe('Lidarr ist nicht eingerichtet. Verbinden geht unter „Anfragen“.');
+    // Without Lidarr nothing was asked, so no count of requests stands beside the error.
+    expect(await view.getByRole('status').count()).toBe(0);
     // The refusal of the first wish ends the round: the second is never asked.
     expect(asked).toBe(1);
 
@@ -474,7 +473,7 @@ describeBrowser('playlist page actions', () => {
     await expect
       .poll(() => view.getByRole('status').textContent())
       .toBe(
-        '1 Album bei Lidarr angefragt, zu 1 Titeln kennt Lidarr kein Album. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.',
+        '1 Album bei Lidarr angefragt, zu 1 Titel kennt Lidarr kein Album. Was geladen ist, holt „Fehlende suchen“ in die Playlist.',
       );
     expect(asked).toEqual([
       { artist: 'Jemand', title: 'Erstes', album: 'Gemeinsam' },

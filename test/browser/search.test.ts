@@ -172,15 +172,30 @@ describeBrowser('music search', () => {
     await expect.poll(() => results(page).locator('.top-result-name').textContent()).toBe('Kaskade');
   });
 
-  it('says when nothing is found and hands the term to the requests', async () => {
+  it('says when nothing is found and hands the term to a ready Lidarr', async () => {
     const { page } = await openApp();
+    await page.route('**/api/requests/status', (route) =>
+      route.fulfill({ json: { configured: true, shared: false, ready: true } }),
+    );
+    await page.route(/\/api\/requests\/search\?/, (route) =>
+      route.fulfill({ json: { artists: [], albums: [] } }),
+    );
+    await page.route('**/api/requests/queue', (route) => route.fulfill({ json: { total: 0, items: [] } }));
     await search(page, 'Xylophon');
     await page.getByText('In deiner Bibliothek gibt es nichts zu „Xylophon“.').waitFor();
     await page.getByRole('button', { name: 'Bei Lidarr anfragen' }).click();
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('#root .page.music > h1')?.textContent ?? null))
-      .toBe('Anfragen');
+    await page.getByText('Lidarr findet nichts zu „Xylophon“.').waitFor();
     expect(await field(page).inputValue()).toBe('Xylophon');
+  });
+
+  it('leads to the connect form without a Lidarr instead of offering a request', async () => {
+    const { page } = await openApp();
+    await search(page, 'Xylophon');
+    await page.getByText('In deiner Bibliothek gibt es nichts zu „Xylophon“.').waitFor();
+    await page.getByRole('button', { name: 'Lidarr einrichten' }).click();
+    await page.getByRole('textbox', { name: 'Adresse von Lidarr' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Bei Lidarr anfragen' }).count()).toBe(0);
+    expect(await field(page).inputValue()).toBe('');
   });
 
   it('stores opened views and terms as recent searches', async () => {

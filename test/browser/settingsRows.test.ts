@@ -180,6 +180,21 @@ describeBrowser('Settings rows', () => {
     expect(await page.getByRole('dialog', { name: 'Einstellungen' }).count()).toBe(0);
   });
 
+  it('leads from a Lidarr that is not set up to its connect form, and tells a browser where Spotify is', async () => {
+    const { korvel } = await server();
+    const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(15_000);
+    await page.goto(korvel.url);
+    await page.locator('#root .page.music').waitFor();
+    await page.keyboard.press('Control+Comma');
+    const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+    await dialog.getByRole('button', { name: 'Verbundene Dienste' }).click();
+    await dialog.getByText('Geht nur im Programmfenster von Korvel.').waitFor();
+    await dialog.getByRole('button', { name: 'Einrichten' }).click();
+    await page.getByRole('textbox', { name: 'Adresse von Lidarr' }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Einstellungen' }).count()).toBe(0);
+  });
+
   it('adds, lists and removes music folders by typed path, and by the folder dialog', async () => {
     const music = mkdtempSync(join(tmpdir(), 'korvel-folders-'));
     onCleanup(() => rmSync(music, { recursive: true, force: true }));

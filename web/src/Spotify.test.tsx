@@ -176,12 +176,12 @@ describe('the Spotify area', () => {
     [
       'a failed read',
       () => Promise.reject(new ApiError('Die App antwortet nicht.', 0)),
-      `Leer: ${texts.phoneOnly}`,
+      'Leer: Spotify läuft nur im Programmfenster von Korvel.',
     ],
     [
-      'the phone build',
+      'a browser beside the program (the phone build names the PC)',
       () => Promise.resolve({ available: false, clientId: '', connected: false, name: '' }),
-      `Leer: ${texts.phoneOnly}`,
+      'Leer: Spotify läuft nur im Programmfenster von Korvel.',
     ],
   ])('shows the right placeholder for %s', async (_name, answer, shown) => {
     serve({ 'GET /spotify/status': answer });

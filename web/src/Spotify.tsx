@@ -12,7 +12,7 @@ import {
   type FormEvent,
   type MouseEvent,
 } from 'react';
-import { ApiError, apiRequest, pathSegment } from './api.js';
+import { ApiError, apiRequest, isPhoneBuild, pathSegment } from './api.js';
 import type { ViewDescriptor, ViewOpener } from './frame/views.js';
 import { Cover } from './kit/Cover.js';
 import { useCoverPalette } from './kit/coverPalette.js';
@@ -45,7 +45,9 @@ export const SEARCH_LIMIT = 10;
 const LONG_TITLE = 34;
 
 export const texts = {
+  // The phone has no Spotify at all; a browser beside the program lacks only its window.
   phoneOnly: 'Spotify läuft nur in Korvel am PC.',
+  windowOnly: 'Spotify läuft nur im Programmfenster von Korvel.',
   connectHeading: 'Mit Spotify verbinden',
   connectNote:
     'Korvel spielt dann auch Musik von Spotify ab, mit deinen Playlists und Lieblingssongs. Das geht nur mit Spotify Premium und braucht eine eigene Client-ID, die Spotify kostenlos ausstellt:',
@@ -573,7 +575,7 @@ export function SpotifyHome({ open, ui }: { open: ViewOpener; ui: PageUiKit }) {
   const status = useSpotify();
   let body;
   if (!status) body = <ui.Status shape="grid" />;
-  else if (!status.available) body = <ui.Status empty={texts.phoneOnly} />;
+  else if (!status.available) body = <ui.Status empty={isPhoneBuild ? texts.phoneOnly : texts.windowOnly} />;
   else if (!status.connected) body = <SpotifyConnectForm status={status} />;
   else body = <SpotifyPlaylistsGrid open={open} ui={ui} />;
   return <section className="spotify-area">{body}</section>;

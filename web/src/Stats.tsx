@@ -36,6 +36,7 @@ import {
   WhoCount,
   type PeriodKey,
 } from './stats/pieces.js';
+import { friendsAbsent, friendsGate, followAnswer } from './serviceGate.js';
 import { StoryEntry, YearRecapEntry } from './stats/recap.js';
 import type { Comparison } from './stats/screenTypes.js';
 import { TopListPage, useEntryResolver, type TopKind } from './stats/TopListPage.js';
@@ -181,7 +182,11 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
     }
     void afterFirstStats(200).then(() => {
       if (!current) return;
-      apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(period)}`).then(
+      followAnswer(
+        friendsGate,
+        apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(period)}`),
+        friendsAbsent,
+      ).then(
         (answer) => {
           if (current) setFriendsAnswer(drawableComparison(answer));
         },

@@ -213,22 +213,80 @@ describe('the list', () => {
     expect(made.getState().others.map((listed) => listed.id)).toEqual([PC]);
   });
 
-  it('backs off: three 409s give refreshes 60 s apart, and a new watcher resets that', async () => {
-    const { made, of } = control((call) => (call.method === 'GET' ? failure(409) : {}));
+  // Times in seconds of the announcements and list requests during ten minutes of a relay
+  // that answers every request with `status`, with an optional event at 30 s.
+  it.each<
+    [
+      string,
+      { status: number; playing?: boolean; at30?: 'reachability' | 'watch' },
+      { put: number[]; list: number[] },
+    ]
+  >([
+    [
+      'present: the announcement’s heartbeat and the list’s 15 s',
+      { status: 200 },
+      {
+        put: [
+          0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220, 240, 260, 280, 300, 320, 340, 360, 380, 400,
+          420, 440, 460, 480, 500, 520, 540, 560, 580, 600,
+        ],
+        list: [
+          0.5, 15.5, 30.5, 45.5, 60.5, 75.5, 90.5, 105.5, 120.5, 135.5, 150.5, 165.5, 180.5, 195.5, 210.5,
+          225.5, 240.5, 255.5, 270.5, 285.5, 300.5, 315.5, 330.5, 345.5, 360.5, 375.5, 390.5, 405.5, 420.5,
+          435.5, 450.5, 465.5, 480.5, 495.5, 510.5, 525.5, 540.5, 555.5, 570.5, 585.5,
+        ],
+      },
+    ],
+    ['absent, idle: 2, then 4 minutes of quiet', { status: 409 }, { put: [0, 120, 360], list: [] }],
+    [
+      'absent while playing: no announcement in between',
+      { status: 409, playing: true },
+      { put: [0, 120, 360], list: [] },
+    ],
+    [
+      'absent, the reachability changes at 30 s: asked at once',
+      { status: 409, at30: 'reachability' },
+      { put: [0], list: [30.5, 270.5] },
+    ],
+    [
+      'absent, the picker opens at 30 s: asked at once',
+      { status: 409, at30: 'watch' },
+      { put: [0, 30, 270], list: [30] },
+    ],
+  ])('%s', async (_case, { status, playing = false, at30 }, expected) => {
+    let changed = (): void => {};
+    const player = fakePlayer({ playing });
+    player.isPlaying = playing;
+    const started = Date.now();
+    const { made, of } = control(
+      (call) =>
+        status === 200
+          ? call.path.endsWith('/wait')
+            ? new Promise(() => {})
+            : call.method === 'GET'
+              ? { devices: [] }
+              : {}
+          : failure(status),
+      {
+        player: player.global,
+        watchReachability: (listener) => {
+          changed = listener;
+          return () => {};
+        },
+      },
+    );
     const stop = made.startDevicePresence();
-    const lists = () => of('GET', /^\/music\/devices\?/).map((call) => call.at);
-    await vi.advanceTimersByTimeAsync(15_000 + 30_000 + 60_000 + 1_000);
-    const at = lists();
-    const gaps = at.slice(1).map((time, i) => Math.round((time - at[i]!) / 1000));
-    expect(gaps).toEqual([15, 30, 60]);
-    expect(made.getState().available).toBe(false);
-    const count = at.length;
-    const unwatch = made.watchList();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(lists()).toHaveLength(count + 1);
-    expect(made.backoffCount()).toBe(1);
-    unwatch();
+    await vi.advanceTimersByTimeAsync(30_000);
+    if (at30 === 'reachability') changed();
+    if (at30 === 'watch') made.watchList();
+    await vi.advanceTimersByTimeAsync(570_000);
     stop();
+    const seconds = (calls: Call[]) => calls.map((call) => (call.at - started) / 1000);
+    expect({
+      put: seconds(of('PUT', /^\/music\/devices\/[^/]+$/)),
+      list: seconds(of('GET', /^\/music\/devices\?/)),
+    }).toEqual(expected);
+    if (status === 409) expect(made.getState().available).toBe(false);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 import { waitForStart } from './frame/startGate.js';
 import { actionFailedText, friendlyErrorText, serverErrorText } from './kit/errorText.js';
 import { showToast } from './kit/toast.js';
+import { absentPause, createServiceGate, watchReachability } from './serviceGate.js';
 import { compactTrack, type CompactTrack, type Track } from './tracks.js';
 import type { DeviceState, PageGlobal, PlaybackSnapshot } from './player/windowBridge.js';
 
@@ -155,7 +156,6 @@ export const DEVICE_MS = {
   listCheck: 500,
   list: 15_000,
   listWatched: 1_500,
-  listUnavailableWatched: 8_000,
   hold: 3_000,
   refreshSoon: [350, 1_200] as const,
   stale: 10 * 60_000,
@@ -215,8 +215,9 @@ const QUEUE_ADD_LIMIT = 25;
 const SEND_LIMIT = 100;
 
 /** The wait after `count` refusals in a row: 15 s doubling to 300 s. */
+/** The pause after `count` refusals of the device relays in a row: the gate's growing pause. */
 export function deviceBackoff(count: number): number {
-  return Math.min(300_000, 15_000 * 2 ** Math.max(0, count - 1));
+  return absentPause(count);
 }
 
 /** A device name cleaned: single blanks, no blanks at the ends, at most 40 characters. */
@@ -418,6 +419,8 @@ export interface DeviceControlDeps {
   toast: (text: string, ms?: number) => void;
   /** The leave of a page that goes away: a request that outlives the page. */
   leave: (path: string) => void;
+  /** The page's reachability changes, which let a refused service be asked again at once. */
+  watchReachability?: (changed: () => void) => () => void;
 }
 
 const randomHex = (): string => {
@@ -491,7 +494,9 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     return () => void listeners.delete(listener);
   };
 
-  let backoffCount = 0;
+  // The device relays answer 409 while the comparison service is missing or too old: from
+  // then on the timers ask only when the gate opens again.
+  const gate = createServiceGate({ now, watch: deps.watchReachability ?? watchReachability });
   let sequence = 0;
   const holds = new Map<string, Hold>();
   let remembered: RemoteDevice | null = null;
@@ -540,7 +545,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
 
   async function announce(forced = false, lifted = false): Promise<void> {
     const player = deps.player();
-    if (!player || left) return;
+    if (!player || left || !gate.due()) return;
     const current = player.state() ?? ({ track: null, volume: 1 } as unknown as DeviceState);
     const idle = !current.track;
     const at = now();
@@ -568,18 +573,21 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     try {
       await deps.request(`/music/devices/${encodeURIComponent(deviceId)}`, { method: 'PUT', body });
       announced = true;
-      backoffCount = 0;
+      gate.present();
     } catch (error) {
       announced = false;
       if (statusOf(error) === 409) {
-        backoffCount += 1;
-        if (previous) previous.at = now() + deviceBackoff(backoffCount) - DEVICE_MS.heartbeat;
+        gate.absent();
+        // The list would only say the same, and its timer now waits for the gate.
+        if (state.available !== false) setState({ others: [], available: false, failed: false });
       }
     }
   }
 
+  /** A user's action (rename, retry, a view that watches the list): asks the service again. */
   function announceNow(): void {
     if (!running) return;
+    gate.wake();
     previous = null;
     quietUntil = 0;
     void announce(true, true);
@@ -594,7 +602,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
         `/music/devices?self=${encodeURIComponent(deviceId)}`,
       );
       if (mine !== sequence) return;
-      backoffCount = 0;
+      gate.present();
       const at = now();
       const before = new Map(state.others.map((device) => [device.id, device]));
       const others: RemoteDevice[] = [];
@@ -624,7 +632,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     } catch (error) {
       if (mine !== sequence) return;
       if (statusOf(error) === 409) {
-        backoffCount += 1;
+        gate.absent();
         setState({ others: [], available: false, failed: false, reason: serverErrorText(error) });
       } else setState({ others: [], failed: true });
     }
@@ -1027,6 +1035,8 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
    */
   function pauseOtherDevices(handedSince = Infinity): void {
     clearDeviceTarget();
+    // Without the service there is no other device to pause.
+    if (!gate.due()) return;
     void refreshDevices().then(() => {
       for (const device of state.others) {
         if (!device.playing || (playbackSent.get(device.id) ?? -Infinity) >= handedSince) continue;
@@ -1059,16 +1069,10 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     );
     timers.push(
       setInterval(() => {
-        if (deps.hidden()) return;
-        const watched = watchers > 0;
+        if (deps.hidden() || !gate.due()) return;
+        // A refused service is asked again as soon as the gate opens; else the list's rhythm.
         const period =
-          state.available === false
-            ? watched
-              ? DEVICE_MS.listUnavailableWatched
-              : deviceBackoff(backoffCount)
-            : watched
-              ? DEVICE_MS.listWatched
-              : DEVICE_MS.list;
+          gate.standing() === 'absent' ? 0 : watchers > 0 ? DEVICE_MS.listWatched : DEVICE_MS.list;
         if (now() - lastListAt >= period) {
           lastListAt = now();
           void refreshDevices();
@@ -1120,11 +1124,15 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
             announced = false;
             previous = null;
             if (!deps.player()?.state()?.track) quietUntil = now() + DEVICE_MS.quietAfter404;
-          } else if (status === 409) backoffCount += 1;
-          if (deps.hidden() && deps.phone && currentRemote()) void refreshDevices();
+          } else if (status === 409) {
+            // The service went away: the poll waits until an announcement gets through again.
+            gate.absent();
+            announced = false;
+          }
+          if (deps.hidden() && deps.phone && currentRemote() && gate.due()) void refreshDevices();
           await pause(
             status === 409
-              ? deviceBackoff(backoffCount)
+              ? DEVICE_MS.pollIdle
               : status === 404
                 ? DEVICE_MS.pollAfter404
                 : DEVICE_MS.pollAfterFailure,
@@ -1133,10 +1141,12 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
       }
     }
     void poll();
+    // A reachability change or a user's action ends the poll's wait at once.
+    const stopWaking = gate.onWake(() => wake?.());
 
     const onVisibility = (): void => {
       void announce(true);
-      if (!deps.hidden()) {
+      if (!deps.hidden() && gate.due()) {
         lastListAt = now();
         void refreshDevices();
       }
@@ -1161,6 +1171,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     return () => {
       stopped = true;
       running = false;
+      stopWaking();
       for (const timer of timers) clearInterval(timer);
       for (const timer of soonTimers) clearTimeout(timer);
       soonTimers = [];
@@ -1173,7 +1184,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
 
   /** Asks again at once; resolves when the list has answered (or failed), for the retry button. */
   function retryDevices(): Promise<void> {
-    backoffCount = 0;
+    gate.wake();
     announceNow();
     return refreshDevices();
   }
@@ -1181,7 +1192,7 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
   function watchList(): () => void {
     watchers += 1;
     if (!deps.hidden()) {
-      backoffCount = 0;
+      gate.wake();
       announceNow();
       void refreshDevices();
     }
@@ -1213,7 +1224,8 @@ export function createDeviceControl(deps: DeviceControlDeps = pageDeviceDeps) {
     getState: () => state,
     setState,
     subscribe,
-    backoffCount: () => backoffCount,
+    backoffCount: () => gate.refusals(),
+    serviceGate: gate,
     watchers: () => watchers,
     announce,
     announceNow,

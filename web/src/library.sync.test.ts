@@ -304,21 +304,25 @@ describe('live loop', () => {
     put('sonvik.pins.sync', { user: 'u1', at: 3, dirty: false });
     put('sonvik.library.sync', { user: 'u1', at: 4, dirty: false });
     let turn = 0;
+    const asked: number[] = [];
     const server = fakeServer({
-      'GET /pins/wait': () => script[Math.min(turn++, script.length - 1)]!(),
+      'GET /pins/wait': () => {
+        asked.push(Date.now());
+        return script[Math.min(turn++, script.length - 1)]!();
+      },
       'GET /pins': () => ({ available: true, user: 'u1', pins: null, updatedAt: 3 }),
       'GET /library': () => ({ available: true, user: 'u1', library: null, updatedAt: 4 }),
     });
     const sync = (await reload()).createLibrarySync(server.deps);
     const stop = sync.watchPins();
     const waits = () => server.of('GET /pins/wait').length;
-    return { server, stop, waits };
+    return { server, stop, waits, asked };
   }
   const hang = () => new Promise(() => {});
 
   it.each<[string, () => unknown, number]>([
     ['a failure', () => new Error('Netz weg'), 15_000],
-    ['an answer without service', () => ({ available: false }), 120_000],
+    ['a first answer without sync in the service', () => ({ available: false }), 120_000],
     ['a change that moved no stamp', () => ({ available: true, changed: true }), 30_000],
   ])('waits after %s', async (_case, answer, pause) => {
     const { waits, stop, server } = await loopWith([answer, hang]);
@@ -331,6 +335,22 @@ describe('live loop', () => {
     expect(waits()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(waits()).toBe(2);
+    stop();
+  });
+
+  // Minutes of the waits over an hour of a service without sync, by what happens at 61 s.
+  it.each<[string, 'focus' | 'reachability' | null, number[]]>([
+    ['nothing: pauses of 2, 4, 8 and 16 minutes', null, [0, 2, 6, 14, 30]],
+    ['the window gets the focus: no extra wait', 'focus', [0, 2, 6, 14, 30]],
+    ['the reachability changes: asked at once', 'reachability', [0, 1, 5, 13, 29, 59]],
+  ])('without sync in the service, %s', async (_case, event, minutes) => {
+    const { stop, asked } = await loopWith([() => ({ available: false })]);
+    const first = Date.now() + 1_500;
+    await vi.advanceTimersByTimeAsync(61_500);
+    if (event === 'focus') window.dispatchEvent(new Event('focus'));
+    if (event === 'reachability') window.dispatchEvent(new CustomEvent('app:reachability', { detail: true }));
+    await vi.advanceTimersByTimeAsync(58 * 60_000);
+    expect(asked.map((at) => Math.floor((at - first) / 60_000))).toEqual(minutes);
     stop();
   });
 

@@ -33,6 +33,7 @@ import {
   type SyncState,
 } from './pins.js';
 import { followPlaylistChanges, type PlaylistChange } from './playlistRows.js';
+import { createServiceGate, watchReachability } from './serviceGate.js';
 
 export {
   FIXED_PINS,
@@ -179,8 +180,11 @@ export const SYNC_REPEAT_MS = 500;
 export const LOCAL_EDIT_SYNC_MS = 1_000;
 /** The live loop's first wait starts this long after the start gate opened. */
 export const WATCH_AFTER_START_MS = 1_500;
-/** Pauses of the live loop: after a failure, while the service has no sync, after a change that did not reach us. */
-export const WATCH_PAUSE_MS = { failed: 15_000, unavailable: 120_000, unmoved: 30_000 };
+/**
+ * Pauses of the live loop: after a failure, after a change that did not reach us. While the
+ * service has no sync, its gate's growing pause holds the loop.
+ */
+export const WATCH_PAUSE_MS = { failed: 15_000, unmoved: 30_000 };
 
 /** The answers of the sync routes as this side reads them. */
 interface ListAnswer {
@@ -196,6 +200,8 @@ export interface SyncDeps {
   jfGet: (path: string, params: JfParams) => Promise<unknown>;
   afterStart: (ms: number, action: () => void) => () => void;
   followPlaylists: (follower: (change: PlaylistChange | null) => void) => () => void;
+  /** The page's reachability changes, which let a service without sync be asked again at once. */
+  watchReachability?: (changed: () => void) => () => void;
 }
 
 const pageDeps: SyncDeps = {
@@ -438,6 +444,7 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
 
   /** The long poll that brings other devices' changes; gives the function that stops it. */
   function watchPins(): () => void {
+    const gate = createServiceGate({ watch: deps.watchReachability ?? watchReachability });
     let stopped = false;
     let looping = false;
     let endPause: (() => void) | null = null;
@@ -470,9 +477,11 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
           }
           if (stopped) break;
           if (!answer?.available) {
-            await pause(WATCH_PAUSE_MS.unavailable);
+            gate.absent();
+            await pause(gate.wait());
             continue;
           }
+          gate.present();
           if (!answer.changed) continue;
           await Promise.all([pins.start(), library.start()]);
           const moved =
@@ -485,9 +494,10 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
       }
     }
 
-    // Coming back to the page ends a pause at once, and starts the loop when it had ended.
+    // Coming back to the page ends a pause at once, and starts the loop when it had ended;
+    // a service without sync is asked again only when its gate opens.
     const wake = (): void => {
-      if (stopped || !visible()) return;
+      if (stopped || !visible() || !gate.due()) return;
       endPause?.();
       void loop();
     };
@@ -501,8 +511,10 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
     };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('focus', onVisibility);
+    gate.onWake(onVisibility);
     return () => {
       stopped = true;
+      gate.close();
       cancelStart();
       endPause?.();
       document.removeEventListener('visibilitychange', onVisibility);

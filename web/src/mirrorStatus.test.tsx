@@ -129,9 +129,11 @@ describe('useMirrorStatus', () => {
     request.mockResolvedValueOnce(status());
     await mount();
     await act(async () =>
-      hook.act(Promise.reject(new Error('Verbinde zuerst Spotify (Einstellungen → Spotify).'))),
+      hook.act(
+        Promise.reject(new Error('Verbinde zuerst Spotify (Einstellungen → Verbundene Dienste → Spotify).')),
+      ),
     );
-    expect(hook.error).toBe('Verbinde zuerst Spotify (Einstellungen → Spotify).');
+    expect(hook.error).toBe('Verbinde zuerst Spotify (Einstellungen → Verbundene Dienste → Spotify).');
     expect(hook.mirror).toEqual(status());
     await act(async () => hook.act(Promise.resolve(status({ on: false }))));
     expect(hook.error).toBeNull();

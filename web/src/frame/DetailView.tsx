@@ -124,6 +124,7 @@ export function DetailView({
         term={term}
         open={open}
         onRequest={() => requestTerm(term)}
+        onSetUp={() => requestTerm('')}
         spotifyFirst={area === 'spotify'}
       />
     );

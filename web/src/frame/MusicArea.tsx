@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { isPhoneBuild } from '../api.js';
 import { CreditsDialogHost } from '../credits.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
@@ -259,6 +260,14 @@ export function MusicArea() {
         setSettings(null);
         showImportDialog();
       },
+      ...(isPhoneBuild
+        ? {}
+        : {
+            onSpotify: () => {
+              setSettings(null);
+              go('spotify');
+            },
+          }),
     }),
     [disconnect, go],
   );

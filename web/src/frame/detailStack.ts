@@ -531,7 +531,10 @@ export function useNavigation(input: NavigationInput): Navigation {
     const requestTerm = (term: string): void => {
       if (memory.depth > 0) leave();
       choose('requests');
+      // The term itself too: choosing cleared it in the same turn, so the typed text comes
+      // back unchanged and its delayed copy into the term would never run.
       live.current.setSearchText(term);
+      live.current.setTerm(term);
     };
 
     const disconnect = (): void => {

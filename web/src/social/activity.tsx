@@ -22,6 +22,7 @@ import { showToast } from '../kit/toast.js';
 import { Toggle } from '../kit/Toggle.js';
 import { lazyPart, loadOnce } from '../lazyModule.js';
 import { usePlayerActions } from '../player.js';
+import { friendsAbsent, friendsGate, followAnswer } from '../serviceGate.js';
 import { toTrack, type Track } from '../tracks.js';
 import { FriendAvatar, MyAvatar } from './avatars.js';
 import type { ChatStorage, createChat } from './chat.js';
@@ -146,9 +147,19 @@ let activity: { users: ActivityUser[]; loaded: boolean } = { users: [], loaded: 
 let lastLoad = 0;
 const activityListeners = new Set<() => void>();
 
-export function loadActivity(): Promise<void> {
+/**
+ * Reads the activity; `asked` marks a user's action that needs it. Without it, nothing is
+ * asked while the server has said the comparison is not there and its pause lasts.
+ */
+export function loadActivity(asked = false): Promise<void> {
+  if (asked) friendsGate.wake();
+  else if (!friendsGate.due()) return Promise.resolve();
   lastLoad = Date.now();
-  return apiRequest<{ users?: unknown }>('/music/friends?range=30').then(
+  return followAnswer(
+    friendsGate,
+    apiRequest<{ users?: unknown }>('/music/friends?range=30'),
+    friendsAbsent,
+  ).then(
     (answer) => {
       activity = {
         users: Array.isArray(answer?.users) ? (answer.users as ActivityUser[]) : [],
@@ -239,7 +250,7 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
       setBusy(true);
       store
         .saveMyProfile({ showNow: value })
-        .then(() => loadActivity())
+        .then(() => loadActivity(true))
         .catch((error: unknown) =>
           showToast(actionFailedText(texts.settingFailed, socialErrorMessage(error)), 3000),
         )
@@ -479,7 +490,7 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
     const pick = (id: string): void => {
       hapticTick();
       setSelected(id);
-      void loadActivity();
+      void loadActivity(true);
     };
     const chosen = selected && selected !== 'me' ? others.find((user) => user.id === selected) : null;
 

@@ -58,6 +58,33 @@ describe('availability', () => {
     expect(times('/unread')).toEqual([0, 300]);
   });
 
+  // Seconds of the unread requests over 40 minutes, by what the relay answers; `event` at 61 s.
+  it.each<[string, TransportReply, 'reachability' | 'profile' | null, number[]]>([
+    ['present: every 45 s', ok({ total: 0 }), null, Array.from({ length: 54 }, (_, n) => n * 45)],
+    ['absent: after 5, 10 and 20 minutes', unavailable, null, [0, 300, 900, 2100]],
+    [
+      'too old for the routes (404): the same',
+      answer(404, { error: 'Not found' }),
+      null,
+      [0, 300, 900, 2100],
+    ],
+    ['absent, the reachability changes: asked at once', unavailable, 'reachability', [0, 63, 663, 1863]],
+    [
+      'absent, a user’s own request is refused: the pause stands',
+      unavailable,
+      'profile',
+      [0, 300, 900, 2100],
+    ],
+  ])('polls the unread counts: %s', async (_case, reply, event, expected) => {
+    const { store, times } = storeWith(() => reply);
+    poll(store);
+    await run(61);
+    if (event === 'reachability') window.dispatchEvent(new CustomEvent('app:reachability', { detail: true }));
+    if (event === 'profile') await store.loadMyProfile().catch(() => {});
+    await run(40 * 60 - 61);
+    expect(times('/unread')).toEqual(expected.filter((at) => at < 40 * 60));
+  });
+
   it('keeps true through two social_unavailable answers, turns false at the third, and a success resets the run', async () => {
     const replies: TransportReply[] = [ok({}), unavailable, unavailable, ok({}), unavailable, unavailable];
     const { store } = storeWith(() => replies.shift() ?? unavailable);

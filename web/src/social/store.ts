@@ -3,6 +3,7 @@
 // search, friends' profiles and chats), the actions that change friendships, profiles and
 // shares, and the background polling that keeps availability and unread counts fresh. It
 // reaches the service only through the local server's social relay.
+import { ABSENT_PAUSE_MS, createServiceGate, watchReachability } from '../serviceGate.js';
 
 export interface SocialErrorInit {
   status: number;
@@ -150,6 +151,8 @@ export interface SocialStoreDeps {
   reachable: () => boolean | null;
   /** Stops the open chat's loop when its friend is forgotten or the polling stops. */
   stopChat?: (friendId?: string) => void;
+  /** The page's reachability changes, which let an absent service be asked again at once. */
+  watchReachability?: (changed: () => void) => () => void;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -176,6 +179,12 @@ export function createSocialStore(deps: SocialStoreDeps) {
   let ownProfileRequested = false;
   let pendingProfile: string | null = null;
   let pendingChat: string | null = null;
+  // Once the service is absent or too old, the polling asks again only when this gate opens:
+  // first after the usual 300 s, then after ever longer pauses.
+  const gate = createServiceGate({
+    pause: { first: TIMES.unavailableRetry, max: ABSENT_PAUSE_MS.max },
+    watch: deps.watchReachability ?? watchReachability,
+  });
 
   function setState(patch: Partial<SocialState>): void {
     state = { ...state, ...patch };
@@ -225,6 +234,7 @@ export function createSocialStore(deps: SocialStoreDeps) {
 
   function markAvailable(): void {
     unavailableRun = 0;
+    gate.present();
     if (state.available !== true) setState({ available: true });
   }
 
@@ -241,9 +251,9 @@ export function createSocialStore(deps: SocialStoreDeps) {
     error instanceof SocialError && error.status === 503 && error.code === 'social_unavailable';
 
   /** `pause` false: the caller retries on its own rhythm (the open chat, every 5 s). */
-  function markUnavailable(error: SocialError, pause = true): void {
+  function markUnavailable(_error: SocialError, pause = true): void {
     unavailableRun += 1;
-    if (pause) pauseStep(error);
+    if (pause) gate.absent();
     if (state.available !== true || unavailableRun >= 3) {
       if (state.available !== false) setState({ available: false });
     }
@@ -261,8 +271,11 @@ export function createSocialStore(deps: SocialStoreDeps) {
     }
   }
 
-  /** A background request: the answer on success, nothing on failure (which pauses). */
-  async function background(path: string): Promise<unknown> {
+  /**
+   * A background request: the answer on success, nothing on failure (which pauses). `probe`
+   * marks the request that finds out whether the service is there at all.
+   */
+  async function background(path: string, probe = false): Promise<unknown> {
     const controller = new AbortController();
     open.add(controller);
     try {
@@ -272,7 +285,9 @@ export function createSocialStore(deps: SocialStoreDeps) {
       return data;
     } catch (error) {
       if (isAbort(error)) return undefined;
-      if (isUnavailable(error)) markUnavailable(error);
+      // The probe's route is the service's own: a 404 there means a service too old for it.
+      if (isUnavailable(error) || (probe && error instanceof SocialError && error.status === 404))
+        markUnavailable(error);
       else if (error instanceof SocialError) pauseStep(error);
       return undefined;
     } finally {
@@ -286,7 +301,7 @@ export function createSocialStore(deps: SocialStoreDeps) {
   }
 
   async function refreshUnread(): Promise<void> {
-    const answer = record(await background('/unread'));
+    const answer = record(await background('/unread', true));
     if (!answer) return;
     markAvailable();
     const total = Number(answer.total);
@@ -362,7 +377,7 @@ export function createSocialStore(deps: SocialStoreDeps) {
     if (!running || document.visibilityState === 'hidden' || Date.now() < pauseUntil) return;
     const now = Date.now();
     if (state.available === false) {
-      if (forced || now - lastAttempt >= TIMES.unavailableRetry) {
+      if (forced || gate.due()) {
         lastAttempt = now;
         void refreshUnread();
       }
@@ -408,6 +423,7 @@ export function createSocialStore(deps: SocialStoreDeps) {
     failures = 0;
     pauseUntil = 0;
     unavailableRun = 0;
+    gate.reset();
     state = INITIAL_STATE;
     for (const listener of [...listeners]) listener();
   }

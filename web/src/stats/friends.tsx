@@ -14,6 +14,7 @@ import {
   noBreakSpaces,
 } from '../kit/format.js';
 import { listenersOf, useWho, whoProps, type WhoPerson } from '../PlaysWho.js';
+import { friendsAbsent, friendsGate, followAnswer } from '../serviceGate.js';
 import type { TrackListProps } from '../screens/tracks/TrackList.js';
 import { FriendAvatar, requestFriendProfile, useFriends } from '../socialStore.js';
 import { LoadingNote } from '../dna/LoadingNote.js';
@@ -191,7 +192,11 @@ export function FriendsStats({ range, period, open, lead = true, displayed = tru
     let present = true;
     setState({ data: null, error: null });
     const load = (): void => {
-      apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(range)}`).then(
+      followAnswer(
+        friendsGate,
+        apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(range)}`),
+        friendsAbsent,
+      ).then(
         (answer) => {
           if (present) setState({ data: answer, error: null });
         },
@@ -200,9 +205,11 @@ export function FriendsStats({ range, period, open, lead = true, displayed = tru
         },
       );
     };
+    // Opening the tab, another range and "Erneut versuchen" ask at once; the refresh waits
+    // out a pause after the server said that the comparison is not there.
     load();
     const timer = setInterval(() => {
-      if (document.visibilityState === 'visible' && displayedRef.current) load();
+      if (document.visibilityState === 'visible' && displayedRef.current && friendsGate.due()) load();
     }, REFRESH_MS);
     return () => {
       present = false;

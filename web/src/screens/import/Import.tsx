@@ -4,7 +4,7 @@
 // Loaded on demand; the dialog stays mounted after its first use and takes list files
 // dropped anywhere on the window.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { apiRequest, pathSegment } from '../../api.js';
+import { apiRequest, isPhoneBuild, pathSegment } from '../../api.js';
 import { openMusic } from '../../frame/views.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
@@ -42,8 +42,10 @@ export const texts = {
     'Die Client-ID kommt von einer App, die du im Spotify-Developer-Dashboard anlegst; trag dort als Redirect-Adresse http://127.0.0.1:8888/callback ein. Sie ist kein Geheimnis. Beim Import öffnet sich der Browser zum Spotify-Login.',
   importSpotify: 'Importieren',
   mirrorNote:
-    'Alle Playlists und Lieblingssongs auf einmal, und immer aktuell: Einstellungen → Konten → Spotify spiegeln.',
+    'Alle Playlists und Lieblingssongs auf einmal, und immer aktuell: Einstellungen → Verbundene Dienste → Spotify spiegeln.',
+  // The phone has no Spotify login at all; a browser beside the program lacks its window.
   desktopOnly: 'Der Spotify-Login geht nur in Korvel am PC. Nimm hier eine Datei oder Text.',
+  windowOnly: 'Der Spotify-Login geht nur im Programmfenster von Korvel. Nimm hier eine Datei oder Text.',
   waitLogin: 'Warte auf den Spotify-Login im Browser …',
   matching: 'Gleiche mit deiner Bibliothek ab …',
   creating: 'Lege die Playlist an …',
@@ -519,7 +521,7 @@ export function Import() {
               <p className="sheet-note">{texts.mirrorNote}</p>
             </form>
           ) : (
-            <p className="sheet-note">{texts.desktopOnly}</p>
+            <p className="sheet-note">{isPhoneBuild ? texts.desktopOnly : texts.windowOnly}</p>
           )
         ) : null}
         <div className="sheet-actions">

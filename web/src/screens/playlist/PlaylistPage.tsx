@@ -89,7 +89,8 @@ export const texts = {
   descending: 'Absteigend, Richtung ändern',
   ascending: 'Aufsteigend, Richtung ändern',
   removed: (name: string) => `„${name}“ entfernt`,
-  noLidarr: 'Lidarr ist nicht eingerichtet. Verbinden geht unter Anfragen.',
+  // Names the area as the navigation labels it.
+  noLidarr: 'Lidarr ist nicht eingerichtet. Verbinden geht unter „Anfragen“.',
   suggestions: 'Empfohlene Titel',
   refresh: 'Aktualisieren',
   loading: 'Lädt …',
@@ -352,6 +353,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     setProgress({ done: 0, total: asked.length });
     const albums = new Set<string>();
     let withoutAlbum = 0;
+    let refused = false;
     for (let at = 0; at < asked.length; at++) {
       const wish = asked[at]!;
       try {
@@ -364,6 +366,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       } catch (failure) {
         if ((failure as ApiError)?.status === 409) {
           setError(texts.noLidarr);
+          refused = true;
           break;
         }
         withoutAlbum += 1;
@@ -371,7 +374,8 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       setProgress({ done: at + 1, total: asked.length });
     }
     setProgress(null);
-    setNote(requestNote(albums, withoutAlbum));
+    // Without Lidarr nothing was asked: a count of requests would only contradict the error.
+    if (!refused || albums.size > 0) setNote(requestNote(albums, withoutAlbum, canEdit));
   };
 
   const count = present.length;

@@ -44,14 +44,16 @@ describe('merging reloaded rows', () => {
 });
 
 describe('the action notes', () => {
-  const end = '. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.';
-  it.each([
-    [[], 0, `0 Alben bei Lidarr angefragt${end}`],
-    [['Meer'], 0, `1 Album bei Lidarr angefragt${end}`],
-    [['Meer', 'Meer'], 0, `1 Album bei Lidarr angefragt${end}`],
-    [['Meer', 'See'], 3, `2 Alben bei Lidarr angefragt, zu 3 Titeln kennt Lidarr kein Album${end}`],
-  ])('requesting %j with %i unknown', (albums, unknown, text) => {
-    expect(requestNote(new Set(albums), unknown)).toBe(text);
+  // The end names the chip "Fehlende suchen" as it is labelled, and only where it is shown.
+  const end = '. Was geladen ist, holt „Fehlende suchen“ in die Playlist.';
+  it.each<[string[], number, boolean, string]>([
+    [[], 2, true, `0 Alben bei Lidarr angefragt, zu 2 Titeln kennt Lidarr kein Album${end}`],
+    [['Meer'], 0, true, `1 Album bei Lidarr angefragt${end}`],
+    [['Meer', 'Meer'], 1, true, `1 Album bei Lidarr angefragt, zu 1 Titel kennt Lidarr kein Album${end}`],
+    [['Meer', 'See'], 3, true, `2 Alben bei Lidarr angefragt, zu 3 Titeln kennt Lidarr kein Album${end}`],
+    [['Meer'], 0, false, '1 Album bei Lidarr angefragt.'],
+  ])('requesting %j with %i unknown (list changeable: %s)', (albums, unknown, searchable, text) => {
+    expect(requestNote(new Set(albums), unknown, searchable)).toBe(text);
   });
 
   it.each([

@@ -57,8 +57,10 @@ export const noteTexts = {
   foundNone: 'Von den fehlenden Titeln ist noch keiner in der Bibliothek.',
   albumsOne: '1 Album bei Lidarr angefragt',
   albums: (n: number) => `${n} Alben bei Lidarr angefragt`,
-  unknown: (n: number) => `, zu ${n} Titeln kennt Lidarr kein Album`,
-  requestEnd: '. Was geladen ist, holt „Fehlende erneut suchen“ in die Playlist.',
+  unknown: (n: number) => `, zu ${n} ${n === 1 ? 'Titel' : 'Titeln'} kennt Lidarr kein Album`,
+  // Names the chip as it is labelled; a list that cannot be changed has no such chip.
+  requestEnd: '. Was geladen ist, holt „Fehlende suchen“ in die Playlist.',
+  requestStop: '.',
 } as const;
 
 /** The note after "Fehlende suchen": how many wished songs were added. */
@@ -66,8 +68,12 @@ export function searchNote(added: number): string {
   return added === 0 ? noteTexts.foundNone : added === 1 ? noteTexts.foundOne : noteTexts.found(added);
 }
 
-/** The note after "Fehlende anfragen": albums asked for (each once), songs without album. */
-export function requestNote(albums: ReadonlySet<string>, withoutAlbum: number): string {
+/**
+ * The note after "Fehlende anfragen": albums asked for (each once), songs without album, and
+ * when the list can be changed, the chip that brings what arrived.
+ */
+export function requestNote(albums: ReadonlySet<string>, withoutAlbum: number, searchable = true): string {
   const asked = albums.size === 1 ? noteTexts.albumsOne : noteTexts.albums(albums.size);
-  return `${asked}${withoutAlbum > 0 ? noteTexts.unknown(withoutAlbum) : ''}${noteTexts.requestEnd}`;
+  const end = searchable ? noteTexts.requestEnd : noteTexts.requestStop;
+  return `${asked}${withoutAlbum > 0 ? noteTexts.unknown(withoutAlbum) : ''}${end}`;
 }

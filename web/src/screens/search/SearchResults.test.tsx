@@ -59,7 +59,13 @@ afterEach(() => {
 async function show(term: string, spotifyFirst = false): Promise<HTMLElement> {
   await act(async () => {
     mounted.root.render(
-      <SearchResults term={term} open={() => {}} onRequest={() => {}} spotifyFirst={spotifyFirst} />,
+      <SearchResults
+        term={term}
+        open={() => {}}
+        onRequest={() => {}}
+        onSetUp={() => {}}
+        spotifyFirst={spotifyFirst}
+      />,
     );
   });
   return mounted.host;

@@ -14,7 +14,7 @@ import { LoadState } from '../LoadState.js';
 import { useCachedResource } from '../pageData.js';
 import { pageUiKit, TrackList, type TrackEntry } from '../tracks/TrackList.js';
 import { PlaylistCards } from './PlaylistCards.js';
-import { RequestHint } from './RequestHint.js';
+import { RequestHint, useLidarrReady } from './RequestHint.js';
 import {
   searchLibrary,
   searchResultCache,
@@ -52,6 +52,8 @@ export interface SearchResultsProps {
   open: ViewOpener;
   /** Hands the term to the requests area. */
   onRequest: () => void;
+  /** Opens the requests area without the term, where Lidarr is set up. */
+  onSetUp: () => void;
   /** The Spotify block comes first while the Spotify area is active. */
   spotifyFirst: boolean;
 }
@@ -85,7 +87,7 @@ function Heading({ children }: { children: ReactNode }) {
   return <h2 className="section-title">{children}</h2>;
 }
 
-export function SearchResults({ term, open, onRequest, spotifyFirst }: SearchResultsProps) {
+export function SearchResults({ term, open, onRequest, onSetUp, spotifyFirst }: SearchResultsProps) {
   const { data: answer, error } = useCachedResource<SearchAnswer>(
     async () => {
       const fresh = await searchLibrary(term);
@@ -128,7 +130,8 @@ export function SearchResults({ term, open, onRequest, spotifyFirst }: SearchRes
   );
   const from = useMemo(() => searchOrigin(term), [term]);
   const spotify = <SpotifyBlock term={term} open={open} first={spotifyFirst} />;
-  const hint = <RequestHint onRequest={onRequest} />;
+  const lidarrReady = useLidarrReady();
+  const hint = <RequestHint ready={lidarrReady} onRequest={onRequest} onSetUp={onSetUp} />;
 
   if (!answer) {
     return (

@@ -17,7 +17,7 @@ import {
   useSocialAvailable,
 } from '../../socialStore.js';
 import { MIRROR_PATH, useMirrorStatus } from '../../mirrorStatus.js';
-import { disconnectSpotify, NO_SPOTIFY, useSpotify } from '../../spotifyStatus.js';
+import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
 import {
@@ -61,6 +61,8 @@ export interface SettingsProps {
   onDisconnect: () => void;
   onRequests: () => void;
   onImport: () => void;
+  /** Opens the Spotify area, where the login is. */
+  onSpotify?: () => void;
 }
 
 // Inputs that take no typed text: "/" on a focused switch or colour field still means search.
@@ -96,10 +98,11 @@ export function Settings({
   onDisconnect,
   onRequests,
   onImport,
+  onSpotify,
 }: SettingsProps) {
   const narrow = useNarrowLayout();
   const { desktop, save, refresh } = useDesktopSettings();
-  const spotify = useSpotify() ?? NO_SPOTIFY;
+  const spotify = useSpotify();
   const [chosen, setChosen] = useState<SectionId>(() => startSection(initialSection));
   const [query, setQuery] = useState('');
   const [lidarr, setLidarr] = useState<LidarrStatus | null>(null);
@@ -187,6 +190,9 @@ export function Settings({
       mirror,
       disconnectFrom,
       disconnectSpotify: () => void disconnectSpotify(),
+      openRequests: onRequests,
+      openSpotify: onSpotify,
+      phone: isPhoneBuild,
     }),
     ...discordRows(appInputs),
     ...privacyRows({ available: socialAvailable, me, changePrivacy }),

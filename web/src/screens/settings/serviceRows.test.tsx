@@ -64,14 +64,56 @@ describe('the Lidarr and Spotify rows', () => {
     expect(disconnectFrom).toHaveBeenCalledWith('/requests/disconnect');
   });
 
-  it('leaves Spotify out while it cannot be had', () => {
+  type Spotify = Parameters<typeof serviceRows>[0]['spotify'];
+  // What each row shows and where its button leads, by the two services' states.
+  it.each<[string, LidarrStatus | null, Spotify, boolean, Array<[string, string, string | null]>]>([
+    ['nothing known yet', null, null, false, [['lidarr', 'Wird geprüft …', null]]],
+    [
+      'Lidarr not set up, Spotify not connected',
+      { configured: false, url: '' },
+      { available: true, connected: false },
+      false,
+      [
+        ['lidarr', 'Nicht eingerichtet', 'Einrichten → requests'],
+        ['spotify', 'Nicht verbunden', 'Verbinden → spotify'],
+      ],
+    ],
+    [
+      'a shared Lidarr, Spotify in a browser beside the program',
+      { configured: true, shared: true },
+      { available: false, connected: false },
+      false,
+      [
+        ['lidarr', 'Über deinen Server', null],
+        ['spotify', 'Geht nur im Programmfenster von Korvel.', null],
+      ],
+    ],
+    [
+      'the phone build, which has no Spotify',
+      { configured: false },
+      { available: false, connected: false },
+      true,
+      [['lidarr', 'Nicht eingerichtet', 'Einrichten → requests']],
+    ],
+    ['Lidarr unreadable', { failed: true }, null, false, [['lidarr', 'Nicht abrufbar', null]]],
+  ])('%s', (_name, lidarr, spotify, phone, expected) => {
+    const went: string[] = [];
     const rows = serviceRows({
-      lidarr: null,
-      spotify: { available: false, connected: false },
+      lidarr,
+      spotify,
+      phone,
       disconnectFrom: () => {},
       disconnectSpotify: () => {},
+      openRequests: () => went.push('requests'),
+      openSpotify: () => went.push('spotify'),
     });
-    expect(rows.map((row) => row.id)).toEqual(['lidarr']);
+    const seen = rows.map((row): [string, string, string | null] => {
+      act(() => root.render(<>{row.node}</>));
+      const button = host.querySelector('button');
+      button?.click();
+      return [row.id, row.hint, button ? `${button.textContent} → ${went.pop() ?? 'nowhere'}` : null];
+    });
+    expect(seen).toEqual(expected);
   });
 });
 

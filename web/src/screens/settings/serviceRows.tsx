@@ -16,9 +16,12 @@ export const texts = {
   shared: 'Über deinen Server',
   configured: 'Eingerichtet',
   notConfigured: 'Nicht eingerichtet',
+  setUp: 'Einrichten',
   spotify: 'Spotify',
   connected: 'Verbunden',
   notConnected: 'Nicht verbunden',
+  connect: 'Verbinden',
+  programOnly: 'Geht nur im Programmfenster von Korvel.',
   mirror: 'Spotify spiegeln',
   mirrorRun: 'Jetzt abgleichen',
   mirrorEvery: 'Sonst alle drei Stunden.',
@@ -60,24 +63,37 @@ export interface MirrorInputs {
 
 export interface ServiceRowInputs {
   lidarr: LidarrStatus | null;
-  spotify: { available: boolean; connected: boolean; name?: string | null };
+  /** Null while the status is awaited. */
+  spotify: { available: boolean; connected: boolean; name?: string | null } | null;
   mirror?: MirrorInputs;
   disconnectFrom: (path: string) => void;
   disconnectSpotify: () => void;
+  /** Where each service is set up: the requests area's connect form, the Spotify login. */
+  openRequests?: () => void;
+  openSpotify?: () => void;
+  /** The phone build, which has no Spotify at all. */
+  phone?: boolean;
 }
 
-/** Lidarr always; Spotify and its mirror when they can be had. */
+/**
+ * Lidarr always; Spotify and its mirror when they can be had, and outside the phone build a
+ * Spotify row that says where it can. A service that is not set up leads to where it is.
+ */
 export function serviceRows({
   lidarr,
   spotify,
   mirror,
   disconnectFrom,
   disconnectSpotify,
+  openRequests,
+  openSpotify,
+  phone = false,
 }: ServiceRowInputs): SettingsRowRecord[] {
   const rows: SettingsRowRecord[] = [];
   const hint = lidarrHint(lidarr);
   // Only an own Lidarr can be disconnected; a shared one belongs to the server.
   const own = Boolean(lidarr && 'configured' in lidarr && lidarr.configured && !lidarr.shared);
+  const unset = Boolean(lidarr && 'configured' in lidarr && !lidarr.configured);
   rows.push({
     section: 'services',
     id: 'lidarr',
@@ -86,11 +102,17 @@ export function serviceRows({
     words: 'anfragen alben wünschen',
     node: (
       <SettingsRow title={texts.lidarr} hint={hint}>
-        {own ? <ConfirmButton onConfirm={() => disconnectFrom('/requests/disconnect')} /> : null}
+        {own ? (
+          <ConfirmButton onConfirm={() => disconnectFrom('/requests/disconnect')} />
+        ) : unset && openRequests ? (
+          <button type="button" onClick={openRequests}>
+            {texts.setUp}
+          </button>
+        ) : null}
       </SettingsRow>
     ),
   });
-  if (spotify.available) {
+  if (spotify?.available) {
     const spotifyHint = spotify.connected
       ? spotify.name
         ? `${texts.connected} als ${spotify.name}`
@@ -104,9 +126,25 @@ export function serviceRows({
       words: 'premium konto',
       node: (
         <SettingsRow title={texts.spotify} hint={spotifyHint}>
-          {spotify.connected ? <ConfirmButton onConfirm={disconnectSpotify} /> : null}
+          {spotify.connected ? (
+            <ConfirmButton onConfirm={disconnectSpotify} />
+          ) : openSpotify ? (
+            <button type="button" onClick={openSpotify}>
+              {texts.connect}
+            </button>
+          ) : null}
         </SettingsRow>
       ),
+    });
+  } else if (spotify && !phone) {
+    // In a browser beside the program: the login needs the program's own window.
+    rows.push({
+      section: 'services',
+      id: 'spotify',
+      title: texts.spotify,
+      hint: texts.programOnly,
+      words: 'premium konto',
+      node: <SettingsRow title={texts.spotify} hint={texts.programOnly} />,
     });
   }
   const status = mirror?.status;
