@@ -10,7 +10,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderMenu(overrides: Partial<PhoneMenuProps> = {}) {
+async function renderMenu(overrides: Partial<PhoneMenuProps> = {}) {
   const events: string[] = [];
   const props: PhoneMenuProps = {
     account: { userName: null },
@@ -24,16 +24,17 @@ function renderMenu(overrides: Partial<PhoneMenuProps> = {}) {
     Frame: PickerSheet,
     ...overrides,
   };
-  act(() => view.root.render(<PhoneMenu {...props} />));
+  // The friends' row loads its module on demand; the menu is judged once that has settled.
+  await act(async () => view.root.render(<PhoneMenu {...props} />));
   const button = (name: string): HTMLButtonElement =>
     [...view.host.querySelectorAll('button')].find((node) => node.textContent?.includes(name))!;
   return { events, button };
 }
 
 describe('PhoneMenu', () => {
-  it('closes first and runs each action 60 ms later', () => {
+  it('closes first and runs each action 60 ms later', async () => {
+    const { events, button } = await renderMenu();
     vi.useFakeTimers();
-    const { events, button } = renderMenu();
     const cases: Array<[string, string]> = [
       ['Konto und Server', 'settings accounts'],
       ['Freunde', 'area friends'],
@@ -52,13 +53,13 @@ describe('PhoneMenu', () => {
     }
   });
 
-  it('names the account "Jellyfin" without a user name, and shows friends only with the social service', () => {
-    const { button } = renderMenu();
+  it('names the account "Jellyfin" without a user name, and shows friends only with the social service', async () => {
+    const { button } = await renderMenu();
     expect(button('Konto und Server').textContent).toBe('?JellyfinKonto und Server');
     const badge = button('Freunde').querySelector('.soc-count')!;
     expect([badge.textContent, badge.getAttribute('aria-label')]).toEqual(['3', '3 ungelesen']);
 
-    renderMenu({ social: false, account: { userName: 'Björn' } });
+    await renderMenu({ social: false, account: { userName: 'Björn' } });
     expect(button('Freunde')).toBeUndefined();
     expect(button('Konto und Server').textContent).toBe('BBjörnKonto und Server');
     expect(view.host.querySelector('dialog')?.getAttribute('aria-label')).toBe('Menü');
