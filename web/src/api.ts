@@ -5,6 +5,7 @@ export {
   cachedJfGet,
   cachedJfGet as jfCached,
   memoryJfGet,
+  forgetCachedAnswers,
   memoryJfGet as jfPeek,
   getReachable,
   setReachable,

@@ -38,6 +38,7 @@ export const {
   jfGet,
   cachedJfGet,
   memoryJfGet,
+  forgetCachedAnswers,
   getReachable,
   setReachable,
   setUnreachableHint,

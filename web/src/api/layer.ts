@@ -298,10 +298,13 @@ export function createRequestLayer(options: RequestLayerOptions) {
 
   // The persistent cache.
   let opened: Promise<Cache> | null = null;
+  // While the answers of an account that ended are deleted, the store waits for that.
+  let emptying: Promise<unknown> = Promise.resolve();
 
   async function openStore(): Promise<Cache | null> {
     const store = cacheStorage();
     if (!store) return null;
+    await emptying;
     opened ??= store.open(API_CACHE).catch((error: unknown) => {
       opened = null;
       throw error;
@@ -404,6 +407,28 @@ export function createRequestLayer(options: RequestLayerOptions) {
     } catch {
       memos.delete(path);
     }
+  }
+
+  /**
+   * Forgets every kept answer, in memory and on disk: the reads carry the account's own
+   * view (`userId=me`, hearts, play counts), and another account must never be answered
+   * from them.
+   */
+  function forgetCachedAnswers(): void {
+    memory.clear();
+    // A read of the old account still under way must not answer the new one.
+    sharedReads.clear();
+    memos.clear();
+    pendingWrites.clear();
+    clearTimeout(keySaveTimer);
+    keySaveIdle?.();
+    keySaveIdle = null;
+    keyList = [];
+    storage.removeStored(KEY_LIST_KEY);
+    opened = null;
+    const store = cacheStorage();
+    if (!store) return;
+    emptying = emptying.then(() => store.delete(API_CACHE)).catch(() => false);
   }
 
   // Transport.
@@ -595,6 +620,7 @@ export function createRequestLayer(options: RequestLayerOptions) {
     jfGet,
     cachedJfGet,
     memoryJfGet,
+    forgetCachedAnswers,
     getReachable,
     setReachable,
     setUnreachableHint,

@@ -131,7 +131,7 @@ export function MusicArea() {
   const narrow = useNarrowLayout();
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
-  const { status, loadStatus, social, unreadTotal } = useMusicStatus(area, setArea);
+  const { status, loadStatus, refused, social, unreadTotal } = useMusicStatus(area, setArea);
   const { side, topbar, locked, sidebar, setSidebar } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
@@ -271,7 +271,15 @@ export function MusicArea() {
       </div>
     );
   }
-  if (!status.connected) return <ConnectForm server={status.server} onConnected={loadStatus} />;
+  if (!status.connected)
+    return (
+      <ConnectForm
+        server={status.server}
+        userName={refused?.userName}
+        notice={refused?.notice}
+        onConnected={loadStatus}
+      />
+    );
 
   const inShelf = area === 'library' && !top && !searching && ownFilters.includes(shelf);
   const openSettingsAt = (section: string | null): void => setSettings({ section });

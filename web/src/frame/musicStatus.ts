@@ -1,9 +1,14 @@
 // Whether the gateway holds a media-server login: asked at mount, after every refused login
-// and whenever the connect form or a logout asks for it.
+// and whenever the connect form or a logout asks for it. When the account changes or goes,
+// what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { apiRequest } from '../api.js';
-import { refreshDevices } from '../devices.js';
+import { accountKeyOf, setCurrentAccount } from '../account.js';
+import { apiRequest, forgetCachedAnswers, removeStored } from '../api.js';
+import { refreshDevices, setDevicesState } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
+import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
+import { clearRecentSearches } from '../screens/search/recentSearch.js';
+import { clearSnapshot } from '../snapshot.js';
 import { startSocialPolling, useSocialAvailable, useUnreadCounts } from '../socialStore.js';
 import type { AreaId } from './areas.js';
 import { runAfterStart } from './startGate.js';
@@ -38,12 +43,27 @@ function publishLogin(value: boolean | null): void {
   for (const listener of loginListeners) listener();
 }
 
-// The logged-in account as "<server>|<user name>", for figures kept per account; null
-// without a login.
-let knownAccount: string | null = null;
+export { currentAccount } from '../account.js';
 
-export function currentAccount(): string | null {
-  return knownAccount;
+/** Shown on the connect form when the media server stopped taking the login. */
+export const statusTexts = {
+  refused: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.',
+} as const;
+
+/** The page's stored state that belongs to the account that ended. */
+function forgetAccountState(): void {
+  clearRecentSearches();
+  removeStored(RECENT_PLAYLISTS_KEY);
+  // The still picture of the start screen shows the old account's shelves and player.
+  clearSnapshot();
+  forgetCachedAnswers();
+  setDevicesState({ others: [], target: null });
+}
+
+function takeAccount(status: MusicStatus): void {
+  const connected = status !== null && 'connected' in status && status.connected;
+  const key = connected ? accountKeyOf(status.server, status.userName) : null;
+  if (setCurrentAccount(key)) forgetAccountState();
 }
 
 export function useMediaLogin(): boolean | null {
@@ -56,26 +76,40 @@ export function useMediaLogin(): boolean | null {
   );
 }
 
+/** The login the media server refused: its user name for the connect form, and the notice. */
+export interface RefusedLogin {
+  userName: string | null;
+  notice: string;
+}
+
 export interface MusicStatusState {
   status: MusicStatus;
   loadStatus: () => void;
+  /** Set while the connect form follows a login the media server refused. */
+  refused: RefusedLogin | null;
   social: boolean | null;
   unreadTotal: number;
 }
 
 export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): MusicStatusState {
   const [status, setStatus] = useState<MusicStatus>(null);
+  const [refused, setRefused] = useState<RefusedLogin | null>(null);
   const asked = useRef(0);
+  const shown = useRef<MusicStatus>(null);
 
-  const loadStatus = useCallback(() => {
+  const askStatus = useCallback((afterRefusal: boolean) => {
     const turn = ++asked.current;
     apiRequest('/music/status').then(
       (answer: unknown) => {
         if (turn !== asked.current) return;
         const read = readStatus(answer);
-        // Known before any screen renders with the new status.
-        knownAccount =
-          read && 'server' in read && read.connected ? `${read.server ?? ''}|${read.userName ?? ''}` : null;
+        const before = shown.current;
+        shown.current = read;
+        // Known, and the old account's state gone, before any screen renders with it.
+        takeAccount(read);
+        if (isConnected(read)) setRefused(null);
+        else if (afterRefusal && before && isConnected(before) && 'userName' in before)
+          setRefused({ userName: before.userName, notice: statusTexts.refused });
         setStatus(read);
       },
       (error: unknown) => {
@@ -83,6 +117,9 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
       },
     );
   }, []);
+
+  const loadStatus = useCallback(() => askStatus(false), [askStatus]);
+  const onRefused = useCallback(() => askStatus(true), [askStatus]);
 
   useEffect(() => {
     loadStatus();
@@ -93,9 +130,9 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
   }, [loadStatus]);
 
   useEffect(() => {
-    window.addEventListener(REJECTED_EVENT, loadStatus);
-    return () => window.removeEventListener(REJECTED_EVENT, loadStatus);
-  }, [loadStatus]);
+    window.addEventListener(REJECTED_EVENT, onRefused);
+    return () => window.removeEventListener(REJECTED_EVENT, onRefused);
+  }, [onRefused]);
 
   const connected = isConnected(status);
   useEffect(() => {
@@ -121,5 +158,5 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
     if (social === false && area === 'friends') setArea('discover');
   }, [social, area, setArea]);
 
-  return { status, loadStatus, social, unreadTotal };
+  return { status, loadStatus, refused, social, unreadTotal };
 }

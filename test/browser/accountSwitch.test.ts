@@ -1,0 +1,192 @@
+import { expect, it } from 'vitest';
+import { createFakeMusicBrainz } from '../fakes/musicbrainz.js';
+import {
+  connectKorvel,
+  describeBrowser,
+  newPage,
+  onCleanup,
+  startFakeJellyfin,
+  startKorvel,
+  type FakeJellyfin,
+  type Page,
+} from './harness.js';
+import type { Korvel } from './harness.js';
+
+// Two people of one household on one computer: what one account played, hearted and
+// searched for is gone once it signs out or its login is refused, and the next account
+// finds nothing of it.
+const USERS = [
+  { name: 'mara', password: 'mara-pw' },
+  { name: 'jonas', password: 'jonas-pw' },
+];
+const WIDE = { width: 1400, height: 900 };
+
+interface Household {
+  fake: FakeJellyfin;
+  korvel: Korvel;
+  page: Page;
+}
+
+async function household(): Promise<Household> {
+  const fake = await startFakeJellyfin({
+    users: USERS,
+    artists: 1,
+    albumsPerArtist: 1,
+    tracksPerAlbum: 3,
+    playlists: 0,
+  });
+  for (const track of fake.library.tracks) fake.setTone(track.Id, { seconds: 40, hz: 440, amplitude: 0.2 });
+  // Mara has hearted every track; Jonas none.
+  fake.setFavorites(
+    fake.library.tracks.map((track) => track.Id),
+    'mara',
+  );
+  // SongDNA looks up what plays; a MusicBrainz that knows nothing answers it quietly.
+  const musicbrainz = await createFakeMusicBrainz();
+  onCleanup(() => musicbrainz.close());
+  const korvel = await startKorvel({ jellyfin: fake.url, musicbrainz: musicbrainz.url });
+  await connectKorvel(korvel, fake, 'mara', 'mara-pw');
+  const { page } = await newPage({ viewport: WIDE });
+  page.setDefaultTimeout(15_000);
+  await page.goto(korvel.url);
+  await page.locator('#root .page.music').waitFor();
+  return { fake, korvel, page };
+}
+
+const bar = (page: Page) => page.locator('footer.player-bar');
+
+/** Plays the household's one album from its page, and waits until the audio moves. */
+async function playAlbum(page: Page, fake: FakeJellyfin): Promise<void> {
+  const album = fake.library.albums[0]!;
+  await page.evaluate(
+    () =>
+      void window.dispatchEvent(new CustomEvent('app:command', { detail: { name: 'go', arg: 'albums' } })),
+  );
+  await page
+    .getByRole('button', { name: new RegExp(album.Name) })
+    .first()
+    .click();
+  const header = page.locator('.album-page header.dd-head');
+  await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
+  await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('audio')].some((audio) => !audio.paused && audio.currentTime > 1),
+  );
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.keyboard.press('Control+Comma');
+  const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+  await dialog.getByRole('button', { name: 'Konto und Server' }).click();
+  await dialog.getByRole('button', { name: 'Abmelden' }).click();
+  await dialog.getByRole('button', { name: 'Wirklich abmelden' }).click();
+  await page.locator('form.connect').waitFor();
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  const form = page.locator('form.connect');
+  await form.getByLabel('Jellyfin-Benutzername').fill(name);
+  await form.getByLabel('Jellyfin-Passwort').fill(password);
+  await form.getByRole('button', { name: 'Verbinden' }).click();
+  await page.locator('#root .page.music').waitFor();
+}
+
+const audioPlaying = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('audio')].some((audio) => !audio.paused));
+const audioSources = (page: Page) =>
+  page.evaluate(
+    () => [...document.querySelectorAll('audio')].filter((audio) => audio.hasAttribute('src')).length,
+  );
+
+/** The stop reports the media server took under the user's login: their item and position. */
+const stopsOf = (fake: FakeJellyfin, userName: string) => {
+  const user = fake.library.users.find((entry) => entry.Name === userName)!.Id;
+  return fake
+    .calls((request) => request.method === 'POST' && /^\/Sessions\/Playing\/Stopped$/i.test(request.path))
+    .filter((request) => fake.userOfToken(request.auth?.Token ?? '') === user)
+    .map((request) => request.json as { ItemId: string; PositionTicks: number });
+};
+
+describeBrowser('signing out and switching accounts', () => {
+  it('reports the stop of what plays before the login goes, then stops and clears the player', async () => {
+    const { fake, page } = await household();
+    await playAlbum(page, fake);
+    await bar(page).waitFor();
+    const first = fake.library.tracks[0]!;
+
+    await signOut(page);
+    // The stop reached the media server under Mara's login (a second in, it does not count yet).
+    await expect.poll(() => stopsOf(fake, 'mara').map((stop) => stop.ItemId)).toEqual([first.Id]);
+    expect(stopsOf(fake, 'mara')[0]!.PositionTicks).toBe(0);
+    // Nothing sounds, nothing is loaded, and the bar and the side column are gone.
+    await expect.poll(() => audioPlaying(page)).toBe(false);
+    await expect.poll(() => audioSources(page)).toBe(0);
+    await bar(page).waitFor({ state: 'detached' });
+    expect(await page.locator('.now-panel, .queue-panel').count()).toBe(0);
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('sonvik.session') ?? 'null')),
+    ).toMatchObject({
+      queue: [],
+    });
+    // A reload at the connect form brings nothing of it back.
+    await page.reload();
+    await page.locator('form.connect').waitFor();
+    expect(await bar(page).count()).toBe(0);
+  });
+
+  it('shows the next account nothing of the last one: no queue, no hearts, no searches, no cached answers', async () => {
+    const { fake, page } = await household();
+    await playAlbum(page, fake);
+    const heart = bar(page).locator('.pb-heart');
+    await expect.poll(() => heart.getAttribute('aria-label')).toBe('Gespeichert, zu Playlist hinzufügen');
+    await page.evaluate(() =>
+      localStorage.setItem('sonvik.recentSearch', JSON.stringify([{ term: 'maras geheime suche' }])),
+    );
+
+    await signOut(page);
+    await signIn(page, 'jonas', 'jonas-pw');
+    expect(await bar(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('sonvik.recentSearch'))).toBeNull();
+    // The cached answers of Mara's reads (with her hearts) are gone from the page's caches.
+    const maraFavourites = await page.evaluate(async () => {
+      const store = await caches.open('qv-api-v1');
+      const keys = await store.keys();
+      const texts = await Promise.all(keys.map(async (key) => (await store.match(key))!.text()));
+      return texts.filter((text) => text.includes('"IsFavorite":true')).length;
+    });
+    expect(maraFavourites).toBe(0);
+
+    // Jonas plays the same album: his bar shows an empty heart.
+    await playAlbum(page, fake);
+    await expect.poll(() => heart.getAttribute('aria-label')).toBe('Zu den Favoriten');
+  });
+
+  it('says so when the media server refuses the login, with address and user name filled in and the player gone', async () => {
+    const { fake, page } = await household();
+    await playAlbum(page, fake);
+    fake.revokeTokens();
+    // The next read of the page meets the refusal.
+    await page.evaluate(
+      () =>
+        void window.dispatchEvent(new CustomEvent('app:command', { detail: { name: 'go', arg: 'artists' } })),
+    );
+    const form = page.locator('form.connect');
+    await form.waitFor();
+    await form
+      .getByRole('status')
+      .filter({ hasText: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.' })
+      .waitFor();
+    expect(await form.getByLabel('Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
+    expect(await form.getByLabel('Jellyfin-Benutzername').inputValue()).toBe('mara');
+    await bar(page).waitFor({ state: 'detached' });
+    await expect.poll(() => audioPlaying(page)).toBe(false);
+
+    await form.getByLabel('Jellyfin-Passwort').fill('mara-pw');
+    await form.getByRole('button', { name: 'Verbinden' }).click();
+    await page.locator('#root .page.music').waitFor();
+    // Signed out by hand later, the form says nothing of a refusal.
+    await signOut(page);
+    expect(await page.locator('form.connect').getByRole('status').count()).toBe(0);
+    expect(await page.locator('form.connect').getByLabel('Jellyfin-Benutzername').inputValue()).toBe('');
+  });
+});
