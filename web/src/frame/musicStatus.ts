@@ -7,6 +7,9 @@ import { apiRequest, forgetCachedAnswers, removeStored } from '../api.js';
 import { refreshDevices, setDevicesState } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
 import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
+import { MIXES_FILLED_KEY } from '../screens/discover/MixesShelf.js';
+import { NEXT_RANDOM_KEY } from '../screens/discover/randomAlbums.js';
+import { forgetWishlists } from '../screens/playlist/warmUp.js';
 import { clearRecentSearches } from '../screens/search/recentSearch.js';
 import { clearSnapshot } from '../snapshot.js';
 import { startSocialPolling, useSocialAvailable, useUnreadCounts } from '../socialStore.js';
@@ -54,6 +57,10 @@ export const statusTexts = {
 function forgetAccountState(): void {
   clearRecentSearches();
   removeStored(RECENT_PLAYLISTS_KEY);
+  // Which mixes have music (hearts, plays) and the next random set are the account's own.
+  removeStored(MIXES_FILLED_KEY);
+  removeStored(NEXT_RANDOM_KEY);
+  forgetWishlists();
   // The still picture of the start screen shows the old account's shelves and player.
   clearSnapshot();
   forgetCachedAnswers();
