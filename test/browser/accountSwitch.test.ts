@@ -189,4 +189,22 @@ describeBrowser('signing out and switching accounts', () => {
     expect(await page.locator('form.connect').getByRole('status').count()).toBe(0);
     expect(await page.locator('form.connect').getByLabel('Jellyfin-Benutzername').inputValue()).toBe('');
   });
+
+  it("does not bring back another account's saved queue when the page starts again", async () => {
+    const { fake, korvel, page } = await household();
+    await playAlbum(page, fake);
+    const first = fake.library.tracks[0]!;
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('sonvik.session') ?? ''))
+      .toContain(first.Id);
+    await page.goto('about:blank');
+    // While the page was closed, Jonas logged in on this computer.
+    await connectKorvel(korvel, fake, 'jonas', 'jonas-pw');
+    await page.goto(korvel.url);
+    await page.locator('#root .page.music').waitFor();
+    await bar(page).waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('sonvik.session') ?? 'null')?.queue ?? []),
+    ).toEqual([]);
+  });
 });
