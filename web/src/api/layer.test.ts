@@ -488,6 +488,28 @@ describe('persistent cache', () => {
     expect(await settle(broken.layer.cachedJfGet('Items', { parentId: 'x' }))).toBeUndefined();
   });
 
+  it("forgets every kept answer when the account ends, and keeps the next account's answers apart", async () => {
+    const { layer, cache, stored } = testLayer({ route: (path) => ({ json: { Id: ALBUM, Items: [path] } }) });
+    layer.setReachable(true);
+    await settle(layer.jfGet(`Items/${ALBUM}`));
+    await settle(layer.apiRequest(listPath));
+    expect(written(cache, listPath)).toBeDefined();
+    expect(layer.memoryJfGet(`Items/${ALBUM}`)).toBeDefined();
+
+    layer.forgetCachedAnswers();
+    expect(layer.memoryJfGet(`Items/${ALBUM}`)).toBeUndefined();
+    expect(await settle(layer.cachedJfGet('Items', { parentId: 'x' }))).toBeUndefined();
+    expect(stored.values.has('sonvik.apiCache')).toBe(false);
+    // Offline, the old account's answer is not served either.
+    layer.setReachable(false);
+    expect((await failure(layer.apiRequest(listPath))).status).toBe(0);
+
+    layer.setReachable(true);
+    await settle(layer.apiRequest(listPath));
+    expect(written(cache, listPath)).toBeDefined();
+    expect(JSON.parse(stored.values.get('sonvik.apiCache')!)).toEqual([listPath]);
+  });
+
   it('writes again after a failed write', async () => {
     const { layer, cache } = testLayer({ route: () => ({ json: { Items: [] } }) });
     layer.setReachable(true);

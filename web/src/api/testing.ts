@@ -42,6 +42,9 @@ export function fakeCaches() {
   const stores = new Map<string, Map<string, string>>();
   const failing = { put: false };
   const storage = {
+    async delete(name: string) {
+      return stores.delete(name);
+    },
     async open(name: string) {
       let entries = stores.get(name);
       if (!entries) stores.set(name, (entries = new Map()));
