@@ -55,13 +55,16 @@ async function household(): Promise<Household> {
 
 const bar = (page: Page) => page.locator('footer.player-bar');
 
+const command = (page: Page, name: string, arg: string): Promise<void> =>
+  page.evaluate(
+    ([name, arg]) => void window.dispatchEvent(new CustomEvent('app:command', { detail: { name, arg } })),
+    [name, arg] as const,
+  );
+
 /** Plays the household's one album from its page, and waits until the audio moves. */
 async function playAlbum(page: Page, fake: FakeJellyfin): Promise<void> {
   const album = fake.library.albums[0]!;
-  await page.evaluate(
-    () =>
-      void window.dispatchEvent(new CustomEvent('app:command', { detail: { name: 'go', arg: 'albums' } })),
-  );
+  await command(page, 'go', 'albums');
   await page
     .getByRole('button', { name: new RegExp(album.Name) })
     .first()
@@ -161,34 +164,48 @@ describeBrowser('signing out and switching accounts', () => {
     await expect.poll(() => heart.getAttribute('aria-label')).toBe('Zu den Favoriten');
   });
 
-  it('says so when the media server refuses the login, with address and user name filled in and the player gone', async () => {
-    const { fake, page } = await household();
-    await playAlbum(page, fake);
-    fake.revokeTokens();
-    // The next read of the page meets the refusal.
-    await page.evaluate(
-      () =>
-        void window.dispatchEvent(new CustomEvent('app:command', { detail: { name: 'go', arg: 'artists' } })),
-    );
-    const form = page.locator('form.connect');
-    await form.waitFor();
-    await form
-      .getByRole('status')
-      .filter({ hasText: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.' })
-      .waitFor();
-    expect(await form.getByLabel('Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
-    expect(await form.getByLabel('Jellyfin-Benutzername').inputValue()).toBe('mara');
-    await bar(page).waitFor({ state: 'detached' });
-    await expect.poll(() => audioPlaying(page)).toBe(false);
+  it.each([
+    [
+      'a read of the page',
+      (fake: FakeJellyfin) => fake.revokeTokens(),
+      (page: Page) => command(page, 'go', 'artists'),
+    ],
+    [
+      // The gateway drops the login at the stream; the page hears of it from its next request.
+      "the next track's stream",
+      (fake: FakeJellyfin) => {
+        fake.control(/^\/Audio\/[0-9a-f]{32}\/stream/, { refuseToken: true });
+        fake.control('GET /Users/Me', { refuseToken: true });
+      },
+      (page: Page) => bar(page).getByRole('button', { name: 'Weiter', exact: true }).click(),
+    ],
+  ])(
+    'says so when the media server refuses the login met by %s, with address and user name filled in and the player gone',
+    async (_, refuse, meet) => {
+      const { fake, page } = await household();
+      await playAlbum(page, fake);
+      refuse(fake);
+      await meet(page);
+      const form = page.locator('form.connect');
+      await form.waitFor();
+      await form
+        .getByRole('status')
+        .filter({ hasText: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.' })
+        .waitFor();
+      expect(await form.getByLabel('Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
+      expect(await form.getByLabel('Jellyfin-Benutzername').inputValue()).toBe('mara');
+      await bar(page).waitFor({ state: 'detached' });
+      await expect.poll(() => audioPlaying(page)).toBe(false);
 
-    await form.getByLabel('Jellyfin-Passwort').fill('mara-pw');
-    await form.getByRole('button', { name: 'Verbinden' }).click();
-    await page.locator('#root .page.music').waitFor();
-    // Signed out by hand later, the form says nothing of a refusal.
-    await signOut(page);
-    expect(await page.locator('form.connect').getByRole('status').count()).toBe(0);
-    expect(await page.locator('form.connect').getByLabel('Jellyfin-Benutzername').inputValue()).toBe('');
-  });
+      await form.getByLabel('Jellyfin-Passwort').fill('mara-pw');
+      await form.getByRole('button', { name: 'Verbinden' }).click();
+      await page.locator('#root .page.music').waitFor();
+      // Signed out by hand later, the form says nothing of a refusal.
+      await signOut(page);
+      expect(await page.locator('form.connect').getByRole('status').count()).toBe(0);
+      expect(await page.locator('form.connect').getByLabel('Jellyfin-Benutzername').inputValue()).toBe('');
+    },
+  );
 
   it("does not bring back another account's saved queue when the page starts again", async () => {
     const { fake, korvel, page } = await household();

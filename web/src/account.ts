@@ -16,6 +16,8 @@ export type AccountWatcher = (next: string | null, previous: string | null | und
 
 // Undefined until the music status has answered once.
 let known: string | null | undefined;
+// The user signs out: the login that goes next was not refused.
+let leaving = false;
 const enders = new Set<AccountEnd>();
 const watchers = new Set<AccountWatcher>();
 
@@ -59,12 +61,24 @@ export function endAccount(wait = END_WAIT_MS): Promise<void> {
   return Promise.race([Promise.all(started).then(() => {}), limit]).finally(() => clearTimeout(timer));
 }
 
+/** The user's own sign-out: lets go of what the account holds while its login still stands. */
+export function signOut(wait = END_WAIT_MS): Promise<void> {
+  leaving = true;
+  return endAccount(wait);
+}
+
+/** True from a sign-out until the status names an account again. */
+export function isSigningOut(): boolean {
+  return leaving;
+}
+
 /**
  * Takes the account the music status names now (null: no login). Gives true when the state
  * kept so far belonged to another account, or to none now: the caller then drops its own
  * stored state too; the registered parts have let go already.
  */
 export function setCurrentAccount(next: string | null): boolean {
+  if (next !== null) leaving = false;
   if (next === known) return false;
   const previous = known;
   known = next;
@@ -81,6 +95,7 @@ export function setCurrentAccount(next: string | null): boolean {
 /** Forgets the known account; for tests. */
 export function resetAccountForTests(): void {
   known = undefined;
+  leaving = false;
   enders.clear();
   watchers.clear();
 }

@@ -342,6 +342,18 @@ describe('rejected logins', () => {
     expect(await failure(layer.apiRequest(path))).toMatchObject({ status: 401, message: 'Abgemeldet.' });
     expect(seen).toEqual([{ type: event, detail: null }]);
   });
+
+  it.each([
+    ['/music/report/start', 'Jellyfin ist nicht verbunden.', ['app:jellyfin-rejected']],
+    ['/music/devices/x', 'Dafür braucht es den Korvel-Dienst.', []],
+    ['/spotify/token', 'Jellyfin ist nicht verbunden.', []],
+  ])('a 409 on %s with "%s" sends %j: only a login the gateway lost', async (path, text, events) => {
+    const { layer, seen } = testLayer({ route: () => ({ status: 409, json: { error: text } }) });
+    layer.setReachable(true);
+    seen.length = 0;
+    expect(await failure(layer.apiRequest(path))).toMatchObject({ status: 409, message: text });
+    expect(seen.map((event) => event.type)).toEqual(events);
+  });
 });
 
 describe('reachability', () => {

@@ -92,6 +92,12 @@ export function isCacheableRead(method: string, path: string): boolean {
   );
 }
 
+/** The gateway's answer to a music request while it holds no media-server login. */
+export const LOGIN_GONE_TEXT = 'Jellyfin ist nicht verbunden.';
+
+const isLoginGone = (data: unknown): boolean =>
+  (data as { error?: unknown } | null)?.error === LOGIN_GONE_TEXT;
+
 const CONNECTION_ROUTE = /^\/music\/(?:status|connect|discover|disconnect)(?:\?|$)/;
 
 /** A path whose answer depends on the media server answering. */
@@ -529,6 +535,10 @@ export function createRequestLayer(options: RequestLayerOptions) {
 
     if (!ok) {
       if (status === 401) emit(path.startsWith('/music') ? 'app:jellyfin-rejected' : 'app:signed-out');
+      // The login went while the page still counted on it: a stream or a picture met the
+      // media server's refusal first, and the gateway dropped the login there.
+      else if (status === 409 && path.startsWith('/music') && isLoginGone(data))
+        emit('app:jellyfin-rejected');
       if (cacheable && status >= 502 && status <= 504) {
         hint();
         const copy = await fallback();

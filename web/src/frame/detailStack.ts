@@ -8,7 +8,7 @@
 // The stack itself is React state of the music area; the memory here is plain mutable data
 // beside it, because history steps arrive outside React and must see the latest values.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { endAccount } from '../account.js';
+import { signOut } from '../account.js';
 import { apiRequest, isPhoneBuild } from '../api.js';
 import { isTouchWide } from '../kit/layout.js';
 import { withViewTransition } from '../kit/viewTransition.js';
@@ -538,7 +538,7 @@ export function useNavigation(input: NavigationInput): Navigation {
     const disconnect = (): void => {
       // What plays is stopped and reported while the login still stands; after the logout
       // its stop would be refused.
-      void endAccount()
+      void signOut()
         .then(() => apiRequest('/music/disconnect', { method: 'POST' }))
         .catch(() => {})
         .then(() => live.current.loadStatus());

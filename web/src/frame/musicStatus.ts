@@ -2,7 +2,7 @@
 // and whenever the connect form or a logout asks for it. When the account changes or goes,
 // what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { accountKeyOf, setCurrentAccount } from '../account.js';
+import { accountKeyOf, isSigningOut, setCurrentAccount } from '../account.js';
 import { apiRequest, forgetCachedAnswers, removeStored } from '../api.js';
 import { refreshDevices, setDevicesState } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
@@ -111,11 +111,12 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
         if (turn !== asked.current) return;
         const read = readStatus(answer);
         const before = shown.current;
+        const ownSignOut = isSigningOut();
         shown.current = read;
         // Known, and the old account's state gone, before any screen renders with it.
         takeAccount(read);
         if (isConnected(read)) setRefused(null);
-        else if (afterRefusal && before && isConnected(before) && 'userName' in before)
+        else if (afterRefusal && !ownSignOut && before && isConnected(before) && 'userName' in before)
           setRefused({ userName: before.userName, notice: statusTexts.refused });
         setStatus(read);
       },
