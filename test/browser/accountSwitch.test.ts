@@ -149,6 +149,9 @@ describeBrowser('signing out and switching accounts', () => {
     await signOut(page);
     await signIn(page, 'jonas', 'jonas-pw');
     expect(await bar(page).count()).toBe(0);
+    // He starts at the root of the area, not in the album Mara had open.
+    await page.locator('#root .page.music > h1', { hasText: 'Alben' }).waitFor({ state: 'attached' });
+    expect(await page.locator('.album-page').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('sonvik.recentSearch'))).toBeNull();
     // The cached answers of Mara's reads (with her hearts) are gone from the page's caches.
     const maraFavourites = await page.evaluate(async () => {

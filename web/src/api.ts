@@ -32,6 +32,7 @@ export {
   isCacheableRead,
   needsMediaServer,
   isListRead,
+  LOGIN_GONE_EVENT,
   type ApiReply,
   type JfParams,
   type RequestOptions,

@@ -344,7 +344,7 @@ describe('rejected logins', () => {
   });
 
   it.each([
-    ['/music/report/start', 'Jellyfin ist nicht verbunden.', ['app:jellyfin-rejected']],
+    ['/music/report/start', 'Jellyfin ist nicht verbunden.', ['app:jellyfin-login-gone']],
     ['/music/devices/x', 'Dafür braucht es den Korvel-Dienst.', []],
     ['/spotify/token', 'Jellyfin ist nicht verbunden.', []],
   ])('a 409 on %s with "%s" sends %j: only a login the gateway lost', async (path, text, events) => {

@@ -94,6 +94,8 @@ export function isCacheableRead(method: string, path: string): boolean {
 
 /** The gateway's answer to a music request while it holds no media-server login. */
 export const LOGIN_GONE_TEXT = 'Jellyfin ist nicht verbunden.';
+/** A music request found the gateway without a login; whoever counts on one checks again. */
+export const LOGIN_GONE_EVENT = 'app:jellyfin-login-gone';
 
 const isLoginGone = (data: unknown): boolean =>
   (data as { error?: unknown } | null)?.error === LOGIN_GONE_TEXT;
@@ -537,8 +539,7 @@ export function createRequestLayer(options: RequestLayerOptions) {
       if (status === 401) emit(path.startsWith('/music') ? 'app:jellyfin-rejected' : 'app:signed-out');
       // The login went while the page still counted on it: a stream or a picture met the
       // media server's refusal first, and the gateway dropped the login there.
-      else if (status === 409 && path.startsWith('/music') && isLoginGone(data))
-        emit('app:jellyfin-rejected');
+      else if (status === 409 && path.startsWith('/music') && isLoginGone(data)) emit(LOGIN_GONE_EVENT);
       if (cacheable && status >= 502 && status <= 504) {
         hint();
         const copy = await fallback();

@@ -92,7 +92,13 @@ export function testLayer(options: Partial<RequestLayerOptions> & { route?: Rout
   const stored = memoryStorage();
   const events = new EventTarget();
   const seen: Array<{ type: string; detail: unknown }> = [];
-  for (const type of ['app:reachability', 'app:image-tag', 'app:jellyfin-rejected', 'app:signed-out']) {
+  for (const type of [
+    'app:reachability',
+    'app:image-tag',
+    'app:jellyfin-rejected',
+    'app:jellyfin-login-gone',
+    'app:signed-out',
+  ]) {
     events.addEventListener(type, (event) => seen.push({ type, detail: (event as CustomEvent).detail }));
   }
   const layer = createRequestLayer({

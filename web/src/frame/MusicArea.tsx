@@ -244,6 +244,18 @@ export function MusicArea() {
     return () => window.removeEventListener(RETRY_EVENT, again);
   }, [statusFailed, loadStatus]);
 
+  // The next login starts at the root of its area: the views, the search and the dialogs
+  // open now were the last account's.
+  const signedOut = status !== null && 'connected' in status && !status.connected;
+  const { forgetViews } = nav;
+  useEffect(() => {
+    if (!signedOut) return;
+    forgetViews();
+    setSettings(null);
+    setShortcutsOpen(false);
+    setPhoneMenuOpen(false);
+  }, [signedOut, forgetViews]);
+
   const closeSettings = useCallback(() => setSettings(null), []);
   const settingsActions = useMemo(
     () => ({

@@ -381,6 +381,8 @@ export interface Navigation {
   backRoot: () => boolean;
   requestTerm: (term: string) => void;
   disconnect: () => void;
+  /** Closes the open views and forgets the kept ones: the account they were opened for is gone. */
+  forgetViews: () => void;
   toggleSidebar: () => void;
   open: ViewOpener;
 }
@@ -544,6 +546,15 @@ export function useNavigation(input: NavigationInput): Navigation {
         .then(() => live.current.loadStatus());
     };
 
+    const forgetViews = (): void => {
+      leave();
+      memory.kept = [];
+      memory.stashes.clear();
+      memory.trail = [];
+      memory.areaScrolls.clear();
+      clearSearch();
+    };
+
     const toggleSidebar = (): void => {
       const { locked, sidebar, setSidebar } = live.current;
       if (!locked) setSidebar(sidebar === 'shown' ? 'hidden' : 'shown');
@@ -559,6 +570,7 @@ export function useNavigation(input: NavigationInput): Navigation {
       backRoot,
       requestTerm,
       disconnect,
+      forgetViews,
       toggleSidebar,
       open,
     };

@@ -3,7 +3,7 @@
 // what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { accountKeyOf, isSigningOut, setCurrentAccount } from '../account.js';
-import { apiRequest, forgetCachedAnswers, removeStored } from '../api.js';
+import { apiRequest, forgetCachedAnswers, LOGIN_GONE_EVENT, removeStored } from '../api.js';
 import { refreshDevices, setDevicesState } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
 import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
@@ -138,8 +138,16 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
   }, [loadStatus]);
 
   useEffect(() => {
+    // A request that found the gateway without a login matters only while the page counts on one.
+    const onLoginGone = (): void => {
+      if (isConnected(shown.current)) onRefused();
+    };
     window.addEventListener(REJECTED_EVENT, onRefused);
-    return () => window.removeEventListener(REJECTED_EVENT, onRefused);
+    window.addEventListener(LOGIN_GONE_EVENT, onLoginGone);
+    return () => {
+      window.removeEventListener(REJECTED_EVENT, onRefused);
+      window.removeEventListener(LOGIN_GONE_EVENT, onLoginGone);
+    };
   }, [onRefused]);
 
   const connected = isConnected(status);
