@@ -227,4 +227,32 @@ describeBrowser('signing out and switching accounts', () => {
       await page.evaluate(() => JSON.parse(localStorage.getItem('sonvik.session') ?? 'null')?.queue ?? []),
     ).toEqual([]);
   });
+
+  it("keeps an account's waiting play reports for that account: the next one never sends them", async () => {
+    const { fake, page } = await household();
+    const track = fake.library.tracks[1]!;
+    const waiting = { itemId: track.Id, positionMs: 30_000, paused: false };
+    // The media server took no reports for a while: one stop of Mara's waits in the page.
+    const refusing = fake.control(/^\/Sessions\/Playing/, { status: 500 });
+    await page.evaluate(
+      (entry) => localStorage.setItem('sonvik.laterReports', JSON.stringify([entry])),
+      waiting,
+    );
+    await signOut(page);
+    refusing();
+    await signIn(page, 'jonas', 'jonas-pw');
+    expect(await page.evaluate(() => localStorage.getItem('sonvik.laterReports'))).toBeNull();
+
+    await signOut(page);
+    await signIn(page, 'mara', 'mara-pw');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('sonvik.laterReports')))!)).toEqual([
+      waiting,
+    ]);
+    // Back with Mara, the stop goes out under her login once the media server is heard again.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:reachability', { detail: true })));
+    await expect
+      .poll(() => stopsOf(fake, 'mara').map((stop) => [stop.ItemId, stop.PositionTicks]))
+      .toEqual([[track.Id, 30 * 10_000_000]]);
+    expect(stopsOf(fake, 'jonas')).toEqual([]);
+  });
 });

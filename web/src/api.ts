@@ -24,6 +24,8 @@ export {
   readStoredJson,
   writeStoredJson,
   appendLaterReport,
+  parkLaterReports,
+  takeBackLaterReports,
 } from './api/instance.js';
 export {
   ApiError,

@@ -58,4 +58,6 @@ export const {
   readStoredJson,
   writeStoredJson,
   appendLaterReport,
+  parkLaterReports,
+  takeBackLaterReports,
 } = pageStorage;

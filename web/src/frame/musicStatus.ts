@@ -2,8 +2,16 @@
 // and whenever the connect form or a logout asks for it. When the account changes or goes,
 // what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { accountKeyOf, isSigningOut, setCurrentAccount } from '../account.js';
-import { apiRequest, forgetCachedAnswers, LOGIN_GONE_EVENT, removeStored } from '../api.js';
+import { ACCOUNT_OWNER_KEY, accountKeyOf, isSigningOut, setCurrentAccount } from '../account.js';
+import {
+  apiRequest,
+  forgetCachedAnswers,
+  LOGIN_GONE_EVENT,
+  parkLaterReports,
+  readStoredString,
+  removeStored,
+  takeBackLaterReports,
+} from '../api.js';
 import { refreshDevices, setDevicesState } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
 import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
@@ -70,7 +78,12 @@ function forgetAccountState(): void {
 function takeAccount(status: MusicStatus): void {
   const connected = status !== null && 'connected' in status && status.connected;
   const key = connected ? accountKeyOf(status.server, status.userName) : null;
-  if (setCurrentAccount(key)) forgetAccountState();
+  const owner = readStoredString(ACCOUNT_OWNER_KEY);
+  if (setCurrentAccount(key)) {
+    forgetAccountState();
+    if (owner !== null) parkLaterReports(owner);
+  }
+  if (key !== null) takeBackLaterReports(key);
 }
 
 export function useMediaLogin(): boolean | null {
