@@ -5,6 +5,7 @@ export {
   cachedJfGet,
   cachedJfGet as jfCached,
   memoryJfGet,
+  forgetCachedAnswers,
   memoryJfGet as jfPeek,
   getReachable,
   setReachable,
@@ -24,6 +25,8 @@ export {
   writeStoredJson,
   appendLaterReport,
   loadInPageServer,
+  parkLaterReports,
+  takeBackLaterReports,
 } from './api/instance.js';
 export {
   ApiError,
@@ -32,6 +35,7 @@ export {
   isCacheableRead,
   needsMediaServer,
   isListRead,
+  LOGIN_GONE_EVENT,
   type ApiReply,
   type JfParams,
   type RequestOptions,

@@ -43,6 +43,7 @@ export const {
   jfGet,
   cachedJfGet,
   memoryJfGet,
+  forgetCachedAnswers,
   getReachable,
   setReachable,
   setUnreachableHint,
@@ -62,4 +63,6 @@ export const {
   readStoredJson,
   writeStoredJson,
   appendLaterReport,
+  parkLaterReports,
+  takeBackLaterReports,
 } = pageStorage;

@@ -342,6 +342,18 @@ describe('rejected logins', () => {
     expect(await failure(layer.apiRequest(path))).toMatchObject({ status: 401, message: 'Abgemeldet.' });
     expect(seen).toEqual([{ type: event, detail: null }]);
   });
+
+  it.each([
+    ['/music/report/start', 'Jellyfin ist nicht verbunden.', ['app:jellyfin-login-gone']],
+    ['/music/devices/x', 'Dafür braucht es den Korvel-Dienst.', []],
+    ['/spotify/token', 'Jellyfin ist nicht verbunden.', []],
+  ])('a 409 on %s with "%s" sends %j: only a login the gateway lost', async (path, text, events) => {
+    const { layer, seen } = testLayer({ route: () => ({ status: 409, json: { error: text } }) });
+    layer.setReachable(true);
+    seen.length = 0;
+    expect(await failure(layer.apiRequest(path))).toMatchObject({ status: 409, message: text });
+    expect(seen.map((event) => event.type)).toEqual(events);
+  });
 });
 
 describe('reachability', () => {
@@ -486,6 +498,28 @@ describe('persistent cache', () => {
     expect(await settle(layer.cachedJfGet('Items', { parentId: 'x' }))).toBeUndefined();
     const broken = testLayer({ caches: () => ({ open: () => Promise.reject(new Error('x')) }) as never });
     expect(await settle(broken.layer.cachedJfGet('Items', { parentId: 'x' }))).toBeUndefined();
+  });
+
+  it("forgets every kept answer when the account ends, and keeps the next account's answers apart", async () => {
+    const { layer, cache, stored } = testLayer({ route: (path) => ({ json: { Id: ALBUM, Items: [path] } }) });
+    layer.setReachable(true);
+    await settle(layer.jfGet(`Items/${ALBUM}`));
+    await settle(layer.apiRequest(listPath));
+    expect(written(cache, listPath)).toBeDefined();
+    expect(layer.memoryJfGet(`Items/${ALBUM}`)).toBeDefined();
+
+    layer.forgetCachedAnswers();
+    expect(layer.memoryJfGet(`Items/${ALBUM}`)).toBeUndefined();
+    expect(await settle(layer.cachedJfGet('Items', { parentId: 'x' }))).toBeUndefined();
+    expect(stored.values.has('sonvik.apiCache')).toBe(false);
+    // Offline, the old account's answer is not served either.
+    layer.setReachable(false);
+    expect((await failure(layer.apiRequest(listPath))).status).toBe(0);
+
+    layer.setReachable(true);
+    await settle(layer.apiRequest(listPath));
+    expect(written(cache, listPath)).toBeDefined();
+    expect(JSON.parse(stored.values.get('sonvik.apiCache')!)).toEqual([listPath]);
   });
 
   it('writes again after a failed write', async () => {

@@ -92,6 +92,14 @@ export function isCacheableRead(method: string, path: string): boolean {
   );
 }
 
+/** The gateway's answer to a music request while it holds no media-server login. */
+export const LOGIN_GONE_TEXT = 'Jellyfin ist nicht verbunden.';
+/** A music request found the gateway without a login; whoever counts on one checks again. */
+export const LOGIN_GONE_EVENT = 'app:jellyfin-login-gone';
+
+const isLoginGone = (data: unknown): boolean =>
+  (data as { error?: unknown } | null)?.error === LOGIN_GONE_TEXT;
+
 const CONNECTION_ROUTE = /^\/music\/(?:status|connect|discover|disconnect)(?:\?|$)/;
 
 /** A path whose answer depends on the media server answering. */
@@ -298,10 +306,13 @@ export function createRequestLayer(options: RequestLayerOptions) {
 
   // The persistent cache.
   let opened: Promise<Cache> | null = null;
+  // While the answers of an account that ended are deleted, the store waits for that.
+  let emptying: Promise<unknown> = Promise.resolve();
 
   async function openStore(): Promise<Cache | null> {
     const store = cacheStorage();
     if (!store) return null;
+    await emptying;
     opened ??= store.open(API_CACHE).catch((error: unknown) => {
       opened = null;
       throw error;
@@ -406,6 +417,28 @@ export function createRequestLayer(options: RequestLayerOptions) {
     }
   }
 
+  /**
+   * Forgets every kept answer, in memory and on disk: the reads carry the account's own
+   * view (`userId=me`, hearts, play counts), and another account must never be answered
+   * from them.
+   */
+  function forgetCachedAnswers(): void {
+    memory.clear();
+    // A read of the old account still under way must not answer the new one.
+    sharedReads.clear();
+    memos.clear();
+    pendingWrites.clear();
+    clearTimeout(keySaveTimer);
+    keySaveIdle?.();
+    keySaveIdle = null;
+    keyList = [];
+    storage.removeStored(KEY_LIST_KEY);
+    opened = null;
+    const store = cacheStorage();
+    if (!store) return;
+    emptying = emptying.then(() => store.delete(API_CACHE)).catch(() => false);
+  }
+
   // Transport.
   let inPageServer: Promise<InPageServer> | null = null;
 
@@ -504,6 +537,9 @@ export function createRequestLayer(options: RequestLayerOptions) {
 
     if (!ok) {
       if (status === 401) emit(path.startsWith('/music') ? 'app:jellyfin-rejected' : 'app:signed-out');
+      // The login went while the page still counted on it: a stream or a picture met the
+      // media server's refusal first, and the gateway dropped the login there.
+      else if (status === 409 && path.startsWith('/music') && isLoginGone(data)) emit(LOGIN_GONE_EVENT);
       if (cacheable && status >= 502 && status <= 504) {
         hint();
         const copy = await fallback();
@@ -595,6 +631,7 @@ export function createRequestLayer(options: RequestLayerOptions) {
     jfGet,
     cachedJfGet,
     memoryJfGet,
+    forgetCachedAnswers,
     getReachable,
     setReachable,
     setUnreachableHint,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { changeGate, idlePlanner, whenIdle } from './idle.js';
-import { createStorage, LATER_REPORTS_KEY } from './storage.js';
+import { createStorage, LATER_REPORTS_KEY, parkedReportsKey } from './storage.js';
 import { memoryStorage } from './testing.js';
 
 afterEach(() => {
@@ -52,6 +52,29 @@ describe('page storage', () => {
     expect(list).toHaveLength(300);
     expect(list[0]).toEqual({ n: 1 });
     expect(list.at(-1)).toEqual({ n: 300 });
+  });
+
+  it("parks an account's waiting reports while another is logged in, and gives them back to it first", () => {
+    const { storage, values } = memoryStorage();
+    const list = () => JSON.parse(values.get(LATER_REPORTS_KEY) ?? '[]') as unknown[];
+    storage.appendLaterReport({ n: 1 });
+    storage.parkLaterReports('s|mara');
+    expect(values.has(LATER_REPORTS_KEY)).toBe(false);
+    // Nothing waits for Jonas; his own stop waits beside Mara's parked ones.
+    storage.takeBackLaterReports('s|jonas');
+    expect(list()).toEqual([]);
+    storage.appendLaterReport({ n: 2 });
+    storage.parkLaterReports('s|jonas');
+    storage.takeBackLaterReports('s|mara');
+    expect(list()).toEqual([{ n: 1 }]);
+    expect(values.has(parkedReportsKey('s|mara'))).toBe(false);
+    expect(JSON.parse(values.get(parkedReportsKey('s|jonas'))!)).toEqual([{ n: 2 }]);
+    // Stops made meanwhile come after the parked ones.
+    storage.appendLaterReport({ n: 3 });
+    storage.parkLaterReports('s|mara');
+    storage.appendLaterReport({ n: 4 });
+    storage.takeBackLaterReports('s|mara');
+    expect(list()).toEqual([{ n: 1 }, { n: 3 }, { n: 4 }]);
   });
 });
 

@@ -9,6 +9,9 @@ const pageStorage: StorageSource = () => globalThis.localStorage;
 export const LATER_REPORTS_KEY = 'sonvik.laterReports';
 export const LATER_REPORTS_MAX = 300;
 
+/** Where the waiting reports of an account that is not logged in are kept. */
+export const parkedReportsKey = (account: string): string => `${LATER_REPORTS_KEY}|${account}`;
+
 export function createStorage(source: StorageSource = pageStorage) {
   function readStoredString(key: string, fallback: string | null = null): string | null {
     try {
@@ -62,6 +65,33 @@ export function createStorage(source: StorageSource = pageStorage) {
     writeStoredJson(LATER_REPORTS_KEY, list.slice(-LATER_REPORTS_MAX));
   }
 
+  /**
+   * Puts the waiting reports aside for the account that made them: sent under another
+   * account's login they would count as its plays. They come back with that account.
+   */
+  function parkLaterReports(account: string): void {
+    const list = readStoredJson<unknown>(LATER_REPORTS_KEY, []);
+    if (!Array.isArray(list) || list.length === 0) return;
+    const key = parkedReportsKey(account);
+    const parked = readStoredJson<unknown>(key, []);
+    writeStoredJson(key, [...(Array.isArray(parked) ? parked : []), ...list].slice(-LATER_REPORTS_MAX));
+    removeStored(LATER_REPORTS_KEY);
+  }
+
+  /** Gives the account's parked reports back to the waiting ones, older first. */
+  function takeBackLaterReports(account: string): void {
+    const key = parkedReportsKey(account);
+    const parked = readStoredJson<unknown>(key, []);
+    if (Array.isArray(parked) && parked.length > 0) {
+      const list = readStoredJson<unknown>(LATER_REPORTS_KEY, []);
+      writeStoredJson(
+        LATER_REPORTS_KEY,
+        [...parked, ...(Array.isArray(list) ? list : [])].slice(-LATER_REPORTS_MAX),
+      );
+    }
+    removeStored(key);
+  }
+
   return {
     readStoredString,
     writeStoredString,
@@ -69,6 +99,8 @@ export function createStorage(source: StorageSource = pageStorage) {
     readStoredJson,
     writeStoredJson,
     appendLaterReport,
+    parkLaterReports,
+    takeBackLaterReports,
   };
 }
 

@@ -42,6 +42,9 @@ export function fakeCaches() {
   const stores = new Map<string, Map<string, string>>();
   const failing = { put: false };
   const storage = {
+    async delete(name: string) {
+      return stores.delete(name);
+    },
     async open(name: string) {
       let entries = stores.get(name);
       if (!entries) stores.set(name, (entries = new Map()));
@@ -89,7 +92,13 @@ export function testLayer(options: Partial<RequestLayerOptions> & { route?: Rout
   const stored = memoryStorage();
   const events = new EventTarget();
   const seen: Array<{ type: string; detail: unknown }> = [];
-  for (const type of ['app:reachability', 'app:image-tag', 'app:jellyfin-rejected', 'app:signed-out']) {
+  for (const type of [
+    'app:reachability',
+    'app:image-tag',
+    'app:jellyfin-rejected',
+    'app:jellyfin-login-gone',
+    'app:signed-out',
+  ]) {
     events.addEventListener(type, (event) => seen.push({ type, detail: (event as CustomEvent).detail }));
   }
   const layer = createRequestLayer({

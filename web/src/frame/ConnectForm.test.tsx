@@ -105,6 +105,23 @@ describe('ConnectForm', () => {
     expect(api.request.mock.calls).toEqual([['/music/discover', undefined]]);
   });
 
+  it('after a refused login says so, with the user name filled in, until a login fails in its place', async () => {
+    const notice = 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.';
+    act(() =>
+      view.root.render(
+        <ConnectForm server={A.address} userName="mara" notice={notice} onConnected={connected} />,
+      ),
+    );
+    expect(view.host.querySelector('[role="status"]')?.textContent).toBe(notice);
+    expect(field('server').value).toBe(A.address);
+    expect(field('username').value).toBe('mara');
+    expect(field('password').value).toBe('');
+    await submit();
+    await act(async () => login.reject(new ApiError('Benutzername oder Passwort stimmen nicht.', 401)));
+    expect(view.host.querySelector('[role="status"]')).toBeNull();
+    expect(alertText()).toBe('Benutzername oder Passwort stimmen nicht.');
+  });
+
   it('fills in the one server found when the field is empty', async () => {
     show();
     await discovered([A]);

@@ -28,6 +28,10 @@ export interface FoundServer {
 export interface ConnectFormProps {
   /** The server address of an earlier login, from the gateway's status. */
   server?: string | null;
+  /** The user name of a login the media server refused, filled in for the next one. */
+  userName?: string | null;
+  /** Says why the form is shown again (a refused login). */
+  notice?: string | null;
   /** Runs after a successful login (the music area asks the status again). */
   onConnected: () => void;
 }
@@ -45,9 +49,9 @@ function foundServers(answer: unknown): FoundServer[] {
   );
 }
 
-export function ConnectForm({ server, onConnected }: ConnectFormProps) {
+export function ConnectForm({ server, userName, notice, onConnected }: ConnectFormProps) {
   const [address, setAddress] = useState(server ?? '');
-  const [username, setUsername] = useState('');
+  const [username, setUsername] = useState(userName ?? '');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -107,6 +111,11 @@ export function ConnectForm({ server, onConnected }: ConnectFormProps) {
         <em>{texts.headingWord}</em>
       </h1>
       <p className="dim">{texts.note}</p>
+      {notice && !failure ? (
+        <p className="connect-notice" role="status">
+          {notice}
+        </p>
+      ) : null}
       <label className="connect-field">
         <span>{texts.address}</span>
         <input

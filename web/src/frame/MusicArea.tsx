@@ -132,7 +132,7 @@ export function MusicArea() {
   const narrow = useNarrowLayout();
   const ownLibrary = useOwnLibraryMode(narrow);
   const { tab: area, setTab: setArea, shelf, setShelf } = useAreaState(narrow, ownLibrary);
-  const { status, loadStatus, social, unreadTotal } = useMusicStatus(area, setArea);
+  const { status, loadStatus, refused, social, unreadTotal } = useMusicStatus(area, setArea);
   const { side, topbar, locked, sidebar, setSidebar } = useSidebarState(narrow);
   const uploadsAllowed = useUploadAllowed();
 
@@ -245,6 +245,18 @@ export function MusicArea() {
     return () => window.removeEventListener(RETRY_EVENT, again);
   }, [statusFailed, loadStatus]);
 
+  // The next login starts at the root of its area: the views, the search and the dialogs
+  // open now were the last account's.
+  const signedOut = status !== null && 'connected' in status && !status.connected;
+  const { forgetViews } = nav;
+  useEffect(() => {
+    if (!signedOut) return;
+    forgetViews();
+    setSettings(null);
+    setShortcutsOpen(false);
+    setPhoneMenuOpen(false);
+  }, [signedOut, forgetViews]);
+
   const closeSettings = useCallback(() => setSettings(null), []);
   const settingsActions = useMemo(
     () => ({
@@ -280,7 +292,15 @@ export function MusicArea() {
       </div>
     );
   }
-  if (!status.connected) return <ConnectForm server={status.server} onConnected={loadStatus} />;
+  if (!status.connected)
+    return (
+      <ConnectForm
+        server={status.server}
+        userName={refused?.userName}
+        notice={refused?.notice}
+        onConnected={loadStatus}
+      />
+    );
 
   const inShelf = area === 'library' && !top && !searching && ownFilters.includes(shelf);
   const openSettingsAt = (section: string | null): void => setSettings({ section });

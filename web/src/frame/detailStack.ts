@@ -8,6 +8,7 @@
 // The stack itself is React state of the music area; the memory here is plain mutable data
 // beside it, because history steps arrive outside React and must see the latest values.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { signOut } from '../account.js';
 import { apiRequest, isPhoneBuild } from '../api.js';
 import { isTouchWide } from '../kit/layout.js';
 import { withViewTransition } from '../kit/viewTransition.js';
@@ -380,6 +381,8 @@ export interface Navigation {
   backRoot: () => boolean;
   requestTerm: (term: string) => void;
   disconnect: () => void;
+  /** Closes the open views and forgets the kept ones: the account they were opened for is gone. */
+  forgetViews: () => void;
   toggleSidebar: () => void;
   open: ViewOpener;
 }
@@ -538,9 +541,21 @@ export function useNavigation(input: NavigationInput): Navigation {
     };
 
     const disconnect = (): void => {
-      void apiRequest('/music/disconnect', { method: 'POST' })
+      // What plays is stopped and reported while the login still stands; after the logout
+      // its stop would be refused.
+      void signOut()
+        .then(() => apiRequest('/music/disconnect', { method: 'POST' }))
         .catch(() => {})
         .then(() => live.current.loadStatus());
+    };
+
+    const forgetViews = (): void => {
+      leave();
+      memory.kept = [];
+      memory.stashes.clear();
+      memory.trail = [];
+      memory.areaScrolls.clear();
+      clearSearch();
     };
 
     const toggleSidebar = (): void => {
@@ -558,6 +573,7 @@ export function useNavigation(input: NavigationInput): Navigation {
       backRoot,
       requestTerm,
       disconnect,
+      forgetViews,
       toggleSidebar,
       open,
     };

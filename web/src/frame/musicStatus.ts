@@ -1,9 +1,25 @@
 // Whether the gateway holds a media-server login: asked at mount, after every refused login
-// and whenever the connect form or a logout asks for it.
+// and whenever the connect form or a logout asks for it. When the account changes or goes,
+// what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { apiRequest } from '../api.js';
-import { refreshDevices } from '../devices.js';
+import { ACCOUNT_OWNER_KEY, accountKeyOf, isSigningOut, setCurrentAccount } from '../account.js';
+import {
+  apiRequest,
+  forgetCachedAnswers,
+  LOGIN_GONE_EVENT,
+  parkLaterReports,
+  readStoredString,
+  removeStored,
+  takeBackLaterReports,
+} from '../api.js';
+import { refreshDevices, setDevicesState } from '../devices.js';
 import { friendlyErrorText } from '../kit/errorText.js';
+import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
+import { MIXES_FILLED_KEY } from '../screens/discover/MixesShelf.js';
+import { NEXT_RANDOM_KEY } from '../screens/discover/randomAlbums.js';
+import { forgetWishlists } from '../screens/playlist/warmUp.js';
+import { clearRecentSearches } from '../screens/search/recentSearch.js';
+import { clearSnapshot } from '../snapshot.js';
 import { startSocialPolling, useSocialAvailable, useUnreadCounts } from '../socialStore.js';
 import type { AreaId } from './areas.js';
 import { runAfterStart } from './startGate.js';
@@ -38,13 +54,39 @@ function publishLogin(value: boolean | null): void {
   for (const listener of loginListeners) listener();
 }
 
-// The logged-in account as "<server>|<user name>", for figures kept per account; null
-// without a login.
-let knownAccount: string | null = null;
+export { currentAccount } from '../account.js';
+
+// The logged-in account's name as the media server reports it; null without a login.
 let knownUserName: string | null = null;
 
-export function currentAccount(): string | null {
-  return knownAccount;
+/** Shown on the connect form when the media server stopped taking the login. */
+export const statusTexts = {
+  refused: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.',
+} as const;
+
+/** The page's stored state that belongs to the account that ended. */
+function forgetAccountState(): void {
+  clearRecentSearches();
+  removeStored(RECENT_PLAYLISTS_KEY);
+  // Which mixes have music (hearts, plays) and the next random set are the account's own.
+  removeStored(MIXES_FILLED_KEY);
+  removeStored(NEXT_RANDOM_KEY);
+  forgetWishlists();
+  // The still picture of the start screen shows the old account's shelves and player.
+  clearSnapshot();
+  forgetCachedAnswers();
+  setDevicesState({ others: [], target: null });
+}
+
+function takeAccount(status: MusicStatus): void {
+  const connected = status !== null && 'connected' in status && status.connected;
+  const key = connected ? accountKeyOf(status.server, status.userName) : null;
+  const owner = readStoredString(ACCOUNT_OWNER_KEY);
+  if (setCurrentAccount(key)) {
+    forgetAccountState();
+    if (owner !== null) parkLaterReports(owner);
+  }
+  if (key !== null) takeBackLaterReports(key);
 }
 
 /** The logged-in account's name as the media server reports it; null without a login. */
@@ -62,27 +104,42 @@ export function useMediaLogin(): boolean | null {
   );
 }
 
+/** The login the media server refused: its user name for the connect form, and the notice. */
+export interface RefusedLogin {
+  userName: string | null;
+  notice: string;
+}
+
 export interface MusicStatusState {
   status: MusicStatus;
   loadStatus: () => void;
+  /** Set while the connect form follows a login the media server refused. */
+  refused: RefusedLogin | null;
   social: boolean | null;
   unreadTotal: number;
 }
 
 export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): MusicStatusState {
   const [status, setStatus] = useState<MusicStatus>(null);
+  const [refused, setRefused] = useState<RefusedLogin | null>(null);
   const asked = useRef(0);
+  const shown = useRef<MusicStatus>(null);
 
-  const loadStatus = useCallback(() => {
+  const askStatus = useCallback((afterRefusal: boolean) => {
     const turn = ++asked.current;
     apiRequest('/music/status').then(
       (answer: unknown) => {
         if (turn !== asked.current) return;
         const read = readStatus(answer);
-        // Known before any screen renders with the new status.
-        knownAccount =
-          read && 'server' in read && read.connected ? `${read.server ?? ''}|${read.userName ?? ''}` : null;
-        knownUserName = read && 'userName' in read && read.connected ? read.userName : null;
+        const before = shown.current;
+        const ownSignOut = isSigningOut();
+        shown.current = read;
+        // Known, and the old account's state gone, before any screen renders with it.
+        takeAccount(read);
+        knownUserName = read && isConnected(read) && 'userName' in read ? read.userName : null;
+        if (isConnected(read)) setRefused(null);
+        else if (afterRefusal && !ownSignOut && before && isConnected(before) && 'userName' in before)
+          setRefused({ userName: before.userName, notice: statusTexts.refused });
         setStatus(read);
       },
       (error: unknown) => {
@@ -90,6 +147,9 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
       },
     );
   }, []);
+
+  const loadStatus = useCallback(() => askStatus(false), [askStatus]);
+  const onRefused = useCallback(() => askStatus(true), [askStatus]);
 
   useEffect(() => {
     loadStatus();
@@ -100,9 +160,17 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
   }, [loadStatus]);
 
   useEffect(() => {
-    window.addEventListener(REJECTED_EVENT, loadStatus);
-    return () => window.removeEventListener(REJECTED_EVENT, loadStatus);
-  }, [loadStatus]);
+    // A request that found the gateway without a login matters only while the page counts on one.
+    const onLoginGone = (): void => {
+      if (isConnected(shown.current)) onRefused();
+    };
+    window.addEventListener(REJECTED_EVENT, onRefused);
+    window.addEventListener(LOGIN_GONE_EVENT, onLoginGone);
+    return () => {
+      window.removeEventListener(REJECTED_EVENT, onRefused);
+      window.removeEventListener(LOGIN_GONE_EVENT, onLoginGone);
+    };
+  }, [onRefused]);
 
   const connected = isConnected(status);
   useEffect(() => {
@@ -128,5 +196,5 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
     if (social === false && area === 'friends') setArea('discover');
   }, [social, area, setArea]);
 
-  return { status, loadStatus, social, unreadTotal };
+  return { status, loadStatus, refused, social, unreadTotal };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAccountForTests, setCurrentAccount } from '../account.js';
 import type { RequestOptions } from '../api.js';
 import type { ItemList } from '../offline.js';
 import type { PlaylistChange } from '../playlistRows.js';
@@ -99,9 +100,35 @@ beforeEach(() => {
 afterEach(() => {
   t?.player.end();
   vi.useRealTimers();
+  resetAccountForTests();
+  localStorage.clear();
 });
 
 describe('favourite hearts', () => {
+  it("forget the last account's hearts and read the next account's list", async () => {
+    const h = hearts();
+    setCurrentAccount('s|mara');
+    t.gate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.answer(list([item(1)]));
+    await press(h, track(2), true);
+    expect([h.shown(track(1)), h.shown(track(2))]).toEqual([true, true]);
+    // A read of Mara's list still under way when she signs out says nothing about Jonas.
+    h.follow({ id: 'favorites', favorites: true });
+    const loadsBefore = h.loads();
+
+    setCurrentAccount(null);
+    expect([h.shown(track(1)), h.shown(track(2))]).toEqual([false, false]);
+    await h.answer(list([item(1), item(2)]));
+    expect(h.shown(track(1))).toBe(false);
+    expect(h.loads()).toBe(loadsBefore);
+
+    setCurrentAccount('s|jonas');
+    expect(h.loads()).toBe(loadsBefore + 1);
+    await h.answer(list([item(3)]));
+    expect([h.shown(track(1)), h.shown(track(3))]).toEqual([false, true]);
+  });
+
   it("shows another version's heart, and pressing it takes the heart off both versions", async () => {
     const h = hearts();
     t.gate.open();

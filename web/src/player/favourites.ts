@@ -2,6 +2,7 @@
 // this page until the server's list is read back. A song counts as a favourite when any of
 // its versions is one, and taking the heart off takes it off every version. Spotify tracks
 // keep their hearts in the Spotify library; local tracks have none.
+import { watchAccount } from '../account.js';
 import { isItemId } from '../api/addresses.js';
 import { loadFavorites, type ItemList } from '../offline.js';
 import { announcePlaylistsChanged, followPlaylistChanges, type PlaylistChange } from '../playlistRows.js';
@@ -104,11 +105,26 @@ export function createFavouritesPart(given: Partial<FavouritePorts> = {}): PartF
       publish();
     }
 
+    /** Another account: nothing of the last one's hearts stays, and its own list is read. */
+    function startOver(account: string | null): void {
+      overrides = Object.create(null) as Overrides;
+      settledAt.clear();
+      index = versionIndex([], { known: false });
+      firstLoad = null;
+      firstDone = false;
+      // A read of the old account still under way says nothing about the new one.
+      appliedRead = ++clock;
+      publish();
+      if (account !== null) void startFirstLoad();
+    }
+
     function startFirstLoad(): Promise<void> {
-      firstLoad ??= read().finally(() => {
-        firstDone = true;
+      if (firstLoad) return firstLoad;
+      const loading: Promise<void> = read().finally(() => {
+        if (firstLoad === loading) firstDone = true;
       });
-      return firstLoad;
+      firstLoad = loading;
+      return loading;
     }
 
     /** Waits for the first list, however it was started, but never longer than the limit. */
@@ -206,6 +222,12 @@ export function createFavouritesPart(given: Partial<FavouritePorts> = {}): PartF
           target.addEventListener('keydown', early, true);
           cleanups.push(stopEarly);
         }
+        cleanups.push(
+          // The first account the page hears of is the one the first load is for.
+          watchAccount((account, previous) => {
+            if (previous !== undefined) startOver(account);
+          }),
+        );
         cleanups.push(
           ports.followChanges((change) => {
             if (change?.favorites) void read();

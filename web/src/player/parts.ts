@@ -1,4 +1,5 @@
 // The engine's own small parts and the page's list of parts in start order.
+import { accountEndPart } from './accountEnd.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import { favouritesPart } from './favourites.js';
 import { GRAPH_BUILD_DELAY_MS } from './graph.js';
@@ -102,6 +103,7 @@ export function playerParts(
     outside.musicVideos ?? useMusicVideos,
     outside.videoHandover ?? useVideoHandover,
     outside.session ?? sessionPart,
+    accountEndPart,
     levelsPart,
     useSleepTimer,
     useWindowBridge,

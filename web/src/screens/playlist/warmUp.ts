@@ -129,6 +129,12 @@ export function canEditWishlist(id: string): boolean {
   return !readOnly.has(id);
 }
 
+/** Forgets the wish lists and what the account that ended could not edit. */
+export function forgetWishlists(): void {
+  wishlists.clear();
+  readOnly.clear();
+}
+
 // ---------------------------------------------------------------------------------------
 // The warm-up
 
