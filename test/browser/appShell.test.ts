@@ -219,6 +219,43 @@ describeBrowser('app shell and music area', () => {
     await bar.getByRole('button', { name: 'Erneut prüfen' }).click();
     await bar.waitFor({ state: 'detached' });
   });
+
+  it('keeps the offline bar off the header, whose search field takes a click and shows what is typed', async () => {
+    const { fake, korvel } = await connectedKorvel();
+    fake.control('GET /System/Info/Public', { drop: true });
+    for (const width of [1000, 700]) {
+      const { page } = await newPage({ viewport: { width, height: 900 } });
+      await page.goto(korvel.url);
+      await musicPage(page).waitFor();
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      const bar = page.locator('.offline-bar');
+      await bar.waitFor();
+      const covered = await page.evaluate(() => {
+        const strip = document.querySelector('.offline-bar')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.music-head :is(button, input, a)')]
+          .filter((control) => {
+            const box = control.getBoundingClientRect();
+            return (
+              box.width > 0 &&
+              box.left < strip.right &&
+              strip.left < box.right &&
+              box.top < strip.bottom &&
+              strip.top < box.bottom
+            );
+          })
+          .map((control) => control.getAttribute('aria-label') ?? control.textContent);
+      });
+      expect(covered, `${width} px`).toEqual([]);
+      const search = page.getByRole('searchbox', { name: 'Musik durchsuchen' });
+      if (width > 760) {
+        await search.click();
+        await page.keyboard.type('Sommer');
+        expect(await search.evaluate((field) => document.activeElement === field)).toBe(true);
+        expect(await search.inputValue()).toBe('Sommer');
+      }
+      await page.close();
+    }
+  });
 });
 
 describeBrowser('start-screen snapshot', () => {

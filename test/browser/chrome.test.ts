@@ -223,6 +223,54 @@ describeBrowser('sidebar width', () => {
     expect(await page.locator('.shell[data-side-sized]').count()).toBe(0);
   });
 
+  it('folds to a rail of pictures in every side view, with no text cut at its edges', async () => {
+    for (const view of ['list', 'compact', 'grid']) {
+      const { page } = await openMusic({
+        viewport: { width: 1000, height: 900 },
+        stored: { 'sonvik.sideView': view },
+      });
+      await sideNav(page).locator('.lib-card').first().waitFor();
+      await page.keyboard.press('Control+b');
+      await collapsed(page, true);
+      const rail = await sideNav(page).evaluate((nav) => {
+        const edge = nav.getBoundingClientRect();
+        // Every piece of text that draws in the rail: its box must lie inside the rail.
+        const walker = document.createTreeWalker(nav, NodeFilter.SHOW_TEXT);
+        const cut: string[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim();
+          if (!text) continue;
+          // Text clipped to nothing (a name kept for assistive tech only) draws nowhere.
+          let hidden = false;
+          for (let at = node.parentElement; at && at !== nav; at = at.parentElement) {
+            if (getComputedStyle(at).clip !== 'auto') hidden = true;
+          }
+          if (hidden) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const box of range.getClientRects()) {
+            if (box.width <= 1 || box.height <= 1) continue;
+            if (box.left < edge.left - 0.5 || box.right > edge.right + 0.5) cut.push(text);
+          }
+        }
+        const pictures = [...nav.querySelectorAll('.lib-card .lib-art')].filter((art) => {
+          const box = art.getBoundingClientRect();
+          return box.width > 24 && box.left >= edge.left && box.right <= edge.right;
+        }).length;
+        return { width: edge.width, cut, pictures, cards: nav.querySelectorAll('.lib-card').length };
+      });
+      expect(rail.width, view).toBeLessThanOrEqual(72);
+      expect(rail.cut, view).toEqual([]);
+      // Each entry is still there to press, as its picture, named for assistive tech.
+      expect(rail.pictures, view).toBe(rail.cards);
+      await sideNav(page)
+        .getByRole('button', { name: /Playlist 1/ })
+        .first()
+        .waitFor();
+      await page.close();
+    }
+  });
+
   it('keeps a locked sidebar shown at its smallest width', async () => {
     const { page } = await openMusic({ touch: true, stored: { [WIDTH_KEY]: '224' } });
     const separator = grip(page);

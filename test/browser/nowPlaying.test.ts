@@ -45,9 +45,11 @@ function setup(): Promise<Setup> {
   return ready;
 }
 
-type Layout = 'phone' | 'tablet' | 'desktop';
-const sizes: Record<Layout, { width: number; touch: boolean }> = {
+type Layout = 'phone' | 'narrow-mouse' | 'tablet' | 'desktop';
+const sizes: Record<Layout, { width: number; height?: number; touch: boolean }> = {
   phone: { width: 700, touch: true },
+  // A desktop window dragged narrow and short: the phone layout, worked with a mouse.
+  'narrow-mouse': { width: 700, height: 800, touch: false },
   tablet: { width: 1000, touch: true },
   desktop: { width: 1400, touch: false },
 };
@@ -57,8 +59,8 @@ async function open(
   stored: Record<string, string> = {},
 ): Promise<{ page: Page; setup: Setup }> {
   const done = await setup();
-  const { width, touch } = sizes[layout];
-  const { page } = await newPage({ viewport: { width, height: 900 }, hasTouch: touch, isMobile: false });
+  const { width, height = 900, touch } = sizes[layout];
+  const { page } = await newPage({ viewport: { width, height }, hasTouch: touch, isMobile: false });
   await page.addInitScript((entries) => {
     for (const [key, value] of entries) localStorage.setItem(key, value);
   }, Object.entries(stored));
@@ -153,6 +155,45 @@ describeBrowser('the big player in Chromium', () => {
     await sheet.waitFor();
     expect(await sheet.getAttribute('data-snap')).toBe('full');
     expect(await tabs.getByRole('tab', { selected: true }).textContent()).toBe('Als Nächstes');
+  });
+
+  it('in a narrow window with a mouse, shows the extras above the tabs and lets a mouse move and remove a coming track', async () => {
+    const { page, setup: done } = await open('narrow-mouse');
+    const dialog = await openDialog(page);
+    const tabs = dialog.locator('.np-phone-tabs');
+    // The neighbours join the cover strip once the opening slide has settled.
+    await dialog.locator('.np-slot.next').waitFor();
+    const tabsTop = (await tabs.boundingBox())!.y;
+    for (const name of ['Songtext', 'Warteschlange']) {
+      const box = (await dialog.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y + box.height, name).toBeLessThanOrEqual(tabsTop);
+    }
+
+    await dialog.getByRole('button', { name: 'Warteschlange', exact: true }).click();
+    const sheet = dialog.locator('.np-sheet-queue');
+    await sheet.waitFor();
+    const names = () => sheet.locator('.upcoming-row .upcoming-title').allTextContents();
+    const [second, third, fourth] = done.tracks.slice(1).map((track) => track.Name);
+    await expect.poll(names).toEqual([second, third, fourth]);
+    const row = sheet.locator('.upcoming-row').first();
+    expect(await row.locator('.upcoming-length').isVisible()).toBe(true);
+
+    // The grip drags with the mouse: the first coming track goes below the second, once the
+    // sheet has settled at its height.
+    await dialog.locator('.np-sheet-queue[data-snap]').waitFor();
+    const handle = row.getByRole('button', { name: `${second} verschieben` });
+    const grip = (await handle.boundingBox())!;
+    const below = (await sheet.locator('.upcoming-row').nth(1).boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, below.y + below.height * 0.9, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(names).toEqual([third, second, fourth]);
+
+    // Its menu button removes one.
+    await sheet.getByRole('button', { name: `${fourth}: mehr` }).click();
+    await page.getByRole('menuitem', { name: 'Aus der Warteschlange entfernen' }).click();
+    await expect.poll(names).toEqual([third, second]);
   });
 
   it('with inline lyrics on, the strip holds only the current cover', async () => {

@@ -133,6 +133,86 @@ describeBrowser('playlist page', () => {
     }
   });
 
+  it('lays out every piece of its header in its own place: chips, sort and notes beside a title that reads whole', async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'CSV Import', [70, 71]);
+    const wishes = [{ title: 'Gibt es nicht', artist: 'Niemand', id: null }];
+    const { view } = await openPlaylist(id, 'CSV Import', { wishes, width: 1400 });
+    const header = view.locator('header.dd-head');
+    await view.getByRole('button', { name: 'Fehlende anfragen' }).click();
+    await view.getByRole('alert').waitFor();
+
+    const layout = await header.evaluate((head) => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const cover = box(head.querySelector(':scope > .cover, :scope > .dd-art')!);
+      const title = head.querySelector('h1')!;
+      const lineHeight = parseFloat(getComputedStyle(title).lineHeight);
+      const pieces = [...head.children].map((child) => ({ name: child.className, box: box(child).toJSON() }));
+      const cut = [...head.querySelectorAll('h1, .dd-facts, button, [role="alert"], [role="status"]')]
+        .filter((element) => element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent);
+      return {
+        tracks: getComputedStyle(head).gridTemplateColumns.split(' ').map(parseFloat),
+        titleGap: box(title).left - cover.right,
+        titleLines: Math.round(box(title).height / lineHeight),
+        pieces,
+        cut,
+      };
+    });
+    expect(layout.tracks.every((width) => width > 0)).toBe(true);
+    // As on an album page: the title stands one column gap from the cover, on one line.
+    expect(layout.titleGap).toBeGreaterThan(0);
+    expect(layout.titleGap).toBeLessThanOrEqual(25);
+    expect(layout.titleLines).toBe(1);
+    expect(layout.cut).toEqual([]);
+    const overlapping = layout.pieces.flatMap((a, at) =>
+      layout.pieces
+        .slice(at + 1)
+        .filter(
+          (b) =>
+            a.box.left < b.box.right - 1 &&
+            b.box.left < a.box.right - 1 &&
+            a.box.top < b.box.bottom - 1 &&
+            b.box.top < a.box.bottom - 1,
+        )
+        .map((b) => `${a.name} / ${b.name}`),
+    );
+    expect(overlapping).toEqual([]);
+  });
+
+  it("gives an empty playlist's picture the cover's square tile, on its page and in the editor", async () => {
+    const { fake } = await testSite();
+    const id = await playlistOf(fake, 'Noch leer', []);
+    const { view, page } = await openPlaylist(id, 'Noch leer', { width: 1000 });
+    const art = view.locator('header.dd-head > .dd-art');
+    const tile = await art.evaluate((element) => {
+      const { width, height } = element.getBoundingClientRect();
+      const note = element.querySelector('svg')!.getBoundingClientRect();
+      return { width, height, note: note.width };
+    });
+    expect(tile.width).toBeGreaterThanOrEqual(144);
+    expect(Math.abs(tile.width - tile.height)).toBeLessThanOrEqual(1);
+    expect(tile.note).toBeLessThan(tile.width / 2);
+
+    await view.getByRole('button', { name: 'Bearbeiten' }).click();
+    const editor = page.getByRole('dialog', { name: 'Playlist bearbeiten' });
+    const looks = await editor.locator('.editor-picture .cover-empty').evaluate((element) => {
+      const sheet = element.closest('.sheet')!;
+      const { width, height } = element.getBoundingClientRect();
+      return {
+        width,
+        height,
+        tile: getComputedStyle(element).backgroundColor,
+        sheet: getComputedStyle(sheet).backgroundColor,
+        border: getComputedStyle(element).borderTopWidth,
+      };
+    });
+    expect(looks.width).toBe(180);
+    expect(looks.height).toBe(180);
+    // The tile stands out from the sheet it lies on.
+    expect(looks.tile === looks.sheet && looks.border === '0px').toBe(false);
+  });
+
   it('shows only the load state while no rows can be had, and loads again on "Erneut versuchen"', async () => {
     const { fake, url } = await testSite();
     const id = await playlistOf(fake, 'Ausfall', [60]);

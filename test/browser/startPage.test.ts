@@ -180,4 +180,51 @@ describeBrowser('start page in Chromium', () => {
     expect(await page.evaluate(() => window.sonvik!.state()?.shuffle)).toBe(true);
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
+
+  it('flies the cover back only onto a card that shows, not one a narrower shelf now hides', async () => {
+    const fake = await startFakeJellyfin({ artists: 3, albumsPerArtist: 2, tracksPerAlbum: 2, playlists: 0 });
+    for (const track of fake.library.tracks) fake.setTone(track.Id, { seconds: 60, hz: 440, amplitude: 0.2 });
+    const korvel = await korvelFor(fake);
+    const { page } = await newPage({ viewport: { width: 1000, height: 900 } });
+    page.setDefaultTimeout(15_000);
+    await page.goto(korvel.url);
+    const recent = shelf(page, 'Zuletzt gehört');
+    // Three cards share the first row while nothing plays and the side column is closed.
+    const third = recent.locator('.card-wrap').nth(2);
+    await third.locator('.card').click();
+    await page.locator('.album-page .actions .play').click();
+    // Playing opens the side column: the start page narrows to two cards a row behind it.
+    await page.getByRole('complementary', { name: 'Läuft gerade' }).waitFor();
+    await page.evaluate(() => {
+      const landings: Array<{ card: number[]; body: number[] }> = [];
+      (window as unknown as { landings: typeof landings }).landings = landings;
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => void) =>
+        start(() => {
+          update();
+          for (const element of document.querySelectorAll<HTMLElement>('.shelf-body *')) {
+            if (element.style.viewTransitionName !== 'cover') continue;
+            const card = element.getBoundingClientRect();
+            const body = element.closest('.shelf-body')!.getBoundingClientRect();
+            landings.push({ card: [card.top, card.bottom], body: [body.top, body.bottom] });
+          }
+        })) as typeof document.startViewTransition;
+    });
+    await page.locator('#topbar').getByRole('button', { name: 'Zurück' }).click();
+    await recent.waitFor();
+    const landings = await page.evaluate(
+      () => (window as unknown as { landings: Array<{ card: number[]; body: number[] }> }).landings,
+    );
+    // A picture that lands on a card of a hidden row would be drawn there, over the shelf.
+    for (const { card, body } of landings) {
+      expect(card[0]).toBeGreaterThanOrEqual(body[0]! - 1);
+      expect(card[1]).toBeLessThanOrEqual(body[1]! + 1);
+    }
+    expect(
+      await third
+        .locator('.card')
+        .boundingBox()
+        .then((box) => box!.height),
+    ).toBeGreaterThan(0);
+  });
 });

@@ -109,6 +109,76 @@ describeBrowser('story pictures, laid out', () => {
 });
 
 describeBrowser('story pictures from the server', () => {
+  it('draws no text of any card over another, nor off the picture, with short names and long ones', async () => {
+    const page = await storyPage();
+    // Measures need the pictures' own fonts, as the saved images are drawn with them.
+    await page.evaluate(async () => {
+      await document.fonts.load('800 150px "Instrument Sans Variable"');
+      await document.fonts.load('700 30px "JetBrains Mono Variable"');
+    });
+    const long = 'Ein ausgesprochen langer Name mit Überlänge für wirklich jede Zeile';
+    const word = 'Donaudampfschifffahrtsgesellschaftskapitänsmütze';
+    const track = (n: number, name: string, artist: string) => ({
+      item: { Id: String(n).repeat(32), Name: name, AlbumArtist: artist },
+      plays: 90 - n * 7,
+    });
+    const cases = {
+      short: weekFigures({
+        heat: [{ weekday: 2, hour: 4, seconds: 2400 }],
+        topTracks: [1, 2, 3, 4, 5].map((n) => track(n, 'Ja', 'Al')),
+        topArtists: [1, 2, 3, 4, 5].map((n) => ({
+          id: String(n).repeat(32),
+          name: 'Al',
+          plays: 9,
+          seconds: 60,
+          hasImage: false,
+        })),
+        topAlbums: [{ item: { Id: 'd'.repeat(32), Name: 'X', AlbumArtist: 'Al' }, plays: 3 }],
+      }),
+      long: weekFigures({
+        seconds: 987_654 * 60,
+        activeDays: 7,
+        heat: [
+          { weekday: 6, hour: 12, seconds: 90_000 },
+          { weekday: 0, hour: 23, seconds: 80_000 },
+        ],
+        topTracks: [1, 2, 3, 4, 5].map((n) => track(n, n % 2 ? long : word, long)),
+        topArtists: [1, 2, 3, 4, 5].map((n) => ({
+          id: String(n).repeat(32),
+          name: n % 2 ? word : long,
+          plays: 12_345,
+          seconds: 9_876_543,
+          hasImage: false,
+        })),
+        topAlbums: [{ item: { Id: 'd'.repeat(32), Name: long, AlbumArtist: word }, plays: 3 }],
+      }),
+    };
+    const faults: string[] = [];
+    for (const [name, figures] of Object.entries(cases)) {
+      for (const kind of ['week', 'month'] as const) {
+        const value = kind === 'month' ? { ...figures, range: 'month' } : figures;
+        for (let card = 0; card < 5; card += 1) {
+          const drawn = await page.evaluate(
+            ([shown, size, now, index]) => window.stories.record(size, shown as never, now as number, index),
+            [value, kind, WEDNESDAY, card] as const,
+          );
+          const boxes = drawn.texts.filter((text) => text.text.trim() !== '');
+          for (const [at, a] of boxes.entries()) {
+            const { left, right, top, bottom } = a.box;
+            if (left < 0 || right > 1080 || top < 0 || bottom > 1920)
+              faults.push(`${name} ${kind} ${card}: "${a.text}" leaves the picture`);
+            for (const b of boxes.slice(at + 1)) {
+              const apart =
+                right <= b.box.left || b.box.right <= left || bottom <= b.box.top || b.box.bottom <= top;
+              if (!apart) faults.push(`${name} ${kind} ${card}: "${a.text}" over "${b.text}"`);
+            }
+          }
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
   it('draws five 1080 × 1920 PNGs after the start, the overview first, and releases them 2 s after unmounting', async () => {
     const fake = await startFakeJellyfin({
       artists: 1,

@@ -22,6 +22,8 @@ export interface DrawnText {
   font: string;
   align: string;
   colour: string;
+  /** Where the drawn glyphs lie, from the context's own measure at the moment of drawing. */
+  box: { left: number; right: number; top: number; bottom: number };
 }
 
 export interface DrawnShape {
@@ -47,6 +49,7 @@ function recordingPort(): { port: StoryPort; texts: DrawnText[]; shapes: DrawnSh
     get(target, name) {
       if (name === 'fillText')
         return (text: string, x: number, y: number) => {
+          const measure = target.measureText(text);
           texts.push({
             text,
             x,
@@ -54,6 +57,12 @@ function recordingPort(): { port: StoryPort; texts: DrawnText[]; shapes: DrawnSh
             font: target.font,
             align: target.textAlign,
             colour: String(target.fillStyle),
+            box: {
+              left: x - measure.actualBoundingBoxLeft,
+              right: x + measure.actualBoundingBoxRight,
+              top: y - measure.actualBoundingBoxAscent,
+              bottom: y + measure.actualBoundingBoxDescent,
+            },
           });
           target.fillText(text, x, y);
         };

@@ -131,7 +131,7 @@ export function SideNav(props: SideNavProps) {
           </MenuButton>
         </div>
         <ErrorBoundary name={texts.library}>
-          <LibraryView side open={props.open} current={currentEntry(top)} />
+          <LibraryView side folded={collapsed} open={props.open} current={currentEntry(top)} />
         </ErrorBoundary>
       </section>
     </nav>

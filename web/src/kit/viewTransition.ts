@@ -21,6 +21,28 @@ function isRendered(element: Element): boolean {
   return element.getClientRects().length > 0;
 }
 
+/**
+ * Whether an element shows on screen: rendered, with an area, and not clipped away by a box
+ * around it that cuts off its overflow. A card a closed shelf keeps in one of its hidden rows
+ * is laid out (in a row of no height, below the visible one) yet shows nowhere; a picture
+ * flown onto it would be drawn there unclipped, over the shelf's other cards.
+ */
+function isShown(element: Element): boolean {
+  if (!isRendered(element)) return false;
+  const box = element.getBoundingClientRect();
+  if (box.width < 1 || box.height < 1) return false;
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const clip = node.getBoundingClientRect();
+    const wide = Math.min(box.right, clip.right) - Math.max(box.left, clip.left);
+    const high = Math.min(box.bottom, clip.bottom) - Math.max(box.top, clip.top);
+    // Most of the picture must lie inside: a sliver at an edge is no place to land on.
+    if (wide < box.width / 2 || high < box.height / 2) return false;
+  }
+  return true;
+}
+
 /** The first element matching the selector that is rendered, or null. */
 export function firstVisible(selector: string): HTMLElement | null {
   for (const element of document.querySelectorAll<HTMLElement>(selector)) {
@@ -98,7 +120,7 @@ export function withViewTransition(
       if (to) {
         quietTarget();
         const landing = to();
-        if (landing && isRendered(landing)) nameOf(landing, name);
+        if (landing && isShown(landing)) nameOf(landing, name);
       }
     });
   } catch {

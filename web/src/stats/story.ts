@@ -563,8 +563,12 @@ function drawArtists(port: StoryPort, info: StoryInfo, theme: StoryTheme, assets
 function drawClock(port: StoryPort, info: StoryInfo, theme: StoryTheme): void {
   setFont(port, 'display', 800, 150);
   drawHeadline(port, theme, wrapLines(port, `Du bist ${info.listener}.`, 936, 2));
+  // The dial sits between the headline (two lines at most, down to about y 505) and the
+  // notes from y 1600: its hour labels at 440 px from the centre keep clear of both, and of
+  // the longest bar (400 px).
   const cx = 540;
-  const cy = 1090;
+  const cy = 1040;
+  const labelRadius = 440;
   port.beginPath();
   port.arc(cx, cy, 130, 0, Math.PI * 2);
   port.strokeStyle = theme.soft;
@@ -600,20 +604,20 @@ function drawClock(port: StoryPort, info: StoryInfo, theme: StoryTheme): void {
   port.textAlign = 'center';
   for (const h of [0, 6, 12, 18]) {
     const angle = (h / 24) * Math.PI * 2 - Math.PI / 2;
-    port.fillText(String(h), cx + Math.cos(angle) * 450, cy + Math.sin(angle) * 450 + 10);
+    port.fillText(String(h), cx + Math.cos(angle) * labelRadius, cy + Math.sin(angle) * labelRadius + 10);
   }
   setFont(port, 'display', 800, 110);
   port.fillStyle = theme.fg;
-  port.fillText(String(peak), cx, 1118);
+  port.fillText(String(peak), cx, cy + 28);
   setFont(port, 'mono', 700, 24);
   port.fillStyle = theme.soft;
-  port.fillText('UHR', cx, 1156);
+  port.fillText('UHR', cx, cy + 66);
   port.textAlign = 'left';
   setFont(port, 'display', 700, 46, true);
   port.fillStyle = theme.fg;
   info.clockNotes
     .slice(0, 3)
-    .forEach((note, n) => port.fillText(fitText(port, note, 936), 72, 1560 + 62 * n));
+    .forEach((note, n) => port.fillText(fitText(port, note, 936), 72, 1600 + 62 * n));
 }
 
 function drawOverview(port: StoryPort, info: StoryInfo, theme: StoryTheme, assets: StoryAssets): void {

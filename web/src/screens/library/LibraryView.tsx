@@ -177,6 +177,11 @@ export interface LibraryViewProps {
   /** The id (or `downloads`, `local`) of the view shown beside the sidebar. */
   current?: string;
   compact?: boolean;
+  /**
+   * The sidebar is folded to its rail: every entry shows as its picture alone, whatever view
+   * was chosen for the open column, since the rail has no room for names.
+   */
+  folded?: boolean;
 }
 
 export function LibraryView({
@@ -185,6 +190,7 @@ export function LibraryView({
   side = false,
   current,
   compact = !side,
+  folded = false,
 }: LibraryViewProps) {
   const [sideFilter, setSideFilter] = useState<LibraryFilter>(() =>
     readStoredChoice(SIDE_FILTER_KEY, libraryFilters, 'all'),
@@ -205,7 +211,7 @@ export function LibraryView({
       ? (given as LibraryFilter)
       : 'all';
   const viewsAllowed = side && !isPhoneBuild && !isTouchWide();
-  const view: SideView = viewsAllowed ? storedView : 'list';
+  const view: SideView = viewsAllowed && !folded ? storedView : 'list';
 
   const library = useLibrary();
   const pins = usePins();

@@ -466,55 +466,59 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
             </>
           }
         />
-        {missingCount > 0 ? (
-          <div className="playlist-chips">
-            <button type="button" className="chip" disabled={busy} onClick={() => void requestMissing()}>
-              <Icon name="rdt" size={16} />
-              {progress ? texts.requesting(progress.done, progress.total) : texts.request}
-            </button>
-            {canEdit ? (
-              <button type="button" className="chip" disabled={busy} onClick={() => void searchMissing()}>
-                <Icon name="search" size={16} />
-                {searching ? texts.searching : texts.search}
-              </button>
-            ) : null}
-          </div>
-        ) : null}
-        {sorted.length > 1 && current ? (
-          <div className="playlist-sort">
-            <MenuButton
-              label={texts.sort}
-              className="secondary sort-menu"
-              text={texts.sortFace(current.label)}
-              icon="sort"
-            >
-              {playlistSortOptions.map((option) => {
-                const chosen = option.key === sort.by;
-                return (
-                  <button
-                    key={option.key}
-                    type="button"
-                    role="menuitem"
-                    aria-current={chosen ? 'true' : undefined}
-                    className={chosen ? 'current' : undefined}
-                    onClick={() => choose(option.key)}
-                  >
-                    {option.label}
-                    {chosen && option.key !== 'custom' ? (sort.desc ? ' ↓' : ' ↑') : null}
+        {missingCount > 0 || (sorted.length > 1 && current) ? (
+          <div className="playlist-tools">
+            {missingCount > 0 ? (
+              <div className="playlist-chips">
+                <button type="button" className="chip" disabled={busy} onClick={() => void requestMissing()}>
+                  <Icon name="rdt" size={16} />
+                  {progress ? texts.requesting(progress.done, progress.total) : texts.request}
+                </button>
+                {canEdit ? (
+                  <button type="button" className="chip" disabled={busy} onClick={() => void searchMissing()}>
+                    <Icon name="search" size={16} />
+                    {searching ? texts.searching : texts.search}
                   </button>
-                );
-              })}
-            </MenuButton>
-            {sort.by !== 'custom' ? (
-              <button
-                type="button"
-                className="icon-btn"
-                title={texts.direction}
-                aria-label={sort.desc ? texts.descending : texts.ascending}
-                onClick={() => choose(sort.by)}
-              >
-                <Icon name={sort.desc ? 'chevron-down' : 'chevron-up'} />
-              </button>
+                ) : null}
+              </div>
+            ) : null}
+            {sorted.length > 1 && current ? (
+              <div className="playlist-sort">
+                <MenuButton
+                  label={texts.sort}
+                  className="secondary sort-menu"
+                  text={texts.sortFace(current.label)}
+                  icon="sort"
+                >
+                  {playlistSortOptions.map((option) => {
+                    const chosen = option.key === sort.by;
+                    return (
+                      <button
+                        key={option.key}
+                        type="button"
+                        role="menuitem"
+                        aria-current={chosen ? 'true' : undefined}
+                        className={chosen ? 'current' : undefined}
+                        onClick={() => choose(option.key)}
+                      >
+                        {option.label}
+                        {chosen && option.key !== 'custom' ? (sort.desc ? ' ↓' : ' ↑') : null}
+                      </button>
+                    );
+                  })}
+                </MenuButton>
+                {sort.by !== 'custom' ? (
+                  <button
+                    type="button"
+                    className="icon-btn"
+                    title={texts.direction}
+                    aria-label={sort.desc ? texts.descending : texts.ascending}
+                    onClick={() => choose(sort.by)}
+                  >
+                    <Icon name={sort.desc ? 'chevron-down' : 'chevron-up'} />
+                  </button>
+                ) : null}
+              </div>
             ) : null}
           </div>
         ) : null}
