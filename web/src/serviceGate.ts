@@ -5,6 +5,7 @@
 // once it is absent, a background ask waits for a pause of minutes that doubles with every
 // further refusal. A change of the media server's reachability or a user's action that
 // needs the service opens the gate at once.
+import { texts as engineTexts } from '../../social/stats/core.js';
 
 /** The pause after the first refusal and the longest one. */
 export const ABSENT_PAUSE_MS = { first: 120_000, max: 1_800_000 } as const;
@@ -122,7 +123,7 @@ const statusOf = (error: unknown): number | undefined => {
 export function followAnswer<T>(
   gate: ServiceGate,
   request: Promise<T>,
-  saysAbsent: (status: number | undefined) => boolean,
+  saysAbsent: (status: number | undefined, error: unknown) => boolean,
 ): Promise<T> {
   return request.then(
     (answer) => {
@@ -130,7 +131,7 @@ export function followAnswer<T>(
       return answer;
     },
     (error: unknown) => {
-      if (saysAbsent(statusOf(error))) gate.absent();
+      if (saysAbsent(statusOf(error), error)) gate.absent();
       throw error;
     },
   );
@@ -144,7 +145,11 @@ export const friendsGate: ServiceGate = createServiceGate();
 
 /**
  * Whether a failed answer of `/music/friends` says that what it needs is not there: the
- * comparison service (missing or too old) and, without it, the media server's statistics.
+ * comparison service (missing or too old) and, without it, the media server's statistics
+ * plugin. A 502 for anything else (the media server away, a time-out) is an outage, and the
+ * usual refresh goes on.
  */
-export const friendsAbsent = (status: number | undefined): boolean =>
-  status === 404 || status === 409 || status === 502 || status === 503;
+export const friendsAbsent = (status: number | undefined, error?: unknown): boolean =>
+  status === 404 ||
+  status === 409 ||
+  (status === 502 && (error as { message?: unknown } | null)?.message === engineTexts.noPlugin);
