@@ -315,11 +315,13 @@ describe('files the server refuses or the deck cannot decode', () => {
   });
 
   it('retries a served file the deck cannot decode once after 1 s, then skips', async () => {
-    const { ops, engine, deck, lines } = player({ probe: () => Promise.resolve(206) });
+    const { ops, engine, deck, lines, toasts } = player({ probe: () => Promise.resolve(206) });
     ops.playTracks(songs(2), 0);
     fail(deck, 3);
     await settle();
     expect(lines.at(-1)).toBe('[Wiedergabe] „T1“: unklarer Fehler (Code 3), Versuch 1 in 1 s');
+    // The connection was fine: the player says nothing of an interruption.
+    expect(engine.get()).toMatchObject({ playing: true, error: null });
     await advance(1000);
     expect(deck.src).toBe(`/stream/${idOf(1)}?fresh`);
     fail(deck, 3);
@@ -327,6 +329,8 @@ describe('files the server refuses or the deck cannot decode', () => {
     expect(lines.at(-1)).toBe(
       '[Wiedergabe] „T1“ lässt sich nicht abspielen (unclear, Code 3, Versuche 1): weiter mit dem nächsten Titel',
     );
+    expect(toasts.at(-1)).toBe('„T1“ lässt sich nicht abspielen. Weiter mit dem nächsten Titel.');
+    expect(engine.get().error).toBeNull();
     await advance(1500);
     expect(engine.get().index).toBe(1);
   });

@@ -328,7 +328,9 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
     if (decision.action === 'retry') {
       trouble.tries += 1;
       log(logLines.retry(track.name, kind, code, trouble.tries, Math.round(decision.delayMs / 1000)));
-      engine.update({ playing: true, error: texts.retrying });
+      // Only a network failure is a broken connection; a file the deck could not play is
+      // tried once more quietly, and the skip that may follow says what happened.
+      engine.update({ playing: true, error: kind === 'network' ? texts.retrying : null });
       // While the server is away a downloaded copy is the only road to the music.
       schedule(decision.delayMs, () =>
         reload(track.id, false, true, unreachable() && downloads.isDownloaded(track.id)),
