@@ -116,6 +116,21 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     state.pauseTimer = null;
   }
 
+  /** A queue that ended starts anew at the next load, play or seek. */
+  function leaveEnd(): void {
+    if (engine.get().ended) engine.update({ ended: false });
+  }
+
+  /**
+   * The current track ran to its end and nothing follows now (the queue's end, the sleep
+   * timer): its play is over, so its stop goes out at once with the rest credited, rather
+   * than whenever another track happens to start.
+   */
+  function finishPlay(): void {
+    cancelPauseTimer();
+    if (state.reported?.id === ctx.current()?.id) ctx.stopReported(true);
+  }
+
   function showPosition(seconds: number): void {
     state.positionRef = seconds;
     engine.showPosition(seconds);
@@ -136,6 +151,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
 
   function load(track: Track | null): void {
     loadedOnce = true;
+    leaveEnd();
     const { trouble, sp } = state;
     clearTimer(trouble.timer);
     clearTimer(trouble.stall);
@@ -363,7 +379,12 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     if (index + 1 < queue.length) ctx.moveTo(index + 1);
     else if (repeat === 'all' && queue.length > 1) ctx.moveTo(0);
     else if (repeat === 'all' && track) restart(track, auto === true);
-    // At the end with repeat off the ended track stays current, paused at its end.
+    else if (auto === true && track) {
+      // At the end with repeat off the ended track stays current, paused at its end; the
+      // queue is over, not paused.
+      finishPlay();
+      engine.update({ ended: true });
+    }
   }
 
   function previous(): void {
@@ -375,6 +396,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
   function seek(seconds: number): void {
     if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return;
     state.jumps += 1;
+    leaveEnd();
     if (state.vid.owns) {
       const length = state.vid.length > 0 ? state.vid.length : seconds;
       const target = clampTo(seconds, length - VIDEO_SEEK_END_MARGIN_S);
@@ -405,7 +427,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
 
   return {
     operations: { toggle, next, previous, seek },
-    internal: { pauseNow, restart, reload },
+    internal: { pauseNow, restart, reload, finishPlay },
     start() {
       recovery.start?.();
       stopFollowing = ports.spotify.onSpotifyPlayer(spotify.follow);
@@ -439,7 +461,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       play(deck) {
         if (!isActive(deck)) return;
         state.trouble.wants = true;
-        engine.update({ playing: true });
+        engine.update({ playing: true, ended: false });
         cancelPauseTimer();
         if (state.handoff) return;
         const track = ctx.current();
