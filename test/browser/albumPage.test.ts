@@ -65,6 +65,32 @@ describeBrowser('album page', () => {
     );
   });
 
+  it('starts an album that played to its end from its first track at the next "Abspielen"', async () => {
+    const { page } = await openAlbum('zwei-scheiben', 'Zwei Scheiben');
+    const header = page.locator('.album-page header.dd-head');
+    const last = fakeId('variety:zwei-scheiben:2');
+    await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    // The whole album plays through; its last track ends and nothing follows.
+    await page.waitForFunction(
+      (id) =>
+        window.detailPages.playingId() === id &&
+        [...document.querySelectorAll('audio')].some((audio) => audio.ended),
+      last,
+      { timeout: 20_000 },
+    );
+    await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await page.waitForFunction(
+      (id) =>
+        window.detailPages.playingId() === id &&
+        [...document.querySelectorAll('audio')].some(
+          (audio) => !audio.paused && audio.currentTime > 0.2 && audio.currentTime < 1.5,
+        ),
+      fakeId('variety:zwei-scheiben:0'),
+    );
+    await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  });
+
   it('reads an hour of tracks as "1 Std. 0 Min." wide and "60 Min." narrow, and mixed formats have no format line', async () => {
     const wide = await openAlbum('gemischt', 'Gemischt');
     const facts = wide.page.locator('.album-page .dd-facts.dd-wide');
