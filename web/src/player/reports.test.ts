@@ -533,6 +533,22 @@ describe('the page closed or left', () => {
     expect(later()).toEqual(Array(kept).fill(body));
   });
 
+  it('sends nothing more at the page close after the queue ended and its last play was reported', async () => {
+    const { ops, state, of, hidden, later, heard } = reporting();
+    ops.playTracks([song(1, 20)], 0);
+    listen(0, 20);
+    const deck = state.audioRef as FakeDeck;
+    deck.ended = true;
+    deck.pause();
+    deck.emit('ended');
+    await settle();
+    expect(of('stop').map((entry) => entry.body.positionMs)).toEqual([20_000]);
+    expect(heard).toEqual([idOf(1)]);
+    t.page.leave();
+    await settle();
+    expect([of('stop').length, hidden, later()]).toEqual([1, [], []]);
+  });
+
   it('keeps the stop for later when the keep-alive request cannot be made', () => {
     const { ops, later } = reporting({
       deps: {
