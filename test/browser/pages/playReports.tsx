@@ -52,6 +52,7 @@ const probe = {
       reported: engine.state.reported?.id ?? null,
       ended: now.ended,
       error: now.error,
+      failed: [engine.state.deckA, engine.state.deckB].some((deck) => deck.error !== null),
     };
   },
   heard: () => [...heard],

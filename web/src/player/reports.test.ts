@@ -315,6 +315,43 @@ describe('reports around the play', () => {
     expect(of('stop')).toHaveLength(2);
   });
 
+  it('starts a play at the media server first when its start did not get there', async () => {
+    let down = true;
+    const { ops, sent } = reporting({
+      answer: () => (down ? new ApiError('Jellyfin ist nicht erreichbar.', 502) : { ok: true }),
+    });
+    const order = () => sent.map((entry) => `${entry.path.split('/').pop()} ${entry.body.itemId.slice(-1)}`);
+    ops.playTracks([song(1), song(2), song(3)], 0);
+    listen(0, 5);
+    await settle();
+    down = false;
+    // Its next progress goes as the start, at the position reached; then progress as usual.
+    listen(5, 25);
+    await settle();
+    expect(order()).toEqual(['start 1', 'start 1', 'progress 1']);
+    expect(sent[1]!.body.positionMs).toBe(10_000);
+
+    down = true;
+    ops.next();
+    await settle();
+    down = false;
+    listen(0, 5);
+    ops.next();
+    await settle();
+    // A play that ends before any report got through: a start at 0, then its stop. The stop
+    // of the first play, kept when it failed, follows the next report that got through.
+    expect(order().slice(3)).toEqual([
+      'stop 1',
+      'start 2',
+      'start 2',
+      'stop 2',
+      'start 3',
+      'start 1',
+      'stop 1',
+    ]);
+    expect(sent[5]!.body.positionMs).toBe(0);
+  });
+
   it('ends the report of what plays at once and tells when its stop is answered', async () => {
     let finishStop: (value: unknown) => void = () => {};
     const { ops, of, state, heard } = reporting({

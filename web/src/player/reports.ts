@@ -210,11 +210,20 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           if (state.listen?.id === track.id) state.listen = null;
         }
       }
+      const missing = unstarted === track.id;
+      // Taken as arrived until its answer says otherwise.
+      if (kind !== 'progress' || missing) unstarted = null;
       if (unreachable()) {
+        if (kind === 'start') unstarted = track.id;
         if (kind === 'stop') later(body);
         return undefined;
       }
-      const handled = inOrder(`/music/report/${kind}`, body).then(
+      // A play whose start never reached the media server starts there first: its progress
+      // goes as the start, its stop after a start at 0.
+      const sent = missing && kind === 'progress' ? 'start' : kind;
+      if (missing && kind === 'stop')
+        void inOrder('/music/report/start', { ...body, positionMs: 0 }).catch(() => {});
+      const handled = inOrder(`/music/report/${sent}`, body).then(
         () => {
           if (kind === 'stop' && counts) announceHeard(deps.events, track.id);
           // The media server answers again: stops kept from a short absence go out now,
@@ -225,6 +234,7 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           }
         },
         (failure: unknown) => {
+          if (sent === 'start' && state.reported?.id === track.id) unstarted = track.id;
           if (kind !== 'stop' || !isPassing(statusOf(failure))) return;
           later(body);
           keptAfterFailure = true;
@@ -240,6 +250,8 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
     let lastSent: Promise<unknown> | null = null;
     /** A stop was kept after a failed request, while the page still took the server as there. */
     let keptAfterFailure = false;
+    /** The reported play whose start did not reach the media server. */
+    let unstarted: string | null = null;
     function inOrder(path: string, body: PlayReport): Promise<unknown> {
       // A request function that throws at once fails like one that rejects: playback goes on.
       const send = (): Promise<unknown> =>
