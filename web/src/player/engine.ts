@@ -383,6 +383,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     index: queueState.index,
     origin: queueState.origin,
     track: first,
+    ended: saved?.ended === true && first !== null,
     ...initial,
     ...ops,
   }) as PlayerState;

@@ -150,8 +150,10 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
   }
 
   function load(track: Track | null): void {
+    // A queue that had played to its end comes back over, its last track held at its end.
+    const over = state.restoring && state.saved?.ended === true;
     loadedOnce = true;
-    leaveEnd();
+    if (!over) leaveEnd();
     const { trouble, sp } = state;
     clearTimer(trouble.timer);
     clearTimer(trouble.stall);
@@ -193,7 +195,13 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     state.pendingLoad = null;
     const hold = pending !== null || state.restoring || state.restored === track.id;
     const kept = pending ? Math.max(0, pending.position) : savedPosition();
-    const at = !hold ? 0 : length > 0 ? clampTo(kept, length - RESTORE_END_MARGIN_S) : kept;
+    const at = !hold
+      ? 0
+      : over && length > 0
+        ? length
+        : length > 0
+          ? clampTo(kept, length - RESTORE_END_MARGIN_S)
+          : kept;
     const toPlay = pending ? pending.playing : !hold;
     state.restoring = false;
     state.restored = hold ? track.id : null;
