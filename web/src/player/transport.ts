@@ -474,8 +474,11 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
         if (state.handoff) return;
         const track = ctx.current();
         if (!track) return;
-        if (state.reported?.id === track.id) ports.reports.report('progress', track, false);
-        else ctx.startReport(track);
+        // A reload of the recovery is no resume: the track plays again only once data flows,
+        // and the next regular progress says so.
+        if (state.reported?.id === track.id) {
+          if (state.trouble.tries === 0) ports.reports.report('progress', track, false);
+        } else ctx.startReport(track);
       },
       pause(deck) {
         if (!isActive(deck) || deck.error) return;

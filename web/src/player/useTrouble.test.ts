@@ -135,6 +135,7 @@ function player({ stored = [], reachable = true, probe = () => Promise.resolve(4
   let reach: boolean = reachable;
   const reachListeners = new Set<(value: boolean) => void>();
   const probes: string[] = [];
+  const rechecks: number[] = [];
   const ports: Partial<TransportPorts> = {
     streamUrl: (id) => `/stream/${id}`,
     freshStreamUrl: (id) => `/stream/${id}?fresh`,
@@ -152,6 +153,7 @@ function player({ stored = [], reachable = true, probe = () => Promise.resolve(4
       },
       log: (line) => void lines.push(line),
       reachable: () => reach,
+      recheck: () => void rechecks.push(Date.now()),
       onReachable(listener) {
         reachListeners.add(listener);
         return () => reachListeners.delete(listener);
@@ -169,6 +171,7 @@ function player({ stored = [], reachable = true, probe = () => Promise.resolve(4
     lines,
     toasts,
     probes,
+    rechecks,
     downloaded,
     setReachable(value: boolean) {
       reach = value;
@@ -376,6 +379,37 @@ describe('pausing and the success test', () => {
     expect(engine.state.trouble.run).toBeNull();
     await advance(5000);
     expect(deck.src).toBe(`/stream/${idOf(1)}`);
+  });
+
+  it.each([
+    { case: 'taken as away, asks again whether the server answers', reachable: false, rechecks: 1 },
+    { case: 'taken as there, asks nothing', reachable: true, rechecks: 0 },
+  ])('a stream that plays again after a retry: $case', async ({ reachable, rechecks: asked }) => {
+    const { ops, deck, rechecks } = player({ reachable });
+    ops.playTracks(songs(2), 0);
+    playingAt(deck, 5);
+    fail(deck, 2);
+    await advance(1000);
+    heal(deck);
+    playingAt(deck, 6);
+    playingAt(deck, 7);
+    expect(rechecks).toHaveLength(asked);
+  });
+
+  it('sends no progress for the reload of a retry, only once the track plays again', async () => {
+    const { ops, deck } = player();
+    ops.playTracks(songs(2), 0);
+    playingAt(deck, 5);
+    fail(deck, 2);
+    deck.pause();
+    await advance(1000);
+    expect(deck.paused).toBe(false);
+    const progress = () => t.requests.filter((sent) => sent.path === '/music/report/progress');
+    expect(progress()).toEqual([]);
+    heal(deck);
+    playingAt(deck, 6);
+    await advance(10_000);
+    expect(progress()).toHaveLength(1);
   });
 
   it('clears the error only after retries, when the deck really plays on', async () => {

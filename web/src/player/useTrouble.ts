@@ -177,6 +177,11 @@ export interface RecoveryDeps {
   reachable(): boolean | null;
   /** Subscribes to reachability news; returns the unsubscribe. */
   onReachable(listener: (reachable: boolean) => void): () => void;
+  /**
+   * Asks again whether the media server answers (its news comes through `onReachable`);
+   * called when a stream plays again while the server is still taken as away.
+   */
+  recheck?(): void;
 }
 
 /** The probe over the page's fetch: the body is never read. */
@@ -361,6 +366,9 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
     trouble.tries = 0;
     trouble.skips = 0;
     if (hadTries) engine.update({ error: null });
+    // A stream from the server plays again: the server is back, and what waited for it
+    // (kept play reports) need not wait for the next scheduled look.
+    if (hadTries && unreachable() && !playsCopy(deck)) deps.recheck?.();
   }
 
   function describe(deck: Deck): DeckDetails {
