@@ -30,6 +30,8 @@ const HAVE_FUTURE_DATA = 3;
 export const FADE_CLEANUP_MS = 500;
 /** A spare deck whose load failed (the server away) is loaded again after this pause. */
 export const SPARE_RETRY_MS = 2000;
+/** Loads of the spare deck after a failure, at most: a file that cannot play is not asked for again and again. */
+export const SPARE_RETRIES = 3;
 
 const bounded = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
@@ -79,6 +81,7 @@ export function createHandover(ctx: TransportContext) {
     };
     // When the spare deck's load failed: the page clock time from which it is loaded anew.
     let retryAt: number | null = null;
+    let retries = 0;
 
     /**
      * A failed load is never handed playback. It is tried again after a pause, so a server
@@ -92,8 +95,9 @@ export function createHandover(ctx: TransportContext) {
       }
       const now = timers.now();
       retryAt ??= now + SPARE_RETRY_MS;
-      if (now < retryAt) return true;
+      if (now < retryAt || retries >= SPARE_RETRIES) return true;
       retryAt = null;
+      retries += 1;
       clearDeck(spare);
       return false;
     }

@@ -292,6 +292,7 @@ describe('loading ahead and handing over', () => {
   it('never hands playback to a spare deck whose load failed: the track ends and the next one loads as usual', () => {
     const { ops, state, engine, reports } = player();
     const [first, second] = [inAlbum(1, 1), inAlbum(2, 1)];
+    const spare = watch(t.deckB, t.deckA);
     ops.playTracks([first, second], 0);
     ready(t.deckA);
     ops.seek(185);
@@ -306,6 +307,8 @@ describe('loading ahead and handing over', () => {
     };
     advance(16_000);
     expect(t.deckA.currentTime).toBe(200);
+    // Asked again every 2 s, three times at most.
+    expect(spare.loads).toHaveLength(1 + 3 * 2);
     expect([state.audioRef, state.handoff, engine.get().index]).toEqual([t.deckA, null, 0]);
     expect(reports).toEqual([['start', 'T1', false, false]]);
 
