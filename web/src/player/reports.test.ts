@@ -352,6 +352,28 @@ describe('reports around the play', () => {
     expect(sent[5]!.body.positionMs).toBe(0);
   });
 
+  it('sends a progress made while the start was still out as the start, when that start fails', async () => {
+    let failStart: (failure: unknown) => void = () => {};
+    let first = true;
+    const { ops, sent } = reporting({
+      answer: (path) => {
+        if (!path.endsWith('/start') || !first) return { ok: true };
+        first = false;
+        return new Promise((_resolve, reject) => (failStart = reject));
+      },
+    });
+    ops.playTracks([song(1)], 0);
+    listen(0, 10);
+    const order = () => sent.map((entry) => entry.path.split('/').pop());
+    expect(order()).toEqual(['start']);
+    failStart(new ApiError('Jellyfin ist nicht erreichbar.', 502));
+    await settle();
+    expect(order()).toEqual(['start', 'start']);
+    listen(10, 20);
+    await settle();
+    expect(order()).toEqual(['start', 'start', 'progress']);
+  });
+
   it('ends the report of what plays at once and tells when its stop is answered', async () => {
     let finishStop: (value: unknown) => void = () => {};
     const { ops, of, state, heard } = reporting({

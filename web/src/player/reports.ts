@@ -210,20 +210,33 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           if (state.listen?.id === track.id) state.listen = null;
         }
       }
-      const missing = unstarted === track.id;
-      // Taken as arrived until its answer says otherwise.
-      if (kind !== 'progress' || missing) unstarted = null;
+      if (kind === 'start' || unstarted !== track.id) unstarted = null;
       if (unreachable()) {
         if (kind === 'start') unstarted = track.id;
-        if (kind === 'stop') later(body);
+        if (kind === 'stop') {
+          unstarted = null;
+          later(body);
+        }
         return undefined;
       }
-      // A play whose start never reached the media server starts there first: its progress
-      // goes as the start, its stop after a start at 0.
-      const sent = missing && kind === 'progress' ? 'start' : kind;
-      if (missing && kind === 'stop')
-        void inOrder('/music/report/start', { ...body, positionMs: 0 }).catch(() => {});
-      const handled = inOrder(`/music/report/${sent}`, body).then(
+      const post = (path: string, sent: PlayReport): Promise<unknown> =>
+        // A request function that throws at once fails like one that rejects: playback goes on.
+        new Promise((resolve) => resolve(deps.request(path, { method: 'POST', body: sent })));
+      // Whether the play's start got there is known only when the reports before this one
+      // are answered: a play whose start never reached the media server starts there first,
+      // its progress going as the start and its stop following a start at 0.
+      let asStart = kind === 'start';
+      const send = async (): Promise<unknown> => {
+        const missing = unstarted === track.id;
+        if (missing) unstarted = null;
+        if (missing && kind === 'progress') {
+          asStart = true;
+          return post('/music/report/start', body);
+        }
+        if (missing && kind === 'stop') await post('/music/report/start', { ...body, positionMs: 0 });
+        return post(`/music/report/${kind}`, body);
+      };
+      const handled = inOrder(send).then(
         () => {
           if (kind === 'stop' && counts) announceHeard(deps.events, track.id);
           // The media server answers again: stops kept from a short absence go out now,
@@ -234,7 +247,7 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           }
         },
         (failure: unknown) => {
-          if (sent === 'start' && state.reported?.id === track.id) unstarted = track.id;
+          if (asStart && state.reported?.id === track.id) unstarted = track.id;
           if (kind !== 'stop' || !isPassing(statusOf(failure))) return;
           later(body);
           keptAfterFailure = true;
@@ -246,16 +259,14 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
 
     // Reports reach the media server in the order the page made them: a play's start before
     // its progress and stop, the old play's stop before the next start. Each waits for the
-    // one before it to finish, successfully or not; with none in flight it goes at once.
+    // one before it to finish, successfully or not, and for what its answer set off; with
+    // none in flight it goes at once.
     let lastSent: Promise<unknown> | null = null;
     /** A stop was kept after a failed request, while the page still took the server as there. */
     let keptAfterFailure = false;
     /** The reported play whose start did not reach the media server. */
     let unstarted: string | null = null;
-    function inOrder(path: string, body: PlayReport): Promise<unknown> {
-      // A request function that throws at once fails like one that rejects: playback goes on.
-      const send = (): Promise<unknown> =>
-        new Promise((resolve) => resolve(deps.request(path, { method: 'POST', body })));
+    function inOrder(send: () => Promise<unknown>): Promise<unknown> {
       const sent = lastSent ? lastSent.then(send, send) : send();
       const settled = sent.then(
         () => {},
@@ -325,8 +336,10 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           : 0;
       const stop: PlayReport = { itemId: entry.itemId, positionMs, paused: entry.paused === true };
       try {
-        await inOrder('/music/report/start', { ...stop, positionMs: 0 });
-        await inOrder('/music/report/stop', stop);
+        const post = (path: string, sent: PlayReport) => () =>
+          new Promise((resolve) => resolve(deps.request(path, { method: 'POST', body: sent })));
+        await inOrder(post('/music/report/start', { ...stop, positionMs: 0 }));
+        await inOrder(post('/music/report/stop', stop));
       } catch (failure) {
         return isRefused(statusOf(failure));
       }
