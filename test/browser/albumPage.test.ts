@@ -65,6 +65,49 @@ describeBrowser('album page', () => {
     );
   });
 
+  it('starts an album that played to its end from its first track at the next "Abspielen", also after a reload', async () => {
+    const { page } = await openAlbum('zwei-scheiben', 'Zwei Scheiben');
+    const header = page.locator('.album-page header.dd-head');
+    const [first, last] = [fakeId('variety:zwei-scheiben:0'), fakeId('variety:zwei-scheiben:3')];
+    const playsThrough = () =>
+      // The whole album plays; its last track ends and nothing follows.
+      page.waitForFunction(
+        (id) =>
+          window.detailPages.playingId() === id &&
+          [...document.querySelectorAll('audio')].some((audio) => audio.src.includes(id) && audio.ended),
+        last,
+        { timeout: 20_000 },
+      );
+    const startsOver = async () => {
+      await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
+      await page.waitForFunction(
+        (id) =>
+          window.detailPages.playingId() === id &&
+          [...document.querySelectorAll('audio')].some(
+            (audio) => !audio.paused && audio.currentTime > 0.2 && audio.currentTime < 1.5,
+          ),
+        first,
+      );
+      await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    };
+    await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
+    await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await playsThrough();
+    await startsOver();
+
+    await playsThrough();
+    await page.reload();
+    await page.locator('#root .page.music').waitFor();
+    await page.evaluate((view) => window.detailPages.open(view), {
+      type: 'album' as const,
+      id: fakeId('variety:zwei-scheiben'),
+      name: 'Zwei Scheiben',
+    });
+    await header.getByRole('button', { name: 'Abspielen', exact: true }).waitFor();
+    expect(await page.evaluate(() => window.detailPages.playingId())).toBe(last);
+    await startsOver();
+  });
+
   it('reads an hour of tracks as "1 Std. 0 Min." wide and "60 Min." narrow, and mixed formats have no format line', async () => {
     const wide = await openAlbum('gemischt', 'Gemischt');
     const facts = wide.page.locator('.album-page .dd-facts.dd-wide');

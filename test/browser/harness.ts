@@ -247,6 +247,8 @@ export interface KorvelOptions {
   genius?: string;
   /** The album requests' outside address (Apple's search fake's `base`); by default closed. */
   requests?: StartOptions['requests'];
+  /** Where the server's play-trouble lines go; by default standard output. */
+  playLog?: StartOptions['playLog'];
 }
 
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
@@ -306,6 +308,7 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
         },
       },
       openExternal: options.openExternal,
+      playLog: options.playLog,
       // Spotify's accounts service and Web API, and the cover finder's sources, stay on the
       // machine too, so a test that never set them up cannot reach the real services.
       spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },

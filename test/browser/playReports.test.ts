@@ -18,6 +18,8 @@ interface State {
   playing: boolean;
   position: number;
   reported: string | null;
+  ended: boolean;
+  error: string | null;
 }
 
 interface ReportsProbe {
@@ -28,6 +30,7 @@ interface ReportsProbe {
   state(): State;
   stored(key: string): string | null;
   turnHidden(): void;
+  heard(): string[];
 }
 
 declare const window: { reports: ReportsProbe };
@@ -109,6 +112,30 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
         .filter((report) => report.event === 'start')
         .map((report) => report.body),
     ).toHaveLength(2);
+  });
+
+  it('reports the last track of a queue played to its end when the queue ends, once, and counts it', async () => {
+    const { fake, url, tracks } = await setup();
+    const [, last] = tracks as [JfItem, JfItem];
+    const { page } = await newPage();
+    await open(page, url);
+    const from = fake.reports.length;
+    const mine = () => fake.reports.slice(from);
+    await page.evaluate((items) => window.reports.play(items, 0), [last]);
+    await expect
+      .poll(() => mine().map((report) => report.event), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['start', 'stopped']));
+    const stop = mine().find((report) => report.event === 'stopped')!;
+    expect((stop.body as { ItemId: string }).ItemId).toBe(last.Id);
+    // Played to its end: the stop carries the end, and the page counts the play at once.
+    expect(ticks(stop)).toBeGreaterThanOrEqual(7.5 * 10_000_000);
+    await expect.poll(() => page.evaluate(() => window.reports.heard())).toEqual([last.Id]);
+    expect(await state(page)).toMatchObject({ id: last.Id, playing: false, reported: null, ended: true });
+
+    // Nothing is left open for a page close to send.
+    await page.goto('about:blank');
+    await expect.poll(() => page.evaluate(() => location.href)).toBe('about:blank');
+    expect(mine().filter((report) => report.event === 'stopped')).toHaveLength(1);
   });
 
   it('comes back after a reload with the same queue and track, paused at the saved position', async () => {

@@ -117,6 +117,25 @@ describe('fake media server', () => {
     expect(fake.etagOf(id)).not.toBe(before);
   });
 
+  it('goes away mid-stream and comes back on the same port with its tokens', async () => {
+    const id = fake.library.tracks[0].Id;
+    const port = fake.port;
+    const slow = fake.control(`GET /Audio/${id}/stream`, { bytesPerSecond: 50_000, times: 1 });
+    const running = await fetch(`${fake.url}/Audio/${id}/stream?static=true`, {
+      headers: { authorization: auth },
+    });
+    const body = running.arrayBuffer();
+    await fake.stop();
+    await expect(body).rejects.toThrow();
+    await expect(fetch(`${fake.url}/Items`, { headers: { authorization: auth } })).rejects.toThrow();
+    await fake.stop();
+    await fake.restart();
+    await fake.restart();
+    expect(fake.port).toBe(port);
+    expect((await fetch(`${fake.url}/Items`, { headers: { authorization: auth } })).status).toBe(200);
+    slow();
+  });
+
   it('follows per-route controls', async () => {
     const undo = fake.control('GET /Items', { status: 503, body: { error: 'busy' }, times: 1 });
     expect((await fetch(`${fake.url}/Items`, { headers: { authorization: auth } })).status).toBe(503);

@@ -7,6 +7,9 @@
  *   const fake = await createFakeJellyfin({ artists: 2, albumsPerArtist: 2, tracksPerAlbum: 3 });
  *   fake.url                      base address, e.g. "http://127.0.0.1:41234" (no trailing slash)
  *   await fake.close()            stops the server (open connections are cut)
+ *   await fake.stop()             the server goes away mid-use: connections are cut and new
+ *                                 ones refused, the library and records stay
+ *   await fake.restart()          it comes back on the same port, as it was
  *
  * Library (`fake.library`, plain Jellyfin records, changed in place by the write calls):
  *   users [{Id, Name, password, IsAdministrator}], artists, albums, tracks (Type "Audio"),
@@ -180,6 +183,10 @@ export interface FakeJellyfin {
   /** What GET /Sessions answers (Jellyfin session records); tests set it. */
   sessions: Array<Record<string, unknown>>;
   close(): Promise<void>;
+  /** Goes away like a stopped server: open connections are cut, new ones refused; state stays. */
+  stop(): Promise<void>;
+  /** Comes back on the same port after `stop`, with the same library, tokens and records. */
+  restart(): Promise<void>;
   login(name?: string): { token: string; userId: string; userName: string };
   revokeTokens(): void;
   control(matcher: Matcher, behaviour: Behaviour): () => void;
@@ -1566,6 +1573,14 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
+  async function stopListening(): Promise<void> {
+    if (!server.listening) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const res of pending) res.destroy();
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  }
+
   const fake: FakeJellyfin = {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -1575,9 +1590,18 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     plugin,
     sessions,
     async close() {
-      for (const res of pending) res.destroy();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stopListening();
+    },
+    stop: stopListening,
+    async restart() {
+      if (server.listening) return;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
     },
     login,
     revokeTokens() {

@@ -186,6 +186,17 @@ describe('play buttons', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
+  it('starts the page anew when its queue played to its end, rather than resuming the ended track', () => {
+    const toggle = vi.fn();
+    const start = vi.fn();
+    const page = albumOrigin(ALBUM, 'Wellen');
+    const seen = render({ toggle, track, origin: page, playing: false, ended: true }, page, start);
+    expect([seen.playing, seen.status]).toEqual([false, null]);
+    act(() => seen.act!());
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(toggle).not.toHaveBeenCalled();
+  });
+
   it('starts the page itself when another origin plays', () => {
     const toggle = vi.fn();
     const start = vi.fn();

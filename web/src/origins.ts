@@ -182,6 +182,8 @@ export interface PlaybackTarget {
   albumId: string | null;
   origin: PlayOrigin | null;
   playing: boolean;
+  /** This page's queue played to its end: its music is over, not paused. */
+  ended?: boolean;
 }
 
 const textOrNull = (value: unknown): string | null =>
@@ -214,6 +216,7 @@ export function usePlaybackTarget(): PlaybackTarget {
   const localAlbumId = usePlayerSelector((state) => state.track?.albumId ?? null);
   const localOrigin = usePlayerSelector((state) => state.origin);
   const localPlaying = usePlayerSelector((state) => state.playing);
+  const localEnded = usePlayerSelector((state) => state.ended === true);
   const deviceOrigin = useMemo(
     () => (deviceOriginText ? (JSON.parse(deviceOriginText) as PlayOrigin) : null),
     [deviceOriginText],
@@ -234,6 +237,7 @@ export function usePlaybackTarget(): PlaybackTarget {
     albumId: localAlbumId,
     origin: localOrigin,
     playing: localPlaying,
+    ended: localEnded,
   };
 }
 
@@ -241,18 +245,18 @@ export type OriginStatus = 'playing' | 'paused' | null;
 
 /** The status of a page origin against a target: null unless the target plays from that origin. */
 export function originStatusOf(target: PlaybackTarget, page: PlayOrigin | null | undefined): OriginStatus {
-  if (!target.trackId || !isSameOrigin(page, target.origin, target.albumId)) return null;
+  if (!target.trackId || target.ended || !isSameOrigin(page, target.origin, target.albumId)) return null;
   return target.playing ? 'playing' : 'paused';
 }
 
 /** A function from a page origin to "playing", "paused" or null, following the target. */
 export function useOriginStatus(): (page: PlayOrigin | null | undefined) => OriginStatus {
   const target = usePlaybackTarget();
-  const { device, trackId, albumId, origin, playing } = target;
+  const { device, trackId, albumId, origin, playing, ended } = target;
   return useCallback(
     (page: PlayOrigin | null | undefined) =>
-      originStatusOf({ device, trackId, albumId, origin, playing }, page),
-    [device, trackId, albumId, origin, playing],
+      originStatusOf({ device, trackId, albumId, origin, playing, ended }, page),
+    [device, trackId, albumId, origin, playing, ended],
   );
 }
 

@@ -37,3 +37,4 @@ export {
   type EqGains,
 } from './player/graph.js';
 export { usePlayCounts, type PlayCounts } from './heardPlays.js';
+export { endPlayReport } from './player/reports.js';

@@ -10,6 +10,17 @@ import { toTrack, type MediaItem, type Track } from '../../../web/src/tracks.js'
 const player = createPagePlayer();
 const { engine } = player;
 
+// Plays the page counted, in order (`app:heard`).
+const heard: string[] = [];
+addEventListener('app:heard', (event) => heard.push((event as CustomEvent<{ id: string }>).detail.id));
+// The player's own trouble lines.
+const lines: string[] = [];
+const log = console.info.bind(console);
+console.info = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('[Wiedergabe]')) lines.push(args[0]);
+  log(...args);
+};
+
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
 const madeTrack = (n: number): Track =>
   toTrack({
@@ -39,8 +50,13 @@ const probe = {
       playing: now.playing,
       position: engine.state.audioRef.currentTime,
       reported: engine.state.reported?.id ?? null,
+      ended: now.ended,
+      error: now.error,
+      failed: [engine.state.deckA, engine.state.deckB].some((deck) => deck.error !== null),
     };
   },
+  heard: () => [...heard],
+  lines: () => [...lines],
   stored: (key: string) => localStorage.getItem(key),
   /** Turns the page hidden as a window sent to the tray does, without leaving it. */
   turnHidden() {

@@ -63,6 +63,8 @@ export interface EngineOperations {
   reload(id: string, fromButton?: boolean, fresh?: boolean, fromCopy?: boolean): void;
   /** Sends the due stop of the reported track; with keep, a play that has not counted yet keeps its listening. */
   closeSession(keep: boolean): void;
+  /** The current track ended and nothing follows it now: its play is reported as finished. */
+  finishPlay(): void;
   /** Hands the playback state to the phone's media notification. */
   pushMediaState(): void;
 }
@@ -205,6 +207,7 @@ const fieldNames: readonly (keyof PlayerFields)[] = [
   'index',
   'track',
   'playing',
+  'ended',
   'volume',
   'repeat',
   'shuffle',
@@ -254,6 +257,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     // Without play reports there is no play to close, and without a phone notification no
     // state to hand over; the parts behind them put in their own.
     closeSession: () => {},
+    finishPlay: () => {},
     pushMediaState: () => {},
   };
 
@@ -379,6 +383,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     index: queueState.index,
     origin: queueState.origin,
     track: first,
+    ended: saved?.ended === true && first !== null,
     ...initial,
     ...ops,
   }) as PlayerState;
@@ -387,6 +392,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   state.endedRef = () => {
     if (state.sleepRef && 'endOfTrack' in state.sleepRef) {
       update({ sleep: null });
+      internal.finishPlay();
       return;
     }
     ops.next(true);
@@ -478,6 +484,7 @@ function defaultFields(settings: PlayerSettings, state: EngineState): PlayerFiel
     index: -1,
     track: null,
     playing: false,
+    ended: false,
     volume: settings.volume,
     repeat: settings.repeat,
     shuffle: settings.shuffle,

@@ -64,6 +64,8 @@ export interface SavedSession {
   index?: number;
   position?: number;
   origin?: unknown;
+  /** The queue had played to its end. */
+  ended?: boolean;
 }
 
 export interface EngineState extends GraphState {

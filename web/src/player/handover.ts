@@ -3,7 +3,7 @@
 // fetched well before it is needed, so a hand-over never waits for the network, and the new
 // deck starts a little early to cover its own start latency.
 import type { Track } from '../tracks.js';
-import { deckMark, markDeck } from './deck.js';
+import { clearDeck, deckMark, markDeck, type Deck } from './deck.js';
 import type { Reaction } from './engine.js';
 import type { TimerHandle } from './engineState.js';
 import { fadeLength, inAlbumRun, normalizationLevel } from './graph.js';
@@ -28,6 +28,10 @@ export const LAST_MOMENT_S = 0.1;
 const HAVE_FUTURE_DATA = 3;
 /** The faded-out deck is emptied this long after its fade. */
 export const FADE_CLEANUP_MS = 500;
+/** A spare deck whose load failed (the server away) is loaded again after this pause. */
+export const SPARE_RETRY_MS = 2000;
+/** Loads of the spare deck after a failure, at most: a file that cannot play is not asked for again and again. */
+export const SPARE_RETRIES = 3;
 
 const bounded = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
@@ -75,6 +79,28 @@ export function createHandover(ctx: TransportContext) {
     const again = (ms: number): void => {
       timer = timers.setTimeout(check, ms);
     };
+    // When the spare deck's load failed: the page clock time from which it is loaded anew.
+    let retryAt: number | null = null;
+    let retries = 0;
+
+    /**
+     * A failed load is never handed playback. It is tried again after a pause, so a server
+     * that comes back in time still gives a seamless join; until then the current track
+     * ends by itself and the next one loads the ordinary way, with the recovery behind it.
+     */
+    function spareFailed(spare: Deck): boolean {
+      if (deckMark(spare) !== following!.id || !spare.error || state.fading === spare) {
+        retryAt = null;
+        return false;
+      }
+      const now = timers.now();
+      retryAt ??= now + SPARE_RETRY_MS;
+      if (now < retryAt || retries >= SPARE_RETRIES) return true;
+      retryAt = null;
+      retries += 1;
+      clearDeck(spare);
+      return false;
+    }
 
     function check(): void {
       timer = null;
@@ -86,8 +112,10 @@ export function createHandover(ctx: TransportContext) {
       }
       const remaining = deck.duration - deck.currentTime;
       const spare = graph.spareDeck();
+      const failed = spareFailed(spare);
       // A deck still fading out keeps its fade; it is emptied shortly and loaded then.
       if (
+        !failed &&
         remaining <= fade + PRELOAD_AHEAD_S &&
         deckMark(spare) !== following!.id &&
         state.fading !== spare
@@ -108,7 +136,12 @@ export function createHandover(ctx: TransportContext) {
       const marked = deckMark(spare) === following!.id;
       // A deck that never got the next track is no place to hand over to; the track then
       // ends by itself and the next one is loaded the ordinary way.
-      if (!marked || (spare.readyState < HAVE_FUTURE_DATA && remaining > LAST_MOMENT_S)) {
+      if (
+        failed ||
+        spare.error ||
+        !marked ||
+        (spare.readyState < HAVE_FUTURE_DATA && remaining > LAST_MOMENT_S)
+      ) {
         again(CHECK_WAIT_MS);
         return;
       }

@@ -7,6 +7,7 @@ import { playerParts } from './parts.js';
 import {
   createListenCounter,
   createReportsPart,
+  endPlayReport,
   reportsOf,
   type PlayReport,
   type ReportDeps,
@@ -84,6 +85,8 @@ function reporting(
 /** Plays from `from` to `to` seconds on the active deck, with time updates every quarter second. */
 function listen(from: number, to: number): void {
   const deck = t.player.engine.state.audioRef as FakeDeck;
+  // A deck that plays has its data.
+  deck.readyState = 4;
   deck.currentTime = from;
   deck.emit('timeupdate');
   for (let at = from + 0.25; at <= to + 1e-9; at += 0.25) {
@@ -241,6 +244,160 @@ describe('reports around the play', () => {
       { itemId: idOf(1), positionMs: 0, paused: false },
       { itemId: idOf(2), positionMs: 0, paused: false },
     ]);
+  });
+
+  it("sends a play's progress only after its start, however long the stop before it takes", async () => {
+    let finishStop: (value: unknown) => void = () => {};
+    const { ops, sent } = reporting({
+      answer: (path) =>
+        path.endsWith('/stop') ? new Promise((resolve) => (finishStop = resolve)) : { ok: true },
+    });
+    ops.playTracks([song(1), song(2)], 0);
+    listen(0, 5);
+    ops.next();
+    // The next track plays on while the media server takes its time with the old stop.
+    listen(0, 12);
+    t.player.engine.state.audioRef.pause();
+    await settle();
+    const order = () => sent.map((entry) => `${entry.path.split('/').pop()} ${entry.body.itemId.slice(-1)}`);
+    expect(order()).toEqual(['start 1', 'stop 1']);
+    finishStop({ ok: true });
+    await settle();
+    expect(order()).toEqual(['start 1', 'stop 1', 'start 2', 'progress 2', 'progress 2']);
+  });
+
+  it.each([
+    ['still looks for its data', (deck: FakeDeck) => Object.assign(deck, { readyState: 1 })],
+    [
+      'failed and a retry waits',
+      (deck: FakeDeck) => {
+        // A fourth failure in a row: the retry waits 15 s.
+        t.player.engine.state.trouble.tries = 3;
+        Object.assign(deck, { error: { code: 2 } });
+        deck.emit('error');
+      },
+    ],
+  ])('sends no progress while the deck %s', async (_case, stall) => {
+    const { ops, of, engine } = reporting();
+    ops.playTracks([song(1)], 0);
+    listen(0, 5);
+    stall(engine.state.audioRef as FakeDeck);
+    // Past the timer's first turn, before any recovery step loads the track again.
+    vi.advanceTimersByTime(9000);
+    await settle();
+    expect(engine.get().playing).toBe(true);
+    expect(of('progress')).toEqual([]);
+  });
+
+  it('sends a stop kept after a failed request with the next report that gets through, once', async () => {
+    let down = true;
+    const { ops, of, later, heard } = reporting({
+      answer: () => (down ? new ApiError('Jellyfin ist nicht erreichbar.', 502) : { ok: true }),
+    });
+    ops.playTracks([song(1), song(2)], 0);
+    listen(0, 120);
+    ops.next();
+    await settle();
+    expect(later()).toEqual([{ itemId: idOf(1), positionMs: 120_000, paused: false }]);
+    // The server is back before the page ever took it as away: no reachability news comes.
+    down = false;
+    listen(0, 10);
+    await settle();
+    await settle();
+    expect(later()).toEqual([]);
+    expect(of('stop').map((entry) => [entry.body.itemId, entry.body.positionMs])).toEqual([
+      [idOf(1), 120_000],
+      [idOf(1), 120_000],
+    ]);
+    expect(heard).toEqual([idOf(1)]);
+    listen(10, 30);
+    await settle();
+    expect(of('stop')).toHaveLength(2);
+  });
+
+  it('starts a play at the media server first when its start did not get there', async () => {
+    let down = true;
+    const { ops, sent } = reporting({
+      answer: () => (down ? new ApiError('Jellyfin ist nicht erreichbar.', 502) : { ok: true }),
+    });
+    const order = () => sent.map((entry) => `${entry.path.split('/').pop()} ${entry.body.itemId.slice(-1)}`);
+    ops.playTracks([song(1), song(2), song(3)], 0);
+    listen(0, 5);
+    await settle();
+    down = false;
+    // Its next progress goes as the start, at the position reached; then progress as usual.
+    listen(5, 25);
+    await settle();
+    expect(order()).toEqual(['start 1', 'start 1', 'progress 1']);
+    expect(sent[1]!.body.positionMs).toBe(10_000);
+
+    down = true;
+    ops.next();
+    await settle();
+    down = false;
+    listen(0, 5);
+    ops.next();
+    await settle();
+    // A play that ends before any report got through: a start at 0, then its stop. The stop
+    // of the first play, kept when it failed, follows the next report that got through.
+    expect(order().slice(3)).toEqual([
+      'stop 1',
+      'start 2',
+      'start 2',
+      'stop 2',
+      'start 3',
+      'start 1',
+      'stop 1',
+    ]);
+    expect(sent[5]!.body.positionMs).toBe(0);
+  });
+
+  it('sends a progress made while the start was still out as the start, when that start fails', async () => {
+    let failStart: (failure: unknown) => void = () => {};
+    let first = true;
+    const { ops, sent } = reporting({
+      answer: (path) => {
+        if (!path.endsWith('/start') || !first) return { ok: true };
+        first = false;
+        return new Promise((_resolve, reject) => (failStart = reject));
+      },
+    });
+    ops.playTracks([song(1)], 0);
+    listen(0, 10);
+    const order = () => sent.map((entry) => entry.path.split('/').pop());
+    expect(order()).toEqual(['start']);
+    failStart(new ApiError('Jellyfin ist nicht erreichbar.', 502));
+    await settle();
+    expect(order()).toEqual(['start', 'start']);
+    listen(10, 20);
+    await settle();
+    expect(order()).toEqual(['start', 'start', 'progress']);
+  });
+
+  it('ends the report of what plays at once and tells when its stop is answered', async () => {
+    let finishStop: (value: unknown) => void = () => {};
+    const { ops, of, state, heard } = reporting({
+      answer: (path) =>
+        path.endsWith('/stop') ? new Promise((resolve) => (finishStop = resolve)) : { ok: true },
+    });
+    await expect(endPlayReport()).resolves.toBeUndefined();
+    ops.playTracks([song(1)], 0);
+    listen(0, 150);
+    let ended = false;
+    void endPlayReport().then(() => (ended = true));
+    expect(state.reported).toBeNull();
+    await settle();
+    expect(of('stop').map((entry) => entry.body.positionMs)).toEqual([150_000]);
+    expect(ended).toBe(false);
+    finishStop({ ok: true });
+    await settle();
+    expect([ended, heard]).toEqual([true, [idOf(1)]]);
+    // The deck plays on until the caller stops it; a pause then reports nothing more.
+    state.audioRef.pause();
+    vi.advanceTimersByTime(70_000);
+    await settle();
+    expect(of('stop')).toHaveLength(1);
+    expect(of('progress').every((entry) => !entry.body.paused)).toBe(true);
   });
 
   it('reports progress every 10 s while playing, and a paused one at the pause', async () => {
@@ -433,6 +590,22 @@ describe('the page closed or left', () => {
     const body = { itemId: idOf(1), positionMs: 150_000, paused: false };
     expect(hidden).toEqual(Array(sentOnHide).fill(body));
     expect(later()).toEqual(Array(kept).fill(body));
+  });
+
+  it('sends nothing more at the page close after the queue ended and its last play was reported', async () => {
+    const { ops, state, of, hidden, later, heard } = reporting();
+    ops.playTracks([song(1, 20)], 0);
+    listen(0, 20);
+    const deck = state.audioRef as FakeDeck;
+    deck.ended = true;
+    deck.pause();
+    deck.emit('ended');
+    await settle();
+    expect(of('stop').map((entry) => entry.body.positionMs)).toEqual([20_000]);
+    expect(heard).toEqual([idOf(1)]);
+    t.page.leave();
+    await settle();
+    expect([of('stop').length, hidden, later()]).toEqual([1, [], []]);
   });
 
   it('keeps the stop for later when the keep-alive request cannot be made', () => {

@@ -59,6 +59,8 @@ export const STOP_ADDRESS = '/api/music/report/stop';
 
 /** A step this small always counts as listening; larger ones only when the page clock moved as much. */
 const STEADY_STEP_S = 2;
+/** A deck plays on without waiting from this ready state on. */
+const HAVE_FUTURE_DATA = 3;
 const CLOCK_SLACK = 1.1;
 const CLOCK_SLACK_S = 0.25;
 
@@ -136,6 +138,19 @@ export interface ReportBody {
 
 const made = new WeakMap<Engine, PlayReports>();
 
+/** The running engine's way to end its play now; null while no engine runs. */
+let endRunning: (() => Promise<void>) | null = null;
+
+/**
+ * Ends the report of what plays at once (signing out, before the token goes): its stop is
+ * sent now, with the position reached when the play counts. Resolves once that stop, or a
+ * stop still in flight, has been answered or failed; at once when nothing was reported.
+ * Playback itself is left alone.
+ */
+export function endPlayReport(): Promise<void> {
+  return endRunning ? endRunning() : Promise.resolve();
+}
+
 /** The reports of an engine that lists the reports part (for loading and transport). */
 export function reportsOf(engine: Engine): PlayReports | undefined {
   return made.get(engine);
@@ -195,26 +210,73 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           if (state.listen?.id === track.id) state.listen = null;
         }
       }
+      if (kind === 'start' || unstarted !== track.id) unstarted = null;
       if (unreachable()) {
-        if (kind === 'stop') later(body);
+        if (kind === 'start') unstarted = track.id;
+        if (kind === 'stop') {
+          unstarted = null;
+          later(body);
+        }
         return undefined;
       }
-      // A request function that throws at once fails like one that rejects: playback goes on.
-      const send = (): Promise<unknown> =>
-        new Promise((resolve) => resolve(deps.request(`/music/report/${kind}`, { method: 'POST', body })));
-      // The media server must never see a new start before the old stop.
-      const before = kind === 'start' ? state.pendingStop : null;
-      const sent = before ? before.then(send) : send();
-      const handled = sent.then(
+      const post = (path: string, sent: PlayReport): Promise<unknown> =>
+        // A request function that throws at once fails like one that rejects: playback goes on.
+        new Promise((resolve) => resolve(deps.request(path, { method: 'POST', body: sent })));
+      // Whether the play's start got there is known only when the reports before this one
+      // are answered: a play whose start never reached the media server starts there first,
+      // its progress going as the start and its stop following a start at 0.
+      let asStart = kind === 'start';
+      const send = async (): Promise<unknown> => {
+        const missing = unstarted === track.id;
+        if (missing) unstarted = null;
+        if (missing && kind === 'progress') {
+          asStart = true;
+          return post('/music/report/start', body);
+        }
+        if (missing && kind === 'stop') await post('/music/report/start', { ...body, positionMs: 0 });
+        return post(`/music/report/${kind}`, body);
+      };
+      const handled = inOrder(send).then(
         () => {
           if (kind === 'stop' && counts) announceHeard(deps.events, track.id);
+          // The media server answers again: stops kept from a short absence go out now,
+          // even when the page never saw it as unreachable.
+          if (keptAfterFailure) {
+            keptAfterFailure = false;
+            void replay();
+          }
         },
         (failure: unknown) => {
-          if (kind === 'stop' && isPassing(statusOf(failure))) later(body);
+          if (asStart && state.reported?.id === track.id) unstarted = track.id;
+          if (kind !== 'stop' || !isPassing(statusOf(failure))) return;
+          later(body);
+          keptAfterFailure = true;
         },
       );
       if (kind === 'stop') state.pendingStop = handled;
       return handled;
+    }
+
+    // Reports reach the media server in the order the page made them: a play's start before
+    // its progress and stop, the old play's stop before the next start. Each waits for the
+    // one before it to finish, successfully or not, and for what its answer set off; with
+    // none in flight it goes at once.
+    let lastSent: Promise<unknown> | null = null;
+    /** A stop was kept after a failed request, while the page still took the server as there. */
+    let keptAfterFailure = false;
+    /** The reported play whose start did not reach the media server. */
+    let unstarted: string | null = null;
+    function inOrder(send: () => Promise<unknown>): Promise<unknown> {
+      const sent = lastSent ? lastSent.then(send, send) : send();
+      const settled = sent.then(
+        () => {},
+        () => {},
+      );
+      lastSent = settled;
+      void settled.then(() => {
+        if (lastSent === settled) lastSent = null;
+      });
+      return sent;
     }
 
     function cancelPauseTimer(): void {
@@ -274,8 +336,10 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           : 0;
       const stop: PlayReport = { itemId: entry.itemId, positionMs, paused: entry.paused === true };
       try {
-        await deps.request('/music/report/start', { method: 'POST', body: { ...stop, positionMs: 0 } });
-        await deps.request('/music/report/stop', { method: 'POST', body: stop });
+        const post = (path: string, sent: PlayReport) => () =>
+          new Promise((resolve) => resolve(deps.request(path, { method: 'POST', body: sent })));
+        await inOrder(post('/music/report/start', { ...stop, positionMs: 0 }));
+        await inOrder(post('/music/report/stop', stop));
       } catch (failure) {
         return isRefused(statusOf(failure));
       }
@@ -303,12 +367,22 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
       timers.clearTimeout(progressTimer);
       progressTimer = null;
     }
+    /**
+     * Sound moves for the reported track: `playing` also stays on while a retry waits or a
+     * deck still looks for its data, and such a track has no progress to report.
+     */
+    function soundMoves(track: Track): boolean {
+      if (state.reported?.id !== track.id) return false;
+      const { vid, audioRef: deck, trouble } = state;
+      if (vid.owns) return vid.trackId === track.id && !vid.paused;
+      return !deck.paused && !deck.error && deck.readyState >= HAVE_FUTURE_DATA && trouble.run === null;
+    }
     function progressEvery(): void {
       progressTimer = timers.setTimeout(() => {
         const { playing, queue, index } = engine.get();
         const track = queue[index];
         if (!playing || !track) return;
-        void report('progress', track, false);
+        if (soundMoves(track)) void report('progress', track, false);
         progressEvery();
       }, PROGRESS_EVERY_MS);
     }
@@ -327,17 +401,27 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
     };
     made.set(engine, reports);
 
+    function endNow(): Promise<void> {
+      cancelPauseTimer();
+      const track = state.reported;
+      state.reported = null;
+      const sent = track ? report('stop', track) : undefined;
+      return (sent ?? state.pendingStop ?? Promise.resolve()).then(() => {});
+    }
+
     let unsubscribe: Array<() => void> = [];
     const onReachability = (): void => void replay();
     return {
       internal: { closeSession },
       start() {
+        endRunning = endNow;
         unsubscribe = [engine.page.onPageHide(stopOnPageHide)];
         deps.events.addEventListener(REACHABILITY_EVENT, onReachability);
         unsubscribe.push(() => deps.events.removeEventListener(REACHABILITY_EVENT, onReachability));
         void replay();
       },
       end() {
+        if (endRunning === endNow) endRunning = null;
         for (const stop of unsubscribe.splice(0)) stop();
         stopProgress();
       },

@@ -128,6 +128,30 @@ describe('reading the saved state back', () => {
   });
 });
 
+describe('a queue that played to its end', () => {
+  it('is saved as ended and comes back over, its last track held at its end, not 5 s before it', () => {
+    const first = saving();
+    first.ops.playTracks(songs(2), 1);
+    Object.assign(t.deckA, { duration: 20, currentTime: 20, ended: true });
+    t.deckA.emit('timeupdate');
+    t.deckA.emit('ended');
+    expect(first.engine.get().ended).toBe(true);
+    t.page.leave();
+    const saved = { [sessionKeys.session]: first.session(), [sessionKeys.position]: first.position() };
+    expect(saved[sessionKeys.position]).toEqual({ id: idOf(1), at: 20, ended: true });
+    t.player.end();
+
+    const again = saving(saved);
+    expect(again.engine.get()).toMatchObject({ index: 1, playing: false, ended: true });
+    expect(t.deckA.currentTime).toBe(20);
+    // Played again, it is a queue like any other.
+    again.ops.seek(3);
+    expect(again.engine.get().ended).toBe(false);
+    vi.advanceTimersByTime(15_000);
+    expect(again.position()).not.toHaveProperty('ended');
+  });
+});
+
 describe('writing the saved state', () => {
   it('writes the newest state at the next idle moment, and an unchanged text not again', () => {
     const { ops, idle, writes, session } = saving();

@@ -33,6 +33,8 @@ export interface StoredSession {
 export interface SavedPosition {
   id: string;
   at: number;
+  /** The queue had played to its end: it comes back over, not paused near the end. */
+  ended?: true;
 }
 
 export const sessionTexts = {
@@ -57,9 +59,10 @@ export function sessionWindow(
 }
 
 /** Tenths of a second are plenty to come back to, and keep the record's text steady. */
-export const positionRecord = (id: string, seconds: number): SavedPosition => ({
+export const positionRecord = (id: string, seconds: number, ended = false): SavedPosition => ({
   id,
   at: Number.isFinite(seconds) ? Math.round(seconds * 10) / 10 : 0,
+  ...(ended ? { ended: true as const } : {}),
 });
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -90,7 +93,8 @@ export function readSavedSession(storage: SessionReader = { readStoredJson }): S
   )
     return session;
   const index = typeof session.index === 'number' ? session.index : 0;
-  return session.queue[index]?.id === at.id ? { ...session, position: at.at } : session;
+  if (session.queue[index]?.id !== at.id) return session;
+  return at.ended === true ? { ...session, position: at.at, ended: true } : { ...session, position: at.at };
 }
 
 export interface SessionDeps {
@@ -118,7 +122,8 @@ export function createSessionPart(deps: SessionDeps = {}): PartFactory {
     function flush(): void {
       planner.flush();
       const track = state.trackRef;
-      if (track) writePosition(JSON.stringify(positionRecord(track.id, state.positionRef)));
+      if (track)
+        writePosition(JSON.stringify(positionRecord(track.id, state.positionRef, engine.get().ended)));
     }
 
     let timer: unknown = null;

@@ -93,6 +93,11 @@ export interface PlayerFields {
   /** The current track as shown (a found cover put in where it has none). */
   track: Track | null;
   playing: boolean;
+  /**
+   * The queue played to its end (repeat off): nothing is paused, so a page's play button
+   * starts its music anew instead of resuming the ended track.
+   */
+  ended: boolean;
   volume: number;
   repeat: RepeatMode;
   shuffle: boolean;

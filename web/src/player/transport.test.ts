@@ -289,6 +289,59 @@ describe('loading ahead and handing over', () => {
     expect(smoothStartLead(lead, measured)).toBeCloseTo(expected, 6);
   });
 
+  it('never hands playback to a spare deck whose load failed: the track ends and the next one loads as usual', () => {
+    const { ops, state, engine, reports } = player();
+    const [first, second] = [inAlbum(1, 1), inAlbum(2, 1)];
+    const spare = watch(t.deckB, t.deckA);
+    ops.playTracks([first, second], 0);
+    ready(t.deckA);
+    ops.seek(185);
+    advance(250);
+    expect(deckMark(t.deckB)).toBe(second.id);
+    // The server is away: the spare deck's load fails, and fails again each time it is asked.
+    Object.assign(t.deckB, { error: { code: 4 } });
+    const { load } = t.deckB;
+    t.deckB.load = () => {
+      load();
+      Object.assign(t.deckB, { error: t.deckB.hasAttribute('src') ? { code: 4 } : null });
+    };
+    advance(16_000);
+    expect(t.deckA.currentTime).toBe(200);
+    // Asked again every 2 s, three times at most.
+    expect(spare.loads).toHaveLength(1 + 3 * 2);
+    expect([state.audioRef, state.handoff, engine.get().index]).toEqual([t.deckA, null, 0]);
+    expect(reports).toEqual([['start', 'T1', false, false]]);
+
+    endDeck(t.deckA);
+    expect(engine.get().index).toBe(1);
+    expect(state.audioRef).toBe(t.deckA);
+    expect(t.deckA.src).toBe(stream(second));
+    expect(t.deckA.paused).toBe(false);
+    expect(reports.map(([kind, name]) => `${kind} ${name}`)).toEqual(['start T1', 'stop T1', 'start T2']);
+  });
+
+  it('loads a failed spare deck again after a pause and hands over once it has the track', () => {
+    const { ops, state, engine } = player();
+    const [first, second] = [inAlbum(1, 1), inAlbum(2, 1)];
+    const spare = watch(t.deckB, t.deckA);
+    ops.playTracks([first, second], 0);
+    ready(t.deckA);
+    ops.seek(180);
+    advance(250);
+    expect(spare.loads).toHaveLength(1);
+    Object.assign(t.deckB, { error: { code: 4 } });
+    advance(1750);
+    expect(spare.loads).toHaveLength(1);
+    advance(500);
+    // Emptied and asked again: the server is back, and this time the deck gets its data.
+    expect(spare.loads).toHaveLength(3);
+    expect([deckMark(t.deckB), t.deckB.src]).toEqual([second.id, stream(second)]);
+    Object.assign(t.deckB, { error: null });
+    ready(t.deckB);
+    advance(18_000);
+    expect([state.audioRef, engine.get().index, t.deckB.paused]).toEqual([t.deckB, 1, false]);
+  });
+
   it('loads a pressed next afresh and keeps the spare deck for when its track follows again', () => {
     const { ops, engine } = player();
     const [one, two, three] = [inAlbum(1, 1), inAlbum(2, 2), inAlbum(3, 3)];
@@ -370,20 +423,57 @@ describe('the end of a track and the repeat modes', () => {
     expect(engine.get().index).toBe(1);
   });
 
-  it('repeat off keeps the ended last track current and plays nothing more', () => {
+  it('repeat off keeps the ended last track current, reports its play finished and plays nothing more', () => {
     const { ops, engine, reports } = player();
     const last = inAlbum(2, 2);
     ops.playTracks([inAlbum(1, 1), last], 1);
     ready(t.deckA);
     ops.seek(199);
     advance(1000);
+    expect(engine.get().ended).toBe(false);
     endDeck(t.deckA);
+    // The queue is over: its last play is closed at once, not when another track starts.
+    expect(reports).toEqual([
+      ['start', 'T2', false, false],
+      ['stop', 'T2', false, true],
+    ]);
+    expect(engine.state.reported).toBeNull();
     advance(5000);
-    expect(engine.get().index).toBe(1);
-    expect(engine.get().playing).toBe(false);
+    expect(engine.get()).toMatchObject({ index: 1, playing: false, ended: true });
     expect(t.deckA.src).toBe(stream(last));
     expect(t.deckB.hasAttribute('src')).toBe(false);
-    expect(reports).toEqual([['start', 'T2', false, false]]);
+    expect(reports).toHaveLength(2);
+
+    // Played again, the track is a new play, and the queue is no longer over.
+    void t.deckA.play();
+    expect(engine.get().ended).toBe(false);
+    expect(reports.at(-1)).toEqual(['start', 'T2', false, false]);
+  });
+
+  it.each([
+    ['a seek', () => t.player.engine.ops.seek(20)],
+    ['another track', () => t.player.engine.ops.jumpTo(0)],
+  ])('a queue that ended is no longer over after %s', (_case, act) => {
+    const { ops, engine } = player();
+    ops.playTracks([inAlbum(1, 1), inAlbum(2, 2)], 1);
+    ready(t.deckA);
+    endDeck(t.deckA);
+    expect(engine.get().ended).toBe(true);
+    act();
+    expect(engine.get().ended).toBe(false);
+  });
+
+  it('the sleep timer at the end of a track reports that play finished and starts nothing', () => {
+    const { ops, engine, reports } = player();
+    ops.playTracks([inAlbum(1, 1), inAlbum(2, 2)], 0);
+    ready(t.deckA);
+    ops.sleepIn('track');
+    endDeck(t.deckA);
+    expect(engine.get()).toMatchObject({ index: 0, sleep: null, ended: false });
+    expect(reports).toEqual([
+      ['start', 'T1', false, false],
+      ['stop', 'T1', false, true],
+    ]);
   });
 
   it.each([

@@ -116,6 +116,21 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     state.pauseTimer = null;
   }
 
+  /** A queue that ended starts anew at the next load, play or seek. */
+  function leaveEnd(): void {
+    if (engine.get().ended) engine.update({ ended: false });
+  }
+
+  /**
+   * The current track ran to its end and nothing follows now (the queue's end, the sleep
+   * timer): its play is over, so its stop goes out at once with the rest credited, rather
+   * than whenever another track happens to start.
+   */
+  function finishPlay(): void {
+    cancelPauseTimer();
+    if (state.reported?.id === ctx.current()?.id) ctx.stopReported(true);
+  }
+
   function showPosition(seconds: number): void {
     state.positionRef = seconds;
     engine.showPosition(seconds);
@@ -135,7 +150,10 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
   }
 
   function load(track: Track | null): void {
+    // A queue that had played to its end comes back over, its last track held at its end.
+    const over = state.restoring && state.saved?.ended === true;
     loadedOnce = true;
+    if (!over) leaveEnd();
     const { trouble, sp } = state;
     clearTimer(trouble.timer);
     clearTimer(trouble.stall);
@@ -177,7 +195,13 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     state.pendingLoad = null;
     const hold = pending !== null || state.restoring || state.restored === track.id;
     const kept = pending ? Math.max(0, pending.position) : savedPosition();
-    const at = !hold ? 0 : length > 0 ? clampTo(kept, length - RESTORE_END_MARGIN_S) : kept;
+    const at = !hold
+      ? 0
+      : over && length > 0
+        ? length
+        : length > 0
+          ? clampTo(kept, length - RESTORE_END_MARGIN_S)
+          : kept;
     const toPlay = pending ? pending.playing : !hold;
     state.restoring = false;
     state.restored = hold ? track.id : null;
@@ -363,7 +387,12 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     if (index + 1 < queue.length) ctx.moveTo(index + 1);
     else if (repeat === 'all' && queue.length > 1) ctx.moveTo(0);
     else if (repeat === 'all' && track) restart(track, auto === true);
-    // At the end with repeat off the ended track stays current, paused at its end.
+    else if (auto === true && track) {
+      // At the end with repeat off the ended track stays current, paused at its end; the
+      // queue is over, not paused.
+      finishPlay();
+      engine.update({ ended: true });
+    }
   }
 
   function previous(): void {
@@ -375,6 +404,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
   function seek(seconds: number): void {
     if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return;
     state.jumps += 1;
+    leaveEnd();
     if (state.vid.owns) {
       const length = state.vid.length > 0 ? state.vid.length : seconds;
       const target = clampTo(seconds, length - VIDEO_SEEK_END_MARGIN_S);
@@ -405,7 +435,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
 
   return {
     operations: { toggle, next, previous, seek },
-    internal: { pauseNow, restart, reload },
+    internal: { pauseNow, restart, reload, finishPlay },
     start() {
       recovery.start?.();
       stopFollowing = ports.spotify.onSpotifyPlayer(spotify.follow);
@@ -439,13 +469,16 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       play(deck) {
         if (!isActive(deck)) return;
         state.trouble.wants = true;
-        engine.update({ playing: true });
+        engine.update({ playing: true, ended: false });
         cancelPauseTimer();
         if (state.handoff) return;
         const track = ctx.current();
         if (!track) return;
-        if (state.reported?.id === track.id) ports.reports.report('progress', track, false);
-        else ctx.startReport(track);
+        // A reload of the recovery is no resume: the track plays again only once data flows,
+        // and the next regular progress says so.
+        if (state.reported?.id === track.id) {
+          if (state.trouble.tries === 0) ports.reports.report('progress', track, false);
+        } else ctx.startReport(track);
       },
       pause(deck) {
         if (!isActive(deck) || deck.error) return;

@@ -3,7 +3,12 @@
 // page's toasts and stream addresses. Each port not yet backed by its part has a stand-in
 // that keeps playback honest (nothing claims to have happened that did not); a later part
 // hands in its own port through `createTransportPart`.
-import { freshStreamUrl as pageFreshStreamUrl, getReachable, streamUrl as pageStreamUrl } from '../api.js';
+import {
+  freshStreamUrl as pageFreshStreamUrl,
+  getReachable,
+  probeReachability,
+  streamUrl as pageStreamUrl,
+} from '../api.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
 import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline.js';
 import { onSpotifyPlayer, pauseSpotify, playSpotifyUri, resumeSpotify, seekSpotify } from '../spotifyApi.js';
@@ -76,6 +81,7 @@ export function pageRecoveryDeps(
     // The desktop shell copies the console's tagged lines into its play log.
     log: (line) => console.info(line),
     reachable: getReachable,
+    recheck: () => void probeReachability(),
     onReachable(listener) {
       if (!events) return () => {};
       const heard = (event: Event): void => listener((event as CustomEvent<unknown>).detail === true);

@@ -135,6 +135,7 @@ function player({ stored = [], reachable = true, probe = () => Promise.resolve(4
   let reach: boolean = reachable;
   const reachListeners = new Set<(value: boolean) => void>();
   const probes: string[] = [];
+  const rechecks: number[] = [];
   const ports: Partial<TransportPorts> = {
     streamUrl: (id) => `/stream/${id}`,
     freshStreamUrl: (id) => `/stream/${id}?fresh`,
@@ -152,6 +153,7 @@ function player({ stored = [], reachable = true, probe = () => Promise.resolve(4
       },
       log: (line) => void lines.push(line),
       reachable: () => reach,
+      recheck: () => void rechecks.push(Date.now()),
       onReachable(listener) {
         reachListeners.add(listener);
         return () => reachListeners.delete(listener);
@@ -169,6 +171,7 @@ function player({ stored = [], reachable = true, probe = () => Promise.resolve(4
     lines,
     toasts,
     probes,
+    rechecks,
     downloaded,
     setReachable(value: boolean) {
       reach = value;
@@ -315,11 +318,13 @@ describe('files the server refuses or the deck cannot decode', () => {
   });
 
   it('retries a served file the deck cannot decode once after 1 s, then skips', async () => {
-    const { ops, engine, deck, lines } = player({ probe: () => Promise.resolve(206) });
+    const { ops, engine, deck, lines, toasts } = player({ probe: () => Promise.resolve(206) });
     ops.playTracks(songs(2), 0);
     fail(deck, 3);
     await settle();
     expect(lines.at(-1)).toBe('[Wiedergabe] „T1“: unklarer Fehler (Code 3), Versuch 1 in 1 s');
+    // The connection was fine: the player says nothing of an interruption.
+    expect(engine.get()).toMatchObject({ playing: true, error: null });
     await advance(1000);
     expect(deck.src).toBe(`/stream/${idOf(1)}?fresh`);
     fail(deck, 3);
@@ -327,6 +332,8 @@ describe('files the server refuses or the deck cannot decode', () => {
     expect(lines.at(-1)).toBe(
       '[Wiedergabe] „T1“ lässt sich nicht abspielen (unclear, Code 3, Versuche 1): weiter mit dem nächsten Titel',
     );
+    expect(toasts.at(-1)).toBe('„T1“ lässt sich nicht abspielen. Weiter mit dem nächsten Titel.');
+    expect(engine.get().error).toBeNull();
     await advance(1500);
     expect(engine.get().index).toBe(1);
   });
@@ -372,6 +379,37 @@ describe('pausing and the success test', () => {
     expect(engine.state.trouble.run).toBeNull();
     await advance(5000);
     expect(deck.src).toBe(`/stream/${idOf(1)}`);
+  });
+
+  it.each([
+    { case: 'taken as away, asks again whether the server answers', reachable: false, rechecks: 1 },
+    { case: 'taken as there, asks nothing', reachable: true, rechecks: 0 },
+  ])('a stream that plays again after a retry: $case', async ({ reachable, rechecks: asked }) => {
+    const { ops, deck, rechecks } = player({ reachable });
+    ops.playTracks(songs(2), 0);
+    playingAt(deck, 5);
+    fail(deck, 2);
+    await advance(1000);
+    heal(deck);
+    playingAt(deck, 6);
+    playingAt(deck, 7);
+    expect(rechecks).toHaveLength(asked);
+  });
+
+  it('sends no progress for the reload of a retry, only once the track plays again', async () => {
+    const { ops, deck } = player();
+    ops.playTracks(songs(2), 0);
+    playingAt(deck, 5);
+    fail(deck, 2);
+    deck.pause();
+    await advance(1000);
+    expect(deck.paused).toBe(false);
+    const progress = () => t.requests.filter((sent) => sent.path === '/music/report/progress');
+    expect(progress()).toEqual([]);
+    heal(deck);
+    playingAt(deck, 6);
+    await advance(10_000);
+    expect(progress()).toHaveLength(1);
   });
 
   it('clears the error only after retries, when the deck really plays on', async () => {

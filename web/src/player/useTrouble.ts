@@ -177,6 +177,11 @@ export interface RecoveryDeps {
   reachable(): boolean | null;
   /** Subscribes to reachability news; returns the unsubscribe. */
   onReachable(listener: (reachable: boolean) => void): () => void;
+  /**
+   * Asks again whether the media server answers (its news comes through `onReachable`);
+   * called when a stream plays again while the server is still taken as away.
+   */
+  recheck?(): void;
 }
 
 /** The probe over the page's fetch: the body is never read. */
@@ -328,7 +333,9 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
     if (decision.action === 'retry') {
       trouble.tries += 1;
       log(logLines.retry(track.name, kind, code, trouble.tries, Math.round(decision.delayMs / 1000)));
-      engine.update({ playing: true, error: texts.retrying });
+      // Only a network failure is a broken connection; a file the deck could not play is
+      // tried once more quietly, and the skip that may follow says what happened.
+      engine.update({ playing: true, error: kind === 'network' ? texts.retrying : null });
       // While the server is away a downloaded copy is the only road to the music.
       schedule(decision.delayMs, () =>
         reload(track.id, false, true, unreachable() && downloads.isDownloaded(track.id)),
@@ -359,6 +366,9 @@ export function createTrouble({ engine, ports, reload, next, moveTo }: TroubleCo
     trouble.tries = 0;
     trouble.skips = 0;
     if (hadTries) engine.update({ error: null });
+    // A stream from the server plays again: the server is back, and what waited for it
+    // (kept play reports) need not wait for the next scheduled look.
+    if (hadTries && unreachable() && !playsCopy(deck)) deps.recheck?.();
   }
 
   function describe(deck: Deck): DeckDetails {
