@@ -2,6 +2,7 @@
 // playback state read back at start), for the play reports and the restore after a reload.
 // The test drives it through `window.reports`; `saveTime` serves the session benchmark.
 import { createRoot } from 'react-dom/client';
+import { accountKeyOf, setCurrentAccount } from '../../../web/src/account.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { queueStateOf } from '../../../web/src/player/queue.js';
@@ -9,6 +10,8 @@ import { toTrack, type MediaItem, type Track } from '../../../web/src/tracks.js'
 
 const player = createPagePlayer();
 const { engine } = player;
+// The app learns the account from the music status; stops kept for later wait for it.
+setCurrentAccount(accountKeyOf(null, 'anna'));
 
 // Plays the page counted, in order (`app:heard`).
 const heard: string[] = [];

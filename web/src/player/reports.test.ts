@@ -56,6 +56,10 @@ function reporting(
         storage: stored.storage,
         events,
         sendStopOnHide: (report) => void hidden.push(report),
+        watchAccount: (listener) => {
+          listener('http://jf|anna');
+          return () => {};
+        },
         ...options.deps,
       }),
     }),
@@ -564,6 +568,27 @@ describe('stops that cannot be delivered', () => {
       expect(sent).toHaveLength(sends);
       t.player.end();
     }
+  });
+
+  it('keeps stops from an earlier run until the logged-in account is known, then sends them', async () => {
+    const stored = memoryStorage();
+    stored.storage.writeStoredJson(LATER_REPORTS_KEY, [{ itemId: idOf(9), positionMs: 0, paused: false }]);
+    let tell: (account: string | null) => void = () => {};
+    const { sent } = reporting({
+      deps: {
+        storage: stored.storage,
+        watchAccount: (listener) => {
+          tell = listener;
+          listener(null);
+          return () => {};
+        },
+      },
+    });
+    await settle();
+    expect(sent).toHaveLength(0);
+    tell('http://jf|anna');
+    await settle();
+    expect(sent.map((entry) => entry.path)).toEqual(['/music/report/start', '/music/report/stop']);
   });
 });
 

@@ -6,6 +6,7 @@
 // server answers again.
 import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
+import { currentAccount, watchAccount } from '../account.js';
 import { countsAsHeard, HEARD_EVENT } from '../heard.js';
 import type { Track } from '../tracks.js';
 import { stages, type Engine, type PartFactory } from './engine.js';
@@ -49,6 +50,12 @@ export interface ReportDeps {
    * request cannot even be made.
    */
   sendStopOnHide(report: PlayReport): void;
+  /**
+   * Hears the logged-in account ("<server>|<user name>", null without one). Stops kept from
+   * an earlier run go out only once the account is known: sent before, they could count for
+   * whoever logged in meanwhile. Gives back the function that stops listening.
+   */
+  watchAccount(listener: (account: string | null) => void): () => void;
 }
 
 export const PROGRESS_EVERY_MS = 10_000;
@@ -111,6 +118,10 @@ const pageDeps = (): Omit<ReportDeps, 'request'> => ({
   storage: { readStoredJson, writeStoredJson, appendLaterReport },
   events: globalThis,
   sendStopOnHide: keepAliveStop,
+  watchAccount: (listener) => {
+    listener(currentAccount());
+    return watchAccount((next) => listener(next));
+  },
 });
 
 const statusOf = (failure: unknown): number => {
@@ -346,8 +357,10 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
       if (positionMs > 0) announceHeard(deps.events, stop.itemId);
       return true;
     }
+    let accountKnown = false;
+    let starting = false;
     async function replay(): Promise<void> {
-      if (replaying) return;
+      if (replaying || !accountKnown) return;
       replaying = true;
       try {
         while (!unreachable()) {
@@ -414,11 +427,21 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
     return {
       internal: { closeSession },
       start() {
+        starting = true;
         endRunning = endNow;
         unsubscribe = [engine.page.onPageHide(stopOnPageHide)];
         deps.events.addEventListener(REACHABILITY_EVENT, onReachability);
         unsubscribe.push(() => deps.events.removeEventListener(REACHABILITY_EVENT, onReachability));
-        void replay();
+        unsubscribe.push(
+          deps.watchAccount((account) => {
+            accountKnown = account !== null;
+            // A change is heard inside the turn that takes the new account, which first sets
+            // aside the stops of another: those are sent after it.
+            if (starting) void replay();
+            else void Promise.resolve().then(replay);
+          }),
+        );
+        starting = false;
       },
       end() {
         if (endRunning === endNow) endRunning = null;
