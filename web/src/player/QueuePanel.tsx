@@ -24,6 +24,7 @@ import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import type { Track } from '../tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
 import { drawnPositions, useRowWindow, windowedRows } from './queueWindow.js';
+import './queuePanel.css';
 
 export const queueTexts = {
   label: 'Warteschlange',
