@@ -3,10 +3,12 @@
 // header whose grid squeezes a piece of it into a track of no width. One table of screens,
 // each with the steps a person takes to reach it; the same three looks are checked on each.
 import { expect, it } from 'vitest';
+import { createFakeMusicBrainz } from '../fakes/musicbrainz.js';
 import {
   connectKorvel,
   describeBrowser,
   newPage,
+  onCleanup,
   startFakeJellyfin,
   startKorvel,
   type FakeJellyfin,
@@ -38,7 +40,11 @@ function site(): Promise<Site> {
     fake.library.tracks
       .filter((track) => track.Album === 'Vier')
       .forEach((track, n) => fake.setTone(track.Id, { seconds: 60, hz: 330 + n * 110, amplitude: 0.2 }));
-    const korvel = await startKorvel({ jellyfin: fake.url });
+    // A MusicBrainz that knows no release: the credits and SongDNA lookups of the shown albums
+    // find nothing instead of failing against a closed port.
+    const musicbrainz = await createFakeMusicBrainz();
+    onCleanup(() => musicbrainz.close());
+    const korvel = await startKorvel({ jellyfin: fake.url, musicbrainz: musicbrainz.url });
     await connectKorvel(korvel, fake);
     // A playlist whose wish list names a song the library lacks: its page offers the actions
     // for missing songs.
