@@ -138,7 +138,7 @@ export function SongDnaCard({ track, variant = 'depth', onOpen }: SongDnaCardPro
         </div>
         <button
           type="button"
-          className="dna-discover"
+          className="secondary dna-discover"
           aria-label={texts.discoverLabel(track.name)}
           onClick={() => onOpen?.(songDnaTarget(track.id, track.name, track.imageId))}
         >

@@ -144,7 +144,7 @@ export function DnaPlayAll({ songs, origin }: { songs: readonly DnaSong[]; origi
   return (
     <button
       type="button"
-      className="primary-button dna-play"
+      className="primary dna-play"
       disabled={songs.length === 0 || busy}
       aria-busy={busy || undefined}
       onClick={() => {
@@ -479,7 +479,7 @@ export function SongDnaPage({ songId, name, imageId, tintId, open }: SongDnaPage
         meta={meta || undefined}
         action={
           track ? (
-            <button type="button" className="primary-button dna-play" onClick={() => void play([track], 0)}>
+            <button type="button" className="primary dna-play" onClick={() => void play([track], 0)}>
               <Icon name="play" /> {texts.play}
             </button>
           ) : null

@@ -50,20 +50,30 @@ export interface ShortcutsDialogProps {
 
 export function ShortcutsDialog({ onClose }: ShortcutsDialogProps) {
   return (
-    <ModalDialog className="picker" label={texts.label} onClose={onClose} closeOnBackdrop>
-      <h2>{texts.label}</h2>
-      <dl className="shortcuts">
-        {shortcutRows.map((row) => (
-          <div key={row.key} className="shortcut">
-            <dt>{row.key}</dt>
-            <dd>{row.meaning}</dd>
-          </div>
-        ))}
-      </dl>
-      <p className="dim">{texts.mediaKeys}</p>
-      <button type="button" onClick={onClose}>
-        {texts.close}
-      </button>
+    // The list is longer than a small window: the dialog takes the focus itself, so it opens at
+    // its heading rather than scrolled down to the button at its end.
+    <ModalDialog
+      className="picker shortcuts-dialog"
+      label={texts.label}
+      onClose={onClose}
+      closeOnBackdrop
+      focusSelf
+    >
+      <div className="picker-body">
+        <h2>{texts.label}</h2>
+        <dl className="shortcuts">
+          {shortcutRows.map((row) => (
+            <div key={row.key} className="shortcut">
+              <dt>{row.key}</dt>
+              <dd>{row.meaning}</dd>
+            </div>
+          ))}
+        </dl>
+        <p className="dim">{texts.mediaKeys}</p>
+        <button type="button" className="secondary shortcuts-close" onClick={onClose}>
+          {texts.close}
+        </button>
+      </div>
     </ModalDialog>
   );
 }

@@ -57,6 +57,9 @@ export function ModalDialog({
     if (focusSelf) {
       dialog.tabIndex = -1;
       dialog.focus({ preventScroll: true });
+      // Showing it focused its first control and scrolled that into view: a long dialog that
+      // takes the focus itself opens at its top.
+      dialog.scrollTop = 0;
     }
     return () => {
       dialog.removeEventListener('cancel', onCancel);

@@ -24,6 +24,7 @@ import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import type { Track } from '../tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
 import { drawnPositions, useRowWindow, windowedRows } from './queueWindow.js';
+import './queuePanel.css';
 
 export const queueTexts = {
   label: 'Warteschlange',
@@ -177,23 +178,25 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
                 <h3 className="queue-heading">
                   {originName ? queueTexts.nextFrom(originName) : queueTexts.next}
                 </h3>
-                {hasLibrarySongsAfter(queue, index) ? (
+                <span className="queue-actions">
+                  {hasLibrarySongsAfter(queue, index) ? (
+                    <button
+                      type="button"
+                      className="link-button"
+                      onClick={() => saveQueueAsPlaylist(queue, index)}
+                    >
+                      {queueTexts.save}
+                    </button>
+                  ) : null}
                   <button
                     type="button"
                     className="link-button"
-                    onClick={() => saveQueueAsPlaylist(queue, index)}
+                    data-queue-edit=""
+                    onClick={() => actions.clearQueue()}
                   >
-                    {queueTexts.save}
+                    {queueTexts.clear}
                   </button>
-                ) : null}
-                <button
-                  type="button"
-                  className="link-button"
-                  data-queue-edit=""
-                  onClick={() => actions.clearQueue()}
-                >
-                  {queueTexts.clear}
-                </button>
+                </span>
               </div>
               <ol className="queue-list" ref={rowWindow.ref}>
                 {listRows(true)}

@@ -861,7 +861,7 @@ function Extras({ layout, track, inline, onInline, onQueue }: ExtrasProps) {
             {npTexts.radioButton}
           </button>
         ) : null}
-        {remote ? null : <SleepMenu />}
+        {remote ? null : <SleepMenu className="pill-button" />}
       </div>
     );
   return (

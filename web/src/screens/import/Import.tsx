@@ -31,6 +31,7 @@ export const texts = {
   cancel: 'Abbrechen',
   fileLabel:
     'Nimm eine CSV-Datei (etwa den Export einer Spotify-Playlist von exportify.net), eine M3U-Playlist oder eine Textdatei. Du kannst sie auch einfach auf das Fenster ziehen.',
+  chooseFile: 'Datei wählen',
   textLabel: 'Ein Titel je Zeile, am besten als „Künstler - Titel“',
   textPlaceholder: 'Nina Simone - Feeling Good\nDaft Punk - One More Time',
   match: 'Abgleichen',
@@ -135,6 +136,7 @@ export function Import() {
   const [copyNote, setCopyNote] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const dropped = useRef<File | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   const openCount = useRef(0);
 
   useEffect(() => {
@@ -353,16 +355,31 @@ export function Import() {
       return (
         <>
           <div role="group" aria-label={texts.show} className="import-filters">
-            <button type="button" aria-pressed={filter === 'all'} onClick={() => setFilter('all')}>
+            <button
+              type="button"
+              className="chip"
+              aria-pressed={filter === 'all'}
+              onClick={() => setFilter('all')}
+            >
               {texts.all(rows.length)}
             </button>
             {counts.unsure > 0 ? (
-              <button type="button" aria-pressed={filter === 'unsure'} onClick={() => setFilter('unsure')}>
+              <button
+                type="button"
+                className="chip"
+                aria-pressed={filter === 'unsure'}
+                onClick={() => setFilter('unsure')}
+              >
                 {texts.unsure(counts.unsure)}
               </button>
             ) : null}
             {counts.missing > 0 ? (
-              <button type="button" aria-pressed={filter === 'missing'} onClick={() => setFilter('missing')}>
+              <button
+                type="button"
+                className="chip"
+                aria-pressed={filter === 'missing'}
+                onClick={() => setFilter('missing')}
+              >
                 {texts.missing(counts.missing)}
               </button>
             ) : null}
@@ -442,17 +459,27 @@ export function Import() {
         <p className="sheet-note">{texts.note}</p>
         <div role="group" aria-label={texts.sources} className="import-sources">
           {(['spotify', 'file', 'text'] as const).map((one) => (
-            <button key={one} type="button" aria-pressed={source === one} onClick={() => setSource(one)}>
+            <button
+              key={one}
+              type="button"
+              className="chip"
+              aria-pressed={source === one}
+              onClick={() => setSource(one)}
+            >
               {texts[one]}
             </button>
           ))}
         </div>
         {errorLine}
         {source === 'file' ? (
-          <label className="import-field">
+          <div className="import-field">
             <span>{texts.fileLabel}</span>
+            {/* Chromium's own file field speaks English ("Choose File"): it stays hidden and
+                this button opens its chooser. */}
             <input
+              ref={fileInput}
               type="file"
+              hidden
               accept=".csv,.tsv,.txt,.m3u,.m3u8,text/csv,text/plain"
               onChange={(event) => {
                 const file = event.target.files?.[0];
@@ -460,7 +487,10 @@ export function Import() {
                 if (file) void readFile(file);
               }}
             />
-          </label>
+            <button type="button" className="secondary" onClick={() => fileInput.current?.click()}>
+              {texts.chooseFile}
+            </button>
+          </div>
         ) : null}
         {source === 'text' ? (
           <form
