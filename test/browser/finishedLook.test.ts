@@ -190,12 +190,6 @@ async function importText(page: Page): Promise<void> {
   await box.getByRole('button', { name: /^Fehlen \(/ }).waitFor();
 }
 
-/**
- * Screens whose faults belong to the detail header's layout, which another change mends: they
- * are reached like every screen, but their faults do not count until that change is in.
- */
-const HEADER_LAYOUT_MENDED_ELSEWHERE: ReadonlySet<string> = new Set(['Playlist nach „Fehlende anfragen“']);
-
 interface Screen {
   name: string;
   /** Only at these widths (where the way to it exists); by default at all three. */
@@ -842,8 +836,7 @@ describeBrowser('every screen looks finished', () => {
             ),
         );
         const faults = [...(await page.evaluate(findFaults)), ...((await screen.lines?.(page, width)) ?? [])];
-        if (!HEADER_LAYOUT_MENDED_ELSEWHERE.has(screen.name))
-          found.push(...faults.map((fault) => `${screen.name}: ${fault}`));
+        found.push(...faults.map((fault) => `${screen.name}: ${fault}`));
         await context.close();
       }
       expect(found).toEqual([]);
