@@ -36,6 +36,23 @@ describeBrowser('the page beside both side panels', () => {
     await page.getByRole('complementary', { name: 'Läuft gerade' }).waitFor();
     await page.locator('#side .side-nav:not(.collapsed)').waitFor();
 
+    // The sidebar gives way: its sort takes the short name that fits its narrower toolbar.
+    const sort = page.locator('#side .lib-sort');
+    expect(await sort.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text)).toBe(
+      'Zuletzt',
+    );
+    // The column's title reads from the left with its heart beside it, however it wraps.
+    const title = await page.locator('.column-title-line').evaluate((line) => {
+      const name = line.querySelector('.column-title')!.getBoundingClientRect();
+      const heart = line.querySelector('.column-heart')!.getBoundingClientRect();
+      return {
+        align: getComputedStyle(line.querySelector('.column-title')!).textAlign,
+        beside: heart.left >= name.right,
+        top: heart.top < name.bottom,
+      };
+    });
+    expect(title).toEqual({ align: 'left', beside: true, top: true });
+
     const stage = await page.locator('.stage').evaluate((element) => element.getBoundingClientRect().width);
     expect(stage).toBeGreaterThanOrEqual(500);
     await page.locator('.mix').first().waitFor();

@@ -1,6 +1,6 @@
 // The library's toolbar: a search that opens in place, the sort, and the view or layout
 // choice. In the compact toolbar the header's search button opens the search instead.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../kit/Icon.js';
 import { MenuButton } from '../../kit/menus.js';
 import type { LibraryLayout, LibrarySort, SideView } from './libraryEntries.js';
@@ -27,6 +27,23 @@ export const sortLabels: Readonly<Record<LibrarySort, string>> = {
 
 /** The compact toolbar's shorter label of the recent sort. */
 export const COMPACT_RECENT = 'Zuletzt';
+/** A toolbar narrower than this (the sidebar giving way to the side column) takes it too. */
+export const SHORT_LABEL_BELOW_PX = 240;
+
+/** Whether the element is narrower than `px`, followed as it resizes. */
+function useNarrowerThan(element: HTMLElement | null, px: number): boolean {
+  const [narrower, setNarrower] = useState(false);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = (): void => setNarrower(element.clientWidth > 0 && element.clientWidth < px);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, px]);
+  return narrower;
+}
 
 export const viewLabels: Readonly<Record<SideView, string>> = {
   compact: 'Kompakt',
@@ -59,6 +76,8 @@ export function LibraryToolbar({
 }: LibraryToolbarProps) {
   const [open, setOpen] = useState(query !== '');
   const field = useRef<HTMLInputElement>(null);
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  const short = useNarrowerThan(bar, SHORT_LABEL_BELOW_PX) || compact;
   const focusNext = useRef(false);
 
   useEffect(() => {
@@ -120,7 +139,7 @@ export function LibraryToolbar({
   }
 
   return (
-    <div className="lib-toolbar">
+    <div className="lib-toolbar" ref={setBar}>
       {onQuery && !compact ? (
         <button
           type="button"
@@ -143,7 +162,7 @@ export function LibraryToolbar({
       >
         {librarySorts.map((key) => (
           <option key={key} value={key}>
-            {compact && key === 'recent' ? COMPACT_RECENT : sortLabels[key]}
+            {short && key === 'recent' ? COMPACT_RECENT : sortLabels[key]}
           </option>
         ))}
       </select>
