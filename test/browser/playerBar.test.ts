@@ -250,15 +250,16 @@ describeBrowser('player bar in Chromium', () => {
     expect(await tip(controls.next)).toBe('Weiter (N)');
   });
 
-  it('opens the track menu on a secondary click of the track', async () => {
+  it('opens the track menu on a secondary click of the track, without queueing what already plays', async () => {
     const { page, tracks } = await openPlaying(1400, false);
     await secondaryClick(page.locator('.pb-names'));
-    await expect(
-      page.locator('.player-bar .menu[popover]').evaluate((menu) => menu.matches(':popover-open')),
-    ).resolves.toBe(true);
-    await expect(page.locator('.player-bar .menu[popover]').getAttribute('aria-label')).resolves.toBe(
-      `Mehr zu ${tracks[0]!.name}`,
-    );
+    const menu = page.locator('.player-bar .menu[popover]');
+    await expect(menu.evaluate((element) => element.matches(':popover-open'))).resolves.toBe(true);
+    await expect(menu.getAttribute('aria-label')).resolves.toBe(`Mehr zu ${tracks[0]!.name}`);
+    const items = await menu.getByRole('menuitem').allTextContents();
+    expect(items).toContain('Zur Playlist hinzufügen …');
+    expect(items).not.toContain('Als Nächstes spielen');
+    expect(items).not.toContain('Ans Ende der Warteschlange');
   });
 
   it('slides the big player down before it goes on the narrow card', async () => {

@@ -315,7 +315,7 @@ function NowArea({ cover, narrow, onOpenBig }: NowAreaProps) {
       {openButton}
       {narrow ? null : names}
       <Heart track={track} narrow={narrow} />
-      <TrackMoreMenu track={track} />
+      <TrackMoreMenu track={track} onNext={null} queue={false} />
     </div>
   );
 }
