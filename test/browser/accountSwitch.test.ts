@@ -245,14 +245,11 @@ describeBrowser('signing out and switching accounts', () => {
 
     await signOut(page);
     await signIn(page, 'mara', 'mara-pw');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('sonvik.laterReports')))!)).toEqual([
-      waiting,
-    ]);
-    // Back with Mara, the stop goes out under her login once the media server is heard again.
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:reachability', { detail: true })));
+    // Back with Mara, her stop goes out under her login as soon as her account is known.
     await expect
       .poll(() => stopsOf(fake, 'mara').map((stop) => [stop.ItemId, stop.PositionTicks]))
       .toEqual([[track.Id, 30 * 10_000_000]]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sonvik.laterReports'))).toBe('[]');
     expect(stopsOf(fake, 'jonas')).toEqual([]);
   });
 });

@@ -97,38 +97,23 @@ async function area(page: Page, id: string, text: string | RegExp): Promise<void
 
 /** An album from the catalogue; the narrow layout's library holds none yet, so from the start
  * page's shelves there. */
+/** Opens the entry of this name shown in the music page, and waits for its own heading. */
+async function openShown(page: Page, name: string): Promise<void> {
+  const music = page.locator('.page.music');
+  await music.getByText(name, { exact: true }).filter({ visible: true }).first().click();
+  await music.getByRole('heading', { name, exact: true }).filter({ visible: true }).first().waitFor();
+}
+
 async function openAlbum(page: Page, name: string): Promise<void> {
   const wide = await page.evaluate(() => window.innerWidth > 760);
   if (wide) await area(page, 'albums', 'Alle Alben');
   else await page.locator('.page.music .mix').first().waitFor();
-  await page
-    .locator('.page.music')
-    .getByText(name, { exact: true })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page
-    .locator('.page.music')
-    .getByRole('heading', { name, exact: true })
-    .filter({ visible: true })
-    .first()
-    .waitFor();
+  await openShown(page, name);
 }
 
 async function openPlaylist(page: Page, name: string): Promise<void> {
   await area(page, 'playlists', /^(Alle Playlists|Playlists)$/);
-  await page
-    .locator('.page.music')
-    .getByText(name, { exact: true })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page
-    .locator('.page.music')
-    .getByRole('heading', { name, exact: true })
-    .filter({ visible: true })
-    .first()
-    .waitFor();
+  await openShown(page, name);
 }
 
 /** The dialog of this name, shown. */
