@@ -34,7 +34,7 @@ import {
 import { createDesktopRecord } from './server/desktopRecord.js';
 import { cancel, fileURLToPath, homeDir, later, path, startDetached, type Timer } from './server/platform.js';
 import { FOLDER_TITLE } from './preload.js';
-import { redactSecrets } from './web/src/kit/redact.js';
+import { redactSecrets } from './common/redact.js';
 import type {
   ContextMenuParams,
   MenuItem,

@@ -4,7 +4,7 @@
 //   that library in the same run (aim: under 10 times);
 // - `placeWishlist` of 1,000 wishes without ids against 1,000 playlist entries, as a ratio to
 //   one `matcher` build over those entries (aim: under 5 times).
-import { matchAll, matcher, placeWishlist, type WantedTrack } from '../web/src/importLib.js';
+import { matchAll, matcher, placeWishlist, type WantedTrack } from '../common/importLib.js';
 import { fixed, median } from './_figures.js';
 
 const TRACKS = 100_000;

@@ -6,9 +6,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createFakeJellyfin, pluginDate, type FakeJellyfin, type PlayRow } from '../test/fakes/jellyfin.js';
-import { createEngineCore, USAGE_PATH, type StatsRequest } from '../social/stats/core.js';
-import { createOwn } from '../social/stats/own.js';
-import { createCompare } from '../social/stats/compare.js';
+import { createEngineCore, USAGE_PATH, type StatsRequest } from '../common/stats/core.js';
+import { createOwn } from '../common/stats/own.js';
+import { createCompare } from '../common/stats/compare.js';
 import { fixed } from './_figures.js';
 
 const LIBRARY = { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 };

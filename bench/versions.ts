@@ -11,7 +11,7 @@ import { createFakeJellyfin, type FakeJellyfin } from '../test/fakes/jellyfin.js
 import { serveRouter } from '../test/serveRouter.js';
 import { createRouter } from '../server/router.js';
 import { createVersions, FILE_NAME, libraryRoute, ownerMark } from '../server/versions.js';
-import { versionGroups } from '../web/src/sameSong.js';
+import { versionGroups } from '../common/sameSong.js';
 
 const TRACKS = { artists: 100, albumsPerArtist: 100, tracksPerAlbum: 10 };
 const CHANGED = 500;

@@ -3,7 +3,7 @@
 // are kept in the repository, so builds never need this step.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ICONS, appIconName } from '../web/src/appIcons.js';
+import { APP_ICONS, appIconName } from '../common/appIcons.js';
 import { encodeIco, encodePng } from '../server/png.js';
 
 const root = new URL('..', import.meta.url).pathname;

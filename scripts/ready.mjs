@@ -93,11 +93,8 @@ const serverSources = newest([
   ...shared,
   'tsconfig.build.json',
   'server',
-  'social',
-  // The page modules that the server and the desktop shell import as well.
-  'web/src/sameSong.ts',
-  'web/src/kit/redact.ts',
-  'web/src/appIcons.ts',
+  // What the page, the server and the comparison service all run.
+  'common',
   'main.ts',
   'preload.ts',
   'shell',
@@ -105,5 +102,5 @@ const serverSources = newest([
 if (serverSources > builtAt('dist/.built')) build('build:server', 'dist/.built');
 
 // The page build empties `web/dist` first, so its stamp goes with an unfinished build.
-const webSources = newest([...shared, 'vite.config.ts', 'web/index.html', 'web/src', 'web/public']);
+const webSources = newest([...shared, 'vite.config.ts', 'web/index.html', 'web/src', 'web/public', 'common']);
 if (webSources > builtAt('web/dist/.built')) build('build:web', 'web/dist/.built');

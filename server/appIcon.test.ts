@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppIcon } from './appIcon.js';
 import { appIconPermission } from './appIconRule.js';
-import { APP_ICONS, appIconId, appIconName } from '../web/src/appIcons.js';
+import { APP_ICONS, appIconId, appIconName } from '../common/appIcons.js';
 import { FakeShell, type FakeTray } from '../shell/fake.js';
 import type { WindowState } from './windowState.js';
 

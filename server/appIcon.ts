@@ -2,7 +2,7 @@
 // installed program, once the user has chosen a colour, so do the user's shortcuts
 // (Windows) or the launcher entry (Linux), which need a copy outside the program's package.
 import { fs, path, type Spawner } from './platform.js';
-import { appIconName } from '../web/src/appIcons.js';
+import { appIconName } from '../common/appIcons.js';
 import { appIconPermission } from './appIconRule.js';
 import type { Shell, ShellImage, ShellTray, ShellWindow } from '../shell/types.js';
 import type { WindowState } from './windowState.js';

@@ -2,7 +2,7 @@
 // server) are written down and the process keeps running, so one failing request or
 // background job never ends the program.
 import { fs, path, platformName as hostPlatform } from './platform.js';
-import { redactSecrets } from '../web/src/kit/redact.js';
+import { redactSecrets } from '../common/redact.js';
 
 export const CRASH_FILE = 'abstuerze.log';
 export const LOG_LIMIT = 200_000;

@@ -11,7 +11,7 @@ import type { Updater, UpdateRecord } from './restart.js';
 import type { Autostart } from './autostart.js';
 import type { AppIcon } from './appIcon.js';
 import type { Menus } from './menu.js';
-import { appIconId } from '../web/src/appIcons.js';
+import { appIconId } from '../common/appIcons.js';
 
 const CLIENT_ID_MAX = 30;
 

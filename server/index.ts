@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import { loadConfig, type ServerConfig } from './config.js';
 import { apiHostAllowed, fetchSiteAllowed, hostOriginAllowed, tokenAllowed } from './guard.js';
 import { createCrashLog, installCrashHandlers } from './crashGuard.js';
-import { redactSecrets } from '../web/src/kit/redact.js';
+import { redactSecrets } from '../common/redact.js';
 import { createDna, holdSignals } from './dna.js';
 import { createRouter, jsonBody, type Router } from './router.js';
 import { every, fileURLToPath, fs, http, later, path } from './platform.js';

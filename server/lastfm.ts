@@ -6,7 +6,7 @@ import { createRouter, type Request, type Response, type Router } from './router
 import { httpFetch } from './platform.js';
 import type { LibraryArtist, SocialClient } from './music/index.js';
 import type { SettingsDocument } from './store.js';
-import { mondayOf, weekSpan } from '../social/week.js';
+import { mondayOf, weekSpan } from '../common/week.js';
 
 export const LASTFM_ROOT = 'https://ws.audioscrobbler.com';
 export const USER_AGENT = 'Korvel/1.0';

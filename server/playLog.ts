@@ -2,7 +2,7 @@
 // playback trouble, kept so they can be read later, also on Windows, where the program has
 // no console window. Playback always goes first: a failed write is dropped silently.
 import { fs, path } from './platform.js';
-import { redactSecrets } from '../web/src/kit/redact.js';
+import { redactSecrets } from '../common/redact.js';
 
 export const PLAY_LOG_FILE = 'wiedergabe.log';
 export const PLAY_LOG_MAX = 1_048_576;

@@ -4,7 +4,7 @@
 // comparison service beside the media server offers to every account, reached through it.
 // Album lookups in Apple's public music search need no Lidarr at all. The API key never
 // reaches an answer or a log, and a `user:password@` in the address is never shown back.
-import { createSweep } from '../social/sweep.js';
+import { createSweep } from '../common/sweep.js';
 import { isNoAnswer } from './music/connection.js';
 import type { SocialClient } from './music/index.js';
 import { albumRank, firstArtist, imageOf, lidarrBare, MBID, plain } from './lidarrNames.js';

@@ -3,7 +3,7 @@
 // lacks stays visible through the playlist's wish list and is asked of Lidarr; a title that
 // arrives later takes its place at the next run. A media-server playlist is never emptied
 // and refilled: a run that breaks off, or someone looking at it meanwhile, would see it empty.
-import { matchAll, type WantedTrack } from '../web/src/importLib.js';
+import { matchAll, type WantedTrack } from '../common/importLib.js';
 import { isNoAnswer } from './music/connection.js';
 import type { MusicGateway } from './music/index.js';
 import { fetchText, parsedOrNull } from './outbound.js';

@@ -10,7 +10,7 @@ import {
   similarity,
   tracksFromText,
   type WishEntry,
-} from '../web/src/importLib.js';
+} from '../common/importLib.js';
 
 describe('title lists in Node', () => {
   it('loads without page globals', () => {

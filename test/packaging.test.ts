@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FEED_ADDRESS } from '../server/releaseFeed.js';
-import { APP_ICONS, appIconName } from '../web/src/appIcons.js';
+import { APP_ICONS, appIconName } from '../common/appIcons.js';
 import { launchDesktop, texts } from '../scripts/desktopStart.mjs';
 
 const root = new URL('..', import.meta.url).pathname;

@@ -10,8 +10,8 @@ import {
 } from './fakes/jellyfin.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFileDurable } from '../server/platform.js';
-import type { StatsRequest } from '../social/stats/core.js';
-import type { LengthsFiles } from '../social/stats/heard.js';
+import type { StatsRequest } from '../common/stats/core.js';
+import type { LengthsFiles } from '../common/stats/heard.js';
 
 export const ADMIN = 'anna';
 export const MEMBER = 'ben';

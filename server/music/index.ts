@@ -6,7 +6,7 @@ import { createCoalescer } from '../coalesce.js';
 import { heavy as serverHeavy, sinceStart, type Heavy } from '../heavy.js';
 import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from '../headCache.js';
 import { fs, httpFetch, path, writeFileDurable } from '../platform.js';
-import { createStats, type LengthsFiles } from '../../social/stats/index.js';
+import { createStats, type LengthsFiles } from '../../common/stats/index.js';
 import { createRouter, type Request, type RequestHandler, type Response, type Router } from '../router.js';
 import {
   createConnection,

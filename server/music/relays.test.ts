@@ -10,7 +10,7 @@ import type {
   Versions,
   WireItem,
 } from './services.js';
-import { texts as engineTexts } from '../../social/stats/core.js';
+import { texts as engineTexts } from '../../common/stats/core.js';
 import { retryAfterSeconds, texts } from './relays.js';
 
 let fake: FakeJellyfin;

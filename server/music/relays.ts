@@ -3,16 +3,16 @@
 // of accounts and its opt-in, the account's other devices, friends and chat, and uploads.
 // Under /api/music a 401 means the media server dropped the login, so no relay passes a
 // 401 of the comparison service on.
-import { sumVersions, versionGroups, type SongEntry } from '../../web/src/sameSong.js';
+import { sumVersions, versionGroups, type SongEntry } from '../../common/sameSong.js';
 import { later } from '../platform.js';
-import { isRangeKey, type RangeKey } from '../../social/stats/index.js';
-import { texts as engineTexts } from '../../social/stats/core.js';
+import { isRangeKey, type RangeKey } from '../../common/stats/index.js';
+import { texts as engineTexts } from '../../common/stats/core.js';
 import type { Request, RequestHandler, Response, Router } from '../router.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
 
-export { RANGE_KEYS, type RangeKey } from '../../social/stats/index.js';
+export { RANGE_KEYS, type RangeKey } from '../../common/stats/index.js';
 
 export const DEVICE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Pending uploads are named by the comparison service with a token of this form. */

@@ -2,7 +2,7 @@
 // slim library list, the comparison-service client and the statistics engine. Each has its
 // interface here, and the services still being built a small stand-in that answers as "not
 // there", so the gateway runs whole and the real one drops in through `createMusic`.
-import type { LengthsFiles } from '../../social/stats/index.js';
+import type { LengthsFiles } from '../../common/stats/index.js';
 import type { SettingsStore } from './connection.js';
 
 /** A media-server item as the gateway passes it on (PascalCase wire fields). */
@@ -110,7 +110,7 @@ export type CreateSocial = (
 /** The media-server request of the statistics engine: base address + path, authorised. */
 export type StatsRequest = (path: string, init?: RequestInit) => Promise<globalThis.Response>;
 
-/** What the gateway asks of the statistics engine (`createStats` of `social/stats`). */
+/** What the gateway asks of the statistics engine (`createStats` of `common/stats`). */
 export interface StatsEngine {
   own(userId: string, range: string): Promise<object>;
   compare(userId: string, range: string): Promise<object>;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { addTrack, ADMIN, MEMBER, plays, statsFake, userIdOf } from '../../test/statsFixture.js';
-import { texts as engineTexts } from '../../social/stats/core.js';
+import { texts as engineTexts } from '../../common/stats/core.js';
 import { createFakeComparison, type FakeComparison } from '../../test/fakes/comparison.js';
 import { serveRouter } from '../../test/serveRouter.js';
 import { createLibrary } from '../library.js';

@@ -3,7 +3,7 @@
 // Everything here is last-resort code: it never raises, whatever storage or the error does.
 import { isPhoneBuild } from './api/instance.js';
 import { messageOf } from './kit/errorText.js';
-import { redactSecrets } from './kit/redact.js';
+import { redactSecrets } from '../../common/redact.js';
 
 export interface ErrorLogEntry {
   /** Milliseconds since the epoch. */

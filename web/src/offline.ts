@@ -25,7 +25,7 @@ import type { OfflineStorePlugin } from './native/shellPlugins.js';
 import { fromBase64, toBase64 } from './native/base64.js';
 import { shellPlugin, webViewFetch } from './native/shellPlugins.js';
 import { getPins, PINS_CHANGED_EVENT } from './pins.js';
-import { oneVersion } from './sameSong.js';
+import { oneVersion } from '../../common/sameSong.js';
 import { toTrack, type MediaItem, type Track } from './tracks.js';
 
 export const isDesktopBuild = !isPhoneBuild;

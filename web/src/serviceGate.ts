@@ -5,7 +5,7 @@
 // once it is absent, a background ask waits for a pause of minutes that doubles with every
 // further refusal. A change of the media server's reachability or a user's action that
 // needs the service opens the gate at once.
-import { texts as engineTexts } from '../../social/stats/core.js';
+import { texts as engineTexts } from '../../common/stats/core.js';
 
 /** The pause after the first refusal and the longest one. */
 export const ABSENT_PAUSE_MS = { first: 120_000, max: 1_800_000 } as const;

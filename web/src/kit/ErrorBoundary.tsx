@@ -3,7 +3,7 @@
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
 import { formatErrorReport, recordError, sources } from '../errorLog.js';
 import { messageOf } from './errorText.js';
-import { redactSecrets } from './redact.js';
+import { redactSecrets } from '../../../common/redact.js';
 import './errorBoundary.css';
 
 export const texts = {

@@ -1,5 +1,5 @@
 import { ApiError } from '../api/layer.js';
-import { redactSecrets } from './redact.js';
+import { redactSecrets } from '../../../common/redact.js';
 
 export const texts = {
   fallback: 'Das hat nicht geklappt.',

@@ -1,6 +1,6 @@
 // The phone build's launcher icon, read and set through the shell's icon plugin. The ids are
 // the icon colours the desktop shares (`APP_ICONS`).
-import { appIconId } from '../appIcons.js';
+import { appIconId } from '../../../common/appIcons.js';
 import { shellPlugin, type AppIconPlugin } from './shellPlugins.js';
 
 export const appIconTexts = {

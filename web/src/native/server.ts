@@ -14,7 +14,7 @@ import { createLibrary } from '../../../server/library.js';
 import { createWishlists } from '../../../server/wishlists.js';
 import type { Router as ServerRouter } from '../../../server/router.js';
 import { recordError } from '../errorLog.js';
-import { redactSecrets } from '../kit/redact.js';
+import { redactSecrets } from '../../../common/redact.js';
 import { createDispatcher, type Handle, type RouteTable } from './dispatch.js';
 import { DATA_FOLDER } from './fileStore.js';
 import type { Router } from './routerShim.js';

@@ -6,7 +6,7 @@ import { watchAccount } from '../account.js';
 import { isItemId } from '../api/addresses.js';
 import { loadFavorites, type ItemList } from '../offline.js';
 import { announcePlaylistsChanged, followPlaylistChanges, type PlaylistChange } from '../playlistRows.js';
-import { heartPlan, heartState, versionIndex, type VersionIndex } from '../sameSong.js';
+import { heartPlan, heartState, versionIndex, type VersionIndex } from '../../../common/sameSong.js';
 import { setSpotifyLiked } from '../spotifyApi.js';
 import type { Track } from '../tracks.js';
 import type { Engine, EnginePart, PartFactory } from './engine.js';

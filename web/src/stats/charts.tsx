@@ -11,7 +11,7 @@ import {
   noBreakSpaces,
 } from '../kit/format.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
-import { mondayOf, weekSpan } from '../../../social/week.js';
+import { mondayOf, weekSpan } from '../../../common/week.js';
 import {
   dayOfKey,
   formatDayKey,

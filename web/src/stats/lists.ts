@@ -1,9 +1,9 @@
 // How the statistics' ranked lists are made from the own figures: the comparison key of
 // names, the split of joined artist credits, the same-song merge, the range line and the
 // figures the year recap draws. Pure functions; the screen and the recap share them.
-import { mergeVersions } from '../sameSong.js';
+import { mergeVersions } from '../../../common/sameSong.js';
 import { splitJoinedArtist } from '../tracks.js';
-import { weekSpan } from '../../../social/week.js';
+import { weekSpan } from '../../../common/week.js';
 
 /** One media-server item of the figures (a song). */
 export type StatsItem = Record<string, unknown> & { Id: string };

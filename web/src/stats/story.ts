@@ -3,7 +3,7 @@
 // part of a canvas context they use, so a test can record what is drawn where.
 import { formatHoursMinutes, formatNumber, listenedMinutes, minutesWord } from '../kit/format.js';
 import { isoWeek } from '../social/activity.js';
-import { monthSpan, weekSpan } from '../../../social/week.js';
+import { monthSpan, weekSpan } from '../../../common/week.js';
 import type { OwnStats } from './lists.js';
 
 export const STORY_WIDTH = 1080;

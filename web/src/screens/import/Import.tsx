@@ -15,7 +15,7 @@ import {
   type WantedMatch,
   type WantedTrack,
   type WishEntry,
-} from '../../importLib.js';
+} from '../../../../common/importLib.js';
 import { announcePlaylistsChanged } from '../../playlistRows.js';
 import { IMPORT_OPEN_EVENT, showImportDialog } from '../playlists/openers.js';
 import './import.css';

@@ -30,7 +30,7 @@ import {
 } from '../../offline.js';
 import { localOrigin, originForEntry, useOriginStatus, type LibraryEntry } from '../../origins.js';
 import { usePlayerActions } from '../../player.js';
-import { oneVersion, type SongEntry } from '../../sameSong.js';
+import { oneVersion, type SongEntry } from '../../../../common/sameSong.js';
 import { toTrack, type MediaItem, type Track } from '../../tracks.js';
 import { LoadState } from '../LoadState.js';
 import { allPlaylistsQuery } from '../playlist/warmUp.js';

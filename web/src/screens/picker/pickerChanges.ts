@@ -14,7 +14,7 @@ import {
   storePlaylistRows,
   type PlaylistRow,
 } from '../../playlistRows.js';
-import { versionIndex, type SongEntry } from '../../sameSong.js';
+import { versionIndex, type SongEntry } from '../../../../common/sameSong.js';
 import { createTaskQueue } from '../../taskQueue.js';
 
 export const texts = {

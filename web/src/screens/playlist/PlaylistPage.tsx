@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api.js';
 import { usePlayCounts } from '../../heardPlays.js';
-import { matcher, placeWishlist } from '../../importLib.js';
+import { matcher, placeWishlist } from '../../../../common/importLib.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';

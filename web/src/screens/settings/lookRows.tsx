@@ -2,7 +2,7 @@
 // lively player. The three choices are radio groups with one tab stop each; the arrow keys
 // move the choice.
 import type { CSSProperties } from 'react';
-import { APP_ICONS } from '../../appIcons.js';
+import { APP_ICONS } from '../../../../common/appIcons.js';
 import { rovingTabKeys } from '../../kit/gestures.js';
 import { accentPresets, readableAccent, themes, type ThemeId } from '../../kit/theme.js';
 import { Toggle } from '../../kit/Toggle.js';

@@ -3,7 +3,7 @@
 // own avatar and the program's icon, and the rows built from it in the frame's order.
 import { useCallback, useEffect, useState } from 'react';
 import { isPhoneBuild } from '../../api.js';
-import { appIconId } from '../../appIcons.js';
+import { appIconId } from '../../../../common/appIcons.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import {
   applyAccent,
