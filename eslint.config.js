@@ -13,4 +13,37 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // What the page, the server and the comparison service all run stands on its own: it
+  // imports nothing else of the project and nothing of Node, so each of the three can take it.
+  ...[
+    { files: ['common/*.ts'], outside: '../*' },
+    { files: ['common/*/**/*.ts'], outside: '../../*' },
+  ].map(({ files, outside }) => ({
+    files,
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [outside], message: 'common/ importiert nichts außerhalb von common/.' },
+            { group: ['node:*'], message: 'common/ braucht kein Node: Dateizugriffe werden hineingereicht.' },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // The server runs beside the page, never from it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/web/*', '**/web/**'], message: 'Der Server importiert nichts von web/.' }],
+        },
+      ],
+    },
+  },
 );
