@@ -205,8 +205,12 @@ describeBrowser('the side column’s artist picture in Chromium', () => {
         expect(await picture.count()).toBe(0);
         return;
       }
-      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
-      await expect.poll(() => picture.evaluate((image) => getComputedStyle(image).opacity)).toBe('1');
+      // The picture fades in: its opacity is read once its fade has run, however slowly.
+      const settled = (): Promise<string | null> =>
+        picture.evaluate((image: HTMLImageElement) =>
+          image.complete && image.getAnimations().length === 0 ? getComputedStyle(image).opacity : null,
+        );
+      await expect.poll(settled, { timeout: 10_000 }).toBe('1');
     };
     await start();
     for (let at = 0; at < tracks.length; at += 1) {
