@@ -367,7 +367,8 @@ describeBrowser('the friends screen', () => {
       .locator('.friends-list')
       .getByRole('button', { name: /Dein Profil/ })
       .click();
-    const friends = page.getByRole('region', { name: 'Freunde' });
+    // The profile's own friends section; the friends list beside it bears the same name.
+    const friends = page.locator('.pp-section').and(page.getByRole('region', { name: 'Freunde' }));
     await friends.getByRole('button', { name: /Ben/ }).click();
     await page.getByRole('heading', { name: 'Ben', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Nachricht' }).click();
