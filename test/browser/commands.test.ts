@@ -146,6 +146,8 @@ describeBrowser('keyboard shortcuts', () => {
     await page.keyboard.type('AC/DC');
     expect(await field.inputValue()).toBe('AC/DC');
     await field.fill('');
+    // A slow machine may have searched for the typed term already: the emptied field ends it.
+    await expect.poll(() => heading(page)).toBe('Entdecken');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
 
     await page.keyboard.press('Control+Shift+F');
