@@ -14,7 +14,7 @@ import {
   type RequestOptions,
 } from './api.js';
 import { waitForStart } from './frame/startGate.js';
-import { actionFailedText, friendlyErrorText, serverErrorText } from './kit/errorText.js';
+import { actionFailedText, friendlyErrorText, serverErrorText, statusOf } from './kit/errorText.js';
 import { showToast } from './kit/toast.js';
 import { absentPause, createServiceGate, watchReachability } from './serviceGate.js';
 import { compactTrack, type CompactTrack, type Track } from './tracks.js';
@@ -393,11 +393,6 @@ const isStale = (device: RemoteDevice): boolean =>
   !device.playing && typeof device.playedAgo === 'number' && Number.isFinite(device.playedAgo)
     ? device.playedAgo > DEVICE_MS.stale
     : false;
-
-const statusOf = (error: unknown): number | undefined => {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-};
 
 export interface DeviceControlDeps {
   request: <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;

@@ -6,6 +6,7 @@
 // further refusal. A change of the media server's reachability or a user's action that
 // needs the service opens the gate at once.
 import { texts as engineTexts } from '../../common/stats/core.js';
+import { statusOf } from './kit/errorText.js';
 
 /** The pause after the first refusal and the longest one. */
 export const ABSENT_PAUSE_MS = { first: 120_000, max: 1_800_000 } as const;
@@ -113,11 +114,6 @@ export function createServiceGate({
     },
   };
 }
-
-const statusOf = (error: unknown): number | undefined => {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-};
 
 /** Passes a request's outcome through and tells the gate what it said about the service. */
 export function followAnswer<T>(

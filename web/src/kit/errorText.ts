@@ -140,3 +140,9 @@ export function actionFailedText(action: string, reason: string): string {
 export function actionFailed(action: string, error: unknown): string {
   return actionFailedText(action, friendlyErrorText(error, ''));
 }
+
+/** The numeric status a failure carries (an `ApiError`, a relayed answer), if any. */
+export function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}

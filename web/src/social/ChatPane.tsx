@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { isItemId } from '../api.js';
 import type { ViewOpener } from '../frame/views.js';
-import { actionFailedText } from '../kit/errorText.js';
+import { actionFailedText, statusOf } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
 import { Icon } from '../kit/Icon.js';
 import { useNarrowLayout } from '../kit/layout.js';
@@ -146,10 +146,6 @@ const HEART = REACTIONS[0];
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const statusOf = (error: unknown): number | undefined => {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-};
 const outsideButton = (target: EventTarget | null, bubble: Element): boolean => {
   const button = target instanceof Element ? target.closest('button') : null;
   return !button || !bubble.contains(button);
