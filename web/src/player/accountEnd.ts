@@ -6,6 +6,7 @@ import { onAccountEnd } from '../account.js';
 import { clearDeck } from './deck.js';
 import type { Engine, EnginePart } from './engine.js';
 import { emptyQueueState } from './queue.js';
+import { endPlayReport } from './reports.js';
 import { sessionKeys, sessionWindow } from './session.js';
 
 export function accountEndPart(engine: Engine): EnginePart {
@@ -13,9 +14,7 @@ export function accountEndPart(engine: Engine): EnginePart {
   let stop: () => void = () => {};
 
   function letGo(): Promise<unknown> {
-    const before = state.pendingStop;
-    engine.internal.closeSession(false);
-    const sent = state.pendingStop !== before ? state.pendingStop : null;
+    const sent = endPlayReport();
     try {
       engine.internal.pauseNow();
     } catch {
@@ -32,7 +31,7 @@ export function accountEndPart(engine: Engine): EnginePart {
     for (const deck of [state.deckA, state.deckB]) clearDeck(deck);
     // Written at once, not at the next idle moment: a reload right now must not bring it back.
     storage.writeStoredJson(sessionKeys.session, sessionWindow([], -1, 0, null));
-    return sent ?? Promise.resolve();
+    return sent;
   }
 
   return {
