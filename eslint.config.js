@@ -34,14 +34,20 @@ export default tseslint.config(
     },
   })),
   {
-    // The server runs beside the page, never from it.
+    // The server runs beside the page, never from it, and the desktop shell is built on it.
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['**/web/*', '**/web/**'], message: 'Der Server importiert nichts von web/.' }],
+          patterns: [
+            { group: ['**/web/*', '**/web/**'], message: 'Der Server importiert nichts von web/.' },
+            {
+              group: ['**/desktop/*', '**/desktop/**'],
+              message: 'Der Server importiert nichts von desktop/.',
+            },
+          ],
         },
       ],
     },

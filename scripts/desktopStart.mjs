@@ -28,5 +28,5 @@ export async function launchDesktop({ root, args, findBinary, fetchBinary, run, 
     if (!binary) log(texts.fetchFailed);
   }
   if (binary) return run(binary, [root, ...args]);
-  return run(node, [`${root}/dist/main.js`, ...args]);
+  return run(node, [`${root}/dist/desktop/main.js`, ...args]);
 }

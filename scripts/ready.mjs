@@ -95,9 +95,7 @@ const serverSources = newest([
   'server',
   // What the page, the server and the comparison service all run.
   'common',
-  'main.ts',
-  'preload.ts',
-  'shell',
+  'desktop',
 ]);
 if (serverSources > builtAt('dist/.built')) build('build:server', 'dist/.built');
 

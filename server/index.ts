@@ -32,7 +32,6 @@ import { createLocalMusic, type LocalMusic } from './localMusic.js';
 import { createPins } from './pins.js';
 import { createLibrary } from './library.js';
 import { createWishlists, type WishlistService } from './wishlists.js';
-import type { PresenceTrack } from './discord.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
@@ -61,6 +60,16 @@ export const texts = {
   running: 'Server von Korvel läuft auf http://127.0.0.1:',
   coverSyncFailed: 'Playlist-Cover von Spotify: ',
 } as const;
+
+/** What plays, as the server hands it to the desktop's status line in other programs. */
+export interface PresenceTrack {
+  title: string;
+  artist: string;
+  album: string;
+  image: string | null;
+  start: number | null;
+  end: number | null;
+}
 
 /** What the desktop shell hands to the server (the desktop object). */
 export interface DesktopObject {

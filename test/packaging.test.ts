@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FEED_ADDRESS } from '../server/releaseFeed.js';
+import { FEED_ADDRESS } from '../desktop/releaseFeed.js';
 import { APP_ICONS, appIconName } from '../common/appIcons.js';
 import { launchDesktop, texts } from '../scripts/desktopStart.mjs';
 
@@ -34,8 +34,8 @@ describe('the packaging configuration', () => {
       expect(existsSync(join(root, base)), entry).toBe(true);
     }
     for (const file of [
-      'dist/main.js',
-      'dist/preload.js',
+      'dist/desktop/main.js',
+      'dist/desktop/preload.js',
       'dist/server/index.js',
       'web/dist/index.html',
       'build/icon.png',
@@ -79,7 +79,7 @@ describe('starting the desktop program', () => {
     const run = start([null], false);
     expect(await run.result).toBe(3);
     expect(run.lines).toEqual([texts.fetching, texts.fetchFailed]);
-    expect(run.runs).toEqual([['/usr/bin/node', ['/projekt/dist/main.js', '--hidden']]]);
+    expect(run.runs).toEqual([['/usr/bin/node', ['/projekt/dist/desktop/main.js', '--hidden']]]);
   });
 
   it('starts a fetched binary with the project folder, and a second start fetches nothing', async () => {

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildTestPage, describeBrowser, onCleanup, useBrowser } from './harness.js';
-import { startDesktop } from '../../main.js';
+import { startDesktop } from '../../desktop/main.js';
 import { startServer, type RunningServer } from '../../server/index.js';
-import { ChromiumShell } from '../../shell/chromium.js';
+import { ChromiumShell } from '../../desktop/shell/chromium.js';
 import { LOOPBACK_GATEWAY } from '../musicGateway.js';
 
 interface Seen {

@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { describeBrowser, newPage, onCleanup } from './harness.js';
-import { createRemote } from '../../server/remote.js';
+import { createRemote } from '../../desktop/remote.js';
 
 const KEY = 'AbCdEfGhIjKlMnOpQrStUvWx';
 // The page reads the state once a second, so a change shows only after its next read; the

@@ -9,7 +9,7 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGES_DIR = join(ROOT, 'test', 'browser', 'pages');
 
 // Debian's `chromium` and its quiet flags are the desktop stand-in's: one list for both.
-export { CHROMIUM_FLAGS, findChromium } from '../../shell/chromium.js';
+export { CHROMIUM_FLAGS, findChromium } from '../../desktop/shell/chromium.js';
 
 /** The source file of a test page entry (`pages/<name>.tsx` or `.ts`), or null. */
 export function pageEntry(name: string): string | null {

@@ -14,7 +14,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { writeFeed } from '../../server/releaseFeed.js';
+import { writeFeed } from '../../desktop/releaseFeed.js';
 
 export type ReleaseMode = 'ok' | 'wrong-checksum' | 'cut' | 'failure';
 

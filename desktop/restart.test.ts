@@ -9,7 +9,7 @@ import {
   type UpdateRecord,
   type UpdaterDeps,
 } from './restart.js';
-import { FakeShell } from '../shell/fake.js';
+import { FakeShell } from './shell/fake.js';
 import { createFakeReleases, type FakeReleases } from '../test/fakes/releases.js';
 import { readFeed, writeFeed } from './releaseFeed.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOSTART_LABEL, createAutostart, linuxAutostart, LOGIN_ITEM_NAME } from './autostart.js';
-import { FakeShell } from '../shell/fake.js';
+import { FakeShell } from './shell/fake.js';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppIcon } from './appIcon.js';
 import { appIconPermission } from './appIconRule.js';
 import { APP_ICONS, appIconId, appIconName } from '../common/appIcons.js';
-import { FakeShell, type FakeTray } from '../shell/fake.js';
+import { FakeShell, type FakeTray } from './shell/fake.js';
 import type { WindowState } from './windowState.js';
 
 const PROGRAM_DIR = new URL('..', import.meta.url).pathname;

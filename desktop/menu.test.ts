@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AREA_IDS, createMenus, type MenuDeps } from './menu.js';
-import { FakeShell, type FakeTray } from '../shell/fake.js';
-import type { MenuItem } from '../shell/types.js';
+import { FakeShell, type FakeTray } from './shell/fake.js';
+import type { MenuItem } from './shell/types.js';
 import type { UpdateRecord } from './restart.js';
 
 const PROGRAM = '/opt/korvel';

@@ -1,7 +1,7 @@
 // Starting at login, hidden with only the tray icon. Only the installed program offers it:
 // an unpackaged run would register the development shell itself.
-import { fs, path } from './platform.js';
-import type { Shell } from '../shell/types.js';
+import { fs, path } from '../server/platform.js';
+import type { Shell } from './shell/types.js';
 
 export const AUTOSTART_LABEL = (platform: string): string =>
   platform === 'win32' ? 'Mit Windows starten' : 'Beim Anmelden starten';

@@ -14,15 +14,15 @@ import {
   type DesktopOptions,
   type DesktopServices,
 } from './main.js';
-import { startServer, type RunningServer, type StartOptions } from './server/index.js';
+import { startServer, type RunningServer, type StartOptions } from '../server/index.js';
 import { FakeShell, preventable, type FakeShellOptions, type FakeWindow } from './shell/fake.js';
-import { createPresence } from './server/discord.js';
-import { createRemote } from './server/remote.js';
-import { createMenus } from './server/menu.js';
-import { createAppIcon } from './server/appIcon.js';
-import { createAutostart } from './server/autostart.js';
-import { createUpdater } from './server/restart.js';
-import { createFakeReleases } from './test/fakes/releases.js';
+import { createPresence } from './discord.js';
+import { createRemote } from './remote.js';
+import { createMenus } from './menu.js';
+import { createAppIcon } from './appIcon.js';
+import { createAutostart } from './autostart.js';
+import { createUpdater } from './restart.js';
+import { createFakeReleases } from '../test/fakes/releases.js';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -2,11 +2,11 @@
 // its keys, the tray icon and its menu (they stay while the window is hidden), the three
 // thumbnail buttons over the Windows taskbar icon, and short system notices. They act on
 // the page only through `command` and `player`, which reach the page global.
-import { path } from './platform.js';
+import { path } from '../server/platform.js';
 import { AUTOSTART_LABEL, type Autostart } from './autostart.js';
 import type { AppIcon } from './appIcon.js';
 import type { Updater } from './restart.js';
-import type { MenuItem, Shell, ShellTray, ShellWindow, ThumbarButton } from '../shell/types.js';
+import type { MenuItem, Shell, ShellTray, ShellWindow, ThumbarButton } from './shell/types.js';
 
 export const NAME = 'Korvel';
 /** The page's title while nothing plays; any other title means a track plays. */

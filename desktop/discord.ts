@@ -13,18 +13,13 @@ import {
   platformName,
   processId,
   type Timer,
-} from './platform.js';
+} from '../server/platform.js';
+
+import type { PresenceTrack } from '../server/index.js';
+
+export type { PresenceTrack };
 
 export type PresenceStatus = 'off' | 'waiting' | 'connected' | 'invalid';
-
-export interface PresenceTrack {
-  title: string;
-  artist: string;
-  album: string;
-  image: string | null;
-  start: number | null;
-  end: number | null;
-}
 
 export interface DiscordEntry {
   enabled: boolean;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keepsRunning, loadState, saveStateFile } from './windowState.js';
-import type { Bounds } from '../shell/types.js';
+import type { Bounds } from './shell/types.js';
 
 const folders: string[] = [];
 function folder(): string {

@@ -7,8 +7,8 @@ import {
   startServer as startLocalServer,
   type RunningServer,
   type StartOptions,
-} from './server/index.js';
-import { newToken, permissionAllowed, sameOrigin } from './server/guard.js';
+} from '../server/index.js';
+import { newToken, permissionAllowed, sameOrigin } from '../server/guard.js';
 import {
   crashPageAddress,
   createCrashLog,
@@ -17,24 +17,32 @@ import {
   installCrashHandlers,
   type CrashLog,
   type RestartLimiter,
-} from './server/crashGuard.js';
-import { createPlayLog, type PlayLog } from './server/playLog.js';
-import { keepsRunning, loadState, saveStateFile, type WindowState } from './server/windowState.js';
-import { createPresence, type Presence } from './server/discord.js';
-import { applyRemote, createRemote, type Remote, type RemoteDeps } from './server/remote.js';
-import { createMenus, type MenuDeps, type Menus } from './server/menu.js';
-import { createAppIcon, type AppIcon, type AppIconDeps } from './server/appIcon.js';
-import { createAutostart, type Autostart, type AutostartDeps } from './server/autostart.js';
+} from '../server/crashGuard.js';
+import { createPlayLog, type PlayLog } from './playLog.js';
+import { keepsRunning, loadState, saveStateFile, type WindowState } from './windowState.js';
+import { createPresence, type Presence } from './discord.js';
+import { applyRemote, createRemote, type Remote, type RemoteDeps } from './remote.js';
+import { createMenus, type MenuDeps, type Menus } from './menu.js';
+import { createAppIcon, type AppIcon, type AppIconDeps } from './appIcon.js';
+import { createAutostart, type Autostart, type AutostartDeps } from './autostart.js';
 import {
   createUpdater,
   waitForLock as waitForOldVersion,
   type Updater,
   type UpdaterDeps,
-} from './server/restart.js';
-import { createDesktopRecord } from './server/desktopRecord.js';
-import { cancel, fileURLToPath, homeDir, later, path, startDetached, type Timer } from './server/platform.js';
+} from './restart.js';
+import { createDesktopRecord } from './desktopRecord.js';
+import {
+  cancel,
+  fileURLToPath,
+  homeDir,
+  later,
+  path,
+  startDetached,
+  type Timer,
+} from '../server/platform.js';
 import { FOLDER_TITLE } from './preload.js';
-import { redactSecrets } from './common/redact.js';
+import { redactSecrets } from '../common/redact.js';
 import type {
   ContextMenuParams,
   MenuItem,
@@ -65,8 +73,9 @@ export const HANG_WAIT_MS = 15_000;
 const LOAD_ABORTED = -3;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** The program's folder, holding `build/`: the built entry lies in its `dist`. */
-export const PROGRAM_DIR = path.basename(here) === 'dist' ? path.dirname(here) : here;
+/** The program's folder, holding `build/`: the built entry lies in its `dist/desktop`. */
+const above = path.dirname(here);
+export const PROGRAM_DIR = path.basename(above) === 'dist' ? path.dirname(above) : above;
 
 export const PLAYER_CALLS = ['toggle', 'next', 'previous', 'playing', 'state'] as const;
 export type PlayerCall = (typeof PLAYER_CALLS)[number];
