@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts', 'desktop/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'common/**/*.test.ts',
+            'test/**/*.test.ts',
+            'desktop/**/*.test.ts',
+          ],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 20_000,
           env,
