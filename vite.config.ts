@@ -9,8 +9,8 @@ const programVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8'))
   .version;
 
 const swaps = new Map([
-  [here('./server/platform.ts'), here('./web/src/native/platformShims.ts')],
-  [here('./server/router.ts'), here('./web/src/native/routerShim.ts')],
+  [here('./server/host/platform.ts'), here('./web/src/native/platformShims.ts')],
+  [here('./server/host/router.ts'), here('./web/src/native/routerShim.ts')],
 ]);
 
 function swapForPhone(): Plugin {

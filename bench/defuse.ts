@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { defuseCover } from '../server/mediaHead.js';
+import { defuseCover } from '../server/music/mediaHead.js';
 import { concat, filler, flacFile, mp4File } from '../test/fixtures/media.js';
 
 const SIZE = 50 * 1024 * 1024;

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCredits } from '../server/credits.js';
+import { createCredits } from '../server/dna/credits.js';
 import { buildIndex, type Item } from '../server/dna/dnaIndex.js';
-import { nextTurn } from '../server/platform.js';
+import { nextTurn } from '../server/host/platform.js';
 import { fixed, median, runBenchmark } from './_figures.js';
 
 const ROUNDS = 5;

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalMusic, readTags, type ReadTags } from '../server/localMusic.js';
+import { createLocalMusic, readTags, type ReadTags } from '../server/music/localMusic.js';
 import { flac, mp3, pictureBytes } from '../test/audioFiles.js';
 
 const ARTISTS = 50;

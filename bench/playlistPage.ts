@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     tracksPerAlbum: 10,
     playlists: 0,
   });
-  const { startServer } = await import('../server/index.js');
+  const { startServer } = await import('../server/host/index.js');
   const running = await startServer({
     dataDir: join(work, 'data'),
     port: 0,

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeJellyfin, type FakeJellyfin } from '../test/fakes/jellyfin.js';
 import { serveRouter } from '../test/serveRouter.js';
-import { createRouter } from '../server/router.js';
-import { createVersions, FILE_NAME, libraryRoute, ownerMark } from '../server/versions.js';
+import { createRouter } from '../server/host/router.js';
+import { createVersions, FILE_NAME, libraryRoute, ownerMark } from '../server/music/versions.js';
 import { versionGroups } from '../common/sameSong.js';
 
 const TRACKS = { artists: 100, albumsPerArtist: 100, tracksPerAlbum: 10 };

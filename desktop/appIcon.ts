@@ -1,7 +1,7 @@
 // The colour of the program's icon: the window and the tray always follow it; in the
 // installed program, once the user has chosen a colour, so do the user's shortcuts
 // (Windows) or the launcher entry (Linux), which need a copy outside the program's package.
-import { fs, path, type Spawner } from '../server/platform.js';
+import { fs, path, type Spawner } from '../server/host/platform.js';
 import { appIconName } from '../common/appIcons.js';
 import { appIconPermission } from './appIconRule.js';
 import type { Shell, ShellImage, ShellTray, ShellWindow } from './shell/types.js';

@@ -1,6 +1,6 @@
 // Starting at login, hidden with only the tray icon. Only the installed program offers it:
 // an unpackaged run would register the development shell itself.
-import { fs, path } from '../server/platform.js';
+import { fs, path } from '../server/host/platform.js';
 import type { Shell } from './shell/types.js';
 
 export const AUTOSTART_LABEL = (platform: string): string =>

@@ -1,8 +1,8 @@
 // The `desktop` object that the main process hands to the local server: the desktop
 // choices as the page's Settings screen reads and changes them (`/api/desktop`), and the
 // page's now-playing report for the Discord status.
-import { crypto } from '../server/platform.js';
-import type { DesktopObject } from '../server/index.js';
+import { crypto } from '../server/host/platform.js';
+import type { DesktopObject } from '../server/host/index.js';
 import type { WindowState } from './windowState.js';
 import { keepsRunning } from './windowState.js';
 import type { Presence, PresenceTrack } from './discord.js';

@@ -11,7 +11,7 @@ import {
   type PresenceTrack,
 } from './discord.js';
 import { createFakeDiscord, type FakeDiscord } from '../test/fakes/discord.js';
-import type { Timer } from '../server/platform.js';
+import type { Timer } from '../server/host/platform.js';
 
 const ID = '123456789012345678';
 const TRACK: PresenceTrack = {

@@ -13,9 +13,9 @@ import {
   platformName,
   processId,
   type Timer,
-} from '../server/platform.js';
+} from '../server/host/platform.js';
 
-import type { PresenceTrack } from '../server/index.js';
+import type { PresenceTrack } from '../server/host/index.js';
 
 export type { PresenceTrack };
 

@@ -14,7 +14,7 @@ import {
   type DesktopOptions,
   type DesktopServices,
 } from './main.js';
-import { startServer, type RunningServer, type StartOptions } from '../server/index.js';
+import { startServer, type RunningServer, type StartOptions } from '../server/host/index.js';
 import { FakeShell, preventable, type FakeShellOptions, type FakeWindow } from './shell/fake.js';
 import { createPresence } from './discord.js';
 import { createRemote } from './remote.js';

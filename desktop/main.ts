@@ -7,8 +7,8 @@ import {
   startServer as startLocalServer,
   type RunningServer,
   type StartOptions,
-} from '../server/index.js';
-import { newToken, permissionAllowed, sameOrigin } from '../server/guard.js';
+} from '../server/host/index.js';
+import { newToken, permissionAllowed, sameOrigin } from '../server/host/guard.js';
 import {
   crashPageAddress,
   createCrashLog,
@@ -17,7 +17,7 @@ import {
   installCrashHandlers,
   type CrashLog,
   type RestartLimiter,
-} from '../server/crashGuard.js';
+} from '../server/host/crashGuard.js';
 import { createPlayLog, type PlayLog } from './playLog.js';
 import { keepsRunning, loadState, saveStateFile, type WindowState } from './windowState.js';
 import { createPresence, type Presence } from './discord.js';
@@ -40,7 +40,7 @@ import {
   path,
   startDetached,
   type Timer,
-} from '../server/platform.js';
+} from '../server/host/platform.js';
 import { FOLDER_TITLE } from './preload.js';
 import { redactSecrets } from '../common/redact.js';
 import type {

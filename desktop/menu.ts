@@ -2,7 +2,7 @@
 // its keys, the tray icon and its menu (they stay while the window is hidden), the three
 // thumbnail buttons over the Windows taskbar icon, and short system notices. They act on
 // the page only through `command` and `player`, which reach the page global.
-import { path } from '../server/platform.js';
+import { path } from '../server/host/platform.js';
 import { AUTOSTART_LABEL, type Autostart } from './autostart.js';
 import type { AppIcon } from './appIcon.js';
 import type { Updater } from './restart.js';

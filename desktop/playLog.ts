@@ -1,7 +1,7 @@
 // The play-trouble log `wiedergabe.log`: the player's and the stream guards' lines about
 // playback trouble, kept so they can be read later, also on Windows, where the program has
 // no console window. Playback always goes first: a failed write is dropped silently.
-import { fs, path } from '../server/platform.js';
+import { fs, path } from '../server/host/platform.js';
 import { redactSecrets } from '../common/redact.js';
 
 export const PLAY_LOG_FILE = 'wiedergabe.log';

@@ -1,7 +1,7 @@
 // QR codes for the phone remote's link, drawn by the program itself: byte mode, error
 // correction level M, versions 1 to 10 (up to 213 bytes, far more than a link needs), the
 // mask with the lowest penalty, and a PNG data address of the symbol.
-import { encodePng } from '../server/png.js';
+import { encodePng } from '../server/host/png.js';
 
 /** Per version (index 1..10), level M: error-correction codewords per block and the data codewords of each block. */
 export const BLOCKS: Record<number, { ec: number; data: number[] }> = {

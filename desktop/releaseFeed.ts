@@ -1,8 +1,8 @@
 // The program's public release feed, in the packaging's own format: `latest.yml` for
 // Windows and `latest-linux.yml` for Linux, each naming the version and its files with
 // their base64 SHA-512 and size. A download counts only when both match the feed.
-import { reasonText } from '../server/netReason.js';
-import { crypto, fs, httpFetch, path, processId } from '../server/platform.js';
+import { reasonText } from '../server/host/netReason.js';
+import { crypto, fs, httpFetch, path, processId } from '../server/host/platform.js';
 
 /** Where a publisher puts the release feed; the packaging configuration names the same address. */
 export const FEED_ADDRESS = 'https://updates.korvel.invalid/releases/';

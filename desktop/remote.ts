@@ -3,7 +3,7 @@
 // without it there is only "Nicht gefunden.". Only playback can be steered: the commands
 // are an allow-list, and the page sets every outside text as text, with its one inline
 // script allowed by its hash.
-import { cancel, crypto, http, httpFetch, later, networkInterfaces } from '../server/platform.js';
+import { cancel, crypto, http, httpFetch, later, networkInterfaces } from '../server/host/platform.js';
 import { qrDataUrl } from './qr.js';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';

@@ -4,8 +4,8 @@
 // SHA-512 match the feed. On Linux the AppImage file is replaced and the new version started
 // by the old one with the environment of a normal start; the Windows installer run is the
 // shell's. The version that an update starts waits for the old one to let go of the lock.
-import { every, fs, path, processId, crypto, startDetached, type Spawner } from '../server/platform.js';
-import { httpFetch } from '../server/platform.js';
+import { every, fs, path, processId, crypto, startDetached, type Spawner } from '../server/host/platform.js';
+import { httpFetch } from '../server/host/platform.js';
 import { downloadRelease, FEED_ADDRESS, fetchFeed, compareVersions } from './releaseFeed.js';
 import type { Shell } from './shell/types.js';
 

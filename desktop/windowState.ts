@@ -1,7 +1,7 @@
 // `window.json`: the desktop choices and the window's geometry, kept by the main process
 // and stored whole. It must survive a power cut, so it is written through a temporary file
 // that reaches the disk before it replaces the old one; only its owner can read it.
-import { fs, path, writeFileDurable } from '../server/platform.js';
+import { fs, path, writeFileDurable } from '../server/host/platform.js';
 import type { Bounds } from './shell/types.js';
 
 export const WINDOW_FILE = 'window.json';

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ICONS, appIconName } from '../common/appIcons.js';
-import { encodeIco, encodePng } from '../server/png.js';
+import { encodeIco, encodePng } from '../server/host/png.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'build');

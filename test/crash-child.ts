@@ -1,5 +1,5 @@
 // A process that fails in the two ways nothing catches, then shows that it still runs.
-import { createCrashLog, installCrashHandlers } from '../server/crashGuard.js';
+import { createCrashLog, installCrashHandlers } from '../server/host/crashGuard.js';
 
 installCrashHandlers(createCrashLog(process.argv[2]));
 setTimeout(() => {

@@ -1,7 +1,7 @@
 // A server's SongDNA service with unsaved changes, or with a write of them under way, that
 // waits to be ended by a signal. The exit test checks what it leaves on disk.
-import { createCredits } from '../server/credits.js';
-import { createDna, holdSignals } from '../server/dna.js';
+import { createCredits } from '../server/dna/credits.js';
+import { createDna, holdSignals } from '../server/dna/routes.js';
 
 const [folder, mode] = process.argv.slice(2) as [string, 'unsaved' | 'inflight'];
 const dna = createDna(folder, createCredits(folder, { log: () => {} }));

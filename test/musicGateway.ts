@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig } from '../server/config.js';
-import { Store } from '../server/store.js';
+import { loadConfig } from '../server/host/config.js';
+import { Store } from '../server/host/store.js';
 import { createMusic, type MusicGateway, type MusicOptions } from '../server/music/index.js';
 import type { CreditsEnrichment, SongDnaService } from '../server/music/services.js';
 import { serveChain } from './serveRouter.js';

@@ -36,7 +36,7 @@ describe('the packaging configuration', () => {
     for (const file of [
       'dist/desktop/main.js',
       'dist/desktop/preload.js',
-      'dist/server/index.js',
+      'dist/server/host/index.js',
       'web/dist/index.html',
       'build/icon.png',
     ]) {

@@ -1,7 +1,7 @@
 // Saves the settings document in a tight loop until it is killed. The power-cut test kills
 // this process at random moments and then checks what a fresh start finds on disk.
 import { createHash } from 'node:crypto';
-import { Store } from '../server/store.js';
+import { Store } from '../server/host/store.js';
 
 /** The check a complete document carries: a digest over its changing parts. */
 export function checkOf(counter: number, imports: unknown, token: string): string {

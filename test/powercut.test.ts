@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Store } from '../server/store.js';
+import { Store } from '../server/host/store.js';
 import { checkOf, fill } from './powercut-child.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

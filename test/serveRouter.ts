@@ -2,9 +2,9 @@
 // answers) on 127.0.0.1 at a free port, for tests and benchmarks of that module's routes.
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import type { ServerConfig } from '../server/config.js';
-import { buildApp, listenOnFreePort, type ChainInput } from '../server/index.js';
-import type { Router } from '../server/router.js';
+import type { ServerConfig } from '../server/host/config.js';
+import { buildApp, listenOnFreePort, type ChainInput } from '../server/host/index.js';
+import type { Router } from '../server/host/router.js';
 
 export interface ServedRouter {
   /** The address of the mount point, such as http://127.0.0.1:<port>/api/local. */

@@ -48,7 +48,7 @@ describe('the standalone server', () => {
   ] as const)('announces itself and ends with %s as %i', async (signal, code) => {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-standalone-'));
-    const { child, output } = run(['server/index.ts'], { DATA_DIR: dataDir, PORT: String(port) });
+    const { child, output } = run(['server/host/index.ts'], { DATA_DIR: dataDir, PORT: String(port) });
     await until(() => output().includes('Server von Korvel läuft auf'));
     expect(output()).toContain(`Server von Korvel läuft auf http://127.0.0.1:${port}`);
     const reply = await fetch(`http://127.0.0.1:${port}/api/desktop`);

@@ -9,7 +9,7 @@ import {
   type PlayRow,
 } from './fakes/jellyfin.js';
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileDurable } from '../server/platform.js';
+import { writeFileDurable } from '../server/host/platform.js';
 import type { StatsRequest } from '../common/stats/core.js';
 import type { LengthsFiles } from '../common/stats/heard.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createCredits } from '../credits.js';
+import { createCredits } from './credits.js';
 import { buildIndex, partnersOf, patchIndex, type DnaIndex, type Item } from './dnaIndex.js';
 import type { MergedExtras, PersonCredit, TrackExtras } from './roles.js';
 

@@ -1,8 +1,8 @@
 // The SongDNA index: the in-memory graph of the whole library, every audio track with the
 // people credited on it and every person with their tracks, plus the lookups the views and
 // the MusicBrainz loading need. Pure data and logic: no network, no files.
-import { bare } from '../fold.js';
-import { trackSeconds } from '../match.js';
+import { bare } from '../host/fold.js';
+import { trackSeconds } from '../music/match.js';
 import {
   addRole,
   GUEST,

@@ -2,7 +2,7 @@
 // handler of the process that writes synchronously what would otherwise be lost. These
 // caches are rebuilt from MusicBrainz and the media server when lost, so they are renamed
 // into place without forcing them to disk first.
-import { fs, fsp, onProcessExit, processId } from '../platform.js';
+import { fs, fsp, onProcessExit, processId } from '../host/platform.js';
 
 export const texts = {
   failed: (label: string, message: string) => `${label} nicht gespeichert: ${message}`,

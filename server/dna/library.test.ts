@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCredits } from '../credits.js';
-import { createDna, type DnaOptions } from '../dna.js';
+import { createCredits } from './credits.js';
+import { createDna, type DnaOptions } from './routes.js';
 import type { LibraryRead } from '../music/services.js';
 import { compact, loadTracks } from './library.js';
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';

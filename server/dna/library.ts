@@ -3,7 +3,7 @@
 // `dna-library.json` so that SongDNA answers at once after a restart, and the index built,
 // patched or rebuilt from it. Nothing runs on a timer: every reload, build and patch starts
 // when a request asks for the index.
-import { crypto, path } from '../platform.js';
+import { crypto, path } from '../host/platform.js';
 import { buildIndex, patchIndex, type DnaIndex, type Enrich, type Item, type Pause } from './dnaIndex.js';
 import { readJson, type Writer } from './files.js';
 import { PEOPLE_ROLES, type MergedExtras } from './roles.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY } from '../credits.js';
+import { DAY } from './credits.js';
 import { isDue, mergeExtras, parseRelease, type AlbumExtras } from './release.js';
 
 const artist = (name: string, id?: string) => ({ name, ...(id ? { id } : {}) });

@@ -3,12 +3,12 @@
 // album (again), one shared load per album, the desktop's background re-ask, and Genius
 // for single tracks, laid under MusicBrainz's data. Every MusicBrainz request goes through
 // the credits service's one queue.
-import { DAY } from '../credits.js';
-import { fold } from '../fold.js';
-import { matchTracks, type LibraryTrackRef } from '../match.js';
+import { DAY } from './credits.js';
+import { fold } from '../host/fold.js';
+import { matchTracks, type LibraryTrackRef } from '../music/match.js';
 import type { CreditsService } from '../music/services.js';
-import type { OutageLog } from '../outage.js';
-import type { GeniusClient } from '../genius.js';
+import type { OutageLog } from '../host/outage.js';
+import type { GeniusClient } from './genius.js';
 import type { DnaIndex, IndexTrack } from './dnaIndex.js';
 import {
   ALBUM_ROLES,

@@ -2,7 +2,7 @@
 // whether two credited names are one person. Keys come from the folded name and, where
 // MusicBrainz gives one, from the person's MBID, so one person under several name forms is
 // one key and two namesakes are two.
-import { fold } from '../fold.js';
+import { fold } from '../host/fold.js';
 
 export const MAIN = 'Hauptkünstler';
 export const GUEST = 'Mitwirkender Künstler';

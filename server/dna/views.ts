@@ -2,8 +2,8 @@
 // made together. A song page must show something at once, so a song request waits at most
 // a moment for the index and for MusicBrainz and Genius and otherwise answers with what it
 // has, marked incomplete; the page asks again by itself.
-import { bare, fold } from '../fold.js';
-import { cancel, later } from '../platform.js';
+import { bare, fold } from '../host/fold.js';
+import { cancel, later } from '../host/platform.js';
 import type { LibraryRead } from '../music/services.js';
 import {
   buildIndex,

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { createDiscoveryResponder } from '../../test/fakes/discovery.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
-import { Store } from '../store.js';
-import { reasonTexts } from '../netReason.js';
+import { Store } from '../host/store.js';
+import { reasonTexts } from '../host/netReason.js';
 import { createConnection, JellyfinError, texts } from './connection.js';
 
 let fake: FakeJellyfin;

@@ -1,10 +1,10 @@
 // The one connection to the media server: its base address, the Authorization header every
 // call carries, the search on the home network, login and logout, the small authorised
 // calls, and the check that decides whether a 401 really means the stored login is gone.
-import { isBrowserFetchFailure, reasonForLog, reasonText } from '../netReason.js';
-import { crypto, dgram, httpFetch, later, networkInterfaces } from '../platform.js';
-import type { Request, RequestHandler, Response } from '../router.js';
-import type { JellyfinLogin, SettingsDocument } from '../store.js';
+import { isBrowserFetchFailure, reasonForLog, reasonText } from '../host/netReason.js';
+import { crypto, dgram, httpFetch, later, networkInterfaces } from '../host/platform.js';
+import type { Request, RequestHandler, Response } from '../host/router.js';
+import type { JellyfinLogin, SettingsDocument } from '../host/store.js';
 
 export const CLIENT_NAME = 'Korvel';
 export const CLIENT_VERSION = '1.0.0';

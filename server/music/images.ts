@@ -1,8 +1,8 @@
 // The images that belong to the account on the media server: playlist covers set by hand,
 // the profile picture, and the covers copied from same-named Spotify playlists. Covers
 // travel as base64 text, which is also the form the media server takes an image in.
-import { httpFetch } from '../platform.js';
-import type { Request, Response } from '../router.js';
+import { httpFetch } from '../host/platform.js';
+import type { Request, Response } from '../host/router.js';
 import { JellyfinError, loginOf, type Connection, type SettingsStore } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { WireItem } from './services.js';

@@ -2,12 +2,18 @@
 // and the record through which the rest of the server reaches the media server. The
 // routes are registered below in the order of the gateway's route table; modules that own
 // a group of routes register theirs at its place.
-import { createCoalescer } from '../coalesce.js';
-import { heavy as serverHeavy, sinceStart, type Heavy } from '../heavy.js';
-import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from '../headCache.js';
-import { fs, httpFetch, path, writeFileDurable } from '../platform.js';
+import { createCoalescer } from '../host/coalesce.js';
+import { heavy as serverHeavy, sinceStart, type Heavy } from '../host/heavy.js';
+import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from './headCache.js';
+import { fs, httpFetch, path, writeFileDurable } from '../host/platform.js';
 import { createStats, type LengthsFiles } from '../../common/stats/index.js';
-import { createRouter, type Request, type RequestHandler, type Response, type Router } from '../router.js';
+import {
+  createRouter,
+  type Request,
+  type RequestHandler,
+  type Response,
+  type Router,
+} from '../host/router.js';
 import {
   createConnection,
   type Connection,
@@ -31,8 +37,8 @@ import {
 } from './services.js';
 import { createProxy } from './proxy.js';
 import { createStreamAudio, type StreamTimes } from './stream.js';
-import { createVersions, libraryRoute } from '../versions.js';
-import { createSocial } from '../social.js';
+import { createVersions, libraryRoute } from './versions.js';
+import { createSocial } from '../comparison/social.js';
 import {
   createStatsJobs,
   mountFriends,

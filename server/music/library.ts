@@ -1,8 +1,8 @@
 // Reads of the library as the logged-in account for the server's own use (credits, SongDNA,
 // the slim library list, Last.fm, the Spotify mirror), the favourite route and the inbox
 // through which playlists created on the server side reach the page's library.
-import { httpFetch } from '../platform.js';
-import type { Request, Response } from '../router.js';
+import { httpFetch } from '../host/platform.js';
+import type { Request, Response } from '../host/router.js';
 import {
   JellyfinError,
   texts as connectionTexts,

@@ -3,10 +3,10 @@
 // form. Only sure results are remembered: found lyrics for the life of the server, "none"
 // for half an hour, and nothing when a request failed on the way, so a passing outage
 // never leaves a song without lyrics until a restart.
-import { dropTranslations, type LyricLine } from '../lyricsClean.js';
-import { pickTimed, TICKS } from '../lyricsPick.js';
-import { cancel, httpFetch, later } from '../platform.js';
-import type { Request, RequestHandler, Response, Router } from '../router.js';
+import { dropTranslations, type LyricLine } from './lyricsClean.js';
+import { pickTimed, TICKS } from './lyricsPick.js';
+import { cancel, httpFetch, later } from '../host/platform.js';
+import type { Request, RequestHandler, Response, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
 
 export const LRCLIB_URL = 'https://lrclib.net';

@@ -2,8 +2,8 @@
 // rename, describe, cover and delete them, and the profile picture beside them. After a
 // change of its entries the media server paints a PNG collage of its own onto a playlist,
 // which would hide the page's mosaic for good, so that collage is removed again shortly after.
-import { cancel, later, type Timer } from '../platform.js';
-import type { Request, Response, Router } from '../router.js';
+import { cancel, later, type Timer } from '../host/platform.js';
+import type { Request, Response, Router } from '../host/router.js';
 import type { Connection, SettingsStore } from './connection.js';
 import {
   bodyOf,

@@ -2,9 +2,9 @@
 // paths, the logged-in account's id in place of `me`, identical concurrent reads joined
 // into one media-server call, guest artists added to every JSON answer, and bytes passed
 // through with a fixed set of headers.
-import type { Coalescer } from '../coalesce.js';
-import { httpFetch, insidePage, stream, streamPromises } from '../platform.js';
-import type { Request, Response } from '../router.js';
+import type { Coalescer } from '../host/coalesce.js';
+import { httpFetch, insidePage, stream, streamPromises } from '../host/platform.js';
+import type { Request, Response } from '../host/router.js';
 import type { Connection } from './connection.js';
 
 const ID = '[0-9a-f]{32}';

@@ -4,10 +4,10 @@
 // Under /api/music a 401 means the media server dropped the login, so no relay passes a
 // 401 of the comparison service on.
 import { sumVersions, versionGroups, type SongEntry } from '../../common/sameSong.js';
-import { later } from '../platform.js';
+import { later } from '../host/platform.js';
 import { isRangeKey, type RangeKey } from '../../common/stats/index.js';
 import { texts as engineTexts } from '../../common/stats/core.js';
-import type { Request, RequestHandler, Response, Router } from '../router.js';
+import type { Request, RequestHandler, Response, Router } from '../host/router.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';

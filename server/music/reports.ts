@@ -1,8 +1,8 @@
 // Passes the page's playback events on to the media server's playback sessions, so that it
 // and its scrobbling plug-ins learn of every play, and tells the page whether to send a
 // report again later (502) or drop it for good (any other failure). Nothing is kept here.
-import { cancel, httpFetch, later } from '../platform.js';
-import type { RequestHandler, Router } from '../router.js';
+import { cancel, httpFetch, later } from '../host/platform.js';
+import type { RequestHandler, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
 
 /** The media-server path of each playback event. */

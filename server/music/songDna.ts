@@ -1,6 +1,6 @@
 // The SongDNA routes of the gateway: the views of a song, a person and a pair of people,
 // answered by the SongDNA service over the gateway's background library read.
-import type { Request, RequestHandler, Response, Router } from '../router.js';
+import type { Request, RequestHandler, Response, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
 import type { LibraryRead, SongDnaService } from './services.js';
 

@@ -7,9 +7,9 @@ import { addTrack, ADMIN, MEMBER, plays, statsFake, userIdOf } from '../../test/
 import { texts as engineTexts } from '../../common/stats/core.js';
 import { createFakeComparison, type FakeComparison } from '../../test/fakes/comparison.js';
 import { serveRouter } from '../../test/serveRouter.js';
-import { createLibrary } from '../library.js';
-import { createPins } from '../pins.js';
-import { createRouter } from '../router.js';
+import { createLibrary } from '../comparison/library.js';
+import { createPins } from '../comparison/pins.js';
+import { createRouter } from '../host/router.js';
 import type { CreditsEnrichment } from './services.js';
 import { texts } from './relays.js';
 

@@ -11,10 +11,10 @@ import {
   sizeOf,
   type HeadCache,
   type PrefetchQueue,
-} from '../headCache.js';
-import { createDefuser, defuseCover } from '../mediaHead.js';
-import { stream, streamPromises } from '../platform.js';
-import type { Request, Response } from '../router.js';
+} from './headCache.js';
+import { createDefuser, defuseCover } from './mediaHead.js';
+import { stream, streamPromises } from '../host/platform.js';
+import type { Request, Response } from '../host/router.js';
 import {
   ATTEMPTS,
   HEADERS_MS,
@@ -22,7 +22,7 @@ import {
   fetchWithDeadline,
   guardIdle,
   type RequestFunction,
-} from '../streamGuard.js';
+} from '../host/streamGuard.js';
 import { passHeaders, type AudioRequest, type StreamAudio } from './proxy.js';
 
 export const texts = {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildTestPage, describeBrowser, onCleanup, useBrowser } from './harness.js';
 import { startDesktop } from '../../desktop/main.js';
-import { startServer, type RunningServer } from '../../server/index.js';
+import { startServer, type RunningServer } from '../../server/host/index.js';
 import { ChromiumShell } from '../../desktop/shell/chromium.js';
 import { LOOPBACK_GATEWAY } from '../musicGateway.js';
 

@@ -35,7 +35,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, corsFront, findChromium, folderServer, listenOnLoopback } from './shared.js';
 import type { FakeJellyfin, FakeJellyfinOptions } from '../fakes/jellyfin.js';
-import type { StartOptions } from '../../server/index.js';
+import type { StartOptions } from '../../server/host/index.js';
 
 export type { Browser, BrowserContext, Locator, Page, FakeJellyfin };
 
@@ -271,7 +271,7 @@ function closeServer(server: Server): Promise<void> {
 /** The real standalone server on a free port, serving the built page `web/dist`. */
 export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> {
   await built('@web');
-  const { startServer } = await import('../../server/index.js');
+  const { startServer } = await import('../../server/host/index.js');
   const { LOOPBACK_GATEWAY } = await import('../musicGateway.js');
   const own = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-data-'));

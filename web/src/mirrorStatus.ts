@@ -3,7 +3,7 @@
 // Settings rows "Spotify spiegeln" and "Jetzt abgleichen" read both. The phone build has no
 // mirror, so the hook stays empty there.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MirrorStatus } from '../../server/spotifyMirror.js';
+import type { MirrorStatus } from '../../server/spotify/mirror.js';
 import { apiRequest, isPhoneBuild } from './api.js';
 
 export const MIRROR_PATH = '/import/mirror';
@@ -11,7 +11,7 @@ export const MIRROR_PATH = '/import/mirror';
 export const MIRROR_POLL_MS = 2500;
 
 // The status answer is the server's own shape.
-export type { MirrorStatus, MirrorSummary } from '../../server/spotifyMirror.js';
+export type { MirrorStatus, MirrorSummary } from '../../server/spotify/mirror.js';
 
 export const mirrorTexts = {
   running: 'Gleicht ab …',

@@ -7,15 +7,15 @@ const ENTRY = 'sonvik.file:/data/credits.json';
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.doUnmock('../../../server/platform.js');
+  vi.doUnmock('../../../server/host/platform.js');
   localStorage.clear();
 });
 
 it('fills first after 120 s and saves 5 s after the last change', async () => {
   vi.useFakeTimers();
   vi.resetModules();
-  vi.doMock('../../../server/platform.js', async () => await import('./platformShims.js'));
-  const { createCredits } = await import('../../../server/credits.js');
+  vi.doMock('../../../server/host/platform.js', async () => await import('./platformShims.js'));
+  const { createCredits } = await import('../../../server/dna/credits.js');
   const searches: number[] = [];
   const credits = createCredits('/data', {
     fetch: async () => {

@@ -6,7 +6,7 @@ type Sealing = typeof import('./sealing.js');
 /** A new page life over the current page storage, with the phone build's platform door. */
 async function pageLife(): Promise<{ files: FileStore; sealing: Sealing }> {
   vi.resetModules();
-  vi.doMock('../../../server/platform.js', async () => await import('./platformShims.js'));
+  vi.doMock('../../../server/host/platform.js', async () => await import('./platformShims.js'));
   return { files: await import('./fileStore.js'), sealing: await import('./sealing.js') };
 }
 

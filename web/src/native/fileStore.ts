@@ -2,7 +2,7 @@
 // The in-page server keeps its settings document and caches here; the request layer reads
 // the media-server login from the same document, because covers and audio come straight
 // from the media server on the phone.
-import { unsealSecrets } from '../../../server/store.js';
+import { unsealSecrets } from '../../../server/host/store.js';
 import { sealingReady } from './sealing.js';
 import { readStoreFile, SETTINGS_FILE } from './storeEntries.js';
 

@@ -3,9 +3,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createResponse, type Reply, type Router } from './routerShim.js';
 
-vi.doMock('../../../server/router.js', async () => await import('./routerShim.js'));
-const { createPins } = await import('../../../server/pins.js');
-const { createLibrary } = await import('../../../server/library.js');
+vi.doMock('../../../server/host/router.js', async () => await import('./routerShim.js'));
+const { createPins } = await import('../../../server/comparison/pins.js');
+const { createLibrary } = await import('../../../server/comparison/library.js');
 
 function call(router: Router, method: string, path: string, body?: unknown) {
   return new Promise<Reply & { headers: Record<string, string> }>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type * as Desktop from '../../../server/platform.js';
-import type * as DesktopRouter from '../../../server/router.js';
+import type * as Desktop from '../../../server/host/platform.js';
+import type * as DesktopRouter from '../../../server/host/router.js';
 import * as shims from './platformShims.js';
 import type * as Router from './routerShim.js';
 import { readStoreFile, writeStoreFile } from './storeEntries.js';

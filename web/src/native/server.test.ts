@@ -19,8 +19,8 @@ function setScreen(width: number, height: number): void {
  */
 async function loadServer(): Promise<Handle> {
   vi.resetModules();
-  vi.doMock('../../../server/platform.js', async () => await import('./platformShims.js'));
-  vi.doMock('../../../server/router.js', async () => await import('./routerShim.js'));
+  vi.doMock('../../../server/host/platform.js', async () => await import('./platformShims.js'));
+  vi.doMock('../../../server/host/router.js', async () => await import('./routerShim.js'));
   return (await import('./server.js')).handle;
 }
 

@@ -1,18 +1,18 @@
 // The in-page server of the phone build: the server's own modules, built into the page
 // over the page's file store, wired once when this module loads. The request layer calls
 // `handle` with the paths it would send to `/api` on the desktop.
-import { Store } from '../../../server/store.js';
-import { createCredits } from '../../../server/credits.js';
-import { createDna } from '../../../server/dna.js';
+import { Store } from '../../../server/host/store.js';
+import { createCredits } from '../../../server/dna/credits.js';
+import { createDna } from '../../../server/dna/routes.js';
 import { createMusic } from '../../../server/music/index.js';
-import { createRequests } from '../../../server/requests.js';
-import { createSpotify } from '../../../server/spotify.js';
-import { createLastfm } from '../../../server/lastfm.js';
-import { createVideos } from '../../../server/videos.js';
-import { createPins } from '../../../server/pins.js';
-import { createLibrary } from '../../../server/library.js';
-import { createWishlists } from '../../../server/wishlists.js';
-import type { Router as ServerRouter } from '../../../server/router.js';
+import { createRequests } from '../../../server/lidarr/requests.js';
+import { createSpotify } from '../../../server/spotify/spotify.js';
+import { createLastfm } from '../../../server/lastfm/lastfm.js';
+import { createVideos } from '../../../server/videos/videos.js';
+import { createPins } from '../../../server/comparison/pins.js';
+import { createLibrary } from '../../../server/comparison/library.js';
+import { createWishlists } from '../../../server/spotify/wishlists.js';
+import type { Router as ServerRouter } from '../../../server/host/router.js';
 import { recordError } from '../errorLog.js';
 import { redactSecrets } from '../../../common/redact.js';
 import { createDispatcher, type Handle, type RouteTable } from './dispatch.js';

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFakeComparison, type FakeComparison } from '../../test/fakes/comparison.js';
+import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
+import { serveRouter } from '../../test/serveRouter.js';
+import { createSocial } from '../comparison/social.js';
+import type { SettingsDocument, Wishlist } from '../host/store.js';
+import { createWishlists } from './wishlists.js';
+
+const ID = 'a'.repeat(32);
+const TRACK = 'b'.repeat(32);
+
+let jellyfin: FakeJellyfin;
+let comparison: FakeComparison;
+const cleanups: Array<() => unknown> = [];
+
+async function lists(imports: Record<string, Wishlist> = {}, { login = true } = {}) {
+  const clock = { now: 5_000 };
+  const data = { imports, jellyfin: login ? jellyfin.login() : null } as unknown as SettingsDocument;
+  const store = { data, save: vi.fn() };
+  const social = createSocial(store, () => jellyfin.url, { directPort: 9 });
+  const service = createWishlists(store, social, { now: () => clock.now });
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-lists-'));
+  const { base, server } = await serveRouter('/api/import/lists', service.router, dataDir);
+  cleanups.push(() => {
+    server.closeAllConnections();
+    server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const call = async (path: string, body?: unknown) => {
+    const answer = await fetch(`${base}${path}`, {
+      method: body === undefined ? 'GET' : 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, body: await answer.json() };
+  };
+  return { service, store, data, clock, call };
+}
+
+const entry = (title: string, id: string | null = null) => ({
+  title,
+  artist: 'Ana Berg',
+  album: 'Morgenrot',
+  id,
+});
+const serviceList = () => comparison.stateOf(jellyfin.login().userId).wishlists;
+
+beforeAll(async () => {
+  jellyfin = await createFakeJellyfin({ artists: 1, albumsPerArtist: 1, tracksPerAlbum: 1 });
+  comparison = await createFakeComparison({ jellyfin, ownPort: false });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  while (cleanups.length) await cleanups.pop()!();
+  serviceList().clear();
+  comparison.clearControls();
+  comparison.clearRequests();
+});
+afterAll(async () => {
+  await comparison.close();
+  await jellyfin.close();
+});
+
+describe('wish lists', () => {
+  it.each([
+    ['GET', 'A'.repeat(32), undefined],
+    ['PUT', 'A'.repeat(32), { items: [] }],
+    ['PUT', ID, { items: 'x' }],
+    ['PUT', ID, { items: Array.from({ length: 5001 }, () => entry('x')) }],
+  ])('%s %s answers 400', async (_method, id, body) => {
+    const { call } = await lists();
+    expect(await call(`/${id}`, body)).toEqual({ status: 400, body: { error: 'Ungültige Liste.' } });
+  });
+
+  it('stores a PUT in the entry form, keeps `spotify`, and uploads it as the newer list', async () => {
+    const { call, data } = await lists({ [ID]: { at: 1, items: [], spotify: 'liked' } });
+    const items = [
+      { title: 'x'.repeat(400), artist: 7, id: TRACK.slice(1) },
+      { title: 'T', album: null, id: TRACK.toUpperCase() },
+      entry('Gut', TRACK),
+      ...Array.from({ length: 4997 }, () => entry('viele')),
+    ];
+    expect(await call(`/${ID}`, { items })).toEqual({ status: 200, body: { ok: true } });
+    const stored = data.imports[ID]!;
+    expect(stored.spotify).toBe('liked');
+    expect(stored.items.slice(0, 3)).toEqual([
+      { title: 'x'.repeat(300), artist: '7', album: '', id: null },
+      { title: 'T', artist: '', album: '', id: null },
+      entry('Gut', TRACK),
+    ]);
+    expect(stored.items).toHaveLength(5000);
+    // The service held none (stamp 0), so the device's list went up, and the service's stamp holds.
+    expect(comparison.calls('PUT /wishlists/:id')).toHaveLength(1);
+    expect(serviceList().get(ID)!.items).toHaveLength(5000);
+    expect(stored.at).toBe(5_000);
+  });
+
+  it('answers the device list with canEdit true while the service is missing or silent', async () => {
+    const device = { [ID]: { at: 9, items: [entry('Da')] } };
+    const offline = await lists(device, { login: false });
+    expect((await offline.call(`/${ID}`)).body).toEqual({ items: [entry('Da')], canEdit: true });
+    comparison.control('GET /wishlists/:id', { status: 500, body: { error: 'kaputt' } });
+    const failing = await lists(device);
+    expect((await failing.call(`/${ID}`)).body).toEqual({ items: [entry('Da')], canEdit: true });
+    expect(failing.store.save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['newer', 20],
+    ['older', 3],
+  ])("takes the service's %s list when the stamps differ", async (_name, at) => {
+    comparison.respond('GET /wishlists/:id', { at, items: [entry('Vom Dienst')], canEdit: false });
+    const { call, data } = await lists({ [ID]: { at: 9, items: [entry('Gerät')], spotify: 'pl' } });
+    expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Vom Dienst')], canEdit: false });
+    expect(data.imports[ID]).toEqual({ at, items: [entry('Vom Dienst')], spotify: 'pl' });
+    expect(comparison.calls('PUT /wishlists/:id')).toHaveLength(0);
+  });
+
+  it('replaces a read-only shared list after a PUT that answered ok', async () => {
+    comparison.respond('GET /wishlists/:id', { at: 3, items: [entry('Geteilt')], canEdit: false });
+    const { call, data } = await lists();
+    expect(await call(`/${ID}`, { items: [entry('Meins')] })).toEqual({ status: 200, body: { ok: true } });
+    expect(data.imports[ID]).toEqual({ at: 3, items: [entry('Geteilt')] });
+    expect((await call(`/${ID}`)).body.canEdit).toBe(false);
+  });
+
+  it('keeps the device list and its stamp when the upload fails', async () => {
+    comparison.control('PUT /wishlists/:id', { status: 503, body: { error: 'später' } });
+    const { call, data } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
+    expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Gerät')], canEdit: true });
+    expect(data.imports[ID]).toEqual({ at: 9, items: [entry('Gerät')] });
+  });
+
+  it('cleans what the service sends, and counts an `at` that is no number as no list', async () => {
+    comparison.respond('GET /wishlists/:id', {
+      at: 20,
+      items: [{ title: 'y'.repeat(301), artist: 'A', album: 'B', id: TRACK.slice(1) }],
+      canEdit: true,
+    });
+    const { call, data } = await lists();
+    await call(`/${ID}`);
+    expect(data.imports[ID]!.items).toEqual([{ title: 'y'.repeat(300), artist: 'A', album: 'B', id: null }]);
+    comparison.clearControls();
+    comparison.respond('GET /wishlists/:id', { at: '9', items: [entry('Nein')], canEdit: true });
+    const other = await lists({ [ID]: { at: 5, items: [entry('Gerät')] } });
+    expect((await other.call(`/${ID}`)).body).toEqual({ items: [entry('Gerät')], canEdit: true });
+  });
+
+  it('syncs every stored list in storage order at 70 s and then every 6 h', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const second = 'c'.repeat(32);
+    await lists({ [second]: { at: 9, items: [entry('Zwei')] }, [ID]: { at: 9, items: [entry('Eins')] } });
+    const uploads = () => comparison.calls('PUT /wishlists/:id').map((call) => call.path.split('/').pop());
+    await vi.advanceTimersByTimeAsync(69_999);
+    expect(comparison.calls('GET /wishlists/:id')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
+    serviceList().clear();
+    comparison.clearRequests();
+    await vi.advanceTimersByTimeAsync(21_600_000 - 70_000);
+    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
+    vi.clearAllTimers();
+  });
+});
