@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createFakeComparison, type FakeComparison } from '../fakes/comparison.js';
-import type { MediaItem } from '../../web/src/tracks.js';
+import type { MediaItem } from '../../web/src/data/tracks.js';
 import {
   connectKorvel,
   describeBrowser,

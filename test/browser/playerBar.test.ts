@@ -9,7 +9,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
-import type { CompactTrack } from '../../web/src/tracks.js';
+import type { CompactTrack } from '../../web/src/data/tracks.js';
 
 const PANEL_KEY = 'sonvik.panel';
 

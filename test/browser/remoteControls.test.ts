@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { createFakeComparison, type FakeComparison } from '../fakes/comparison.js';
 import { addPhoneShell, fireShellEvent, shellCalls } from '../fakes/phoneShell.js';
-import type { MediaItem } from '../../web/src/tracks.js';
+import type { MediaItem } from '../../web/src/data/tracks.js';
 import {
   corsProxy,
   describeBrowser,

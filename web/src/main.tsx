@@ -4,15 +4,15 @@
 // the start-screen snapshot, and last the render itself.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { isPhoneBuild, loadInPageServer, readStoredString } from './api.js';
-import { installErrorLog } from './errorLog.js';
+import { isPhoneBuild, loadInPageServer, readStoredString } from './api/index.js';
+import { installErrorLog } from './api/errorLog.js';
 import { AppShell } from './frame/AppShell.js';
 import { TAB_KEY } from './frame/areas.js';
 import { screenModules } from './frame/lazyScreens.js';
 import { ErrorBoundary } from './kit/ErrorBoundary.js';
 import { applyAccent, applyTheme, storedAccent, storedTheme } from './kit/theme.js';
 import { startPlaylistWarmUp } from './screens/playlist/warmUp.js';
-import { wireSnapshot } from './snapshot.js';
+import { wireSnapshot } from './frame/snapshot.js';
 import '@fontsource-variable/instrument-sans/standard.css';
 import '@fontsource-variable/jetbrains-mono';
 import './frame/shell.css';

@@ -1,8 +1,8 @@
 // The album page alone, built as the phone build: `window.albumPhone.connect` logs in to the
 // media server through the in-page handle, `show` mounts the page for an album.
 import { createRoot } from 'react-dom/client';
-import { apiRequest } from '../../../web/src/api.js';
-import { PlayerProvider } from '../../../web/src/player.js';
+import { apiRequest } from '../../../web/src/api/index.js';
+import { PlayerProvider } from '../../../web/src/player/index.js';
 import { AlbumPage } from '../../../web/src/screens/album/AlbumPage.js';
 
 declare global {

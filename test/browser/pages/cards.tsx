@@ -3,17 +3,22 @@
 // and the opened views are recorded instead of played.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
-import { getLibrary, getPins, togglePin } from '../../../web/src/library.js';
-import { PlayerMirror, PlayerProvider, type PlayerState, type PlayOptions } from '../../../web/src/player.js';
+import { getLibrary, getPins, togglePin } from '../../../web/src/data/library.js';
+import {
+  PlayerMirror,
+  PlayerProvider,
+  type PlayerState,
+  type PlayOptions,
+} from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { AlbumGrid, type AlbumItem } from '../../../web/src/screens/cards/AlbumCard.js';
 import { CoverZoom } from '../../../web/src/screens/cards/CoverZoom.js';
 import { DetailStickyBar } from '../../../web/src/screens/cards/DetailStickyBar.js';
 import { LibraryButton } from '../../../web/src/screens/cards/LibraryButton.js';
-import type { LibraryEntry } from '../../../web/src/origins.js';
-import type { Track } from '../../../web/src/tracks.js';
+import type { LibraryEntry } from '../../../web/src/player/origins.js';
+import type { Track } from '../../../web/src/data/tracks.js';
 
 interface Scene {
   albums?: AlbumItem[];

@@ -6,11 +6,16 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
-import { PlayerMirror, PlayerProvider, type PlayerState, type PlayOptions } from '../../../web/src/player.js';
+import {
+  PlayerMirror,
+  PlayerProvider,
+  type PlayerState,
+  type PlayOptions,
+} from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { ChatGate } from '../../../web/src/social/ChatPane.js';
-import { refreshSocialLists, refreshUnread } from '../../../web/src/socialStore.js';
-import type { Track } from '../../../web/src/tracks.js';
+import { refreshSocialLists, refreshUnread } from '../../../web/src/social/index.js';
+import type { Track } from '../../../web/src/data/tracks.js';
 
 declare global {
   interface Window {

@@ -12,7 +12,7 @@ import { setCoverColors } from '../../../web/src/kit/theme.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { queueStateOf } from '../../../web/src/player/queue.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 /** How often each image address was set on an image element. */
 const asked = new Map<string, number>();

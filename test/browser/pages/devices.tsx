@@ -1,18 +1,18 @@
 // Two of these pages are two devices of one account: the page's own player and device
 // control against the real server, driven by the test through `window.deviceTest`.
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import {
   castToDevice,
   DeviceButton,
   devices,
   DevicesHost,
   pullFromDevice,
-} from '../../../web/src/devices.js';
+} from '../../../web/src/devices/index.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { PlayerArea } from '../../../web/src/player/PlayerArea.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 const player = createPagePlayer();
 const outcome = (work: Promise<{ name: string }>) =>

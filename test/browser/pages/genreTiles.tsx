@@ -1,7 +1,7 @@
 // Genre tiles over the media server's genres, below a spacer of a chosen height, set up from
 // the test through `window.genres`: `show` draws the grid (again), `hide` takes it away.
 import { createRoot } from 'react-dom/client';
-import { jfGet } from '../../../web/src/api.js';
+import { jfGet } from '../../../web/src/api/index.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
 import { GenreTileGrid, type GenreItem } from '../../../web/src/screens/genres/genreTiles.js';
 

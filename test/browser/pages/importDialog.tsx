@@ -1,7 +1,7 @@
 // The import dialog mounted as the music area mounts it, over the real server, with the
 // views it opened and the playlist changes it announced on `window.importer`.
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
 import { Import, openImport } from '../../../web/src/screens/import/Import.js';
 

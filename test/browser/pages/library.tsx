@@ -1,7 +1,7 @@
 // The whole page, with `window.lib` to open the local-music view (reached through the
 // library's card or Settings otherwise) and to call the local-music client as Settings does.
 import { openMusic } from '../../../web/src/frame/views.js';
-import { addLocalFolder, localMusicState } from '../../../web/src/localMusic.js';
+import { addLocalFolder, localMusicState } from '../../../web/src/data/localMusic.js';
 
 declare global {
   interface Window {

@@ -44,7 +44,7 @@ declare global {
 async function measure(): Promise<{ ms: number; cards: number }> {
   const [{ createRoot }, { PlayerProvider }, { testPlayer }, { LibraryView }] = await Promise.all([
     import('react-dom/client'),
-    import('../../../web/src/player.js'),
+    import('../../../web/src/player/index.js'),
     import('../../../web/src/player/testing.js'),
     import('../../../web/src/screens/library/LibraryView.js'),
   ]);

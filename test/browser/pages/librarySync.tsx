@@ -2,7 +2,7 @@
 // app shell starts it: the lists are drawn (`#library`, `#pins`), and the test edits them
 // through `window.librarySync` as the screens would.
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import {
   addToLibrary,
   getLibrary,
@@ -11,7 +11,7 @@ import {
   togglePin,
   useLibrary,
   usePins,
-} from '../../../web/src/library.js';
+} from '../../../web/src/data/library.js';
 
 declare global {
   interface Window {

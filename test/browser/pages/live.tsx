@@ -2,8 +2,8 @@
 // `--beat` on `#beat`, the aura draws into its canvas, the switch follows `app:live-player`.
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NowPlayingAura, setLivePlayer, useBeatPulse, useLivePlayer } from '../../../web/src/live.js';
-import type { AnalyserHolder } from '../../../web/src/player.js';
+import { NowPlayingAura, setLivePlayer, useBeatPulse, useLivePlayer } from '../../../web/src/player/live.js';
+import type { AnalyserHolder } from '../../../web/src/player/index.js';
 
 declare global {
   interface Window {

@@ -10,7 +10,7 @@ import { Lyrics } from '../../../web/src/player/nowPlaying/Lyrics.js';
 import { defaultParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider, usePlayerSelector } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 const { deckA, deckB } = createDeckElements(false);
 const player = createPlayerEngine({

@@ -6,7 +6,7 @@ import { cancelPendingMenuOpen, MenuButton, openContextMenu } from '../../../web
 import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
 import { PickerSheet } from '../../../web/src/kit/PickerSheet.js';
 import { Toggle } from '../../../web/src/kit/Toggle.js';
-import { imageUrl } from '../../../web/src/api.js';
+import { imageUrl } from '../../../web/src/api/index.js';
 
 declare global {
   interface Window {

@@ -1,8 +1,8 @@
 // The mirror's status line as the Settings rows show it: the hook, its one line, and a
 // button that starts a run through `act`.
 import { createRoot } from 'react-dom/client';
-import { apiRequest } from '../../../web/src/api.js';
-import { mirrorStatusText, useMirrorStatus } from '../../../web/src/mirrorStatus.js';
+import { apiRequest } from '../../../web/src/api/index.js';
+import { mirrorStatusText, useMirrorStatus } from '../../../web/src/spotify/mirrorStatus.js';
 
 function MirrorLine() {
   const { mirror, error, act } = useMirrorStatus();

@@ -24,7 +24,7 @@ import {
   type VideoCommand,
   type VideoEvent,
 } from '../../../web/src/player/youtube.js';
-import { toTrack, type Track } from '../../../web/src/tracks.js';
+import { toTrack, type Track } from '../../../web/src/data/tracks.js';
 import { toneUrl } from './tone.js';
 
 const tone = toneUrl(200, 8000, 4000);

@@ -15,7 +15,7 @@ import {
 } from '../../../web/src/player/PlayerProvider.js';
 import { queueStateOf } from '../../../web/src/player/queue.js';
 import type { PlayerActions, PlayerState } from '../../../web/src/player/state.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 // The frame marks touch screens; this page stands in for it.
 document.documentElement.classList.toggle('touch', matchMedia('(pointer: coarse)').matches);

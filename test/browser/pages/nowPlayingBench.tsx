@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { NowPlayingDialog } from '../../../web/src/player/nowPlaying/NowPlayingDialog.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 const frames = { count: 0 };
 const ask = window.requestAnimationFrame.bind(window);

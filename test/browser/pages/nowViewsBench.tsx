@@ -11,7 +11,7 @@ import { activeLineIndex, type LyricsResult } from '../../../web/src/player/nowP
 import { UpcomingQueue } from '../../../web/src/player/nowShared.js';
 import { PlayerMirror, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
-import { toTrack, type Track } from '../../../web/src/tracks.js';
+import { toTrack, type Track } from '../../../web/src/data/tracks.js';
 import '../../../web/src/frame/shell.css';
 
 const hex = (n: number): string => n.toString(16).padStart(32, '0');

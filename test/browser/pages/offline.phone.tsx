@@ -1,6 +1,6 @@
 // Offline downloads in the phone build; the test puts the fake phone shell on the page, whose
 // device folder outlives the page's storage as a real one outlives a reinstall.
-import { apiRequest } from '../../../web/src/api.js';
+import { apiRequest } from '../../../web/src/api/index.js';
 import {
   checkDeviceStorage,
   downloadSet,
@@ -10,7 +10,7 @@ import {
   startOfflineService,
   syncDownloads,
   type DownloadEntry,
-} from '../../../web/src/offline.js';
+} from '../../../web/src/offline/offline.js';
 
 declare global {
   interface Window {

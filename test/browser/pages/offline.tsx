@@ -3,7 +3,7 @@
 // by the test through `window.offline`. Settings come from page storage before load.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getReachable } from '../../../web/src/api.js';
+import { getReachable } from '../../../web/src/api/index.js';
 import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
 import { Cover } from '../../../web/src/kit/Cover.js';
 import {
@@ -16,14 +16,14 @@ import {
   startOfflineService,
   syncDownloads,
   type DownloadEntry,
-} from '../../../web/src/offline.js';
+} from '../../../web/src/offline/offline.js';
 import { createDeckElements } from '../../../web/src/player/deck.js';
 import { createPlayerEngine } from '../../../web/src/player/engine.js';
 import { playerParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 const { deckA, deckB } = createDeckElements(false);
 const player = createPlayerEngine({

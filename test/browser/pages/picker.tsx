@@ -1,10 +1,10 @@
 // The add-to-playlist picker over the real server, with its model and writes on
 // `window.picker` for the tests that drive them directly.
 import { createRoot } from 'react-dom/client';
-import { getReachable, setReachable } from '../../../web/src/api.js';
-import { PlayerMirror, PlayerProvider, type PlayerState } from '../../../web/src/player.js';
+import { getReachable, setReachable } from '../../../web/src/api/index.js';
+import { PlayerMirror, PlayerProvider, type PlayerState } from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
-import { cachedPlaylistRows } from '../../../web/src/playlistRows.js';
+import { cachedPlaylistRows } from '../../../web/src/data/playlistRows.js';
 import {
   applyChange,
   pickerOps,

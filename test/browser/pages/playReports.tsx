@@ -2,11 +2,11 @@
 // playback state read back at start), for the play reports and the restore after a reload.
 // The test drives it through `window.reports`; `saveTime` serves the session benchmark.
 import { createRoot } from 'react-dom/client';
-import { accountKeyOf, setCurrentAccount } from '../../../web/src/account.js';
+import { accountKeyOf, setCurrentAccount } from '../../../web/src/data/account.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { queueStateOf } from '../../../web/src/player/queue.js';
-import { toTrack, type MediaItem, type Track } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem, type Track } from '../../../web/src/data/tracks.js';
 
 const player = createPagePlayer();
 const { engine } = player;

@@ -6,7 +6,7 @@ import { PlayerBar } from '../../../web/src/player/PlayerBar.js';
 import { PlayerProvider, usePlayerActions } from '../../../web/src/player/PlayerProvider.js';
 import { PlayerProgressLine, SeekBar, TimeToggle } from '../../../web/src/player/SeekBar.js';
 import type { PlayerActions } from '../../../web/src/player/state.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 let actions: PlayerActions | null = null;
 

@@ -11,7 +11,7 @@ import { playerParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
-import { toTrack } from '../../../web/src/tracks.js';
+import { toTrack } from '../../../web/src/data/tracks.js';
 import { toneUrl } from './tone.js';
 
 // A minute of silence: the keys need a track that plays, not one that is heard.

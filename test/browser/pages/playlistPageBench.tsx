@@ -5,8 +5,8 @@
 import { commits, watchComponent } from './reactCommits.js';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
-import { PlayerProvider } from '../../../web/src/player.js';
+import { setReachable } from '../../../web/src/api/index.js';
+import { PlayerProvider } from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { PlaylistPage } from '../../../web/src/screens/playlist/PlaylistPage.js';
 import { warmPlaylist } from '../../../web/src/screens/playlist/warmUp.js';

@@ -1,7 +1,7 @@
 // The new-playlist dialog, the add-songs sheet and the playlist editor over the real server,
 // with what they opened and announced on `window.sheets`.
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
 import { AddSongs } from '../../../web/src/screens/playlist/AddSongs.js';
 import { PlaylistEditor, prepareCoverImage } from '../../../web/src/screens/playlist/PlaylistEditor.js';

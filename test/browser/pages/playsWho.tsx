@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
-import { songWho, useWho, whoProps, type Person } from '../../../web/src/PlaysWho.js';
+import { songWho, useWho, whoProps, type Person } from '../../../web/src/plays/PlaysWho.js';
 
 const people: Person[] = [
   { id: 'a'.repeat(32), name: 'Anna', plays: 50, me: true },

@@ -3,12 +3,17 @@
 // the friend lists are loaded); player actions and the pane's callbacks are recorded.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
-import { PlayerMirror, PlayerProvider, type PlayerState, type PlayOptions } from '../../../web/src/player.js';
+import { setReachable } from '../../../web/src/api/index.js';
+import {
+  PlayerMirror,
+  PlayerProvider,
+  type PlayerState,
+  type PlayOptions,
+} from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { ProfilePane } from '../../../web/src/social/ProfilePane.js';
-import { loadMyProfile, refreshSocialLists } from '../../../web/src/socialStore.js';
-import type { Track } from '../../../web/src/tracks.js';
+import { loadMyProfile, refreshSocialLists } from '../../../web/src/social/index.js';
+import type { Track } from '../../../web/src/data/tracks.js';
 
 declare global {
   interface Window {

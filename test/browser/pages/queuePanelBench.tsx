@@ -11,7 +11,7 @@ import { NowPanel } from '../../../web/src/player/NowPanel.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { QueuePanel } from '../../../web/src/player/QueuePanel.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
-import { toTrack, type Track } from '../../../web/src/tracks.js';
+import { toTrack, type Track } from '../../../web/src/data/tracks.js';
 import '../../../web/src/frame/shell.css';
 
 const hex = (n: number): string => n.toString(16).padStart(32, '0');

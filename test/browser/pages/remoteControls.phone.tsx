@@ -3,13 +3,13 @@
 // `window.remoteTest.handle`, then mounts the page with `start()`.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
-import { DevicesHost, devices, useDeviceListWatch } from '../../../web/src/devices.js';
+import { setReachable } from '../../../web/src/api/index.js';
+import { DevicesHost, devices, useDeviceListWatch } from '../../../web/src/devices/index.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
 import { handle } from '../../../web/src/native/server.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 const player = createPagePlayer();
 

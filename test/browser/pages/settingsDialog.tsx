@@ -2,8 +2,8 @@
 // a reopen and the closes counted on `window.settingsPage`.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
-import { PlayerProvider } from '../../../web/src/player.js';
+import { setReachable } from '../../../web/src/api/index.js';
+import { PlayerProvider } from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { Settings } from '../../../web/src/screens/settings/Settings.js';
 

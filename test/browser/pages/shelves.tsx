@@ -2,9 +2,9 @@
 // genres|genre` (a genre also takes `id` and `name`); opened views are kept in `window.shelves`.
 import '../../../web/src/frame/shell.css';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
-import { PlayerProvider } from '../../../web/src/player.js';
+import { PlayerProvider } from '../../../web/src/player/index.js';
 import { GenrePage } from '../../../web/src/screens/shelves/GenrePage.js';
 import {
   AlbumsPage,

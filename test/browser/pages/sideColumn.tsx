@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import { PlayerBar } from '../../../web/src/player/PlayerBar.js';
 import { createPagePlayer, PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
-import { toTrack, type MediaItem } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
 
 const player = createPagePlayer();
 

@@ -3,22 +3,27 @@
 // `window.social`. Played tracks and opened views are recorded instead of played.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
 import { PickerSheet } from '../../../web/src/kit/PickerSheet.js';
-import { PlayerProvider, type PlayOrigin } from '../../../web/src/player.js';
+import { PlayerProvider, type PlayOrigin } from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
-import { ShareHost, ShareItemPicker, ShareMenuItem, type ShareTarget } from '../../../web/src/share.js';
-import { playSharedTrack, SocialScreen, type SharedTrackCard } from '../../../web/src/Social.js';
+import {
+  ShareHost,
+  ShareItemPicker,
+  ShareMenuItem,
+  type ShareTarget,
+} from '../../../web/src/social/share.js';
+import { playSharedTrack, SocialScreen, type SharedTrackCard } from '../../../web/src/social/Social.js';
 import {
   requestFriendChat,
   requestFriendProfile,
   startSocialPolling,
   useShares,
   useSocialAvailable,
-} from '../../../web/src/socialStore.js';
-import type { Track } from '../../../web/src/tracks.js';
+} from '../../../web/src/social/index.js';
+import type { Track } from '../../../web/src/data/tracks.js';
 
 interface Played {
   tracks: Track[];

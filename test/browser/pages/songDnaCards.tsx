@@ -3,11 +3,11 @@
 // card asked to open.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CreditsDialogHost, CreditsPanelCard, openCredits } from '../../../web/src/credits.js';
+import { CreditsDialogHost, CreditsPanelCard, openCredits } from '../../../web/src/dna/credits.js';
 import { SongDnaCard } from '../../../web/src/dna/card.js';
 import type { ViewDescriptor } from '../../../web/src/frame/views.js';
 import { openStart } from '../../../web/src/frame/startGate.js';
-import { toTrack, type MediaItem, type Track } from '../../../web/src/tracks.js';
+import { toTrack, type MediaItem, type Track } from '../../../web/src/data/tracks.js';
 
 let setShown: (track: Track | null) => void = () => {};
 const opened: ViewDescriptor[] = [];

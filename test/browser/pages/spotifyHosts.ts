@@ -1,6 +1,6 @@
 // Points the page's Spotify client at the loopback fakes named in the query
 // (`spotifyApi=<Web API>&sdk=<player script>`), before the page module starts.
-import { configureSpotify } from '../../../web/src/spotifyApi.js';
+import { configureSpotify } from '../../../web/src/spotify/spotifyApi.js';
 
 const query = new URLSearchParams(location.search);
 configureSpotify({

@@ -9,8 +9,8 @@ import { createPlayerEngine } from '../../../web/src/player/engine.js';
 import { playerParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
-import { configureSpotify } from '../../../web/src/spotifyApi.js';
-import { trackFromSpotify, type Track } from '../../../web/src/tracks.js';
+import { configureSpotify } from '../../../web/src/spotify/spotifyApi.js';
+import { trackFromSpotify, type Track } from '../../../web/src/data/tracks.js';
 
 const query = new URLSearchParams(location.search);
 configureSpotify({ api: query.get('api') ?? '', sdk: query.get('sdk') ?? '' });

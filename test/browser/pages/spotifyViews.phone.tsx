@@ -2,7 +2,7 @@
 // in-page server reports Spotify as not available.
 import { createRoot } from 'react-dom/client';
 import { pageUiKit } from '../../../web/src/screens/tracks/TrackList.js';
-import { SpotifyHome, SpotifySearch } from '../../../web/src/Spotify.js';
+import { SpotifyHome, SpotifySearch } from '../../../web/src/spotify/Spotify.js';
 
 createRoot(document.getElementById('root')!).render(
   <>

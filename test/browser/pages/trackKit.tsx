@@ -2,10 +2,10 @@
 // table heads, driven from the test through `window.trackKit`.
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import type { SearchTarget, ViewDescriptor } from '../../../web/src/frame/views.js';
 import { openContextMenu } from '../../../web/src/kit/menus.js';
-import { PlayerMirror, PlayerProvider, type PlayerState } from '../../../web/src/player.js';
+import { PlayerMirror, PlayerProvider, type PlayerState } from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { NewPlaylistHost, PlaylistPickerHost } from '../../../web/src/screens/playlists/hosts.js';
 import { openPlaylistPicker } from '../../../web/src/screens/picker/playlistPicker.js';
@@ -16,7 +16,7 @@ import {
   useTableSettings,
   type TableProps,
 } from '../../../web/src/screens/tracks/trackView.js';
-import type { Track } from '../../../web/src/tracks.js';
+import type { Track } from '../../../web/src/data/tracks.js';
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import { screenModules } from '../../../web/src/frame/lazyScreens.js';
 import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
 import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';

@@ -4,10 +4,10 @@
 import { commits, watchComponent } from './reactCommits.js';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { PlayerProvider } from '../../../web/src/player.js';
+import { PlayerProvider } from '../../../web/src/player/index.js';
 import { testPlayer } from '../../../web/src/player/testing.js';
 import { TrackList, TrackRow, type TrackEntry } from '../../../web/src/screens/tracks/TrackList.js';
-import { toTrack } from '../../../web/src/tracks.js';
+import { toTrack } from '../../../web/src/data/tracks.js';
 import '../../../web/src/frame/shell.css';
 
 watchComponent(TrackRow);

@@ -1,7 +1,7 @@
 // The upload dialog over the real server, with the create menu's entries as the header and
 // the sidebar show them (the upload entry only when the account may upload).
 import { createRoot } from 'react-dom/client';
-import { setReachable } from '../../../web/src/api.js';
+import { setReachable } from '../../../web/src/api/index.js';
 import { CreateMenuItems } from '../../../web/src/frame/CreateMenu.js';
 import { UploadDialog, useUploadAllowed } from '../../../web/src/screens/upload/UploadDialog.js';
 import '../../../web/src/frame/shell.css';

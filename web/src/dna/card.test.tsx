@@ -1,11 +1,11 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn() }));
-vi.mock('../api.js', () => ({ apiRequest: api.apiRequest, jfGet: vi.fn(), imageUrl: () => null }));
-vi.mock('../player.js', () => ({ usePlayerActions: () => ({ playTracks: vi.fn() }) }));
+vi.mock('../api/index.js', () => ({ apiRequest: api.apiRequest, jfGet: vi.fn(), imageUrl: () => null }));
+vi.mock('../player/index.js', () => ({ usePlayerActions: () => ({ playTracks: vi.fn() }) }));
 vi.mock('../kit/coverPalette.js', () => ({ useCoverPalette: () => null }));
 vi.mock('../kit/Cover.js', () => ({ Cover: ({ id }: { id: string }) => <img data-id={id} alt="" /> }));
 

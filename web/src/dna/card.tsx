@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import type { ViewDescriptor } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { countPhrase, DnaFace } from './face.js';
 import { songDnaPath, songDnaTarget, useDnaData, type DnaSongPerson, type SongAnswer } from './data.js';
 import { groupColors } from './geometry.js';

@@ -1,12 +1,12 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn(), jfGet: vi.fn() }));
 const player = vi.hoisted(() => ({ playTracks: vi.fn() }));
-vi.mock('../api.js', () => ({ apiRequest: api.apiRequest, jfGet: api.jfGet }));
-vi.mock('../player.js', () => ({ usePlayerActions: () => player }));
+vi.mock('../api/index.js', () => ({ apiRequest: api.apiRequest, jfGet: api.jfGet }));
+vi.mock('../player/index.js', () => ({ usePlayerActions: () => player }));
 
 const {
   fetchDna,

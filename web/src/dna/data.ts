@@ -3,10 +3,10 @@
 // server still gathers MusicBrainz and Genius data, the prefetch of the playing and the
 // next track, and playing SongDNA song lists as full tracks.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiRequest, jfGet } from '../api.js';
+import { apiRequest, jfGet } from '../api/index.js';
 import type { DnaPairView, DnaPersonView, DnaSongView, ViewDescriptor } from '../frame/views.js';
-import { usePlayerActions, type PlayOrigin } from '../player.js';
-import { toTrack, type MediaItem, type Track } from '../tracks.js';
+import { usePlayerActions, type PlayOrigin } from '../player/index.js';
+import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
 
 export { LoadingNote, type LoadingNoteProps } from './LoadingNote.js';
 

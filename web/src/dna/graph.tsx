@@ -13,7 +13,7 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { imageUrl } from '../api.js';
+import { imageUrl } from '../api/index.js';
 import './dna.css';
 
 import {

@@ -4,8 +4,8 @@ import { mountEachTest } from '../testing/mount.js';
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn(), jfGet: vi.fn() }));
 const player = vi.hoisted(() => ({ playTracks: vi.fn() }));
-vi.mock('../api.js', () => ({ apiRequest: api.apiRequest, jfGet: api.jfGet, imageUrl: () => null }));
-vi.mock('../player.js', () => ({ usePlayerActions: () => player }));
+vi.mock('../api/index.js', () => ({ apiRequest: api.apiRequest, jfGet: api.jfGet, imageUrl: () => null }));
+vi.mock('../player/index.js', () => ({ usePlayerActions: () => player }));
 vi.mock('../kit/coverPalette.js', () => ({ useCoverPalette: () => null }));
 vi.mock('../kit/Cover.js', () => ({ Cover: ({ id }: { id: string }) => <img data-id={id} alt="" /> }));
 

@@ -15,7 +15,7 @@ import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
 import { Icon } from '../kit/Icon.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
-import type { PlayOrigin } from '../player.js';
+import type { PlayOrigin } from '../player/index.js';
 import {
   dnaOrigin,
   dnaPairTarget,

@@ -1,7 +1,7 @@
 // The own account in the header: the account menu of the wide layouts, the profile button
 // that opens the phone menu, and the marks of unread chat messages they carry.
 import { MenuButton } from '../kit/menus.js';
-import { MyAvatar } from '../socialStore.js';
+import { MyAvatar } from '../social/index.js';
 import { useTouchWide, type NavId } from './areas.js';
 
 /** Counts above this show as "99+". */

@@ -2,12 +2,12 @@
 // side column, stage) and keeps for the whole run what every screen relies on: the player,
 // the window title, the offline bar, the hosts of the separately loaded dialogs.
 import { Suspense, useCallback, useEffect, useState } from 'react';
-import { DevicesHost } from '../devices.js';
+import { DevicesHost } from '../devices/index.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
-import { startLibrarySync } from '../library.js';
-import { startOfflineService } from '../offline.js';
-import { PlayerProvider } from '../player.js';
+import { startLibrarySync } from '../data/library.js';
+import { startOfflineService } from '../offline/offline.js';
+import { PlayerProvider } from '../player/index.js';
 import { PlayerArea } from '../player/PlayerArea.js';
 import { VideoFloat } from '../player/VideoFloat.js';
 import { installLabelTooltips } from './labelTooltips.js';

@@ -9,7 +9,7 @@ const api = vi.hoisted(() => ({
   request: vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<unknown>>(),
 }));
 
-vi.mock('../api.js', async () => {
+vi.mock('../api/index.js', async () => {
   const layer = await import('../api/layer.js');
   return {
     ApiError: layer.ApiError,

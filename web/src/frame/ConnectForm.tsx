@@ -2,7 +2,7 @@
 // media servers in the home network and asks the gateway to log in. It keeps nothing
 // once it is left; the gateway stores only the access token the media server issues.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { apiRequest, isPhoneBuild } from '../api.js';
+import { apiRequest, isPhoneBuild } from '../api/index.js';
 import { serverErrorText } from '../kit/errorText.js';
 import { checkForm } from '../kit/formCheck.js';
 import './connectForm.css';

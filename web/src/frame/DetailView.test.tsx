@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlayerProvider } from '../player.js';
+import { PlayerProvider } from '../player/index.js';
 import { testPlayer, type TestPlayer } from '../player/testing.js';
 import { SearchResults } from '../screens/search/SearchResults.js';
 import { mountEachTest } from '../testing/mount.js';

@@ -12,8 +12,8 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { isPhoneBuild } from '../api.js';
-import { CreditsDialogHost } from '../credits.js';
+import { isPhoneBuild } from '../api/index.js';
+import { CreditsDialogHost } from '../dna/credits.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
 import { isTouchWide, useNarrowLayout } from '../kit/layout.js';
@@ -28,8 +28,8 @@ import { SearchHome } from '../screens/search/SearchHome.js';
 import { AlbumsPage, ArtistsPage, GenresPage, PlaylistsPage } from '../screens/shelves/ShelfPages.js';
 import { TrackList, pageUiKit } from '../screens/tracks/TrackList.js';
 import { UploadDialog, useUploadAllowed } from '../screens/upload/UploadDialog.js';
-import { setSnapshotAllowed } from '../snapshot.js';
-import { ShareHost } from '../share.js';
+import { setSnapshotAllowed } from './snapshot.js';
+import { ShareHost } from '../social/share.js';
 import {
   navRows,
   ownFilters,

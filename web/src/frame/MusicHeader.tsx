@@ -2,10 +2,10 @@
 // account menu, in the top bar. The narrow layout: the profile button (or "Zurück" inside a
 // view), the area's title, the search field or a search button, and the "Neu" menu.
 import type { Ref } from 'react';
-import { isPhoneBuild } from '../api.js';
+import { isPhoneBuild } from '../api/index.js';
 import { Icon } from '../kit/Icon.js';
 import { MenuButton } from '../kit/menus.js';
-import { openOwnProfile } from '../socialStore.js';
+import { openOwnProfile } from '../social/index.js';
 import { AccountMenu, ProfileButton } from './AccountMenu.js';
 import { areaTitles, useTouchWide, type AreaId, type NavId } from './areas.js';
 import { CreateMenuItems } from './CreateMenu.js';

@@ -2,14 +2,14 @@
 // commands and, while the media server is connected, artists, albums and songs, and runs the
 // chosen entry at once. It is loaded on demand and lives only while it is open.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { apiRequest, jfGet } from '../api.js';
+import { apiRequest, jfGet } from '../api/index.js';
 import { Cover } from '../kit/Cover.js';
 import { Icon } from '../kit/Icon.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
 import { applyTheme, coverColorsOn, setCoverColors, storedTheme, themes } from '../kit/theme.js';
-import { albumOrigin } from '../origins.js';
-import { usePlayer } from '../player.js';
-import { rankArtistSearch, splitArtistCredit, toTrack, type MediaItem, type Track } from '../tracks.js';
+import { albumOrigin } from '../player/origins.js';
+import { usePlayer } from '../player/index.js';
+import { rankArtistSearch, splitArtistCredit, toTrack, type MediaItem, type Track } from '../data/tracks.js';
 import { openMusic } from './views.js';
 import './palette.css';
 

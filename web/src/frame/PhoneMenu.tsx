@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import { Icon } from '../kit/Icon.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
 import type { PickerSheetProps } from '../kit/PickerSheet.js';
-import { FriendActivityRow, MyAvatar } from '../socialStore.js';
+import { FriendActivityRow, MyAvatar } from '../social/index.js';
 import { UnreadBadge } from './AccountMenu.js';
 import type { AreaId } from './areas.js';
 import type { ViewOpener } from './views.js';

@@ -2,7 +2,7 @@
 // it, and the bottom navigation of the narrow layout.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { readStoredString, removeStored, writeStoredString } from '../api.js';
+import { readStoredString, removeStored, writeStoredString } from '../api/index.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
 import { Icon } from '../kit/Icon.js';
 import { MenuButton } from '../kit/menus.js';

@@ -1,8 +1,8 @@
 // Tells the user of the phone build that a newer version of the app exists and lets them
 // install it or put it off. Elsewhere it renders nothing and checks nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isPhoneBuild, readStoredString, writeStoredString } from '../api.js';
-import { loadOnce } from '../lazyModule.js';
+import { isPhoneBuild, readStoredString, writeStoredString } from '../api/index.js';
+import { loadOnce } from '../kit/lazyModule.js';
 import type { Release, UpdateRecord } from '../native/update.js';
 import './updateNotice.css';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 import { SHELF_KEY, TAB_KEY, useAreaState, type AreaState } from './areas.js';
 import { useMusicStatus, type MusicStatusState } from './musicStatus.js';
-import { socialStore } from '../socialStore.js';
+import { socialStore } from '../social/index.js';
 
 let narrowAtStart = false;
 

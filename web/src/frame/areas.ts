@@ -1,7 +1,7 @@
 // The areas of the music page and the shelves of the library, with their labels and the
 // page storage that brings the user back to where they were.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { isPhoneBuild } from '../api.js';
+import { isPhoneBuild } from '../api/index.js';
 import { isTouchWide, NARROW_QUERY, WIDE_QUERY } from '../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../kit/storedChoice.js';
 import { useWindowOverlay } from './WindowButtons.js';

@@ -8,8 +8,8 @@
 // The stack itself is React state of the music area; the memory here is plain mutable data
 // beside it, because history steps arrive outside React and must see the latest values.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { signOut } from '../account.js';
-import { apiRequest, isPhoneBuild } from '../api.js';
+import { signOut } from '../data/account.js';
+import { apiRequest, isPhoneBuild } from '../api/index.js';
 import { isTouchWide } from '../kit/layout.js';
 import { withViewTransition } from '../kit/viewTransition.js';
 import { recordRecentSearch } from '../screens/search/recentSearch.js';

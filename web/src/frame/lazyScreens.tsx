@@ -2,8 +2,8 @@
 // shows it, fetched ahead in the background after the start gate, and fetched again after a
 // failed load when it is next shown.
 import { useEffect } from 'react';
-import { whenIdle } from '../api.js';
-import { lazyPart, loadOnce, type Loader } from '../lazyModule.js';
+import { whenIdle } from '../api/index.js';
+import { lazyPart, loadOnce, type Loader } from '../kit/lazyModule.js';
 import { waitForStart } from './startGate.js';
 
 export { lazyPart, loadOnce, type Loader };
@@ -11,17 +11,17 @@ export { lazyPart, loadOnce, type Loader };
 export const IDLE_TIMEOUT_MS = 3000;
 
 export const screenModules = {
-  Stats: loadOnce(() => import('../Stats.js')),
+  Stats: loadOnce(() => import('../stats/Stats.js')),
   Settings: loadOnce(() => import('../screens/settings/Settings.js')),
-  Social: loadOnce(() => import('../Social.js')),
-  Spotify: loadOnce(() => import('../Spotify.js')),
-  Requests: loadOnce(() => import('../Requests.js')),
-  Lastfm: loadOnce(() => import('../Lastfm.js')),
+  Social: loadOnce(() => import('../social/Social.js')),
+  Spotify: loadOnce(() => import('../spotify/Spotify.js')),
+  Requests: loadOnce(() => import('../screens/requests/Requests.js')),
+  Lastfm: loadOnce(() => import('../screens/lastfm/Lastfm.js')),
   Import: loadOnce(() => import('../screens/import/Import.js')),
   Palette: loadOnce(() => import('./Palette.js')),
   PlaylistEditor: loadOnce(() => import('../screens/playlist/PlaylistEditor.js')),
   AddSongs: loadOnce(() => import('../screens/playlist/AddSongs.js')),
-  PlaysWho: loadOnce(() => import('../PlaysWho.js')),
+  PlaysWho: loadOnce(() => import('../plays/PlaysWho.js')),
 } as const;
 
 export type ScreenModule = keyof typeof screenModules;

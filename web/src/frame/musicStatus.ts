@@ -2,7 +2,7 @@
 // and whenever the connect form or a logout asks for it. When the account changes or goes,
 // what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ACCOUNT_OWNER_KEY, accountKeyOf, isSigningOut, setCurrentAccount } from '../account.js';
+import { ACCOUNT_OWNER_KEY, accountKeyOf, isSigningOut, setCurrentAccount } from '../data/account.js';
 import {
   apiRequest,
   forgetCachedAnswers,
@@ -11,16 +11,16 @@ import {
   readStoredString,
   removeStored,
   takeBackLaterReports,
-} from '../api.js';
-import { refreshDevices, setDevicesState } from '../devices.js';
+} from '../api/index.js';
+import { refreshDevices, setDevicesState } from '../devices/index.js';
 import { friendlyErrorText } from '../kit/errorText.js';
 import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
 import { MIXES_FILLED_KEY } from '../screens/discover/MixesShelf.js';
 import { NEXT_RANDOM_KEY } from '../screens/discover/randomAlbums.js';
 import { forgetWishlists } from '../screens/playlist/warmUp.js';
 import { clearRecentSearches } from '../screens/search/recentSearch.js';
-import { clearSnapshot } from '../snapshot.js';
-import { startSocialPolling, useSocialAvailable, useUnreadCounts } from '../socialStore.js';
+import { clearSnapshot } from './snapshot.js';
+import { startSocialPolling, useSocialAvailable, useUnreadCounts } from '../social/index.js';
 import type { AreaId } from './areas.js';
 import { runAfterStart } from './startGate.js';
 
@@ -54,7 +54,7 @@ function publishLogin(value: boolean | null): void {
   for (const listener of loginListeners) listener();
 }
 
-export { currentAccount } from '../account.js';
+export { currentAccount } from '../data/account.js';
 
 // The logged-in account's name as the media server reports it; null without a login.
 let knownUserName: string | null = null;

@@ -1,9 +1,9 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setReachable } from '../api.js';
-import { PlayerProvider } from '../player.js';
+import { setReachable } from '../api/index.js';
+import { PlayerProvider } from '../player/index.js';
 import { testPlayer, type TestPlayer } from '../player/testing.js';
-import { toTrack } from '../tracks.js';
+import { toTrack } from '../data/tracks.js';
 import { labelTooltips } from './labelTooltips.js';
 import { mountEachTest } from '../testing/mount.js';
 import { OfflineBar, WindowTitle } from './shellParts.js';

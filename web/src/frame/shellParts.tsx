@@ -1,9 +1,9 @@
 // The small parts the shell keeps for the whole run: the window title, the offline bar and
 // the silent boundary around hosts that must never take the page down with them.
 import { useEffect, useState, type ReactNode } from 'react';
-import { getReachable, isPhoneBuild, probeReachability } from '../api.js';
+import { getReachable, isPhoneBuild, probeReachability } from '../api/index.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
-import { usePlayerSelector } from '../player.js';
+import { usePlayerSelector } from '../player/index.js';
 import { useMediaLogin } from './musicStatus.js';
 
 export const texts = {

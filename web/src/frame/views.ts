@@ -1,8 +1,8 @@
 // The records that name a music view (an album, an artist, a playlist, …) and the page-wide
 // openers: any screen opens a view by handing one to the frame, which keeps it in a slot
 // until the music area takes it, so a view asked for before the area exists is not lost.
-import { jfGet } from '../api.js';
-import { resolveArtistLink, type CreditPart, type Lookup } from '../tracks.js';
+import { jfGet } from '../api/index.js';
+import { resolveArtistLink, type CreditPart, type Lookup } from '../data/tracks.js';
 import { openSearchWithTerm } from './searchOpener.js';
 
 /** Any view record; the page for its type reads the fields it needs (see `KnownView`). */

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import {
   Cover,
   OfflineCovers,

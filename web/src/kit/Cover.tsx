@@ -12,9 +12,9 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '../api.js';
-import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline.js';
-import type { Track } from '../tracks.js';
+import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '../api/index.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline/offline.js';
+import type { Track } from '../data/tracks.js';
 import { Icon } from './Icon.js';
 import { useImageLoaded } from './imageLoaded.js';
 import './cover.css';

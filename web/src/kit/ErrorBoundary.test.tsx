@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readErrorLog } from '../errorLog.js';
+import { readErrorLog } from '../api/errorLog.js';
 import { ErrorBoundary, type ErrorBoundaryVariant } from './ErrorBoundary.js';
 
 const failing = { on: true, message: 'Kaputt beim Zeichnen' };

@@ -1,7 +1,7 @@
 // Every long-lived part of the page sits inside one of these, so that one failing part never
 // blanks the page: the failed part is replaced by a panel, a bar or nothing, and recorded.
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
-import { formatErrorReport, recordError, sources } from '../errorLog.js';
+import { formatErrorReport, recordError, sources } from '../api/errorLog.js';
 import { messageOf } from './errorText.js';
 import { redactSecrets } from '../../../common/redact.js';
 import './errorBoundary.css';

@@ -1,8 +1,8 @@
 import { act, createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RemoteDevice } from '../devices.js';
+import type { RemoteDevice } from '../devices/index.js';
 import { mountEachTest } from '../testing/mount.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { COVER_VARIABLES, createRootColors, useCoverColors, type CoverColorsInput } from './coverColors.js';
 import type { CoverPalette } from './coverPalette.js';
 
@@ -11,7 +11,7 @@ const outside = vi.hoisted(() => ({
   loads: [] as { id: string; resolve: (palette: CoverPalette | null) => void }[],
 }));
 
-vi.mock('../devices.js', () => ({
+vi.mock('../devices/index.js', () => ({
   useTargetDevice: <R>(select: (device: RemoteDevice) => R): R | null =>
     outside.remote ? select(outside.remote) : null,
 }));

@@ -2,9 +2,9 @@
 // variables, which the stylesheet reads with the theme's colours as fallback. The covers the
 // player is about to show are decoded ahead, so a track change shows no blank cover.
 import { useEffect, useState } from 'react';
-import { imageUrl } from '../api.js';
-import { useTargetDevice } from '../devices.js';
-import type { Track } from '../tracks.js';
+import { imageUrl } from '../api/index.js';
+import { useTargetDevice } from '../devices/index.js';
+import type { Track } from '../data/tracks.js';
 import { preloadCover } from './Cover.js';
 import { loadCoverPalette, type CoverPalette } from './coverPalette.js';
 import { COVER_COLORS_EVENT, coverColorsOn } from './theme.js';

@@ -2,8 +2,8 @@
 // best stands for the cover is chosen, and from it come a dark ambient colour for the page and
 // a light accent. Covers are loaded, drawn and read here too, once per cover for the page's life.
 import { useEffect, useState } from 'react';
-import { imageTagIds, imageUrl, isPhoneBuild } from '../api.js';
-import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline.js';
+import { imageTagIds, imageUrl, isPhoneBuild } from '../api/index.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline/offline.js';
 
 export interface CoverPalette {
   /** The ambient colour, "hsl(h s% l%)". */

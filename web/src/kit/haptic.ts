@@ -1,5 +1,5 @@
 import { isNarrowLayout } from './layout.js';
-import { isPhoneBuild } from '../api.js';
+import { isPhoneBuild } from '../api/index.js';
 
 /** A short vibration as touch feedback, only on the phone or in the narrow layout. */
 export function hapticTick(ms = 10): void {

@@ -2,7 +2,7 @@
 // reduced motion. Tests are read fresh at each call; only the narrow query is kept, with one
 // shared listener, because many components follow it at once.
 import { useSyncExternalStore } from 'react';
-import { isPhoneBuild } from '../api.js';
+import { isPhoneBuild } from '../api/index.js';
 
 export const NARROW_QUERY = '(max-width: 760px)';
 export const WIDE_QUERY = '(min-width: 761px)';

@@ -3,9 +3,9 @@
 // loaded only near the view, two at a time, so a long playlist list costs the media server
 // a handful of small reads. The recently used playlists (`sonvik.plRecent`) live here too.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { isItemId, jfGet, readStoredJson, writeStoredJson } from '../api.js';
-import { followPlaylistChanges, type PlaylistChange } from '../playlistRows.js';
-import { createTaskQueue } from '../taskQueue.js';
+import { isItemId, jfGet, readStoredJson, writeStoredJson } from '../api/index.js';
+import { followPlaylistChanges, type PlaylistChange } from '../data/playlistRows.js';
+import { createTaskQueue } from './taskQueue.js';
 import { Cover } from './Cover.js';
 import { Icon } from './Icon.js';
 

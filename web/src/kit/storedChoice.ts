@@ -1,6 +1,6 @@
 // Small choices kept in page storage (a tab, a shelf, a layout). A stored value counts only
 // when it is one of the allowed values, so an old or damaged entry falls back to the default.
-import { readStoredString, writeStoredString } from '../api.js';
+import { readStoredString, writeStoredString } from '../api/index.js';
 
 export function readStoredChoice<T extends string>(key: string, allowed: readonly T[], fallback: T): T {
   const stored = readStoredString(key);

@@ -1,6 +1,6 @@
 // The colour scheme and the accent colour, applied before the first screen is drawn so that
 // the page never flashes in the default colours. The stylesheet reads the root's variables.
-import { readStoredString, removeStored, writeStoredString } from '../api.js';
+import { readStoredString, removeStored, writeStoredString } from '../api/index.js';
 
 export const THEME_KEY = 'sonvik.theme';
 export const ACCENT_KEY = 'sonvik.accent';

@@ -2,7 +2,7 @@
 // doors swapped for the page's replacements exactly as the phone build swaps them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeJellyfin, type FakeJellyfin } from '../../../test/fakes/jellyfin.js';
-import { ERROR_KEY } from '../errorLog.js';
+import { ERROR_KEY } from '../api/errorLog.js';
 
 type Handle = typeof import('./server.js').handle;
 

@@ -13,7 +13,7 @@ import { createPins } from '../../../server/comparison/pins.js';
 import { createLibrary } from '../../../server/comparison/library.js';
 import { createWishlists } from '../../../server/spotify/wishlists.js';
 import type { Router as ServerRouter } from '../../../server/host/router.js';
-import { recordError } from '../errorLog.js';
+import { recordError } from '../api/errorLog.js';
 import { redactSecrets } from '../../../common/redact.js';
 import { createDispatcher, type Handle, type RouteTable } from './dispatch.js';
 import { DATA_FOLDER } from './fileStore.js';

@@ -3,7 +3,7 @@
 import { Suspense } from 'react';
 import { LazyLyrics } from '../frame/lazyScreens.js';
 import { Icon } from '../kit/Icon.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 
 export const lyricsDockTexts = {
   label: 'Songtext',

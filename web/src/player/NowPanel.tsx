@@ -2,8 +2,8 @@
 // big player with the current track, its source line, the artist, the credits, the SongDNA
 // card and the next track. It reads single fields of the player, never the position.
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import { imageUrl } from '../api.js';
-import { CreditsPanelCard } from '../credits.js';
+import { imageUrl } from '../api/index.js';
+import { CreditsPanelCard } from '../dna/credits.js';
 import { SongDnaCard } from '../dna/card.js';
 import { navigateTo, openMusic } from '../frame/views.js';
 import { Cover, CoverSwap } from '../kit/Cover.js';
@@ -11,7 +11,7 @@ import { Icon } from '../kit/Icon.js';
 import { useImageLoaded } from '../kit/imageLoaded.js';
 import { openContextMenu } from '../kit/menus.js';
 import { ArtistLinks, isServerSong, TrackMoreMenu } from '../screens/tracks/trackMenu.js';
-import { artistLinks, type Track } from '../tracks.js';
+import { artistLinks, type Track } from '../data/tracks.js';
 import { ColumnHead } from './ColumnHead.js';
 import { QueueActions, sharedTexts, useArtist, useSource, VideoSwitch } from './nowShared.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';

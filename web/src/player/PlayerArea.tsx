@@ -1,7 +1,7 @@
 // The player bar's place in the shell: this page's own bar, or the same bar for another
 // device of the account while that device is chosen (or plays while this page does not).
-import { RemotePlayer } from '../deviceViews.js';
-import { findActiveDevice, RemoteStrip, useDeviceListWatch, useDevices } from '../devices.js';
+import { RemotePlayer } from '../devices/deviceViews.js';
+import { findActiveDevice, RemoteStrip, useDeviceListWatch, useDevices } from '../devices/index.js';
 import { PlayerBar } from './PlayerBar.js';
 import { usePlayerSelector } from './PlayerProvider.js';
 

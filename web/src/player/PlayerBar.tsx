@@ -13,9 +13,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { whenIdle } from '../api.js';
+import { whenIdle } from '../api/index.js';
 import { usePrefetchSongDna } from '../dna/data.js';
-import { DeviceButton, DeviceLabel } from '../devices.js';
+import { DeviceButton, DeviceLabel } from '../devices/index.js';
 import { loadNowPlaying, LazyNowPanel } from '../frame/lazyScreens.js';
 import { openMusic } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
@@ -29,7 +29,7 @@ import { showToast } from '../kit/toast.js';
 import { withViewTransition } from '../kit/viewTransition.js';
 import { openPlaylistPicker } from '../screens/picker/playlistPicker.js';
 import { albumTarget, ArtistLinks, TrackMoreMenu } from '../screens/tracks/trackMenu.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { LyricsDock } from './LyricsDock.js';
 import type { CloseReason, NowView } from './NowPlaying.js';
 import { usePanelChoice, type PanelChoice } from './panelChoice.js';

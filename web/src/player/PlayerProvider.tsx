@@ -12,8 +12,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { isPhoneBuild, readStoredJson, writeStoredJson, writeStoredString } from '../api.js';
-import { pageRemotePorts } from '../devices.js';
+import { isPhoneBuild, readStoredJson, writeStoredJson, writeStoredString } from '../api/index.js';
+import { pageRemotePorts } from '../devices/index.js';
 import { runAfterStart } from '../frame/startGate.js';
 import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';

@@ -2,7 +2,7 @@ import { act, type ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStart } from '../frame/startGate.js';
 import { mountEachTest } from '../testing/mount.js';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { NowPanel } from './NowPanel.js';
 import { PlayerMirror, PlayerProvider } from './PlayerProvider.js';
 import { QueuePanel } from './QueuePanel.js';

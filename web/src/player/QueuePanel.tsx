@@ -21,7 +21,7 @@ import { MenuButton, openContextMenu } from '../kit/menus.js';
 import { dropMarkOf, useListReorder, type DropMark, type GripHandlers } from '../kit/snapSheet.js';
 import type { SwipeHandlers } from '../kit/gestures.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
 import { drawnPositions, useRowWindow, windowedRows } from './queueWindow.js';
 import './queuePanel.css';

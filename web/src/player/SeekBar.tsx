@@ -2,7 +2,7 @@
 // the thin line of the narrow bar. They alone read the progress channel, so the position's
 // many ticks a second redraw only them and never the rest of the bar.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { readStoredString, writeStoredString } from '../api.js';
+import { readStoredString, writeStoredString } from '../api/index.js';
 import { formatDuration, formatOfTotal } from '../kit/format.js';
 import { hapticTick } from '../kit/haptic.js';
 import { sliderKeyValue } from '../kit/slider.js';

@@ -2,7 +2,7 @@
 // another account), what played for it goes: its stop is reported while the login still
 // stands, playback stops and the queue is emptied, its saved copy with it, so that the bar
 // and the side column leave and the next account finds nothing of it.
-import { onAccountEnd } from '../account.js';
+import { onAccountEnd } from '../data/account.js';
 import { clearDeck } from './deck.js';
 import type { Engine, EnginePart } from './engine.js';
 import { emptyQueueState } from './queue.js';

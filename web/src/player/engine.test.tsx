@@ -1,6 +1,6 @@
 import { act, useRef } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { stages, type EnginePart, type PartFactory } from './engine.js';
 import { defaultParts } from './parts.js';
 import {

@@ -2,8 +2,8 @@
 // loading and transport, levels, …) each contribute operations, responses to state
 // changes and media-element handlers; the engine runs the responses to every change in
 // one fixed order, because later parts rely on what earlier ones did in the same change.
-import { apiRequest, type RequestOptions } from '../api.js';
-import type { Track } from '../tracks.js';
+import { apiRequest, type RequestOptions } from '../api/index.js';
+import type { Track } from '../data/tracks.js';
 import { deckEventNames, type Deck, type DeckEventName } from './deck.js';
 import { createEngineState, type EngineState, type SavedSession, type TimerHandle } from './engineState.js';
 import { createAudioGraph, type AudioGraph, type GraphDeps } from './graph.js';

@@ -1,6 +1,6 @@
 // The engine's one record of working state: what its parts keep between media events,
 // timers and screen actions. It is plain memory, never shown; screens read `PlayerState`.
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import type { Deck } from './deck.js';
 import type { EqGains, GraphState } from './graph.js';
 import type { SleepState } from './state.js';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAccountForTests, setCurrentAccount } from '../account.js';
-import type { RequestOptions } from '../api.js';
-import type { ItemList } from '../offline.js';
-import type { PlaylistChange } from '../playlistRows.js';
-import { toTrack, type Track } from '../tracks.js';
+import { resetAccountForTests, setCurrentAccount } from '../data/account.js';
+import type { RequestOptions } from '../api/index.js';
+import type { ItemList } from '../offline/offline.js';
+import type { PlaylistChange } from '../data/playlistRows.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { createFavouritesPart, FIRST_LOAD_WAIT_MS, type FavouritePorts } from './favourites.js';
 import { playerParts } from './parts.js';
 import { testPlayer, type TestPlayer } from './testing.js';

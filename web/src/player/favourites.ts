@@ -2,13 +2,17 @@
 // this page until the server's list is read back. A song counts as a favourite when any of
 // its versions is one, and taking the heart off takes it off every version. Spotify tracks
 // keep their hearts in the Spotify library; local tracks have none.
-import { watchAccount } from '../account.js';
+import { watchAccount } from '../data/account.js';
 import { isItemId } from '../api/addresses.js';
-import { loadFavorites, type ItemList } from '../offline.js';
-import { announcePlaylistsChanged, followPlaylistChanges, type PlaylistChange } from '../playlistRows.js';
+import { loadFavorites, type ItemList } from '../offline/offline.js';
+import {
+  announcePlaylistsChanged,
+  followPlaylistChanges,
+  type PlaylistChange,
+} from '../data/playlistRows.js';
 import { heartPlan, heartState, versionIndex, type VersionIndex } from '../../../common/sameSong.js';
-import { setSpotifyLiked } from '../spotifyApi.js';
-import type { Track } from '../tracks.js';
+import { setSpotifyLiked } from '../spotify/spotifyApi.js';
+import type { Track } from '../data/tracks.js';
 import type { Engine, EnginePart, PartFactory } from './engine.js';
 
 export const favouriteTexts = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { createEngineState } from './engineState.js';
 import {
   createAudioGraph,

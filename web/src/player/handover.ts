@@ -2,7 +2,7 @@
 // of the current one: gapless inside an album, else with the crossfade. The next track is
 // fetched well before it is needed, so a hand-over never waits for the network, and the new
 // deck starts a little early to cover its own start latency.
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { clearDeck, deckMark, markDeck, type Deck } from './deck.js';
 import type { Reaction } from './engine.js';
 import type { TimerHandle } from './engineState.js';

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testPlayer, type TestPlayer } from './testing.js';
 
 const spotifyVolume = vi.hoisted(() => vi.fn());
-vi.mock('../spotifyApi.js', async (original) => ({
-  ...(await original<typeof import('../spotifyApi.js')>()),
+vi.mock('../spotify/spotifyApi.js', async (original) => ({
+  ...(await original<typeof import('../spotify/spotifyApi.js')>()),
   setSpotifyVolume: spotifyVolume,
 }));
 

@@ -4,7 +4,7 @@
 import { stages, type Engine, type EnginePart } from './engine.js';
 import { crossfadeOptions, eqBands, inAlbumRun, normalizationLevel, type EqGains } from './graph.js';
 import { settingKeys } from './settings.js';
-import { setSpotifyVolume } from '../spotifyApi.js';
+import { setSpotifyVolume } from '../spotify/spotifyApi.js';
 import { videoFrameOf } from './youtube.js';
 
 const clampVolume = (value: number): number => Math.min(1, Math.max(0, value));

@@ -1,9 +1,9 @@
 // The operating system's media controls: media keys, the lock screen and, in the phone
 // build, the phone's media notification. The phone's notification goes through the phone
 // bridge only, so the phone shows one media session, not also the web view's.
-import { imageUrl as pageImageUrl } from '../api.js';
-import { loadOnce } from '../lazyModule.js';
-import type { Track } from '../tracks.js';
+import { imageUrl as pageImageUrl } from '../api/index.js';
+import { loadOnce } from '../kit/lazyModule.js';
+import type { Track } from '../data/tracks.js';
 import { stages, type EnginePart, type PartFactory } from './engine.js';
 import { watchSeeksAndLength } from './seekWatch.js';
 

@@ -2,7 +2,7 @@
 // list of the coming tracks with its edit controls, the two queue actions, the technical
 // source line of a media-server track and the artist shown in the artist cards.
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { isItemId, jfGet, pathSegment } from '../api.js';
+import { isItemId, jfGet, pathSegment } from '../api/index.js';
 import { afterStart } from '../frame/startGate.js';
 import type { ArtistOpener } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
@@ -12,7 +12,7 @@ import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../ki
 import { MenuButton, openContextMenu } from '../kit/menus.js';
 import { dropMarkOf, useListReorder, type DropMark } from '../kit/snapSheet.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
-import { mergeArtistParts, resolveArtistLink, type Lookup, type Track } from '../tracks.js';
+import { mergeArtistParts, resolveArtistLink, type Lookup, type Track } from '../data/tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
 import type { MusicVideo } from './state.js';
 import './nowShared.css';

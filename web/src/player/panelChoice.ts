@@ -3,7 +3,7 @@
 // so there it closes by itself and returns when the window grows again; such a closing is
 // not the user's choice and is never stored.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readStoredString, writeStoredString } from '../api.js';
+import { readStoredString, writeStoredString } from '../api/index.js';
 import { MUSIC_OPEN_EVENT } from '../frame/views.js';
 import { swallowNextClick } from '../kit/gestures.js';
 import { readStoredChoice } from '../kit/storedChoice.js';

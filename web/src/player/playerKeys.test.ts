@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RemoteDevice } from '../devices.js';
-import { toTrack, type Track } from '../tracks.js';
+import type { RemoteDevice } from '../devices/index.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { playerParts } from './parts.js';
 import { createPlayerKeys } from './playerKeys.js';
 import { testPlayer, type TestPlayer } from './testing.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack } from '../tracks.js';
+import { toTrack } from '../data/tracks.js';
 import { PREFETCH_DELAY_MS, createHeadPrefetch, upcomingHeadIds } from './prefetchHeads.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');

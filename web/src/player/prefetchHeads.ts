@@ -1,8 +1,8 @@
 // Tells the local server which songs will be played soon, so that it fetches the first bytes
 // of their streams ahead and the next track starts without waiting for the media server.
-import { apiRequest, isDesktopBuild, isItemId } from '../api.js';
+import { apiRequest, isDesktopBuild, isItemId } from '../api/index.js';
 import { waitForStart } from '../frame/startGate.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 
 /** Offers collected within this time go out together. */
 export const PREFETCH_DELAY_MS = 300;

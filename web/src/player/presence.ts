@@ -1,8 +1,8 @@
 // Tells the local server what plays, for the desktop shell's status line in other programs.
 // Sent after 700 ms of quiet following a change, so skipping through a queue sends once;
 // a seek sends again, so the elapsed time shown elsewhere stays right. Desktop only.
-import { imageUrl as pageImageUrl } from '../api.js';
-import type { Track } from '../tracks.js';
+import { imageUrl as pageImageUrl } from '../api/index.js';
+import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import type { TimerHandle } from './engineState.js';
 import { watchSeeksAndLength } from './seekWatch.js';

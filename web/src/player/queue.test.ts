@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../api.js';
-import { toTrack, trackFromSpotify, type Track } from '../tracks.js';
+import { ApiError } from '../api/index.js';
+import { toTrack, trackFromSpotify, type Track } from '../data/tracks.js';
 import {
   CLEAR_UNDO_MS,
   createQueue,

@@ -19,10 +19,10 @@
 //   calls `offerUpcomingHeads()`, so the server warms the streams of the next songs.
 // The returned actions are the queue's part of `PlayerActions`, plus `playNextHere` and
 // `addToQueueHere` for commands other devices send to this one.
-import { jfGet as pageJfGet, isItemId } from '../api.js';
+import { jfGet as pageJfGet, isItemId } from '../api/index.js';
 import { serverErrorText } from '../kit/errorText.js';
 import { showActionToast as pageActionToast } from '../kit/toast.js';
-import { compactTrack, toTrack, type CompactTrack, type MediaItem, type Track } from '../tracks.js';
+import { compactTrack, toTrack, type CompactTrack, type MediaItem, type Track } from '../data/tracks.js';
 import { prefetchHeads as pagePrefetchHeads, upcomingHeadIds, type PrefetchHeads } from './prefetchHeads.js';
 
 export const texts = {

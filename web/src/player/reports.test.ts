@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../api.js';
+import { ApiError } from '../api/index.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
 import { memoryStorage } from '../api/testing.js';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { playerParts } from './parts.js';
 import {
   createListenCounter,

@@ -4,11 +4,11 @@
 // announced in the page so that play counts rise at once. Stops that cannot be delivered
 // wait in page storage and are sent again, as a start at 0 plus the stop, once the media
 // server answers again.
-import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api.js';
+import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api/index.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
-import { currentAccount, watchAccount } from '../account.js';
-import { countsAsHeard, HEARD_EVENT } from '../heard.js';
-import type { Track } from '../tracks.js';
+import { currentAccount, watchAccount } from '../data/account.js';
+import { countsAsHeard, HEARD_EVENT } from '../plays/heard.js';
+import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type PartFactory } from './engine.js';
 import type { ListenCounter } from './engineState.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { playerParts } from './parts.js';
 import { createSessionPart, readSavedSession, sessionKeys, sessionWindow } from './session.js';
 import { memoryPlayerStorage, testPlayer, type TestPlayer } from './testing.js';

@@ -4,9 +4,9 @@
 // written at idle moments after queue changes and capped, so long queues cost little; the
 // position, which changes all the time, is a tiny record written at most every 15 s and
 // whenever the page is hidden or closed.
-import { changeGate, idlePlanner, readStoredJson } from '../api.js';
+import { changeGate, idlePlanner, readStoredJson } from '../api/index.js';
 import type { Scheduler } from '../api/idle.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { stages, type PartFactory } from './engine.js';
 import type { SavedSession } from './engineState.js';
 import type { PlayOrigin } from './state.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { likeAnElement, testPlayer, type TestPlayer } from './testing.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');

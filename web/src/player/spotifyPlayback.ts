@@ -2,7 +2,7 @@
 // follows the player's news to know what plays, and moves the position on by itself between
 // the news, which come only when something changes.
 import { friendlyErrorText } from '../kit/errorText.js';
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import type { Reaction } from './engine.js';
 import type { TimerHandle } from './engineState.js';
 import type { SpotifyNews } from './transportPorts.js';

@@ -1,6 +1,6 @@
 // The player's public records: the state every screen reads, its operations, and the one
 // stable actions object.
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import type { EqGains } from './graph.js';
 import type { PlayOptions, PlayOrigin } from './queue.js';
 

@@ -1,6 +1,6 @@
 // Stand-ins for the engine's outside world in unit tests: decks that play nothing, an audio
 // context that records what is scheduled on its parameters, page storage and the gate.
-import type { RequestOptions } from '../api.js';
+import type { RequestOptions } from '../api/index.js';
 import type { Deck } from './deck.js';
 import { createPlayerEngine, type EngineDeps, type PageWatch, type PlayerEngine } from './engine.js';
 import { defaultParts } from './parts.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { deckMark } from './deck.js';
 import type { SavedSession } from './engineState.js';
 import { smoothStartLead } from './handover.js';

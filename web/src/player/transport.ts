@@ -2,7 +2,7 @@
 // deck whenever the current track changes, the transport operations act on what plays, the
 // decks' media events drive the state, and the hand-over of `handover.ts` joins one track
 // to the next. Spotify tracks go to Spotify's player instead of a deck.
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { clearDeck, type Deck } from './deck.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import { createHandover, smoothStartLead } from './handover.js';

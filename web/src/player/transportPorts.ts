@@ -8,10 +8,16 @@ import {
   getReachable,
   probeReachability,
   streamUrl as pageStreamUrl,
-} from '../api.js';
+} from '../api/index.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
-import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline.js';
-import { onSpotifyPlayer, pauseSpotify, playSpotifyUri, resumeSpotify, seekSpotify } from '../spotifyApi.js';
+import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline/offline.js';
+import {
+  onSpotifyPlayer,
+  pauseSpotify,
+  playSpotifyUri,
+  resumeSpotify,
+  seekSpotify,
+} from '../spotify/spotifyApi.js';
 import type { Engine } from './engine.js';
 import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
 import { probeStream, type RecoveryDeps } from './useTrouble.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack, type Track } from '../tracks.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { playerParts } from './parts.js';
 import { testPlayer, type FakeAudioContext, type FakeDeck, type TestPlayer } from './testing.js';
 import { createTransportPart } from './transport.js';

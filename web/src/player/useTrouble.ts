@@ -3,7 +3,7 @@
 // server is away playback moves on to the next downloaded track. A watchdog notices a deck
 // that should be playing and is starving or frozen. Every decision leaves one line tagged
 // "[Wiedergabe]" on the page's console, which the desktop shell copies into its play log.
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import type { Deck } from './deck.js';
 import { stages, type Engine, type EnginePart } from './engine.js';
 import type { RepeatMode } from './state.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toTrack, trackFromSpotify, type Track } from '../tracks.js';
+import { toTrack, trackFromSpotify, type Track } from '../data/tracks.js';
 import type { PartFactory } from './engine.js';
 import { playerParts } from './parts.js';
 import { testPlayer, type TestPlayer } from './testing.js';

@@ -3,9 +3,9 @@
 // operation reads the engine's newest state when it is called, so a call from outside never
 // acts on an outdated queue. Names the player does not take go on to the page as the window
 // event `app:command`.
-import { isItemId } from '../api.js';
-import { upcomingTracks, type DeviceTrack, type UpcomingTrack } from '../devices.js';
-import { compactTrack, type CompactTrack, type Track } from '../tracks.js';
+import { isItemId } from '../api/index.js';
+import { upcomingTracks, type DeviceTrack, type UpcomingTrack } from '../devices/index.js';
+import { compactTrack, type CompactTrack, type Track } from '../data/tracks.js';
 import type { Engine, EnginePart } from './engine.js';
 import { queueStateOf, snapshotWindow, type PlayOrigin, type PlayOriginType } from './queue.js';
 import { isRepeatMode, repeatCycle, type RepeatMode } from './state.js';

@@ -4,7 +4,7 @@
 // ends or fails, or the next track has none. The video plays in our own page `/video.html`,
 // framed under the host name localhost (YouTube refuses embedded videos on pages under a
 // bare IP address), and this page talks to it only by window messages tagged `qv`.
-import type { Track } from '../tracks.js';
+import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type EnginePart, type PageRequest, type PartFactory } from './engine.js';
 import { REPORT_PAUSE_CLOSE_MS, reportsOf, type PlayReportPort } from './reports.js';
 import type { MusicVideo, PlayerState } from './state.js';

@@ -5,7 +5,7 @@ import { mountEachTest } from '../testing/mount.js';
 const gate = vi.hoisted(() => ({ started: false, waits: [] as Array<{ ms: number; done: () => void }> }));
 const api = vi.hoisted(() => ({ jfGet: vi.fn(), jfCached: vi.fn() }));
 
-vi.mock('../api.js', () => ({ jfGet: api.jfGet, jfCached: api.jfCached }));
+vi.mock('../api/index.js', () => ({ jfGet: api.jfGet, jfCached: api.jfCached }));
 vi.mock('../frame/startGate.js', () => ({
   isStarted: () => gate.started,
   afterStart: (ms: number) => new Promise<void>((done) => gate.waits.push({ ms, done })),

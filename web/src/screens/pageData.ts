@@ -13,7 +13,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { jfCached, jfGet, type JfParams } from '../api.js';
+import { jfCached, jfGet, type JfParams } from '../api/index.js';
 import { afterStart, isStarted } from '../frame/startGate.js';
 import { texts as errorTexts } from '../kit/errorText.js';
 import { compareTexts, nameSortKey } from './names.js';

@@ -1,6 +1,6 @@
 // The sort of playlist-like pages (a playlist, the favourites): the choices, the order they
 // give, and the choice kept per list in page storage.
-import { readStoredJson, removeStored, writeStoredJson } from '../api.js';
+import { readStoredJson, removeStored, writeStoredJson } from '../api/index.js';
 import { compareNames } from './names.js';
 
 export type PlaylistSortKey = 'custom' | 'title' | 'artist' | 'album' | 'duration';

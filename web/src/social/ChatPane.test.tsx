@@ -14,13 +14,13 @@ const social = vi.hoisted(() => ({
   toast: vi.fn(),
 }));
 
-vi.mock('../offline.js', async (original) => ({
-  ...(await original<typeof import('../offline.js')>()),
+vi.mock('../offline/offline.js', async (original) => ({
+  ...(await original<typeof import('../offline/offline.js')>()),
   loadPlaylistTracks: social.playlistTracks,
 }));
 
-vi.mock('../player.js', async (original) => ({
-  ...(await original<typeof import('../player.js')>()),
+vi.mock('../player/index.js', async (original) => ({
+  ...(await original<typeof import('../player/index.js')>()),
   usePlayerActions: () => ({ playTracks: social.playTracks }),
 }));
 
@@ -29,7 +29,7 @@ vi.mock('../kit/toast.js', async (original) => ({
   showToast: social.toast,
 }));
 
-vi.mock('../socialStore.js', () => ({
+vi.mock('./index.js', () => ({
   useMyProfile: () => social.me,
   loadMyProfile: social.loadMyProfile,
   chatNoticeSeen: (id: string) => social.seen.has(id),

@@ -12,7 +12,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { isItemId } from '../api.js';
+import { isItemId } from '../api/index.js';
 import type { ViewOpener } from '../frame/views.js';
 import { actionFailedText, statusOf } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
@@ -22,10 +22,10 @@ import { ModalDialog } from '../kit/ModalDialog.js';
 import { PlaylistArt } from '../kit/playlistArt.js';
 import { showToast } from '../kit/toast.js';
 import { useLatest } from '../kit/useLatest.js';
-import { loadPlaylistTracks } from '../offline.js';
-import { playlistOrigin } from '../origins.js';
-import { usePlayerActions } from '../player.js';
-import { shareErrorText, ShareItemPicker } from '../share.js';
+import { loadPlaylistTracks } from '../offline/offline.js';
+import { playlistOrigin } from '../player/origins.js';
+import { usePlayerActions } from '../player/index.js';
+import { shareErrorText, ShareItemPicker } from './share.js';
 import { playSharedTrack } from './playShared.js';
 import {
   chatNoticeSeen,
@@ -46,8 +46,8 @@ import {
   useMyProfile,
   useShares,
   useUnreadCounts,
-} from '../socialStore.js';
-import { toTrack, type MediaItem } from '../tracks.js';
+} from './index.js';
+import { toTrack, type MediaItem } from '../data/tracks.js';
 import { keyOf, TEXT_LIMIT, type ChatMessage, type ChatRecord, type MessageKey } from './chat.js';
 import {
   firstUnreadKey,

@@ -16,7 +16,7 @@ const social = vi.hoisted(() => ({
   playlistsFail: 0,
 }));
 
-vi.mock('../socialStore.js', () => ({
+vi.mock('./index.js', () => ({
   useFriendProfile: () => social.entry,
   useMyProfile: () => social.me,
   useFriends: () => ({
@@ -42,13 +42,13 @@ vi.mock('../kit/toast.js', async (original) => ({
   showToast: social.toast,
 }));
 
-vi.mock('../player.js', async (original) => ({
-  ...(await original<typeof import('../player.js')>()),
+vi.mock('../player/index.js', async (original) => ({
+  ...(await original<typeof import('../player/index.js')>()),
   usePlayerActions: () => ({ playTracks: () => {} }),
 }));
 
-vi.mock('../api.js', async (original) => ({
-  ...(await original<typeof import('../api.js')>()),
+vi.mock('../api/index.js', async (original) => ({
+  ...(await original<typeof import('../api/index.js')>()),
   jfGet: async (_path: string, params: { includeItemTypes?: string }) => {
     if (params.includeItemTypes === 'Playlist' && social.playlistsFail > 0) {
       social.playlistsFail -= 1;

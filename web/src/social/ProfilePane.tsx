@@ -4,7 +4,7 @@
 // profile carries comes from another account, so every id is checked before it reaches an
 // address and every name or bio is set as plain text.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { isItemId, jfGet } from '../api.js';
+import { isItemId, jfGet } from '../api/index.js';
 import type { ViewOpener } from '../frame/views.js';
 import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
@@ -16,10 +16,10 @@ import { ModalDialog } from '../kit/ModalDialog.js';
 import { PlaylistArt } from '../kit/playlistArt.js';
 import { showToast } from '../kit/toast.js';
 import { Toggle } from '../kit/Toggle.js';
-import { usePlayerActions, type PlayerActions, type PlayOrigin } from '../player.js';
-import { songWho, useWho, whoProps } from '../PlaysWho.js';
+import { usePlayerActions, type PlayerActions, type PlayOrigin } from '../player/index.js';
+import { songWho, useWho, whoProps } from '../plays/PlaysWho.js';
 import { playSharedTrack } from './playShared.js';
-import { ShareItemPicker } from '../share.js';
+import { ShareItemPicker } from './share.js';
 import {
   blockUser,
   FriendAvatar,
@@ -35,8 +35,8 @@ import {
   useMyProfile,
   type AccountEntry,
   type FriendProfileEntry,
-} from '../socialStore.js';
-import { splitJoinedArtist } from '../tracks.js';
+} from './index.js';
+import { splitJoinedArtist } from '../data/tracks.js';
 import './profile.css';
 
 export const texts = {

@@ -10,7 +10,7 @@ import {
   type ComponentType,
   type FormEvent,
 } from 'react';
-import { apiRequest, jfGet } from '../api.js';
+import { apiRequest, jfGet } from '../api/index.js';
 import type { ArtistOpener, ViewOpener } from '../frame/views.js';
 import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
@@ -20,10 +20,10 @@ import { MenuButton } from '../kit/menus.js';
 import type { PickerSheetProps } from '../kit/PickerSheet.js';
 import { showToast } from '../kit/toast.js';
 import { Toggle } from '../kit/Toggle.js';
-import { lazyPart, loadOnce } from '../lazyModule.js';
-import { usePlayerActions } from '../player.js';
-import { friendsAbsent, friendsGate, followAnswer } from '../serviceGate.js';
-import { toTrack, type Track } from '../tracks.js';
+import { lazyPart, loadOnce } from '../kit/lazyModule.js';
+import { usePlayerActions } from '../player/index.js';
+import { friendsAbsent, friendsGate, followAnswer } from '../api/serviceGate.js';
+import { toTrack, type Track } from '../data/tracks.js';
 import { FriendAvatar, MyAvatar } from './avatars.js';
 import type { ChatStorage, createChat } from './chat.js';
 import { socialErrorMessage, type SocialStore } from './store.js';

@@ -4,8 +4,8 @@ import type { PickerSheetProps } from '../kit/PickerSheet.js';
 import { mountEachTest } from '../testing/mount.js';
 
 let users: unknown[] = [];
-vi.mock('../api.js', async (original) => ({
-  ...(await original<typeof import('../api.js')>()),
+vi.mock('../api/index.js', async (original) => ({
+  ...(await original<typeof import('../api/index.js')>()),
   apiRequest: async (path: string) => (path.startsWith('/music/friends') ? { users } : { data: null }),
 }));
 

@@ -5,8 +5,8 @@ import { mountEachTest } from '../testing/mount.js';
 const requests: Array<{ path: string; method: string }> = [];
 let reply: (path: string, method: string) => Promise<unknown> = async () => ({ data: null });
 
-vi.mock('../api.js', async (original) => ({
-  ...(await original<typeof import('../api.js')>()),
+vi.mock('../api/index.js', async (original) => ({
+  ...(await original<typeof import('../api/index.js')>()),
   apiRequest: (path: string, options: { method?: string } = {}) => {
     requests.push({ path, method: options.method ?? 'GET' });
     return reply(path, options.method ?? 'GET');

@@ -2,7 +2,7 @@
 // profile-image routes. The own picture is kept in page storage so it shows at once on the
 // next start; other accounts' pictures are loaded on demand and kept ten minutes.
 import { useEffect, useSyncExternalStore } from 'react';
-import { apiRequest, readStoredString, removeStored, writeStoredString } from '../api.js';
+import { apiRequest, readStoredString, removeStored, writeStoredString } from '../api/index.js';
 import { afterStart } from '../frame/startGate.js';
 import { actionFailed } from '../kit/errorText.js';
 import { initialLetter } from '../kit/format.js';

@@ -1,8 +1,8 @@
 // Playing one track shown on a card (a chat message, a profile's lists): the card carries
 // only a few fields, so the server's own record is asked for first.
-import { isItemId, jfGet } from '../api.js';
-import type { PlayerActions, PlayOrigin } from '../player.js';
-import { toTrack, type MediaItem, type Track } from '../tracks.js';
+import { isItemId, jfGet } from '../api/index.js';
+import type { PlayerActions, PlayOrigin } from '../player/index.js';
+import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
 
 /** What a card knows of its track. */
 export interface SharedTrackCard {

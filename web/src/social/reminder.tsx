@@ -1,7 +1,7 @@
 // The Sunday evening reminder of the week's recap, and the ISO week it names (the
 // statistics screen and the story pictures count weeks the same way).
 import { useState } from 'react';
-import { readStoredString, writeStoredString } from '../api.js';
+import { readStoredString, writeStoredString } from '../api/index.js';
 
 export const WEEK_KEY = 'sonvik.weekReminder';
 

@@ -3,7 +3,7 @@
 // search, friends' profiles and chats), the actions that change friendships, profiles and
 // shares, and the background polling that keeps availability and unread counts fresh. It
 // reaches the service only through the local server's social relay.
-import { ABSENT_PAUSE_MS, createServiceGate, watchReachability } from '../serviceGate.js';
+import { ABSENT_PAUSE_MS, createServiceGate, watchReachability } from '../api/serviceGate.js';
 
 export interface SocialErrorInit {
   status: number;

@@ -2,15 +2,15 @@
 // figures or, in group mode, the figures of all accounts together; and the resolver that
 // finds a media-server artist for a name the figures only know as text.
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { jfGet } from '../api.js';
+import { jfGet } from '../api/index.js';
 import type { ViewDescriptor } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { formatHoursMinutes, formatPlayCount, noBreakSpaces } from '../kit/format.js';
 import { Icon } from '../kit/Icon.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
-import { listenersOf, songWho, groupWho, useWho, whoProps, type WhoOptions } from '../PlaysWho.js';
-import { RemoteCover } from '../Requests.js';
-import { holdSocialInterest, requestFriendProfile } from '../socialStore.js';
+import { listenersOf, songWho, groupWho, useWho, whoProps, type WhoOptions } from '../plays/PlaysWho.js';
+import { RemoteCover } from '../screens/requests/Requests.js';
+import { holdSocialInterest, requestFriendProfile } from '../social/index.js';
 import {
   artistTime,
   rangeCaption,

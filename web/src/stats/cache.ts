@@ -1,6 +1,6 @@
 // The last own figures per period, kept in page storage so the screen shows numbers at once,
 // and the first-load gate that later loads of the statistics wait for.
-import { readStoredString } from '../api.js';
+import { readStoredString } from '../api/index.js';
 import { currentAccount } from '../frame/musicStatus.js';
 import { ownStatsOf, type OwnStats } from './lists.js';
 

@@ -1,8 +1,8 @@
 // When the own account listens: listening time per day or week as bars, a heat map of
 // weekday and hour, and the sheet that compares the minutes of the last eight weeks.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import { apiRequest } from '../api.js';
-import { recordError } from '../errorLog.js';
+import { apiRequest } from '../api/index.js';
+import { recordError } from '../api/errorLog.js';
 import {
   formatHoursMinutes,
   formatNumber,

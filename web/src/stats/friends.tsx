@@ -2,7 +2,7 @@
 // time, what friends play now, shared taste and the sharing switch; and the group view that
 // shows every visible account together like one listener.
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { apiRequest, isItemId, jfGet } from '../api.js';
+import { apiRequest, isItemId, jfGet } from '../api/index.js';
 import type { ViewDescriptor } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { serverErrorText } from '../kit/errorText.js';
@@ -13,10 +13,10 @@ import {
   minutesWord,
   noBreakSpaces,
 } from '../kit/format.js';
-import { listenersOf, useWho, whoProps, type WhoPerson } from '../PlaysWho.js';
-import { friendsAbsent, friendsGate, followAnswer } from '../serviceGate.js';
+import { listenersOf, useWho, whoProps, type WhoPerson } from '../plays/PlaysWho.js';
+import { friendsAbsent, friendsGate, followAnswer } from '../api/serviceGate.js';
 import type { TrackListProps } from '../screens/tracks/TrackList.js';
-import { FriendAvatar, requestFriendProfile, useFriends } from '../socialStore.js';
+import { FriendAvatar, requestFriendProfile, useFriends } from '../social/index.js';
 import { LoadingNote } from '../dna/LoadingNote.js';
 import { minutesOf, periodCaption, STAT_LIMITS, StatAvatar, FriendName } from './pieces.js';
 import type { Comparison, ComparisonUser } from './screenTypes.js';

@@ -2,7 +2,7 @@
 // names, the split of joined artist credits, the same-song merge, the range line and the
 // figures the year recap draws. Pure functions; the screen and the recap share them.
 import { mergeVersions } from '../../../common/sameSong.js';
-import { splitJoinedArtist } from '../tracks.js';
+import { splitJoinedArtist } from '../data/tracks.js';
 import { weekSpan } from '../../../common/week.js';
 
 /** One media-server item of the figures (a song). */

@@ -2,8 +2,8 @@
 // play count that opens who listened, and a name that opens a friend's profile.
 import type { CSSProperties } from 'react';
 import { listenedMinutes } from '../kit/format.js';
-import { groupWho, whoProps, type WhoOpen } from '../PlaysWho.js';
-import { requestFriendProfile, useUserAvatar } from '../socialStore.js';
+import { groupWho, whoProps, type WhoOpen } from '../plays/PlaysWho.js';
+import { requestFriendProfile, useUserAvatar } from '../social/index.js';
 import { sinceDate } from './lists.js';
 
 export const STAT_PERIODS = [

@@ -10,8 +10,8 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { apiRequest, isPhoneBuild } from '../api.js';
-import { recordError } from '../errorLog.js';
+import { apiRequest, isPhoneBuild } from '../api/index.js';
+import { recordError } from '../api/errorLog.js';
 import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
 import {
@@ -24,7 +24,7 @@ import {
 import { Icon } from '../kit/Icon.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
 import { shellPlugin, type ShareImagePlugin } from '../native/shellPlugins.js';
-import { RemoteCover } from '../Requests.js';
+import { RemoteCover } from '../screens/requests/Requests.js';
 import { afterFirstStats } from './cache.js';
 import { ownStatsOf, yearFigures, type OwnStats, type YearFigures } from './lists.js';
 import { STORY_CARDS, type StoryInfo } from './story.js';

@@ -1,10 +1,10 @@
 // Draws the five story pictures of this week or month into PNG images, after the start gate
 // and one card at a time with a pause before each, so the page keeps answering meanwhile.
 import { useEffect, useState } from 'react';
-import { apiRequest, imageUrl, isPhoneBuild } from '../api.js';
+import { apiRequest, imageUrl, isPhoneBuild } from '../api/index.js';
 import { waitForStart } from '../frame/startGate.js';
 import { loadCoverPalette } from '../kit/coverPalette.js';
-import { offlineCoverUrl } from '../offline.js';
+import { offlineCoverUrl } from '../offline/offline.js';
 import { freshStatsCache } from './cache.js';
 import { ownStatsOf } from './lists.js';
 import {

@@ -1,12 +1,12 @@
 // The cards below the phone's stage, each a fresh element per track: the lyrics, the artist,
 // the credits, the SongDNA summary and the next tracks.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { imageUrl } from '../../api.js';
-import { ROLES, useTrackPeople, type TrackPeople } from '../../credits.js';
+import { imageUrl } from '../../api/index.js';
+import { ROLES, useTrackPeople, type TrackPeople } from '../../dna/credits.js';
 import { SongDnaCard } from '../../dna/card.js';
 import type { ArtistOpener, ViewDescriptor } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
-import type { Track } from '../../tracks.js';
+import type { Track } from '../../data/tracks.js';
 import { useArtist, useSource } from '../nowShared.js';
 import { usePlayerActions, usePlayerSelector } from '../PlayerProvider.js';
 import type { NowView } from './rules.js';

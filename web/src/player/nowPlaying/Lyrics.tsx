@@ -3,7 +3,7 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ArtistOpener } from '../../frame/views.js';
 import { Icon } from '../../kit/Icon.js';
-import type { Track } from '../../tracks.js';
+import type { Track } from '../../data/tracks.js';
 import { UpcomingQueue } from '../nowShared.js';
 import { usePlayerActions, usePlayerSelector } from '../PlayerProvider.js';
 import {

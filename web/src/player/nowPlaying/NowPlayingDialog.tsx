@@ -10,9 +10,9 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
 } from 'react';
-import { imageUrl, readStoredString, writeStoredString } from '../../api.js';
-import { loadOfflineCoverUrl, offlineCoverUrl } from '../../offline.js';
-import { DeviceButton, DeviceLabel } from '../../devices.js';
+import { imageUrl, readStoredString, writeStoredString } from '../../api/index.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../../offline/offline.js';
+import { DeviceButton, DeviceLabel } from '../../devices/index.js';
 import { WindowButtons } from '../../frame/WindowButtons.js';
 import { navigateTo, openArtist, type ArtistOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
@@ -36,9 +36,9 @@ import { MenuButton } from '../../kit/menus.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import { motionCurves, motionMs } from '../../kit/motion.js';
 import { useSnapSheet } from '../../kit/snapSheet.js';
-import { NowPlayingAura, useBeatPulse, useLivePlayer } from '../../live.js';
+import { NowPlayingAura, useBeatPulse, useLivePlayer } from '../live.js';
 import { albumTarget, ArtistLinks, isServerSong } from '../../screens/tracks/trackMenu.js';
-import { artistLinks, type Track } from '../../tracks.js';
+import { artistLinks, type Track } from '../../data/tracks.js';
 import { UpcomingQueue, useSource, VideoSwitch } from '../nowShared.js';
 import { usePlayerActions, usePlayerSelector } from '../PlayerProvider.js';
 import { SeekBar } from '../SeekBar.js';

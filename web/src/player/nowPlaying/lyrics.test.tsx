@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../../testing/mount.js';
-import { toTrack, type Track } from '../../tracks.js';
+import { toTrack, type Track } from '../../data/tracks.js';
 import { PlayerProvider } from '../PlayerProvider.js';
 import { testPlayer, type TestPlayer } from '../testing.js';
 import { Lyrics } from './Lyrics.js';
@@ -18,8 +18,8 @@ const asked = vi.hoisted(() => ({
   paths: [] as string[],
   answer: (_path: string): unknown => ({ Lyrics: [] }),
 }));
-vi.mock('../../api.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/index.js')>()),
   apiRequest: (path: string) => {
     asked.paths.push(path);
     return Promise.resolve(asked.answer(path));

@@ -1,8 +1,8 @@
 // The lyrics of a track: asked from the gateway's lyrics routes, kept for the last few tracks
 // in page memory, and followed line by line while timed lyrics play.
 import { useEffect, useState } from 'react';
-import { apiRequest, isItemId, pathSegment } from '../../api.js';
-import type { Track } from '../../tracks.js';
+import { apiRequest, isItemId, pathSegment } from '../../api/index.js';
+import type { Track } from '../../data/tracks.js';
 import { usePlayerProgressValue } from '../PlayerProvider.js';
 
 export type LyricsStatus = 'loading' | 'ready' | 'none';

@@ -2,14 +2,14 @@
 // action bar, the tracks disc by disc, and further albums of the album artist. The opener's
 // descriptor draws the header at once; the answer fills in the rest.
 import { useMemo, type ReactNode } from 'react';
-import { jfCached, jfGet, type JfParams } from '../../api.js';
+import { jfCached, jfGet, type JfParams } from '../../api/index.js';
 import type { AlbumView, ViewOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
 import { isTouchWide } from '../../kit/layout.js';
-import { cachedAlbumTracks, loadAlbumTracks } from '../../offline.js';
-import { albumEntry, albumOrigin } from '../../origins.js';
-import { usePlayCounts } from '../../heardPlays.js';
+import { cachedAlbumTracks, loadAlbumTracks } from '../../offline/offline.js';
+import { albumEntry, albumOrigin } from '../../player/origins.js';
+import { usePlayCounts } from '../../plays/heardPlays.js';
 import { ActionBar } from '../cards/ActionBar.js';
 import { AlbumGrid, type AlbumItem as AlbumCardItem } from '../cards/AlbumCard.js';
 import { CoverZoom } from '../cards/CoverZoom.js';

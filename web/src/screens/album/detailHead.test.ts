@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageUrl } from '../../api.js';
+import { imageUrl } from '../../api/index.js';
 import {
   cssUrl,
   detailTitleClass,

@@ -3,10 +3,10 @@
 // says the header has scrolled away, the list filter; and the two album rules other screens
 // use, the audio format line and the release kind.
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
-import { apiRequest, imageUrl, isPhoneBuild, isPublicImage } from '../../api.js';
+import { apiRequest, imageUrl, isPhoneBuild, isPublicImage } from '../../api/index.js';
 import { openArtist, type SearchTarget, type ViewDescriptor, type ViewOpener } from '../../frame/views.js';
 import { openSearchWithTerm } from '../../frame/searchOpener.js';
-import { mergeArtistParts } from '../../tracks.js';
+import { mergeArtistParts } from '../../data/tracks.js';
 
 const TICKS_PER_MINUTE = 600_000_000;
 /** How far the sticky bar reaches into the scroll area: the header counts as gone above it. */

@@ -1,7 +1,7 @@
 // What the artist page reads and derives: the four reads of one load (with genre neighbours
 // when the media server knows no similar artist), the release counts, the biography as plain
 // text, and all of an album artist's tracks in discography order.
-import { jfCached, jfGet, pathSegment, type JfParams } from '../../api.js';
+import { jfCached, jfGet, pathSegment, type JfParams } from '../../api/index.js';
 import { fetchAllPages, readCachedQueries, sortArtistTracks, type YearMap } from '../pageData.js';
 import { releaseKind, type ReleaseItem } from '../album/detailHead.js';
 import type { TrackEntry } from '../tracks/TrackList.js';

@@ -3,11 +3,11 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { Icon } from '../../kit/Icon.js';
 import { MenuButton } from '../../kit/menus.js';
-import { isPinned, togglePin, usePins } from '../../library.js';
-import type { DownloadEntry } from '../../offline.js';
-import type { LibraryEntry } from '../../origins.js';
-import { usePlayerActions, type PlayOrigin } from '../../player.js';
-import { toTrack, type Track } from '../../tracks.js';
+import { isPinned, togglePin, usePins } from '../../data/library.js';
+import type { DownloadEntry } from '../../offline/offline.js';
+import type { LibraryEntry } from '../../player/origins.js';
+import { usePlayerActions, type PlayOrigin } from '../../player/index.js';
+import { toTrack, type Track } from '../../data/tracks.js';
 import { askAddToPlaylist } from '../playlists/hosts.js';
 import { isMissing, type TrackEntry } from '../tracks/trackListRules.js';
 import { DownloadButton } from './DownloadButton.js';

@@ -2,17 +2,17 @@
 // cards, so that at most one card is busy or failed; cards are pure and redraw only when their
 // own album, current, playing or request state changes.
 import { memo, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { jfGet } from '../../api.js';
+import { jfGet } from '../../api/index.js';
 import { openArtist, type ViewDescriptor } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
 import { Icon } from '../../kit/Icon.js';
 import { MenuButton, openContextMenu } from '../../kit/menus.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
-import { inLibrary, isPinned, togglePin, useLibrary, usePins } from '../../library.js';
-import { albumEntry, albumOrigin, type LibraryEntry } from '../../origins.js';
-import { usePlayerActions, usePlayerSelector } from '../../player.js';
-import { toTrack, type MediaItem, type Track } from '../../tracks.js';
+import { inLibrary, isPinned, togglePin, useLibrary, usePins } from '../../data/library.js';
+import { albumEntry, albumOrigin, type LibraryEntry } from '../../player/origins.js';
+import { usePlayerActions, usePlayerSelector } from '../../player/index.js';
+import { toTrack, type MediaItem, type Track } from '../../data/tracks.js';
 import { primaryImageId, trackOrder } from '../pageData.js';
 import { toggleLibraryWithToast } from './LibraryButton.js';
 import './cards.css';

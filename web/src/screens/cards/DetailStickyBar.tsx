@@ -2,8 +2,8 @@
 // scrolled away. Until then it is there but inert, so it takes no focus and no click.
 import type { CSSProperties } from 'react';
 import { Icon } from '../../kit/Icon.js';
-import { useOriginPlay } from '../../origins.js';
-import type { PlayOrigin } from '../../player.js';
+import { useOriginPlay } from '../../player/origins.js';
+import type { PlayOrigin } from '../../player/index.js';
 import type { TrackEntry } from '../tracks/trackListRules.js';
 import { useFirstTrack, usePlayAll, useTracksOnDemand } from './ActionBar.js';
 import './cards.css';

@@ -12,7 +12,7 @@ import {
   retryDownloads,
   useOfflineState,
   type DownloadEntry,
-} from '../../offline.js';
+} from '../../offline/offline.js';
 
 export const texts = {
   download: 'Herunterladen',

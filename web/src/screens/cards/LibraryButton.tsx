@@ -2,8 +2,8 @@
 // give, with the round icon that shows whether an entry is in the library.
 import { hapticTick } from '../../kit/haptic.js';
 import { showToast } from '../../kit/toast.js';
-import { inLibrary, toggleLibrary, useLibrary } from '../../library.js';
-import type { LibraryEntry } from '../../origins.js';
+import { inLibrary, toggleLibrary, useLibrary } from '../../data/library.js';
+import type { LibraryEntry } from '../../player/origins.js';
 
 export const texts = {
   add: 'Zur Bibliothek hinzufügen',

@@ -1,11 +1,11 @@
 // The play and shuffle buttons of the detail pages. The shuffle switch follows the device that
 // plays for us while it holds a track, else this page's player.
 import { useCallback } from 'react';
-import { sendToDevice, useTargetDevice } from '../../devices.js';
+import { sendToDevice, useTargetDevice } from '../../devices/index.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
-import { useOriginPlay } from '../../origins.js';
-import { usePlayerActions, usePlayerSelector, type PlayOrigin } from '../../player.js';
+import { useOriginPlay } from '../../player/origins.js';
+import { usePlayerActions, usePlayerSelector, type PlayOrigin } from '../../player/index.js';
 
 export const texts = {
   play: 'Abspielen',

@@ -1,12 +1,12 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RemoteDevice } from '../../devices.js';
-import type { DownloadSetState, OfflineState } from '../../offline.js';
-import { albumOrigin } from '../../origins.js';
-import { PlayerMirror, PlayerProvider, type PlayerState } from '../../player.js';
+import type { RemoteDevice } from '../../devices/index.js';
+import type { DownloadSetState, OfflineState } from '../../offline/offline.js';
+import { albumOrigin } from '../../player/origins.js';
+import { PlayerMirror, PlayerProvider, type PlayerState } from '../../player/index.js';
 import { testPlayer, type TestPlayer } from '../../player/testing.js';
 import { mountEachTest } from '../../testing/mount.js';
-import type { Track } from '../../tracks.js';
+import type { Track } from '../../data/tracks.js';
 
 // The device control stand-in knows no other device; these tests lay one over it.
 const device = vi.hoisted(() => ({
@@ -14,7 +14,7 @@ const device = vi.hoisted(() => ({
   sent: [] as Array<[string, string]>,
 }));
 
-vi.mock('../../devices.js', () => ({
+vi.mock('../../devices/index.js', () => ({
   useTargetDevice: <R,>(selector: (state: RemoteDevice) => R): R | null =>
     device.state ? selector(device.state as RemoteDevice) : null,
   sendToDevice: (id: string, name: string) => void device.sent.push([id, name]),

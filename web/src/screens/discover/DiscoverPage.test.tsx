@@ -16,8 +16,8 @@ const gate = vi.hoisted(() => ({
 const layout = vi.hoisted(() => ({ narrow: false, tablet: false }));
 const shown = vi.hoisted(() => ({ recommendations: [] as unknown[], lists: [] as unknown[] }));
 
-vi.mock('../../api.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/index.js')>()),
   jfGet: (path: string, params?: Params) => api.jfGet(path, params),
   jfCached: (path: string, params?: Params) => api.jfCached(path, params),
 }));
@@ -38,7 +38,7 @@ vi.mock('../../kit/layout.js', () => ({
   useNarrowLayout: () => layout.narrow,
   useIsTablet: () => layout.tablet,
 }));
-vi.mock('../../player.js', () => ({
+vi.mock('../../player/index.js', () => ({
   usePlayerActions: () => ({ playTracks: vi.fn() }),
   usePlayerSelector: (select: (state: { track: null; playing: boolean }) => unknown) =>
     select({ track: null, playing: false }),

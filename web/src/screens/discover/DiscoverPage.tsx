@@ -3,15 +3,15 @@
 // recommendations. It paints from cached copies first and opens the start gate once its
 // first loads stand and their covers are in; its own refreshes wait behind that gate.
 import { Suspense, useEffect, useMemo } from 'react';
-import type { JfParams } from '../../api.js';
+import type { JfParams } from '../../api/index.js';
 import { LazyRecommendations } from '../../frame/lazyScreens.js';
 import { openStartWhenCoversLoaded, useAfterStart } from '../../frame/startGate.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
 import { useIsTablet, useNarrowLayout } from '../../kit/layout.js';
 import { PickerSheet } from '../../kit/PickerSheet.js';
-import { mostPlayedOrigin } from '../../origins.js';
-import { FriendActivityRow, WeekReminder } from '../../socialStore.js';
+import { mostPlayedOrigin } from '../../player/origins.js';
+import { FriendActivityRow, WeekReminder } from '../../social/index.js';
 import { AlbumGrid, type AlbumItem } from '../cards/AlbumCard.js';
 import { LoadState } from '../LoadState.js';
 import { playedTracksQuery, useCachedQuery } from '../pageData.js';

@@ -8,8 +8,8 @@ const api = vi.hoisted(() => ({
 const gate = vi.hoisted(() => ({ timers: [] as Array<{ ms: number; run: () => void; cancelled: boolean }> }));
 const player = vi.hoisted(() => ({ playTracks: vi.fn() }));
 
-vi.mock('../../api.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/index.js')>()),
   jfGet: (path: string, params?: Record<string, unknown>) => api.jfGet(path, params),
 }));
 vi.mock('../../frame/startGate.js', () => ({
@@ -23,7 +23,7 @@ vi.mock('../../frame/startGate.js', () => ({
     };
   },
 }));
-vi.mock('../../player.js', () => ({ usePlayerActions: () => player }));
+vi.mock('../../player/index.js', () => ({ usePlayerActions: () => player }));
 
 const { MIXES_FILLED_KEY, MixEmblem, MixesShelf, mixTable, readMixesFilled, shuffleTracks } =
   await import('./MixesShelf.js');

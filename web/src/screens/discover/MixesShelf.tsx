@@ -2,13 +2,13 @@
 // gate, one after the other, and remembered, so that a mix without tracks (no unplayed
 // tracks left, no favourites yet) is hidden at once on the next start.
 import { useEffect, useState } from 'react';
-import { jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api.js';
+import { jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api/index.js';
 import { runAfterStart } from '../../frame/startGate.js';
 import { actionFailed } from '../../kit/errorText.js';
 import { Icon } from '../../kit/Icon.js';
-import { mixOrigin } from '../../origins.js';
-import { usePlayerActions } from '../../player.js';
-import { toTrack, type MediaItem } from '../../tracks.js';
+import { mixOrigin } from '../../player/origins.js';
+import { usePlayerActions } from '../../player/index.js';
+import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { itemsOf } from './items.js';
 
 export const texts = {

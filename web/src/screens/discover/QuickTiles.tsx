@@ -1,15 +1,15 @@
 // Quick tiles at the top of the start page: the playlists and albums played last, each a
 // tap away. Wide layouts give every tile a play button; the narrow layout only opens.
 import { useState } from 'react';
-import { isItemId, jfGet, pathSegment } from '../../api.js';
+import { isItemId, jfGet, pathSegment } from '../../api/index.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
 import { Icon } from '../../kit/Icon.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { PlaylistArt } from '../../kit/playlistArt.js';
-import { albumOrigin, playlistOrigin } from '../../origins.js';
-import { usePlayerActions } from '../../player.js';
-import { toTrack, type MediaItem } from '../../tracks.js';
+import { albumOrigin, playlistOrigin } from '../../player/origins.js';
+import { usePlayerActions } from '../../player/index.js';
+import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { primaryImageId, trackOrder } from '../pageData.js';
 import { itemsOf } from './items.js';
 

@@ -2,7 +2,14 @@
 // before, whose covers are already in the image cache, and prepares the next one after the
 // start gate; only a first start asks at once.
 import { useEffect, useState } from 'react';
-import { imageUrl, isItemId, jfGet, readStoredJson, writeStoredJson, type JfParams } from '../../api.js';
+import {
+  imageUrl,
+  isItemId,
+  jfGet,
+  readStoredJson,
+  writeStoredJson,
+  type JfParams,
+} from '../../api/index.js';
 import { runAfterStart } from '../../frame/startGate.js';
 import { primaryImageId, useCachedResource, type ResourceState } from '../pageData.js';
 

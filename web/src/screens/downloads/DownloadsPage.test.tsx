@@ -1,17 +1,17 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OfflineState } from '../../offline.js';
-import { PlayerProvider } from '../../player.js';
+import type { OfflineState } from '../../offline/offline.js';
+import { PlayerProvider } from '../../player/index.js';
 import { testPlayer, type TestPlayer } from '../../player/testing.js';
 import { mountEachTest } from '../../testing/mount.js';
-import { toTrack, type Track } from '../../tracks.js';
+import { toTrack, type Track } from '../../data/tracks.js';
 import { DownloadsPage, downloadItem } from './DownloadsPage.js';
 
 // The offline store keeps nothing yet; these tests hand the page an index of their own.
 const store = vi.hoisted(() => ({ state: null as OfflineState | null, retried: 0 }));
 
-vi.mock('../../offline.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../offline.js')>();
+vi.mock('../../offline/offline.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../offline/offline.js')>();
   return {
     ...real,
     useOfflineState: () => store.state!,

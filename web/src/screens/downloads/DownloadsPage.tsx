@@ -8,10 +8,10 @@ import {
   useOfflineState,
   type DownloadFailure,
   type OfflineIndex,
-} from '../../offline.js';
-import { downloadsOrigin } from '../../origins.js';
-import { usePlayerActions } from '../../player.js';
-import type { Track } from '../../tracks.js';
+} from '../../offline/offline.js';
+import { downloadsOrigin } from '../../player/origins.js';
+import { usePlayerActions } from '../../player/index.js';
+import type { Track } from '../../data/tracks.js';
 import { failureLine, texts as downloadTexts } from '../cards/DownloadButton.js';
 import { PlayButton, ShuffleButton, useShuffleToggle } from '../cards/PlayButtons.js';
 import { compareNames } from '../names.js';

@@ -13,8 +13,8 @@ import {
 } from './genreTiles.js';
 
 const api = vi.hoisted(() => ({ jfGet: vi.fn<(path: string, params?: unknown) => Promise<unknown>>() }));
-vi.mock('../../api.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/index.js')>()),
   jfGet: (path: string, params?: unknown) => api.jfGet(path, params),
 }));
 

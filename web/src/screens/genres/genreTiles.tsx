@@ -3,7 +3,7 @@
 // of all members, and the coloured tiles that show the groups with the cover of the group's
 // most played album.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { jfGet } from '../../api.js';
+import { jfGet } from '../../api/index.js';
 import type { ViewDescriptor, ViewOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
 import { compareTexts } from '../names.js';

@@ -1,7 +1,7 @@
 // The tracks played last, newest first.
 import { useMemo } from 'react';
 import { useNarrowLayout } from '../../kit/layout.js';
-import { historyOrigin } from '../../origins.js';
+import { historyOrigin } from '../../player/origins.js';
 import { ActionBar } from '../cards/ActionBar.js';
 import { LoadState } from '../LoadState.js';
 import { playedTracksQuery, useCachedQuery } from '../pageData.js';

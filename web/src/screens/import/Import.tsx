@@ -4,7 +4,7 @@
 // Loaded on demand; the dialog stays mounted after its first use and takes list files
 // dropped anywhere on the window.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { apiRequest, isPhoneBuild, pathSegment } from '../../api.js';
+import { apiRequest, isPhoneBuild, pathSegment } from '../../api/index.js';
 import { openMusic } from '../../frame/views.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
@@ -16,7 +16,7 @@ import {
   type WantedTrack,
   type WishEntry,
 } from '../../../../common/importLib.js';
-import { announcePlaylistsChanged } from '../../playlistRows.js';
+import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { IMPORT_OPEN_EVENT, showImportDialog } from '../playlists/openers.js';
 import './import.css';
 

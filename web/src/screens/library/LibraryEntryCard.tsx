@@ -6,9 +6,9 @@ import { Cover } from '../../kit/Cover.js';
 import { Icon } from '../../kit/Icon.js';
 import { MenuButton, openContextMenu } from '../../kit/menus.js';
 import { PlaylistArt } from '../../kit/playlistArt.js';
-import { inLibrary, isFixedPin, movePin, togglePin, useLibrary } from '../../library.js';
-import type { LibraryEntry, OriginStatus } from '../../origins.js';
-import { ShareMenuItem } from '../../share.js';
+import { inLibrary, isFixedPin, movePin, togglePin, useLibrary } from '../../data/library.js';
+import type { LibraryEntry, OriginStatus } from '../../player/origins.js';
+import { ShareMenuItem } from '../../social/share.js';
 import { toggleLibraryWithToast, texts as libraryTexts } from '../cards/LibraryButton.js';
 
 export const texts = {

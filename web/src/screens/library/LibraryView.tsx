@@ -3,7 +3,7 @@
 // Lokale Musik. It is the library area of the narrow and touch layouts (page mode) and the
 // "Deine Bibliothek" column of the desktop sidebar (side mode).
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { isPhoneBuild, jfGet, type JfParams } from '../../api.js';
+import { isPhoneBuild, jfGet, type JfParams } from '../../api/index.js';
 import { afterStart, isStarted } from '../../frame/startGate.js';
 import { favoritesView, type ViewOpener } from '../../frame/views.js';
 import { hapticTick } from '../../kit/haptic.js';
@@ -11,8 +11,8 @@ import { Icon } from '../../kit/Icon.js';
 import { isTouchWide } from '../../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../../kit/storedChoice.js';
 import { showToast } from '../../kit/toast.js';
-import { getPins, pinOrder, reorderPins, useLibrary, usePins, type Pin } from '../../library.js';
-import { useLocalMusic } from '../../localMusic.js';
+import { getPins, pinOrder, reorderPins, useLibrary, usePins, type Pin } from '../../data/library.js';
+import { useLocalMusic } from '../../data/localMusic.js';
 import {
   downloadSet,
   downloadSetKey,
@@ -27,11 +27,11 @@ import {
   removeDownloadSet,
   useOfflineState,
   type ItemList,
-} from '../../offline.js';
-import { localOrigin, originForEntry, useOriginStatus, type LibraryEntry } from '../../origins.js';
-import { usePlayerActions } from '../../player.js';
+} from '../../offline/offline.js';
+import { localOrigin, originForEntry, useOriginStatus, type LibraryEntry } from '../../player/origins.js';
+import { usePlayerActions } from '../../player/index.js';
 import { oneVersion, type SongEntry } from '../../../../common/sameSong.js';
-import { toTrack, type MediaItem, type Track } from '../../tracks.js';
+import { toTrack, type MediaItem, type Track } from '../../data/tracks.js';
 import { LoadState } from '../LoadState.js';
 import { allPlaylistsQuery } from '../playlist/warmUp.js';
 import {

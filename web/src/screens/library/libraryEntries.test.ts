@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryItem } from '../../library.js';
+import type { LibraryItem } from '../../data/library.js';
 import {
   buildEntries,
   fetchItemDetails,

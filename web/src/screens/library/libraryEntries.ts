@@ -1,8 +1,8 @@
 // What the personal library shows, worked out apart from its screen: the entries built from
 // the library list and the media server's answers, their four orders, the search, the pin
 // reorder and the letters of the alphabet rail.
-import type { LibraryItem } from '../../library.js';
-import { albumSub, entrySubs, playlistSub, type LibraryEntry } from '../../origins.js';
+import type { LibraryItem } from '../../data/library.js';
+import { albumSub, entrySubs, playlistSub, type LibraryEntry } from '../../player/origins.js';
 import { compareNames, letterOf, primaryImageId } from '../pageData.js';
 
 export type LibraryFilter = 'all' | 'playlists' | 'albums' | 'artists';

@@ -1,10 +1,10 @@
 // The music of the folders on this computer as one list; opening the page rescans folders
 // whose last scan is a minute old, and the list follows a running scan.
 import { useCallback, useEffect, useMemo } from 'react';
-import { rescanLocalIfStale, toLocalTrackItems, useLocalMusic } from '../../localMusic.js';
-import { localOrigin } from '../../origins.js';
-import { usePlayerActions } from '../../player.js';
-import { toTrack } from '../../tracks.js';
+import { rescanLocalIfStale, toLocalTrackItems, useLocalMusic } from '../../data/localMusic.js';
+import { localOrigin } from '../../player/origins.js';
+import { usePlayerActions } from '../../player/index.js';
+import { toTrack } from '../../data/tracks.js';
 import { PlayButton, ShuffleButton, useShuffleToggle } from '../cards/PlayButtons.js';
 import { LoadState } from '../LoadState.js';
 import { TrackList } from '../tracks/TrackList.js';

@@ -2,20 +2,20 @@
 // tracks, what the user's check marks mean against that, the plan of writes both give, the
 // writes themselves (a few targets at a time, each in portions) and the texts that report
 // the outcome. The dialog only shows targets and collects choices; this is its model.
-import { apiRequest, isItemId, jfGet, pathSegment } from '../../api.js';
+import { apiRequest, isItemId, jfGet, pathSegment } from '../../api/index.js';
 import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
 import { showToast } from '../../kit/toast.js';
-import { addToLibrary } from '../../library.js';
-import { loadFavorites } from '../../offline.js';
+import { addToLibrary } from '../../data/library.js';
+import { loadFavorites } from '../../offline/offline.js';
 import {
   announcePlaylistsChanged,
   patchPlaylistRows,
   rowsOf,
   storePlaylistRows,
   type PlaylistRow,
-} from '../../playlistRows.js';
+} from '../../data/playlistRows.js';
 import { versionIndex, type SongEntry } from '../../../../common/sameSong.js';
-import { createTaskQueue } from '../../taskQueue.js';
+import { createTaskQueue } from '../../kit/taskQueue.js';
 
 export const texts = {
   favorites: 'Lieblingssongs',

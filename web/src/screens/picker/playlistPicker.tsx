@@ -14,7 +14,7 @@ import {
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
-import { getReachable, jfCached, jfGet } from '../../api.js';
+import { getReachable, jfCached, jfGet } from '../../api/index.js';
 import { attachSheetDrag, slideDownOut } from '../../kit/gestures.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
@@ -23,16 +23,16 @@ import { ModalDialog } from '../../kit/ModalDialog.js';
 import { PlaylistArt, recentPlaylists } from '../../kit/playlistArt.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
-import { loadFavoritesDeduped } from '../../offline.js';
-import { usePlayerActions } from '../../player.js';
+import { loadFavoritesDeduped } from '../../offline/offline.js';
+import { usePlayerActions } from '../../player/index.js';
 import {
   cachedPlaylistRows,
   loadPlaylistRows,
   LOOSE_REFRESH_MAX_ROWS,
   type PlaylistRow,
   type PlaylistRowsEntry,
-} from '../../playlistRows.js';
-import { refreshSocialLists, useShares } from '../../socialStore.js';
+} from '../../data/playlistRows.js';
+import { refreshSocialLists, useShares } from '../../social/index.js';
 import { compareTexts, nameSortKey } from '../names.js';
 import {
   choiceOf,

@@ -2,16 +2,16 @@
 // search, each song added or taken out again with one tap. Loaded on demand; its host
 // answers `app:playlist-add-songs`.
 import { useEffect, useRef, useState } from 'react';
-import { apiRequest, jfGet, pathSegment } from '../../api.js';
+import { apiRequest, jfGet, pathSegment } from '../../api/index.js';
 import { Cover } from '../../kit/Cover.js';
 import { actionFailed, friendlyErrorText } from '../../kit/errorText.js';
 import { rovingTabKeys } from '../../kit/gestures.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { showToast } from '../../kit/toast.js';
-import { loadPlaylistTracks } from '../../offline.js';
-import { announcePlaylistsChanged } from '../../playlistRows.js';
-import { toTrack, type MediaItem } from '../../tracks.js';
+import { loadPlaylistTracks } from '../../offline/offline.js';
+import { announcePlaylistsChanged } from '../../data/playlistRows.js';
+import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { PLAYLIST_ADD_SONGS_EVENT } from '../playlists/openers.js';
 import { useEventRequest } from '../playlists/useEventRequest.js';
 import './playlistSheets.css';

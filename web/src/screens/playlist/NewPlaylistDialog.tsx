@@ -2,7 +2,7 @@
 // optionally filling it with the tracks it was asked for. An empty playlist opens its page
 // and then the add-songs sheet, so the user goes on filling it at once.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { apiRequest, jfGet } from '../../api.js';
+import { apiRequest, jfGet } from '../../api/index.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { actionFailed } from '../../kit/errorText.js';
@@ -10,8 +10,8 @@ import { hapticTick } from '../../kit/haptic.js';
 import { PickerSheet } from '../../kit/PickerSheet.js';
 import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
 import { showToast } from '../../kit/toast.js';
-import { addToLibrary } from '../../library.js';
-import { announcePlaylistsChanged } from '../../playlistRows.js';
+import { addToLibrary } from '../../data/library.js';
+import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { openAddSongs } from '../playlists/openers.js';
 import './playlistSheets.css';
 

@@ -4,15 +4,15 @@
 // failed halfway can be repeated without doing them twice. Loaded on demand; its host
 // answers `app:playlist-edit`.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { apiRequest, jfGet, pathSegment } from '../../api.js';
+import { apiRequest, jfGet, pathSegment } from '../../api/index.js';
 import { Cover } from '../../kit/Cover.js';
 import { actionFailed, friendlyErrorText } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
-import { loadPlaylistTracks } from '../../offline.js';
-import { announcePlaylistsChanged } from '../../playlistRows.js';
-import { toTrack, type MediaItem } from '../../tracks.js';
+import { loadPlaylistTracks } from '../../offline/offline.js';
+import { announcePlaylistsChanged } from '../../data/playlistRows.js';
+import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { PLAYLIST_EDIT_EVENT } from '../playlists/openers.js';
 import { useEventRequest } from '../playlists/useEventRequest.js';
 import { planMoves, reorderTarget } from './reorder.js';

@@ -2,8 +2,8 @@
 // does not hold yet at their places as missing rows, sorting and filtering, removal with
 // undo, and the actions that fill it from the library or ask Lidarr for what is missing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api.js';
-import { usePlayCounts } from '../../heardPlays.js';
+import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api/index.js';
+import { usePlayCounts } from '../../plays/heardPlays.js';
 import { matcher, placeWishlist } from '../../../../common/importLib.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { Cover } from '../../kit/Cover.js';
@@ -17,11 +17,11 @@ import { ModalDialog } from '../../kit/ModalDialog.js';
 import { mosaicAlbumIds, MixArt } from '../../kit/playlistArt.js';
 import { showActionToast, showToast, UNDO_LABEL } from '../../kit/toast.js';
 import { loadLibraryLazily } from '../../frame/lazyScreens.js';
-import { cachedPlaylistTracks, loadPlaylistTracks } from '../../offline.js';
-import { playlistOrigin } from '../../origins.js';
-import { announcePlaylistsChanged } from '../../playlistRows.js';
-import { ShareMenuItem } from '../../share.js';
-import { toTrack, type MediaItem } from '../../tracks.js';
+import { cachedPlaylistTracks, loadPlaylistTracks } from '../../offline/offline.js';
+import { playlistOrigin } from '../../player/origins.js';
+import { announcePlaylistsChanged } from '../../data/playlistRows.js';
+import { ShareMenuItem } from '../../social/share.js';
+import { toTrack, type MediaItem } from '../../data/tracks.js';
 import {
   detailTitleClass,
   headArtStyle,

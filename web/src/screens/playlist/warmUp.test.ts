@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryItem, Pin } from '../../library.js';
+import type { LibraryItem, Pin } from '../../data/library.js';
 import {
   EMPTY_WISHLIST,
   canEditWishlist,

@@ -13,9 +13,9 @@ import {
   pathSegment,
   whenIdle,
   type JfParams,
-} from '../../api.js';
-import { getLibrary, getPins, type LibraryItem, type Pin } from '../../library.js';
-import { loadPlaylistTracks, playlistTracksQuery, type ItemList } from '../../offline.js';
+} from '../../api/index.js';
+import { getLibrary, getPins, type LibraryItem, type Pin } from '../../data/library.js';
+import { loadPlaylistTracks, playlistTracksQuery, type ItemList } from '../../offline/offline.js';
 
 /** Entries of a playlist's wanted list, as the wish-list routes give them. */
 export interface WishlistEntry {

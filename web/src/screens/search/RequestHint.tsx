@@ -1,7 +1,7 @@
 // The line under every search that hands the term to the album requests. A request needs a
 // ready Lidarr; until one is set up the line leads to the connect form instead.
 import { useEffect, useState } from 'react';
-import { apiRequest } from '../../api.js';
+import { apiRequest } from '../../api/index.js';
 
 export const texts = {
   missing: 'Nicht dabei?',

@@ -6,7 +6,7 @@ import { Suspense, useCallback, useMemo, useState, type ReactNode } from 'react'
 import { LazySpotifySearch } from '../../frame/lazyScreens.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
-import { searchOrigin } from '../../origins.js';
+import { searchOrigin } from '../../player/origins.js';
 import { AlbumGrid, type AlbumItem } from '../cards/AlbumCard.js';
 import { ArtistGrid, ArtistRow, type ArtistItem } from '../cards/ArtistCard.js';
 import { ShelfSection } from '../discover/ShelfSection.js';

@@ -11,11 +11,11 @@ const api = vi.hoisted(() => ({
 }));
 const player = vi.hoisted(() => ({ playTracks: vi.fn() }));
 
-vi.mock('../../api.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/index.js')>()),
   jfGet: (path: string, params?: Record<string, unknown>) => api.jfGet(path, params),
 }));
-vi.mock('../../player.js', () => ({ usePlayerActions: () => player }));
+vi.mock('../../player/index.js', () => ({ usePlayerActions: () => player }));
 vi.mock('../artist/ArtistPage.js', () => ({ albumArtistTracks: (id: string) => api.artistTracks(id) }));
 vi.mock('../../kit/Cover.js', () => ({ Cover: () => <span className="cover" /> }));
 vi.mock('../../kit/playlistArt.js', () => ({ PlaylistArt: () => <span className="cover" /> }));

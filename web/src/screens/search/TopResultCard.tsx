@@ -1,15 +1,15 @@
 // The big card of the search's best hit: it opens the item's page, plays it, and for a song
 // offers the track menu on a right click.
 import { useRef, useState, type MouseEvent } from 'react';
-import { jfGet } from '../../api.js';
+import { jfGet } from '../../api/index.js';
 import type { ViewDescriptor, ViewOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
 import { Icon } from '../../kit/Icon.js';
 import { openContextMenu } from '../../kit/menus.js';
 import { PlaylistArt } from '../../kit/playlistArt.js';
-import { albumSub, originForEntry, searchOrigin } from '../../origins.js';
-import { usePlayerActions, type PlayOrigin } from '../../player.js';
-import { toTrack, type MediaItem, type Track } from '../../tracks.js';
+import { albumSub, originForEntry, searchOrigin } from '../../player/origins.js';
+import { usePlayerActions, type PlayOrigin } from '../../player/index.js';
+import { toTrack, type MediaItem, type Track } from '../../data/tracks.js';
 import { albumArtistTracks } from '../artist/ArtistPage.js';
 import { primaryImageId, trackOrder } from '../pageData.js';
 import { TrackMoreMenu } from '../tracks/trackMenu.js';

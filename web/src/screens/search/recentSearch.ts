@@ -1,7 +1,7 @@
 // The recent searches: the terms searched and the views opened from their results, newest
 // first. The list lives in page storage, where an older version or a hand edit may have left
 // anything, so every entry is checked when read and what does not fit is skipped.
-import { isItemId, readStoredJson, removeStored, writeStoredJson } from '../../api.js';
+import { isItemId, readStoredJson, removeStored, writeStoredJson } from '../../api/index.js';
 import type { ViewDescriptor } from '../../frame/views.js';
 
 export const RECENT_SEARCH_KEY = 'sonvik.recentSearch';

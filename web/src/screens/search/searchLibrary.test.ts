@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, type FakeJellyfin } from '../../../../test/fakes/jellyfin.js';
-import type { Lookup } from '../../tracks.js';
+import type { Lookup } from '../../data/tracks.js';
 import {
   createSearchResultCache,
   searchLibrary,

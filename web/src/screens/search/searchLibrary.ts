@@ -1,6 +1,6 @@
 // The music search over the library: the five reads of one term, the ranking of its artists,
 // the top result, and the answers of the last terms so that going back shows them at once.
-import { jfGet } from '../../api.js';
+import { jfGet } from '../../api/index.js';
 import {
   foldForSearch,
   rankArtistSearch,
@@ -8,7 +8,7 @@ import {
   type CreditedSong,
   type Lookup,
   type RankedArtist,
-} from '../../tracks.js';
+} from '../../data/tracks.js';
 
 /** An item of a search answer as the media server sends it; only `Id` is sure to be there. */
 export interface SearchItem {

@@ -27,8 +27,8 @@ const fake = vi.hoisted(() => ({
   saveMyProfile: null as unknown as ReturnType<typeof vi.fn>,
 }));
 
-vi.mock('../../api.js', async (original) => ({
-  ...(await original<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (original) => ({
+  ...(await original<typeof import('../../api/index.js')>()),
   apiRequest: (path: string, options: { method?: string; body?: unknown } = {}) => {
     const call = { path, method: options.method ?? 'GET', body: options.body };
     fake.calls.push(call);
@@ -55,11 +55,11 @@ vi.mock('../../kit/toast.js', async (original) => ({
   showToast: (text: string, ms?: number) => void fake.toasts.push([text, ms]),
 }));
 
-vi.mock('../../socialStore.js', async (original) => {
+vi.mock('../../social/index.js', async (original) => {
   fake.loadMyProfile = vi.fn(() => Promise.resolve());
   fake.saveMyProfile = vi.fn(() => Promise.reject(new Error('weg')));
   return {
-    ...(await original<typeof import('../../socialStore.js')>()),
+    ...(await original<typeof import('../../social/index.js')>()),
     useSocialAvailable: () => fake.social.available,
     useMyProfile: () => fake.social.me,
     loadMyProfile: fake.loadMyProfile,
@@ -68,10 +68,10 @@ vi.mock('../../socialStore.js', async (original) => {
 });
 
 const { Settings, typesText, DESKTOP_REREAD_MS, UPDATE_POLL_MS } = await import('./Settings.js');
-const { PlayerProvider } = await import('../../player.js');
+const { PlayerProvider } = await import('../../player/index.js');
 const { testPlayer } = await import('../../player/testing.js');
 const { coverColorsOn } = await import('../../kit/theme.js');
-const { livePlayerOn } = await import('../../live.js');
+const { livePlayerOn } = await import('../../player/live.js');
 
 const RECORD: DesktopRecord = {
   available: true,

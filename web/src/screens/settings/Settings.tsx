@@ -2,7 +2,7 @@
 // list with a search over every row on wide screens and one long page of sections on narrow
 // ones. The frame gathers the data the rows show and hands them the actions they call.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { apiRequest, isPhoneBuild } from '../../api.js';
+import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import { actionFailedText } from '../../kit/errorText.js';
 import { Icon } from '../../kit/Icon.js';
@@ -15,9 +15,9 @@ import {
   socialErrorMessage,
   useMyProfile,
   useSocialAvailable,
-} from '../../socialStore.js';
-import { MIRROR_PATH, useMirrorStatus } from '../../mirrorStatus.js';
-import { disconnectSpotify, useSpotify } from '../../spotifyStatus.js';
+} from '../../social/index.js';
+import { MIRROR_PATH, useMirrorStatus } from '../../spotify/mirrorStatus.js';
+import { disconnectSpotify, useSpotify } from '../../spotify/spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
 import {

@@ -2,7 +2,7 @@
 // a change shows at once, overlapping saves never let an older answer undo a newer change,
 // a failed save drops only its own change, and a read that overlaps a save is dropped.
 import { useMemo, useState } from 'react';
-import { apiRequest } from '../../api.js';
+import { apiRequest } from '../../api/index.js';
 import { showToast } from '../../kit/toast.js';
 
 export const texts = {

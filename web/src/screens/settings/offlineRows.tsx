@@ -9,7 +9,7 @@ import {
   pickLocalFolder,
   removeLocalFolder,
   useLocalMusic,
-} from '../../localMusic.js';
+} from '../../data/localMusic.js';
 import {
   formatSize,
   removeAllDownloads,
@@ -17,7 +17,7 @@ import {
   setOfflineSetting,
   type DeviceStorageState,
   type OfflineState,
-} from '../../offline.js';
+} from '../../offline/offline.js';
 import type { SettingsRowRecord } from './sections.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
 

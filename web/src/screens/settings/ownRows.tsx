@@ -2,7 +2,7 @@
 // offline): what the frame gathers from the player, the stored look, the offline store, the
 // own avatar and the program's icon, and the rows built from it in the frame's order.
 import { useCallback, useEffect, useState } from 'react';
-import { isPhoneBuild } from '../../api.js';
+import { isPhoneBuild } from '../../api/index.js';
 import { appIconId } from '../../../../common/appIcons.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import {
@@ -16,11 +16,11 @@ import {
 import type { ThemeId } from '../../kit/theme.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
-import { loadOnce } from '../../lazyModule.js';
-import { livePlayerOn, setLivePlayer } from '../../live.js';
-import { downloadTotals, offlineEnabled, useDeviceStorage, useOfflineState } from '../../offline.js';
-import { usePlayerActions, usePlayerSelector } from '../../player.js';
-import { pickAvatarFile, removeMyAvatar, useMyAvatar } from '../../socialStore.js';
+import { loadOnce } from '../../kit/lazyModule.js';
+import { livePlayerOn, setLivePlayer } from '../../player/live.js';
+import { downloadTotals, offlineEnabled, useDeviceStorage, useOfflineState } from '../../offline/offline.js';
+import { usePlayerActions, usePlayerSelector } from '../../player/index.js';
+import { pickAvatarFile, removeMyAvatar, useMyAvatar } from '../../social/index.js';
 import { accountRows } from './accountRows.js';
 import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
 import { lookRows } from './lookRows.js';

@@ -1,6 +1,6 @@
 // The rows of "Wiedergabe und Klang": crossfade, playing on after the window closes, and
 // evening out loudness.
-import { crossfadeOptions } from '../../player.js';
+import { crossfadeOptions } from '../../player/index.js';
 import { Toggle } from '../../kit/Toggle.js';
 import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
 import type { SettingsRowRecord } from './sections.js';

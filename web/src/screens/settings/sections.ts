@@ -2,7 +2,7 @@
 // over the rows: every term of the folded search text must stand in a row's title, search
 // hint, words or its section's title.
 import type { ReactNode } from 'react';
-import { readStoredString, writeStoredString } from '../../api.js';
+import { readStoredString, writeStoredString } from '../../api/index.js';
 
 export const settingsSections = [
   { id: 'profile', title: 'Profil' },

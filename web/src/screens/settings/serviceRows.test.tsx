@@ -2,8 +2,8 @@ import { act } from 'react';
 import { useTestRoot } from './testRoot.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus, type MirrorInputs } from './serviceRows.js';
-import type { MirrorStatus } from '../../mirrorStatus.js';
-import { ERROR_KEY } from '../../errorLog.js';
+import type { MirrorStatus } from '../../spotify/mirrorStatus.js';
+import { ERROR_KEY } from '../../api/errorLog.js';
 
 const mounted = useTestRoot();
 let host: HTMLDivElement;

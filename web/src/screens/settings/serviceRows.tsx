@@ -1,9 +1,9 @@
 // The Lidarr, Spotify and mirror rows of "Verbundene Dienste" and the error-log row of "App".
 // The builders are plain functions of their inputs; the blocks keep only their own small state.
 import { useEffect, useState } from 'react';
-import { clearErrorLog, ERRORS_EVENT, readErrorLog, type ErrorLogEntry } from '../../errorLog.js';
+import { clearErrorLog, ERRORS_EVENT, readErrorLog, type ErrorLogEntry } from '../../api/errorLog.js';
 import { Toggle } from '../../kit/Toggle.js';
-import { mirrorSummaryText, type MirrorStatus } from '../../mirrorStatus.js';
+import { mirrorSummaryText, type MirrorStatus } from '../../spotify/mirrorStatus.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
 

@@ -1,9 +1,9 @@
 // The page of one genre group: its albums, newest first, and a random mix of its songs to play.
-import { jfGet, type JfParams } from '../../api.js';
+import { jfGet, type JfParams } from '../../api/index.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { useNarrowLayout } from '../../kit/layout.js';
-import type { ItemList } from '../../offline.js';
-import { genreOrigin } from '../../origins.js';
+import type { ItemList } from '../../offline/offline.js';
+import { genreOrigin } from '../../player/origins.js';
 import { detailTitleClass } from '../album/detailHead.js';
 import { ActionBar } from '../cards/ActionBar.js';
 import { AlbumGrid, type AlbumItem } from '../cards/AlbumCard.js';

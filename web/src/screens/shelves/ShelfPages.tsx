@@ -1,20 +1,20 @@
 // The catalogue shelves of the library area: all albums (paged, with sorts and filters), all
 // album artists, all playlists with the favourites card, and the genres merged into groups.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { jfCached, jfGet, type JfParams } from '../../api.js';
+import { jfCached, jfGet, type JfParams } from '../../api/index.js';
 import { favoritesView, type ViewOpener } from '../../frame/views.js';
 import { Icon } from '../../kit/Icon.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../../kit/storedChoice.js';
-import { usePins } from '../../library.js';
-import type { ItemList } from '../../offline.js';
+import { usePins } from '../../data/library.js';
+import type { ItemList } from '../../offline/offline.js';
 import {
   favoritesOrigin,
   originForEntry,
   playlistSub,
   useOriginStatus,
   type LibraryEntry,
-} from '../../origins.js';
+} from '../../player/origins.js';
 import { AlbumGrid, type AlbumItem } from '../cards/AlbumCard.js';
 import { ArtistGrid, type ArtistItem } from '../cards/ArtistCard.js';
 import { groupGenres, genreView, type GenreItem } from '../genres/genreTiles.js';

@@ -1,6 +1,6 @@
 // The rules of the catalogue shelves that need no screen: the various-artists test, the album
 // sorts and the album filter's query parameters.
-import type { JfParams } from '../../api.js';
+import type { JfParams } from '../../api/index.js';
 
 export type AlbumSortKey = 'name' | 'artist' | 'added' | 'year';
 

@@ -1,8 +1,8 @@
 // Acting on several selected tracks at once: the menu a selected row shows while more rows
 // are selected, and the bar under the list that offers the same and more.
 import { Icon } from '../../kit/Icon.js';
-import { usePlayerActions, type PlayerActions, type PlayOrigin } from '../../player.js';
-import type { Track } from '../../tracks.js';
+import { usePlayerActions, type PlayerActions, type PlayOrigin } from '../../player/index.js';
+import type { Track } from '../../data/tracks.js';
 import { askAddToPlaylist } from '../playlists/hosts.js';
 import { isServerSong } from './trackMenu.js';
 

@@ -14,16 +14,16 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { LazyPlaysWho } from '../../frame/lazyScreens.js';
-import { usePlayCounts, type PlayCounts } from '../../heardPlays.js';
+import { usePlayCounts, type PlayCounts } from '../../plays/heardPlays.js';
 import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
-import { usePlaybackTarget } from '../../origins.js';
-import { usePlayerActions, type PlayOrigin } from '../../player.js';
+import { usePlaybackTarget } from '../../player/origins.js';
+import { usePlayerActions, type PlayOrigin } from '../../player/index.js';
 import { prefetchHeads } from '../../player/prefetchHeads.js';
-import type { Track } from '../../tracks.js';
+import type { Track } from '../../data/tracks.js';
 import { ActionBar } from '../cards/ActionBar.js';
 import { LoadState } from '../LoadState.js';
 import { useListPaging } from '../pageData.js';

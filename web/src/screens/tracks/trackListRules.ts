@@ -2,7 +2,7 @@
 // where in the queue a row starts playing, what a play count reads, and which ids the list
 // hands on for counts and stream heads.
 import { formatNumber } from '../../kit/format.js';
-import { toTrack, type MediaItem, type Track } from '../../tracks.js';
+import { toTrack, type MediaItem, type Track } from '../../data/tracks.js';
 
 /**
  * One entry of a track list: a media-server audio item (possibly a Spotify-form or local

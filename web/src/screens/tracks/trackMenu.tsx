@@ -9,7 +9,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { openCredits } from '../../credits.js';
+import { openCredits } from '../../dna/credits.js';
 import { openSearchWithTerm } from '../../frame/searchOpener.js';
 import {
   navigateTo,
@@ -20,9 +20,9 @@ import {
 } from '../../frame/views.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { MenuButton } from '../../kit/menus.js';
-import { usePlayerActions, usePlayerSelector } from '../../player.js';
-import { ShareMenuItem } from '../../share.js';
-import { artistLinks, type CreditPart, type Track } from '../../tracks.js';
+import { usePlayerActions, usePlayerSelector } from '../../player/index.js';
+import { ShareMenuItem } from '../../social/share.js';
+import { artistLinks, type CreditPart, type Track } from '../../data/tracks.js';
 import { askAddToPlaylist } from '../playlists/hosts.js';
 import './trackMenu.css';
 

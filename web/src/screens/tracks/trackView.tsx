@@ -9,7 +9,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { readStoredJson, writeStoredJson } from '../../api.js';
+import { readStoredJson, writeStoredJson } from '../../api/index.js';
 import { Icon } from '../../kit/Icon.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { MenuButton } from '../../kit/menus.js';

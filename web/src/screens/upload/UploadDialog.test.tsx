@@ -9,8 +9,8 @@ const api = vi.hoisted(() => ({
   answer: (): Promise<unknown> => Promise.resolve(null),
 }));
 
-vi.mock('../../api.js', async (original) => ({
-  ...(await original<typeof import('../../api.js')>()),
+vi.mock('../../api/index.js', async (original) => ({
+  ...(await original<typeof import('../../api/index.js')>()),
   apiRequest: (path: string) => {
     api.paths.push(path);
     return api.answer();

@@ -3,7 +3,7 @@
 // album and title are confirmed here. Mounted once by the music area and shown on
 // `app:upload-open`; closing it only hides it, the uploads go on.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
-import { apiRequest, isPhoneBuild } from '../../api.js';
+import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import {
   createUploadQueue,

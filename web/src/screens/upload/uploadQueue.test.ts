@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../api.js';
+import { ApiError } from '../../api/index.js';
 import {
   createUploadQueue,
   doneText,

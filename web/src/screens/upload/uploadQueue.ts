@@ -2,7 +2,7 @@
 // other, each held there until its artist, album and title are confirmed or corrected. The
 // list lives apart from the dialog, so that closing the dialog only hides it while the
 // queue goes on and the entries stay until the page is reloaded.
-import { ApiError, apiRequest } from '../../api.js';
+import { ApiError, apiRequest } from '../../api/index.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 
 export const UPLOAD_TYPES = ['.mp3', '.flac', '.m4a', '.ogg', '.opus', '.wav'] as const;

@@ -2,7 +2,7 @@
 // music store: its cover, year, length and tracks, and a button that asks Lidarr for it.
 // When the album turns out to be in the library after all, the page opens that instead.
 import { useState } from 'react';
-import { apiRequest, jfGet, type ApiError } from '../../api.js';
+import { apiRequest, jfGet, type ApiError } from '../../api/index.js';
 import { Cover } from '../../kit/Cover.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
 import { formatDuration } from '../../kit/format.js';

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Modules = { offline: typeof import('./offline.js'); api: typeof import('../api/index.js') };
+
+let answers: Array<() => Promise<Response>>;
+
+async function load(): Promise<Modules> {
+  vi.resetModules();
+  const api = await import('../api/index.js');
+  const offline = await import('./offline.js');
+  return { api, offline };
+}
+
+const info = () => Promise.resolve(new Response(JSON.stringify({ ServerName: 'Jelly', Id: 'x' })));
+const down = () => Promise.reject(new TypeError('Failed to fetch'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  answers = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => (answers.shift() ?? info)()),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('reachability probe', () => {
+  it('shares one probe between callers and sets the reachability', async () => {
+    const { api, offline } = await load();
+    const seen: unknown[] = [];
+    window.addEventListener('app:reachability', (event) => seen.push((event as CustomEvent).detail));
+    const both = Promise.all([offline.probeReachability(), offline.probeReachability()]);
+    await vi.runAllTimersAsync();
+    expect(await both).toEqual([true, true]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(api.getReachable()).toBe(true);
+    answers.push(down);
+    await Promise.all([offline.probeReachability(), vi.runAllTimersAsync()]);
+    expect(api.getReachable()).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('is re-exported by the request layer with the build flags', async () => {
+    const { api, offline } = await load();
+    expect(api.probeReachability).toBe(offline.probeReachability);
+    expect(api.isDesktopBuild).toBe(true);
+    expect(api.isPhoneBuild).toBe(false);
+    expect(api.jfCached).toBe(api.cachedJfGet);
+    expect(api.jfPeek).toBe(api.memoryJfGet);
+  });
+});
+
+/** The service started while the media server does not answer, and the requests so far. */
+async function startAway() {
+  const { api, offline } = await load();
+  answers.push(down);
+  offline.startOfflineService();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(api.getReachable()).toBe(false);
+  const calls = () => vi.mocked(fetch).mock.calls.length;
+  return { api, calls, before: calls() };
+}
+
+describe('offline service', () => {
+  it('probes at start, on failed reads, when the browser goes online, and sets false when it goes offline', async () => {
+    const { api, offline } = await load();
+    offline.startOfflineService();
+    offline.startOfflineService();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
+
+    window.dispatchEvent(new Event('offline'));
+    expect(api.getReachable()).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(true);
+
+    // A failed media-server read is the hint: the probe that follows finds the server gone.
+    answers.push(down, down);
+    await expect(api.jfGet('Items', { parentId: 'x' })).rejects.toMatchObject({ status: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getReachable()).toBe(false);
+  });
+
+  it('probes every 30 s while unreachable and every 5 min otherwise', async () => {
+    const { api, calls, before } = await startAway();
+    answers.push(down);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.getReachable()).toBe(true);
+    // Reachable again at 60 s: the 30 s ticks stop asking, the 5 min tick asks at 300 s.
+    const after = calls();
+    await vi.advanceTimersByTimeAsync(239_999);
+    expect(calls()).toBe(after);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(after + 1);
+  });
+});
+
+describe('probes of a hidden page', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('skips the timed probes while the page is hidden with nothing to download', async () => {
+    const { api, calls, before } = await startAway();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(calls()).toBe(before);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls()).toBe(before + 1);
+    expect(api.getReachable()).toBe(true);
+  });
+});
+
+describe('favourites reads and sizes', () => {
+  const ticks = (seconds: number) => seconds * 10_000_000;
+  const favourites = {
+    Items: [
+      { Id: 'a'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(200) },
+      { Id: 'b'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(201) },
+      { Id: 'c'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(260) },
+    ],
+    TotalRecordCount: 3,
+  };
+  const answer = (body: unknown) => () => Promise.resolve(new Response(JSON.stringify(body)));
+
+  it('reads the favourites once and keeps one version per song, counting what is kept', async () => {
+    const { offline } = await load();
+    answers.push(answer(favourites));
+    const reading = offline.loadFavoritesDeduped();
+    await vi.runAllTimersAsync();
+    const reduced = await reading;
+    expect(reduced.Items!.map((item) => item.Id)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
+    expect(reduced.TotalRecordCount).toBe(2);
+    const address = new URL(String(vi.mocked(fetch).mock.calls[0]![0]), 'http://x');
+    expect(address.pathname).toBe('/api/music/jf/Items');
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({
+      includeItemTypes: 'Audio',
+      recursive: 'true',
+      isFavorite: 'true',
+      sortBy: 'SortName',
+      limit: '2000',
+    });
+    // The answer itself is shared with the caches and stays whole.
+    answers.push(answer(favourites));
+    const whole = offline.loadFavorites();
+    await vi.runAllTimersAsync();
+    expect((await whole).Items).toHaveLength(3);
+  });
+
+  it('gives nothing from the caches when no copy is kept', async () => {
+    const { offline } = await load();
+    await expect(offline.cachedFavorites()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [0, '0 MB'],
+    [12_400_000, '12 MB'],
+    [999_400_000, '999 MB'],
+    [999_600_000, '1.000 MB'],
+    [1_000_000_000, '1 GB'],
+    [1_500_000_000, '1,5 GB'],
+    [12_345_000_000, '12,3 GB'],
+    [Number.NaN, '0 MB'],
+  ])('formats %d bytes as %s', async (bytes, text) => {
+    const { offline } = await load();
+    expect(offline.formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('album track reads', () => {
+  const ALBUM = 'a'.repeat(32);
+  const answerFor = (url: string): Response => {
+    const body = url.includes(`/Items/${ALBUM}`)
+      ? { Id: ALBUM, Name: 'Blau' }
+      : { Items: [{ Id: 'b'.repeat(32), Name: 'Wellen' }], TotalRecordCount: 1 };
+    return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+  };
+
+  it('reads the album and its tracks disc by disc; without cached copies there is no stored pair', async () => {
+    const { offline } = await load();
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        const url = String(input instanceof Request ? input.url : input);
+        asked.push(url);
+        return Promise.resolve(answerFor(url));
+      }),
+    );
+    const before = offline.cachedAlbumTracks(ALBUM);
+    await vi.runAllTimersAsync();
+    expect(await before).toBeUndefined();
+
+    const loading = offline.loadAlbumTracks(ALBUM);
+    await vi.runAllTimersAsync();
+    const [album, tracks] = await loading;
+    expect(album).toMatchObject({ Id: ALBUM, Name: 'Blau' });
+    expect(tracks.Items).toHaveLength(1);
+    const list = new URL(
+      asked.find((url) => url.includes('parentId'))!,
+      'http://page',
+    );
+    expect(Object.fromEntries(list.searchParams)).toMatchObject({
+      parentId: ALBUM,
+      includeItemTypes: 'Audio',
+      sortBy: 'ParentIndexNumber,IndexNumber,SortName',
+      fields: 'MediaSources',
+    });
+  });
+
+  it('fails when either read fails', async () => {
+    const { offline } = await load();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: RequestInfo | URL) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes('parentId')) return Promise.resolve(new Response('kaputt', { status: 500 }));
+        return Promise.resolve(answerFor(url));
+      }),
+    );
+    const loading = offline.loadAlbumTracks(ALBUM);
+    const settled = loading.then(
+      () => 'ok',
+      () => 'failed',
+    );
+    await vi.runAllTimersAsync();
+    expect(await settled).toBe('failed');
+  });
+});
