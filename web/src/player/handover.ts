@@ -8,7 +8,7 @@ import type { Reaction } from './engine.js';
 import type { TimerHandle } from './engineState.js';
 import { fadeLength, inAlbumRun, normalizationLevel } from './graph.js';
 import type { PlayerState } from './state.js';
-import type { TransportContext } from './transport.js';
+import type { TransportContext } from './transportContext.js';
 
 /** The next track is loaded this long plus the fade before the end of the current one. */
 export const PRELOAD_AHEAD_S = 20;

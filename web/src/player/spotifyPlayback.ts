@@ -6,7 +6,7 @@ import type { Track } from '../data/tracks.js';
 import type { Reaction } from './engine.js';
 import type { TimerHandle } from './engineState.js';
 import type { SpotifyNews } from './transportPorts.js';
-import type { TransportContext } from './transport.js';
+import type { TransportContext } from './transportContext.js';
 
 export const SPOTIFY_TICK_MS = 500;
 /** A player back at 0 this close to the end finished the track by itself. */

@@ -8,6 +8,7 @@ import { stages, type Engine, type EnginePart, type PartFactory } from './engine
 import { createHandover, smoothStartLead } from './handover.js';
 import { createSpotifyPlayback } from './spotifyPlayback.js';
 import { REPORT_PAUSE_CLOSE_MS } from './reports.js';
+import type { TransportContext } from './transportContext.js';
 import { standInPorts, type TransportPorts } from './transportPorts.js';
 import { createTrouble } from './useTrouble.js';
 
@@ -28,22 +29,6 @@ export const SEEK_END_MARGIN_S = 0.25;
 export const VIDEO_SEEK_END_MARGIN_S = 0.5;
 /** A kept position is at most this far into the track's last seconds. */
 export const RESTORE_END_MARGIN_S = 5;
-
-/** What the pieces of loading and transport share. */
-export interface TransportContext {
-  engine: Engine;
-  ports: TransportPorts;
-  current(): Track | null;
-  /** The address a track plays from: its downloaded copy when there is one, else its stream. */
-  sourceFor(track: Track): string | Promise<string>;
-  /** Runs `then` with the value, at once when it is there already. */
-  whenResolved<T>(value: T | Promise<T>, then: (value: T) => void): void;
-  /** Makes the track the reported one and reports its start. */
-  startReport(track: Track): void;
-  /** Reports the stop of the reported track (not paused) and forgets it. */
-  stopReported(finished: boolean): void;
-  moveTo(index: number): void;
-}
 
 export type TransportPortsFor = (engine: Engine) => Partial<TransportPorts>;
 

@@ -20,11 +20,52 @@ import {
 } from '../spotify/spotifyApi.js';
 import type { Engine } from './engine.js';
 import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
-import { probeStream, type RecoveryDeps } from './useTrouble.js';
 import { pageGlobal } from './windowBridge.js';
 import { videoPort } from './youtube.js';
 
-export type { ReportKind, PlayReportPort, RecoveryDeps };
+export type { ReportKind, PlayReportPort };
+
+/** How long the probe of a stream waits for its answer. */
+export const PROBE_TIMEOUT_MS = 8000;
+
+/** What recovery needs of the world outside the engine; tests hand in fakes. */
+export interface RecoveryDeps {
+  /**
+   * Asks for the first byte of the address and gives the answer's status, or null when no
+   * answer came within `PROBE_TIMEOUT_MS`.
+   */
+  probe(url: string): Promise<number | null>;
+  log(line: string): void;
+  /** False while the media server is known to be unreachable. */
+  reachable(): boolean | null;
+  /** Subscribes to reachability news; returns the unsubscribe. */
+  onReachable(listener: (reachable: boolean) => void): () => void;
+  /**
+   * Asks again whether the media server answers (its news comes through `onReachable`);
+   * called when a stream plays again while the server is still taken as away.
+   */
+  recheck?(): void;
+}
+
+/** The probe over the page's fetch: the body is never read. */
+export async function probeStream(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
+  if (!url) return null;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, {
+      headers: { Range: 'bytes=0-0' },
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    response.body?.cancel().catch(() => {});
+    return response.status;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Downloaded copies for offline play. */
 export interface DownloadPort {

@@ -3,14 +3,13 @@ import { toTrack, type Track } from '../data/tracks.js';
 import { playerParts } from './parts.js';
 import { testPlayer, type FakeAudioContext, type FakeDeck, type TestPlayer } from './testing.js';
 import { createTransportPart } from './transport.js';
-import type { TransportPorts } from './transportPorts.js';
+import { probeStream, type TransportPorts } from './transportPorts.js';
 import {
   classifyFailure,
   decideRecovery,
   isFrozen,
   isStarving,
   nextDownloadedIndex,
-  probeStream,
   wakeOrReload,
   type DeckSnapshot,
 } from './useTrouble.js';

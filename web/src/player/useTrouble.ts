@@ -21,7 +21,6 @@ export const SKIP_DELAY_MS = 1500;
 export const SKIP_TOAST_MS = 4000;
 export const MAX_SKIPS = 3;
 export const OFFLINE_JUMP_MS = 600;
-export const PROBE_TIMEOUT_MS = 8000;
 export const STALL_WATCH_MS = 20_000;
 export const WATCHDOG_EVERY_MS = 1000;
 export const STARVING_S = 15;
@@ -164,45 +163,6 @@ export function bufferedEnd(deck: Deck): number {
 
 /** Downloaded copies play from object addresses; the server's streams never do. */
 export const playsCopy = (deck: Deck): boolean => deck.src.startsWith('blob:');
-
-/** What recovery needs of the world outside the engine; tests hand in fakes. */
-export interface RecoveryDeps {
-  /**
-   * Asks for the first byte of the address and gives the answer's status, or null when no
-   * answer came within `PROBE_TIMEOUT_MS`.
-   */
-  probe(url: string): Promise<number | null>;
-  log(line: string): void;
-  /** False while the media server is known to be unreachable. */
-  reachable(): boolean | null;
-  /** Subscribes to reachability news; returns the unsubscribe. */
-  onReachable(listener: (reachable: boolean) => void): () => void;
-  /**
-   * Asks again whether the media server answers (its news comes through `onReachable`);
-   * called when a stream plays again while the server is still taken as away.
-   */
-  recheck?(): void;
-}
-
-/** The probe over the page's fetch: the body is never read. */
-export async function probeStream(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
-  if (!url) return null;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, {
-      headers: { Range: 'bytes=0-0' },
-      cache: 'no-store',
-      signal: abort.signal,
-    });
-    response.body?.cancel().catch(() => {});
-    return response.status;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 export interface TroubleContext {
   engine: Engine;
