@@ -3,6 +3,7 @@
 // of accounts and its opt-in, the account's other devices, friends and chat, and uploads.
 // Under /api/music a 401 means the media server dropped the login, so no relay passes a
 // 401 of the comparison service on.
+import { DEVICE_ID, type DeviceCommands, type DeviceList } from '../../common/contract/devices.js';
 import { sumVersions, versionGroups, type SongEntry } from '../../common/sameSong.js';
 import { later } from '../host/platform.js';
 import { isRangeKey, type RangeKey } from '../../common/stats/index.js';
@@ -14,7 +15,6 @@ import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './s
 
 export { RANGE_KEYS, type RangeKey } from '../../common/stats/index.js';
 
-export const DEVICE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Pending uploads are named by the comparison service with a token of this form. */
 export const UPLOAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const SOCIAL_PATH = /^\/(?:me|users|friends|blocks|profiles|threads|shares|unread)(?:\/[A-Za-z0-9_-]+)*$/;
@@ -287,13 +287,15 @@ export function registerDeviceRelays(
   router: Router,
   { social, requireJellyfin }: { social: SocialClient; requireJellyfin: RequestHandler },
 ): void {
-  const relay = async (
+  // The comparison service keeps the device list: its answer passes on as it came, typed as
+  // the page reads it; the page checks each entry, since each came from another device.
+  const relay = async <T = unknown>(
     res: Response,
     path: string,
     options: { method?: string; body?: unknown; timeout: number },
   ): Promise<void> => {
     try {
-      const answer = await social.call(path, options);
+      const answer = (await social.call(path, options)) as T | null | undefined;
       if (answer == null) res.status(409).json({ error: texts.needKorvelService });
       else res.json(answer);
     } catch (error) {
@@ -315,7 +317,7 @@ export function registerDeviceRelays(
 
   router.get('/devices', requireJellyfin, async (req: Request, res: Response) => {
     const self = textOf(req.query.self);
-    await relay(res, self ? `/devices?self=${encodeURIComponent(self)}` : '/devices', {
+    await relay<DeviceList>(res, self ? `/devices?self=${encodeURIComponent(self)}` : '/devices', {
       timeout: RELAY_MS.devices,
     });
   });
@@ -326,7 +328,7 @@ export function registerDeviceRelays(
   });
   router.get('/devices/:id/wait', requireJellyfin, async (req: Request, res: Response) => {
     const id = deviceId(req, res);
-    if (id) await relay(res, `/devices/${id}/wait`, { timeout: RELAY_MS.deviceWait });
+    if (id) await relay<DeviceCommands>(res, `/devices/${id}/wait`, { timeout: RELAY_MS.deviceWait });
   });
   router.post('/devices/:id/cmd', requireJellyfin, async (req: Request, res: Response) => {
     const id = deviceId(req, res);

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestOptions } from '../api/index.js';
-import {
-  createDeviceControl,
-  deviceControlTexts as texts,
-  type DeviceControlDeps,
-  type RemoteDevice,
-} from './deviceControl.js';
-import type { DeviceState, PageGlobal } from '../player/windowBridge.js';
+import type { DeviceState, RemoteDevice } from '../../../common/contract/devices.js';
+import { createDeviceControl } from './deviceControl.js';
+import type { DeviceControlDeps } from './deviceProtocol.js';
+import { deviceControlTexts as texts } from './deviceRules.js';
+import type { PageGlobal } from '../player/windowBridge.js';
 
 const PC = 'pc-device-0001';
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');

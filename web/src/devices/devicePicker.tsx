@@ -2,13 +2,13 @@
 // the account's other devices, and turns a tap into the one fitting move: cast, hand-off
 // between two others, pull, connect or disconnect. The moves themselves are device control's.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { RemoteDevice } from '../../../common/contract/devices.js';
+import { deviceIcon, findActiveDevice } from './deviceRules.js';
 import {
   castToDevice,
   clearDeviceTarget,
   defaultDeviceName,
-  deviceIcon,
   deviceKind,
-  findActiveDevice,
   isTabletDevice,
   moveBetweenDevices,
   pullFromDevice,
@@ -19,8 +19,7 @@ import {
   useDeviceListWatch,
   useDeviceName,
   useDevices,
-  type RemoteDevice,
-} from './index.js';
+} from './pageDevices.js';
 import { actionFailedText, friendlyErrorText } from '../kit/errorText.js';
 import { formatPercent } from '../kit/format.js';
 import { hapticTick } from '../kit/haptic.js';

@@ -4,13 +4,8 @@
 // the list.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isItemId, isLocalId } from '../api/index.js';
-import {
-  queueOnDevice,
-  sendToDevice,
-  type DeviceTrack,
-  type RemoteDevice,
-  type UpcomingTrack,
-} from './index.js';
+import type { DeviceTrack, RemoteDevice, UpcomingTrack } from '../../../common/contract/devices.js';
+import { queueOnDevice, sendToDevice } from './pageDevices.js';
 import { showToast } from '../kit/toast.js';
 import {
   PlayerMirror,

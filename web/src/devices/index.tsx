@@ -1,44 +1,39 @@
-// Playback on the account's other devices: the page's one device control (identity, the
-// list of the others, commands, presence and moving playback live in `deviceControl`), its
-// hooks, and the small views the player bar shows of it.
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+// Playback on the account's other devices: the entry of device control (the page's one
+// device control and its hooks live in `pageDevices`), and the small views the player bar
+// shows of it.
+import { Suspense, useEffect, useState } from 'react';
 import { isPhoneBuild } from '../api/index.js';
 import { Icon } from '../kit/Icon.js';
 import { lazyPart, loadOnce } from '../kit/lazyModule.js';
-import {
-  createDeviceControl,
-  findActiveDevice,
-  type DevicesState,
-  type RemoteDevice,
-} from './deviceControl.js';
-import type { RemotePorts } from '../player/engine.js';
+import type { RemoteDevice } from '../../../common/contract/devices.js';
+import { deviceIcon } from './deviceRules.js';
+import { startDevicePresence, useDevices } from './pageDevices.js';
 import './devices.css';
 
 export {
   applyHold,
   cleanDeviceName,
   commandPatch,
-  createDeviceControl,
   deviceBackoff,
   deviceControlTexts,
+  deviceIcon,
   findActiveDevice,
   skipPatch,
-  upcomingTracks,
-  UPCOMING_MAX,
-  UPCOMING_MAX_CHARS,
-  type DeviceCommand,
   type DevicesState,
-  type DeviceTrack,
-  type RemoteDevice,
-  type UpcomingTrack,
-} from './deviceControl.js';
+} from './deviceRules.js';
+export { createDeviceControl } from './deviceControl.js';
+export { upcomingTracks, UPCOMING_MAX, UPCOMING_MAX_CHARS } from '../player/upcoming.js';
+export type {
+  DeviceCommand,
+  DeviceTrack,
+  RemoteDevice,
+  UpcomingTrack,
+} from '../../../common/contract/devices.js';
 
 export { deviceRowText, pickerAction, type PickerAction, type RowTextInput } from './devicePickerRules.js';
 
-/** The page's one device control, made when this module is first loaded. */
-export const devices = createDeviceControl();
-
-export const {
+export {
+  devices,
   deviceId,
   deviceKind,
   isTabletDevice,
@@ -61,16 +56,18 @@ export const {
   pauseOtherDevices,
   startDevicePresence,
   setDeviceName,
-} = devices;
-
-/** What the player asks of device control: plays and queues for a remote target, the resume. */
-export const pageRemotePorts: RemotePorts = {
-  playOnRemote: (play, playHere) => devices.playOnRemote(play, playHere),
-  queueOnRemote: (where, tracks, mapper) => devices.queueOnRemote(where, tracks, mapper),
-  devicesListStale: () => devices.devicesListStale(),
-  refreshDevicesThen: (callback) => devices.refreshDevicesThen(callback),
-  resumeFromLastDevice: () => devices.resumeFromLastDevice(),
-};
+  pageRemotePorts,
+  sendToDevice,
+  listedDevices,
+  useTargetDevice,
+  useTargetCover,
+  useRemoteDevice,
+  setDevicesState,
+  useDevices,
+  deviceListWatchers,
+  useDeviceListWatch,
+  useDeviceName,
+} from './pageDevices.js';
 
 // The picker reads the player and this module; it comes in when first opened.
 const DevicePicker = lazyPart(
@@ -105,64 +102,6 @@ export function DevicesHost() {
   );
 }
 
-/** Sends one command to another device, taking it as the target; a failure shows a toast. */
-export function sendToDevice(id: string, name: string, arg?: unknown): void {
-  void devices.sendToDevice(id, name, arg);
-}
-
-/** The device list as device control keeps it. */
-export function listedDevices(): { others: readonly RemoteDevice[]; target: string | null } {
-  const { others, target } = devices.getState();
-  return { others, target };
-}
-
-const playingHere = (): boolean => window.sonvik?.playing() === true;
-
-/**
- * The selector applied to the targeted device, or, while nothing is targeted and nothing
- * plays here, to the first other device that plays; null when there is none.
- */
-export function useTargetDevice<R>(selector: (device: RemoteDevice) => R): R | null {
-  return useSyncExternalStore(
-    devices.subscribe,
-    () => {
-      const { others, target } = devices.getState();
-      const active = findActiveDevice(others, target, playingHere());
-      return active ? selector(active) : null;
-    },
-    () => null,
-  );
-}
-
-/** The device whose playback this page shows and steers, or null while this page plays. */
-export function useRemoteDevice(): RemoteDevice | null {
-  return useSyncExternalStore(devices.subscribe, devices.currentRemote, () => null);
-}
-
-/** Replaces the device list (tests and views that mirror a list). */
-export function setDevicesState(next: Partial<DevicesState>): void {
-  devices.setState(next);
-}
-
-export function useDevices(): DevicesState {
-  return useSyncExternalStore(devices.subscribe, devices.getState, devices.getState);
-}
-
-/** How many views watch the device list now (the list is asked more often while any does). */
-export function deviceListWatchers(): number {
-  return devices.watchers();
-}
-
-/** While mounted with `on`, the view counts as watching the device list. */
-export function useDeviceListWatch(on: boolean): void {
-  useEffect(() => (on ? devices.watchList() : undefined), [on]);
-}
-
-/** The device name, redrawn when it is renamed. */
-export function useDeviceName(): string {
-  return useSyncExternalStore(devices.subscribeName, devices.deviceName, devices.deviceName);
-}
-
 export const deviceTexts = {
   connect: 'QV Connect',
   connectLit: 'QV Connect (auf einem anderen Gerät läuft Musik)',
@@ -178,12 +117,6 @@ export const DEVICES_EVENT = 'app:devices';
 /** Opens the picker from anywhere in the page. */
 export function openDevicePicker(): void {
   window.dispatchEvent(new Event(DEVICES_EVENT));
-}
-
-/** A tablet by its flag or by a name that begins with "tablet"; else a phone or a computer. */
-export function deviceIcon(name: string, kind: RemoteDevice['kind'], tablet?: boolean): string {
-  if (tablet || /^tablet/i.test(name)) return 'tablet';
-  return kind === 'phone' ? 'phone' : 'computer';
 }
 
 export interface DeviceButtonProps {

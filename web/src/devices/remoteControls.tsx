@@ -3,14 +3,9 @@
 // build loads this module.
 import { useEffect, useRef } from 'react';
 import { imageUrl, isItemId } from '../api/index.js';
-import {
-  findActiveDevice,
-  sendDeviceCommand,
-  sendToDevice,
-  useDevices,
-  useRemoteDevice,
-  type RemoteDevice,
-} from './index.js';
+import type { RemoteDevice } from '../../../common/contract/devices.js';
+import { findActiveDevice } from './deviceRules.js';
+import { sendDeviceCommand, sendToDevice, useDevices, useRemoteDevice } from './pageDevices.js';
 import { actionFailedText, friendlyErrorText } from '../kit/errorText.js';
 import { showToast } from '../kit/toast.js';
 import { listenToPlugin, quietly, shellPlugin } from '../native/shellPlugins.js';

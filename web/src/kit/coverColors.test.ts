@@ -1,19 +1,12 @@
 import { act, createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RemoteDevice } from '../devices/index.js';
 import { mountEachTest } from '../testing/mount.js';
 import type { Track } from '../data/tracks.js';
 import { COVER_VARIABLES, createRootColors, useCoverColors, type CoverColorsInput } from './coverColors.js';
 import type { CoverPalette } from './coverPalette.js';
 
 const outside = vi.hoisted(() => ({
-  remote: null as RemoteDevice | null,
   loads: [] as { id: string; resolve: (palette: CoverPalette | null) => void }[],
-}));
-
-vi.mock('../devices/index.js', () => ({
-  useTargetDevice: <R>(select: (device: RemoteDevice) => R): R | null =>
-    outside.remote ? select(outside.remote) : null,
 }));
 
 vi.mock('./coverPalette.js', () => ({
@@ -119,7 +112,6 @@ describe('the cover colours of the playing track', () => {
 
   afterEach(async () => {
     // The root goes neutral the way the page makes it so, which the next test starts from.
-    outside.remote = null;
     await render(null);
     await runFrames();
     frames.length = 0;
@@ -133,39 +125,23 @@ describe('the cover colours of the playing track', () => {
     useCoverColors(props);
     return null;
   };
-  const render = (shown: Track | null) =>
-    act(() => mounted.root.render(createElement(Colours, { shown, queue: shown ? [shown] : [], index: 0 })));
+  const render = (shown: Track | null, remoteImage?: string | null) =>
+    act(() =>
+      mounted.root.render(
+        createElement(Colours, { shown, queue: shown ? [shown] : [], index: 0, remoteImage }),
+      ),
+    );
   const runFrames = () =>
     act(() => {
       for (const run of frames.splice(0)) run(0);
     });
   const ambient = () => root.style.getPropertyValue('--cover-ambient');
-  const deviceWith = (imageId: string | null): RemoteDevice => ({
-    id: 'Handy-1234',
-    name: 'Handy',
-    kind: 'phone',
-    playing: true,
-    track: { name: 'Lied', artist: 'Band', album: 'Platte', imageId },
-    position: 0,
-    duration: 200,
-    volume: 1,
-    shuffle: false,
-    repeat: 'off',
-    origin: null,
-  });
-
   it.each([
-    { name: 'the shown track', remote: null, loads: ['shown'] },
-    { name: 'the track another device plays', remote: deviceWith('remote'), loads: ['remote'] },
-    { name: 'nothing while the other device shows no cover', remote: deviceWith(null), loads: [] },
-    {
-      name: 'the shown track when the other device has none',
-      remote: { ...deviceWith(null), track: null },
-      loads: ['shown'],
-    },
-  ])('follows $name', async ({ remote, loads }) => {
-    outside.remote = remote;
-    await render(track('shown'));
+    { name: 'the shown track', remoteImage: undefined, loads: ['shown'] },
+    { name: 'the track another device plays', remoteImage: 'remote', loads: ['remote'] },
+    { name: 'nothing while the other device shows no cover', remoteImage: null, loads: [] },
+  ])('follows $name', async ({ remoteImage, loads }) => {
+    await render(track('shown'), remoteImage);
     expect(outside.loads.map((load) => load.id)).toEqual(loads);
   });
 

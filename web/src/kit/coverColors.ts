@@ -3,7 +3,6 @@
 // player is about to show are decoded ahead, so a track change shows no blank cover.
 import { useEffect, useState } from 'react';
 import { imageUrl } from '../api/index.js';
-import { useTargetDevice } from '../devices/index.js';
 import type { Track } from '../data/tracks.js';
 import { preloadCover } from './Cover.js';
 import { loadCoverPalette, type CoverPalette } from './coverPalette.js';
@@ -13,6 +12,8 @@ export interface CoverColorsInput {
   shown: Track | null;
   queue: readonly Track[];
   index: number;
+  /** While another device's track is shown: its cover, which the colours follow instead. */
+  remoteImage?: string | null;
 }
 
 export const COVER_VARIABLES = ['--cover-ambient', '--cover-accent', '--cover-hue', '--cover-sat'] as const;
@@ -111,12 +112,10 @@ function useCoverColorsSwitch(): boolean {
 }
 
 /** Keeps the root's cover variables in step with the playing cover, and preloads covers. */
-export function useCoverColors({ shown, queue, index }: CoverColorsInput): void {
-  const remoteHasTrack = useTargetDevice((device) => device.track !== null) === true;
-  const remoteImage = useTargetDevice((device) => device.track?.imageId || null);
+export function useCoverColors({ shown, queue, index, remoteImage }: CoverColorsInput): void {
   const on = useCoverColorsSwitch();
   const shownImage = shown?.imageId || null;
-  const imageId = remoteHasTrack ? (remoteImage ?? null) : shownImage;
+  const imageId = remoteImage !== undefined ? remoteImage : shownImage;
 
   useEffect(() => {
     const root = pageRootColors();

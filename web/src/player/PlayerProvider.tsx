@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { isPhoneBuild, readStoredJson, writeStoredJson, writeStoredString } from '../api/index.js';
-import { pageRemotePorts } from '../devices/index.js';
+import { pageRemotePorts, useTargetCover } from '../devices/pageDevices.js';
 import { runAfterStart } from '../frame/startGate.js';
 import { useFoundCover } from '../kit/Cover.js';
 import { useCoverColors } from '../kit/coverColors.js';
@@ -93,7 +93,9 @@ function CoverColors() {
   const shown = useFoundCover(usePlayerSelector((state) => state.track));
   const queue = usePlayerSelector((state) => state.queue);
   const index = usePlayerSelector((state) => state.index);
-  useCoverColors({ shown, queue, index });
+  // While another device's track is shown, the colours follow its cover.
+  const remoteImage = useTargetCover();
+  useCoverColors({ shown, queue, index, remoteImage });
   return null;
 }
 

@@ -2,7 +2,9 @@
 // see a key before the page's elements do, and then step aside wherever the key means
 // something to the element itself: typing in a field, a focused toggle, a slider's arrows.
 // Ctrl+Z here is the page's only undo key: it runs the undo of the shown notice.
-import { findActiveDevice, listedDevices, sendToDevice, type RemoteDevice } from '../devices/index.js';
+import type { RemoteDevice } from '../../../common/contract/devices.js';
+import { findActiveDevice } from '../devices/deviceRules.js';
+import { listedDevices, sendToDevice } from '../devices/pageDevices.js';
 import { runToastUndo as pageToastUndo } from '../kit/toast.js';
 import type { PartFactory } from './engine.js';
 import { roundedVolume } from './windowBridge.js';

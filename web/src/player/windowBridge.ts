@@ -4,29 +4,16 @@
 // acts on an outdated queue. Names the player does not take go on to the page as the window
 // event `app:command`.
 import { isItemId } from '../api/index.js';
-import { upcomingTracks, type DeviceTrack, type UpcomingTrack } from '../devices/index.js';
+import type { DeviceState } from '../../../common/contract/devices.js';
 import { compactTrack, type CompactTrack, type Track } from '../data/tracks.js';
 import type { Engine, EnginePart } from './engine.js';
 import { queueStateOf, snapshotWindow, type PlayOrigin, type PlayOriginType } from './queue.js';
-import { isRepeatMode, repeatCycle, type RepeatMode } from './state.js';
+import { isRepeatMode, repeatCycle } from './state.js';
+import { upcomingTracks } from './upcoming.js';
 
 /** The most tracks a snapshot or a load carries, and a queue command adds. */
 export const SNAPSHOT_LIMIT = 100;
 export const COMMAND_EVENT = 'app:command';
-
-/** What plays here, as the shell's remote control and the other devices read it. */
-export interface DeviceState {
-  track: DeviceTrack | null;
-  playing: boolean;
-  position: number;
-  duration: number;
-  volume: number;
-  shuffle: boolean;
-  repeat: RepeatMode;
-  upcoming: UpcomingTrack[];
-  origin: PlayOrigin | null;
-  queueEdit: true;
-}
 
 /** The queue packed for moving playback to another device. */
 export interface PlaybackSnapshot {
