@@ -17,17 +17,19 @@ import {
   downloadSet,
   downloadSetKey,
   downloadTotals,
-  favoritesQuery,
   isDesktopBuild,
   isDownloaded,
-  loadAlbumTracks,
-  loadFavoritesDeduped,
-  loadPlaylistTracks,
   offlineEnabled,
   removeDownloadSet,
   useOfflineState,
-  type ItemList,
 } from '../../offline/offline.js';
+import {
+  favoritesQuery,
+  loadAlbumTracks,
+  loadFavoritesDeduped,
+  loadPlaylistTracks,
+  type ItemList,
+} from '../../data/trackLists.js';
 import { localOrigin, originForEntry, useOriginStatus, type LibraryEntry } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import { oneVersion, type SongEntry } from '../../../../common/sameSong.js';
