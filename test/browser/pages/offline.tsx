@@ -3,7 +3,7 @@
 // by the test through `window.offline`. Settings come from page storage before load.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getReachable } from '../../../web/src/api/index.js';
+import { getReachable, probeReachability } from '../../../web/src/api/index.js';
 import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
 import { Cover } from '../../../web/src/kit/Cover.js';
 import {
@@ -12,7 +12,6 @@ import {
   isDownloaded,
   offlineState,
   offlineTrackUrl,
-  probeReachability,
   startOfflineService,
   syncDownloads,
   type DownloadEntry,

@@ -517,7 +517,7 @@ describe('the queue', () => {
 
     server.state.holdAudio = false;
     server.albums.set(ALBUM_A, [song(1), song(2), song(3), song(4)]);
-    await offline.probeReachability();
+    await api.probeReachability();
     await settle();
     expect(server.audioAsked()).toHaveLength(3);
     expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'done', total: 3 });

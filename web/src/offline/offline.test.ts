@@ -29,32 +29,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('reachability probe', () => {
-  it('shares one probe between callers and sets the reachability', async () => {
-    const { api, offline } = await load();
-    const seen: unknown[] = [];
-    window.addEventListener('app:reachability', (event) => seen.push((event as CustomEvent).detail));
-    const both = Promise.all([offline.probeReachability(), offline.probeReachability()]);
-    await vi.runAllTimersAsync();
-    expect(await both).toEqual([true, true]);
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(api.getReachable()).toBe(true);
-    answers.push(down);
-    await Promise.all([offline.probeReachability(), vi.runAllTimersAsync()]);
-    expect(api.getReachable()).toBe(false);
-    expect(seen).toEqual([true, false]);
-  });
-
-  it('is re-exported by the request layer with the build flags', async () => {
-    const { api, offline } = await load();
-    expect(api.probeReachability).toBe(offline.probeReachability);
-    expect(api.isDesktopBuild).toBe(true);
-    expect(api.isPhoneBuild).toBe(false);
-    expect(api.jfCached).toBe(api.cachedJfGet);
-    expect(api.jfPeek).toBe(api.memoryJfGet);
-  });
-});
-
 /** The service started while the media server does not answer, and the requests so far. */
 async function startAway() {
   const { api, offline } = await load();

@@ -1,7 +1,7 @@
 // Downloads for playing without the media server: albums, playlists and the favourites kept
-// on this device with their covers, the queue that loads them two at a time, the phone's
-// device folder that outlives a reinstall, and the page's reachability watch, which decides
-// when the media server is asked whether it answers.
+// on this device with their covers, the queue that loads them two at a time, and the phone's
+// device folder that outlives a reinstall. The queue waits while the media server is away
+// and goes on when the reachability watch announces it back.
 import { useSyncExternalStore } from 'react';
 import { imageTagIds, isItemId, pathSegment, type MediaLogin } from '../api/addresses.js';
 import {
@@ -10,23 +10,19 @@ import {
   imageTagChanged,
   imageUrl,
   isPhoneBuild,
-  pingMediaServer,
   playlistImageTag,
   readStoredJson,
-  setReachable,
-  setUnreachableHint,
   storedMediaLogin,
   writeStoredJson,
 } from '../api/instance.js';
 import { recordError } from '../api/errorLog.js';
+import { onServerBack, probeReachability, startReachabilityWatch } from '../api/reachability.js';
 import type { OfflineStorePlugin } from '../native/shellPlugins.js';
 import { fromBase64, toBase64 } from '../native/base64.js';
 import { shellPlugin, webViewFetch } from '../native/shellPlugins.js';
 import { getPins, PINS_CHANGED_EVENT } from '../data/pins.js';
 import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
 import { loadAlbumTracks, loadFavoritesDeduped, loadPlaylistTracks } from '../data/trackLists.js';
-
-export const isDesktopBuild = !isPhoneBuild;
 
 /** Fired after every change of the index, queue, progress, settings or device storage. */
 export const OFFLINE_EVENT = 'app:offline';
@@ -39,10 +35,6 @@ export const AUDIO_STORE = 'qv-audio-v1';
 export const IMAGE_STORE = 'qv-images-v1';
 /** Names the stored entries only; nothing is ever fetched from it. */
 export const STORE_ORIGIN = 'https://offline.korvel.invalid';
-
-/** How often the media server is asked while it is away, and while it answers. */
-export const PROBE_AWAY_MS = 30_000;
-export const PROBE_PRESENT_MS = 300_000;
 
 export const PARALLEL_DOWNLOADS = 2;
 /** Storage kept free on the device beside the track about to load. */
@@ -243,27 +235,13 @@ const emit = (name: string, detail?: unknown): void => {
 // ---------------------------------------------------------------------------------------
 // Reachability
 
-let probing: Promise<boolean> | null = null;
-
-/** One probe of the media server, shared by every caller while it runs; sets the reachability. */
-export function probeReachability(): Promise<boolean> {
-  probing ??= (async () => {
-    const before = getReachable();
-    const answered = await pingMediaServer();
-    setReachable(answered);
-    // Back after an absence: what waited for the server may go on.
-    if (answered && before === false) {
-      pumpDownloads();
-      scheduleSync(BACK_SYNC_MS);
-    }
-    return answered;
-  })().finally(() => {
-    probing = null;
-  });
-  return probing;
-}
-
 const unreachable = (): boolean => getReachable() === false;
+
+// Back after an absence: what waited for the server may go on.
+onServerBack(() => {
+  pumpDownloads();
+  scheduleSync(BACK_SYNC_MS);
+});
 
 /** Automatic downloads and cover refreshes wait while a cellular connection is in use. */
 const wifiBlocked = (): boolean => settings.wifiOnly && platform.connection() === 'cellular';
@@ -1511,31 +1489,18 @@ export function startOfflineService(options: OfflineServiceOptions = {}): void {
   if (started) return;
   started = true;
   const afterStart = options.runAfterStart ?? ((ms: number, action: () => void) => setTimeout(action, ms));
-  setUnreachableHint(() => void probeReachability());
-  void probeReachability();
+  startReachabilityWatch({ busy: () => queue.length > 0 });
 
   window.addEventListener('online', () => {
     void probeReachability().then((answered) => {
       if (answered && backoffLevel > 0) scheduleSync(jitteredBackoff(0, 2_000));
     });
   });
-  window.addEventListener('offline', () => setReachable(false));
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible') return;
-    void probeReachability();
-    void checkDeviceStorage();
+    if (document.visibilityState === 'visible') void checkDeviceStorage();
   });
   window.addEventListener('app:image-tag', onImageTag);
   afterStart(DEVICE_CHECK_MS, () => void checkDeviceStorage());
-
-  // A hidden page with nothing to download has no reason to ask.
-  const idleAndHidden = (): boolean => document.visibilityState === 'hidden' && queue.length === 0;
-  setInterval(() => {
-    if (unreachable() && !idleAndHidden()) void probeReachability();
-  }, PROBE_AWAY_MS);
-  setInterval(() => {
-    if (!unreachable() && !idleAndHidden()) void probeReachability();
-  }, PROBE_PRESENT_MS);
 
   if (offlineEnabled) startAutomaticDownloads();
 }
