@@ -732,6 +732,16 @@ describe('stored covers', () => {
     expect(objectUrls.get(away!)?.size).toBe(1_000);
   });
 
+  it('hands its lookup to the data layer, through which views ask for stored covers', async () => {
+    const { offline } = await load();
+    const covers = await import('../data/downloadedCovers.js');
+    await offline.storeCover(ALBUM_A);
+    const large = await covers.loadOfflineCoverUrl(ALBUM_A, 1280);
+    expect(objectUrls.get(large!)?.size).toBe(5_000);
+    expect(covers.offlineCoverUrl(ALBUM_A, 1280)).toBe(large);
+    expect(covers.offlineCoverUrl(ALBUM_B, 96)).toBeNull();
+  });
+
   it('stores a playlist cover again when its tag changes, and shows no outdated copy while online', async () => {
     const { offline, api } = await load();
     const playlistAnswer = (tag: string) => () =>

@@ -23,6 +23,7 @@ import { shellPlugin, webViewFetch } from '../native/shellPlugins.js';
 import { getPins, PINS_CHANGED_EVENT } from '../data/pins.js';
 import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
 import { loadAlbumTracks, loadFavoritesDeduped, loadPlaylistTracks } from '../data/trackLists.js';
+import { provideDownloadedCovers } from '../data/downloadedCovers.js';
 
 /** Fired after every change of the index, queue, progress, settings or device storage. */
 export const OFFLINE_EVENT = 'app:offline';
@@ -1230,6 +1231,9 @@ export function loadOfflineCoverUrl(imageId: string, size: number): Promise<stri
   }
   return read;
 }
+
+// Views ask for stored covers through the data layer, which does not reach the engine.
+provideDownloadedCovers({ offlineCoverUrl, loadOfflineCoverUrl });
 
 /** Stores again every cover of the downloads that is missing or out of date, one after another. */
 async function refreshAllCovers(): Promise<void> {
