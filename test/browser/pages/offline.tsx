@@ -15,7 +15,7 @@ import {
   startOfflineService,
   syncDownloads,
   type DownloadEntry,
-} from '../../../web/src/offline/offline.js';
+} from '../../../web/src/offline/index.js';
 import { createDeckElements } from '../../../web/src/player/deck.js';
 import { createPlayerEngine } from '../../../web/src/player/engine.js';
 import { playerParts } from '../../../web/src/player/parts.js';

@@ -8,6 +8,9 @@ import { getReachable, pingMediaServer, setReachable, setUnreachableHint } from 
 export const PROBE_AWAY_MS = 30_000;
 export const PROBE_PRESENT_MS = 300_000;
 
+/** The media server did not answer the last time it was asked. */
+export const serverAway = (): boolean => getReachable() === false;
+
 const backListeners = new Set<() => void>();
 
 /**
@@ -54,12 +57,11 @@ export function startReachabilityWatch({ busy = () => false }: ReachabilityWatch
     if (document.visibilityState === 'visible') void probeReachability();
   });
 
-  const unreachable = (): boolean => getReachable() === false;
   const idleAndHidden = (): boolean => document.visibilityState === 'hidden' && !busy();
   setInterval(() => {
-    if (unreachable() && !idleAndHidden()) void probeReachability();
+    if (serverAway() && !idleAndHidden()) void probeReachability();
   }, PROBE_AWAY_MS);
   setInterval(() => {
-    if (!unreachable() && !idleAndHidden()) void probeReachability();
+    if (!serverAway() && !idleAndHidden()) void probeReachability();
   }, PROBE_PRESENT_MS);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStorePlugin } from '../native/shellPlugins.js';
 
-type Offline = typeof import('./offline.js');
+type Offline = typeof import('./index.js');
 type Api = typeof import('../api/index.js');
 
 const hex = (n: number): string => n.toString(16).padStart(32, '0');
@@ -197,7 +197,7 @@ async function load(
   vi.resetModules();
   localStorage.setItem('sonvik.offlineSettings', JSON.stringify(settings));
   const api = await import('../api/index.js');
-  const offline = await import('./offline.js');
+  const offline = await import('./index.js');
   offline.setOfflinePlatform({
     fetch: server.fetch as unknown as typeof fetch,
     caches: stores.caches,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Modules = { offline: typeof import('./offline.js'); api: typeof import('../api/index.js') };
+type Modules = { offline: typeof import('./index.js'); api: typeof import('../api/index.js') };
 
 let answers: Array<() => Promise<Response>>;
 
 async function load(): Promise<Modules> {
   vi.resetModules();
   const api = await import('../api/index.js');
-  const offline = await import('./offline.js');
+  const offline = await import('./index.js');
   return { api, offline };
 }
 

@@ -21,7 +21,7 @@ import {
   offlineEnabled,
   removeDownloadSet,
   useOfflineState,
-} from '../../offline/offline.js';
+} from '../../offline/index.js';
 import {
   favoritesQuery,
   loadAlbumTracks,
