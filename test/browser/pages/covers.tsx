@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Cover, CoverSwap, OfflineCovers, type CoverProps } from '../../../web/src/kit/Cover.js';
 import { PlaylistMosaic } from '../../../web/src/kit/playlistArt.js';
-import { probeReachability } from '../../../web/src/offline/offline.js';
+import { probeReachability } from '../../../web/src/api/index.js';
 import { announcePlaylistsChanged } from '../../../web/src/data/playlistRows.js';
 
 interface Scene {

@@ -10,7 +10,7 @@ import {
   startOfflineService,
   syncDownloads,
   type DownloadEntry,
-} from '../../../web/src/offline/offline.js';
+} from '../../../web/src/offline/index.js';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
 // by the test through `window.offline`. Settings come from page storage before load.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getReachable } from '../../../web/src/api/index.js';
+import { getReachable, probeReachability } from '../../../web/src/api/index.js';
 import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
 import { Cover } from '../../../web/src/kit/Cover.js';
 import {
@@ -12,11 +12,10 @@ import {
   isDownloaded,
   offlineState,
   offlineTrackUrl,
-  probeReachability,
   startOfflineService,
   syncDownloads,
   type DownloadEntry,
-} from '../../../web/src/offline/offline.js';
+} from '../../../web/src/offline/index.js';
 import { createDeckElements } from '../../../web/src/player/deck.js';
 import { createPlayerEngine } from '../../../web/src/player/engine.js';
 import { playerParts } from '../../../web/src/player/parts.js';

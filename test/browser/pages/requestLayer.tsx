@@ -1,7 +1,7 @@
 // The request layer alone in a page, for the browser tests: its operations on `window.api`,
 // and every reachability event in `window.reachabilityEvents`.
 import * as api from '../../../web/src/api/index.js';
-import { startOfflineService } from '../../../web/src/offline/offline.js';
+import { startOfflineService } from '../../../web/src/offline/index.js';
 
 declare global {
   interface Window {

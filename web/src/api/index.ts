@@ -18,6 +18,7 @@ export {
   streamUrl,
   freshStreamUrl,
   isPhoneBuild,
+  isDesktopBuild,
   readStoredString,
   writeStoredString,
   removeStored,
@@ -42,4 +43,4 @@ export {
 } from './layer.js';
 export { isItemId, isLocalId, pathSegment, isPublicImage, imageTagIds } from './addresses.js';
 export { whenIdle, idlePlanner, changeGate } from './idle.js';
-export { probeReachability, isDesktopBuild } from '../offline/offline.js';
+export { probeReachability } from './reachability.js';

@@ -6,6 +6,7 @@ import { loadOnce } from '../kit/lazyModule.js';
 
 /** True in the phone build of the page; fixed for the page's life. */
 export const isPhoneBuild: boolean = import.meta.env.KORVEL_PHONE === true;
+export const isDesktopBuild = !isPhoneBuild;
 
 export const pageStorage = createStorage();
 

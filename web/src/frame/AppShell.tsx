@@ -6,7 +6,7 @@ import { DevicesHost } from '../devices/index.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
 import { startLibrarySync } from '../data/library.js';
-import { startOfflineService } from '../offline/offline.js';
+import { startOfflineService } from '../offline/index.js';
 import { PlayerProvider } from '../player/index.js';
 import { PlayerArea } from '../player/PlayerArea.js';
 import { VideoFloat } from '../player/VideoFloat.js';

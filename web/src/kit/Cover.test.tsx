@@ -2,13 +2,8 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 import type { Track } from '../data/tracks.js';
-import {
-  Cover,
-  OfflineCovers,
-  useFoundCover,
-  type FoundCoverOptions,
-  type OfflineCoverSource,
-} from './Cover.js';
+import type { OfflineCoverSource } from '../data/downloadedCovers.js';
+import { Cover, OfflineCovers, useFoundCover, type FoundCoverOptions } from './Cover.js';
 
 const FOUND = 'https://i.scdn.co/image/ab67616d00001e02abcdef';
 

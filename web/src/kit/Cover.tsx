@@ -13,7 +13,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '../api/index.js';
-import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline/offline.js';
+import { loadOfflineCoverUrl, offlineCoverUrl, type OfflineCoverSource } from '../data/downloadedCovers.js';
 import type { Track } from '../data/tracks.js';
 import { Icon } from './Icon.js';
 import { useImageLoaded } from './imageLoaded.js';
@@ -28,12 +28,7 @@ export const DECODE_WAIT_MS = 1_500;
 const OFFLINE_IMAGE_EVENT = 'app:offline-image';
 const IMAGE_TAG_EVENT = 'app:image-tag';
 
-/** Where stored copies of covers come from; the offline service by default. */
-export interface OfflineCoverSource {
-  offlineCoverUrl: (imageId: string, size: number) => string | null;
-  loadOfflineCoverUrl: (imageId: string, size: number) => Promise<string | null> | null;
-}
-
+/** Where stored copies of covers come from; the downloads' own by default. */
 export const OfflineCovers = createContext<OfflineCoverSource>({ offlineCoverUrl, loadOfflineCoverUrl });
 
 const joinClasses = (...names: Array<string | false | null | undefined>): string =>

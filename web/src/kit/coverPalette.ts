@@ -3,7 +3,7 @@
 // a light accent. Covers are loaded, drawn and read here too, once per cover for the page's life.
 import { useEffect, useState } from 'react';
 import { imageTagIds, imageUrl, isPhoneBuild } from '../api/index.js';
-import { loadOfflineCoverUrl, offlineCoverUrl } from '../offline/offline.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../data/downloadedCovers.js';
 
 export interface CoverPalette {
   /** The ambient colour, "hsl(h s% l%)". */

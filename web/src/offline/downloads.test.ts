@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineStorePlugin } from '../native/shellPlugins.js';
 
-type Offline = typeof import('./offline.js');
+type Offline = typeof import('./index.js');
 type Api = typeof import('../api/index.js');
 
 const hex = (n: number): string => n.toString(16).padStart(32, '0');
@@ -197,7 +197,7 @@ async function load(
   vi.resetModules();
   localStorage.setItem('sonvik.offlineSettings', JSON.stringify(settings));
   const api = await import('../api/index.js');
-  const offline = await import('./offline.js');
+  const offline = await import('./index.js');
   offline.setOfflinePlatform({
     fetch: server.fetch as unknown as typeof fetch,
     caches: stores.caches,
@@ -517,7 +517,7 @@ describe('the queue', () => {
 
     server.state.holdAudio = false;
     server.albums.set(ALBUM_A, [song(1), song(2), song(3), song(4)]);
-    await offline.probeReachability();
+    await api.probeReachability();
     await settle();
     expect(server.audioAsked()).toHaveLength(3);
     expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ state: 'done', total: 3 });
@@ -730,6 +730,16 @@ describe('stored covers', () => {
     api.setReachable(false);
     const away = await offline.loadOfflineCoverUrl(ALBUM_B, 300);
     expect(objectUrls.get(away!)?.size).toBe(1_000);
+  });
+
+  it('hands its lookup to the data layer, through which views ask for stored covers', async () => {
+    const { offline } = await load();
+    const covers = await import('../data/downloadedCovers.js');
+    await offline.storeCover(ALBUM_A);
+    const large = await covers.loadOfflineCoverUrl(ALBUM_A, 1280);
+    expect(objectUrls.get(large!)?.size).toBe(5_000);
+    expect(covers.offlineCoverUrl(ALBUM_A, 1280)).toBe(large);
+    expect(covers.offlineCoverUrl(ALBUM_B, 96)).toBeNull();
   });
 
   it('stores a playlist cover again when its tag changes, and shows no outdated copy while online', async () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Modules = { offline: typeof import('./offline.js'); api: typeof import('../api/index.js') };
+type Modules = { offline: typeof import('./index.js'); api: typeof import('../api/index.js') };
 
 let answers: Array<() => Promise<Response>>;
 
 async function load(): Promise<Modules> {
   vi.resetModules();
   const api = await import('../api/index.js');
-  const offline = await import('./offline.js');
+  const offline = await import('./index.js');
   return { api, offline };
 }
 
@@ -27,32 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-});
-
-describe('reachability probe', () => {
-  it('shares one probe between callers and sets the reachability', async () => {
-    const { api, offline } = await load();
-    const seen: unknown[] = [];
-    window.addEventListener('app:reachability', (event) => seen.push((event as CustomEvent).detail));
-    const both = Promise.all([offline.probeReachability(), offline.probeReachability()]);
-    await vi.runAllTimersAsync();
-    expect(await both).toEqual([true, true]);
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(api.getReachable()).toBe(true);
-    answers.push(down);
-    await Promise.all([offline.probeReachability(), vi.runAllTimersAsync()]);
-    expect(api.getReachable()).toBe(false);
-    expect(seen).toEqual([true, false]);
-  });
-
-  it('is re-exported by the request layer with the build flags', async () => {
-    const { api, offline } = await load();
-    expect(api.probeReachability).toBe(offline.probeReachability);
-    expect(api.isDesktopBuild).toBe(true);
-    expect(api.isPhoneBuild).toBe(false);
-    expect(api.jfCached).toBe(api.cachedJfGet);
-    expect(api.jfPeek).toBe(api.memoryJfGet);
-  });
 });
 
 /** The service started while the media server does not answer, and the requests so far. */
@@ -121,47 +95,7 @@ describe('probes of a hidden page', () => {
   });
 });
 
-describe('favourites reads and sizes', () => {
-  const ticks = (seconds: number) => seconds * 10_000_000;
-  const favourites = {
-    Items: [
-      { Id: 'a'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(200) },
-      { Id: 'b'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(201) },
-      { Id: 'c'.repeat(32), Name: 'Lied', Artists: ['Anna'], RunTimeTicks: ticks(260) },
-    ],
-    TotalRecordCount: 3,
-  };
-  const answer = (body: unknown) => () => Promise.resolve(new Response(JSON.stringify(body)));
-
-  it('reads the favourites once and keeps one version per song, counting what is kept', async () => {
-    const { offline } = await load();
-    answers.push(answer(favourites));
-    const reading = offline.loadFavoritesDeduped();
-    await vi.runAllTimersAsync();
-    const reduced = await reading;
-    expect(reduced.Items!.map((item) => item.Id)).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
-    expect(reduced.TotalRecordCount).toBe(2);
-    const address = new URL(String(vi.mocked(fetch).mock.calls[0]![0]), 'http://x');
-    expect(address.pathname).toBe('/api/music/jf/Items');
-    expect(Object.fromEntries(address.searchParams)).toMatchObject({
-      includeItemTypes: 'Audio',
-      recursive: 'true',
-      isFavorite: 'true',
-      sortBy: 'SortName',
-      limit: '2000',
-    });
-    // The answer itself is shared with the caches and stays whole.
-    answers.push(answer(favourites));
-    const whole = offline.loadFavorites();
-    await vi.runAllTimersAsync();
-    expect((await whole).Items).toHaveLength(3);
-  });
-
-  it('gives nothing from the caches when no copy is kept', async () => {
-    const { offline } = await load();
-    await expect(offline.cachedFavorites()).resolves.toBeUndefined();
-  });
-
+describe('download sizes', () => {
   it.each([
     [0, '0 MB'],
     [12_400_000, '12 MB'],
@@ -174,66 +108,5 @@ describe('favourites reads and sizes', () => {
   ])('formats %d bytes as %s', async (bytes, text) => {
     const { offline } = await load();
     expect(offline.formatSize(bytes)).toBe(text);
-  });
-});
-
-describe('album track reads', () => {
-  const ALBUM = 'a'.repeat(32);
-  const answerFor = (url: string): Response => {
-    const body = url.includes(`/Items/${ALBUM}`)
-      ? { Id: ALBUM, Name: 'Blau' }
-      : { Items: [{ Id: 'b'.repeat(32), Name: 'Wellen' }], TotalRecordCount: 1 };
-    return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
-  };
-
-  it('reads the album and its tracks disc by disc; without cached copies there is no stored pair', async () => {
-    const { offline } = await load();
-    const asked: string[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((input: RequestInfo | URL) => {
-        const url = String(input instanceof Request ? input.url : input);
-        asked.push(url);
-        return Promise.resolve(answerFor(url));
-      }),
-    );
-    const before = offline.cachedAlbumTracks(ALBUM);
-    await vi.runAllTimersAsync();
-    expect(await before).toBeUndefined();
-
-    const loading = offline.loadAlbumTracks(ALBUM);
-    await vi.runAllTimersAsync();
-    const [album, tracks] = await loading;
-    expect(album).toMatchObject({ Id: ALBUM, Name: 'Blau' });
-    expect(tracks.Items).toHaveLength(1);
-    const list = new URL(
-      asked.find((url) => url.includes('parentId'))!,
-      'http://page',
-    );
-    expect(Object.fromEntries(list.searchParams)).toMatchObject({
-      parentId: ALBUM,
-      includeItemTypes: 'Audio',
-      sortBy: 'ParentIndexNumber,IndexNumber,SortName',
-      fields: 'MediaSources',
-    });
-  });
-
-  it('fails when either read fails', async () => {
-    const { offline } = await load();
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((input: RequestInfo | URL) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes('parentId')) return Promise.resolve(new Response('kaputt', { status: 500 }));
-        return Promise.resolve(answerFor(url));
-      }),
-    );
-    const loading = offline.loadAlbumTracks(ALBUM);
-    const settled = loading.then(
-      () => 'ok',
-      () => 'failed',
-    );
-    await vi.runAllTimersAsync();
-    expect(await settled).toBe('failed');
   });
 });

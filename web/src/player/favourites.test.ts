@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAccountForTests, setCurrentAccount } from '../data/account.js';
 import type { RequestOptions } from '../api/index.js';
-import type { ItemList } from '../offline/offline.js';
+import type { ItemList } from '../data/trackLists.js';
 import type { PlaylistChange } from '../data/playlistRows.js';
 import { toTrack, type Track } from '../data/tracks.js';
 import { createFavouritesPart, FIRST_LOAD_WAIT_MS, type FavouritePorts } from './favourites.js';

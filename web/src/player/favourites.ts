@@ -4,7 +4,7 @@
 // keep their hearts in the Spotify library; local tracks have none.
 import { watchAccount } from '../data/account.js';
 import { isItemId } from '../api/addresses.js';
-import { loadFavorites, type ItemList } from '../offline/offline.js';
+import { loadFavorites, type ItemList } from '../data/trackLists.js';
 import {
   announcePlaylistsChanged,
   followPlaylistChanges,

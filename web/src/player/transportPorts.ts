@@ -10,7 +10,7 @@ import {
   streamUrl as pageStreamUrl,
 } from '../api/index.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
-import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline/offline.js';
+import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline/index.js';
 import {
   onSpotifyPlayer,
   pauseSpotify,

@@ -14,8 +14,8 @@ const social = vi.hoisted(() => ({
   toast: vi.fn(),
 }));
 
-vi.mock('../offline/offline.js', async (original) => ({
-  ...(await original<typeof import('../offline/offline.js')>()),
+vi.mock('../data/trackLists.js', async (original) => ({
+  ...(await original<typeof import('../data/trackLists.js')>()),
   loadPlaylistTracks: social.playlistTracks,
 }));
 

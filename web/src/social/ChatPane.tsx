@@ -22,7 +22,7 @@ import { ModalDialog } from '../kit/ModalDialog.js';
 import { PlaylistArt } from '../kit/playlistArt.js';
 import { showToast } from '../kit/toast.js';
 import { useLatest } from '../kit/useLatest.js';
-import { loadPlaylistTracks } from '../offline/offline.js';
+import { loadPlaylistTracks } from '../data/trackLists.js';
 import { playlistOrigin } from '../player/origins.js';
 import { usePlayerActions } from '../player/index.js';
 import { shareErrorText, ShareItemPicker } from './share.js';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { apiRequest, imageUrl, isPhoneBuild } from '../api/index.js';
 import { waitForStart } from '../frame/startGate.js';
 import { loadCoverPalette } from '../kit/coverPalette.js';
-import { offlineCoverUrl } from '../offline/offline.js';
+import { offlineCoverUrl } from '../data/downloadedCovers.js';
 import { freshStatsCache } from './cache.js';
 import { ownStatsOf } from './lists.js';
 import {

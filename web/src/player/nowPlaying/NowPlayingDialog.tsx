@@ -11,7 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import { imageUrl, readStoredString, writeStoredString } from '../../api/index.js';
-import { loadOfflineCoverUrl, offlineCoverUrl } from '../../offline/offline.js';
+import { loadOfflineCoverUrl, offlineCoverUrl } from '../../data/downloadedCovers.js';
 import { DeviceButton, DeviceLabel } from '../../devices/index.js';
 import { WindowButtons } from '../../frame/WindowButtons.js';
 import { navigateTo, openArtist, type ArtistOpener } from '../../frame/views.js';

@@ -7,7 +7,7 @@ import type { AlbumView, ViewOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
 import { isTouchWide } from '../../kit/layout.js';
-import { cachedAlbumTracks, loadAlbumTracks } from '../../offline/offline.js';
+import { cachedAlbumTracks, loadAlbumTracks } from '../../data/trackLists.js';
 import { albumEntry, albumOrigin } from '../../player/origins.js';
 import { usePlayCounts } from '../../plays/heardPlays.js';
 import { ActionBar } from '../cards/ActionBar.js';

@@ -4,7 +4,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { Icon } from '../../kit/Icon.js';
 import { MenuButton } from '../../kit/menus.js';
 import { isPinned, togglePin, usePins } from '../../data/library.js';
-import type { DownloadEntry } from '../../offline/offline.js';
+import type { DownloadEntry } from '../../offline/index.js';
 import type { LibraryEntry } from '../../player/origins.js';
 import { usePlayerActions, type PlayOrigin } from '../../player/index.js';
 import { toTrack, type Track } from '../../data/tracks.js';

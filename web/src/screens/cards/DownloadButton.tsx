@@ -12,7 +12,7 @@ import {
   retryDownloads,
   useOfflineState,
   type DownloadEntry,
-} from '../../offline/offline.js';
+} from '../../offline/index.js';
 
 export const texts = {
   download: 'Herunterladen',

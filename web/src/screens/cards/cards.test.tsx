@@ -1,7 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteDevice } from '../../devices/index.js';
-import type { DownloadSetState, OfflineState } from '../../offline/offline.js';
+import type { DownloadSetState, OfflineState } from '../../offline/index.js';
 import { albumOrigin } from '../../player/origins.js';
 import { PlayerMirror, PlayerProvider, type PlayerState } from '../../player/index.js';
 import { testPlayer, type TestPlayer } from '../../player/testing.js';

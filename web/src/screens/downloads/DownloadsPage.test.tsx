@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OfflineState } from '../../offline/offline.js';
+import type { OfflineState } from '../../offline/index.js';
 import { PlayerProvider } from '../../player/index.js';
 import { testPlayer, type TestPlayer } from '../../player/testing.js';
 import { mountEachTest } from '../../testing/mount.js';
@@ -10,8 +10,8 @@ import { DownloadsPage, downloadItem } from './DownloadsPage.js';
 // The offline store keeps nothing yet; these tests hand the page an index of their own.
 const store = vi.hoisted(() => ({ state: null as OfflineState | null, retried: 0 }));
 
-vi.mock('../../offline/offline.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../offline/offline.js')>();
+vi.mock('../../offline/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../offline/index.js')>();
   return {
     ...real,
     useOfflineState: () => store.state!,

@@ -8,7 +8,7 @@ import {
   useOfflineState,
   type DownloadFailure,
   type OfflineIndex,
-} from '../../offline/offline.js';
+} from '../../offline/index.js';
 import { downloadsOrigin } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import type { Track } from '../../data/tracks.js';

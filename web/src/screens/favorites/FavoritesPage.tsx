@@ -7,12 +7,8 @@ import { useNarrowLayout } from '../../kit/layout.js';
 import { MenuButton } from '../../kit/menus.js';
 import { mosaicAlbumIds, MixArt } from '../../kit/playlistArt.js';
 import { showActionToast, UNDO_LABEL } from '../../kit/toast.js';
-import {
-  cachedFavorites,
-  loadFavoritesDeduped,
-  type DownloadEntry,
-  type ItemList,
-} from '../../offline/offline.js';
+import type { DownloadEntry } from '../../offline/index.js';
+import { cachedFavorites, loadFavoritesDeduped, type ItemList } from '../../data/trackLists.js';
 import { favoritesOrigin } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import { toTrack } from '../../data/tracks.js';

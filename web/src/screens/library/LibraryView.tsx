@@ -3,7 +3,7 @@
 // Lokale Musik. It is the library area of the narrow and touch layouts (page mode) and the
 // "Deine Bibliothek" column of the desktop sidebar (side mode).
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { isPhoneBuild, jfGet, type JfParams } from '../../api/index.js';
+import { isDesktopBuild, isPhoneBuild, jfGet, type JfParams } from '../../api/index.js';
 import { afterStart, isStarted } from '../../frame/startGate.js';
 import { favoritesView, type ViewOpener } from '../../frame/views.js';
 import { hapticTick } from '../../kit/haptic.js';
@@ -17,17 +17,18 @@ import {
   downloadSet,
   downloadSetKey,
   downloadTotals,
-  favoritesQuery,
-  isDesktopBuild,
   isDownloaded,
-  loadAlbumTracks,
-  loadFavoritesDeduped,
-  loadPlaylistTracks,
   offlineEnabled,
   removeDownloadSet,
   useOfflineState,
+} from '../../offline/index.js';
+import {
+  favoritesQuery,
+  loadAlbumTracks,
+  loadFavoritesDeduped,
+  loadPlaylistTracks,
   type ItemList,
-} from '../../offline/offline.js';
+} from '../../data/trackLists.js';
 import { localOrigin, originForEntry, useOriginStatus, type LibraryEntry } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import { oneVersion, type SongEntry } from '../../../../common/sameSong.js';

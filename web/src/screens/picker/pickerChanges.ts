@@ -6,7 +6,7 @@ import { apiRequest, isItemId, jfGet, pathSegment } from '../../api/index.js';
 import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
 import { showToast } from '../../kit/toast.js';
 import { addToLibrary } from '../../data/library.js';
-import { loadFavorites } from '../../offline/offline.js';
+import { loadFavorites } from '../../data/trackLists.js';
 import {
   announcePlaylistsChanged,
   patchPlaylistRows,

@@ -23,7 +23,7 @@ import { ModalDialog } from '../../kit/ModalDialog.js';
 import { PlaylistArt, recentPlaylists } from '../../kit/playlistArt.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
-import { loadFavoritesDeduped } from '../../offline/offline.js';
+import { loadFavoritesDeduped } from '../../data/trackLists.js';
 import { usePlayerActions } from '../../player/index.js';
 import {
   cachedPlaylistRows,

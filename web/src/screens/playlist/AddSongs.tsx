@@ -9,7 +9,7 @@ import { rovingTabKeys } from '../../kit/gestures.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { showToast } from '../../kit/toast.js';
-import { loadPlaylistTracks } from '../../offline/offline.js';
+import { loadPlaylistTracks } from '../../data/trackLists.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { PLAYLIST_ADD_SONGS_EVENT } from '../playlists/openers.js';

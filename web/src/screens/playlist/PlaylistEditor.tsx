@@ -10,7 +10,7 @@ import { actionFailed, friendlyErrorText } from '../../kit/errorText.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
-import { loadPlaylistTracks } from '../../offline/offline.js';
+import { loadPlaylistTracks } from '../../data/trackLists.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { PLAYLIST_EDIT_EVENT } from '../playlists/openers.js';

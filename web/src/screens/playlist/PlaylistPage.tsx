@@ -17,7 +17,7 @@ import { ModalDialog } from '../../kit/ModalDialog.js';
 import { mosaicAlbumIds, MixArt } from '../../kit/playlistArt.js';
 import { showActionToast, showToast, UNDO_LABEL } from '../../kit/toast.js';
 import { loadLibraryLazily } from '../../frame/lazyScreens.js';
-import { cachedPlaylistTracks, loadPlaylistTracks } from '../../offline/offline.js';
+import { cachedPlaylistTracks, loadPlaylistTracks } from '../../data/trackLists.js';
 import { playlistOrigin } from '../../player/origins.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { ShareMenuItem } from '../../social/share.js';

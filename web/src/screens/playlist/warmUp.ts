@@ -15,7 +15,7 @@ import {
   type JfParams,
 } from '../../api/index.js';
 import { getLibrary, getPins, type LibraryItem, type Pin } from '../../data/library.js';
-import { loadPlaylistTracks, playlistTracksQuery, type ItemList } from '../../offline/offline.js';
+import { loadPlaylistTracks, playlistTracksQuery, type ItemList } from '../../data/trackLists.js';
 
 /** Entries of a playlist's wanted list, as the wish-list routes give them. */
 export interface WishlistEntry {

@@ -17,7 +17,7 @@ import {
   setOfflineSetting,
   type DeviceStorageState,
   type OfflineState,
-} from '../../offline/offline.js';
+} from '../../offline/index.js';
 import type { SettingsRowRecord } from './sections.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
 

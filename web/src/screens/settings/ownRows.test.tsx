@@ -1,12 +1,12 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceStorageState, OfflineState } from '../../offline/offline.js';
+import type { DeviceStorageState, OfflineState } from '../../offline/index.js';
 import { useTestRoot } from './testRoot.js';
 
 const player = { setCrossfade: vi.fn() };
 const offlineCalls = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../../offline/offline.js', async (original) => ({
-  ...(await original<typeof import('../../offline/offline.js')>()),
+vi.mock('../../offline/index.js', async (original) => ({
+  ...(await original<typeof import('../../offline/index.js')>()),
   setOfflineSetting: (...args: unknown[]) => void offlineCalls.push(['setOfflineSetting', ...args]),
   removeAllDownloads: async () => void offlineCalls.push(['removeAllDownloads']),
   requestStorageAccess: async () => void offlineCalls.push(['requestStorageAccess']),

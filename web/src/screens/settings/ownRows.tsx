@@ -18,7 +18,7 @@ import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
 import { loadOnce } from '../../kit/lazyModule.js';
 import { livePlayerOn, setLivePlayer } from '../../player/live.js';
-import { downloadTotals, offlineEnabled, useDeviceStorage, useOfflineState } from '../../offline/offline.js';
+import { downloadTotals, offlineEnabled, useDeviceStorage, useOfflineState } from '../../offline/index.js';
 import { usePlayerActions, usePlayerSelector } from '../../player/index.js';
 import { pickAvatarFile, removeMyAvatar, useMyAvatar } from '../../social/index.js';
 import { accountRows } from './accountRows.js';

@@ -2,7 +2,7 @@
 import { jfGet, type JfParams } from '../../api/index.js';
 import type { ViewOpener } from '../../frame/views.js';
 import { useNarrowLayout } from '../../kit/layout.js';
-import type { ItemList } from '../../offline/offline.js';
+import type { ItemList } from '../../data/trackLists.js';
 import { genreOrigin } from '../../player/origins.js';
 import { detailTitleClass } from '../album/detailHead.js';
 import { ActionBar } from '../cards/ActionBar.js';

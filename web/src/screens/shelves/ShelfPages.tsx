@@ -7,7 +7,7 @@ import { Icon } from '../../kit/Icon.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../../kit/storedChoice.js';
 import { usePins } from '../../data/library.js';
-import type { ItemList } from '../../offline/offline.js';
+import type { ItemList } from '../../data/trackLists.js';
 import {
   favoritesOrigin,
   originForEntry,

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrackEntry } from './trackListRules.js';
 
 const stored = new Set<string>();
-vi.mock('../../offline/offline.js', () => ({
+vi.mock('../../offline/index.js', () => ({
   offlineEnabled: true,
   isDownloaded: (id: string) => stored.has(id),
   OFFLINE_EVENT: 'app:offline',

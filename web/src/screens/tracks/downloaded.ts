@@ -1,6 +1,6 @@
 // Which entries of a list are stored on this device, for the downloaded mark under the title.
 import { useEffect, useState } from 'react';
-import { isDownloaded, offlineEnabled, OFFLINE_EVENT } from '../../offline/offline.js';
+import { isDownloaded, offlineEnabled, OFFLINE_EVENT } from '../../offline/index.js';
 import { isMissing, type TrackEntry } from './trackListRules.js';
 
 const NONE: ReadonlySet<string> = new Set();
