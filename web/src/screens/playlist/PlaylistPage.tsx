@@ -74,6 +74,7 @@ import {
   type WishlistView,
   type WishlistWrite,
 } from '../../../../common/contract/playlists.js';
+import type { LibraryTrack } from '../../../../common/contract/music.js';
 import '../album/albumPage.css';
 import './playlistPage.css';
 
@@ -312,12 +313,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     setSearching(true);
     let added = false;
     try {
-      const library = (await loadLibraryLazily(true)) as Array<{
-        id: string;
-        title: string;
-        artist: string;
-        album: string;
-      }>;
+      const library = (await loadLibraryLazily(true)) as LibraryTrack[];
       const find = matcher(library);
       const held = new Set(present.map((row) => row.Id));
       const fresh: string[] = [];
