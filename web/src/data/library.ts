@@ -54,7 +54,12 @@ export {
   type SyncState,
 } from './pins.js';
 import { musicPaths, type LibraryInbox } from '../../../common/contract/music.js';
-import { syncedListPaths, type SyncedList } from '../../../common/contract/library.js';
+import {
+  syncedListPaths,
+  type LibraryWrite,
+  type PinsWrite,
+  type SyncedList,
+} from '../../../common/contract/library.js';
 
 export const LIBRARY_KEY = 'sonvik.library';
 export const LIBRARY_SYNC_KEY = 'sonvik.library.sync';
@@ -307,7 +312,8 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
     current: () => readonly unknown[],
     again: () => void,
   ): Promise<void> {
-    const answer = await deps.request<SyncedList | null>(path, { method: 'PUT', body: { [field]: list } });
+    const body: LibraryWrite | PinsWrite = field === 'items' ? { items: list } : { pins: list };
+    const answer = await deps.request<SyncedList | null>(path, { method: 'PUT', body });
     if (!answer?.available) return;
     const dirty = !sameList(current(), list);
     writeSyncState(key, { user: userOf(answer.user) ?? user, at: stampOf(answer.updatedAt), dirty });

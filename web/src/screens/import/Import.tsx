@@ -24,6 +24,7 @@ import {
   playlistPaths,
   type PlaylistAdd,
   type PlaylistCoverSync,
+  type PlaylistCreate,
   type PlaylistCreated,
   type WishlistWrite,
   type Written,
@@ -279,7 +280,7 @@ export function Import() {
       }));
       const answer = await apiRequest<PlaylistCreated | null>(playlistPaths.create, {
         method: 'POST',
-        body: { name, ids: ids.slice(0, PORTION) },
+        body: { name, ids: ids.slice(0, PORTION) } satisfies PlaylistCreate,
       });
       const id = typeof answer?.id === 'string' ? answer.id : '';
       const made = typeof answer?.name === 'string' && answer.name ? answer.name : name.trim();

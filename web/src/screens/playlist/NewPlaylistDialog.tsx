@@ -13,7 +13,12 @@ import { showToast } from '../../kit/toast.js';
 import { addToLibrary } from '../../data/library.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { openAddSongs } from '../playlists/openers.js';
-import { NAME_MAX, playlistPaths, type PlaylistCreated } from '../../../../common/contract/playlists.js';
+import {
+  NAME_MAX,
+  playlistPaths,
+  type PlaylistCreate,
+  type PlaylistCreated,
+} from '../../../../common/contract/playlists.js';
 import './playlistSheets.css';
 
 export const texts = {
@@ -101,7 +106,7 @@ function NewPlaylistForm({
     try {
       const answer = await apiRequest<PlaylistCreated | null>(playlistPaths.create, {
         method: 'POST',
-        body: ids.length > 0 ? { name: wanted, ids: [...ids] } : { name: wanted },
+        body: (ids.length > 0 ? { name: wanted, ids: [...ids] } : { name: wanted }) satisfies PlaylistCreate,
       });
       const id = typeof answer?.id === 'string' ? answer.id : '';
       const made = typeof answer?.name === 'string' && answer.name ? answer.name : wanted;
