@@ -4,6 +4,7 @@
 // answer `available` false and the page keeps its own copy; they never answer 401 or 409.
 import { createRouter, type Request, type Response, type Router } from '../host/router.js';
 import type { SocialClient } from '../music/index.js';
+import type { SyncedList } from '../../common/contract/library.js';
 
 export const texts = {
   invalid: 'Ungültige Anfrage.',
@@ -31,11 +32,11 @@ async function relay(
   try {
     const answer = social ? await ask(social) : null;
     if (answer && typeof answer === 'object' && !Array.isArray(answer))
-      res.json({ available: true, ...answer });
-    else res.json({ available: false });
+      res.json({ available: true, ...answer } satisfies SyncedList);
+    else res.json({ available: false } satisfies SyncedList);
   } catch (error) {
     // A service that does not know the path yet is no service for this list.
-    if (statusOf(error) === 404) res.json({ available: false });
+    if (statusOf(error) === 404) res.json({ available: false } satisfies SyncedList);
     else res.status(502).json({ error: (error as Error).message });
   }
 }

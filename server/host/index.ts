@@ -32,6 +32,8 @@ import { createLocalMusic, type LocalMusic } from '../music/localMusic.js';
 import { createPins } from '../comparison/pins.js';
 import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
+import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
+import type { CoverFound } from '../../common/contract/music.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
@@ -256,7 +258,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   mounts.push(['/api/videos', videos.router]);
   mounts.push(['/api/local', localMusic.router]);
 
-  const syncCovers = async (): Promise<{ updated: number; error?: string }> => {
+  const syncCovers = async (): Promise<PlaylistCoverSync> => {
     try {
       const result = await music.syncPlaylistCovers(spotify.token);
       if (result.error) console.error(texts.coverSyncFailed + result.error);
@@ -318,7 +320,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
       } catch {
         url = null;
       }
-      res.json({ url: url ?? null });
+      res.json({ url: url ?? null } satisfies CoverFound);
     });
     app.put('/api/desktop/presence', (req, res) => {
       res.json({ ok: true });

@@ -3,18 +3,12 @@
 // backup beside it always holds the last good text, and a broken file is set aside rather
 // than stopping the program. Secrets are plain in memory and sealed on disk.
 import { fs, insidePage, path, sealSecret, unsealSecret, writeFileDurable } from './platform.js';
+import type { WishlistEntry } from '../../common/contract/playlists.js';
 
 export interface JellyfinLogin {
   token: string;
   userId: string;
   userName: string;
-}
-
-export interface WishlistEntry {
-  title: string;
-  artist: string;
-  album: string;
-  id: string | null;
 }
 
 export interface Wishlist {

@@ -5,6 +5,7 @@ import { isBrowserFetchFailure, reasonForLog, reasonText } from '../host/netReas
 import { crypto, dgram, httpFetch, later, networkInterfaces } from '../host/platform.js';
 import type { Request, RequestHandler, Response } from '../host/router.js';
 import type { JellyfinLogin, SettingsDocument } from '../host/store.js';
+import type { Connected, Disconnected, DiscoveredServer, MusicStatus } from '../../common/contract/music.js';
 
 export const CLIENT_NAME = 'Korvel';
 export const CLIENT_VERSION = '1.0.0';
@@ -57,17 +58,6 @@ export class JellyfinError extends Error {
     this.name = 'JellyfinError';
     this.status = status;
   }
-}
-
-export interface DiscoveredServer {
-  address: string;
-  name: string;
-}
-
-export interface ConnectionStatus {
-  connected: boolean;
-  userName: string | null;
-  server: string;
 }
 
 export interface DiscoveryOptions {
@@ -256,7 +246,7 @@ export interface Connection {
   accessLost(): Promise<boolean>;
   rejected(res: Response): Promise<void>;
   requireJellyfin: RequestHandler;
-  status(): ConnectionStatus;
+  status(): MusicStatus;
   connect(req: Request, res: Response): Promise<void>;
   disconnect(req: Request, res: Response): void;
   deadlines: Deadlines;
@@ -370,7 +360,7 @@ export function createConnection(
     else res.status(409).json({ error: texts.notConnected });
   };
 
-  const status = (): ConnectionStatus => {
+  const status = (): MusicStatus => {
     const stored = login();
     return { connected: Boolean(stored), userName: stored?.userName ?? null, server: base() };
   };
@@ -432,14 +422,14 @@ export function createConnection(
     }
     store.data.jellyfin = { token, userId, userName };
     store.save();
-    res.json({ connected: true, userName });
+    res.json({ connected: true, userName } satisfies Connected);
   }
 
   function disconnect(_req: Request, res: Response): void {
     forget();
     store.data.jellyfin = null;
     store.save();
-    res.json({ connected: false });
+    res.json({ connected: false } satisfies Disconnected);
   }
 
   return {

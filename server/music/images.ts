@@ -6,6 +6,7 @@ import type { Request, Response } from '../host/router.js';
 import { JellyfinError, loginOf, type Connection, type SettingsStore } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { WireItem } from './services.js';
+import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
 
 /** Where the cover sync finds Spotify; tests point both at loopback fakes. */
 export interface SpotifyEndpoints {
@@ -55,11 +56,6 @@ export const texts = {
 /** A refused input: answered 400 with its text. */
 export class InputError extends Error {
   readonly status = 400;
-}
-
-export interface SyncResult {
-  updated: number;
-  error?: string;
 }
 
 export type SpotifyToken = () => Promise<string | undefined | null> | string | undefined | null;
@@ -322,7 +318,7 @@ export function createImages({ store, connection, spotify, deadlines: shorter }:
     return answer.status;
   }
 
-  async function runSync(spotifyToken: SpotifyToken): Promise<SyncResult> {
+  async function runSync(spotifyToken: SpotifyToken): Promise<PlaylistCoverSync> {
     if (!loginOf(store.data)) return { updated: 0 };
     let token: string | undefined | null;
     try {
@@ -371,8 +367,8 @@ export function createImages({ store, connection, spotify, deadlines: shorter }:
 
   // One run at a time: a run asked for while another is under way shares its outcome, so
   // two runs never upload the same covers side by side.
-  let running: Promise<SyncResult> | null = null;
-  function syncPlaylistCovers(spotifyToken: SpotifyToken): Promise<SyncResult> {
+  let running: Promise<PlaylistCoverSync> | null = null;
+  function syncPlaylistCovers(spotifyToken: SpotifyToken): Promise<PlaylistCoverSync> {
     running ??= runSync(spotifyToken).finally(() => {
       running = null;
     });

@@ -48,6 +48,7 @@ import {
   warmStatistics,
 } from './relays.js';
 import { registerDnaRoutes } from './songDna.js';
+import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
 
 export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
 export type {
@@ -58,6 +59,7 @@ export type {
   StatsEngine,
   Versions,
 } from './services.js';
+import type { Discovery } from '../../common/contract/music.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
@@ -108,9 +110,7 @@ export interface MusicGateway {
   library: LibraryRead;
   libraryArtists: () => Promise<LibraryArtist[]>;
   social: SocialClient;
-  syncPlaylistCovers: (
-    spotifyToken: () => Promise<string | undefined | null>,
-  ) => Promise<{ updated: number; error?: string }>;
+  syncPlaylistCovers: (spotifyToken: () => Promise<string | undefined | null>) => Promise<PlaylistCoverSync>;
   playlists: PlaylistAccess;
   /** The login gate, for routes that others add behind it. */
   requireJellyfin: RequestHandler;
@@ -143,7 +143,7 @@ export function createMusic(
     res.json(connection.status());
   });
   router.get('/discover', async (_req: Request, res: Response) => {
-    res.json({ servers: await connection.discover() });
+    res.json({ servers: await connection.discover() } satisfies Discovery);
   });
   router.post('/connect', connection.connect);
 

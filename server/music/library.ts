@@ -9,7 +9,8 @@ import {
   type Connection,
   type SettingsStore,
 } from './connection.js';
-import type { LibraryRead, LibraryTrack, QueryParams, Versions, WireItem } from './services.js';
+import type { LibraryRead, QueryParams, Versions, WireItem } from './services.js';
+import type { FavoriteChange, LibraryInbox, LibraryTrack } from '../../common/contract/music.js';
 
 export const LIBRARY_MS = 60_000;
 export const ARTISTS_MS = 30_000;
@@ -126,7 +127,7 @@ export function createLibraryAccess(
       res.status(502).json({ error: connectionTexts.failedWith(answer.status) });
       return;
     }
-    res.json({ favorite: wanted });
+    res.json({ favorite: wanted } satisfies FavoriteChange);
   }
 
   function noteCreated(id: string | null | undefined): void {
@@ -143,7 +144,7 @@ export function createLibraryAccess(
       store.data.libraryInbox = [];
       store.save();
     }
-    res.json({ ids });
+    res.json({ ids } satisfies LibraryInbox);
   }
 
   function playlists(versions: () => Versions): PlaylistAccess {

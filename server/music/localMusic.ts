@@ -18,6 +18,7 @@ import {
   type AudioMetadata,
   type Timer,
 } from '../host/platform.js';
+import type { LocalTags, LocalTrack, LocalView } from '../../common/contract/music.js';
 
 export const AUDIO_EXT: readonly string[] = [
   '.mp3',
@@ -78,39 +79,6 @@ export const texts = {
   scanFailed: 'Lokale Musik einlesen:',
 } as const;
 
-export interface TagRecord {
-  title: string;
-  artists: string[];
-  albumArtist: string;
-  album: string;
-  track: number | null;
-  disc: number | null;
-  year: number | null;
-  durationMs: number;
-  hasPicture: boolean;
-  /** False for Apple Lossless, which the page's audio element cannot play. */
-  playable: boolean;
-}
-
-export interface LocalTrack extends TagRecord {
-  id: string;
-  /** An embedded picture or a cover file in the track's folder. */
-  picture: boolean;
-}
-
-export interface FolderState {
-  path: string;
-  count: number;
-  missing: boolean;
-}
-
-export interface LocalView {
-  folders: FolderState[];
-  scanning: boolean;
-  scannedAt: number | null;
-  tracks: LocalTrack[];
-}
-
 export interface PathGuess {
   title: string;
   artist: string;
@@ -119,7 +87,7 @@ export interface PathGuess {
   disc: number | null;
 }
 
-export type ReadTags = (file: string) => Promise<TagRecord>;
+export type ReadTags = (file: string) => Promise<LocalTags>;
 
 export interface LocalMusicOptions {
   read?: ReadTags;
@@ -137,7 +105,7 @@ export interface LocalMusic {
 interface CacheEntry {
   mtimeMs: number;
   size: number;
-  tags: TagRecord;
+  tags: LocalTags;
 }
 
 interface ScannedTrack {
@@ -206,7 +174,7 @@ function count(value: unknown): number | null {
 }
 
 /** The tag record from what the tag reader found, the path's guess filling the gaps. */
-export function tagRecord(guess: PathGuess, metadata: AudioMetadata): TagRecord {
+export function tagRecord(guess: PathGuess, metadata: AudioMetadata): LocalTags {
   const common = metadata.common;
   const listed = Array.isArray(common.artists) && common.artists.length > 0 ? common.artists : [];
   const tagArtists = (listed.length > 0 ? listed : common.artist ? [common.artist] : []).filter(
@@ -227,7 +195,7 @@ export function tagRecord(guess: PathGuess, metadata: AudioMetadata): TagRecord 
   };
 }
 
-export function guessedRecord(guess: PathGuess): TagRecord {
+export function guessedRecord(guess: PathGuess): LocalTags {
   return {
     title: guess.title,
     artists: guess.artist ? [guess.artist] : [],
@@ -242,7 +210,7 @@ export function guessedRecord(guess: PathGuess): TagRecord {
   };
 }
 
-export async function readTags(file: string): Promise<TagRecord> {
+export async function readTags(file: string): Promise<LocalTags> {
   const guess = guessFromPath(file);
   try {
     return tagRecord(guess, await readAudioTags(file, { pictures: true }));
@@ -251,8 +219,8 @@ export async function readTags(file: string): Promise<TagRecord> {
   }
 }
 
-function isTagRecord(value: unknown): value is TagRecord {
-  const tags = value as TagRecord | null;
+function isTagRecord(value: unknown): value is LocalTags {
+  const tags = value as LocalTags | null;
   const numberOrNull = (field: unknown): boolean => field === null || typeof field === 'number';
   return (
     typeof tags === 'object' &&

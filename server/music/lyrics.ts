@@ -3,7 +3,8 @@
 // form. Only sure results are remembered: found lyrics for the life of the server, "none"
 // for half an hour, and nothing when a request failed on the way, so a passing outage
 // never leaves a song without lyrics until a restart.
-import { dropTranslations, type LyricLine } from './lyricsClean.js';
+import { dropTranslations } from './lyricsClean.js';
+import type { LyricLine, LyricsAnswer } from '../../common/contract/music.js';
 import { pickTimed, TICKS } from './lyricsPick.js';
 import { cancel, httpFetch, later } from '../host/platform.js';
 import type { Request, RequestHandler, Response, Router } from '../host/router.js';
@@ -339,7 +340,7 @@ export function registerLyricsRoutes(router: Router, deps: LyricsDeps): Lyrics {
     } catch {
       // Whatever went wrong, the page shows that there are no lyrics and may ask again.
     }
-    res.json({ Lyrics: lines });
+    res.json({ Lyrics: lines } satisfies LyricsAnswer);
   };
 
   router.get('/lyrics', async (req, res) => {
@@ -347,7 +348,7 @@ export function registerLyricsRoutes(router: Router, deps: LyricsDeps): Lyrics {
     const artist = clip(queryText(req.query.artist));
     const album = clip(queryText(req.query.album));
     if (!name || !artist) {
-      res.json({ Lyrics: [] });
+      res.json({ Lyrics: [] } satisfies LyricsAnswer);
       return;
     }
     await answer(res, lyrics.byName(name, artist, album, querySeconds(req.query.seconds), fresh(req)));

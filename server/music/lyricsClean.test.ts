@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dropTranslations, language, type LyricLine } from './lyricsClean.js';
+import { dropTranslations, language } from './lyricsClean.js';
+import type { LyricLine } from '../../common/contract/music.js';
 
 const TICKS = 10_000_000;
 

@@ -1,12 +1,7 @@
 // Cleans lyric lines before they reach the page. Some media-server plug-ins deliver German
 // rap with an English translation after every sung line; this keeps the sung lines only,
 // and only when the whole text follows that pattern, so ordinary echoes stay untouched.
-
-/** One lyric line in the media server's form: a start in ticks of 100 ns, and its text. */
-export interface LyricLine {
-  Start?: number;
-  Text?: string;
-}
+import type { LyricLine } from '../../common/contract/music.js';
 
 export type Language = 'en' | 'de';
 

@@ -3,6 +3,7 @@ import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/
 import { createFakeSpotify, type FakeSpotify } from '../../test/fakes/spotify.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { base64Of, isSpotifyImage, sameName } from './images.js';
+import { playlistPaths } from '../../common/contract/playlists.js';
 
 let fake: FakeJellyfin;
 let spotify: FakeSpotify;
@@ -152,6 +153,42 @@ describe('changing entries and names', () => {
     const music = await gateway();
     expect(await music.call(path, json(method, body))).toMatchObject({ status: 400, body: { error } });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("the page's playlist addresses", () => {
+  // The page builds these; the gateway sits under /api/music.
+  const route = (path: string): string => path.slice('/music'.length);
+  const writes: Array<[string, (id: string) => string, string, unknown]> = [
+    ['items', playlistPaths.items, 'POST', { ids: [fakeId('song')] }],
+    ['rename', playlistPaths.rename, 'POST', { name: 'Neu' }],
+    ['move', playlistPaths.move, 'POST', { entryId: fakeId('entry'), index: 0 }],
+    ['details', playlistPaths.details, 'POST', { name: 'Neu' }],
+    ['image', playlistPaths.image, 'DELETE', undefined],
+    ['the playlist', playlistPaths.playlist, 'DELETE', undefined],
+  ];
+
+  it.each(writes)(
+    '%s: an id with a slash, a question mark or a hash reaches the route whole and is refused',
+    async (_name, address, method, body) => {
+      const music = await gateway();
+      const real = playlist(2).Id;
+      for (const id of [`${real}/items`, `${real}?x=1`, `${real}#x`]) {
+        const answer = await music.call(route(address(id)), json(method, body));
+        expect(answer.status, id).toBe(400);
+      }
+      // Nothing of the real playlist was touched.
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
+
+  it('reaches the routes with a real id', async () => {
+    const music = await gateway();
+    const list = playlist(2);
+    const added = await music.call(route(playlistPaths.items(list.Id)), json('POST', { ids: [track(5).Id] }));
+    expect(added).toMatchObject({ status: 200, body: { ok: true } });
+    const renamed = await music.call(route(playlistPaths.rename(list.Id)), json('POST', { name: 'Anders' }));
+    expect(renamed).toMatchObject({ status: 200, body: { ok: true, name: 'Anders' } });
   });
 });
 

@@ -16,9 +16,16 @@ import {
 } from './images.js';
 import { ITEM_ID } from './library.js';
 import type { WireItem } from './services.js';
+import {
+  DESCRIPTION_MAX,
+  NAME_MAX,
+  type Written,
+  type PlaylistCreated,
+  type PlaylistDetailsSaved,
+  type PlaylistRenamed,
+  type ProfileImage,
+} from '../../common/contract/playlists.js';
 
-export const NAME_MAX = 80;
-export const DESCRIPTION_MAX = 300;
 export const IDS_MAX = 500;
 export const INDEX_MAX = 100_000;
 /** The collage check runs this long after the last change of a playlist's entries. */
@@ -78,7 +85,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
 
   /** Runs a route's work; refusals answer 400, media-server failures the common 502. */
   const route =
-    (work: (req: Request) => Promise<unknown>) =>
+    <Answer>(work: (req: Request) => Promise<Answer>) =>
     async (req: Request, res: Response): Promise<void> => {
       try {
         res.json(await work(req));
@@ -115,7 +122,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.post(
     '/playlists',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<PlaylistCreated> => {
       const body = bodyOf(req);
       const name = cleanName(body.name);
       if (!name) throw new InputError(texts.needsName);
@@ -137,7 +144,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.post(
     '/playlists/:id/items',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       const id = param(req);
       const ids = cleanIds(bodyOf(req).ids);
       if (!ITEM_ID.test(id) || ids.length === 0) throw new InputError(texts.invalid);
@@ -150,7 +157,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.post(
     '/playlists/:id/rename',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<PlaylistRenamed> => {
       const id = param(req);
       const name = cleanName(bodyOf(req).name);
       if (!ITEM_ID.test(id) || !name) throw new InputError(texts.needsName);
@@ -162,7 +169,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.post(
     '/playlists/:id/move',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       const id = param(req);
       const body = bodyOf(req);
       const entryId = body.entryId === undefined || body.entryId === null ? '' : String(body.entryId);
@@ -178,7 +185,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.post(
     '/playlists/:id/details',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<PlaylistDetailsSaved> => {
       const id = param(req);
       const body = bodyOf(req);
       const name = typeof body.name === 'string' ? cut(body.name.trim(), NAME_MAX) : null;
@@ -205,7 +212,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.post(
     '/playlists/:id/image',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       await images.uploadCover(param(req), bodyOf(req).data);
       return { ok: true };
     }),
@@ -214,7 +221,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.delete(
     '/playlists/:id/image',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       await images.removeCover(param(req));
       return { ok: true };
     }),
@@ -223,13 +230,13 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.get(
     '/profile/image',
     requireJellyfin,
-    route(async (req) => ({ data: await images.readProfile(req.query.user) })),
+    route(async (req): Promise<ProfileImage> => ({ data: await images.readProfile(req.query.user) })),
   );
 
   router.post(
     '/profile/image',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       await images.writeProfile(bodyOf(req).data);
       return { ok: true };
     }),
@@ -238,7 +245,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.delete(
     '/profile/image',
     requireJellyfin,
-    route(async () => {
+    route(async (): Promise<Written> => {
       await images.removeProfile();
       return { ok: true };
     }),
@@ -247,7 +254,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.delete(
     '/playlists/:id',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       await images.deletePlaylist(param(req));
       return { ok: true };
     }),
@@ -256,7 +263,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.delete(
     '/playlists/:id/items',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<Written> => {
       const id = param(req);
       const entryIds = cleanEntryIds(bodyOf(req).entryIds);
       if (!ITEM_ID.test(id) || entryIds.length === 0) throw new InputError(texts.invalid);

@@ -12,6 +12,7 @@ import type { Request, RequestHandler, Response, Router } from '../host/router.j
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
+import type { UploadAllowed } from '../../common/contract/music.js';
 
 export { RANGE_KEYS, type RangeKey } from '../../common/stats/index.js';
 
@@ -408,9 +409,9 @@ export function registerUploadRelays(
       const answer = (await social.call('/upload', { timeout: RELAY_MS.service })) as {
         allowed?: unknown;
       } | null;
-      res.json({ allowed: answer?.allowed === true });
+      res.json({ allowed: answer?.allowed === true } satisfies UploadAllowed);
     } catch {
-      res.json({ allowed: false });
+      res.json({ allowed: false } satisfies UploadAllowed);
     }
   });
 

@@ -4,6 +4,7 @@
 // there", so the gateway runs whole and the real one drops in through `createMusic`.
 import type { LengthsFiles } from '../../common/stats/index.js';
 import type { SettingsStore } from './connection.js';
+import type { LibraryTrack } from '../../common/contract/music.js';
 
 /** A media-server item as the gateway passes it on (PascalCase wire fields). */
 export type WireItem = Record<string, unknown>;
@@ -49,13 +50,6 @@ export interface SongDnaService {
   person(key: string, library: LibraryRead): Promise<unknown>;
   pair(a: string, b: string, library: LibraryRead): Promise<unknown>;
   flush(): Promise<void>;
-}
-
-export interface LibraryTrack {
-  id: string;
-  title: string;
-  artist: string;
-  album: string;
 }
 
 export interface VersionsOptions {

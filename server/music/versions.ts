@@ -6,6 +6,7 @@
 // notices deleted tracks.
 import { cancel, fs, later, writeFileDurable, type Timer } from '../host/platform.js';
 import type { Request, RequestHandler, Response } from '../host/router.js';
+import type { LibraryList, LibraryTrack } from '../../common/contract/music.js';
 
 export const FIELDS = ['Id', 'Name', 'Artists', 'AlbumArtist', 'RunTimeTicks', 'Album'] as const;
 export const FILE_VERSION = 1;
@@ -48,9 +49,6 @@ export type SlimItem = {
   RunTimeTicks?: number;
   Album?: string;
 };
-
-/** One song as the title-list import matches it. */
-export type LibraryTrack = { id: string; title: string; artist: string; album: string };
 
 export interface VersionsOptions {
   /** The list file; none keeps the list in memory only. */
@@ -374,7 +372,7 @@ export function ownerMark(base: string, userId: string): string {
 export function libraryRoute(versions: Pick<Versions, 'tracks'>): RequestHandler {
   return async (req: Request, res: Response) => {
     try {
-      res.json({ tracks: await versions.tracks(req.query.fresh === '1') });
+      res.json({ tracks: await versions.tracks(req.query.fresh === '1') } satisfies LibraryList);
     } catch {
       res.status(502).json({ error: texts.unreachable });
     }

@@ -6,7 +6,7 @@ import { serveRouter } from '../../test/serveRouter.js';
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { createFakeSpotify, type FakeSpotify, type FakeSpotifyTrackInput } from '../../test/fakes/spotify.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
-import type { LibraryTrack } from '../music/services.js';
+import type { LibraryTrack } from '../../common/contract/music.js';
 import { SpotifyFailure, type SpotifyService } from './spotify.js';
 import {
   createSpotifyMirror,

@@ -11,7 +11,8 @@ import { every, later } from '../host/platform.js';
 import type { LidarrService } from '../lidarr/requests.js';
 import { createRouter, type Router } from '../host/router.js';
 import type { SpotifyService } from './spotify.js';
-import type { SettingsDocument, WishlistEntry } from '../host/store.js';
+import type { SettingsDocument } from '../host/store.js';
+import type { WishlistEntry } from '../../common/contract/playlists.js';
 import { entryOf } from './wishlists.js';
 
 export const EVERY = 10_800_000;

@@ -6,7 +6,8 @@
 import { createRouter, type Router } from '../host/router.js';
 import type { SocialClient } from '../music/index.js';
 import { every, later } from '../host/platform.js';
-import type { Wishlist, WishlistEntry } from '../host/store.js';
+import type { Wishlist } from '../host/store.js';
+import type { Written, WishlistEntry, WishlistView } from '../../common/contract/playlists.js';
 
 export const ITEMS_MAX = 5000;
 export const TEXT_MAX = 300;
@@ -94,7 +95,7 @@ export function createWishlists(
     return serviceListOf(answer);
   }
 
-  async function reconcile(id: string): Promise<{ items: WishlistEntry[]; canEdit: boolean }> {
+  async function reconcile(id: string): Promise<WishlistView> {
     let service: ServiceList | null = null;
     try {
       service = await ask(id, 'GET');
@@ -152,7 +153,7 @@ export function createWishlists(
     imports()[id] = { ...before, at: now(), items: items.map(entryOf) };
     store.save();
     await reconcile(id);
-    res.json({ ok: true });
+    res.json({ ok: true } satisfies Written);
   });
 
   later(() => void syncAll(), START_DELAY);

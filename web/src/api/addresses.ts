@@ -20,15 +20,7 @@ export function localPart(id: string): string | null {
   return LOCAL_ID.exec(id)?.[1] ?? null;
 }
 
-/**
- * One path segment, encoded. Dot segments are refused: the address parser would resolve
- * them (also when percent-encoded) and so leave the intended folder.
- */
-export function pathSegment(value: string | number): string {
-  const text = String(value);
-  if (text === '' || text === '.' || text === '..') throw new TypeError(`Ungültiger Pfadteil: "${text}"`);
-  return encodeURIComponent(text);
-}
+export { pathSegment } from '../../../common/pathSegment.js';
 
 const SPOTIFY_IMAGE_HOST = 'i.scdn.co';
 // Apple's numbered public image hosts (is1-ssl.mzstatic.com, …), as the cover finder uses them.

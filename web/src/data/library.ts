@@ -53,6 +53,13 @@ export {
   type PinEntry,
   type SyncState,
 } from './pins.js';
+import { musicPaths, type LibraryInbox } from '../../../common/contract/music.js';
+import {
+  syncedListPaths,
+  type LibraryWrite,
+  type PinsWrite,
+  type SyncedList,
+} from '../../../common/contract/library.js';
 
 export const LIBRARY_KEY = 'sonvik.library';
 export const LIBRARY_SYNC_KEY = 'sonvik.library.sync';
@@ -186,15 +193,6 @@ export const WATCH_AFTER_START_MS = 1_500;
  */
 export const WATCH_PAUSE_MS = { failed: 15_000, unmoved: 30_000 };
 
-/** The answers of the sync routes as this side reads them. */
-interface ListAnswer {
-  available?: boolean;
-  user?: unknown;
-  library?: unknown;
-  pins?: unknown;
-  updatedAt?: unknown;
-}
-
 export interface SyncDeps {
   request: <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
   jfGet: (path: string, params: JfParams) => Promise<unknown>;
@@ -205,7 +203,7 @@ export interface SyncDeps {
 }
 
 const pageDeps: SyncDeps = {
-  request: (path, options) => apiRequest(path, options),
+  request: <T = unknown>(path: string, options?: RequestOptions) => apiRequest<T>(path, options),
   jfGet: (path, params) => jfGet(path, params),
   afterStart: runAfterStart,
   followPlaylists: followPlaylistChanges,
@@ -300,13 +298,13 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
         .map((pin) => ({ type: pin.type as LibraryType, id: pin.id, addedAt: now })),
     );
     // The inbox's playlists are in the seed already.
-    await deps.request('/music/library-inbox', { method: 'POST', body: {} }).catch(() => {});
+    await deps.request<LibraryInbox>(musicPaths.libraryInbox, { method: 'POST', body: {} }).catch(() => {});
     return readLibraryList(list);
   }
 
   /** Puts a list to the account; an edit that came meanwhile keeps the state dirty and runs again. */
   async function push<T>(
-    path: '/library' | '/pins',
+    path: typeof syncedListPaths.library | typeof syncedListPaths.pins,
     field: 'items' | 'pins',
     key: string,
     list: readonly T[],
@@ -314,7 +312,8 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
     current: () => readonly unknown[],
     again: () => void,
   ): Promise<void> {
-    const answer = await deps.request<ListAnswer>(path, { method: 'PUT', body: { [field]: list } });
+    const body: LibraryWrite | PinsWrite = field === 'items' ? { items: list } : { pins: list };
+    const answer = await deps.request<SyncedList | null>(path, { method: 'PUT', body });
     if (!answer?.available) return;
     const dirty = !sameList(current(), list);
     writeSyncState(key, { user: userOf(answer.user) ?? user, at: stampOf(answer.updatedAt), dirty });
@@ -322,9 +321,9 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
   }
 
   const pushLibrary = (list: readonly LibraryItem[], user: string | undefined): Promise<void> =>
-    push('/library', 'items', LIBRARY_SYNC_KEY, list, user, freshLibrary, () => void library.start());
+    push(syncedListPaths.library, 'items', LIBRARY_SYNC_KEY, list, user, freshLibrary, () => void library.start());
   const pushPins = (list: readonly Pin[], user: string | undefined): Promise<void> =>
-    push('/pins', 'pins', PINS_SYNC_KEY, list, user, getPins, () => void pins.start());
+    push(syncedListPaths.pins, 'pins', PINS_SYNC_KEY, list, user, getPins, () => void pins.start());
 
   /** What the two reconciliations do alike, for either list. */
   interface ListKind<T> {
@@ -372,7 +371,7 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
   }
 
   async function runLibrary(): Promise<void> {
-    const answer = await deps.request<ListAnswer>('/library');
+    const answer = await deps.request<SyncedList | null>(syncedListPaths.library);
     const local = freshLibrary();
     if (!answer?.available) {
       if (!isSeeded()) {
@@ -410,7 +409,7 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
   }
 
   async function runPins(): Promise<void> {
-    const answer = await deps.request<ListAnswer>('/pins');
+    const answer = await deps.request<SyncedList | null>(syncedListPaths.pins);
     if (!answer?.available) return;
     const user = userOf(answer.user);
     const at = stampOf(answer.updatedAt);
@@ -431,7 +430,7 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
   async function pickUpInbox(): Promise<void> {
     if (!isSeeded()) return;
     const answer = await deps
-      .request<{ ids?: unknown }>('/music/library-inbox', { method: 'POST', body: {} })
+      .request<LibraryInbox | null>(musicPaths.libraryInbox, { method: 'POST', body: {} })
       .catch(() => null);
     for (const id of Array.isArray(answer?.ids) ? answer.ids : []) {
       if (typeof id === 'string') addToLibrary({ type: 'playlist', id });
@@ -468,9 +467,9 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
         while (!stopped && visible()) {
           const pinsAt = stampOf(readSyncState(PINS_SYNC_KEY).at);
           const libraryAt = stampOf(readSyncState(LIBRARY_SYNC_KEY).at);
-          let answer: { available?: boolean; changed?: boolean } | null;
+          let answer: SyncedList | null;
           try {
-            answer = await deps.request(`/pins/wait?pins=${pinsAt}&library=${libraryAt}`);
+            answer = await deps.request<SyncedList | null>(syncedListPaths.wait(pinsAt, libraryAt));
           } catch {
             await pause(WATCH_PAUSE_MS.failed);
             continue;

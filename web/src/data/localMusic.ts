@@ -5,6 +5,12 @@
 import { useEffect, useState } from 'react';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
 import { compareTexts } from '../screens/names.js';
+import {
+  localPaths,
+  type LocalFolderChange,
+  type LocalTrack,
+  type LocalView,
+} from '../../../common/contract/music.js';
 
 export const LOCAL_MUSIC_EVENT = 'app:local-music';
 /** While a scan runs the state is asked again this often. */
@@ -15,34 +21,6 @@ export const LOCAL_STALE_MS = 60_000;
 export const LOCAL_PICTURE_TAG = 'lokal';
 const TICKS_PER_MS = 10_000;
 const RETRY_EVENT = 'app:retry';
-
-export interface LocalFolder {
-  path: string;
-  count: number;
-  missing: boolean;
-}
-
-export interface LocalTrack {
-  id: string;
-  title: string;
-  artists?: string[] | null;
-  albumArtist?: string | null;
-  album?: string | null;
-  track?: number | null;
-  disc?: number | null;
-  year?: number | null;
-  durationMs?: number | null;
-  picture?: boolean;
-  hasPicture?: boolean;
-  playable?: boolean;
-}
-
-export interface LocalMusicState {
-  folders: LocalFolder[];
-  tracks: LocalTrack[];
-  scanning: boolean;
-  scannedAt: number | null;
-}
 
 export interface LocalTrackItem {
   Id: string;
@@ -58,7 +36,7 @@ export interface LocalTrackItem {
   local: true;
 }
 
-export const EMPTY_LOCAL_MUSIC: Readonly<LocalMusicState> = Object.freeze({
+export const EMPTY_LOCAL_MUSIC: Readonly<LocalView> = Object.freeze({
   folders: [],
   tracks: [],
   scanning: false,
@@ -69,11 +47,11 @@ interface WindowWithBridge {
   qvWindow?: { pickFolder?: () => Promise<string | null | undefined> | string | null | undefined };
 }
 
-let current: LocalMusicState | null = null;
-let loading: Promise<LocalMusicState> | null = null;
+let current: LocalView | null = null;
+let loading: Promise<LocalView> | null = null;
 
 /** The state held now, or null before the first answer. */
-export function localMusicState(): LocalMusicState | null {
+export function localMusicState(): LocalView | null {
   return current;
 }
 
@@ -82,7 +60,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The local server's answer in the page's shape; anything malformed counts as empty. */
-function readState(value: unknown): LocalMusicState {
+function readState(value: unknown): LocalView {
   if (!isRecord(value)) return { ...EMPTY_LOCAL_MUSIC, folders: [], tracks: [] };
   const folders = Array.isArray(value.folders)
     ? value.folders.filter(isRecord).map((folder) => ({
@@ -104,16 +82,16 @@ function readState(value: unknown): LocalMusicState {
   };
 }
 
-function take(answer: unknown): LocalMusicState {
+function take(answer: unknown): LocalView {
   current = readState(answer);
   window.dispatchEvent(new Event(LOCAL_MUSIC_EVENT));
   return current;
 }
 
 /** Asks the local server for its state; calls while one runs share it. */
-export function loadLocalMusic(): Promise<LocalMusicState> {
+export function loadLocalMusic(): Promise<LocalView> {
   if (isPhoneBuild) return Promise.resolve({ ...EMPTY_LOCAL_MUSIC, folders: [], tracks: [] });
-  loading ??= apiRequest('/local')
+  loading ??= apiRequest<LocalView | null>(localPaths.state)
     .then(take)
     .finally(() => {
       loading = null;
@@ -121,21 +99,21 @@ export function loadLocalMusic(): Promise<LocalMusicState> {
   return loading;
 }
 
-function post(path: string, body: unknown): Promise<LocalMusicState> {
-  return apiRequest(path, { method: 'POST', body }).then(take);
+function post(path: string, body: LocalFolderChange | Record<string, never>): Promise<LocalView> {
+  return apiRequest<LocalView | null>(path, { method: 'POST', body }).then(take);
 }
 
 /** Adds a folder; the answer comes once its scan has finished. A refusal fails with the server's text. */
-export function addLocalFolder(path: string): Promise<LocalMusicState> {
-  return post('/local/folders', { path });
+export function addLocalFolder(path: string): Promise<LocalView> {
+  return post(localPaths.addFolder, { path });
 }
 
-export function removeLocalFolder(path: string): Promise<LocalMusicState> {
-  return post('/local/folders/remove', { path });
+export function removeLocalFolder(path: string): Promise<LocalView> {
+  return post(localPaths.removeFolder, { path });
 }
 
-export function rescanLocalMusic(): Promise<LocalMusicState> {
-  return post('/local/rescan', {});
+export function rescanLocalMusic(): Promise<LocalView> {
+  return post(localPaths.rescan, {});
 }
 
 /** Rescans when folders exist, no scan runs and the last one is unknown or a minute old. */
@@ -164,13 +142,13 @@ export async function pickLocalFolder(): Promise<string | null> {
 }
 
 export interface LocalMusicView {
-  local: LocalMusicState | null;
+  local: LocalView | null;
   error: string | null;
 }
 
 /** Follows the page-wide state; loads it when none is held and polls while a scan runs. */
 export function useLocalMusic(): LocalMusicView {
-  const [local, setLocal] = useState<LocalMusicState | null>(current);
+  const [local, setLocal] = useState<LocalView | null>(current);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {

@@ -7,6 +7,7 @@ import { apiRequest, imageUrl, isPhoneBuild, isPublicImage } from '../../api/ind
 import { openArtist, type SearchTarget, type ViewDescriptor, type ViewOpener } from '../../frame/views.js';
 import { openSearchWithTerm } from '../../frame/searchOpener.js';
 import { mergeArtistParts } from '../../data/tracks.js';
+import { musicPaths, type CoverFound } from '../../../../common/contract/music.js';
 
 const TICKS_PER_MINUTE = 600_000_000;
 /** How far the sticky bar reaches into the scroll area: the header counts as gone above it. */
@@ -226,10 +227,9 @@ export function useAlbumCoverFinder(
   useEffect(() => {
     if (!asks) return;
     let current = true;
-    const query = new URLSearchParams({ artist: artist!, album: album!, title: '' });
-    request(`/covers/find?${query}`).then(
+    request(musicPaths.coverFind({ artist: artist!, album: album!, title: '' })).then(
       (answer) => {
-        const url = (answer as { url?: unknown } | null)?.url;
+        const url = (answer as CoverFound | null)?.url;
         if (current) setFound({ key, url: typeof url === 'string' && isPublicImage(url) ? url : null });
       },
       () => {},

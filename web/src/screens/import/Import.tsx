@@ -4,7 +4,7 @@
 // Loaded on demand; the dialog stays mounted after its first use and takes list files
 // dropped anywhere on the window.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { apiRequest, isPhoneBuild, pathSegment } from '../../api/index.js';
+import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import { openMusic } from '../../frame/views.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
@@ -18,6 +18,17 @@ import {
 } from '../../../../common/importLib.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { IMPORT_OPEN_EVENT, showImportDialog } from '../playlists/openers.js';
+import { musicPaths, type LibraryList, type LibraryTrack } from '../../../../common/contract/music.js';
+import {
+  NAME_MAX,
+  playlistPaths,
+  type PlaylistAdd,
+  type PlaylistCoverSync,
+  type PlaylistCreate,
+  type PlaylistCreated,
+  type WishlistWrite,
+  type Written,
+} from '../../../../common/contract/playlists.js';
 import './import.css';
 
 export const texts = {
@@ -76,27 +87,17 @@ export const texts = {
 } as const;
 
 export const PORTION = 200;
-export const NAME_MAX = 80;
 export const SPOTIFY_TIMEOUT_MS = 180_000;
 /** The done text stays this long before the new playlist opens. */
 export const OPEN_AFTER_MS = 1200;
 const LIST_FILE = /\.(csv|tsv|txt|m3u|m3u8)$/i;
-
-export interface LibraryTrack {
-  id: string;
-  title: string;
-  artist: string;
-  album: string;
-}
 
 /** Opens the import dialog: the main bundle's own opener, offered here too. */
 export const openImport = showImportDialog;
 
 /** The slim library list of the server, read fresh when asked. */
 export async function loadLibrary(fresh = false): Promise<LibraryTrack[]> {
-  const answer = (await apiRequest(`/music/library${fresh ? '?fresh=1' : ''}`)) as {
-    tracks?: unknown;
-  } | null;
+  const answer = await apiRequest<LibraryList | null>(musicPaths.library(fresh));
   const tracks = Array.isArray(answer?.tracks) ? answer.tracks : [];
   return tracks.filter(
     (track): track is LibraryTrack => !!track && typeof (track as { id?: unknown }).id === 'string',
@@ -150,9 +151,8 @@ export function Import() {
       setCopyNote(null);
       // Asked early so the server has the list ready when matching starts.
       loadLibrary().catch(() => {});
-      apiRequest('/import/status').then(
-        (answer) => {
-          const given = answer as { available?: unknown; clientId?: unknown } | null;
+      apiRequest<{ available?: unknown; clientId?: unknown } | null>('/import/status').then(
+        (given) => {
           const next = {
             available: given?.available === true,
             clientId: typeof given?.clientId === 'string' ? given.clientId : '',
@@ -246,11 +246,11 @@ export function Import() {
     guard(async () => {
       setError(null);
       setBusy(texts.waitLogin);
-      const answer = (await apiRequest('/import/spotify', {
+      const answer = await apiRequest<{ name?: unknown; tracks?: unknown } | null>('/import/spotify', {
         method: 'POST',
         body: { clientId: clientId.trim(), link: link.trim() },
         timeout: SPOTIFY_TIMEOUT_MS,
-      })) as { name?: unknown; tracks?: unknown } | null;
+      });
       const tracks = (Array.isArray(answer?.tracks) ? answer.tracks : [])
         .filter(
           (track): track is WantedTrack =>
@@ -278,30 +278,33 @@ export function Import() {
         ...(row.album ? { album: row.album } : {}),
         id: row.found && chosen.has(at) ? row.found.id : null,
       }));
-      const answer = (await apiRequest('/music/playlists', {
+      const answer = await apiRequest<PlaylistCreated | null>(playlistPaths.create, {
         method: 'POST',
-        body: { name, ids: ids.slice(0, PORTION) },
-      })) as { id?: unknown; name?: unknown } | null;
+        body: { name, ids: ids.slice(0, PORTION) } satisfies PlaylistCreate,
+      });
       const id = typeof answer?.id === 'string' ? answer.id : '';
       const made = typeof answer?.name === 'string' && answer.name ? answer.name : name.trim();
       try {
         for (let at = PORTION; at < ids.length; at += PORTION) {
-          await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+          await apiRequest<Written>(playlistPaths.items(id), {
             method: 'POST',
-            body: { ids: ids.slice(at, at + PORTION) },
+            body: { ids: ids.slice(at, at + PORTION) } satisfies PlaylistAdd,
           });
         }
         if (wishes.some((wish) => wish.id === null)) {
-          await apiRequest(`/import/lists/${pathSegment(id)}`, { method: 'PUT', body: { items: wishes } });
+          await apiRequest<Written>(playlistPaths.wishlist(id), {
+            method: 'PUT',
+            body: { items: wishes } satisfies WishlistWrite,
+          });
         }
       } catch (failure) {
         // The playlist exists with what went through: the views must show that much.
         announcePlaylistsChanged();
         throw failure;
       }
-      apiRequest('/music/playlist-covers', { method: 'POST' }).then(
+      apiRequest<PlaylistCoverSync | null>(playlistPaths.coverSync, { method: 'POST' }).then(
         (covers) => {
-          if (Number((covers as { updated?: unknown } | null)?.updated) > 0) announcePlaylistsChanged();
+          if (Number(covers?.updated) > 0) announcePlaylistsChanged();
         },
         () => {},
       );

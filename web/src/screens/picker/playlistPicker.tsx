@@ -62,6 +62,7 @@ import {
   type PickerRect,
   type PopoverPlace,
 } from './pickerList.js';
+import { NAME_MAX } from '../../../../common/contract/playlists.js';
 import './picker.css';
 
 export type { PickerRect } from './pickerList.js';
@@ -102,8 +103,6 @@ export const texts = {
   favoritesSearch: 'Lieblingssongs Favoriten',
 } as const;
 
-/** Longest name of a playlist made in the picker. */
-export const NAME_MAX = 80;
 /** Shares unknown this long count as none, so a slow service never holds the list back. */
 export const SHARES_WAIT_MS = 2500;
 /** Playlist reads of the membership check at a time. */

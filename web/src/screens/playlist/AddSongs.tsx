@@ -14,6 +14,7 @@ import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { PLAYLIST_ADD_SONGS_EVENT } from '../playlists/openers.js';
 import { useEventRequest } from '../playlists/useEventRequest.js';
+import { playlistPaths, type Written, type PlaylistAdd } from '../../../../common/contract/playlists.js';
 import './playlistSheets.css';
 
 export const texts = {
@@ -211,9 +212,9 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
     setBusy((old) => mark(old, song, true));
     try {
       if (!addedNow.current.has(song)) {
-        await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+        await apiRequest<Written>(playlistPaths.items(id), {
           method: 'POST',
-          body: { ids: [song] },
+          body: { ids: [song] } satisfies PlaylistAdd,
         });
         changed.current = true;
         addedNow.current.add(song);
@@ -225,7 +226,7 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
         );
         const entry = entries[entries.length - 1];
         if (!entry) throw new Error(texts.gone);
-        await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+        await apiRequest<Written>(playlistPaths.items(id), {
           method: 'DELETE',
           body: { entryIds: [entry.PlaylistItemId] },
         });

@@ -13,6 +13,12 @@ import { showToast } from '../../kit/toast.js';
 import { addToLibrary } from '../../data/library.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { openAddSongs } from '../playlists/openers.js';
+import {
+  NAME_MAX,
+  playlistPaths,
+  type PlaylistCreate,
+  type PlaylistCreated,
+} from '../../../../common/contract/playlists.js';
 import './playlistSheets.css';
 
 export const texts = {
@@ -27,7 +33,6 @@ export const texts = {
   createFailed: 'Die Playlist wurde nicht angelegt',
 } as const;
 
-export const NAME_MAX = 80;
 /** The add-songs sheet follows the new page after this pause, so it slides over a settled page. */
 export const ADD_SONGS_DELAY_MS = 150;
 
@@ -99,10 +104,10 @@ function NewPlaylistForm({
     setCreating(true);
     setError(null);
     try {
-      const answer = (await apiRequest('/music/playlists', {
+      const answer = await apiRequest<PlaylistCreated | null>(playlistPaths.create, {
         method: 'POST',
-        body: ids.length > 0 ? { name: wanted, ids: [...ids] } : { name: wanted },
-      })) as { id?: unknown; name?: unknown } | null;
+        body: (ids.length > 0 ? { name: wanted, ids: [...ids] } : { name: wanted }) satisfies PlaylistCreate,
+      });
       const id = typeof answer?.id === 'string' ? answer.id : '';
       const made = typeof answer?.name === 'string' && answer.name ? answer.name : wanted;
       hapticTick();

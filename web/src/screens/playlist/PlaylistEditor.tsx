@@ -16,6 +16,17 @@ import { toTrack, type MediaItem } from '../../data/tracks.js';
 import { PLAYLIST_EDIT_EVENT } from '../playlists/openers.js';
 import { useEventRequest } from '../playlists/useEventRequest.js';
 import { planMoves, reorderTarget } from './reorder.js';
+import {
+  DESCRIPTION_MAX,
+  NAME_MAX,
+  playlistPaths,
+  type Written,
+  type PlaylistDetails,
+  type PlaylistDetailsSaved,
+  type PlaylistMove,
+  type PlaylistRemove,
+  type ImageUpload,
+} from '../../../../common/contract/playlists.js';
 import './playlistSheets.css';
 
 export const texts = {
@@ -45,8 +56,6 @@ export const texts = {
   tooLarge: 'Das Bild ist zu groß.',
 } as const;
 
-export const NAME_MAX = 80;
-export const DESCRIPTION_MAX = 300;
 export const COVER_SIDE = 640;
 /** The most base64 characters of a prepared picture (the server takes up to 1,500,000). */
 export const COVER_MAX_CHARS = 1_400_000;
@@ -172,7 +181,7 @@ export async function applyReorder(
   request: (path: string, options: { method: string; body: unknown }) => Promise<unknown> = apiRequest,
 ): Promise<void> {
   for (const move of planMoves(current, reorderTarget(current, work))) {
-    await request(`/music/playlists/${pathSegment(id)}/move`, { method: 'POST', body: move });
+    await request(playlistPaths.move(id), { method: 'POST', body: move satisfies PlaylistMove });
   }
 }
 
@@ -278,36 +287,42 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
     setSaveError(null);
     const wantedName = name.trim();
     const wantedText = description.trim();
-    const base = `/music/playlists/${pathSegment(id)}`;
     let announcedName: string | undefined;
     let wrote = false;
-    const send = async (path: string, options: { method: string; body?: unknown }): Promise<unknown> => {
-      const answer = await apiRequest(path, options);
+    const send = async <Answer,>(
+      path: string,
+      options: { method: string; body?: unknown },
+    ): Promise<Answer> => {
+      const answer = await apiRequest<Answer>(path, options);
       wrote = true;
       return answer;
     };
     try {
       if (!done.current.details && (wantedName !== baseline.name || wantedText !== baseline.text)) {
-        const answer = (await send(`${base}/details`, {
+        const answer = await send<PlaylistDetailsSaved | null>(playlistPaths.details(id), {
           method: 'POST',
-          body: { name: wantedName, description: wantedText },
-        })) as { name?: unknown } | null;
+          body: { name: wantedName, description: wantedText } satisfies PlaylistDetails,
+        });
         done.current.details = true;
         announcedName = typeof answer?.name === 'string' && answer.name ? answer.name : wantedName;
       } else if (done.current.details) {
         announcedName = wantedName;
       }
       if (!done.current.image && pending) {
-        if (pending.data) await send(`${base}/image`, { method: 'POST', body: { data: pending.data } });
-        else await send(`${base}/image`, { method: 'DELETE' });
+        if (pending.data)
+          await send<Written>(playlistPaths.image(id), {
+            method: 'POST',
+            body: { data: pending.data } satisfies ImageUpload,
+          });
+        else await send<Written>(playlistPaths.image(id), { method: 'DELETE' });
         done.current.image = true;
       }
       if (!done.current.remove && removed.length > 0) {
         const entryIds = removed.map((row) => row.entry);
         for (let at = 0; at < entryIds.length; at += REMOVE_PORTION) {
-          await send(`${base}/items`, {
+          await send<Written>(playlistPaths.items(id), {
             method: 'DELETE',
-            body: { entryIds: entryIds.slice(at, at + REMOVE_PORTION) },
+            body: { entryIds: entryIds.slice(at, at + REMOVE_PORTION) } satisfies PlaylistRemove,
           });
         }
         done.current.remove = true;
@@ -353,7 +368,7 @@ export function PlaylistEditSheet({ id, name: givenName, imageId, onClose }: Pla
     setBusy(true);
     setSaveError(null);
     try {
-      await apiRequest(`/music/playlists/${pathSegment(id)}`, { method: 'DELETE' });
+      await apiRequest<Written>(playlistPaths.playlist(id), { method: 'DELETE' });
       announcePlaylistsChanged({ id, deleted: true });
       onClose();
     } catch (failure) {

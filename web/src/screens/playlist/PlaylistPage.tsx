@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api/index.js';
 import { usePlayCounts } from '../../plays/heardPlays.js';
-import { matcher, placeWishlist } from '../../../../common/importLib.js';
+import { matcher, placeWishlist, type WishEntry } from '../../../../common/importLib.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { Cover } from '../../kit/Cover.js';
 import { useCoverPalette } from '../../kit/coverPalette.js';
@@ -63,9 +63,18 @@ import {
   memoryPlaylistRows,
   rememberWishlist,
   rememberWishlistAccess,
-  type WishlistAnswer,
-  type WishlistEntry,
 } from './warmUp.js';
+import {
+  NAME_MAX,
+  playlistPaths,
+  type Written,
+  type PlaylistAdd,
+  type PlaylistRename,
+  type PlaylistRenamed,
+  type WishlistView,
+  type WishlistWrite,
+} from '../../../../common/contract/playlists.js';
+import type { LibraryTrack } from '../../../../common/contract/music.js';
 import '../album/albumPage.css';
 import './playlistPage.css';
 
@@ -116,7 +125,6 @@ export const FILTER_ABOVE = 8;
 export const PORTION = 200;
 export const PLAY_COUNT_IDS = 300;
 export const SUGGESTIONS_SHOWN = 10;
-export const NAME_MAX = 80;
 
 type Item = MediaItem & {
   Id?: string;
@@ -145,8 +153,8 @@ export interface PlaylistPageProps {
 }
 
 /** The wish list of a playlist as the server holds it. */
-function fetchWishlist(id: string): Promise<WishlistAnswer | null> {
-  return apiRequest(`/import/lists/${pathSegment(id)}`) as Promise<WishlistAnswer | null>;
+function fetchWishlist(id: string): Promise<WishlistView | null> {
+  return apiRequest<WishlistView | null>(playlistPaths.wishlist(id));
 }
 
 const isAudio = (item: Item): boolean => !item.Missing && (item.Type ?? 'Audio') === 'Audio';
@@ -164,7 +172,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
   const narrow = useNarrowLayout();
   const view = useTrackView('playlist');
   const [headerRef, past] = useHeaderPast();
-  const memo = useRef<{ id: string; items: readonly WishlistEntry[]; token: number } | null>(null);
+  const memo = useRef<{ id: string; items: readonly WishEntry[]; token: number } | null>(null);
   const token = useRef(0);
   const lastShown = useRef<{ id: string; data: RowsData } | null>(null);
 
@@ -193,10 +201,10 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       loadPlaylistTracks<Item>(id) as Promise<RowsAnswer>,
       valid ? Promise.resolve(null) : fetchWishlist(id).catch(() => null),
     ]);
-    let wanted: readonly WishlistEntry[];
+    let wanted: readonly WishEntry[];
     if (valid) wanted = memo.current!.items;
     else if (wishes) {
-      const items = (Array.isArray(wishes.items) ? wishes.items : []) as WishlistEntry[];
+      const items = (Array.isArray(wishes.items) ? wishes.items : []) as WishEntry[];
       const old = memo.current;
       // The same list as before stays the same object, so an unchanged reload redraws nothing.
       wanted = old?.id === id && JSON.stringify(old.items) === JSON.stringify(items) ? old.items : items;
@@ -215,9 +223,9 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     async () => {
       const answer = (await cachedPlaylistTracks(id)) as RowsAnswer | undefined;
       if (!answer) return undefined;
-      const wishes = await fetchWishlist(id).catch((): WishlistAnswer => ({ items: [] }));
+      const wishes = await fetchWishlist(id).catch((): Partial<WishlistView> => ({ items: [] }));
       rememberWishlistAccess(id, wishes);
-      const items = (Array.isArray(wishes?.items) ? wishes.items : []) as WishlistEntry[];
+      const items = (Array.isArray(wishes?.items) ? wishes.items : []) as WishEntry[];
       return { ...answer, wanted: rememberWishlist(id, items) };
     },
     changed,
@@ -276,7 +284,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       const item = row as Item;
       setError(null);
       try {
-        await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+        await apiRequest<Written>(playlistPaths.items(id), {
           method: 'DELETE',
           body: { entryIds: [item.PlaylistItemId] },
         });
@@ -286,7 +294,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       }
       announcePlaylistsChanged({ id });
       showActionToast(texts.removed(item.Name ?? ''), UNDO_LABEL, () => {
-        apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+        apiRequest<Written>(playlistPaths.items(id), {
           method: 'POST',
           body: { ids: [item.Id] },
         }).then(
@@ -305,12 +313,7 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     setSearching(true);
     let added = false;
     try {
-      const library = (await loadLibraryLazily(true)) as Array<{
-        id: string;
-        title: string;
-        artist: string;
-        album: string;
-      }>;
+      const library = (await loadLibraryLazily(true)) as LibraryTrack[];
       const find = matcher(library);
       const held = new Set(present.map((row) => row.Id));
       const fresh: string[] = [];
@@ -324,13 +327,16 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
       if (fresh.length > 0) {
         try {
           for (let at = 0; at < fresh.length; at += PORTION) {
-            await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+            await apiRequest<Written>(playlistPaths.items(id), {
               method: 'POST',
-              body: { ids: fresh.slice(at, at + PORTION) },
+              body: { ids: fresh.slice(at, at + PORTION) } satisfies PlaylistAdd,
             });
             added = true;
           }
-          await apiRequest(`/import/lists/${pathSegment(id)}`, { method: 'PUT', body: { items } });
+          await apiRequest<Written>(playlistPaths.wishlist(id), {
+            method: 'PUT',
+            body: { items } satisfies WishlistWrite,
+          });
           token.current += 1;
         } finally {
           // What was added shows as present, even when a later portion failed.
@@ -357,10 +363,10 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     for (let at = 0; at < asked.length; at++) {
       const wish = asked[at]!;
       try {
-        const answer = (await apiRequest('/requests/track', {
+        const answer = await apiRequest<{ ok?: unknown; album?: unknown } | null>('/requests/track', {
           method: 'POST',
           body: { artist: wish.artist, title: wish.title, album: wish.album ?? '' },
-        })) as { ok?: unknown; album?: unknown } | null;
+        });
         if (answer?.ok && typeof answer.album === 'string') albums.add(answer.album);
         else withoutAlbum += 1;
       } catch (failure) {
@@ -621,9 +627,9 @@ export function PlaylistSuggestions({ id, have }: PlaylistSuggestionsProps) {
     hapticTick();
     setAdding((old) => new Set(old).add(item.Id!));
     try {
-      await apiRequest(`/music/playlists/${pathSegment(id)}/items`, {
+      await apiRequest<Written>(playlistPaths.items(id), {
         method: 'POST',
-        body: { ids: [item.Id] },
+        body: { ids: [item.Id!] } satisfies PlaylistAdd,
       });
       setList((old) => old?.filter((one) => one.Id !== item.Id) ?? old);
       showToast(texts.added(item.Name ?? ''));
@@ -719,10 +725,10 @@ export function PlaylistManageDialog({
 
   const rename = () =>
     run(async () => {
-      const answer = (await apiRequest(`/music/playlists/${pathSegment(id)}/rename`, {
+      const answer = await apiRequest<PlaylistRenamed | null>(playlistPaths.rename(id), {
         method: 'POST',
-        body: { name: text },
-      })) as { name?: unknown } | null;
+        body: { name: text } satisfies PlaylistRename,
+      });
       const renamed = typeof answer?.name === 'string' && answer.name ? answer.name : text.trim();
       announcePlaylistsChanged({ id, name: renamed });
       onRenamed(renamed);
@@ -731,7 +737,7 @@ export function PlaylistManageDialog({
 
   const remove = () =>
     run(async () => {
-      await apiRequest(`/music/playlists/${pathSegment(id)}`, { method: 'DELETE' });
+      await apiRequest<Written>(playlistPaths.playlist(id), { method: 'DELETE' });
       // The page hears the deletion and steps back itself: one step in all.
       announcePlaylistsChanged({ id, deleted: true });
       onDeleted();

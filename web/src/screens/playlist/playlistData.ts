@@ -1,6 +1,6 @@
 // The playlist page's data rules that hold no state: keeping row identity across reloads, so
 // a reload that changed nothing redraws nothing, and the texts that report the actions.
-import type { WishlistEntry } from './warmUp.js';
+import type { WishEntry } from '../../../../common/importLib.js';
 
 export interface RowsAnswer {
   Items?: Array<Record<string, unknown>> | null;
@@ -8,7 +8,7 @@ export interface RowsAnswer {
 }
 
 export interface RowsData extends RowsAnswer {
-  wanted: readonly WishlistEntry[];
+  wanted: readonly WishEntry[];
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -30,7 +30,7 @@ const rowKey = (row: Record<string, unknown>): unknown => row.PlaylistItemId ?? 
 export function mergePlaylistRows(
   previous: RowsData | null | undefined,
   answer: RowsAnswer,
-  wanted: readonly WishlistEntry[],
+  wanted: readonly WishEntry[],
 ): RowsData {
   if (!previous) return { ...answer, wanted };
   const before = new Map<unknown, Record<string, unknown>>();

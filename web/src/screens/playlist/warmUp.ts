@@ -16,19 +16,8 @@ import {
 } from '../../api/index.js';
 import { getLibrary, getPins, type LibraryItem, type Pin } from '../../data/library.js';
 import { loadPlaylistTracks, playlistTracksQuery, type ItemList } from '../../data/trackLists.js';
-
-/** Entries of a playlist's wanted list, as the wish-list routes give them. */
-export interface WishlistEntry {
-  title: string;
-  artist: string;
-  album?: string;
-  id?: string | null;
-}
-
-export interface WishlistAnswer {
-  items?: WishlistEntry[] | null;
-  canEdit?: boolean;
-}
+import type { WishEntry } from '../../../../common/importLib.js';
+import { playlistPaths, type WishlistView } from '../../../../common/contract/playlists.js';
 
 type Query = readonly [string, JfParams];
 
@@ -94,16 +83,16 @@ export function memoryPlaylistRows<T = unknown>(id: string): ItemList<T> | undef
 // Wish lists of the last playlists, and which of them are read-only
 
 /** The one list that stands for "no wish list", so that a page sees no change between two nones. */
-export const EMPTY_WISHLIST: readonly WishlistEntry[] = Object.freeze([]);
+export const EMPTY_WISHLIST: readonly WishEntry[] = Object.freeze([]);
 
-const wishlists = new Map<string, readonly WishlistEntry[]>();
+const wishlists = new Map<string, readonly WishEntry[]>();
 const readOnly = new Set<string>();
 
 /** Keeps the list as the newest; gives the stored object when nothing changed. */
 export function rememberWishlist(
   id: string,
-  entries: readonly WishlistEntry[] | null | undefined,
-): readonly WishlistEntry[] {
+  entries: readonly WishEntry[] | null | undefined,
+): readonly WishEntry[] {
   if (!Array.isArray(entries) || entries.length === 0) {
     wishlists.delete(id);
     return EMPTY_WISHLIST;
@@ -116,11 +105,11 @@ export function rememberWishlist(
   return entries;
 }
 
-export function cachedWishlist(id: string): readonly WishlistEntry[] {
+export function cachedWishlist(id: string): readonly WishEntry[] {
   return wishlists.get(id) ?? EMPTY_WISHLIST;
 }
 
-export function rememberWishlistAccess(id: string, answer: WishlistAnswer | null | undefined): void {
+export function rememberWishlistAccess(id: string, answer: Partial<WishlistView> | null | undefined): void {
   if (answer?.canEdit === false) readOnly.add(id);
   else readOnly.delete(id);
 }
@@ -215,7 +204,7 @@ export function createPlaylistWarmUp(deps: WarmUpDeps): PlaylistWarmUp {
     warmed.add(id);
     await deps.jfGet(...playlistInfoQuery(id)).catch(() => undefined);
     try {
-      const answer = (await deps.apiRequest(`/import/lists/${pathSegment(id)}`)) as WishlistAnswer | null;
+      const answer = (await deps.apiRequest(playlistPaths.wishlist(id))) as WishlistView | null;
       if (answer) {
         rememberWishlistAccess(id, answer);
         rememberWishlist(id, answer.items);
@@ -323,7 +312,7 @@ export function createPlaylistWarmUp(deps: WarmUpDeps): PlaylistWarmUp {
 const pageWarmUp = createPlaylistWarmUp({
   jfGet,
   jfCached,
-  apiRequest: (path) => apiRequest(path),
+  apiRequest: (path) => apiRequest<WishlistView | null>(path),
   loadPlaylistTracks,
   getReachable,
   getLibrary,

@@ -10,9 +10,9 @@ import {
   FIELD_MAX,
   UPLOAD_TYPES,
   type UploadEntry,
-  type UploadFields,
   type UploadQueue,
 } from './uploadQueue.js';
+import { musicPaths, type UploadAllowed, type UploadFields } from '../../../../common/contract/music.js';
 import './upload.css';
 
 export { uploadSongFile } from './uploadQueue.js';
@@ -52,7 +52,7 @@ export function useUploadAllowed(): boolean {
   useEffect(() => {
     if (isPhoneBuild) return;
     let live = true;
-    apiRequest<{ allowed?: unknown } | null>('/music/upload').then(
+    apiRequest<UploadAllowed | null>(musicPaths.upload).then(
       (answer) => {
         if (live && answer?.allowed === true) setAllowed(true);
       },

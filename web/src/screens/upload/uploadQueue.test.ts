@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/index.js';
-import {
-  createUploadQueue,
-  doneText,
-  isUploadType,
-  progressText,
-  uploadSongFile,
-  type UploadAnswer,
-} from './uploadQueue.js';
+import { createUploadQueue, doneText, isUploadType, progressText, uploadSongFile } from './uploadQueue.js';
+import type { UploadAnswer } from '../../../../common/contract/music.js';
 
 const file = (name: string) => new File(['x'], name);
 

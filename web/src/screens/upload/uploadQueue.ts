@@ -4,6 +4,7 @@
 // queue goes on and the entries stay until the page is reloaded.
 import { ApiError, apiRequest } from '../../api/index.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
+import { musicPaths, type UploadAnswer, type UploadFields } from '../../../../common/contract/music.js';
 
 export const UPLOAD_TYPES = ['.mp3', '.flac', '.m4a', '.ogg', '.opus', '.wav'] as const;
 export const FIELD_MAX = 200;
@@ -21,12 +22,6 @@ export const texts = {
 
 export type UploadState = 'waiting' | 'busy' | 'review' | 'saving' | 'done' | 'failed';
 
-export interface UploadFields {
-  artist: string;
-  album: string;
-  title: string;
-}
-
 export interface UploadEntry {
   key: number;
   name: string;
@@ -41,13 +36,6 @@ export interface UploadEntry {
 }
 
 /** What the service answers for a sent file or a confirmed one. */
-export interface UploadAnswer {
-  pending?: unknown;
-  artist?: unknown;
-  album?: unknown;
-  title?: unknown;
-}
-
 /** A file to send: a chosen or dropped `File`. */
 export type SongFile = Blob & { name: string };
 
@@ -187,9 +175,9 @@ export function createUploadQueue({
     const fields = entry.fields ?? { artist: '', album: '', title: '' };
     update(key, (held) => ({ ...held, state: 'saving', text: texts.saving }));
     try {
-      const answer = (await request(`/music/upload/finish?id=${encodeURIComponent(entry.pending)}`, {
+      const answer = (await request(musicPaths.uploadFinish(entry.pending), {
         method: 'POST',
-        body: fields,
+        body: fields satisfies UploadFields,
       })) as UploadAnswer | null;
       update(key, (held) => ({ ...held, state: 'done', text: doneText(answer), problem: false }));
     } catch (failure) {
@@ -230,7 +218,7 @@ export function createUploadQueue({
       if (!entry || entry.state !== 'review') return;
       if (entry.pending) {
         try {
-          await request(`/music/upload/pending?id=${encodeURIComponent(entry.pending)}`, {
+          await request(musicPaths.uploadPending(entry.pending), {
             method: 'DELETE',
           });
         } catch {
