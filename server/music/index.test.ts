@@ -3,6 +3,7 @@ import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import type { Connection } from './connection.js';
 import { warmStatistics } from './relays.js';
+import type { DnaPersonAnswer, DnaSongAnswer } from '../../common/contract/dna.js';
 import type { SongDnaService } from './services.js';
 
 let fake: FakeJellyfin;
@@ -238,10 +239,11 @@ describe('SongDNA routes', () => {
 
   it('hand the service its arguments and map its failures', async () => {
     const dna: SongDnaService = {
-      song: vi.fn(async (id: string) => ({ id, complete: true })),
+      // Stand-in answers: the route passes on whatever the service gives.
+      song: vi.fn(async (id: string) => ({ id, complete: true }) as unknown as DnaSongAnswer),
       person: vi.fn(async (key: string) => {
         if (key === 'fehlt') throw Object.assign(new Error('x'), { status: 404 });
-        return { key };
+        return { key } as unknown as DnaPersonAnswer;
       }),
       pair: vi.fn(async () => {
         throw new Error('Verbindung weg');
