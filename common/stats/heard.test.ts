@@ -6,7 +6,7 @@ import { TICKS_PER_SECOND, type FakeJellyfin, type JfItem } from '../../test/fak
 import { addTrack, diskFiles, requestAs, statsFake } from '../../test/statsFixture.js';
 import { mondayOf, monthSpan, weekSpan } from '../week.js';
 import { createEngineCore, type EngineOptions } from './core.js';
-import { heardFragments, secondsNeeded, STRICT_SINCE, type LengthsFiles } from './heard.js';
+import { heardFragments, STRICT_SINCE, type LengthsFiles } from './heard.js';
 import { RANGES, since } from './ranges.js';
 
 // Local dates below are Berlin's, where the clock changes on 25 October 2026.
@@ -43,20 +43,6 @@ const perItem = async (engine: ReturnType<typeof engineWith>['engine'], account:
   );
   return Object.fromEntries(rows.map((row) => [row[0], [Number(row[1]), Number(row[2])]]));
 };
-
-describe('seconds needed', () => {
-  it.each([
-    [8, 7],
-    [15, 14],
-    [30, 20],
-    [45, 23],
-    [215.4, 108],
-    [480, 240],
-    [600, 240],
-  ])('a track of %s s needs %s s', (length, needed) => {
-    expect(secondsNeeded(length)).toBe(needed);
-  });
-});
 
 describe('the heard rule on recorded plays', () => {
   let tracks: Record<string, JfItem>;

@@ -1,13 +1,9 @@
-// The heard rule: a play counts once half the track was heard (at the latest after four
-// minutes), and a short track from 20 s or from its last second on, so an intro is not stuck
-// at zero plays. The plugin records neither lengths nor whether a play was heard, so every
-// statement joins a small table of the seconds each played track needs and its length.
+// The heard rule in the statistics statements, and the lengths it stands on. The plugin
+// records neither lengths nor whether a play was heard, so every statement joins a small
+// table of the whole seconds each played track needs and its length.
+import { HEARD_CAP, HEARD_FLOOR, secondsNeeded } from '../heard.js';
 import { isId, sqlInteger } from './sql.js';
 
-export const HEARD_SHARE = 0.5;
-export const HEARD_CAP = 240;
-/** The least a play needs, and all it needs when the track has no known length. */
-export const HEARD_FLOOR = 20;
 /** Plays recorded before this local time count by the old rule (20 s). */
 export const STRICT_SINCE = '2026-12-03 00:00:00';
 /** Listening seconds counted at most per play of a track without a length. */
@@ -34,12 +30,6 @@ export interface HeardRule {
   heard: string;
 }
 
-/** Whole seconds a play of a track of `length` seconds must run to count. */
-export function secondsNeeded(length: number): number {
-  const share = Math.floor(length * HEARD_SHARE + 0.5);
-  return Math.max(Math.min(HEARD_FLOOR, Math.floor(length - 1)), Math.min(share, HEARD_CAP));
-}
-
 /** A usable length in seconds: finite, above 0, not absurdly long. */
 export const isLength = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_LENGTH;
@@ -54,7 +44,7 @@ export function heardFragments(ids: readonly string[], lengths: ReadonlyMap<stri
   for (const id of ids) {
     const length = lengths.get(id);
     if (!isId(id) || !isLength(length)) continue;
-    const needed = sqlInteger(secondsNeeded(length), HEARD_CAP);
+    const needed = sqlInteger(secondsNeeded(length, 'whole'), HEARD_CAP);
     rows.push(`('${id}', ${needed}, ${sqlInteger(Math.ceil(length), MAX_LENGTH)})`);
   }
   if (rows.length === 0) rows.push(`('', ${HEARD_FLOOR}, ${NO_LENGTH_CAP})`);

@@ -16,6 +16,15 @@ import {
 import { compact, FIELDS, texts as libraryTexts, type DnaLibrary } from './library.js';
 import type { DnaOutages, ExtrasLoader } from './release.js';
 import { MAIN, type MergedExtras, type SampleRef } from './roles.js';
+import type {
+  DnaPersonRef,
+  DnaPairAnswer,
+  DnaPersonAnswer,
+  DnaSample,
+  DnaSong,
+  DnaSongAnswer,
+  DnaSongPerson,
+} from '../../common/contract/dna.js';
 
 export const SONGS_MAX = 200;
 export const PARTNERS_MAX = 60;
@@ -25,56 +34,6 @@ export const texts = {
   brainzFailed: (message: string) => `SongDNA: MusicBrainz nicht erreicht: ${message}`,
   extrasFailed: (message: string) => `SongDNA: MusicBrainz/Genius nicht erreicht: ${message}`,
 } as const;
-
-export interface SampleEntry extends SampleRef {
-  id: string | null;
-  imageId: string | null;
-}
-
-export interface SongViewPerson {
-  key: string;
-  name: string;
-  roles: string[];
-  main: boolean;
-  imageId: string | null;
-  songs: number;
-  partners: number;
-}
-
-export interface SongView {
-  track: {
-    id: string;
-    name: string;
-    year: number | null;
-    artists: string[];
-    albumId: string | null;
-    imageId: string | null;
-  };
-  people: SongViewPerson[];
-  samples: { uses: SampleEntry[]; usedIn: SampleEntry[] };
-  complete: boolean;
-}
-
-interface ListedSong {
-  id: string;
-  name: string;
-  artists: string[];
-  albumId: string | null;
-  imageId: string | null;
-  year: number | null;
-}
-
-export interface PersonView {
-  person: { key: string; name: string; imageId: string | null };
-  songs: Array<ListedSong & { roles: string[] }>;
-  partners: Array<{ key: string; name: string; imageId: string | null; count: number }>;
-}
-
-export interface PairView {
-  a: { key: string; name: string; imageId: string | null };
-  b: { key: string; name: string; imageId: string | null };
-  songs: Array<ListedSong & { rolesA: string[]; rolesB: string[] }>;
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 // Ties of names follow the server's own language.
@@ -101,7 +60,7 @@ export function findInLibrary(
   return { id: found?.id ?? null, imageId: found?.imageId ?? null };
 }
 
-export function matchSamples(index: DnaIndex, samples: readonly SampleRef[]): SampleEntry[] {
+export function matchSamples(index: DnaIndex, samples: readonly SampleRef[]): DnaSample[] {
   return samples.map((sample) => ({
     title: sample.title,
     artist: sample.artist,
@@ -109,7 +68,7 @@ export function matchSamples(index: DnaIndex, samples: readonly SampleRef[]): Sa
   }));
 }
 
-function listed(track: IndexTrack): ListedSong {
+function listed(track: IndexTrack): DnaSong {
   return {
     id: track.id,
     name: track.name,
@@ -123,10 +82,10 @@ function listed(track: IndexTrack): ListedSong {
 const newestFirst = (a: { year: number | null }, b: { year: number | null }): number =>
   (b.year ?? 0) - (a.year ?? 0);
 
-export function songView(index: DnaIndex, id: string, complete: boolean): SongView | null {
+export function songView(index: DnaIndex, id: string, complete: boolean): DnaSongAnswer | null {
   const track = index.tracks.get(id);
   if (!track) return null;
-  const people = [...track.people.values()].map((entry): SongViewPerson => {
+  const people = [...track.people.values()].map((entry): DnaSongPerson => {
     const person = index.persons.get(entry.key);
     return {
       key: entry.key,
@@ -157,7 +116,7 @@ export function songView(index: DnaIndex, id: string, complete: boolean): SongVi
   };
 }
 
-export function personView(index: DnaIndex, key: string): PersonView | null {
+export function personView(index: DnaIndex, key: string): DnaPersonAnswer | null {
   const person = index.persons.get(key);
   if (!person) return null;
   const songs = [...person.trackIds]
@@ -177,7 +136,7 @@ export function personView(index: DnaIndex, key: string): PersonView | null {
   };
 }
 
-export function pairView(index: DnaIndex, a: string, b: string): PairView | null {
+export function pairView(index: DnaIndex, a: string, b: string): DnaPairAnswer | null {
   const first = index.persons.get(a);
   const second = index.persons.get(b);
   if (!first || !second) return null;
@@ -190,7 +149,7 @@ export function pairView(index: DnaIndex, a: string, b: string): PairView | null
       rolesB: track.people.get(b)?.roles ?? [],
     }));
   songs.sort(newestFirst);
-  const face = (person: { key: string; name: string; imageId: string | null }) => ({
+  const face = (person: DnaPersonRef): DnaPersonRef => ({
     key: person.key,
     name: person.name,
     imageId: person.imageId,
@@ -232,7 +191,7 @@ export function createViews(context: ViewsContext) {
   const extrasJobs = new Map<string, Promise<void>>();
 
   /** The song from its one track alone: for the moments before the index is there. */
-  async function quickSong(id: string, read: LibraryRead): Promise<SongView> {
+  async function quickSong(id: string, read: LibraryRead): Promise<DnaSongAnswer> {
     const answer = await read('Items', {
       ids: id,
       fields: FIELDS,
@@ -293,7 +252,7 @@ export function createViews(context: ViewsContext) {
     });
   }
 
-  async function song(id: string, read: LibraryRead): Promise<SongView> {
+  async function song(id: string, read: LibraryRead): Promise<DnaSongAnswer> {
     const hadList = library.current() !== null;
     const pending = library.getIndex(read);
     if (!hadList) {
@@ -313,14 +272,14 @@ export function createViews(context: ViewsContext) {
   /** A key as given when a person has exactly it (a namesake's suffix), else the name folded. */
   const keyIn = (index: DnaIndex, key: string): string => (index.persons.has(key) ? key : fold(key));
 
-  async function person(key: string, read: LibraryRead): Promise<PersonView> {
+  async function person(key: string, read: LibraryRead): Promise<DnaPersonAnswer> {
     const index = await library.getIndex(read);
     const view = personView(index, keyIn(index, key));
     if (!view) throw unknownFailure();
     return view;
   }
 
-  async function pair(a: string, b: string, read: LibraryRead): Promise<PairView> {
+  async function pair(a: string, b: string, read: LibraryRead): Promise<DnaPairAnswer> {
     const index = await library.getIndex(read);
     const view = pairView(index, keyIn(index, a), keyIn(index, b));
     if (!view) throw unknownFailure();

@@ -3,6 +3,12 @@ import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import type { Connection } from './connection.js';
 import { warmStatistics } from './relays.js';
+import {
+  dnaPaths,
+  type DnaPairAnswer,
+  type DnaPersonAnswer,
+  type DnaSongAnswer,
+} from '../../common/contract/dna.js';
 import type { SongDnaService } from './services.js';
 
 let fake: FakeJellyfin;
@@ -238,10 +244,11 @@ describe('SongDNA routes', () => {
 
   it('hand the service its arguments and map its failures', async () => {
     const dna: SongDnaService = {
-      song: vi.fn(async (id: string) => ({ id, complete: true })),
+      // Stand-in answers: the route passes on whatever the service gives.
+      song: vi.fn(async (id: string) => ({ id, complete: true }) as unknown as DnaSongAnswer),
       person: vi.fn(async (key: string) => {
         if (key === 'fehlt') throw Object.assign(new Error('x'), { status: 404 });
-        return { key };
+        return { key } as unknown as DnaPersonAnswer;
       }),
       pair: vi.fn(async () => {
         throw new Error('Verbindung weg');
@@ -261,6 +268,24 @@ describe('SongDNA routes', () => {
       body: { error: 'Jellyfin ist nicht erreichbar.' },
     });
     expect(dna.pair).toHaveBeenCalledWith('1', '', music.music.library);
+  });
+
+  it("reach the service with the page's paths, keys as written", async () => {
+    const dna: SongDnaService = {
+      song: vi.fn(async () => ({ complete: true }) as unknown as DnaSongAnswer),
+      person: vi.fn(async () => ({}) as unknown as DnaPersonAnswer),
+      pair: vi.fn(async () => ({}) as unknown as DnaPairAnswer),
+      flush: async () => {},
+    };
+    const music = await gateway({ dna });
+    const below = (path: string): string => path.replace(/^\/music(?=\/)/, '');
+    // Names with the characters a query or a path would otherwise split at.
+    const key = 'ann & bo/ö?=#';
+    for (const path of [dnaPaths.song(ID), dnaPaths.person(key), dnaPaths.pair(key, 'kim+lee')])
+      expect((await music.call(below(path))).status).toBe(200);
+    expect(dna.song).toHaveBeenCalledWith(ID, music.music.library);
+    expect(dna.person).toHaveBeenCalledWith(key, music.music.library);
+    expect(dna.pair).toHaveBeenCalledWith(key, 'kim+lee', music.music.library);
   });
 });
 

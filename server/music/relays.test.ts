@@ -12,6 +12,7 @@ import type {
 } from './services.js';
 import { texts as engineTexts } from '../../common/stats/core.js';
 import { retryAfterSeconds, texts } from './relays.js';
+import { statsPaths, type SharingBody } from '../../common/contract/stats.js';
 
 let fake: FakeJellyfin;
 
@@ -245,6 +246,39 @@ describe('checks before anything reaches the service', () => {
     const music = await gatewayWith(client);
     expect(await music.call(path, { method, headers, body })).toMatchObject({ status: 400 });
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe("the page's paths", () => {
+  const below = (path: string): string => path.replace(/^\/music(?=\/)/, '');
+
+  it.each([
+    [statsPaths.plays(`${ID_A},${ID_B}`), `/plays?scope=all&ids=${encodeURIComponent(`${ID_A},${ID_B}`)}`],
+    [statsPaths.plays(ID_A, true), `/plays?scope=all&ids=${ID_A}&fresh=1`],
+    [statsPaths.who(ID_A), `/plays/who?ids=${ID_A}`],
+    [statsPaths.playsIn('artist', ID_A, 'month'), `/plays/in?range=month&artist=${ID_A}`],
+    [statsPaths.playsIn('album', ID_B, 'all'), `/plays/in?range=all&album=${ID_B}`],
+    [statsPaths.friends('365'), '/compare?range=365'],
+  ])('%s reaches the service as %s', async (path, asked) => {
+    const { client, calls } = fakeSocial(() => ({}));
+    const music = await gatewayWith(client);
+    expect((await music.call(below(path))).status).toBe(200);
+    expect(calls.map((call) => call.path)).toEqual([asked]);
+  });
+
+  it('switch sharing and ask the own figures of a range', async () => {
+    const { client, calls } = fakeSocial(() => ({ sharing: false }));
+    const own = vi.fn(async () => ({ range: 'month' }));
+    const music = await gatewayWith(client, { stats: { own } });
+    const body: SharingBody = { share: false };
+    const switched = await music.call(below(statsPaths.sharing), {
+      method: 'PUT',
+      body: JSON.stringify(body),
+    });
+    expect(switched).toMatchObject({ status: 200, body: { sharing: false } });
+    expect(calls[0]).toMatchObject({ path: '/sharing', options: { method: 'PUT', body } });
+    expect((await music.call(below(statsPaths.own('month')))).body).toEqual({ range: 'month' });
+    expect(own).toHaveBeenCalledWith(music.store.data.jellyfin!.userId, 'month');
   });
 });
 

@@ -13,6 +13,16 @@ import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
 import type { UploadAllowed } from '../../common/contract/music.js';
+import type {
+  Comparison,
+  FriendsAnswer,
+  OwnStats,
+  OwnStatsAnswer,
+  PlayCountsAnswer,
+  SharingAnswer,
+  SharingBody,
+  WhoPlayed,
+} from '../../common/contract/stats.js';
 
 export { RANGE_KEYS, type RangeKey } from '../../common/stats/index.js';
 
@@ -99,29 +109,31 @@ export interface RelayDeps {
 
 /** The statistics jobs in flight: one per base address, account and range. */
 export function createStatsJobs({ connection, social, stats, credits }: Omit<RelayDeps, 'versions'>) {
-  const jobs = new Map<string, Promise<Record<string, unknown>>>();
+  const jobs = new Map<string, Promise<OwnStatsAnswer>>();
 
-  const withGuests = (result: Record<string, unknown>): Record<string, unknown> => {
-    if (!isRecord(result) || !Array.isArray(result.topTracks)) return result;
+  const withGuests = (result: OwnStatsAnswer): OwnStatsAnswer => {
+    // The service's answer is passed on as it comes: only a list of tracks is enriched.
+    const tracks = isRecord(result) ? result.topTracks : undefined;
+    if (!Array.isArray(tracks)) return result;
     return {
       ...result,
-      topTracks: result.topTracks.map((entry: unknown) =>
+      topTracks: tracks.map((entry: unknown) =>
         // Enrich a copy: the engine keeps this record for a minute, and enriching works in place.
         isRecord(entry) ? { ...entry, item: credits.enrich(structuredClone(entry.item)) } : entry,
-      ),
+      ) as OwnStats['topTracks'],
     };
   };
 
-  function statsFor(range: RangeKey): Promise<Record<string, unknown>> {
+  function statsFor(range: RangeKey): Promise<OwnStatsAnswer> {
     const stored = connection.login();
     if (!stored) return Promise.reject(new Error('Jellyfin ist nicht verbunden.'));
     const key = `${connection.base()}|${stored.userId}|${range}`;
     const running = jobs.get(key);
     if (running) return running;
     const job = (async () => {
-      let result: Record<string, unknown>;
+      let result: OwnStatsAnswer;
       try {
-        result = (await stats.own(stored.userId, range)) as Record<string, unknown>;
+        result = (await stats.own(stored.userId, range)) as OwnStats;
       } catch (error) {
         // The media server hands its plays only to administrators; the service may still have them.
         if (statusOf(error) !== 403) throw error;
@@ -129,7 +141,7 @@ export function createStatsJobs({ connection, social, stats, credits }: Omit<Rel
           timeout: RELAY_MS.service,
         });
         if (fromService == null) throw error;
-        result = fromService as Record<string, unknown>;
+        result = fromService as OwnStatsAnswer;
       }
       return withGuests(result);
     })().finally(() => {
@@ -144,7 +156,10 @@ export function createStatsJobs({ connection, social, stats, credits }: Omit<Rel
 
 export function registerStatsRelays(
   router: Router,
-  deps: RelayDeps & { requireJellyfin: RequestHandler; statsFor: (range: RangeKey) => Promise<unknown> },
+  deps: RelayDeps & {
+    requireJellyfin: RequestHandler;
+    statsFor: (range: RangeKey) => Promise<OwnStatsAnswer>;
+  },
 ): void {
   const { connection, social, stats, versions, requireJellyfin, statsFor } = deps;
   const userId = (): string => connection.login()?.userId ?? '';
@@ -152,7 +167,8 @@ export function registerStatsRelays(
 
   router.get('/stats', requireJellyfin, async (req: Request, res: Response) => {
     try {
-      res.json(await statsFor(rangeOf(req)));
+      const answer: OwnStatsAnswer = await statsFor(rangeOf(req));
+      res.json(answer);
     } catch (error) {
       statsFail(res, error);
     }
@@ -167,11 +183,9 @@ export function registerStatsRelays(
       let path = `/plays?scope=all&ids=${encodeURIComponent(all.join(','))}`;
       if (req.query.fresh === '1') path += '&fresh=1';
       const counts = await social.call(path, { timeout: RELAY_MS.service });
-      if (counts == null) {
-        res.json(null);
-        return;
-      }
-      res.json(sumVersions(groups, counts as Record<string, unknown>));
+      const answer: PlayCountsAnswer =
+        counts == null ? null : sumVersions(groups, counts as Record<string, unknown>);
+      res.json(answer);
     } catch (error) {
       statsFail(res, error);
     }
@@ -195,7 +209,7 @@ export function registerStatsRelays(
         timeout: RELAY_MS.service,
       });
       if (who == null) res.status(409).json({ error: texts.needService });
-      else res.json(who);
+      else res.json(who as WhoPlayed);
     } catch (error) {
       whoFail(res, error);
     }
@@ -214,7 +228,7 @@ export function registerStatsRelays(
     try {
       const played = await social.call(`/plays/in?${query}`, { timeout: RELAY_MS.service });
       if (played == null) res.status(409).json({ error: texts.needService });
-      else res.json(played);
+      else res.json(played as WhoPlayed);
     } catch (error) {
       whoFail(res, error);
     }
@@ -235,11 +249,13 @@ export function registerStatsRelays(
       return;
     }
     if (compared != null) {
-      res.json(compared);
+      res.json(compared as FriendsAnswer);
       return;
     }
     try {
-      res.json({ ...(await stats.compare(userId(), range)), sharing: null });
+      const computed = (await stats.compare(userId(), range)) as Comparison;
+      const answer: FriendsAnswer = { ...computed, sharing: null };
+      res.json(answer);
     } catch (error) {
       // Without the service the media server itself must hand out every account's plays;
       // where it refuses or lacks a route for that (other than the plugin, which the
@@ -261,11 +277,11 @@ export function registerStatsRelays(
     try {
       const answer = await social.call('/sharing', {
         method: 'PUT',
-        body: { share },
+        body: { share } satisfies SharingBody,
         timeout: RELAY_MS.service,
       });
       if (answer == null) res.status(409).json({ error: texts.sharingNeedsService });
-      else res.json(answer);
+      else res.json(answer as SharingAnswer);
     } catch (error) {
       if (statusOf(error) === 404) res.status(409).json({ error: texts.serviceTooOld });
       else statsFail(res, error);
@@ -276,7 +292,7 @@ export function registerStatsRelays(
 /** Starts the 7-day statistics once, 7 s after the gateway is built, when a login is stored. */
 export function warmStatistics(
   connection: Connection,
-  statsFor: (range: RangeKey) => Promise<unknown>,
+  statsFor: (range: RangeKey) => Promise<OwnStatsAnswer>,
   delay: number = STATS_WARMUP_MS,
 ): void {
   later(() => {

@@ -2,6 +2,7 @@
 // slim library list, the comparison-service client and the statistics engine. Each has its
 // interface here, and the services still being built a small stand-in that answers as "not
 // there", so the gateway runs whole and the real one drops in through `createMusic`.
+import type { DnaPairAnswer, DnaPersonAnswer, DnaSongAnswer } from '../../common/contract/dna.js';
 import type { LengthsFiles } from '../../common/stats/index.js';
 import type { SettingsStore } from './connection.js';
 import type { LibraryTrack } from '../../common/contract/music.js';
@@ -46,9 +47,9 @@ export type LibraryRead = (pathname: string, params?: QueryParams) => Promise<un
 export type QueryParams = Record<string, string | number | boolean> | Array<[string, string]>;
 
 export interface SongDnaService {
-  song(id: string, library: LibraryRead): Promise<unknown>;
-  person(key: string, library: LibraryRead): Promise<unknown>;
-  pair(a: string, b: string, library: LibraryRead): Promise<unknown>;
+  song(id: string, library: LibraryRead): Promise<DnaSongAnswer>;
+  person(key: string, library: LibraryRead): Promise<DnaPersonAnswer>;
+  pair(a: string, b: string, library: LibraryRead): Promise<DnaPairAnswer>;
   flush(): Promise<void>;
 }
 

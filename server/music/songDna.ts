@@ -3,6 +3,7 @@
 import type { Request, RequestHandler, Response, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
 import type { LibraryRead, SongDnaService } from './services.js';
+import type { DnaPairAnswer, DnaPersonAnswer, DnaSongAnswer } from '../../common/contract/dna.js';
 
 export const texts = {
   badItem: 'Ungültiger Eintrag.',
@@ -20,10 +21,7 @@ export interface DnaRouteDeps {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function registerDnaRoutes(router: Router, { dna, library, requireJellyfin }: DnaRouteDeps): void {
-  const answer = async (
-    res: Response,
-    view: (service: SongDnaService) => Promise<unknown>,
-  ): Promise<void> => {
+  const answer = async <T>(res: Response, view: (service: SongDnaService) => Promise<T>): Promise<void> => {
     if (!dna) {
       res.status(404).json({ error: texts.unavailable });
       return;
@@ -43,12 +41,14 @@ export function registerDnaRoutes(router: Router, { dna, library, requireJellyfi
       res.status(400).json({ error: texts.badItem });
       return;
     }
-    await answer(res, (service) => service.song(id, library));
+    await answer<DnaSongAnswer>(res, (service) => service.song(id, library));
   });
   router.get('/dna/person', requireJellyfin, async (req: Request, res: Response) => {
-    await answer(res, (service) => service.person(textOf(req.query.key), library));
+    await answer<DnaPersonAnswer>(res, (service) => service.person(textOf(req.query.key), library));
   });
   router.get('/dna/pair', requireJellyfin, async (req: Request, res: Response) => {
-    await answer(res, (service) => service.pair(textOf(req.query.a), textOf(req.query.b), library));
+    await answer<DnaPairAnswer>(res, (service) =>
+      service.pair(textOf(req.query.a), textOf(req.query.b), library),
+    );
   });
 }

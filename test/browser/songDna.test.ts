@@ -2,6 +2,7 @@
 // against the real server over the fake media server and the MusicBrainz fake. The whole
 // page opens its views through `window.detailPages`; the cards stand alone on a test page.
 import { expect, it } from 'vitest';
+import { dnaPaths, type DnaSongAnswer } from '../../common/contract/dna.js';
 import type { Page, Route } from 'playwright-core';
 import { fakeId, type FakeJellyfin, type JfItem } from '../fakes/jellyfin.js';
 import { createFakeMusicBrainz, type FakeMusicBrainz, type FakeRelease } from '../fakes/musicbrainz.js';
@@ -167,18 +168,13 @@ function site(): Promise<Site> {
   return ready;
 }
 
-interface SongAnswer {
-  complete: boolean;
-  people: Array<{ key: string; name: string }>;
-}
-
 /** The server's complete song answer, asked until it is complete. */
-async function songAnswer(korvel: Korvel, id: string): Promise<SongAnswer> {
-  let answer: SongAnswer | null = null;
+async function songAnswer(korvel: Korvel, id: string): Promise<DnaSongAnswer> {
+  let answer: DnaSongAnswer | null = null;
   await expect
     .poll(
       async () => {
-        answer = (await (await fetch(`${korvel.url}/api/music/dna/song/${id}`)).json()) as SongAnswer;
+        answer = (await (await fetch(`${korvel.url}/api${dnaPaths.song(id)}`)).json()) as DnaSongAnswer;
         return answer.complete;
       },
       { timeout: WAIT_MS, interval: 200 },

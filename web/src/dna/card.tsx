@@ -7,7 +7,8 @@ import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
 import type { Track } from '../data/tracks.js';
 import { countPhrase, DnaFace } from './face.js';
-import { songDnaPath, songDnaTarget, useDnaData, type DnaSongPerson, type SongAnswer } from './data.js';
+import { songDnaPath, songDnaTarget, useDnaData } from './data.js';
+import type { DnaSongAnswer, DnaSongPerson } from '../../../common/contract/dna.js';
 import { groupColors } from './geometry.js';
 import './dna.css';
 
@@ -34,7 +35,7 @@ export interface SongDnaCardProps {
 
 export function SongDnaCard({ track, variant = 'depth', onOpen }: SongDnaCardProps) {
   const path = songDnaPath(track);
-  const { data, error, retry } = useDnaData<SongAnswer>(path);
+  const { data, error, retry } = useDnaData<DnaSongAnswer>(path);
   const tint = useCoverPalette(path ? track.imageId : null);
   if (!path) return null;
   if (data && data.people.length === 0) return null;

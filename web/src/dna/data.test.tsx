@@ -165,7 +165,8 @@ describe('songDnaPath and the prefetch', () => {
 });
 
 describe('usePlayDnaSongs', () => {
-  let play: ((songs: readonly import('./data.js').DnaSong[], start: number) => Promise<void>) | null = null;
+  let play: ((songs: readonly import('./data.js').PlayableDnaSong[], start: number) => Promise<void>) | null =
+    null;
   function Player() {
     play = usePlayDnaSongs(dnaOrigin('person:pat', 'Pat'));
     return null;

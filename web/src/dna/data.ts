@@ -7,6 +7,7 @@ import { apiRequest, jfGet } from '../api/index.js';
 import type { DnaPairView, DnaPersonView, DnaSongView, ViewDescriptor } from '../frame/views.js';
 import { usePlayerActions, type PlayOrigin } from '../player/index.js';
 import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
+import { dnaPaths, type DnaSong } from '../../../common/contract/dna.js';
 
 export { LoadingNote, type LoadingNoteProps } from './LoadingNote.js';
 
@@ -22,51 +23,8 @@ export const texts = {
   unreachable: 'Nicht erreichbar',
 } as const;
 
-// The answers of the SongDNA routes, as the server sends them.
-export interface DnaSample {
-  title: string;
-  artist: string;
-  id: string | null;
-  imageId: string | null;
-}
-
-export interface DnaSongPerson {
-  key: string;
-  name: string;
-  roles: string[];
-  main: boolean;
-  imageId: string | null;
-  songs: number;
-  partners: number;
-}
-
-export interface DnaSong {
-  id: string;
-  name: string;
-  artists: string[];
-  albumId: string | null;
-  imageId: string | null;
-  year?: number | null;
-}
-
-export interface SongAnswer {
-  track: DnaSong & { year: number | null };
-  people: DnaSongPerson[];
-  samples: { uses: DnaSample[]; usedIn: DnaSample[] };
-  complete: boolean;
-}
-
-export interface PersonAnswer {
-  person: { key: string; name: string; imageId: string | null };
-  songs: Array<DnaSong & { roles: string[] }>;
-  partners: Array<{ key: string; name: string; imageId: string | null; count: number }>;
-}
-
-export interface PairAnswer {
-  a: { key: string; name: string; imageId: string | null };
-  b: { key: string; name: string; imageId: string | null };
-  songs: Array<DnaSong & { rolesA: string[]; rolesB: string[] }>;
-}
+/** What playing a SongDNA song needs of it. */
+export type PlayableDnaSong = Pick<DnaSong, 'id' | 'name' | 'artists' | 'albumId' | 'imageId'>;
 
 /** The view of a song's SongDNA page; its tint follows the cover unless another is given. */
 export function songDnaTarget(
@@ -105,7 +63,7 @@ export function songDnaPath(
   track: Pick<Track, 'id' | 'local' | 'spotify'> | null | undefined,
 ): string | null {
   if (!track?.id || track.spotify || track.local) return null;
-  return `/music/dna/song/${encodeURIComponent(track.id)}`;
+  return dnaPaths.song(track.id);
 }
 
 // Page-wide: pending or finished answers by path, in insertion order. Reading never renews
@@ -222,7 +180,7 @@ export function usePrefetchSongDna(current: Track | null, next: Track | null): v
 }
 
 /** A track of what SongDNA knows, for a song the media server no longer returns. */
-function minimalTrack(song: DnaSong): Track {
+function minimalTrack(song: PlayableDnaSong): Track {
   return {
     id: song.id,
     name: song.name,
@@ -244,7 +202,7 @@ let playTurn = 0;
 
 export function usePlayDnaSongs(
   origin: PlayOrigin,
-): (songs: readonly DnaSong[], start: number) => Promise<void> {
+): (songs: readonly PlayableDnaSong[], start: number) => Promise<void> {
   const { playTracks } = usePlayerActions();
   return useCallback(
     async (songs, start) => {

@@ -25,13 +25,16 @@ import {
   songDnaTarget,
   useDnaData,
   usePlayDnaSongs,
+} from './data.js';
+import {
+  dnaPaths,
+  type DnaPairAnswer,
+  type DnaPersonAnswer,
   type DnaSample,
   type DnaSong,
+  type DnaSongAnswer,
   type DnaSongPerson,
-  type PairAnswer,
-  type PersonAnswer,
-  type SongAnswer,
-} from './data.js';
+} from '../../../common/contract/dna.js';
 import { countPhrase, DnaFace } from './face.js';
 import { DnaNetwork, groupColors, RoleList, type DnaNode } from './graph.js';
 import { dnaHash, roleGroup, type DnaGroup } from './geometry.js';
@@ -303,9 +306,7 @@ export function DnaPersonPopover({ person, anchor, main, tintId, open, onClose }
   useEffect(() => {
     if (!other) return;
     let live = true;
-    fetchDna<PairAnswer>(
-      `/music/dna/pair?a=${encodeURIComponent(other.key)}&b=${encodeURIComponent(person.key)}`,
-    ).then(
+    fetchDna<DnaPairAnswer>(dnaPaths.pair(other.key, person.key)).then(
       (answer) => {
         if (live) setShared(answer.songs.length);
       },
@@ -429,9 +430,7 @@ export interface SongDnaPageProps {
 }
 
 export function SongDnaPage({ songId, name, imageId, tintId, open }: SongDnaPageProps) {
-  const { data, waiting, error, retry } = useDnaData<SongAnswer>(
-    `/music/dna/song/${encodeURIComponent(songId)}`,
-  );
+  const { data, waiting, error, retry } = useDnaData<DnaSongAnswer>(dnaPaths.song(songId));
   const track = data?.track ?? null;
   const people = data?.people ?? [];
   const uses = data?.samples?.uses ?? [];
@@ -545,9 +544,7 @@ export interface DnaPersonPageProps {
 }
 
 export function DnaPersonPage({ personKey, name, imageId, tintId, open }: DnaPersonPageProps) {
-  const { data, error, retry } = useDnaData<PersonAnswer>(
-    `/music/dna/person?key=${encodeURIComponent(personKey)}`,
-  );
+  const { data, error, retry } = useDnaData<DnaPersonAnswer>(dnaPaths.person(personKey));
   const shownName = data?.person.name || name;
   const image = data ? data.person.imageId : (imageId ?? null);
   const tintImage = tintId ?? image;
@@ -632,9 +629,7 @@ export interface DnaPairPageProps {
 }
 
 export function DnaPairPage({ a, b, names, tintId, open }: DnaPairPageProps) {
-  const { data, error, retry } = useDnaData<PairAnswer>(
-    `/music/dna/pair?a=${encodeURIComponent(a)}&b=${encodeURIComponent(b)}`,
-  );
+  const { data, error, retry } = useDnaData<DnaPairAnswer>(dnaPaths.pair(a, b));
   const given = Array.isArray(names) ? names : [];
   const nameOf = (answer: string | undefined, index: number, key: string): string =>
     answer || (typeof given[index] === 'string' && given[index]) || key;

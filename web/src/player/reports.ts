@@ -7,7 +7,8 @@
 import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api/index.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
 import { currentAccount, watchAccount } from '../data/account.js';
-import { countsAsHeard, HEARD_EVENT } from '../plays/heard.js';
+import { countsAsHeard } from '../../../common/heard.js';
+import { HEARD_EVENT } from '../plays/heard.js';
 import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type PartFactory } from './engine.js';
 import type { ListenCounter } from './engineState.js';

@@ -17,6 +17,7 @@ import { apiRequest } from '../api/index.js';
 import { formatNumber } from '../kit/format.js';
 import { useLatest } from '../kit/useLatest.js';
 import { FriendAvatar } from '../social/avatars.js';
+import { statsPaths, type WhoPlayed } from '../../../common/contract/stats.js';
 
 export const texts = {
   label: 'Wer wie oft gehört hat',
@@ -37,17 +38,7 @@ export const GAP_PX = 8;
 export const SCROLL_CLOSE_PX = 24;
 export const MIN_BAR_PERCENT = 4;
 
-export interface Person {
-  id: string;
-  name: string;
-  plays: number;
-  me: boolean;
-}
-
-export interface WhoPlayed {
-  total: number;
-  people: Person[];
-}
+export type Person = WhoPlayed['people'][number];
 
 export type WhoLoader = () => Promise<WhoPlayed>;
 
@@ -73,18 +64,13 @@ export interface WhoPopoverProps {
 export const songWho =
   (id: string): WhoLoader =>
   () =>
-    apiRequest<WhoPlayed>(`/music/plays/who?id=${encodeURIComponent(id)}`);
+    apiRequest<WhoPlayed>(statsPaths.who(id));
 
 /** Who heard an artist or an album in a range. */
 export const groupWho =
   (key: 'artist' | 'album', id: string, range: string): WhoLoader =>
   () =>
-    apiRequest<WhoPlayed>(
-      `/music/plays/in?${new URLSearchParams([
-        ['range', range],
-        [key, id],
-      ])}`,
-    );
+    apiRequest<WhoPlayed>(statsPaths.playsIn(key, id, range));
 
 /** A listener list a record already carries, as the popover's people. */
 export function listenersOf(

@@ -1,7 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/index.js';
-import { countsAsHeard } from './heard.js';
 import {
   mergePlayCounts,
   usePlayCounts,
@@ -55,23 +54,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('the heard rule', () => {
-  it.each([
-    [99, 200, false],
-    [100, 200, true],
-    [13.9, 15, false],
-    [14, 15, true],
-    [239, 600, false],
-    [240, 600, true],
-    [19.9, 0, false],
-    [20, 0, true],
-    [0.5, 1, true],
-    [Number.NaN, 200, false],
-  ])('%s s of a track of %s s counts: %s', (seconds, length, counts) => {
-    expect(countsAsHeard(seconds, length)).toBe(counts);
-  });
 });
 
 describe('answers and shown counts', () => {

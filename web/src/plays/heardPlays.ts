@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { apiRequest } from '../api/index.js';
 import { isStarted, runAfterStart } from '../frame/startGate.js';
 import { HEARD_EVENT } from './heard.js';
+import { statsPaths, type PlayCountsAnswer } from '../../../common/contract/stats.js';
 
 export type PlayCounts = Readonly<Record<string, number>>;
 
@@ -58,7 +59,7 @@ export interface PlayCountDeps {
 }
 
 const pageDeps = (): PlayCountDeps => ({
-  get: (path) => apiRequest(path),
+  get: (path) => apiRequest<PlayCountsAnswer>(path),
   gateOpen: isStarted,
   afterGate: runAfterStart,
   events: globalThis,
@@ -78,7 +79,7 @@ export function watchPlayCounts(
 ): () => void {
   const deps = { ...pageDeps(), ...overrides };
   const list = ids.split(',').filter(Boolean);
-  const address = `/music/plays?ids=${encodeURIComponent(ids)}`;
+  const address = statsPaths.plays(ids);
   let server: PlayCounts | null = null;
   let floor: PlayCounts = {};
   let shown: PlayCounts | null = null;
@@ -139,7 +140,7 @@ export function watchPlayCounts(
     fresh = deps.setTimeout(
       () => {
         fresh = null;
-        void ask(`${address}&fresh=1`).then((good) => {
+        void ask(statsPaths.plays(ids, true)).then((good) => {
           if (!good && !stopped && again) askFresh(false);
         });
       },

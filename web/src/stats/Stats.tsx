@@ -38,7 +38,7 @@ import {
 } from './pieces.js';
 import { friendsAbsent, friendsGate, followAnswer } from '../api/serviceGate.js';
 import { StoryEntry, YearRecapEntry } from './recap.js';
-import type { Comparison } from './screenTypes.js';
+import { statsPaths, type FriendsAnswer, type OwnStatsAnswer } from '../../../common/contract/stats.js';
 import { TopListPage, useEntryResolver, type TopKind } from './TopListPage.js';
 import './stats.css';
 
@@ -112,9 +112,9 @@ type Overlay = null | 'minutes' | TopKind;
 const messageOf = serverErrorText;
 
 /** An answer without its lists counts as no comparison, rather than breaking the screen. */
-function drawableComparison(answer: Comparison | null): Comparison | null {
+function drawableComparison(answer: FriendsAnswer | null): FriendsAnswer | null {
   if (!answer || !Array.isArray(answer.users) || !answer.group) return null;
-  const { top, albums, artists } = answer.group as Partial<Comparison['group']>;
+  const { top, albums, artists } = answer.group as Partial<FriendsAnswer['group']>;
   return Array.isArray(top) && Array.isArray(albums) && Array.isArray(artists) ? answer : null;
 }
 
@@ -132,7 +132,7 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
     data: readStatsCache('7', account),
     error: null,
   }));
-  const [friendsAnswer, setFriendsAnswer] = useState<Comparison | null>(null);
+  const [friendsAnswer, setFriendsAnswer] = useState<FriendsAnswer | null>(null);
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [reload, setReload] = useState(0);
   const loadedPeriod = useRef<PeriodKey | null>(null);
@@ -146,7 +146,7 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
       if (loadedPeriod.current !== null) setOwn({ data: readStatsCache(period, account), error: null });
       loadedPeriod.current = period;
     }
-    apiRequest<unknown>(`/music/stats?range=${encodeURIComponent(period)}`)
+    apiRequest<OwnStatsAnswer>(statsPaths.own(period))
       .then(
         (raw) => {
           const answer = ownStatsOf(raw);
@@ -175,11 +175,7 @@ export function StatsScreen({ open, TrackList, onSearch, active, shown }: StatsS
     }
     void afterFirstStats(200).then(() => {
       if (!current) return;
-      followAnswer(
-        friendsGate,
-        apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(period)}`),
-        friendsAbsent,
-      ).then(
+      followAnswer(friendsGate, apiRequest<FriendsAnswer>(statsPaths.friends(period)), friendsAbsent).then(
         (answer) => {
           if (current) setFriendsAnswer(drawableComparison(answer));
         },

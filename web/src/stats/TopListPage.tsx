@@ -87,15 +87,16 @@ export interface GroupUser {
 
 export interface GroupFigures {
   tracks: number;
-  top: Array<
-    Record<string, unknown> & {
-      name?: string;
-      albumId?: string;
-      hasImage?: boolean;
-      plays: number;
-      listeners?: unknown;
-    }
-  >;
+  top: Array<{
+    id?: unknown;
+    name?: string;
+    artist?: unknown;
+    artists?: unknown;
+    albumId?: string | null;
+    hasImage?: boolean;
+    plays: number;
+    listeners?: unknown;
+  }>;
   artists: Array<{ id: string; name: string; plays: number; hasImage: boolean; listeners?: unknown }>;
   albums: Array<{
     id: string;

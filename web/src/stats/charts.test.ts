@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dayBars, heatLevel, hourSpan, peakOf, weekTotals } from './charts.js';
 import { groupFigures, joinNames } from './friends.js';
-import type { Comparison } from './screenTypes.js';
+import type { FriendsAnswer } from '../../../common/contract/stats.js';
 
 const WEDNESDAY = new Date(2026, 11, 16, 15);
 const key = (date: Date) =>
@@ -103,7 +103,7 @@ describe('the weeks, the heat map and the group', () => {
         },
       ],
       group: { tracks: 0, top: [], albums: [] },
-    } as unknown as Comparison;
+    } as unknown as FriendsAnswer;
     const figures = groupFigures(answer);
     expect(figures.artists).toEqual([
       {

@@ -21,6 +21,7 @@ import {
   type OwnStats,
 } from './lists.js';
 import { minutesOf } from './pieces.js';
+import { statsPaths, type OwnStatsAnswer } from '../../../common/contract/stats.js';
 
 export const chartTexts = {
   perUnit: 'Hörzeit pro ',
@@ -355,7 +356,7 @@ export function WeeksSheet({ onClose }: WeeksSheetProps) {
   const [perDay, setPerDay] = useState<OwnStats['perDay'] | null>(null);
   useEffect(() => {
     let present = true;
-    apiRequest<OwnStats>('/music/stats?range=90', { timeout: 60_000 }).then(
+    apiRequest<OwnStatsAnswer>(statsPaths.own('90'), { timeout: 60_000 }).then(
       (answer) => {
         if (present) setPerDay(answer?.perDay ?? []);
       },

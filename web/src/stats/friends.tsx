@@ -19,7 +19,13 @@ import type { TrackListProps } from '../screens/tracks/TrackList.js';
 import { FriendAvatar, requestFriendProfile, useFriends } from '../social/index.js';
 import { LoadingNote } from '../dna/LoadingNote.js';
 import { minutesOf, periodCaption, STAT_LIMITS, StatAvatar, FriendName } from './pieces.js';
-import type { Comparison, ComparisonUser } from './screenTypes.js';
+import {
+  statsPaths,
+  type ComparisonUser,
+  type FriendsAnswer,
+  type SharingAnswer,
+  type SharingBody,
+} from '../../../common/contract/stats.js';
 import { TopListPage, type GroupFigures, type TopKind } from './TopListPage.js';
 
 export const REFRESH_MS = 30_000;
@@ -60,7 +66,7 @@ export function joinNames(users: ReadonlyArray<{ name: string; me?: boolean }>):
 type Listener = { id: string; name: string; plays: number };
 
 /** The group's figures; artists summed from the users' tops when the answer has none. */
-export function groupFigures(answer: Comparison): {
+export function groupFigures(answer: FriendsAnswer): {
   tracks: GroupFigures['top'];
   artists: GroupFigures['artists'];
   albums: GroupFigures['albums'];
@@ -68,7 +74,7 @@ export function groupFigures(answer: Comparison): {
   plays: number;
   seconds: number;
 } {
-  const group = answer.group ?? ({} as Comparison['group']);
+  const group = answer.group ?? ({} as FriendsAnswer['group']);
   let artists = group.artists;
   if (!artists) {
     const byId = new Map<
@@ -179,7 +185,7 @@ export interface FriendsStatsProps {
 }
 
 export function FriendsStats({ range, period, open, lead = true, displayed = true }: FriendsStatsProps) {
-  const [state, setState] = useState<{ data: Comparison | null; error: string | null }>({
+  const [state, setState] = useState<{ data: FriendsAnswer | null; error: string | null }>({
     data: null,
     error: null,
   });
@@ -192,11 +198,7 @@ export function FriendsStats({ range, period, open, lead = true, displayed = tru
     let present = true;
     setState({ data: null, error: null });
     const load = (): void => {
-      followAnswer(
-        friendsGate,
-        apiRequest<Comparison>(`/music/friends?range=${encodeURIComponent(range)}`),
-        friendsAbsent,
-      ).then(
+      followAnswer(friendsGate, apiRequest<FriendsAnswer>(statsPaths.friends(range)), friendsAbsent).then(
         (answer) => {
           if (present) setState({ data: answer, error: null });
         },
@@ -219,9 +221,9 @@ export function FriendsStats({ range, period, open, lead = true, displayed = tru
 
   const share = (value: boolean): void => {
     setBusy(true);
-    apiRequest<{ sharing: boolean }>('/music/friends/sharing', {
+    apiRequest<SharingAnswer>(statsPaths.sharing, {
       method: 'PUT',
-      body: { share: value },
+      body: { share: value } satisfies SharingBody,
     }).then(
       (answer) => {
         setState((before) => ({
@@ -407,7 +409,7 @@ function TasteCard({
 }
 
 export interface GroupViewProps {
-  answer: Comparison;
+  answer: FriendsAnswer;
   range: string;
   period: string;
   open: (view: ViewDescriptor) => void;

@@ -4,30 +4,10 @@
 import { mergeVersions } from '../../../common/sameSong.js';
 import { splitJoinedArtist } from '../data/tracks.js';
 import { weekSpan } from '../../../common/week.js';
+import type { OwnStats as StatsFigures, StatsItem } from '../../../common/contract/stats.js';
 
-/** One media-server item of the figures (a song). */
-export type StatsItem = Record<string, unknown> & { Id: string };
-
-export interface OwnStats {
-  range: string;
-  plays: number;
-  seconds: number;
-  tracks: number;
-  activeDays: number;
-  since: string | null;
-  perDay: Array<{ date: string; plays: number; seconds: number }>;
-  heat: Array<{ weekday: number; hour: number; seconds: number }>;
-  topTracks: Array<{ item: StatsItem; plays: number }>;
-  topArtists: Array<{ id: string; name: string; plays: number; seconds: number; hasImage: boolean }>;
-  topAlbums: Array<{
-    id: string;
-    name: string;
-    artist: string;
-    hasImage: boolean;
-    plays: number;
-    seconds: number;
-  }>;
-}
+/** The figures as the screens read them: the answer's record; the range says its days. */
+export type OwnStats = Omit<StatsFigures, 'days'>;
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);

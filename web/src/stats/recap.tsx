@@ -30,6 +30,7 @@ import { ownStatsOf, yearFigures, type OwnStats, type YearFigures } from './list
 import { STORY_CARDS, type StoryInfo } from './story.js';
 import { useStoryImages, type StoryImage } from './storyImages.js';
 import { useEntryResolver } from './TopListPage.js';
+import { statsPaths, type OwnStatsAnswer } from '../../../common/contract/stats.js';
 
 const daysInARow = (days: number): string =>
   `Das sind ${formatNumber(days)} ${days === 1 ? 'Tag' : 'Tage'} am Stück.`;
@@ -342,7 +343,7 @@ export function YearRecapEntry({ lastfm }: { lastfm: boolean }) {
     let present = true;
     void afterFirstStats(400).then(() => {
       if (!present) return;
-      apiRequest<unknown>('/music/stats?range=365').then(
+      apiRequest<OwnStatsAnswer>(statsPaths.own('365')).then(
         (answer) => {
           if (present) setFigures(ownStatsOf(answer));
         },

@@ -7,6 +7,7 @@ import { loadCoverPalette } from '../kit/coverPalette.js';
 import { offlineCoverUrl } from '../data/downloadedCovers.js';
 import { freshStatsCache } from './cache.js';
 import { ownStatsOf } from './lists.js';
+import { statsPaths, type OwnStatsAnswer } from '../../../common/contract/stats.js';
 import {
   buildStoryInfo,
   DISPLAY_FONT,
@@ -88,7 +89,7 @@ export function useStoryImages(kind: 'week' | 'month'): StoryImages {
       try {
         const key = kind === 'month' ? 'month' : '7';
         const figures =
-          freshStatsCache(key, 60_000) ?? ownStatsOf(await apiRequest<unknown>(`/music/stats?range=${key}`));
+          freshStatsCache(key, 60_000) ?? ownStatsOf(await apiRequest<OwnStatsAnswer>(statsPaths.own(key)));
         if (!running) return;
         // An older comparison service does not know the month and answers another range.
         if (kind === 'month' && figures?.range !== 'month') {
