@@ -7,6 +7,7 @@ import { apiRequest, imageUrl, isPhoneBuild, isPublicImage } from '../../api/ind
 import { openArtist, type SearchTarget, type ViewDescriptor, type ViewOpener } from '../../frame/views.js';
 import { openSearchWithTerm } from '../../frame/searchOpener.js';
 import { mergeArtistParts } from '../../data/tracks.js';
+import { useLatest } from '../../kit/useLatest.js';
 
 const TICKS_PER_MINUTE = 600_000_000;
 /** How far the sticky bar reaches into the scroll area: the header counts as gone above it. */
@@ -223,9 +224,12 @@ export function useAlbumCoverFinder(
   const key = JSON.stringify([artist ?? '', album ?? '', enabled]);
   const [found, setFound] = useState<{ key: string; url: string | null }>({ key, url: null });
   const asks = !phone && enabled && Boolean(artist) && Boolean(album);
+  // A new request function for the same question asks nothing new.
+  const latestRequest = useLatest(request);
   useEffect(() => {
     if (!asks) return;
     let current = true;
+    const request = latestRequest.current;
     const query = new URLSearchParams({ artist: artist!, album: album!, title: '' });
     request(`/covers/find?${query}`).then(
       (answer) => {
@@ -237,7 +241,6 @@ export function useAlbumCoverFinder(
     return () => {
       current = false;
     };
-    // The key holds every argument the question is made of.
-  }, [key, asks]);
+  }, [key, asks, artist, album, latestRequest]);
   return asks && found.key === key ? found.url : null;
 }
