@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'web/dist', 'web/dist-phone', 'data'] },
@@ -51,5 +53,23 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Hooks are called in the same order on every render, and an effect names what it reads.
+    files: ['web/src/**/*.{ts,tsx}', 'test/browser/pages/**/*.{ts,tsx}'],
+    // The playlist picker is being taken apart; its findings are mended there.
+    ignores: ['web/src/screens/picker/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Whatever the mouse can use, the keyboard and a screen reader can use too.
+    ...jsxA11y.flatConfigs.recommended,
+    files: ['web/src/**/*.tsx'],
+    // The playlist picker is being taken apart; its findings are mended there.
+    ignores: ['web/src/screens/picker/**'],
   },
 );

@@ -79,6 +79,22 @@ describeBrowser('app shell and music area', () => {
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 
+  it("holds the screens in the page's one main landmark, before and after the login, outside the bars", async () => {
+    const fake = await startFakeJellyfin({ artists: 2, albumsPerArtist: 1, tracksPerAlbum: 2 });
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    const { page } = await newPage({ viewport: WIDE });
+    await page.goto(korvel.url);
+    const main = page.getByRole('main');
+    await main.locator('form.connect').waitFor();
+    expect(await page.locator('main, [role="main"]').count()).toBe(1);
+
+    await connectKorvel(korvel, fake);
+    await page.reload();
+    await main.locator('.page.music').waitFor();
+    expect(await page.locator('main, [role="main"]').count()).toBe(1);
+    expect(await main.locator('#topbar, #side, .player-area').count()).toBe(0);
+  });
+
   it('shows the error page when the status fails, and its button asks again', async () => {
     const fake = await startFakeJellyfin();
     const korvel = await startKorvel({ jellyfin: fake.url });

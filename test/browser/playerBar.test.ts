@@ -189,7 +189,7 @@ describeBrowser('player bar in Chromium', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
 
     await page.setViewportSize({ width: 1300, height: 800 });
-    await page.locator('[role="region"][aria-label="Warteschlange"]').waitFor();
+    await page.getByRole('region', { name: 'Warteschlange', exact: true }).waitFor();
     await page.setViewportSize({ width: 1100, height: 800 });
     await expect.poll(() => page.locator('.side-column').count()).toBe(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
@@ -199,7 +199,7 @@ describeBrowser('player bar in Chromium', () => {
     const { page } = await openPlaying(1000, true, { [PANEL_KEY]: 'lyrics' });
     for (const event of ['app:close-panel', 'app:music-open']) {
       await page.locator(controls.queue).tap();
-      await page.locator('[role="region"][aria-label="Warteschlange"]').waitFor();
+      await page.getByRole('region', { name: 'Warteschlange', exact: true }).waitFor();
       expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
       const taken = await page.evaluate((type) => {
         const sent = new Event(type, { cancelable: true });
@@ -283,7 +283,7 @@ describeBrowser('player bar in Chromium', () => {
   it('closes the column on a tablet by a tap outside, and swallows the click of that tap', async () => {
     const { page } = await openPlaying(1000, true, { [PANEL_KEY]: 'queue' });
     await page.locator(controls.queue).tap();
-    await page.locator('[role="region"][aria-label="Warteschlange"]').waitFor();
+    await page.getByRole('region', { name: 'Warteschlange', exact: true }).waitFor();
     expect(await page.evaluate((key) => localStorage.getItem(key), PANEL_KEY)).toBe('queue');
     await page.evaluate(() => {
       (window as unknown as { clicks: number }).clicks = 0;

@@ -7,6 +7,7 @@ import { isItemId, isLocalId } from '../api/index.js';
 import type { DeviceTrack, RemoteDevice, UpcomingTrack } from '../../../common/contract/devices.js';
 import { queueOnDevice, sendToDevice } from './pageDevices.js';
 import { showToast } from '../kit/toast.js';
+import { useByKey } from '../kit/useByKey.js';
 import {
   PlayerMirror,
   ProgressOverride,
@@ -195,12 +196,11 @@ export function useRemoteMirror(device: RemoteDevice): Partial<PlayerState> {
   // Every list round brings new objects; the shown track and queue stay the same objects
   // while what they say is the same, so views keyed on them do not start over.
   const trackKey = device.track ? JSON.stringify([device.track, device.duration]) : '';
-  const track = useMemo(
-    () => (device.track ? deviceTrackOf(device.track, device.duration) : null),
-    [trackKey],
+  const track = useByKey(trackKey, () =>
+    device.track ? deviceTrackOf(device.track, device.duration) : null,
   );
   const upcomingKey = JSON.stringify(device.upcoming ?? null);
-  const queue = useMemo(() => (track ? remoteQueueOf(device, track) : []), [upcomingKey, track]);
+  const queue = useByKey(`${trackKey}\n${upcomingKey}`, () => (track ? remoteQueueOf(device, track) : []));
   const queueRef = useRef(queue);
   queueRef.current = queue;
 

@@ -322,12 +322,13 @@ export function DnaNetwork<P>({ nodes, onPick, label, tint }: DnaNetworkProps<P>
   const wired = useMemo(() => wiredKeys(layout.spots), [layout.spots]);
   const groups = useMemo(() => [...new Set(nodes.map((node) => node.group))].sort(), [nodes]);
 
+  const scrollRef = scroll.ref;
   const stripRef = useCallback(
     (element: HTMLElement | null) => {
       strip.current = element;
-      scroll.ref(element);
+      scrollRef(element);
     },
-    [scroll.ref],
+    [scrollRef],
   );
 
   // Centre the hub while the strip is wider than its view, until the user moves it.

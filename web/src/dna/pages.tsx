@@ -432,7 +432,7 @@ export interface SongDnaPageProps {
 export function SongDnaPage({ songId, name, imageId, tintId, open }: SongDnaPageProps) {
   const { data, waiting, error, retry } = useDnaData<DnaSongAnswer>(dnaPaths.song(songId));
   const track = data?.track ?? null;
-  const people = data?.people ?? [];
+  const people = useMemo(() => data?.people ?? [], [data]);
   const uses = data?.samples?.uses ?? [];
   const usedIn = data?.samples?.usedIn ?? [];
   const tintImage = track?.imageId ?? imageId ?? tintId ?? null;
@@ -550,7 +550,7 @@ export function DnaPersonPage({ personKey, name, imageId, tintId, open }: DnaPer
   const tintImage = tintId ?? image;
   const { tint, colors, style, band } = usePageTint(tintImage);
   const songs = data?.songs ?? [];
-  const partners = data?.partners ?? [];
+  const partners = useMemo(() => data?.partners ?? [], [data]);
   const origin = useMemo(() => dnaOrigin(`person:${personKey}`, shownName), [personKey, shownName]);
   const nodes = useMemo<DnaNode[]>(() => {
     if (partners.length === 0) return [];

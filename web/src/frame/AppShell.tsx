@@ -67,13 +67,14 @@ export function AppShell() {
       <div className="shell">
         <div className="topbar" id="topbar" />
         <div className="side" id="side" />
-        <div className="stage">
+        {/* The page's one main landmark: where the screens show. */}
+        <main className="stage">
           <div className="page-wrap">
             <ErrorBoundary name="Seite">
               <MusicArea />
             </ErrorBoundary>
           </div>
-        </div>
+        </main>
         <ErrorBoundary name="Player" variant="bar">
           <PlayerArea />
         </ErrorBoundary>

@@ -289,6 +289,7 @@ export function Palette({ onClose }: PaletteProps) {
       <div className="palette-input">
         <Icon name="search" size={20} />
         <input
+          // eslint-disable-next-line jsx-a11y/no-autofocus -- the quick search opens for typing
           autoFocus
           type="text"
           role="combobox"
@@ -351,6 +352,7 @@ function PaletteRow({ option, heading, selected, onHover, onRun }: PaletteRowPro
           {option.group}
         </div>
       ) : null}
+      {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus -- the focus stays in the search field, which moves the choice with the arrow keys and runs it with Enter */}
       <div
         id={`palette-${option.key}`}
         className={selected ? 'palette-option selected' : 'palette-option'}

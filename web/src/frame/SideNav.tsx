@@ -323,6 +323,7 @@ export function SideGrip({ side, locked, collapsed, onExpand, onCollapse }: Side
   if (!shell) return null;
   const value = expanded ? measured || width || SIDE_MIN : 0;
   return createPortal(
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- a separator that takes the focus and carries a value is a widget: the arrow keys move it
     <div
       ref={grip}
       className="side-grip"
@@ -334,6 +335,7 @@ export function SideGrip({ side, locked, collapsed, onExpand, onCollapse }: Side
       aria-valuenow={value}
       aria-valuetext={expanded ? texts.gripValue(value) : undefined}
       title={locked ? texts.gripHintTouch : texts.gripHint}
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the separator is moved with the keys, so it takes the focus
       tabIndex={0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

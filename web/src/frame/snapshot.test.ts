@@ -49,14 +49,14 @@ afterEach(() => {
 describe('captureSnapshot', () => {
   it('keeps a still picture: no scripts, frames, media, handlers, focus grabs or typed values', () => {
     const root = mountRoot(`
-      <main onclick="steal()" data-x="1">
+      <article onclick="steal()" data-x="1">
         <script>alert(1)</script><iframe src="/x"></iframe><video><source src="a.mp4"><track src="t.vtt"></video>
         <audio src="a.mp3"></audio><object data="o"></object><embed src="e">
         <input type="search" value="geheim" autofocus onfocus="x()">
         <textarea>Notiz</textarea>
         <div contenteditable="true" onmouseover="y()">Text</div>
         <button ONCLICK="z()">Los</button>
-      </main>`);
+      </article>`);
     (root.querySelector('input') as HTMLInputElement).value = 'getippt';
     const markup = captureSnapshot()!;
     const copy = document.createElement('div');
@@ -74,10 +74,23 @@ describe('captureSnapshot', () => {
     expect(copy.querySelector('textarea')!.textContent).toBe('');
     expect(markup).not.toContain('geheim');
     expect(markup).not.toContain('Notiz');
-    expect(copy.querySelector('main')!.getAttribute('data-x')).toBe('1');
+    expect(copy.querySelector('article')!.getAttribute('data-x')).toBe('1');
     // The live page keeps all of it.
     expect(root.querySelector('script')).not.toBeNull();
-    expect(root.querySelector('main')!.getAttribute('onclick')).toBe('steal()');
+    expect(root.querySelector('article')!.getAttribute('onclick')).toBe('steal()');
+  });
+
+  it('paints the main landmark as a plain block with its classes and contents, the live one stays', () => {
+    const root = mountRoot(
+      `<div class="shell"><main class="stage" data-x="1"><p class="inner">Seite</p></main></div>`,
+    );
+    const copy = document.createElement('div');
+    copy.innerHTML = captureSnapshot()!;
+    expect(copy.querySelector('main')).toBeNull();
+    const block = copy.querySelector('.shell > div.stage')!;
+    expect(block.getAttribute('data-x')).toBe('1');
+    expect(block.querySelector('p.inner')!.textContent).toBe('Seite');
+    expect(root.querySelectorAll('main.stage')).toHaveLength(1);
   });
 
   it('keeps only the head of a now-playing column and drops the first activity row after a mark', () => {

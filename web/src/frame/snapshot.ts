@@ -174,6 +174,19 @@ function stripLive(copy: Element): void {
   }
 }
 
+/**
+ * Turns the copy's main landmark into a plain block with the same classes and contents: the
+ * picture lies over the live page for a moment, and a page has one main element.
+ */
+function plainLandmarks(copy: Element): void {
+  for (const main of copy.querySelectorAll('main')) {
+    const block = document.createElement('div');
+    for (const { name, value } of main.attributes) block.setAttribute(name, value);
+    block.append(...main.childNodes);
+    main.replaceWith(block);
+  }
+}
+
 /** The markup of the page root as a still picture, or null when it cannot be taken. */
 export function captureSnapshot(): string | null {
   const root = document.getElementById(ROOT_ID);
@@ -208,6 +221,7 @@ export function captureSnapshot(): string | null {
   }
   for (const mark of copy.querySelectorAll('.act-mark')) dropFollowingActivity(mark);
   stripLive(copy);
+  plainLandmarks(copy);
 
   const markup = copy.innerHTML;
   return markup.length > MAX_SNAPSHOT_LENGTH ? null : markup;

@@ -4,6 +4,7 @@
 // only once the new picture is decoded, so the player never shows a blank frame.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -17,6 +18,7 @@ import { loadOfflineCoverUrl, offlineCoverUrl, type OfflineCoverSource } from '.
 import type { Track } from '../data/tracks.js';
 import { Icon } from './Icon.js';
 import { useImageLoaded } from './imageLoaded.js';
+import { useLatest } from './useLatest.js';
 import './cover.css';
 
 /** The waits before the second and the third ask for a failed cover: 1.5 s, then 3 s. */
@@ -139,8 +141,11 @@ export function Cover({
   // A new id or size starts over: no broken copy, no retries.
   const attempt = kept.key === key ? kept : freshAttempt(key);
   if (attempt !== kept) setAttempt(attempt);
-  const change = (next: (current: Attempt) => Partial<Attempt>): void =>
-    setAttempt((current) => (current.key === key ? { ...current, ...next(current) } : current));
+  const change = useCallback(
+    (next: (current: Attempt) => Partial<Attempt>): void =>
+      setAttempt((current) => (current.key === key ? { ...current, ...next(current) } : current)),
+    [key],
+  );
 
   const showsOffline = Boolean(offline && offline !== attempt.brokenOffline);
   const address = showsOffline ? offline : withRetry(imageUrl(id, size), attempt.retry);
@@ -153,8 +158,7 @@ export function Cover({
       COVER_RETRY_MS * (attempt.retry + 1),
     );
     return () => clearTimeout(timer);
-    // `change` is made anew each render; the attempt's own fields decide the timer.
-  }, [key, attempt.failed, attempt.retry]);
+  }, [key, attempt.failed, attempt.retry, change]);
 
   if (!address || attempt.failed) return <CoverPlaceholder className={className} />;
 
@@ -330,10 +334,12 @@ export function useFoundCover<T extends Track | null | undefined>(
   const [, setAnswers] = useState(0);
   const wanted = Boolean(track && !track.imageId && !track.spotify && !phone);
   const key = wanted ? foundCoverKey(track!) : '';
+  const latest = useLatest({ track, request });
 
   useEffect(() => {
     if (!key || asked.current.has(key)) return;
     asked.current.add(key);
+    const { track, request } = latest.current;
     const query = new URLSearchParams({ artist: track!.artist, album: track!.album, title: track!.name });
     const store = (address: string | null): void => {
       found.current.set(key, address);
@@ -346,8 +352,8 @@ export function useFoundCover<T extends Track | null | undefined>(
       },
       () => store(null),
     );
-    // The key holds everything of the track that the question is made of.
-  }, [key]);
+    // One question per key: a new track object of the same artist and album asks nothing.
+  }, [key, latest]);
 
   const address = key ? found.current.get(key) : undefined;
   return useMemo(() => (address && track ? ({ ...track, imageId: address } as T) : track), [track, address]);

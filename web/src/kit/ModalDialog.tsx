@@ -1,6 +1,6 @@
 // The page's one modal dialog frame: a `<dialog>` shown modal while mounted, whose owner
 // decides what closing means (and may animate it) instead of the platform.
-import { useLayoutEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { releaseToastFrom } from './toast.js';
 import { useLatest } from './useLatest.js';
 import './overlays.css';
@@ -32,6 +32,8 @@ export function ModalDialog({
 }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const latestClose = useLatest(onClose);
+  // The dialog is shown once per mount; `focusSelf` only matters at that moment.
+  const [focusAtShow] = useState(focusSelf);
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -54,7 +56,7 @@ export function ModalDialog({
     dialog.addEventListener('cancel', onCancel);
     dialog.addEventListener('close', onClosed);
     showModal(dialog);
-    if (focusSelf) {
+    if (focusAtShow) {
       dialog.tabIndex = -1;
       dialog.focus({ preventScroll: true });
       // Showing it focused its first control and scrolled that into view: a long dialog that
@@ -67,10 +69,10 @@ export function ModalDialog({
       closeDialog(dialog);
       releaseToastFrom(dialog);
     };
-    // The dialog is shown once per mount; `focusSelf` only matters at that moment.
-  }, []);
+  }, [focusAtShow, latestClose]);
 
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- a press on the backdrop closes; the keyboard closes with Escape, through `cancel`
     <dialog
       ref={ref}
       className={className}

@@ -200,6 +200,8 @@ export function PopoverMenu({
   const [open, setOpen] = useState(defaultOpen);
   const rendered = useRef(defaultOpen);
   const report = useLatest(onOpenChange);
+  // `defaultOpen` only counts at mount.
+  const [openAtMount] = useState(defaultOpen);
 
   useLayoutEffect(() => {
     const element = menu.current;
@@ -229,7 +231,7 @@ export function PopoverMenu({
     };
     element.addEventListener('beforetoggle', onBeforeToggle);
     element.addEventListener('toggle', onToggle);
-    if (defaultOpen) {
+    if (openAtMount) {
       try {
         element.showPopover();
       } catch {
@@ -240,8 +242,8 @@ export function PopoverMenu({
       element.removeEventListener('beforetoggle', onBeforeToggle);
       element.removeEventListener('toggle', onToggle);
     };
-    // Listeners are set once per mount; `defaultOpen` only counts at mount.
-  }, []);
+    // Listeners are set once per mount.
+  }, [openAtMount, report]);
 
   const onMenuClick = (event: ReactMouseEvent<HTMLDivElement>): void => {
     event.stopPropagation();
@@ -276,6 +278,7 @@ export function PopoverMenu({
   return (
     <>
       <MenuTrigger ref={triggerRef} {...trigger} aria-haspopup="menu" popoverTarget={id} />
+      {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the items: the first takes it on open, the arrow keys move it */}
       <div
         ref={menu}
         id={id}
@@ -380,6 +383,7 @@ export function MenuSheet({ label, head, onClose, children }: MenuSheetProps) {
             </div>
           </div>
         ) : null}
+        {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the items, the arrow keys move it */}
         <div
           className="sheet-list"
           role="menu"

@@ -18,7 +18,7 @@ export interface LyricsDockProps {
 
 export function LyricsDock({ track, onClose }: LyricsDockProps) {
   return (
-    <section className="lyrics-dock side-column" role="region" aria-label={lyricsDockTexts.label}>
+    <section className="lyrics-dock side-column" aria-label={lyricsDockTexts.label}>
       <div className="column-head">
         <div className="lyrics-dock-title">
           <h2>{lyricsDockTexts.label}</h2>

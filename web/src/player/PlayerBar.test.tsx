@@ -276,11 +276,11 @@ describe('the panel choice', () => {
     localStorage.setItem(PANEL_KEY, 'unbekannt');
     localStorage.setItem(LEGACY_LYRICS_KEY, 'true');
     show(<PlayerBar />, { track: song(6) });
-    expect($('[role="region"][aria-label="Songtext"]')).toBeTruthy();
+    expect($('section[aria-label="Songtext"]')).toBeTruthy();
     expect(byLabel('Songtext').getAttribute('aria-pressed')).toBe('true');
     fire(byLabel('Warteschlange'), new MouseEvent('click', { bubbles: true }));
     expect(localStorage.getItem(PANEL_KEY)).toBe('queue');
-    expect($('[role="region"][aria-label="Warteschlange"]')).toBeTruthy();
+    expect($('section[aria-label="Warteschlange"]')).toBeTruthy();
     fire(byLabel('Warteschlange schließen'), new MouseEvent('click', { bubbles: true }));
     expect(localStorage.getItem(PANEL_KEY)).toBe('none');
     expect(view.host.querySelector('.side-column')).toBeNull();

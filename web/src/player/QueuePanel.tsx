@@ -140,12 +140,12 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   return (
     <section
       className="queue-dock side-column"
-      role="region"
       aria-label={queueTexts.label}
       onFocus={onFocus}
       onBlur={onBlur}
     >
       <div className="column-head">
+        {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the tabs, the arrow keys move it */}
         <div className="queue-tabs" role="tablist" aria-label={queueTexts.label} onKeyDown={onTabKeys}>
           {(['queue', 'past'] as const).map((name) => (
             <button

@@ -10,6 +10,7 @@ import { formatDuration, stripTags } from '../kit/format.js';
 import { Icon } from '../kit/Icon.js';
 import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../kit/lists.js';
 import { MenuButton, openContextMenu } from '../kit/menus.js';
+import { useLatest } from '../kit/useLatest.js';
 import { dropMarkOf, useListReorder, type DropMark } from '../kit/snapSheet.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import { mergeArtistParts, resolveArtistLink, type Lookup, type Track } from '../data/tracks.js';
@@ -83,7 +84,10 @@ function useLateLookup<T>(key: string | null, read: (() => Promise<T | null>) | 
   const [shown, setShown] = useState<{ key: string | null; value: T | null }>({ key: null, value: null });
   const showing = useRef(shown);
   showing.current = shown;
+  // `read` belongs to `key`: a new read for the same key asks nothing new.
+  const latestRead = useLatest(read);
   useEffect(() => {
+    const read = latestRead.current;
     if (key === null || !read) return;
     let current = true;
     void afterStart(LOOKUP_AFTER_START_MS)
@@ -102,8 +106,7 @@ function useLateLookup<T>(key: string | null, read: (() => Promise<T | null>) | 
     return () => {
       current = false;
     };
-    // `read` belongs to `key`: a new read for the same key asks nothing new.
-  }, [key]);
+  }, [key, latestRead]);
   return shown.key === key ? shown.value : null;
 }
 

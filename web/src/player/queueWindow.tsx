@@ -3,6 +3,7 @@
 // rows; here only a few dozen exist, and stand-ins of the same height keep the scroll
 // height, the scroll bar and the numbering of the list as if every row were there.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLatest } from '../kit/useLatest.js';
 
 /** Space drawn beyond each edge of the visible part, in px: room for keys and the wheel. */
 export const WINDOW_MARGIN = 600;
@@ -91,10 +92,12 @@ export function useRowWindow(count: number, enabled: boolean): RowWindow {
     bottom: typeof window === 'undefined' ? 0 : window.innerHeight,
   }));
 
+  // The row height is read once per list; the measurement itself keeps it current.
+  const latestRowHeight = useLatest(rowHeight);
   useLayoutEffect(() => {
     if (!list || !enabled) return;
     const clips = clippingAncestors(list);
-    let height = rowHeight;
+    let height = latestRowHeight.current;
     const measure = (): void => {
       const row = list.querySelector<HTMLElement>(':scope > [data-q]');
       const measured = row?.getBoundingClientRect().height ?? 0;
@@ -114,8 +117,7 @@ export function useRowWindow(count: number, enabled: boolean): RowWindow {
       window.removeEventListener('scroll', measure, { capture: true });
       window.removeEventListener('resize', measure);
     };
-    // The row height is read once per list; the measurement itself keeps it current.
-  }, [list, enabled]);
+  }, [list, enabled, latestRowHeight]);
 
   const range = enabled ? rowRange(count, rowHeight, visible.top, visible.bottom) : { start: 0, end: count };
   return { ref: setList, range, rowHeight };

@@ -292,6 +292,7 @@ export function WhoPopover({
       : texts.labelFor(unit.many);
 
   return createPortal(
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- Escape anywhere in the popover closes it
     <div
       ref={ref}
       className={spot?.above ? 'plays-who above' : 'plays-who'}

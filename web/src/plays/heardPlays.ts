@@ -182,12 +182,13 @@ export function watchPlayCounts(
  */
 export function usePlayCounts(ids: string, deps?: Partial<PlayCountDeps>): PlayCounts | null {
   const [shown, setShown] = useState<{ ids: string; counts: PlayCounts | null }>({ ids, counts: null });
+  // The ports are fixed for the hook's life; only new ids start over.
+  const [ports] = useState(deps);
   useEffect(() => {
     setShown({ ids, counts: null });
     if (!ids) return undefined;
-    return watchPlayCounts(ids, (counts) => setShown({ ids, counts }), deps);
-    // The ports are fixed for the hook's life; only new ids start over.
-  }, [ids]);
+    return watchPlayCounts(ids, (counts) => setShown({ ids, counts }), ports);
+  }, [ids, ports]);
   // Counts of the ids before are never shown for the new ones, not even for one frame.
   return shown.ids === ids ? shown.counts : null;
 }

@@ -194,7 +194,9 @@ export function useCachedResource<T>(
       // its dependencies yet: the next run takes them as new.
       if (keyChanged && !settled) ranKey.current = previousKey;
     };
-    // The run follows the dependency values by identity, the reload token and the retries.
+    // The run follows the dependency values by identity, the reload token and the retries;
+    // `key` is made of those values and `shown` is what the same render shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller names the dependencies, as for useEffect
   }, [...deps, reload, retries]);
 
   const failed = shown.error !== null;

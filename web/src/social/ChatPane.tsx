@@ -284,10 +284,11 @@ export function ChatPane({ friendId, name, onBack, open }: ChatPaneProps) {
   });
 
   useEffect(() => openChatPolling(friendId), [friendId]);
+  // Only when the pane opens.
+  const [touchAtOpen] = useState(touchLike);
   useEffect(() => {
-    if (!touchLike) fieldRef.current?.focus({ preventScroll: true });
-    // Only when the pane opens.
-  }, []);
+    if (!touchAtOpen) fieldRef.current?.focus({ preventScroll: true });
+  }, [touchAtOpen]);
 
   const shown = useMemo(() => shownMessages(chat.messages), [chat.messages]);
   const rows = useMemo(

@@ -158,10 +158,11 @@ export function SocialScreen({ open }: SocialScreenProps) {
   ownIdNow.current = ownId;
 
   useEffect(() => holdSocialInterest(), []);
+  // Only the first look counts; a failed load leaves the list usable.
+  const [loadedAtStart] = useState(me.loaded);
   useEffect(() => {
-    if (!me.loaded) loadMyProfile().catch(() => {});
-    // Only the first look counts; a failed load leaves the list usable.
-  }, []);
+    if (!loadedAtStart) loadMyProfile().catch(() => {});
+  }, [loadedAtStart]);
 
   useEffect(() => {
     if (!single) rememberedStack = stack;

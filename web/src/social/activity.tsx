@@ -497,7 +497,7 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
     return (
       <div ref={marker} className="fa-marker">
         {visible ? (
-          <section className="fa-row" role="region" aria-label={texts.region}>
+          <section className="fa-row" aria-label={texts.region}>
             {heading ? <h2>{typeof title === 'string' ? title : texts.region}</h2> : null}
             <div className="fa-tiles">
               {ownTile ? (

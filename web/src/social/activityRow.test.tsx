@@ -38,7 +38,7 @@ async function row(title: boolean) {
     mounted.root.render(<FriendActivityRow Frame={Frame} open={() => {}} title={title} />),
   );
   await act(async () => {});
-  return mounted.host.querySelector('[role=region]');
+  return mounted.host.querySelector('section[aria-label]');
 }
 
 describe('the activity row', () => {

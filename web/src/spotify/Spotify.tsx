@@ -200,6 +200,7 @@ export function useSpotifyTrackLoader<R>(
       live = false;
     };
     // The dependencies name the list; the retry count loads it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller names the dependencies, as for useEffect
   }, [...deps, skipLiked, retries]);
 
   const failed = state.error !== null;

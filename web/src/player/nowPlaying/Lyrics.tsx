@@ -135,6 +135,7 @@ function LyricsLines({ lyrics }: { lyrics: LyricsResult }) {
     <ol
       ref={listRef}
       className={lyrics.synced ? 'lyrics-lines synced' : 'lyrics-lines'}
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the lines scroll: with the focus the keys scroll them
       tabIndex={0}
       aria-label={lyricsTexts.label}
     >

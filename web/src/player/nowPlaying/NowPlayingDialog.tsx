@@ -163,8 +163,10 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: 
   const flowMode = live && layout === 'desktop' && !touch && !videoActive;
 
   // Opening: the dialog slides up on touch layouts and counts as settled a moment after.
+  // Only the opening slides.
+  const [settledAtOpen] = useState(settled);
   useLayoutEffect(() => {
-    if (settled) return;
+    if (settledAtOpen) return;
     const dialog = dialogRef.current?.closest('dialog') ?? null;
     if (!dialog) {
       setSettled(true);
@@ -176,16 +178,16 @@ function Dialog({ startView, onClose }: { startView: NowView; onClose: (reason: 
       cancel();
       clearTimeout(timer);
     };
-    // Only the opening slides.
-  }, []);
+  }, [settledAtOpen]);
 
   // A finger opened the dialog: a focused button inside would show a focus ring for nothing.
+  const [narrowAtOpen] = useState(narrow);
   useEffect(() => {
     const noHover = typeof matchMedia === 'function' && !matchMedia('(hover: hover)').matches;
-    if (!((narrow && noHover) || isTablet())) return;
+    if (!((narrowAtOpen && noHover) || isTablet())) return;
     const focused = document.activeElement;
     if (focused instanceof HTMLButtonElement && dialogRef.current?.contains(focused)) focused.blur();
-  }, []);
+  }, [narrowAtOpen]);
 
   useEffect(() => {
     if (mainRef.current) mainRef.current.scrollTop = 0;
@@ -536,6 +538,7 @@ function CoverArea({ layout, track, coverRef, arrived, small, inline, settled }:
     .filter(Boolean)
     .join(' ');
   return (
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- a press on the cover is a shortcut for the play button below it
     <div className={marks} ref={coverRef} onClick={onClick} {...swipe}>
       {layout === 'phone' ? (
         <CoverStrip track={track} neighbours={settled && !inline} inline={inline} />
@@ -1040,6 +1043,7 @@ interface SidePanelProps {
 function Tabs({ layout, view, sheet, onView }: Pick<SidePanelProps, 'layout' | 'view' | 'sheet' | 'onView'>) {
   const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>): void => rovingTabKeys(event);
   return (
+    // eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the tabs, the arrow keys move it
     <div className="tabs np-tabs" role="tablist" aria-label={npTexts.views} onKeyDown={onKeyDown}>
       {NOW_VIEWS.map((name) => {
         const selected = layout === 'phone' ? sheet === name : view === name;
@@ -1213,6 +1217,7 @@ function QueueSheet(props: SidePanelProps) {
   });
   return (
     <>
+      {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- a press beside the sheet closes it; the keyboard closes it with Escape */}
       <div className="np-scrim" ref={scrimRef} onClick={() => snap.dismiss()} />
       <section className="np-sheet np-sheet-queue snap-sheet" ref={sheetRef}>
         <button

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { apiRequest, isItemId, pathSegment } from '../../api/index.js';
 import type { Track } from '../../data/tracks.js';
+import { useLatest } from '../../kit/useLatest.js';
 import { usePlayerProgressValue } from '../PlayerProvider.js';
 
 export type LyricsStatus = 'loading' | 'ready' | 'none';
@@ -110,7 +111,10 @@ export const loadLyrics = (track: Track, fresh = false): Promise<LyricsResult> =
 export function useLyrics(track: Track, attempt: number, load = loadLyrics): LyricsResult {
   const [shown, setShown] = useState<{ key: string; result: LyricsResult } | null>(null);
   const key = `${track.id}\n${attempt}`;
+  // The track's id and the attempt decide what is asked.
+  const asked = useLatest({ track, attempt, load });
   useEffect(() => {
+    const { track, attempt, load } = asked.current;
     let current = true;
     load(track, attempt > 0).then(
       (result) => current && setShown({ key, result }),
@@ -119,8 +123,7 @@ export function useLyrics(track: Track, attempt: number, load = loadLyrics): Lyr
     return () => {
       current = false;
     };
-    // The track's id and the attempt decide what is asked.
-  }, [key]);
+  }, [key, asked]);
   return shown?.key === key ? shown.result : LOADING;
 }
 

@@ -8,6 +8,7 @@ import { openArtist, type SearchTarget, type ViewDescriptor, type ViewOpener } f
 import { openSearchWithTerm } from '../../frame/searchOpener.js';
 import { mergeArtistParts } from '../../data/tracks.js';
 import { musicPaths, type CoverFound } from '../../../../common/contract/music.js';
+import { useLatest } from '../../kit/useLatest.js';
 
 const TICKS_PER_MINUTE = 600_000_000;
 /** How far the sticky bar reaches into the scroll area: the header counts as gone above it. */
@@ -224,9 +225,12 @@ export function useAlbumCoverFinder(
   const key = JSON.stringify([artist ?? '', album ?? '', enabled]);
   const [found, setFound] = useState<{ key: string; url: string | null }>({ key, url: null });
   const asks = !phone && enabled && Boolean(artist) && Boolean(album);
+  // A new request function for the same question asks nothing new.
+  const latestRequest = useLatest(request);
   useEffect(() => {
     if (!asks) return;
     let current = true;
+    const request = latestRequest.current;
     request(musicPaths.coverFind({ artist: artist!, album: album!, title: '' })).then(
       (answer) => {
         const url = (answer as CoverFound | null)?.url;
@@ -237,7 +241,6 @@ export function useAlbumCoverFinder(
     return () => {
       current = false;
     };
-    // The key holds every argument the question is made of.
-  }, [key, asks]);
+  }, [key, asks, artist, album, latestRequest]);
   return asks && found.key === key ? found.url : null;
 }

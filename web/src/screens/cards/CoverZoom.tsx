@@ -97,10 +97,12 @@ export function CoverZoomDialog({ imageId, size, origin, onClose }: CoverZoomDia
     };
   }, [origin]);
 
+  // Measured once, when the dialog is first laid out.
+  const [openedFrom] = useState(origin);
   useLayoutEffect(() => {
     const element = frame.current;
     if (!canAnimate(element) || prefersReducedMotion()) return;
-    const from = measure(element, origin);
+    const from = measure(element, openedFrom);
     if (!from) return;
     const dialog = element.closest('dialog');
     element.animate(
@@ -117,8 +119,7 @@ export function CoverZoomDialog({ imageId, size, origin, onClose }: CoverZoomDia
       easing: motionCurves.out,
       fill: 'backwards',
     });
-    // Measured once, when the dialog is first laid out.
-  }, []);
+  }, [openedFrom]);
 
   useEffect(
     () => () => {
@@ -165,6 +166,7 @@ export function CoverZoomDialog({ imageId, size, origin, onClose }: CoverZoomDia
 
   return (
     <ModalDialog className="cover-zoom" label={texts.dialog} onClose={close} closeOnBackdrop focusSelf>
+      {/* eslint-disable-next-line jsx-a11y/no-static-element-interactions -- a press beside the cover closes like one on the backdrop; the keyboard closes with Escape */}
       <div
         ref={body}
         className="cover-zoom-body"

@@ -9,6 +9,7 @@ import {
   type DownloadFailure,
   type OfflineIndex,
 } from '../../offline/index.js';
+import { useByKey } from '../../kit/useByKey.js';
 import { downloadsOrigin } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import type { Track } from '../../data/tracks.js';
@@ -110,7 +111,7 @@ export function DownloadsPage() {
 
   // Rebuilt only when the set of stored tracks changes, not on every progress step.
   const idsKey = Object.keys(index.tracks).sort().join(',');
-  const tracks = useMemo(() => storedTracks(index), [idsKey]);
+  const tracks = useByKey(idsKey, () => storedTracks(index));
   const items = useMemo(
     () => tracks.map(downloadItem).sort((a, b) => compareNames(a.Name, b.Name)),
     [tracks],

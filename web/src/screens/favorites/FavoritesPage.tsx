@@ -116,7 +116,11 @@ export function FavoritesPage() {
 
   const sort = favoritesSort(stored);
   const all = favorites.data?.Items as Item[] | undefined;
-  const sorted = useMemo(() => sortPlaylistItems(all ?? [], sort), [all, sort.by, sort.desc]);
+  const { by: sortBy, desc: sortDesc } = sort;
+  const sorted = useMemo(
+    () => sortPlaylistItems(all ?? [], { by: sortBy, desc: sortDesc }),
+    [all, sortBy, sortDesc],
+  );
   const shown = useMemo(() => sorted.filter((item) => matchesListFilter(item, filter)), [sorted, filter]);
   const mosaic = useMemo(() => mosaicAlbumIds(sorted), [sorted]);
   const tint = useCoverPalette(mosaic);

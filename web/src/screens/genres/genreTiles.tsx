@@ -6,6 +6,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { jfGet } from '../../api/index.js';
 import type { ViewDescriptor, ViewOpener } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
+import { useLatest } from '../../kit/useLatest.js';
 import { compareTexts } from '../names.js';
 import './genreTiles.css';
 
@@ -180,6 +181,9 @@ export const GenreTile = memo(function GenreTile({ group, onOpen }: GenreTilePro
   const known = tileArt.has(group.key);
   const [art, setArt] = useState<string | null>(() => tileArt.get(group.key) ?? null);
   const tile = useRef<HTMLButtonElement>(null);
+  // A group is its key and members; a new object for the same group changes nothing.
+  const members = group.ids.join(',');
+  const latestGroup = useLatest(group);
 
   useEffect(() => {
     if (tileArt.has(group.key)) {
@@ -194,7 +198,7 @@ export const GenreTile = memo(function GenreTile({ group, onOpen }: GenreTilePro
       (entries) => {
         if (!entries.some((entry) => entry.isIntersecting)) return;
         observer.disconnect();
-        askTileArt(group).then(
+        askTileArt(latestGroup.current).then(
           (id) => {
             if (present) setArt(id);
           },
@@ -208,8 +212,7 @@ export const GenreTile = memo(function GenreTile({ group, onOpen }: GenreTilePro
       present = false;
       observer.disconnect();
     };
-    // A group is its key and members; a new object for the same group changes nothing.
-  }, [group.key, group.ids.join(',')]);
+  }, [group.key, members, latestGroup]);
 
   const shown = known ? (tileArt.get(group.key) ?? null) : art;
   return (

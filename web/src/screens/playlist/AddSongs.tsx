@@ -256,6 +256,7 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
           </button>
           <input
             type="search"
+            // eslint-disable-next-line jsx-a11y/no-autofocus -- the sheet opens for typing the search
             autoFocus
             enterKeyHint="search"
             spellCheck={false}
@@ -270,6 +271,7 @@ export function AddSongsSheet({ id, name, onClose }: AddSongsSheetProps) {
         <div className="add-songs-body">
           <h2>{texts.heading(name)}</h2>
           {!searching ? (
+            // eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the tabs, the arrow keys move it
             <div role="tablist" aria-label={texts.tabs} className="add-songs-tabs" onKeyDown={rovingTabKeys}>
               {(['mix', 'recent'] as const).map((one) => (
                 <button

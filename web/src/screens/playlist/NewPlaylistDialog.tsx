@@ -140,6 +140,7 @@ function NewPlaylistForm({
       <h2>{texts.heading}</h2>
       <input
         ref={field}
+        // eslint-disable-next-line jsx-a11y/no-autofocus -- the dialog opens for typing the name
         autoFocus
         required
         maxLength={NAME_MAX}

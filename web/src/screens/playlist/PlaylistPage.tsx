@@ -240,7 +240,12 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
 
   const audio = useMemo(() => ((data?.Items ?? []) as Item[]).filter(isAudio), [data]);
   const placed = useMemo(() => (data ? (placeWishlist(audio, data.wanted) as Item[]) : []), [audio, data]);
-  const sorted = useMemo(() => sortMissingLast(placed, sort), [placed, sort.by, sort.desc]);
+  // Picking the same order again makes a new object: the rows are sorted by what it says.
+  const { by: sortBy, desc: sortDesc } = sort;
+  const sorted = useMemo(
+    () => sortMissingLast(placed, { by: sortBy, desc: sortDesc }),
+    [placed, sortBy, sortDesc],
+  );
   const present = useMemo(() => sorted.filter((row) => !row.Missing), [sorted]);
   const shown = useMemo(() => sorted.filter((row) => matchesListFilter(row, filter)), [sorted, filter]);
   const missingCount = sorted.length - present.length;
@@ -758,6 +763,7 @@ export function PlaylistManageDialog({
             <label className="editor-field">
               <span>{texts.nameField}</span>
               <input
+                // eslint-disable-next-line jsx-a11y/no-autofocus -- renaming opens straight into the name field
                 autoFocus
                 required
                 maxLength={NAME_MAX}

@@ -23,7 +23,7 @@ export function useEventRequest<T extends object>(
     };
     window.addEventListener(event, onAsk);
     return () => window.removeEventListener(event, onAsk);
-    // `read` is a fixed function of its module.
-  }, [event]);
+    // `read` is a fixed function of its module: the listener stays for the hook's life.
+  }, [event, read]);
   return [request, (key) => setRequest((now) => (now?.key === key ? null : now))];
 }

@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopRecord } from './desktopStore.js';
-import { useTestRoot } from './testRoot.js';
+import { rootPerTest } from './testRoot.js';
 
 interface Call {
   path: string;
@@ -86,7 +86,7 @@ const RECORD: DesktopRecord = {
   remote: { enabled: false, link: null, qr: null },
 };
 
-const mounted = useTestRoot();
+const mounted = rootPerTest();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   fake.calls = [];

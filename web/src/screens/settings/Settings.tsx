@@ -295,6 +295,7 @@ export function Settings({
   const current = sections.find((section) => section.id === shown);
   return (
     <ModalDialog className="settings set-pc" label={texts.title} onClose={onClose} closeOnBackdrop>
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- the arrow keys move the focus between the section buttons inside */}
       <nav className="set-side" aria-label={texts.sideList} ref={sideRef} onKeyDown={onSideKey}>
         <h2>{texts.title}</h2>
         {sections.map((section) => (

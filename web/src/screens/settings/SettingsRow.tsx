@@ -53,6 +53,7 @@ export function ConfirmButton({
     );
   }
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- Escape on either button of the question takes it back
     <span
       className="set-confirm"
       role="group"

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { useTestRoot } from './testRoot.js';
+import { rootPerTest } from './testRoot.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appRows,
@@ -20,7 +20,7 @@ import {
 } from './sections.js';
 import type { DesktopRecord } from './desktopStore.js';
 
-const mounted = useTestRoot();
+const mounted = rootPerTest();
 let host: HTMLDivElement;
 let root: ReturnType<typeof mounted.root>;
 beforeEach(() => {

@@ -86,6 +86,7 @@ export function lookRows(inputs: LookRowInputs): SettingsRowRecord[] {
       words: 'farben dunkel theme design',
       node: (
         <SettingsRow title={texts.theme} stack>
+          {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the chosen radio, the arrow keys move it */}
           <div className="set-themes" role="radiogroup" aria-label={texts.theme} onKeyDown={rovingTabKeys}>
             {themes.map((one, index) => (
               <button
@@ -118,6 +119,7 @@ export function lookRows(inputs: LookRowInputs): SettingsRowRecord[] {
       words: 'farbe grün blau pink',
       node: (
         <SettingsRow title={texts.accent} hint={hint} stack>
+          {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the chosen radio, the arrow keys move it */}
           <div className="set-accents" role="radiogroup" aria-label={texts.accent} onKeyDown={rovingTabKeys}>
             <button
               type="button"
@@ -173,6 +175,7 @@ export function lookRows(inputs: LookRowInputs): SettingsRowRecord[] {
       words: 'icon farbe blau orange logo',
       node: (
         <SettingsRow title={texts.appIcon} hint={iconHint} stack>
+          {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus -- the focus sits on the chosen radio, the arrow keys move it */}
           <div className="set-icons" role="radiogroup" aria-label={texts.appIcon} onKeyDown={rovingTabKeys}>
             {APP_ICONS.map((icon, index) => (
               <button

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceStorageState, OfflineState } from '../../offline/index.js';
-import { useTestRoot } from './testRoot.js';
+import { rootPerTest } from './testRoot.js';
 
 const player = { setCrossfade: vi.fn() };
 const offlineCalls = vi.hoisted(() => [] as unknown[][]);
@@ -19,7 +19,7 @@ const { profileRows } = await import('./profileRows.js');
 const { rowMatches, searchTerms } = await import('./sections.js');
 type Rows = ReturnType<typeof offlineRows>;
 
-const mounted = useTestRoot();
+const mounted = rootPerTest();
 beforeEach(() => {
   player.setCrossfade.mockClear();
   offlineCalls.length = 0;

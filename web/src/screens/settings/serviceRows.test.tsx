@@ -1,11 +1,11 @@
 import { act } from 'react';
-import { useTestRoot } from './testRoot.js';
+import { rootPerTest } from './testRoot.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus, type MirrorInputs } from './serviceRows.js';
 import type { MirrorStatus } from '../../spotify/mirrorStatus.js';
 import { ERROR_KEY } from '../../api/errorLog.js';
 
-const mounted = useTestRoot();
+const mounted = rootPerTest();
 let host: HTMLDivElement;
 let root: ReturnType<typeof mounted.root>;
 beforeEach(() => {

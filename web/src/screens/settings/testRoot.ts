@@ -5,7 +5,8 @@ import { afterEach, beforeEach } from 'vitest';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-export function useTestRoot(): { host: () => HTMLDivElement; root: () => Root } {
+/** Registers a fresh root per test; a set-up helper for vitest, not a React hook. */
+export function rootPerTest(): { host: () => HTMLDivElement; root: () => Root } {
   let host: HTMLDivElement;
   let root: Root;
   beforeEach(() => {

@@ -421,6 +421,7 @@ export function TrackList(props: TrackListProps) {
   return (
     <div className="track-list">
       {table ? <TrackTableHead settings={settings} {...props} /> : null}
+      {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- the list moves the focus between the buttons of its rows */}
       <ol ref={listRef} className={tableClassName(settings, props)} style={style} onKeyDown={onKeyDown}>
         {blockStarts(shown.length).map((first) => {
           const last = Math.min(first + BLOCK_ROWS, shown.length);

@@ -107,6 +107,7 @@ export interface RowLinkProps {
 export function RowLink({ className, title, onOpen, children }: RowLinkProps) {
   const last = useRef<string | undefined>(undefined);
   return (
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- a shortcut for the mouse only: keys go to the row's button and its menu
     <span
       className={className ? `row-link ${className}` : 'row-link'}
       title={title}
@@ -222,6 +223,7 @@ function TrackRowView({
     plays = (
       <span className="dd-c-plays plays">
         {count !== undefined && count > 0 ? (
+          // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/interactive-supports-focus -- the list opens it for the focused row with Shift+Enter
           <span
             className="plays-btn"
             role="button"

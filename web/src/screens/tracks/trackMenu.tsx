@@ -223,6 +223,7 @@ export function ArtistLinks({
           <span key={key} className="artist-link">
             {sep}
             {inRow ? (
+              // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions -- a shortcut for the mouse: the keyboard reaches the artist through the row's menu
               <span
                 className={classes}
                 aria-busy={busyMark}

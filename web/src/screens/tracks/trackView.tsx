@@ -412,6 +412,7 @@ export function ColumnGrip({ kind, column, label }: ColumnGripProps) {
   };
 
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- a separator that takes the focus and carries a value is a widget: the arrow keys move it
     <div
       className="dd-grip"
       role="separator"
@@ -421,6 +422,7 @@ export function ColumnGrip({ kind, column, label }: ColumnGripProps) {
       aria-valuemax={MAX_COLUMN_WIDTH}
       aria-valuenow={record.widths[column]}
       title={texts.gripHint}
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the separator is moved with the keys, so it takes the focus
       tabIndex={0}
       onPointerDown={onPointerDown}
       onKeyDown={onKeyDown}
