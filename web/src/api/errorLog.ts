@@ -1,7 +1,7 @@
 // The page's error log: the last few failures in page storage, shown and copied by the
 // Settings screen. The desktop main process writes its own crash entries into the same list.
 // Everything here is last-resort code: it never raises, whatever storage or the error does.
-import { isPhoneBuild } from './instance.js';
+import { isPhoneBuild } from './build.js';
 import { messageOf } from '../kit/errorText.js';
 import { redactSecrets } from '../../../common/redact.js';
 

@@ -17,7 +17,6 @@ export {
   imageSizeBucket,
   streamUrl,
   freshStreamUrl,
-  isPhoneBuild,
   readStoredString,
   writeStoredString,
   removeStored,
@@ -42,4 +41,5 @@ export {
 } from './layer.js';
 export { isItemId, isLocalId, pathSegment, isPublicImage, imageTagIds } from './addresses.js';
 export { whenIdle, idlePlanner, changeGate } from './idle.js';
-export { probeReachability, isDesktopBuild } from '../offline/offline.js';
+export { isDesktopBuild, isPhoneBuild } from './build.js';
+export { probeReachability } from '../offline/offline.js';

@@ -10,7 +10,6 @@ import {
   imageSizeBucket,
   imageTagChanged,
   imageUrl,
-  isPhoneBuild,
   jfGet,
   pingMediaServer,
   playlistImageTag,
@@ -20,6 +19,7 @@ import {
   storedMediaLogin,
   writeStoredJson,
 } from '../api/instance.js';
+import { isPhoneBuild } from '../api/build.js';
 import { recordError } from '../api/errorLog.js';
 import type { OfflineStorePlugin } from '../native/shellPlugins.js';
 import { fromBase64, toBase64 } from '../native/base64.js';
@@ -27,8 +27,6 @@ import { shellPlugin, webViewFetch } from '../native/shellPlugins.js';
 import { getPins, PINS_CHANGED_EVENT } from '../data/pins.js';
 import { oneVersion } from '../../../common/sameSong.js';
 import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
-
-export const isDesktopBuild = !isPhoneBuild;
 
 /** Fired after every change of the index, queue, progress, settings or device storage. */
 export const OFFLINE_EVENT = 'app:offline';

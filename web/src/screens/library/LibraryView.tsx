@@ -3,7 +3,7 @@
 // Lokale Musik. It is the library area of the narrow and touch layouts (page mode) and the
 // "Deine Bibliothek" column of the desktop sidebar (side mode).
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { isPhoneBuild, jfGet, type JfParams } from '../../api/index.js';
+import { isDesktopBuild, isPhoneBuild, jfGet, type JfParams } from '../../api/index.js';
 import { afterStart, isStarted } from '../../frame/startGate.js';
 import { favoritesView, type ViewOpener } from '../../frame/views.js';
 import { hapticTick } from '../../kit/haptic.js';
@@ -18,7 +18,6 @@ import {
   downloadSetKey,
   downloadTotals,
   favoritesQuery,
-  isDesktopBuild,
   isDownloaded,
   loadAlbumTracks,
   loadFavoritesDeduped,
