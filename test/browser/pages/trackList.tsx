@@ -15,7 +15,8 @@ import { playerParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
-import { TrackList, type TrackListProps } from '../../../web/src/screens/tracks/TrackList.js';
+import type { TrackListProps } from '../../../web/src/screens/tracks/pageKit.js';
+import { TrackList } from '../../../web/src/screens/tracks/TrackList.js';
 import '../../../web/src/frame/shell.css';
 
 export type ListSpec = Omit<TrackListProps, 'onRemove'> & { inDialog?: boolean; removable?: boolean };

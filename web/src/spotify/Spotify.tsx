@@ -20,7 +20,7 @@ import { serverErrorText } from '../kit/errorText.js';
 import { checkForm } from '../kit/formCheck.js';
 import { headArtStyle, headTintStyle } from '../screens/album/detailHead.js';
 import { RETRY_EVENT, useCachedResource } from '../screens/pageData.js';
-import type { PageUiKit } from '../screens/tracks/TrackList.js';
+import type { PageUiKit } from '../screens/tracks/pageKit.js';
 import { markSpotifyFavorites, spotifyFetch, spotifyPaged } from './spotifyApi.js';
 import { announceSpotifyChanged, useSpotify, type SpotifyStatus } from './spotifyStatus.js';
 import { trackFromSpotify, type Track } from '../data/tracks.js';
