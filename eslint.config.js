@@ -19,7 +19,7 @@ function boundary({ files, ignores, forbidden }) {
         'error',
         ...forbidden.flatMap(({ regex, message }) => [
           { selector: `ImportExpression[source.value=/${lazy(regex)}/]`, message },
-          { selector: `TSImportType[argument.literal.value=/${lazy(regex)}/]`, message },
+          { selector: `TSImportType[source.value=/${lazy(regex)}/]`, message },
         ]),
       ],
     },
