@@ -7,7 +7,8 @@ import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api/index.js';
 import { screenModules } from '../../../web/src/frame/lazyScreens.js';
 import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
-import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { onAppEvent } from '../../../web/src/kit/events.js';
 import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
 import { createDeckElements } from '../../../web/src/player/deck.js';
 import { createPlayerEngine } from '../../../web/src/player/engine.js';
@@ -32,7 +33,7 @@ const player = createPlayerEngine({
 const { engine } = player;
 
 const opened: ViewDescriptor[] = [];
-window.addEventListener(MUSIC_OPEN_EVENT, () => {
+onAppEvent('app:music-open', () => {
   const view = takePendingView();
   if (view) opened.push(view);
 });

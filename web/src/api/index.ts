@@ -34,7 +34,6 @@ export {
   isCacheableRead,
   needsMediaServer,
   isListRead,
-  LOGIN_GONE_EVENT,
   type ApiReply,
   type JfParams,
   type RequestOptions,

@@ -4,9 +4,9 @@
 // are. In the phone build there are no local folders: nothing is asked and the state stays empty.
 import { useEffect, useState } from 'react';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import { compareTexts } from '../screens/names.js';
 
-export const LOCAL_MUSIC_EVENT = 'app:local-music';
 /** While a scan runs the state is asked again this often. */
 export const LOCAL_POLL_MS = 2_000;
 /** A rescan on opening the page is due when the last finished scan is at least this old. */
@@ -14,7 +14,6 @@ export const LOCAL_STALE_MS = 60_000;
 /** What a local track's picture tag says: a picture exists; it is addressed by the item's id. */
 export const LOCAL_PICTURE_TAG = 'lokal';
 const TICKS_PER_MS = 10_000;
-const RETRY_EVENT = 'app:retry';
 
 export interface LocalFolder {
   path: string;
@@ -106,7 +105,7 @@ function readState(value: unknown): LocalMusicState {
 
 function take(answer: unknown): LocalMusicState {
   current = readState(answer);
-  window.dispatchEvent(new Event(LOCAL_MUSIC_EVENT));
+  emitAppEvent('app:local-music');
   return current;
 }
 
@@ -178,7 +177,7 @@ export function useLocalMusic(): LocalMusicView {
       setLocal(current);
       setError(null);
     };
-    window.addEventListener(LOCAL_MUSIC_EVENT, follow);
+    const stopFollowing = onAppEvent('app:local-music', follow);
     let live = true;
     const first = (): void => {
       if (isPhoneBuild || current) return;
@@ -189,13 +188,13 @@ export function useLocalMusic(): LocalMusicView {
     const retry = (): void => {
       if (!current) first();
     };
-    window.addEventListener(RETRY_EVENT, retry);
+    const stopRetrying = onAppEvent('app:retry', retry);
     setLocal(current);
     first();
     return () => {
       live = false;
-      window.removeEventListener(LOCAL_MUSIC_EVENT, follow);
-      window.removeEventListener(RETRY_EVENT, retry);
+      stopFollowing();
+      stopRetrying();
     };
   }, []);
 

@@ -3,6 +3,7 @@
 // hooks, and the small views the player bar shows of it.
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { isPhoneBuild } from '../api/index.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import { Icon } from '../kit/Icon.js';
 import { lazyPart, loadOnce } from '../kit/lazyModule.js';
 import {
@@ -94,8 +95,7 @@ export function DevicesHost() {
   useEffect(() => startDevicePresence(), []);
   useEffect(() => {
     const show = (): void => setPicking(true);
-    window.addEventListener(DEVICES_EVENT, show);
-    return () => window.removeEventListener(DEVICES_EVENT, show);
+    return onAppEvent('app:devices', show);
   }, []);
   return (
     <Suspense fallback={null}>
@@ -172,12 +172,9 @@ export const deviceTexts = {
   chooseTrack: 'Wähle einen Titel',
 } as const;
 
-/** The picker listens for this event. */
-export const DEVICES_EVENT = 'app:devices';
-
 /** Opens the picker from anywhere in the page. */
 export function openDevicePicker(): void {
-  window.dispatchEvent(new Event(DEVICES_EVENT));
+  emitAppEvent('app:devices');
 }
 
 /** A tablet by its flag or by a name that begins with "tablet"; else a phone or a computer. */

@@ -24,14 +24,10 @@ import { recordError } from '../api/errorLog.js';
 import type { OfflineStorePlugin } from '../native/shellPlugins.js';
 import { fromBase64, toBase64 } from '../native/base64.js';
 import { shellPlugin, webViewFetch } from '../native/shellPlugins.js';
-import { getPins, PINS_CHANGED_EVENT } from '../data/pins.js';
+import { getPins } from '../data/pins.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import { oneVersion } from '../../../common/sameSong.js';
 import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
-
-/** Fired after every change of the index, queue, progress, settings or device storage. */
-export const OFFLINE_EVENT = 'app:offline';
-/** Fired with an image id when a cover of it was stored anew. */
-export const OFFLINE_IMAGE_EVENT = 'app:offline-image';
 
 export const SETTINGS_KEY = 'sonvik.offlineSettings';
 export const INDEX_KEY = 'sonvik.offline';
@@ -235,10 +231,6 @@ export function setOfflinePlatform(parts: Partial<OfflinePlatform>): void {
 
 /** The phone's device folder; none outside the phone build. */
 const deviceFolder = (): OfflineStorePlugin | null => (platform.phone ? platform.folder() : null);
-
-const emit = (name: string, detail?: unknown): void => {
-  window.dispatchEvent(new CustomEvent(name, { detail }));
-};
 
 // ---------------------------------------------------------------------------------------
 // Reachability
@@ -690,7 +682,7 @@ let changes = 0;
 function notify(): void {
   changes += 1;
   snapshot = null;
-  emit(OFFLINE_EVENT, changes);
+  emitAppEvent('app:offline', changes);
 }
 
 class SpaceError extends Error {
@@ -1171,7 +1163,7 @@ function startAutomaticDownloads(): void {
   if (automaticStarted) return;
   automaticStarted = true;
   scheduleSync(FIRST_SYNC_MS);
-  window.addEventListener(PINS_CHANGED_EVENT, () => scheduleSync(PINS_SYNC_MS));
+  onAppEvent('app:pins-changed', () => scheduleSync(PINS_SYNC_MS));
   platform.onConnectionChange(() => {
     void probeReachability();
     pumpDownloads();
@@ -1220,11 +1212,9 @@ function currentState(): OfflineState {
 }
 
 function subscribeOffline(listener: () => void): () => void {
-  window.addEventListener(OFFLINE_EVENT, listener);
-  window.addEventListener('app:reachability', listener);
+  const stops = [onAppEvent('app:offline', listener), onAppEvent('app:reachability', listener)];
   return () => {
-    window.removeEventListener(OFFLINE_EVENT, listener);
-    window.removeEventListener('app:reachability', listener);
+    for (const stop of stops) stop();
   };
 }
 
@@ -1302,7 +1292,7 @@ async function storeCoverNow(imageId: string): Promise<void> {
   }
   saveIndex();
   notify();
-  if (large) emit(OFFLINE_IMAGE_EVENT, imageId);
+  if (large) emitAppEvent('app:offline-image', imageId);
 }
 
 /** Stores the small and the large cover of an image (one job per image at a time). */
@@ -1634,7 +1624,7 @@ export function startOfflineService(options: OfflineServiceOptions = {}): void {
     void probeReachability();
     void checkDeviceStorage();
   });
-  window.addEventListener('app:image-tag', onImageTag);
+  onAppEvent('app:image-tag', onImageTag);
   afterStart(DEVICE_CHECK_MS, () => void checkDeviceStorage());
 
   // A hidden page with nothing to download has no reason to ask.

@@ -6,13 +6,13 @@
 import { isItemId } from '../api/index.js';
 import { upcomingTracks, type DeviceTrack, type UpcomingTrack } from '../devices/index.js';
 import { compactTrack, type CompactTrack, type Track } from '../data/tracks.js';
+import { emitAppEvent } from '../kit/events.js';
 import type { Engine, EnginePart } from './engine.js';
 import { queueStateOf, snapshotWindow, type PlayOrigin, type PlayOriginType } from './queue.js';
 import { isRepeatMode, repeatCycle, type RepeatMode } from './state.js';
 
 /** The most tracks a snapshot or a load carries, and a queue command adds. */
 export const SNAPSHOT_LIMIT = 100;
-export const COMMAND_EVENT = 'app:command';
 
 /** What plays here, as the shell's remote control and the other devices read it. */
 export interface DeviceState {
@@ -271,7 +271,7 @@ export function useWindowBridge(engine: Engine): EnginePart {
       if (typeof name !== 'string') return;
       const run = state.commands[name];
       if (Object.hasOwn(state.commands, name) && run) run(arg);
-      else window.dispatchEvent(new CustomEvent(COMMAND_EVENT, { detail: { name, arg } }));
+      else emitAppEvent('app:command', { name, arg });
     },
   });
 

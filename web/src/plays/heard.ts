@@ -3,9 +3,6 @@
 // or when they ran to within one second of their end. Without a known length a play counts
 // after 20 s. Play reports and the play counts on screen both rest on this one rule.
 
-/** The window event of a play just counted, with detail {id}. */
-export const HEARD_EVENT = 'app:heard';
-
 /** Seconds of listening after which a track of unknown length counts. */
 export const HEARD_SHORT_S = 20;
 /** However long the track, a play counts after this much listening. */
