@@ -4,6 +4,30 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 
+// Holds a folder to its boundary for every kind of import. The rule for imports sees only the
+// static ones, so a lazy `import()` or a `typeof import()` of a forbidden module is caught by
+// its syntax, with the same pattern (its slashes written as `\x2F`, which the selector needs).
+function boundary({ files, ignores, forbidden }) {
+  const lazy = (regex) => regex.replaceAll('/', '\\x2F');
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: forbidden.map(({ regex, message }) => ({ regex, message })) },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...forbidden.flatMap(({ regex, message }) => [
+          { selector: `ImportExpression[source.value=/${lazy(regex)}/]`, message },
+          { selector: `TSImportType[source.value=/${lazy(regex)}/]`, message },
+        ]),
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'web/dist', 'web/dist-phone', 'data'] },
   js.configs.recommended,
@@ -72,4 +96,46 @@ export default tseslint.config(
     // The playlist picker is being taken apart; its findings are mended there.
     ignores: ['web/src/screens/picker/**'],
   },
+  // The desktop program is built on the server and shows the page only as a loaded site: it
+  // imports its own modules, the server's and common/, never the page's.
+  ...[
+    { files: ['desktop/*.ts'], up: '\\.\\./' },
+    { files: ['desktop/*/**/*.ts'], up: '\\.\\./\\.\\./' },
+  ].map(({ files, up }) =>
+    boundary({
+      files,
+      ignores: ['desktop/**/*.test.ts'],
+      forbidden: [
+        {
+          regex: `^${up}(?!(desktop|server|common)/)`,
+          message: 'desktop/ importiert nur desktop/, server/ und common/.',
+        },
+      ],
+    }),
+  ),
+  // The page runs in the desktop window, the phone app and a plain browser alike; what only the
+  // desktop has reaches it through the window bridges, never through an import.
+  boundary({
+    files: ['web/src/**/*.{ts,tsx}'],
+    ignores: ['web/src/**/*.test.{ts,tsx}'],
+    forbidden: [{ regex: '^(\\.\\./)+desktop(/|$)', message: 'Die Seite importiert nichts von desktop/.' }],
+  }),
+  // The interface kit sits beneath every feature: it may use the request layer, the page's data
+  // and common/, and is handed what a feature knows. This block replaces the page's for kit
+  // files; its allow-list keeps desktop/ out as well.
+  ...[
+    { files: ['web/src/kit/*.{ts,tsx}'], up: '\\.\\./' },
+    { files: ['web/src/kit/*/**/*.{ts,tsx}'], up: '\\.\\./\\.\\./' },
+  ].map(({ files, up }) =>
+    boundary({
+      files,
+      ignores: ['web/src/kit/**/*.test.{ts,tsx}'],
+      forbidden: [
+        {
+          regex: `^${up}(?!(api|data|kit)/|\\.\\./\\.\\./common/)`,
+          message: 'kit/ importiert keine Funktion der Seite, nur kit/, api/, data/ und common/.',
+        },
+      ],
+    }),
+  ),
 );

@@ -4,7 +4,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api/index.js';
-import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { onAppEvent } from '../../../web/src/kit/events.js';
 import { getLibrary, getPins, togglePin } from '../../../web/src/data/library.js';
 import {
   PlayerMirror,
@@ -65,7 +66,7 @@ Element.prototype.animate = function (this: Element, ...args: Parameters<Element
   return movement;
 };
 
-window.addEventListener(MUSIC_OPEN_EVENT, () => {
+onAppEvent('app:music-open', () => {
   const view = takePendingView();
   if (view) window.cards.opened.push(view);
 });

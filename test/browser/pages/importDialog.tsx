@@ -2,7 +2,8 @@
 // views it opened and the playlist changes it announced on `window.importer`.
 import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api/index.js';
-import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { onAppEvent } from '../../../web/src/kit/events.js';
 import { Import, openImport } from '../../../web/src/screens/import/Import.js';
 
 declare global {
@@ -19,7 +20,7 @@ declare global {
 
 const opened: ViewDescriptor[] = [];
 const changes: unknown[] = [];
-window.addEventListener(MUSIC_OPEN_EVENT, () => {
+onAppEvent('app:music-open', () => {
   const view = takePendingView();
   if (view) opened.push(view);
 });

@@ -7,7 +7,8 @@ import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api/index.js';
 import { screenModules } from '../../../web/src/frame/lazyScreens.js';
 import { openStart, runAfterStart } from '../../../web/src/frame/startGate.js';
-import { MUSIC_OPEN_EVENT, takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { takePendingView, type ViewDescriptor } from '../../../web/src/frame/views.js';
+import { onAppEvent } from '../../../web/src/kit/events.js';
 import { ModalDialog } from '../../../web/src/kit/ModalDialog.js';
 import { createDeckElements } from '../../../web/src/player/deck.js';
 import { createPlayerEngine } from '../../../web/src/player/engine.js';
@@ -15,7 +16,8 @@ import { playerParts } from '../../../web/src/player/parts.js';
 import { PlayerProvider } from '../../../web/src/player/PlayerProvider.js';
 import { memoryPlayerStorage } from '../../../web/src/player/testing.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
-import { TrackList, type TrackListProps } from '../../../web/src/screens/tracks/TrackList.js';
+import type { TrackListProps } from '../../../web/src/screens/tracks/pageKit.js';
+import { TrackList } from '../../../web/src/screens/tracks/TrackList.js';
 import '../../../web/src/frame/shell.css';
 
 export type ListSpec = Omit<TrackListProps, 'onRemove'> & { inDialog?: boolean; removable?: boolean };
@@ -31,7 +33,7 @@ const player = createPlayerEngine({
 const { engine } = player;
 
 const opened: ViewDescriptor[] = [];
-window.addEventListener(MUSIC_OPEN_EVENT, () => {
+onAppEvent('app:music-open', () => {
   const view = takePendingView();
   if (view) opened.push(view);
 });

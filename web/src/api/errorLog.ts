@@ -1,8 +1,9 @@
 // The page's error log: the last few failures in page storage, shown and copied by the
 // Settings screen. The desktop main process writes its own crash entries into the same list.
 // Everything here is last-resort code: it never raises, whatever storage or the error does.
-import { isPhoneBuild } from './instance.js';
+import { isPhoneBuild } from './build.js';
 import { messageOf } from '../kit/errorText.js';
+import { emitAppEvent } from '../kit/events.js';
 import { redactSecrets } from '../../../common/redact.js';
 
 export interface ErrorLogEntry {
@@ -18,7 +19,6 @@ export const ERROR_KEY = 'sonvik.errors';
 export const STORE_LIMIT = 5;
 /** A repeat of the newest text within this time is not recorded again. */
 export const REPEAT_WINDOW_MS = 10_000;
-export const ERRORS_EVENT = 'app:errors';
 
 export const sources = {
   uncaught: 'Fehler',
@@ -121,7 +121,7 @@ export function readErrorLog(): ErrorLogEntry[] {
 
 function announce(): void {
   try {
-    window.dispatchEvent(new Event(ERRORS_EVENT));
+    emitAppEvent('app:errors');
   } catch {
     // Nothing listens in a page that is going away.
   }

@@ -17,8 +17,6 @@ export {
   imageSizeBucket,
   streamUrl,
   freshStreamUrl,
-  isPhoneBuild,
-  isDesktopBuild,
   readStoredString,
   writeStoredString,
   removeStored,
@@ -36,11 +34,11 @@ export {
   isCacheableRead,
   needsMediaServer,
   isListRead,
-  LOGIN_GONE_EVENT,
   type ApiReply,
   type JfParams,
   type RequestOptions,
 } from './layer.js';
 export { isItemId, isLocalId, pathSegment, isPublicImage, imageTagIds } from './addresses.js';
 export { whenIdle, idlePlanner, changeGate } from './idle.js';
+export { isDesktopBuild, isPhoneBuild } from './build.js';
 export { probeReachability } from './reachability.js';

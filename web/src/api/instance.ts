@@ -2,11 +2,8 @@
 import type { MediaLogin } from './addresses.js';
 import { createRequestLayer, type InPageServer } from './layer.js';
 import { createStorage } from './storage.js';
+import { isPhoneBuild } from './build.js';
 import { loadOnce } from '../kit/lazyModule.js';
-
-/** True in the phone build of the page; fixed for the page's life. */
-export const isPhoneBuild: boolean = import.meta.env.KORVEL_PHONE === true;
-export const isDesktopBuild = !isPhoneBuild;
 
 export const pageStorage = createStorage();
 

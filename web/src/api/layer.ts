@@ -6,6 +6,7 @@
 import { createAddresses, pathSegment, type MediaLogin } from './addresses.js';
 import { whenIdle, type Cancel } from './idle.js';
 import { createStorage, type PageStorage } from './storage.js';
+import { emitAppEvent } from '../kit/events.js';
 
 export const REQUEST_TIMEOUT_MS = 45_000;
 /** A cacheable read stops waiting here and falls back to its cached copy. */
@@ -94,8 +95,6 @@ export function isCacheableRead(method: string, path: string): boolean {
 
 /** The gateway's answer to a music request while it holds no media-server login. */
 export const LOGIN_GONE_TEXT = 'Jellyfin ist nicht verbunden.';
-/** A music request found the gateway without a login; whoever counts on one checks again. */
-export const LOGIN_GONE_EVENT = 'app:jellyfin-login-gone';
 
 const isLoginGone = (data: unknown): boolean =>
   (data as { error?: unknown } | null)?.error === LOGIN_GONE_TEXT;
@@ -210,10 +209,6 @@ export function createRequestLayer(options: RequestLayerOptions) {
     now = Date.now,
   } = options;
 
-  const emit = (name: string, detail?: unknown): void => {
-    events.dispatchEvent(new CustomEvent(name, { detail }));
-  };
-
   // Reachability: null until something answered in this page life.
   let reachable: boolean | null = null;
   const reachableAtLoad = storage.readStoredJson<unknown>(REACHABLE_KEY, null) === true;
@@ -230,7 +225,7 @@ export function createRequestLayer(options: RequestLayerOptions) {
     reachable = value;
     storage.writeStoredJson(REACHABLE_KEY, value);
     firstAnswered?.();
-    emit('app:reachability', value);
+    emitAppEvent('app:reachability', value, { target: events });
   }
 
   function setUnreachableHint(fn: () => void): void {
@@ -277,7 +272,10 @@ export function createRequestLayer(options: RequestLayerOptions) {
     // One event for the whole answer: every cover on the page listens, and a list of
     // thousands of playlists must not queue thousands of tasks before its rows are drawn.
     if (changed.length > 0)
-      setTimeout(() => emit('app:image-tag', changed.length === 1 ? changed[0] : changed), 0);
+      setTimeout(
+        () => emitAppEvent('app:image-tag', changed.length === 1 ? changed[0] : changed, { target: events }),
+        0,
+      );
   }
 
   function playlistImageTag(id: string): string | null {
@@ -536,10 +534,14 @@ export function createRequestLayer(options: RequestLayerOptions) {
     }
 
     if (!ok) {
-      if (status === 401) emit(path.startsWith('/music') ? 'app:jellyfin-rejected' : 'app:signed-out');
+      if (status === 401)
+        emitAppEvent(path.startsWith('/music') ? 'app:jellyfin-rejected' : 'app:signed-out', undefined, {
+          target: events,
+        });
       // The login went while the page still counted on it: a stream or a picture met the
       // media server's refusal first, and the gateway dropped the login there.
-      else if (status === 409 && path.startsWith('/music') && isLoginGone(data)) emit(LOGIN_GONE_EVENT);
+      else if (status === 409 && path.startsWith('/music') && isLoginGone(data))
+        emitAppEvent('app:jellyfin-login-gone', undefined, { target: events });
       if (cacheable && status >= 502 && status <= 504) {
         hint();
         const copy = await fallback();

@@ -7,6 +7,7 @@
 // needs the service opens the gate at once.
 import { texts as engineTexts } from '../../../common/stats/core.js';
 import { statusOf } from '../kit/errorText.js';
+import { onAppEvent } from '../kit/events.js';
 
 /** The pause after the first refusal and the longest one. */
 export const ABSENT_PAUSE_MS = { first: 120_000, max: 1_800_000 } as const;
@@ -55,10 +56,10 @@ export interface ServiceGateDeps {
 /** The page's reachability changes: the request layer's event and the browser's network. */
 export function watchReachability(changed: () => void): () => void {
   if (typeof window === 'undefined') return () => {};
-  window.addEventListener('app:reachability', changed);
+  const stop = onAppEvent('app:reachability', changed);
   window.addEventListener('online', changed);
   return () => {
-    window.removeEventListener('app:reachability', changed);
+    stop();
     window.removeEventListener('online', changed);
   };
 }

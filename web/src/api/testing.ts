@@ -1,6 +1,7 @@
 // Stand-ins for the page's outside world in request-layer tests: the local server's answers,
 // the cache store and page storage.
 import { vi } from 'vitest';
+import type { AppEventName } from '../kit/events.js';
 import { createRequestLayer, type RequestLayerOptions } from './layer.js';
 import { createStorage } from './storage.js';
 
@@ -98,7 +99,7 @@ export function testLayer(options: Partial<RequestLayerOptions> & { route?: Rout
     'app:jellyfin-rejected',
     'app:jellyfin-login-gone',
     'app:signed-out',
-  ]) {
+  ] satisfies AppEventName[]) {
     events.addEventListener(type, (event) => seen.push({ type, detail: (event as CustomEvent).detail }));
   }
   const layer = createRequestLayer({

@@ -18,12 +18,11 @@ import {
   type RequestOptions,
 } from '../api/index.js';
 import { runAfterStart } from '../frame/startGate.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import {
   getPins,
   LIBRARY_PIN_TYPES,
   markDirty,
-  PINS_CHANGED_EVENT,
-  PINS_LOCAL_CHANGE_EVENT,
   PINS_SYNC_KEY,
   readPinList,
   readSyncState,
@@ -37,9 +36,7 @@ import { createServiceGate, watchReachability } from '../api/serviceGate.js';
 
 export {
   FIXED_PINS,
-  PINS_CHANGED_EVENT,
   PINS_KEY,
-  PINS_LOCAL_CHANGE_EVENT,
   PINS_SYNC_KEY,
   getPins,
   isFixedPin,
@@ -65,8 +62,6 @@ export const LIBRARY_KEY = 'sonvik.library';
 export const LIBRARY_SYNC_KEY = 'sonvik.library.sync';
 /** "1" once the library was filled from the media server on this device. */
 export const LIBRARY_SEEDED_KEY = 'sonvik.library.seeded';
-/** Fired after every edit made on this device. */
-export const LIBRARY_LOCAL_CHANGE_EVENT = 'app:library-local-change';
 
 export type LibraryType = 'album' | 'artist' | 'playlist';
 
@@ -115,7 +110,7 @@ function writeLibrary(list: LibraryItem[]): void {
   writeStoredJson(LIBRARY_KEY, list);
   markDirty(LIBRARY_SYNC_KEY);
   tellReaders();
-  window.dispatchEvent(new Event(LIBRARY_LOCAL_CHANGE_EVENT));
+  emitAppEvent('app:library-local-change');
 }
 
 /** Takes a list agreed with the account: readers hear of it, but it is no edit of this device. */
@@ -532,8 +527,7 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
       }
       known = new Set(list.map((pin) => pin.id));
     };
-    window.addEventListener(PINS_CHANGED_EVENT, changed);
-    return () => window.removeEventListener(PINS_CHANGED_EVENT, changed);
+    return onAppEvent('app:pins-changed', changed);
   }
 
   /** A playlist deleted on the media server leaves the library. */
@@ -547,21 +541,21 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
   /** Everything the app shell starts once; the function given back undoes all of it. */
   function start(): () => void {
     const undo: Array<() => void> = [followPinsIntoLibrary(), dropDeletedPlaylists(), watchPins()];
-    const soon = (event: string, run: () => Promise<void>): (() => void) => {
+    const soon = (event: 'app:library-local-change' | 'app:pins-local-change', run: () => Promise<void>): (() => void) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const edited = (): void => {
         clearTimeout(timer);
         timer = setTimeout(() => void run(), LOCAL_EDIT_SYNC_MS);
       };
-      window.addEventListener(event, edited);
+      const stop = onAppEvent(event, edited);
       return () => {
-        window.removeEventListener(event, edited);
+        stop();
         clearTimeout(timer);
       };
     };
     undo.push(
-      soon(LIBRARY_LOCAL_CHANGE_EVENT, library.start),
-      soon(PINS_LOCAL_CHANGE_EVENT, pins.start),
+      soon('app:library-local-change', library.start),
+      soon('app:pins-local-change', pins.start),
       library.cancel,
       pins.cancel,
       inbox.cancel,

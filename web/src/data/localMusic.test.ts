@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { onAppEvent } from '../kit/events.js';
 
 const api = vi.hoisted(() => ({
   calls: [] as Array<{ path: string; method: string }>,
@@ -16,8 +17,7 @@ vi.mock('../api/index.js', () => ({
   },
 }));
 
-const { loadLocalMusic, rescanLocalIfStale, resetLocalMusicForTests, toLocalTrackItems, LOCAL_MUSIC_EVENT } =
-  await import('./localMusic.js');
+const { loadLocalMusic, rescanLocalIfStale, resetLocalMusicForTests, toLocalTrackItems } = await import('./localMusic.js');
 
 const track = (id: string, fields: Record<string, unknown>) => ({
   id: id.padStart(24, '0'),
@@ -125,7 +125,7 @@ describe('stale rescans', () => {
   it('asks nothing without folders or while a scan runs, and shares one load in flight', async () => {
     api.answer = { folders: [], tracks: [], scanning: false, scannedAt: null };
     let heard = 0;
-    window.addEventListener(LOCAL_MUSIC_EVENT, () => (heard += 1));
+    onAppEvent('app:local-music', () => (heard += 1));
     await Promise.all([loadLocalMusic(), loadLocalMusic()]);
     expect(api.calls).toHaveLength(1);
     expect(heard).toBe(1);

@@ -4,6 +4,7 @@
 // are. In the phone build there are no local folders: nothing is asked and the state stays empty.
 import { useEffect, useState } from 'react';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import { compareTexts } from '../screens/names.js';
 import {
   localPaths,
@@ -12,7 +13,6 @@ import {
   type LocalView,
 } from '../../../common/contract/music.js';
 
-export const LOCAL_MUSIC_EVENT = 'app:local-music';
 /** While a scan runs the state is asked again this often. */
 export const LOCAL_POLL_MS = 2_000;
 /** A rescan on opening the page is due when the last finished scan is at least this old. */
@@ -20,7 +20,6 @@ export const LOCAL_STALE_MS = 60_000;
 /** What a local track's picture tag says: a picture exists; it is addressed by the item's id. */
 export const LOCAL_PICTURE_TAG = 'lokal';
 const TICKS_PER_MS = 10_000;
-const RETRY_EVENT = 'app:retry';
 
 export interface LocalTrackItem {
   Id: string;
@@ -84,7 +83,7 @@ function readState(value: unknown): LocalView {
 
 function take(answer: unknown): LocalView {
   current = readState(answer);
-  window.dispatchEvent(new Event(LOCAL_MUSIC_EVENT));
+  emitAppEvent('app:local-music');
   return current;
 }
 
@@ -156,7 +155,7 @@ export function useLocalMusic(): LocalMusicView {
       setLocal(current);
       setError(null);
     };
-    window.addEventListener(LOCAL_MUSIC_EVENT, follow);
+    const stopFollowing = onAppEvent('app:local-music', follow);
     let live = true;
     const first = (): void => {
       if (isPhoneBuild || current) return;
@@ -167,13 +166,13 @@ export function useLocalMusic(): LocalMusicView {
     const retry = (): void => {
       if (!current) first();
     };
-    window.addEventListener(RETRY_EVENT, retry);
+    const stopRetrying = onAppEvent('app:retry', retry);
     setLocal(current);
     first();
     return () => {
       live = false;
-      window.removeEventListener(LOCAL_MUSIC_EVENT, follow);
-      window.removeEventListener(RETRY_EVENT, retry);
+      stopFollowing();
+      stopRetrying();
     };
   }, []);
 

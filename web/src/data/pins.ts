@@ -4,25 +4,15 @@
 import { useEffect, useState } from 'react';
 import { isItemId, isLocalId } from '../api/addresses.js';
 import { readStoredJson, writeStoredJson } from '../api/instance.js';
+import { emitAppEvent, onAppEvent, type Pin } from '../kit/events.js';
 
 export const PINS_KEY = 'sonvik.pins';
 export const PINS_SYNC_KEY = 'sonvik.pins.sync';
-/** Fired with the new list after every write of the pins. */
-export const PINS_CHANGED_EVENT = 'app:pins-changed';
-/** Fired after every edit made on this device (not after taking another device's list). */
-export const PINS_LOCAL_CHANGE_EVENT = 'app:pins-local-change';
 
 /** The pins the side navigation always offers; their id is their type. */
 export const FIXED_PINS = ['favorites', 'downloads'] as const;
 
-export interface Pin {
-  /** A view type (album, artist, playlist, favorites, …). */
-  type: string;
-  id: string;
-  name: string;
-  imageId: string | null;
-  sub: string;
-}
+export type { Pin };
 
 /** What a pin is made from: a library entry or any view with an id. */
 export interface PinEntry {
@@ -98,8 +88,8 @@ export function getPins(): Pin[] {
 function writePins(pins: Pin[], local: boolean): void {
   writeStoredJson(PINS_KEY, pins);
   if (local) markDirty(PINS_SYNC_KEY);
-  window.dispatchEvent(new CustomEvent(PINS_CHANGED_EVENT, { detail: pins }));
-  if (local) window.dispatchEvent(new Event(PINS_LOCAL_CHANGE_EVENT));
+  emitAppEvent('app:pins-changed', pins);
+  if (local) emitAppEvent('app:pins-local-change');
 }
 
 /** Takes a list agreed with the account: readers hear of it, but it is no edit of this device. */
@@ -193,13 +183,13 @@ export function usePins(): Pin[] {
       const detail = (event as CustomEvent<unknown>).detail;
       setPins(Array.isArray(detail) ? readPinList(detail) : getPins());
     };
-    window.addEventListener(PINS_CHANGED_EVENT, changed);
+    const stop = onAppEvent('app:pins-changed', changed);
     // A write between the first render and this listener would otherwise be missed.
     setPins((shown) => {
       const now = getPins();
       return JSON.stringify(now) === JSON.stringify(shown) ? shown : now;
     });
-    return () => window.removeEventListener(PINS_CHANGED_EVENT, changed);
+    return stop;
   }, []);
   return pins;
 }

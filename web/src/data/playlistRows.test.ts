@@ -3,9 +3,9 @@ import {
   CHANGE_ECHO_MS,
   createPlaylistRows,
   LOOSE_REFRESH_MS,
-  PLAYLISTS_CHANGED,
   type PlaylistChange,
 } from './playlistRows.js';
+import { onAppEvent } from '../kit/events.js';
 
 interface PendingRead {
   path: string;
@@ -22,9 +22,7 @@ function setUp() {
   const pending: PendingRead[] = [];
   const events = new EventTarget();
   const heard: Array<PlaylistChange | null> = [];
-  events.addEventListener(PLAYLISTS_CHANGED, (event) =>
-    heard.push((event as CustomEvent<PlaylistChange | undefined>).detail ?? null),
-  );
+  onAppEvent('app:playlists-changed', (event) => heard.push(event.detail ?? null), events);
   const rows = createPlaylistRows({
     events,
     read: (path, params) =>

@@ -5,9 +5,10 @@
 // one listener of that event, which keeps these rows honest, tells the other followers
 // (the playlist mosaics) and fires the one delayed echo after the media server has settled.
 import { jfGet, type JfParams } from '../api/index.js';
+import { emitAppEvent, onAppEvent, type PlaylistChange } from '../kit/events.js';
 import { createTaskQueue } from '../kit/taskQueue.js';
 
-export const PLAYLISTS_CHANGED = 'app:playlists-changed';
+export type { PlaylistChange };
 /** Playlists whose rows are kept; the one used longest ago goes first. */
 export const PLAYLIST_ROWS_LIMIT = 80;
 /** Row reads running at once. */
@@ -33,14 +34,6 @@ export interface PlaylistRowsEntry {
   readonly loose: boolean;
   /** The page changed the rows itself and the change event that follows has not come yet. */
   readonly patched: boolean;
-}
-
-export interface PlaylistChange {
-  id?: string;
-  name?: string;
-  deleted?: boolean;
-  favorites?: boolean;
-  echo?: boolean;
 }
 
 export interface PlaylistPatch {
@@ -160,7 +153,7 @@ export function createPlaylistRows({
   }
 
   function announcePlaylistsChanged(detail?: PlaylistChange): void {
-    events.dispatchEvent(new CustomEvent(PLAYLISTS_CHANGED, { detail }));
+    emitAppEvent('app:playlists-changed', detail, { target: events });
   }
 
   /** Followers hear every change, echoes included; the function given back ends that. */
@@ -210,7 +203,7 @@ export function createPlaylistRows({
   function listen(): void {
     if (listening) return;
     listening = true;
-    events.addEventListener(PLAYLISTS_CHANGED, heard);
+    onAppEvent('app:playlists-changed', heard, events);
   }
 
   return {

@@ -3,6 +3,7 @@
 // shows of it.
 import { Suspense, useEffect, useState } from 'react';
 import { isPhoneBuild } from '../api/index.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import { Icon } from '../kit/Icon.js';
 import { lazyPart, loadOnce } from '../kit/lazyModule.js';
 import type { RemoteDevice } from '../../../common/contract/devices.js';
@@ -91,8 +92,7 @@ export function DevicesHost() {
   useEffect(() => startDevicePresence(), []);
   useEffect(() => {
     const show = (): void => setPicking(true);
-    window.addEventListener(DEVICES_EVENT, show);
-    return () => window.removeEventListener(DEVICES_EVENT, show);
+    return onAppEvent('app:devices', show);
   }, []);
   return (
     <Suspense fallback={null}>
@@ -111,12 +111,9 @@ export const deviceTexts = {
   chooseTrack: 'Wähle einen Titel',
 } as const;
 
-/** The picker listens for this event. */
-export const DEVICES_EVENT = 'app:devices';
-
 /** Opens the picker from anywhere in the page. */
 export function openDevicePicker(): void {
-  window.dispatchEvent(new Event(DEVICES_EVENT));
+  emitAppEvent('app:devices');
 }
 
 export interface DeviceButtonProps {

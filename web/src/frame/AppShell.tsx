@@ -5,6 +5,7 @@ import { Suspense, useCallback, useEffect, useState } from 'react';
 import { DevicesHost } from '../devices/index.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
+import { onAppEvent } from '../kit/events.js';
 import { startLibrarySync } from '../data/library.js';
 import { startOfflineService } from '../offline/index.js';
 import { PlayerProvider } from '../player/index.js';
@@ -27,7 +28,6 @@ import { WindowButtons } from './WindowButtons.js';
 export const SHELL_PRELOADS = ['Palette', 'PlaylistEditor', 'AddSongs'] as const;
 export const SHELL_PRELOAD_FIRST_MS = 2000;
 export const SHELL_PRELOAD_STEP_MS = 500;
-export const PALETTE_EVENT = 'app:palette';
 
 export function AppShell() {
   const [paletteOpen, setPaletteOpen] = useState(false);
@@ -46,10 +46,10 @@ export function AppShell() {
     };
     const onPalette = (): void => setPaletteOpen(true);
     window.addEventListener('keydown', onKey);
-    window.addEventListener(PALETTE_EVENT, onPalette);
+    const stopPalette = onAppEvent('app:palette', onPalette);
     return () => {
       window.removeEventListener('keydown', onKey);
-      window.removeEventListener(PALETTE_EVENT, onPalette);
+      stopPalette();
     };
   }, []);
   useEffect(() => installLabelTooltips(), []);

@@ -16,13 +16,13 @@ import { isPhoneBuild } from '../api/index.js';
 import { CreditsDialogHost } from '../dna/credits.js';
 import { DeferredMount } from '../kit/DeferredMount.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
+import { onAppEvent } from '../kit/events.js';
 import { isTouchWide, useNarrowLayout } from '../kit/layout.js';
 import { PickerSheet } from '../kit/PickerSheet.js';
 import { warmCoverPalette } from '../kit/coverPalette.js';
 import { DiscoverPage } from '../screens/discover/DiscoverPage.js';
 import { LibraryView } from '../screens/library/LibraryView.js';
 import { LoadState } from '../screens/LoadState.js';
-import { RETRY_EVENT } from '../screens/pageData.js';
 import { NewPlaylistHost, PlaylistPickerHost, showImportDialog } from '../screens/playlists/hosts.js';
 import { SearchHome } from '../screens/search/SearchHome.js';
 import { AlbumsPage, ArtistsPage, GenresPage, PlaylistsPage } from '../screens/shelves/ShelfPages.js';
@@ -66,7 +66,6 @@ import { openStartWhenCoversLoaded } from './startGate.js';
 import type { ViewDescriptor } from './views.js';
 
 export const TERM_DELAY_MS = 300;
-export const FRIEND_PROFILE_EVENT = 'app:friend-profile';
 /** A first area other than the start page or the statistics waits this long before opening the gate. */
 export const OTHER_FIRST_AREA_MIN_MS = 700;
 export const MUSIC_PRELOADS = ['Stats', 'Settings', 'Social', 'Spotify', 'Requests', 'Import'] as const;
@@ -197,8 +196,7 @@ export function MusicArea() {
 
   useEffect(() => {
     const toFriends = (): void => go('friends');
-    window.addEventListener(FRIEND_PROFILE_EVENT, toFriends);
-    return () => window.removeEventListener(FRIEND_PROFILE_EVENT, toFriends);
+    return onAppEvent('app:friend-profile', toFriends);
   }, [go]);
 
   useCommands({
@@ -241,8 +239,7 @@ export function MusicArea() {
   useEffect(() => {
     if (!statusFailed) return;
     const again = (): void => loadStatus();
-    window.addEventListener(RETRY_EVENT, again);
-    return () => window.removeEventListener(RETRY_EVENT, again);
+    return onAppEvent('app:retry', again);
   }, [statusFailed, loadStatus]);
 
   // The next login starts at the root of its area: the views, the search and the dialogs

@@ -4,15 +4,13 @@
 import type { Ref } from 'react';
 import { isPhoneBuild } from '../api/index.js';
 import { Icon } from '../kit/Icon.js';
+import { emitAppEvent } from '../kit/events.js';
 import { MenuButton } from '../kit/menus.js';
 import { openOwnProfile } from '../social/index.js';
 import { AccountMenu, ProfileButton } from './AccountMenu.js';
 import { areaTitles, useTouchWide, type AreaId, type NavId } from './areas.js';
 import { CreateMenuItems } from './CreateMenu.js';
 import type { ViewDescriptor } from './views.js';
-
-export const LIB_SEARCH_EVENT = 'app:lib-search';
-export const PALETTE_EVENT = 'app:palette';
 
 export const texts = {
   back: 'Zurück',
@@ -99,10 +97,6 @@ function SearchField({ narrow, area, requesting, searchText, setSearchText, sear
     </label>
   );
 }
-
-const fire = (name: string): void => {
-  window.dispatchEvent(new CustomEvent(name));
-};
 
 export function MusicHeader(props: MusicHeaderProps) {
   return props.narrow ? <NarrowHeader {...props} /> : <WideHeader {...props} />;
@@ -200,7 +194,7 @@ function NarrowHeader(props: MusicHeaderProps) {
           type="button"
           className="icon-button"
           aria-label={props.inShelf ? texts.searchLibrary : texts.quickSearch}
-          onClick={() => fire(props.inShelf ? LIB_SEARCH_EVENT : PALETTE_EVENT)}
+          onClick={() => emitAppEvent(props.inShelf ? 'app:lib-search' : 'app:palette')}
         >
           <Icon name="search" />
         </button>

@@ -3,9 +3,8 @@
 // The table is built anew on every render of the music area, so a command always acts on
 // what is shown now, while the two listeners stay for the life of the area.
 import { useEffect, useRef, type RefObject } from 'react';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import type { NavId } from './areas.js';
-
-export const COMMAND_EVENT = 'app:command';
 
 export type CommandName =
   'go' | 'back' | 'search' | 'sidebar' | 'settings' | 'shortcuts' | 'import' | 'palette';
@@ -65,7 +64,7 @@ export function focusMusicSearch(): void {
 
 /** Opens the quick-search palette, which the app shell holds. */
 export function openPalette(): void {
-  window.dispatchEvent(new Event('app:palette'));
+  emitAppEvent('app:palette');
 }
 
 /** The command table for the current state of the music area. */
@@ -164,10 +163,10 @@ export function useCommands(options: CommandOptions): void {
     };
     const onKey = (event: KeyboardEvent): void =>
       handleCommandKey(event, current.current.options, current.current.table);
-    window.addEventListener(COMMAND_EVENT, onCommand);
+    const stopCommands = onAppEvent('app:command', onCommand);
     window.addEventListener('keydown', onKey);
     return () => {
-      window.removeEventListener(COMMAND_EVENT, onCommand);
+      stopCommands();
       window.removeEventListener('keydown', onKey);
     };
   }, []);

@@ -11,18 +11,12 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObjec
 import { signOut } from '../data/account.js';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
 import { isTouchWide } from '../kit/layout.js';
+import { onAppEvent } from '../kit/events.js';
 import { withViewTransition } from '../kit/viewTransition.js';
 import { recordRecentSearch } from '../screens/search/recentSearch.js';
 import { navRows, shelfRows, type AreaId, type NavId, type ShelfId, type SidebarChoice } from './areas.js';
-import {
-  favoritesView,
-  MUSIC_OPEN_EVENT,
-  takePendingView,
-  type ViewDescriptor,
-  type ViewOpener,
-} from './views.js';
+import { favoritesView, takePendingView, type ViewDescriptor, type ViewOpener } from './views.js';
 
-export const BACK_ROOT_EVENT = 'app:back-root';
 /** The view transition that carries a card's cover into its page and back. */
 export const COVER_TRANSITION = 'cover';
 export const COVER_TARGET = '.detail > .cover';
@@ -314,9 +308,9 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
       const view = takePendingView();
       if (view) open(view);
     };
-    window.addEventListener(MUSIC_OPEN_EVENT, take);
+    const stop = onAppEvent('app:music-open', take);
     take();
-    return () => window.removeEventListener(MUSIC_OPEN_EVENT, take);
+    return stop;
   }, [memory, open]);
 
   // After the stack changed: the asked-for scroll before painting, the heading for keyboard users.
@@ -588,7 +582,6 @@ export function useBackRootHandler(backRoot: () => boolean): void {
     const onBackRoot = (event: Event): void => {
       if (latest.current()) event.preventDefault();
     };
-    window.addEventListener(BACK_ROOT_EVENT, onBackRoot);
-    return () => window.removeEventListener(BACK_ROOT_EVENT, onBackRoot);
+    return onAppEvent('app:back-root', onBackRoot);
   }, []);
 }

@@ -6,7 +6,6 @@ import { ACCOUNT_OWNER_KEY, accountKeyOf, isSigningOut, setCurrentAccount } from
 import {
   apiRequest,
   forgetCachedAnswers,
-  LOGIN_GONE_EVENT,
   parkLaterReports,
   readStoredString,
   removeStored,
@@ -14,6 +13,7 @@ import {
 } from '../api/index.js';
 import { refreshDevices, setDevicesState } from '../devices/index.js';
 import { friendlyErrorText } from '../kit/errorText.js';
+import { onAppEvent } from '../kit/events.js';
 import { RECENT_KEY as RECENT_PLAYLISTS_KEY } from '../kit/playlistArt.js';
 import { MIXES_FILLED_KEY } from '../screens/discover/MixesShelf.js';
 import { NEXT_RANDOM_KEY } from '../screens/discover/randomAlbums.js';
@@ -25,7 +25,6 @@ import type { AreaId } from './areas.js';
 import { runAfterStart } from './startGate.js';
 
 export const SOCIAL_AFTER_START_MS = 400;
-export const REJECTED_EVENT = 'app:jellyfin-rejected';
 
 export type MusicStatus =
   { connected: boolean; userName: string | null; server: string | null } | { error: string } | null;
@@ -164,11 +163,12 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
     const onLoginGone = (): void => {
       if (isConnected(shown.current)) onRefused();
     };
-    window.addEventListener(REJECTED_EVENT, onRefused);
-    window.addEventListener(LOGIN_GONE_EVENT, onLoginGone);
+    const stops = [
+      onAppEvent('app:jellyfin-rejected', onRefused),
+      onAppEvent('app:jellyfin-login-gone', onLoginGone),
+    ];
     return () => {
-      window.removeEventListener(REJECTED_EVENT, onRefused);
-      window.removeEventListener(LOGIN_GONE_EVENT, onLoginGone);
+      for (const stop of stops) stop();
     };
   }, [onRefused]);
 

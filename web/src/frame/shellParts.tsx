@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getReachable, isPhoneBuild, probeReachability } from '../api/index.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
+import { onAppEvent } from '../kit/events.js';
 import { usePlayerSelector } from '../player/index.js';
 import { useMediaLogin } from './musicStatus.js';
 
@@ -40,9 +41,9 @@ export function useReachable(): boolean | null {
   const [reachable, setReachable] = useState<boolean | null>(getReachable);
   useEffect(() => {
     const onChange = (): void => setReachable(getReachable());
-    window.addEventListener('app:reachability', onChange);
+    const stop = onAppEvent('app:reachability', onChange);
     onChange();
-    return () => window.removeEventListener('app:reachability', onChange);
+    return stop;
   }, []);
   return reachable;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { depthOf, extendedTrail } from './detailStack.js';
-import { MUSIC_OPEN_EVENT, navigateTo, openArtist, openMusic, takePendingView } from './views.js';
+import { onAppEvent } from '../kit/events.js';
+import { navigateTo, openArtist, openMusic, takePendingView } from './views.js';
 
 const ARTIST = 'a'.repeat(32);
 
@@ -12,10 +13,10 @@ afterEach(() => {
 describe('view slot', () => {
   it('keeps only the newest view not yet taken and announces each', () => {
     const heard = vi.fn();
-    window.addEventListener(MUSIC_OPEN_EVENT, heard);
+    const stop = onAppEvent('app:music-open', heard);
     openMusic({ type: 'album', id: '1', name: 'Eins' });
     openMusic({ type: 'album', id: '2', name: 'Zwei' });
-    window.removeEventListener(MUSIC_OPEN_EVENT, heard);
+    stop();
     expect(heard).toHaveBeenCalledTimes(2);
     expect(takePendingView()).toMatchObject({ id: '2' });
     expect(takePendingView()).toBeNull();

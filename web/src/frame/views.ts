@@ -4,6 +4,7 @@
 import { jfGet } from '../api/index.js';
 import { resolveArtistLink, type CreditPart, type Lookup } from '../data/tracks.js';
 import { openSearchWithTerm } from './searchOpener.js';
+import { emitAppEvent } from '../kit/events.js';
 
 /** Any view record; the page for its type reads the fields it needs (see `KnownView`). */
 export interface ViewDescriptor {
@@ -160,14 +161,12 @@ export const favoritesView: ViewDescriptor & FavoritesView = {
 /** Opens a view in the page's detail stack; `from` is the pressed element (a cover). */
 export type ViewOpener = (view: ViewDescriptor, from?: Element | null) => void;
 
-export const MUSIC_OPEN_EVENT = 'app:music-open';
-
 let pendingView: ViewDescriptor | null = null;
 
 /** Asks the music area to open the view; a newer request replaces one not yet taken. */
 export function openMusic(view: ViewDescriptor): void {
   pendingView = view;
-  window.dispatchEvent(new Event(MUSIC_OPEN_EVENT));
+  emitAppEvent('app:music-open');
 }
 
 /** The view waiting to be opened, if any; the slot is empty afterwards. */

@@ -17,6 +17,7 @@ import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '
 import { loadOfflineCoverUrl, offlineCoverUrl, type OfflineCoverSource } from '../data/downloadedCovers.js';
 import type { Track } from '../data/tracks.js';
 import { Icon } from './Icon.js';
+import { onAppEvent, type AppEventName } from './events.js';
 import { useImageLoaded } from './imageLoaded.js';
 import { useLatest } from './useLatest.js';
 import './cover.css';
@@ -27,17 +28,17 @@ export const COVER_RETRIES = 2;
 /** The longest wait for a picture to decode; a picture that takes longer is shown anyway. */
 export const DECODE_WAIT_MS = 1_500;
 
-const OFFLINE_IMAGE_EVENT = 'app:offline-image';
-const IMAGE_TAG_EVENT = 'app:image-tag';
-
 /** Where stored copies of covers come from; the downloads' own by default. */
 export const OfflineCovers = createContext<OfflineCoverSource>({ offlineCoverUrl, loadOfflineCoverUrl });
 
 const joinClasses = (...names: Array<string | false | null | undefined>): string =>
   names.filter(Boolean).join(' ');
 
+/** The events that name an image id whose picture changed. */
+type ImageEvent = Extract<AppEventName, 'app:offline-image' | 'app:image-tag'>;
+
 /** Raises a counter whenever one of the events names this image id. */
-function useImageEvents(id: string | null | undefined, names: readonly string[]): number {
+function useImageEvents(id: string | null | undefined, names: readonly ImageEvent[]): number {
   const [count, setCount] = useState(0);
   const key = names.join(' ');
   useEffect(() => {
@@ -45,10 +46,9 @@ function useImageEvents(id: string | null | undefined, names: readonly string[])
     const heard = (event: Event): void => {
       if (imageTagIds((event as CustomEvent<unknown>).detail).includes(id)) setCount((value) => value + 1);
     };
-    const events = key.split(' ');
-    for (const name of events) window.addEventListener(name, heard);
+    const stops = (key.split(' ') as ImageEvent[]).map((name) => onAppEvent(name, heard));
     return () => {
-      for (const name of events) window.removeEventListener(name, heard);
+      for (const stop of stops) stop();
     };
   }, [id, key]);
   return count;
@@ -81,7 +81,7 @@ function useOfflineCopy(id: string | null | undefined, size: number, refresh: nu
 
 /** The address to show for a cover: its stored copy when there is one, else the server's. */
 export function useCoverUrl(id: string | null | undefined, size = 300): string | null {
-  const refresh = useImageEvents(id, [OFFLINE_IMAGE_EVENT]);
+  const refresh = useImageEvents(id, ['app:offline-image']);
   const offline = useOfflineCopy(id, size, refresh);
   return offline ?? imageUrl(id, size);
 }
@@ -134,7 +134,7 @@ export function Cover({
   onOpen,
   openLabel,
 }: CoverProps) {
-  const refresh = useImageEvents(id, [OFFLINE_IMAGE_EVENT, IMAGE_TAG_EVENT]);
+  const refresh = useImageEvents(id, ['app:offline-image', 'app:image-tag']);
   const offline = useOfflineCopy(id, size, refresh);
   const key = `${id ?? ''}\n${size}`;
   const [kept, setAttempt] = useState<Attempt>(() => freshAttempt(key));

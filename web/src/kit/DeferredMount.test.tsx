@@ -25,7 +25,7 @@ const fire = (detail: unknown) => act(() => void window.dispatchEvent(new Custom
 function mount(load: () => Promise<unknown>, child = <EditorHost />): void {
   act(() =>
     view.root.render(
-      <DeferredMount load={load} events={[EVENT, 'app:other']}>
+      <DeferredMount load={load} events={[EVENT, 'app:import-open']}>
         {child}
       </DeferredMount>,
     ),

@@ -2,6 +2,7 @@
 // never loses the window event that asks for it before it is there: such an event loads
 // the module at once and is fired again once the host is in the page.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AppEventName } from './events.js';
 import { showToast } from './toast.js';
 
 export const DEFERRED_DELAY_MS = 1500;
@@ -18,7 +19,7 @@ export interface DeferredMountProps {
   /** Loads the host's module. */
   load: () => Promise<unknown>;
   /** Window events that ask for the host. */
-  events: readonly string[];
+  events: readonly AppEventName[];
   delay?: number;
   children: ReactNode;
 }

@@ -6,7 +6,8 @@ import { imageUrl } from '../api/index.js';
 import type { Track } from '../data/tracks.js';
 import { preloadCover } from './Cover.js';
 import { loadCoverPalette, type CoverPalette } from './coverPalette.js';
-import { COVER_COLORS_EVENT, coverColorsOn } from './theme.js';
+import { onAppEvent } from './events.js';
+import { coverColorsOn } from './theme.js';
 
 export interface CoverColorsInput {
   shown: Track | null;
@@ -105,8 +106,7 @@ function useCoverColorsSwitch(): boolean {
   const [on, setOn] = useState(coverColorsOn);
   useEffect(() => {
     const follow = (event: Event) => setOn((event as CustomEvent<unknown>).detail === true);
-    window.addEventListener(COVER_COLORS_EVENT, follow);
-    return () => window.removeEventListener(COVER_COLORS_EVENT, follow);
+    return onAppEvent('app:cover-colors', follow);
   }, []);
   return on;
 }

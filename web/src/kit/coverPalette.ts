@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { imageTagIds, imageUrl, isPhoneBuild } from '../api/index.js';
 import { loadOfflineCoverUrl, offlineCoverUrl } from '../data/downloadedCovers.js';
+import { onAppEvent } from './events.js';
 
 export interface CoverPalette {
   /** The ambient colour, "hsl(h s% l%)". */
@@ -323,7 +324,7 @@ const loading = new Map<string, Promise<CoverPalette | null>>();
 const outdated = new Set<string>();
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('app:image-tag', (event) => {
+  onAppEvent('app:image-tag', (event) => {
     const ids = imageTagIds((event as CustomEvent<unknown>).detail);
     if (ids.length === 0) return;
     const changed = new Set(ids);

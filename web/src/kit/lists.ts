@@ -1,5 +1,6 @@
 // Pieces for lists in which a track may stand more than once, and for the queue's
 // "Als Playlist speichern".
+import { emitAppEvent } from './events.js';
 
 export interface Keyed {
   id: string;
@@ -42,5 +43,5 @@ export function saveQueueAsPlaylist(tracks: readonly QueueTrack[], index: number
   const songs: PlaylistCandidate[] = from(tracks, index)
     .filter(isLibrarySong)
     .map(({ id, name }) => ({ id, name }));
-  if (songs.length > 0) window.dispatchEvent(new CustomEvent('app:add-to-playlist', { detail: songs }));
+  if (songs.length > 0) emitAppEvent('app:add-to-playlist', songs);
 }

@@ -1,6 +1,7 @@
 // The colour scheme and the accent colour, applied before the first screen is drawn so that
 // the page never flashes in the default colours. The stylesheet reads the root's variables.
 import { readStoredString, removeStored, writeStoredString } from '../api/index.js';
+import { emitAppEvent } from './events.js';
 
 export const THEME_KEY = 'sonvik.theme';
 export const ACCENT_KEY = 'sonvik.accent';
@@ -25,7 +26,6 @@ export const accentPresets = [
 ] as const;
 
 export const COVER_COLORS_KEY = 'sonvik.coverColors';
-export const COVER_COLORS_EVENT = 'app:cover-colors';
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
 const BACKGROUND = [0x12, 0x12, 0x12] as const;
@@ -109,5 +109,5 @@ export function coverColorsOn(): boolean {
 /** Stores the cover-colour switch and tells the page, also when storage fails. */
 export function setCoverColors(on: boolean): void {
   writeStoredString(COVER_COLORS_KEY, on ? 'on' : 'off');
-  window.dispatchEvent(new CustomEvent(COVER_COLORS_EVENT, { detail: on }));
+  emitAppEvent('app:cover-colors', on);
 }

@@ -4,8 +4,8 @@
 // notification buttons and the back button once for the page's life.
 import { shellPlugin, listenToPlugin, quietly, type MediaAction } from './shellPlugins.js';
 import type { AppPlugin, MediaSessionPlugin, PlaybackLockPlugin, PlaybackStateName } from './shellPlugins.js';
-import { CLOSE_PANEL_EVENT } from '../player/panelChoice.js';
-import { BACK_ROOT_EVENT, depthOf } from '../frame/detailStack.js';
+import { depthOf } from '../frame/detailStack.js';
+import { emitAppEvent } from '../kit/events.js';
 
 /** Artwork kept as data addresses, so a track shown again needs no second fetch. */
 export const ARTWORK_MEMORY = 8;
@@ -181,12 +181,12 @@ export function createAndroidBridge(deps: AndroidBridgeDeps) {
       queue.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
       return;
     }
-    if (!win.dispatchEvent(new Event(CLOSE_PANEL_EVENT, { cancelable: true }))) return;
+    if (!emitAppEvent('app:close-panel', undefined, { target: win, cancelable: true })) return;
     if (canGoBack && depthOf(win.history.state) > 0) {
       win.history.back();
       return;
     }
-    if (!win.dispatchEvent(new Event(BACK_ROOT_EVENT, { cancelable: true }))) return;
+    if (!emitAppEvent('app:back-root', undefined, { target: win, cancelable: true })) return;
     const app = deps.app();
     quietly(() => app?.minimizeApp());
   }

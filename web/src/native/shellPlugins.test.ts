@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The adapter reads the plugins only in the phone build; here it is one.
-vi.mock('../api/instance.js', () => ({ isPhoneBuild: true }));
+vi.mock('../api/build.js', () => ({ isPhoneBuild: true }));
 
 const { listenToPlugin, quietly, shellPlugin } = await import('./shellPlugins.js');
 const { getAppIcon, setAppIcon, appIconTexts } = await import('./appIcon.js');

@@ -2,7 +2,7 @@
 // on the page before it runs (`window.korvelShell`). Only the phone build calls them; on the
 // desktop, and wherever the shell lacks a plugin, every accessor gives null, so a caller
 // tests for the plugin once and never reaches into the shell itself.
-import { isPhoneBuild } from '../api/instance.js';
+import { isPhoneBuild } from '../api/build.js';
 
 /** A registered event listener; the shell may hand it over at once or as a later result. */
 export interface PluginListenerHandle {

@@ -1,11 +1,7 @@
 // The one announcement of the download engine: every change of the index, the queue, its
-// progress, the settings or the device storage raises the counter and fires `OFFLINE_EVENT`,
+// progress, the settings or the device storage raises the counter and fires `app:offline`,
 // which views subscribe to together with the reachability.
-import { OFFLINE_EVENT } from './records.js';
-
-export const emit = (name: string, detail?: unknown): void => {
-  window.dispatchEvent(new CustomEvent(name, { detail }));
-};
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 
 let changes = 0;
 
@@ -14,14 +10,12 @@ export const changeCount = (): number => changes;
 
 export function notify(): void {
   changes += 1;
-  emit(OFFLINE_EVENT, changes);
+  emitAppEvent('app:offline', changes);
 }
 
 export function subscribeOffline(listener: () => void): () => void {
-  window.addEventListener(OFFLINE_EVENT, listener);
-  window.addEventListener('app:reachability', listener);
+  const stops = [onAppEvent('app:offline', listener), onAppEvent('app:reachability', listener)];
   return () => {
-    window.removeEventListener(OFFLINE_EVENT, listener);
-    window.removeEventListener('app:reachability', listener);
+    for (const stop of stops) stop();
   };
 }

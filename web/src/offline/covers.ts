@@ -4,9 +4,10 @@ import { imageTagIds } from '../api/addresses.js';
 import { imageSizeBucket, imageTagChanged, imageUrl, playlistImageTag } from '../api/instance.js';
 import { serverAway } from '../api/reachability.js';
 import { provideDownloadedCovers } from '../data/downloadedCovers.js';
-import { emit, notify } from './changes.js';
+import { notify } from './changes.js';
+import { emitAppEvent } from '../kit/events.js';
 import { fetchWhole } from './platform.js';
-import { COVER_LIMIT_MS, IMAGE_STORE, LARGE_COVER, OFFLINE_IMAGE_EVENT, SMALL_COVER } from './records.js';
+import { COVER_LIMIT_MS, IMAGE_STORE, LARGE_COVER, SMALL_COVER } from './records.js';
 import { offlineEnabled, wifiBlocked } from './settings.js';
 import { openStore, saveIndex, storedAnswer, storeKey, theIndex } from './storedFiles.js';
 
@@ -71,7 +72,7 @@ async function storeCoverNow(imageId: string): Promise<void> {
   }
   saveIndex();
   notify();
-  if (large) emit(OFFLINE_IMAGE_EVENT, imageId);
+  if (large) emitAppEvent('app:offline-image', imageId);
 }
 
 /** Stores the small and the large cover of an image (one job per image at a time). */

@@ -7,7 +7,8 @@ import { isItemId, pathSegment } from '../api/addresses.js';
 import { getReachable } from '../api/instance.js';
 import { onServerBack, probeReachability, serverAway, startReachabilityWatch } from '../api/reachability.js';
 import { recordError } from '../api/errorLog.js';
-import { getPins, PINS_CHANGED_EVENT } from '../data/pins.js';
+import { getPins } from '../data/pins.js';
+import { onAppEvent } from '../kit/events.js';
 import { toTrack, type MediaItem, type Track } from '../data/tracks.js';
 import { loadAlbumTracks, loadFavoritesDeduped, loadPlaylistTracks } from '../data/trackLists.js';
 import { changeCount, notify, subscribeOffline } from './changes.js';
@@ -557,7 +558,7 @@ function startAutomaticDownloads(): void {
   if (automaticStarted) return;
   automaticStarted = true;
   scheduleSync(FIRST_SYNC_MS);
-  window.addEventListener(PINS_CHANGED_EVENT, () => scheduleSync(PINS_SYNC_MS));
+  onAppEvent('app:pins-changed', () => scheduleSync(PINS_SYNC_MS));
   platform.onConnectionChange(() => {
     void probeReachability();
     pumpDownloads();
@@ -641,7 +642,7 @@ export function startOfflineService(options: OfflineServiceOptions = {}): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void checkDeviceStorage();
   });
-  window.addEventListener('app:image-tag', onImageTag);
+  onAppEvent('app:image-tag', onImageTag);
   afterStart(DEVICE_CHECK_MS, () => void checkDeviceStorage());
 
   if (offlineEnabled) startAutomaticDownloads();

@@ -1,7 +1,8 @@
 // The platform: what the browser and the phone shell are asked for downloads. Tests set
 // their own parts.
 import type { MediaLogin } from '../api/addresses.js';
-import { isPhoneBuild, storedMediaLogin } from '../api/instance.js';
+import { isPhoneBuild } from '../api/build.js';
+import { storedMediaLogin } from '../api/instance.js';
 import type { OfflineStorePlugin } from '../native/shellPlugins.js';
 import { shellPlugin, webViewFetch } from '../native/shellPlugins.js';
 

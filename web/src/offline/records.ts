@@ -2,11 +2,6 @@
 // views are shown, and the settings, all without state of their own.
 import type { Track } from '../data/tracks.js';
 
-/** Fired after every change of the index, queue, progress, settings or device storage. */
-export const OFFLINE_EVENT = 'app:offline';
-/** Fired with an image id when a cover of it was stored anew. */
-export const OFFLINE_IMAGE_EVENT = 'app:offline-image';
-
 export const SETTINGS_KEY = 'sonvik.offlineSettings';
 export const INDEX_KEY = 'sonvik.offline';
 export const AUDIO_STORE = 'qv-audio-v1';

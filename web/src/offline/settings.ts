@@ -1,5 +1,6 @@
 // The download settings as stored in page storage, and what they decide for every part.
-import { isPhoneBuild, readStoredJson, writeStoredJson } from '../api/instance.js';
+import { isPhoneBuild } from '../api/build.js';
+import { readStoredJson, writeStoredJson } from '../api/instance.js';
 import { platform } from './platform.js';
 import { SETTINGS_KEY, type OfflineSettings } from './records.js';
 

@@ -20,6 +20,7 @@ import { loadNowPlaying, LazyNowPanel } from '../frame/lazyScreens.js';
 import { openMusic } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { ErrorBoundary } from '../kit/ErrorBoundary.js';
+import { onAppEvent } from '../kit/events.js';
 import { slideDownOut, swipeHandlers } from '../kit/gestures.js';
 import { hapticTick } from '../kit/haptic.js';
 import { Icon } from '../kit/Icon.js';
@@ -131,8 +132,7 @@ export function PlayerBar() {
       const arg = detail.arg;
       openBig(NOW_VIEWS.includes(arg as NowView) ? (arg as NowView) : 'lyrics');
     };
-    window.addEventListener('app:command', onCommand);
-    return () => window.removeEventListener('app:command', onCommand);
+    return onAppEvent('app:command', onCommand);
   }, [openBig]);
 
   // The big player closes by itself when the track goes.

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from '../kit/Icon.js';
-import { COMMAND_EVENT } from '../frame/commands.js';
+import { emitAppEvent } from '../kit/events.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
 import { videoHost } from './youtube.js';
 import './videoFloat.css';
@@ -196,7 +196,7 @@ export function VideoFloat() {
         className="icon-button"
         aria-label={texts.big}
         title={texts.big}
-        onClick={() => window.dispatchEvent(new CustomEvent(COMMAND_EVENT, { detail: { name: 'now' } }))}
+        onClick={() => emitAppEvent('app:command', { name: 'now' })}
       >
         <Icon name="sidebar" />
       </button>

@@ -3,12 +3,12 @@
 // stylesheet), and a soft colour field in the cover's colour behind the player.
 import { useEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import { readStoredString, writeStoredString } from '../api/index.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import { isNarrowLayout, prefersReducedMotion } from '../kit/layout.js';
 import type { AnalyserHolder } from './index.js';
 import './live.css';
 
 export const LIVE_PLAYER_KEY = 'sonvik.livePlayer';
-export const LIVE_PLAYER_EVENT = 'app:live-player';
 
 /** Frame intervals of the pulse: narrow layout, wide touch, everything else. */
 export const BEAT_INTERVALS = { narrow: 66, touch: 50, mouse: 32 } as const;
@@ -35,15 +35,14 @@ export function livePlayerOn(): boolean {
 
 export function setLivePlayer(on: boolean): void {
   writeStoredString(LIVE_PLAYER_KEY, on ? 'on' : 'off');
-  window.dispatchEvent(new CustomEvent(LIVE_PLAYER_EVENT, { detail: on }));
+  emitAppEvent('app:live-player', on);
 }
 
 export function useLivePlayer(): boolean {
   const [on, setOn] = useState(livePlayerOn);
   useEffect(() => {
     const follow = (event: Event): void => setOn((event as CustomEvent<unknown>).detail === true);
-    window.addEventListener(LIVE_PLAYER_EVENT, follow);
-    return () => window.removeEventListener(LIVE_PLAYER_EVENT, follow);
+    return onAppEvent('app:live-player', follow);
   }, []);
   return on;
 }

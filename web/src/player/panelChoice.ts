@@ -4,8 +4,8 @@
 // not the user's choice and is never stored.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readStoredString, writeStoredString } from '../api/index.js';
-import { MUSIC_OPEN_EVENT } from '../frame/views.js';
 import { swallowNextClick } from '../kit/gestures.js';
+import { onAppEvent } from '../kit/events.js';
 import { readStoredChoice } from '../kit/storedChoice.js';
 import { isTablet } from '../kit/layout.js';
 
@@ -14,7 +14,6 @@ export const PANEL_CHOICES: readonly PanelChoice[] = ['now', 'lyrics', 'queue', 
 export const PANEL_KEY = 'sonvik.panel';
 /** The older key that only said whether the lyrics were docked. */
 export const LEGACY_LYRICS_KEY = 'sonvik.lyrics';
-export const CLOSE_PANEL_EVENT = 'app:close-panel';
 
 /** Widths at which a tablet shows no column of its own accord. */
 export const TABLET_MIN_WIDTH = 761;
@@ -114,11 +113,9 @@ export function usePanelChoice(hidden: boolean): PanelChoiceControl {
     const onMusicOpen = (): void => {
       if (tabletRuleHolds() && shownRef.current !== 'none') autoClose();
     };
-    window.addEventListener(CLOSE_PANEL_EVENT, onClosePanel);
-    window.addEventListener(MUSIC_OPEN_EVENT, onMusicOpen);
+    const stops = [onAppEvent('app:close-panel', onClosePanel), onAppEvent('app:music-open', onMusicOpen)];
     return () => {
-      window.removeEventListener(CLOSE_PANEL_EVENT, onClosePanel);
-      window.removeEventListener(MUSIC_OPEN_EVENT, onMusicOpen);
+      for (const stop of stops) stop();
     };
   }, [autoClose]);
 

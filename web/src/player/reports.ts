@@ -8,7 +8,7 @@ import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from
 import { LATER_REPORTS_KEY } from '../api/storage.js';
 import { currentAccount, watchAccount } from '../data/account.js';
 import { countsAsHeard } from '../../../common/heard.js';
-import { HEARD_EVENT } from '../plays/heard.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type PartFactory } from './engine.js';
 import type { ListenCounter } from './engineState.js';
@@ -62,7 +62,6 @@ export interface ReportDeps {
 export const PROGRESS_EVERY_MS = 10_000;
 /** A play paused this long has its report closed. */
 export const REPORT_PAUSE_CLOSE_MS = 60_000;
-export const REACHABILITY_EVENT = 'app:reachability';
 export const STOP_ADDRESS = '/api/music/report/stop';
 
 /** A step this small always counts as listening; larger ones only when the page clock moved as much. */
@@ -96,7 +95,7 @@ export function createListenCounter(): ListenCounter {
 
 /** `app:heard` {id}: a play of this track has just been counted. */
 export function announceHeard(events: EventTarget, id: string): void {
-  events.dispatchEvent(new CustomEvent(HEARD_EVENT, { detail: { id } }));
+  emitAppEvent('app:heard', { id }, { target: events });
 }
 
 /**
@@ -431,8 +430,7 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
         starting = true;
         endRunning = endNow;
         unsubscribe = [engine.page.onPageHide(stopOnPageHide)];
-        deps.events.addEventListener(REACHABILITY_EVENT, onReachability);
-        unsubscribe.push(() => deps.events.removeEventListener(REACHABILITY_EVENT, onReachability));
+        unsubscribe.push(onAppEvent('app:reachability', onReachability, deps.events));
         unsubscribe.push(
           deps.watchAccount((account) => {
             accountKnown = account !== null;

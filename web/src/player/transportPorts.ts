@@ -10,6 +10,7 @@ import {
   streamUrl as pageStreamUrl,
 } from '../api/index.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
+import { onAppEvent } from '../kit/events.js';
 import { forgetBrokenDownload, isDownloaded, offlineTrackUrl } from '../offline/index.js';
 import {
   onSpotifyPlayer,
@@ -19,7 +20,7 @@ import {
   seekSpotify,
 } from '../spotify/spotifyApi.js';
 import type { Engine } from './engine.js';
-import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
+import { reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
 import { pageGlobal } from './windowBridge.js';
 import { videoPort } from './youtube.js';
 
@@ -132,8 +133,7 @@ export function pageRecoveryDeps(
     onReachable(listener) {
       if (!events) return () => {};
       const heard = (event: Event): void => listener((event as CustomEvent<unknown>).detail === true);
-      events.addEventListener(REACHABILITY_EVENT, heard);
-      return () => events.removeEventListener(REACHABILITY_EVENT, heard);
+      return onAppEvent('app:reachability', heard, events);
     },
   };
 }

@@ -3,7 +3,8 @@ import { toTrack, trackFromSpotify, type Track } from '../data/tracks.js';
 import type { PartFactory } from './engine.js';
 import { playerParts } from './parts.js';
 import { testPlayer, type TestPlayer } from './testing.js';
-import { COMMAND_EVENT, resolveQueueRef, type PageGlobal } from './windowBridge.js';
+import { onAppEvent } from '../kit/events.js';
+import { resolveQueueRef, type PageGlobal } from './windowBridge.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
 const song = (n: number): Track => toTrack({ Id: idOf(n), Name: `T${n}`, RunTimeTicks: 200 * 10_000_000 });
@@ -84,12 +85,12 @@ describe('the page global', () => {
     const { engine, sonvik } = started({ queue: album(3) });
     const heard: unknown[] = [];
     const listener = (event: Event) => heard.push((event as CustomEvent).detail);
-    window.addEventListener(COMMAND_EVENT, listener);
+    const stop = onAppEvent('app:command', listener);
     const before = engine.get();
     sonvik.command('go', 'albums');
     sonvik.command('toString', null);
     sonvik.command('search');
-    window.removeEventListener(COMMAND_EVENT, listener);
+    stop();
     expect(heard).toEqual([
       { name: 'go', arg: 'albums' },
       { name: 'toString', arg: null },

@@ -6,6 +6,7 @@
 import { isItemId } from '../api/index.js';
 import type { DeviceState } from '../../../common/contract/devices.js';
 import { compactTrack, type CompactTrack, type Track } from '../data/tracks.js';
+import { emitAppEvent } from '../kit/events.js';
 import type { Engine, EnginePart } from './engine.js';
 import { queueStateOf, snapshotWindow, type PlayOrigin, type PlayOriginType } from './queue.js';
 import { isRepeatMode, repeatCycle } from './state.js';
@@ -13,7 +14,6 @@ import { upcomingTracks } from './upcoming.js';
 
 /** The most tracks a snapshot or a load carries, and a queue command adds. */
 export const SNAPSHOT_LIMIT = 100;
-export const COMMAND_EVENT = 'app:command';
 
 /** The queue packed for moving playback to another device. */
 export interface PlaybackSnapshot {
@@ -258,7 +258,7 @@ export function useWindowBridge(engine: Engine): EnginePart {
       if (typeof name !== 'string') return;
       const run = state.commands[name];
       if (Object.hasOwn(state.commands, name) && run) run(arg);
-      else window.dispatchEvent(new CustomEvent(COMMAND_EVENT, { detail: { name, arg } }));
+      else emitAppEvent('app:command', { name, arg });
     },
   });
 

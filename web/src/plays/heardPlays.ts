@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { apiRequest } from '../api/index.js';
 import { isStarted, runAfterStart } from '../frame/startGate.js';
-import { HEARD_EVENT } from './heard.js';
+import { onAppEvent } from '../kit/events.js';
 import { statsPaths, type PlayCountsAnswer } from '../../../common/contract/stats.js';
 
 export type PlayCounts = Readonly<Record<string, number>>;
@@ -160,7 +160,7 @@ export function watchPlayCounts(
   };
 
   if (list.length === 0) return () => {};
-  deps.events.addEventListener(HEARD_EVENT, onHeard);
+  const stopHeard = onAppEvent('app:heard', onHeard, deps.events);
   deps.events.addEventListener('online', startOver);
   deps.page.addEventListener('visibilitychange', onVisible);
   const cancelFirst = deps.gateOpen() ? (load(), () => {}) : deps.afterGate(FIRST_LOAD_AFTER_GATE_MS, load);
@@ -170,7 +170,7 @@ export function watchPlayCounts(
     cancelFirst();
     deps.clearTimeout(retry);
     deps.clearTimeout(fresh);
-    deps.events.removeEventListener(HEARD_EVENT, onHeard);
+    stopHeard();
     deps.events.removeEventListener('online', startOver);
     deps.page.removeEventListener('visibilitychange', onVisible);
   };

@@ -16,6 +16,7 @@ import {
 import { jfCached, jfGet, type JfParams } from '../api/index.js';
 import { afterStart, isStarted } from '../frame/startGate.js';
 import { texts as errorTexts } from '../kit/errorText.js';
+import { emitAppEvent, onAppEvent, type PlaylistChange } from '../kit/events.js';
 import { compareTexts, nameSortKey } from './names.js';
 
 export { compareNames, letterOf, nameSortKey } from './names.js';
@@ -41,9 +42,6 @@ export const STAGED_EVERY_MS = 40;
 export const PLAYLISTS_QUIET_MS = 300;
 /** How long past the start gate a query with a cached copy holds back its request. */
 export const START_WAIT_MS = 150;
-
-export const RETRY_EVENT = 'app:retry';
-export const PLAYLISTS_CHANGED_EVENT = 'app:playlists-changed';
 
 // ---------------------------------------------------------------------------------------
 // Cached resources
@@ -205,8 +203,7 @@ export function useCachedResource<T>(
   useLayoutEffect(() => {
     if (!failed) return;
     const retry = (): void => setRetries((count) => count + 1);
-    window.addEventListener(RETRY_EVENT, retry);
-    return () => window.removeEventListener(RETRY_EVENT, retry);
+    return onAppEvent('app:retry', retry);
   }, [failed]);
 
   return useMemo(() => {
@@ -218,7 +215,7 @@ export function useCachedResource<T>(
 
 /** Fires `app:retry`, on which every failed data view of the page loads again. */
 export function retryFailedViews(): void {
-  window.dispatchEvent(new Event(RETRY_EVENT));
+  emitAppEvent('app:retry');
 }
 
 /**
@@ -257,22 +254,13 @@ export async function readCachedQueries<T = any>(
 // ---------------------------------------------------------------------------------------
 // Playlist change signal
 
-/** What `app:playlists-changed` may carry; no payload means any playlist may have changed. */
-export interface PlaylistsChange {
-  id?: string;
-  name?: string;
-  deleted?: boolean;
-  favorites?: boolean;
-  echo?: boolean;
-}
-
 /**
  * A counter that rises once after each burst of playlist changes, `delay` ms after the last;
  * screens pass it as the reload token of their resource. The filter sees each change first
  * (and may act on it); when it gives false the change is ignored.
  */
 export function usePlaylistsChanged(
-  filter?: (change: PlaylistsChange | null) => boolean | void,
+  filter?: (change: PlaylistChange | null) => boolean | void,
   delay = PLAYLISTS_QUIET_MS,
 ): number {
   const [count, setCount] = useState(0);
@@ -282,14 +270,14 @@ export function usePlaylistsChanged(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onChange = (event: Event): void => {
       const detail = (event as CustomEvent<unknown>).detail;
-      const change = detail && typeof detail === 'object' ? (detail as PlaylistsChange) : null;
+      const change = detail && typeof detail === 'object' ? (detail as PlaylistChange) : null;
       if (current.current?.(change) === false) return;
       clearTimeout(timer);
       timer = setTimeout(() => setCount((value) => value + 1), delay);
     };
-    window.addEventListener(PLAYLISTS_CHANGED_EVENT, onChange);
+    const stop = onAppEvent('app:playlists-changed', onChange);
     return () => {
-      window.removeEventListener(PLAYLISTS_CHANGED_EVENT, onChange);
+      stop();
       clearTimeout(timer);
     };
   }, [delay]);

@@ -15,6 +15,7 @@ import { isItemId } from '../api/index.js';
 import type { ViewOpener } from '../frame/views.js';
 import { actionFailedText } from '../kit/errorText.js';
 import { Icon } from '../kit/Icon.js';
+import { onAppEvent } from '../kit/events.js';
 import { isNarrowLayout, useNarrowLayout } from '../kit/layout.js';
 import { ModalDialog } from '../kit/ModalDialog.js';
 import { showToast } from '../kit/toast.js';
@@ -200,11 +201,9 @@ export function SocialScreen({ open }: SocialScreenProps) {
       else if (chat !== null) replace({ type: 'chat', id: chat });
     };
     takeFriend();
-    window.addEventListener('app:own-profile', takeOwn);
-    window.addEventListener('app:friend-profile', takeFriend);
+    const stops = [onAppEvent('app:own-profile', takeOwn), onAppEvent('app:friend-profile', takeFriend)];
     return () => {
-      window.removeEventListener('app:own-profile', takeOwn);
-      window.removeEventListener('app:friend-profile', takeFriend);
+      for (const stop of stops) stop();
     };
   }, [replace]);
   useEffect(() => {

@@ -15,6 +15,7 @@ import type { ArtistOpener, ViewOpener } from '../frame/views.js';
 import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
 import { formatRelativeTime } from '../kit/format.js';
+import { emitAppEvent } from '../kit/events.js';
 import { hapticTick } from '../kit/haptic.js';
 import { MenuButton } from '../kit/menus.js';
 import type { PickerSheetProps } from '../kit/PickerSheet.js';
@@ -434,11 +435,7 @@ export function createActivityRow({ store, chat }: ActivityDeps) {
           <button
             type="button"
             disabled={!track}
-            onClick={tap(() =>
-              window.dispatchEvent(
-                new CustomEvent('app:add-to-playlist', { detail: [{ id: track!.id, name: track!.name }] }),
-              ),
-            )}
+            onClick={tap(() => emitAppEvent('app:add-to-playlist', [{ id: track!.id, name: track!.name }]))}
           >
             {texts.addPlaylist}
           </button>

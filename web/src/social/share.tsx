@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { isItemId, jfGet } from '../api/index.js';
 import { Cover } from '../kit/Cover.js';
+import { emitAppEvent, onAppEvent, type ShareTarget } from '../kit/events.js';
 import { Icon } from '../kit/Icon.js';
 import type { PickerSheetProps } from '../kit/PickerSheet.js';
 import { PlaylistArt } from '../kit/playlistArt.js';
@@ -19,7 +20,6 @@ import {
   useSocialAvailable,
 } from './index.js';
 
-export const SHARE_EVENT = 'app:share';
 export const SEARCH_PAUSE_MS = 250;
 const TOAST_MS = 2_200;
 
@@ -51,11 +51,7 @@ export const shareTexts = {
   retry: 'Erneut versuchen',
 } as const;
 
-export interface ShareTarget {
-  type: 'track' | 'playlist';
-  id: string;
-  name: string;
-}
+export type { ShareTarget };
 
 export interface ShareMenuItemProps {
   target: ShareTarget;
@@ -66,11 +62,7 @@ export function ShareMenuItem({ target }: ShareMenuItemProps) {
   const available = useSocialAvailable();
   if (available !== true) return null;
   return (
-    <button
-      type="button"
-      role="menuitem"
-      onClick={() => window.dispatchEvent(new CustomEvent(SHARE_EVENT, { detail: target }))}
-    >
+    <button type="button" role="menuitem" onClick={() => emitAppEvent('app:share', target)}>
       {shareTexts.item}
     </button>
   );
@@ -97,8 +89,7 @@ export function ShareHost({ Frame }: ShareHostProps) {
       counter.current += 1;
       setTarget({ type: detail.type, id: detail.id, name: String(detail.name ?? ''), key: counter.current });
     };
-    window.addEventListener(SHARE_EVENT, onShare);
-    return () => window.removeEventListener(SHARE_EVENT, onShare);
+    return onAppEvent('app:share', onShare);
   }, []);
   if (!target || available !== true) return null;
   return <ShareWithFriend key={target.key} target={target} Frame={Frame} onClose={() => setTarget(null)} />;

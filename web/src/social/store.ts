@@ -4,6 +4,7 @@
 // shares, and the background polling that keeps availability and unread counts fresh. It
 // reaches the service only through the local server's social relay.
 import { ABSENT_PAUSE_MS, createServiceGate, watchReachability } from '../api/serviceGate.js';
+import { emitAppEvent } from '../kit/events.js';
 
 export interface SocialErrorInit {
   status: number;
@@ -603,15 +604,15 @@ export function createSocialStore(deps: SocialStoreDeps) {
   // Navigation requests between the frame, Settings and the friends screen.
   function openOwnProfile(): void {
     ownProfileRequested = true;
-    window.dispatchEvent(new CustomEvent('app:own-profile'));
+    emitAppEvent('app:own-profile');
   }
   function requestFriendProfile(id: string): void {
     pendingProfile = id;
-    window.dispatchEvent(new CustomEvent('app:friend-profile'));
+    emitAppEvent('app:friend-profile');
   }
   function requestFriendChat(id: string): void {
     pendingChat = id;
-    window.dispatchEvent(new CustomEvent('app:friend-profile'));
+    emitAppEvent('app:friend-profile');
   }
   function takeOwnProfileRequest(): boolean {
     const value = ownProfileRequested;

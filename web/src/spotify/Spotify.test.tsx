@@ -2,7 +2,7 @@ import { act, useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/layer.js';
 import { mountEachTest } from '../testing/mount.js';
-import type { PageUiKit } from '../screens/tracks/TrackList.js';
+import type { PageUiKit } from '../screens/tracks/pageKit.js';
 import type { Track } from '../data/tracks.js';
 import {
   disconnectSpotify,

@@ -17,10 +17,11 @@ import type { ViewDescriptor, ViewOpener } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
 import { useCoverPalette } from '../kit/coverPalette.js';
 import { serverErrorText } from '../kit/errorText.js';
+import { onAppEvent } from '../kit/events.js';
 import { checkForm } from '../kit/formCheck.js';
 import { headArtStyle, headTintStyle } from '../screens/album/detailHead.js';
-import { RETRY_EVENT, useCachedResource } from '../screens/pageData.js';
-import type { PageUiKit } from '../screens/tracks/TrackList.js';
+import { useCachedResource } from '../screens/pageData.js';
+import type { PageUiKit } from '../screens/tracks/pageKit.js';
 import { markSpotifyFavorites, spotifyFetch, spotifyPaged } from './spotifyApi.js';
 import { announceSpotifyChanged, useSpotify, type SpotifyStatus } from './spotifyStatus.js';
 import { trackFromSpotify, type Track } from '../data/tracks.js';
@@ -209,8 +210,7 @@ export function useSpotifyTrackLoader<R>(
   useLayoutEffect(() => {
     if (!failed) return;
     const retry = (): void => setRetries((count) => count + 1);
-    window.addEventListener(RETRY_EVENT, retry);
-    return () => window.removeEventListener(RETRY_EVENT, retry);
+    return onAppEvent('app:retry', retry);
   }, [failed]);
 
   return state;

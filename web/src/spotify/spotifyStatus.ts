@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { apiRequest } from '../api/index.js';
 import { disconnectSpotifyPlayer } from './spotifyApi.js';
+import { emitAppEvent, onAppEvent } from '../kit/events.js';
 
 export interface SpotifyStatus {
   /** A login is possible here (the desktop program). */
@@ -14,8 +15,6 @@ export interface SpotifyStatus {
   connected: boolean;
   name?: string | null;
 }
-
-export const SPOTIFY_CHANGED_EVENT = 'app:spotify-changed';
 
 /** What a failed status read shows; it is never cached. */
 export const NO_SPOTIFY: SpotifyStatus = Object.freeze({ available: false, connected: false });
@@ -29,7 +28,7 @@ let generation = 0;
 export function announceSpotifyChanged(): void {
   cached = null;
   generation += 1;
-  window.dispatchEvent(new Event(SPOTIFY_CHANGED_EVENT));
+  emitAppEvent('app:spotify-changed');
 }
 
 /** The current status; null while the first answer is awaited. */
@@ -53,10 +52,10 @@ export function useSpotify(): SpotifyStatus | null {
     };
     if (cached) setStatus(cached);
     else read();
-    window.addEventListener(SPOTIFY_CHANGED_EVENT, read);
+    const stop = onAppEvent('app:spotify-changed', read);
     return () => {
       live = false;
-      window.removeEventListener(SPOTIFY_CHANGED_EVENT, read);
+      stop();
     };
   }, []);
   return status;

@@ -13,7 +13,7 @@ import { serverErrorText } from '../kit/errorText.js';
 import { formatHoursMinutes, formatNumber, formatPlayCount, minutesWord } from '../kit/format.js';
 import { songWho, useWho, whoProps } from '../plays/PlaysWho.js';
 import { RemoteCover } from '../screens/requests/Requests.js';
-import type { TrackListProps } from '../screens/tracks/TrackList.js';
+import type { TrackListProps } from '../screens/tracks/pageKit.js';
 import { holdSocialInterest, MyAvatar, requestFriendProfile, useFriends } from '../social/index.js';
 import { LoadingNote } from '../dna/LoadingNote.js';
 import { useLastfm } from '../screens/lastfm/Lastfm.js';

@@ -15,7 +15,7 @@ import {
 } from '../kit/format.js';
 import { listenersOf, useWho, whoProps, type WhoPerson } from '../plays/PlaysWho.js';
 import { friendsAbsent, friendsGate, followAnswer } from '../api/serviceGate.js';
-import type { TrackListProps } from '../screens/tracks/TrackList.js';
+import type { TrackListProps } from '../screens/tracks/pageKit.js';
 import { FriendAvatar, requestFriendProfile, useFriends } from '../social/index.js';
 import { LoadingNote } from '../dna/LoadingNote.js';
 import { minutesOf, periodCaption, STAT_LIMITS, StatAvatar, FriendName } from './pieces.js';

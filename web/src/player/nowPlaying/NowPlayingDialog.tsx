@@ -24,6 +24,7 @@ import {
   swipeHandlers,
 } from '../../kit/gestures.js';
 import { hapticTick } from '../../kit/haptic.js';
+import { emitAppEvent } from '../../kit/events.js';
 import { Icon } from '../../kit/Icon.js';
 import {
   isTablet,
@@ -447,9 +448,7 @@ function TopBar({ track, onClose, go }: { track: Track; onClose: () => void; go:
 }
 
 function addToPlaylist(track: Track): void {
-  window.dispatchEvent(
-    new CustomEvent('app:add-to-playlist', { detail: [{ id: track.id, name: track.name }] }),
-  );
+  emitAppEvent('app:add-to-playlist', [{ id: track.id, name: track.name }]);
 }
 
 function MoreMenu({ track, go, kind }: { track: Track; go: ArtistOpener; kind: 'phone' | 'tablet' }) {

@@ -8,6 +8,7 @@ import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import { openMusic } from '../../frame/views.js';
 import { checkForm } from '../../kit/formCheck.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
+import { onAppEvent } from '../../kit/events.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import {
   matchAll,
@@ -17,7 +18,7 @@ import {
   type WishEntry,
 } from '../../../../common/importLib.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
-import { IMPORT_OPEN_EVENT, showImportDialog } from '../playlists/openers.js';
+import { showImportDialog } from '../playlists/openers.js';
 import { musicPaths, type LibraryList, type LibraryTrack } from '../../../../common/contract/music.js';
 import {
   NAME_MAX,
@@ -164,8 +165,7 @@ export function Import() {
         () => {},
       );
     };
-    window.addEventListener(IMPORT_OPEN_EVENT, onOpen);
-    return () => window.removeEventListener(IMPORT_OPEN_EVENT, onOpen);
+    return onAppEvent('app:import-open', onOpen);
   }, []);
 
   // The whole window takes list files, open or not; the page never navigates to a dropped file.

@@ -5,8 +5,7 @@ import { Icon } from '../../kit/Icon.js';
 import { MenuButton } from '../../kit/menus.js';
 import type { LibraryLayout, LibrarySort, SideView } from './libraryEntries.js';
 import { librarySorts, sideViews } from './libraryEntries.js';
-
-export const LIB_SEARCH_EVENT = 'app:lib-search';
+import { onAppEvent } from '../../kit/events.js';
 
 export const texts = {
   search: 'In Bibliothek suchen',
@@ -87,8 +86,7 @@ export function LibraryToolbar({
       setOpen(true);
       field.current?.focus();
     };
-    window.addEventListener(LIB_SEARCH_EVENT, openSearch);
-    return () => window.removeEventListener(LIB_SEARCH_EVENT, openSearch);
+    return onAppEvent('app:lib-search', openSearch);
   }, [compact, onQuery]);
 
   useEffect(() => {

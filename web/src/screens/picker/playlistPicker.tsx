@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { getReachable, jfCached, jfGet } from '../../api/index.js';
 import { attachSheetDrag, slideDownOut } from '../../kit/gestures.js';
+import { onAppEvent, type PickerTrack } from '../../kit/events.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { Icon } from '../../kit/Icon.js';
 import { useIsTablet, useNarrowLayout } from '../../kit/layout.js';
@@ -118,11 +119,7 @@ export const PLAYLIST_LIST_QUERY = Object.freeze({
   fields: 'ChildCount,DateLastMediaAdded,DateCreated',
 });
 
-export interface PickerTrack {
-  id: string;
-  name?: string;
-  spotify?: unknown;
-}
+export type { PickerTrack };
 
 export type PickerAnchor = Element | PickerRect | null;
 
@@ -429,8 +426,7 @@ export function AddToPlaylistPicker({ tracks, anchor, onClose }: AddToPlaylistPi
 
   useEffect(() => {
     const onReachability = (event: Event): void => setOffline((event as CustomEvent).detail === false);
-    window.addEventListener('app:reachability', onReachability);
-    return () => window.removeEventListener('app:reachability', onReachability);
+    return onAppEvent('app:reachability', onReachability);
   }, []);
 
   // The shares decide which playlists show; their answer is awaited, but never long.

@@ -12,7 +12,6 @@ import { showToast } from '../../kit/toast.js';
 import { loadPlaylistTracks } from '../../data/trackLists.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { toTrack, type MediaItem } from '../../data/tracks.js';
-import { PLAYLIST_ADD_SONGS_EVENT } from '../playlists/openers.js';
 import { useEventRequest } from '../playlists/useEventRequest.js';
 import { playlistPaths, type Written, type PlaylistAdd } from '../../../../common/contract/playlists.js';
 import './playlistSheets.css';
@@ -82,7 +81,7 @@ function readAsk(detail: unknown): { id: string; name: string } | null {
 
 /** Answers the page's asks for the add-songs sheet; a new ask replaces an open sheet. */
 export function AddSongs() {
-  const [request, close] = useEventRequest(PLAYLIST_ADD_SONGS_EVENT, readAsk);
+  const [request, close] = useEventRequest('app:playlist-add-songs', readAsk);
   if (!request) return null;
   const { key } = request;
   return <AddSongsSheet key={key} id={request.id} name={request.name} onClose={() => close(key)} />;

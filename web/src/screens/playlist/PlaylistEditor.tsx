@@ -13,7 +13,6 @@ import { ModalDialog } from '../../kit/ModalDialog.js';
 import { loadPlaylistTracks } from '../../data/trackLists.js';
 import { announcePlaylistsChanged } from '../../data/playlistRows.js';
 import { toTrack, type MediaItem } from '../../data/tracks.js';
-import { PLAYLIST_EDIT_EVENT } from '../playlists/openers.js';
 import { useEventRequest } from '../playlists/useEventRequest.js';
 import { planMoves, reorderTarget } from './reorder.js';
 import {
@@ -135,7 +134,7 @@ function readAsk(detail: unknown): { id: string; name: string; imageId: string |
 
 /** Answers the page's asks for the editor; a new ask replaces an open sheet. */
 export function PlaylistEditor() {
-  const [request, close] = useEventRequest(PLAYLIST_EDIT_EVENT, readAsk);
+  const [request, close] = useEventRequest('app:playlist-edit', readAsk);
   if (!request) return null;
   const { key } = request;
   return (

@@ -18,6 +18,7 @@ import { getLibrary, getPins, type LibraryItem, type Pin } from '../../data/libr
 import { loadPlaylistTracks, playlistTracksQuery, type ItemList } from '../../data/trackLists.js';
 import type { WishEntry } from '../../../../common/importLib.js';
 import { playlistPaths, type WishlistView } from '../../../../common/contract/playlists.js';
+import { onAppEvent } from '../../kit/events.js';
 
 type Query = readonly [string, JfParams];
 
@@ -220,15 +221,16 @@ export function createPlaylistWarmUp(deps: WarmUpDeps): PlaylistWarmUp {
   function waitForChance(): void {
     if (waiting) return;
     waiting = true;
+    let stopHearing = (): void => {};
     const check = (): void => {
       if (!chance()) return;
-      window.removeEventListener('app:reachability', check);
+      stopHearing();
       window.removeEventListener('online', check);
       document.removeEventListener('visibilitychange', check);
       waiting = false;
       void run();
     };
-    window.addEventListener('app:reachability', check);
+    stopHearing = onAppEvent('app:reachability', check);
     window.addEventListener('online', check);
     document.addEventListener('visibilitychange', check);
   }
@@ -291,7 +293,7 @@ export function createPlaylistWarmUp(deps: WarmUpDeps): PlaylistWarmUp {
         }, FRESH_RUN_IDLE_MS),
       FRESH_RUN_AFTER_MS,
     );
-    window.addEventListener('app:playlists-changed', (event) => {
+    onAppEvent('app:playlists-changed', (event) => {
       const detail = (event as CustomEvent<unknown>).detail as { id?: unknown; deleted?: unknown } | null;
       const id = detail && typeof detail === 'object' ? detail.id : undefined;
       if (!isItemId(id) || detail?.deleted === true || !warmed.has(id)) return;

@@ -5,14 +5,9 @@ import { useEffect, useState } from 'react';
 import type { ViewOpener } from '../../frame/views.js';
 import { NewPlaylistDialog } from '../playlist/NewPlaylistDialog.js';
 import { openPlaylistPicker, PlaylistPickerSlot, type PickerTrack } from '../picker/playlistPicker.js';
-import { ADD_TO_PLAYLIST_EVENT, PLAYLIST_NEW_EVENT } from './openers.js';
+import { onAppEvent } from '../../kit/events.js';
 
 export {
-  PLAYLIST_NEW_EVENT,
-  PLAYLIST_EDIT_EVENT,
-  PLAYLIST_ADD_SONGS_EVENT,
-  IMPORT_OPEN_EVENT,
-  ADD_TO_PLAYLIST_EVENT,
   openNewPlaylist,
   openPlaylistEditor,
   openAddSongs,
@@ -30,8 +25,7 @@ export function PlaylistPickerHost() {
       // An empty or malformed ask is not the user's doing: it opens nothing and says nothing.
       if (Array.isArray(tracks) && tracks.length > 0) openPlaylistPicker(tracks as PickerTrack[]);
     };
-    window.addEventListener(ADD_TO_PLAYLIST_EVENT, onAsk);
-    return () => window.removeEventListener(ADD_TO_PLAYLIST_EVENT, onAsk);
+    return onAppEvent('app:add-to-playlist', onAsk);
   }, []);
   return <PlaylistPickerSlot />;
 }
@@ -62,8 +56,7 @@ export function NewPlaylistHost({ open }: NewPlaylistHostProps) {
       lastRequestKey += 1;
       setRequest({ ids: idsOf((event as CustomEvent<unknown>).detail), key: lastRequestKey });
     };
-    window.addEventListener(PLAYLIST_NEW_EVENT, onAsk);
-    return () => window.removeEventListener(PLAYLIST_NEW_EVENT, onAsk);
+    return onAppEvent('app:playlist-new', onAsk);
   }, []);
   if (!request) return null;
   const { key } = request;

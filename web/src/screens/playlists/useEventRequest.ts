@@ -1,6 +1,7 @@
 // The hosts of the playlist sheets open one sheet per window event: a newer ask replaces the
 // open sheet, and a sheet that closes only after a newer ask must not end that newer one.
 import { useEffect, useState } from 'react';
+import { onAppEvent, type AppEventName } from '../../kit/events.js';
 
 export type Keyed<T> = T & { key: number };
 
@@ -10,7 +11,7 @@ let lastKey = 0;
 
 /** The latest ask of `event` that `read` accepts, and the close for one ask. */
 export function useEventRequest<T extends object>(
-  event: string,
+  event: AppEventName,
   read: (detail: unknown) => T | null,
 ): [Keyed<T> | null, (key: number) => void] {
   const [request, setRequest] = useState<Keyed<T> | null>(null);
@@ -21,8 +22,7 @@ export function useEventRequest<T extends object>(
       lastKey += 1;
       setRequest({ ...asked, key: lastKey });
     };
-    window.addEventListener(event, onAsk);
-    return () => window.removeEventListener(event, onAsk);
+    return onAppEvent(event, onAsk);
     // `read` is a fixed function of its module: the listener stays for the hook's life.
   }, [event, read]);
   return [request, (key) => setRequest((now) => (now?.key === key ? null : now))];

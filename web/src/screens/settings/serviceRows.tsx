@@ -1,7 +1,8 @@
 // The Lidarr, Spotify and mirror rows of "Verbundene Dienste" and the error-log row of "App".
 // The builders are plain functions of their inputs; the blocks keep only their own small state.
 import { useEffect, useState } from 'react';
-import { clearErrorLog, ERRORS_EVENT, readErrorLog, type ErrorLogEntry } from '../../api/errorLog.js';
+import { clearErrorLog, readErrorLog, type ErrorLogEntry } from '../../api/errorLog.js';
+import { onAppEvent } from '../../kit/events.js';
 import { Toggle } from '../../kit/Toggle.js';
 import { mirrorSummaryText, type MirrorStatus } from '../../spotify/mirrorStatus.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
@@ -191,8 +192,7 @@ export function ErrorLogRow({ wait = setTimeout }: { wait?: (fn: () => void, ms:
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     const reread = () => setEntries(readErrorLog());
-    window.addEventListener(ERRORS_EVENT, reread);
-    return () => window.removeEventListener(ERRORS_EVENT, reread);
+    return onAppEvent('app:errors', reread);
   }, []);
   const copy = async () => {
     try {

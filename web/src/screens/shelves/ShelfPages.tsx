@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { jfCached, jfGet, type JfParams } from '../../api/index.js';
 import { favoritesView, type ViewOpener } from '../../frame/views.js';
+import { onAppEvent } from '../../kit/events.js';
 import { Icon } from '../../kit/Icon.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { readStoredChoice, writeStoredChoice } from '../../kit/storedChoice.js';
@@ -33,7 +34,6 @@ import {
   fetchAllPages,
   PAGING_LOOKAHEAD_PX,
   primaryImageId,
-  RETRY_EVENT,
   scrollingAncestor,
   useCachedQuery,
   useCachedResource,
@@ -230,8 +230,7 @@ export function AlbumsPage({ open }: ShelfPageProps) {
       setState((held) => ({ ...held, error: null }));
       setRetries((count) => count + 1);
     };
-    window.addEventListener(RETRY_EVENT, retry);
-    return () => window.removeEventListener(RETRY_EVENT, retry);
+    return onAppEvent('app:retry', retry);
   }, [failed]);
 
   const hasMore = state.total !== null && state.albums.length < state.total;

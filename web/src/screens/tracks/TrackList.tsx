@@ -21,7 +21,7 @@ import { hapticTick } from '../../kit/haptic.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
 import { usePlaybackTarget } from '../../player/origins.js';
-import { usePlayerActions, type PlayOrigin } from '../../player/index.js';
+import { usePlayerActions } from '../../player/index.js';
 import { prefetchHeads } from '../../player/prefetchHeads.js';
 import type { Track } from '../../data/tracks.js';
 import { ActionBar } from '../cards/ActionBar.js';
@@ -29,6 +29,7 @@ import { LoadState } from '../LoadState.js';
 import { useListPaging } from '../pageData.js';
 import { SelectionBar } from './BulkTrackMenu.js';
 import { useDownloadedIds } from './downloaded.js';
+import type { PageUiKit, TrackListProps } from './pageKit.js';
 import {
   countIdsOf,
   countStyleOf,
@@ -61,32 +62,6 @@ export const texts = {
 
 /** How long a row flashes after a swipe put its track next, in ms. */
 export const QUEUED_FLASH_MS = 1400;
-
-export interface TrackListProps {
-  /** The entries, in display order. */
-  items: readonly TrackEntry[];
-  /** Show `IndexNumber` (else the position) as the number. */
-  numbered?: boolean;
-  /** Show covers and the album. */
-  showAlbum?: boolean;
-  /** Show play counts (lists that are not own tables). */
-  showPlays?: boolean;
-  /**
-   * Counts given by the caller; null while the caller's own are not known yet. Only when the
-   * property is left out does the list ask for counts itself.
-   */
-  plays?: PlayCounts | null;
-  /** A wider list to play from (the whole album while the list shows one disc). */
-  context?: readonly TrackEntry[] | null;
-  /** Removes an entry from the playlist; offered in each row's menu. */
-  onRemove?: (entry: TrackEntry) => void;
-  /** Where the music comes from, handed to the player. */
-  from?: PlayOrigin;
-  /** A table with a head row. */
-  table?: boolean;
-  /** The kind of stored view: "playlist", or any other value for album pages. */
-  view?: string | null;
-}
 
 // Touch screens up to 900 px wide write counts with "×", as phones do.
 const TOUCH_MID_QUERY = '(max-width: 900px)';
@@ -469,6 +444,4 @@ export function TrackList(props: TrackListProps) {
 export const PlayButtons = ActionBar;
 
 /** The pieces of the page kit that separately loaded screens receive. */
-export const pageUiKit = { TrackList, PlayButtons: ActionBar, Status: LoadState } as const;
-
-export type PageUiKit = typeof pageUiKit;
+export const pageUiKit: PageUiKit = { TrackList, PlayButtons: ActionBar, Status: LoadState };

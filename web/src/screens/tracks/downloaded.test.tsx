@@ -7,7 +7,6 @@ const stored = new Set<string>();
 vi.mock('../../offline/index.js', () => ({
   offlineEnabled: true,
   isDownloaded: (id: string) => stored.has(id),
-  OFFLINE_EVENT: 'app:offline',
 }));
 
 const { useDownloadedIds } = await import('./downloaded.js');

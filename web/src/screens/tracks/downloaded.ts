@@ -1,6 +1,7 @@
 // Which entries of a list are stored on this device, for the downloaded mark under the title.
 import { useEffect, useState } from 'react';
-import { isDownloaded, offlineEnabled, OFFLINE_EVENT } from '../../offline/index.js';
+import { onAppEvent } from '../../kit/events.js';
+import { isDownloaded, offlineEnabled } from '../../offline/index.js';
 import { isMissing, type TrackEntry } from './trackListRules.js';
 
 const NONE: ReadonlySet<string> = new Set();
@@ -31,8 +32,7 @@ export function useDownloadedIds(entries: readonly TrackEntry[]): ReadonlySet<st
       setIds((held) => (sameIds(held, next) ? held : next));
     };
     update();
-    window.addEventListener(OFFLINE_EVENT, update);
-    return () => window.removeEventListener(OFFLINE_EVENT, update);
+    return onAppEvent('app:offline', update);
   }, [entries]);
   return ids;
 }

@@ -4,6 +4,7 @@
 // `app:upload-open`; closing it only hides it, the uploads go on.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { apiRequest, isPhoneBuild } from '../../api/index.js';
+import { emitAppEvent, onAppEvent } from '../../kit/events.js';
 import { ModalDialog } from '../../kit/ModalDialog.js';
 import {
   createUploadQueue,
@@ -16,8 +17,6 @@ import { musicPaths, type UploadAllowed, type UploadFields } from '../../../../c
 import './upload.css';
 
 export { uploadSongFile } from './uploadQueue.js';
-
-export const UPLOAD_OPEN_EVENT = 'app:upload-open';
 
 export const texts = {
   title: 'Songs hochladen',
@@ -43,7 +42,7 @@ const pageUploads = createUploadQueue();
 
 /** Asks the upload dialog to show. */
 export function openUploadDialog(): void {
-  window.dispatchEvent(new CustomEvent(UPLOAD_OPEN_EVENT));
+  emitAppEvent('app:upload-open');
 }
 
 /** Whether the account may upload songs: asked once per mount, never in the phone build. */
@@ -74,8 +73,7 @@ export function UploadDialog({ uploads = pageUploads }: UploadDialogProps = {}) 
   const [open, setOpen] = useState(false);
   useEffect(() => {
     const show = (): void => setOpen(true);
-    window.addEventListener(UPLOAD_OPEN_EVENT, show);
-    return () => window.removeEventListener(UPLOAD_OPEN_EVENT, show);
+    return onAppEvent('app:upload-open', show);
   }, []);
   if (!open) return null;
   return <UploadPanel uploads={uploads} onClose={() => setOpen(false)} />;
