@@ -1,26 +1,11 @@
-// The openers that connect screens to the playlist dialogs through window events, and the two
-// hosts the music area keeps mounted for them: the add-to-playlist picker and the new-playlist
-// dialog. The editor, add-songs and import events are taken by deferred mounts.
+// The two hosts the music area keeps mounted for the playlist openers' window events: the
+// add-to-playlist picker and the new-playlist dialog. The editor, add-songs and import events
+// are taken by deferred mounts.
 import { useEffect, useState } from 'react';
 import type { ViewOpener } from '../../frame/views.js';
 import { NewPlaylistDialog } from '../playlist/NewPlaylistDialog.js';
 import { openPlaylistPicker, PlaylistPickerSlot, type PickerTrack } from '../picker/playlistPicker.js';
 import { ADD_TO_PLAYLIST_EVENT, PLAYLIST_NEW_EVENT } from './openers.js';
-
-export {
-  PLAYLIST_NEW_EVENT,
-  PLAYLIST_EDIT_EVENT,
-  PLAYLIST_ADD_SONGS_EVENT,
-  IMPORT_OPEN_EVENT,
-  ADD_TO_PLAYLIST_EVENT,
-  openNewPlaylist,
-  openPlaylistEditor,
-  openAddSongs,
-  showImportDialog,
-  askAddToPlaylist,
-  type PlaylistRecord,
-  type EditedPlaylist,
-} from './openers.js';
 
 /** Opens the picker for every non-empty list of tracks the page asks for. */
 export function PlaylistPickerHost() {
