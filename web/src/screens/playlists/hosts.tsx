@@ -4,7 +4,8 @@
 import { useEffect, useState } from 'react';
 import type { ViewOpener } from '../../frame/views.js';
 import { NewPlaylistDialog } from '../playlist/NewPlaylistDialog.js';
-import { openPlaylistPicker, PlaylistPickerSlot, type PickerTrack } from '../picker/playlistPicker.js';
+import { PlaylistPickerSlot } from '../picker/AddToPlaylistPicker.js';
+import { openPlaylistPicker, type PickerTrack } from '../picker/playlistPicker.js';
 import { ADD_TO_PLAYLIST_EVENT, PLAYLIST_NEW_EVENT } from './openers.js';
 
 /** Opens the picker for every non-empty list of tracks the page asks for. */
