@@ -81,8 +81,6 @@ export default tseslint.config(
   {
     // Hooks are called in the same order on every render, and an effect names what it reads.
     files: ['web/src/**/*.{ts,tsx}', 'test/browser/pages/**/*.{ts,tsx}'],
-    // The playlist picker is being taken apart; its findings are mended there.
-    ignores: ['web/src/screens/picker/**'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -93,8 +91,6 @@ export default tseslint.config(
     // Whatever the mouse can use, the keyboard and a screen reader can use too.
     ...jsxA11y.flatConfigs.recommended,
     files: ['web/src/**/*.tsx'],
-    // The playlist picker is being taken apart; its findings are mended there.
-    ignores: ['web/src/screens/picker/**'],
   },
   // The desktop program is built on the server and shows the page only as a loaded site: it
   // imports its own modules, the server's and common/, never the page's.

@@ -361,6 +361,45 @@ describeBrowser('add-to-playlist picker: the dialog', () => {
     expect(await rows.count()).toBeLessThan(40);
   });
 
+  it('names a new playlist by keys alone, and keeps a half-typed name through a spell offline', async () => {
+    const { fake, page } = await openPicker();
+    await page.evaluate((one) => window.picker.open([one]), track(fake, 0));
+    await expect.poll(() => dialog(page).locator('.picker-list .picker-row').count()).toBeGreaterThan(1);
+    const focusedIs = (selector: string) =>
+      page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+    const nameField = 'dialog.playlist-picker .picker-name-form input';
+    expect(await focusedIs('.picker-search')).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedIs('.picker-new')).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await focusedIs(nameField)).toBe(true);
+    // The list's keys stay out of the name form; Escape leaves the form, not the picker.
+    await page.keyboard.type('Somm');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedIs(nameField)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedIs('.picker-new')).toBe(true);
+    expect(await dialog(page).isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await page.locator(nameField).inputValue()).toBe('');
+    await page.keyboard.type('Sommer');
+
+    await page.evaluate(() => window.picker.setReachable(false));
+    await expect.poll(() => page.locator(nameField).count()).toBe(0);
+    await page.evaluate(() => window.picker.setReachable(true));
+    await expect.poll(() => focusedIs(nameField)).toBe(true);
+    expect(await page.locator(nameField).inputValue()).toBe('Sommer');
+
+    await page.keyboard.press('Enter');
+    const made = dialog(page).locator('.picker-new-lists .picker-row');
+    await expect.poll(() => focusedIs('.picker-new-lists .picker-row')).toBe(true);
+    expect(await made.locator('.picker-row-name').textContent()).toBe('Sommer');
+    expect(await made.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedIs('.picker-new')).toBe(true);
+    expect(await dialog(page).getByRole('button', { name: 'Fertig' }).count()).toBe(1);
+  });
+
   it('closes the narrow sheet by drag only while its list is at the top', async () => {
     const { fake, page } = await openPicker({ playlists: 30, narrow: true });
     await page.evaluate((item) => window.picker.open([item]), track(fake, 0));

@@ -1,6 +1,6 @@
 // The entries that make something new in the library: a playlist, an import, an upload. The
 // narrow header's "Neu" and the sidebar's "Erstellen" show the same list.
-import { openNewPlaylist, showImportDialog } from '../screens/playlists/hosts.js';
+import { openNewPlaylist, showImportDialog } from '../screens/playlists/openers.js';
 import { openUploadDialog } from '../screens/upload/UploadDialog.js';
 
 export const texts = {

@@ -80,8 +80,7 @@ export const REPLY_MAX = 700;
 
 const ID = /^[0-9a-f]{32}$/;
 
-// The track menu imports the friends store (for sharing): reached lazily, so the store and
-// the menu do not import each other.
+// The track menu's items load when the row's menu first needs them.
 const TrackMenuItems = lazyPart(
   loadOnce(() => import('../screens/tracks/trackMenu.js')),
   (module) => module.TrackMenuItems,

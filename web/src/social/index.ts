@@ -2,7 +2,9 @@
 // and actions, and the pieces of the friends features that other screens place. The store
 // itself lives in `social/store.ts`; this entry makes the page's one instance over the road
 // of this build and stays in the main bundle, as the frame reads its hooks at first render.
-import { createElement, Suspense, useSyncExternalStore } from 'react';
+// The friends' activity row sits above it (`friendActivityRow.ts`): it brings the track menu,
+// whose share item reads this store.
+import { useSyncExternalStore } from 'react';
 import {
   getReachable,
   isPhoneBuild,
@@ -10,8 +12,6 @@ import {
   readStoredString,
   writeStoredString,
 } from '../api/index.js';
-import { lazyPart, loadOnce } from '../kit/lazyModule.js';
-import type { FriendActivityRowProps } from './activity.js';
 import { createChat, type ChatRecord } from './chat.js';
 import { createSocialStore, type SocialState } from './store.js';
 import { httpTransport, inPageTransport, type InPageHandle } from './transport.js';
@@ -35,10 +35,13 @@ const transport = isPhoneBuild
 export const socialStore = createSocialStore({
   transport,
   reachable: getReachable,
-  stopChat: (friendId) => chat.stopOpenLoop(friendId),
+  stopChat: (friendId) => socialChat.stopOpenLoop(friendId),
 });
 
-const chat = createChat(socialStore, { read: (key) => readStoredString(key), write: writeStoredString });
+export const socialChat = createChat(socialStore, {
+  read: (key) => readStoredString(key),
+  write: writeStoredString,
+});
 
 export const {
   openChatPolling,
@@ -49,26 +52,9 @@ export const {
   sendReaction,
   chatNoticeSeen,
   markChatNoticeSeen,
-} = chat;
+} = socialChat;
 export type { ChatMessage, ChatRecord } from './chat.js';
 
-// The activity row brings the player, covers and the track menu with it: it loads when a
-// screen first shows it, so the store stays light for the frame.
-const ActivityRow = lazyPart(
-  loadOnce(() => import('./activity.js')),
-  (module) =>
-    module.createActivityRow({
-      store: socialStore,
-      chat,
-      storage: { read: (key) => readStoredString(key), write: writeStoredString },
-    }).FriendActivityRow,
-);
-
-/** What friends hear now: the start page's row (titled) and the phone menu's (untitled). */
-export function FriendActivityRow(props: FriendActivityRowProps) {
-  return createElement(Suspense, { fallback: null }, createElement(ActivityRow, props));
-}
-export type { FriendActivityRowProps } from './activity.js';
 export { WeekReminder, isoWeek, type WeekReminderProps } from './reminder.js';
 
 export const {

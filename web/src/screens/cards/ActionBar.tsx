@@ -8,7 +8,7 @@ import type { DownloadEntry } from '../../offline/index.js';
 import type { LibraryEntry } from '../../player/origins.js';
 import { usePlayerActions, type PlayOrigin } from '../../player/index.js';
 import { toTrack, type Track } from '../../data/tracks.js';
-import { askAddToPlaylist } from '../playlists/hosts.js';
+import { askAddToPlaylist } from '../playlists/openers.js';
 import { isMissing, type TrackEntry } from '../tracks/trackListRules.js';
 import { DownloadButton } from './DownloadButton.js';
 import { LibraryButton } from './LibraryButton.js';

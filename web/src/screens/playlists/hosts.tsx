@@ -1,21 +1,12 @@
-// The openers that connect screens to the playlist dialogs through window events, and the two
-// hosts the music area keeps mounted for them: the add-to-playlist picker and the new-playlist
-// dialog. The editor, add-songs and import events are taken by deferred mounts.
+// The two hosts the music area keeps mounted for the playlist openers' window events: the
+// add-to-playlist picker and the new-playlist dialog. The editor, add-songs and import events
+// are taken by deferred mounts.
 import { useEffect, useState } from 'react';
 import type { ViewOpener } from '../../frame/views.js';
 import { NewPlaylistDialog } from '../playlist/NewPlaylistDialog.js';
-import { openPlaylistPicker, PlaylistPickerSlot, type PickerTrack } from '../picker/playlistPicker.js';
+import { PlaylistPickerSlot } from '../picker/AddToPlaylistPicker.js';
+import { openPlaylistPicker, type PickerTrack } from '../picker/playlistPicker.js';
 import { onAppEvent } from '../../kit/events.js';
-
-export {
-  openNewPlaylist,
-  openPlaylistEditor,
-  openAddSongs,
-  showImportDialog,
-  askAddToPlaylist,
-  type PlaylistRecord,
-  type EditedPlaylist,
-} from './openers.js';
 
 /** Opens the picker for every non-empty list of tracks the page asks for. */
 export function PlaylistPickerHost() {

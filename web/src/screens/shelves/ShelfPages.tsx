@@ -39,7 +39,7 @@ import {
   useCachedResource,
   usePlaylistsChanged,
 } from '../pageData.js';
-import { openNewPlaylist, showImportDialog } from '../playlists/hosts.js';
+import { openNewPlaylist, showImportDialog } from '../playlists/openers.js';
 import {
   activeFilters,
   albumDecades,

@@ -3,7 +3,7 @@
 import { Icon } from '../../kit/Icon.js';
 import { usePlayerActions, type PlayerActions, type PlayOrigin } from '../../player/index.js';
 import type { Track } from '../../data/tracks.js';
-import { askAddToPlaylist } from '../playlists/hosts.js';
+import { askAddToPlaylist } from '../playlists/openers.js';
 import { isServerSong } from './trackMenu.js';
 
 export const texts = {

@@ -23,7 +23,7 @@ import { MenuButton } from '../../kit/menus.js';
 import { usePlayerActions, usePlayerSelector } from '../../player/index.js';
 import { ShareMenuItem } from '../../social/share.js';
 import { artistLinks, type CreditPart, type Track } from '../../data/tracks.js';
-import { askAddToPlaylist } from '../playlists/hosts.js';
+import { askAddToPlaylist } from '../playlists/openers.js';
 import './trackMenu.css';
 
 export { openSearchWithTerm };
