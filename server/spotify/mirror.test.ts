@@ -17,7 +17,7 @@ import {
   type MirrorSummary,
 } from './mirror.js';
 import type { SettingsDocument } from '../host/store.js';
-import type { TrackRequest } from '../lidarr/requests.js';
+import type { TrackRequest } from '../../common/contract/lidarr.js';
 import { until } from '../../test/until.js';
 
 let jellyfin: FakeJellyfin;

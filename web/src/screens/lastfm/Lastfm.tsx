@@ -3,6 +3,15 @@
 // never asks the server, so every consumer shows nothing of Last.fm. The pieces still render
 // the other statuses; tests hand those in through `LastfmSeam`.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  lidarrPaths,
+  type LidarrAlbumAnswer,
+  type LidarrArtistAnswer,
+  type LidarrRequestBody,
+  type LidarrRequestKind,
+  type LidarrSearchResult,
+  type LidarrStatus,
+} from '../../../../common/contract/lidarr.js';
 import { apiRequest } from '../../api/index.js';
 import type { ViewDescriptor } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
@@ -151,33 +160,10 @@ export function LastfmConnect({ status, onConnected, purpose }: LastfmConnectPro
 
 // ---- Requests of one suggestion ------------------------------------------------------------
 
-export interface LidarrArtistResult {
-  id: string;
-  name: string;
-  note?: string;
-  image?: string | null;
-  inLibrary: boolean;
-}
-
-export interface LidarrAlbumResult {
-  id: string;
-  title: string;
-  artist: string;
-  type?: string;
-  year?: string;
-  image?: string | null;
-  inLibrary: boolean;
-}
-
-export interface LidarrSearchResult {
-  artists: LidarrArtistResult[];
-  albums: LidarrAlbumResult[];
-}
-
 export type RequestState = '' | 'busy' | 'present' | 'done';
 
 export function useLidarrRequest(
-  kind: 'album' | 'artist',
+  kind: LidarrRequestKind,
   query: string,
   pick: (result: LidarrSearchResult) => { id: string; inLibrary: boolean } | null,
   onRequest: (term: string) => void,
@@ -191,9 +177,7 @@ export function useLidarrRequest(
     setError('');
     void (async () => {
       try {
-        const result = await apiRequest<LidarrSearchResult>(
-          `/requests/search?q=${encodeURIComponent(query)}`,
-        );
+        const result = await apiRequest<LidarrSearchResult>(lidarrPaths.search(query));
         if (!present.current) return;
         const match = pick({ artists: result?.artists ?? [], albums: result?.albums ?? [] });
         if (!match) {
@@ -203,7 +187,11 @@ export function useLidarrRequest(
           return;
         }
         if (!match.inLibrary) {
-          await apiRequest(`/requests/${kind}`, { method: 'POST', body: { id: match.id } });
+          const body: LidarrRequestBody = { id: match.id };
+          await apiRequest<LidarrAlbumAnswer | LidarrArtistAnswer>(lidarrPaths.request(kind), {
+            method: 'POST',
+            body,
+          });
         }
         if (present.current) setState(match.inLibrary ? 'present' : 'done');
       } catch (failure) {
@@ -346,9 +334,9 @@ export function Recommendations({ open, onRequest = ignoreRequest, ownOnly = fal
 
   useEffect(() => {
     if (ownOnly) return;
-    apiRequest<{ ready?: boolean }>('/requests/status').then(
+    apiRequest<LidarrStatus | null>(lidarrPaths.status).then(
       (answer) => {
-        if (present.current) setReady(answer?.ready === true);
+        if (present.current) setReady(answer !== null && 'ready' in answer && answer.ready === true);
       },
       () => {
         // A failed status reads as a Lidarr that is not ready.

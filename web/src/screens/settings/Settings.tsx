@@ -2,6 +2,7 @@
 // list with a search over every row on wide screens and one long page of sections on narrow
 // ones. The frame gathers the data the rows show and hands them the actions they call.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
 import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import { actionFailedText } from '../../kit/errorText.js';
@@ -33,7 +34,7 @@ import {
 } from './sections.js';
 import { useOwnRows } from './ownRows.js';
 import { privacyRows } from './privacyRows.js';
-import { serviceRows, type LidarrStatus } from './serviceRows.js';
+import { serviceRows, type LidarrRowStatus } from './serviceRows.js';
 import './settings.css';
 
 export const texts = {
@@ -105,13 +106,13 @@ export function Settings({
   const spotify = useSpotify();
   const [chosen, setChosen] = useState<SectionId>(() => startSection(initialSection));
   const [query, setQuery] = useState('');
-  const [lidarr, setLidarr] = useState<LidarrStatus | null>(null);
+  const [lidarr, setLidarr] = useState<LidarrRowStatus | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const sideRef = useRef<HTMLElement>(null);
 
   const readLidarr = useCallback(() => {
-    apiRequest<LidarrStatus>('/requests/status').then(setLidarr, () => setLidarr({ failed: true }));
+    apiRequest<LidarrStatus>(lidarrPaths.status).then(setLidarr, () => setLidarr({ failed: true }));
   }, []);
 
   useEffect(() => {
@@ -146,7 +147,7 @@ export function Settings({
 
   const disconnectFrom = useCallback(
     (path: string) => {
-      apiRequest(path, { method: 'POST' })
+      apiRequest<unknown>(path, { method: 'POST' })
         .catch(() => showToast(texts.disconnectFailed, TOAST_MS))
         .finally(readLidarr);
     },
