@@ -3,6 +3,7 @@
 // ones. The frame gathers the data the rows show and hands them the actions they call.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
+import { spotifyPaths, type MirrorStatus, type MirrorTurnBody } from '../../../../common/contract/spotify.js';
 import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import { actionFailedText } from '../../kit/errorText.js';
@@ -17,7 +18,7 @@ import {
   useMyProfile,
   useSocialAvailable,
 } from '../../social/index.js';
-import { MIRROR_PATH, useMirrorStatus } from '../../spotify/mirrorStatus.js';
+import { useMirrorStatus } from '../../spotify/mirrorStatus.js';
 import { disconnectSpotify, useSpotify } from '../../spotify/spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
 import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
@@ -169,8 +170,14 @@ export function Settings({
   const mirror = {
     status: mirrorHook.mirror,
     error: mirrorHook.error,
-    turn: (on: boolean) => void mirrorHook.act(apiRequest(MIRROR_PATH, { method: 'PUT', body: { on } })),
-    run: () => void mirrorHook.act(apiRequest(`${MIRROR_PATH}/run`, { method: 'POST' })),
+    turn: (on: boolean) =>
+      void mirrorHook.act(
+        apiRequest<MirrorStatus>(spotifyPaths.mirror, {
+          method: 'PUT',
+          body: { on } satisfies MirrorTurnBody,
+        }),
+      ),
+    run: () => void mirrorHook.act(apiRequest<MirrorStatus>(spotifyPaths.mirrorRun, { method: 'POST' })),
   };
 
   const ownRows = useOwnRows({

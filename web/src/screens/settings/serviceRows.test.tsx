@@ -8,7 +8,7 @@ import {
   type LidarrRowStatus,
   type MirrorInputs,
 } from './serviceRows.js';
-import type { MirrorStatus } from '../../spotify/mirrorStatus.js';
+import type { MirrorStatus } from '../../../../common/contract/spotify.js';
 import { ERROR_KEY } from '../../api/errorLog.js';
 
 const mounted = useTestRoot();

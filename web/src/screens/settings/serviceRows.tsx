@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { clearErrorLog, ERRORS_EVENT, readErrorLog, type ErrorLogEntry } from '../../api/errorLog.js';
 import { Toggle } from '../../kit/Toggle.js';
 import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
-import { mirrorSummaryText, type MirrorStatus } from '../../spotify/mirrorStatus.js';
+import type { MirrorStatus } from '../../../../common/contract/spotify.js';
+import { mirrorSummaryText } from '../../spotify/mirrorStatus.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
 
