@@ -12,6 +12,15 @@ import {
   type LidarrSearchResult,
   type LidarrStatus,
 } from '../../../../common/contract/lidarr.js';
+import {
+  lastfmPaths,
+  type FreshArtist,
+  type LastfmConnectAnswer,
+  type LastfmConnectBody,
+  type LastfmStatus as LastfmStatusAnswer,
+  type RecommendationSet,
+  type ShelvedArtist,
+} from '../../../../common/contract/lastfm.js';
 import { apiRequest } from '../../api/index.js';
 import type { ViewDescriptor } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
@@ -59,14 +68,13 @@ export const texts = {
 /** Last.fm's page for creating an API account; the form shows it without its scheme. */
 export const API_ACCOUNT_PAGE = 'https://www.last.fm/api/account/create';
 
-export interface LastfmStatus {
-  connected: boolean;
-  hidden?: boolean;
-  username?: string | null;
-  suggestedUser?: string;
-  /** A text the connect form shows at first. */
-  error?: string;
-}
+/** The status as the pieces take it: the server's, or this build's fixed hidden one. */
+export type LastfmStatus = Pick<LastfmStatusAnswer, 'connected'> &
+  Partial<Pick<LastfmStatusAnswer, 'username' | 'suggestedUser'>> & {
+    hidden?: boolean;
+    /** A text the connect form shows at first. */
+    error?: string;
+  };
 
 export const HIDDEN_STATUS: LastfmStatus = { connected: false, hidden: true };
 
@@ -103,7 +111,11 @@ export function LastfmConnect({ status, onConnected, purpose }: LastfmConnectPro
   const [username, setUsername] = useState(status.suggestedUser ?? '');
   const [apiKey, setApiKey] = useState('');
   const { busy, failure, submit } = useConnectSubmit(
-    () => apiRequest('/lastfm/connect', { method: 'POST', body: { username, apiKey } }),
+    () =>
+      apiRequest<LastfmConnectAnswer>(lastfmPaths.connect, {
+        method: 'POST',
+        body: { username, apiKey } satisfies LastfmConnectBody,
+      }),
     onConnected,
     status.error ?? '',
   );
@@ -209,29 +221,6 @@ const buttonState = (state: RequestState): '' | 'busy' | 'done' =>
   state === 'busy' || state === 'done' ? state : '';
 
 // ---- Cards and rows -------------------------------------------------------------------------
-
-export interface FreshArtist {
-  name: string;
-  score?: number;
-  because: string[];
-  album?: { name: string; image: string };
-}
-
-export interface ShelvedArtist {
-  name: string;
-  score?: number;
-  because: string[];
-  id: string;
-  hasImage: boolean;
-}
-
-export interface RecommendationSet {
-  fresh: FreshArtist[];
-  shelved: ShelvedArtist[];
-  missing: Array<{ name: string; plays: number }>;
-  seeds: string[];
-  at: number;
-}
 
 export interface SuggestionCardProps {
   artist: FreshArtist & { album: { name: string; image: string } };
@@ -350,7 +339,7 @@ export function Recommendations({ open, onRequest = ignoreRequest, ownOnly = fal
     let current = true;
     setSet(null);
     setFailure('');
-    apiRequest<RecommendationSet>('/lastfm/recommendations').then(
+    apiRequest<RecommendationSet>(lastfmPaths.recommendations).then(
       (answer) => {
         if (current && present.current) setSet(answer);
       },
