@@ -16,6 +16,7 @@ import {
 } from './images.js';
 import { ITEM_ID } from './library.js';
 import type { WireItem } from './services.js';
+import type { ProfileImageAnswer, ProfileImageDone } from '../../common/contract/social.js';
 
 export const NAME_MAX = 80;
 export const DESCRIPTION_MAX = 300;
@@ -223,13 +224,13 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.get(
     '/profile/image',
     requireJellyfin,
-    route(async (req) => ({ data: await images.readProfile(req.query.user) })),
+    route(async (req): Promise<ProfileImageAnswer> => ({ data: await images.readProfile(req.query.user) })),
   );
 
   router.post(
     '/profile/image',
     requireJellyfin,
-    route(async (req) => {
+    route(async (req): Promise<ProfileImageDone> => {
       await images.writeProfile(bodyOf(req).data);
       return { ok: true };
     }),
@@ -238,7 +239,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.delete(
     '/profile/image',
     requireJellyfin,
-    route(async () => {
+    route(async (): Promise<ProfileImageDone> => {
       await images.removeProfile();
       return { ok: true };
     }),
