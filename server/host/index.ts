@@ -32,6 +32,7 @@ import { createLocalMusic, type LocalMusic } from '../music/localMusic.js';
 import { createPins } from '../comparison/pins.js';
 import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
+import type { PresenceDone } from '../../common/contract/desktop.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
@@ -321,7 +322,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
       res.json({ url: url ?? null });
     });
     app.put('/api/desktop/presence', (req, res) => {
-      res.json({ ok: true });
+      res.json({ ok: true } satisfies PresenceDone);
       if (typeof desktop?.presence !== 'function') return;
       presenceTurn += 1;
       const track = (req.body as { track?: unknown } | undefined)?.track;

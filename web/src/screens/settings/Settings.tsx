@@ -3,6 +3,7 @@
 // ones. The frame gathers the data the rows show and hands them the actions they call.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
+import type { DesktopPatch } from '../../../../common/contract/desktop.js';
 import { spotifyPaths, type MirrorStatus, type MirrorTurnBody } from '../../../../common/contract/spotify.js';
 import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
@@ -21,7 +22,7 @@ import {
 import { useMirrorStatus } from '../../spotify/mirrorStatus.js';
 import { disconnectSpotify, useSpotify } from '../../spotify/spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
-import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
+import { useDesktopSettings } from './desktopStore.js';
 import {
   rowMatches,
   searchStatus,
