@@ -10,6 +10,7 @@ import {
   type SettingsStore,
 } from './connection.js';
 import type { LibraryRead, LibraryTrack, QueryParams, Versions, WireItem } from './services.js';
+import type { FavoriteAnswer } from '../../common/contract/playback.js';
 
 export const LIBRARY_MS = 60_000;
 export const ARTISTS_MS = 30_000;
@@ -126,7 +127,7 @@ export function createLibraryAccess(
       res.status(502).json({ error: connectionTexts.failedWith(answer.status) });
       return;
     }
-    res.json({ favorite: wanted });
+    res.json({ favorite: wanted } satisfies FavoriteAnswer);
   }
 
   function noteCreated(id: string | null | undefined): void {

@@ -8,6 +8,7 @@ import { pickTimed, TICKS } from './lyricsPick.js';
 import { cancel, httpFetch, later } from '../host/platform.js';
 import type { Request, RequestHandler, Response, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
+import type { LyricsAnswer } from '../../common/contract/playback.js';
 
 export const LRCLIB_URL = 'https://lrclib.net';
 export const USER_AGENT = 'Korvel (Heimnetz)';
@@ -339,7 +340,8 @@ export function registerLyricsRoutes(router: Router, deps: LyricsDeps): Lyrics {
     } catch {
       // Whatever went wrong, the page shows that there are no lyrics and may ask again.
     }
-    res.json({ Lyrics: lines });
+    const found: LyricsAnswer = { Lyrics: lines };
+    res.json(found);
   };
 
   router.get('/lyrics', async (req, res) => {
@@ -347,7 +349,7 @@ export function registerLyricsRoutes(router: Router, deps: LyricsDeps): Lyrics {
     const artist = clip(queryText(req.query.artist));
     const album = clip(queryText(req.query.album));
     if (!name || !artist) {
-      res.json({ Lyrics: [] });
+      res.json({ Lyrics: [] } satisfies LyricsAnswer);
       return;
     }
     await answer(res, lyrics.byName(name, artist, album, querySeconds(req.query.seconds), fresh(req)));

@@ -2,11 +2,10 @@
 // rap with an English translation after every sung line; this keeps the sung lines only,
 // and only when the whole text follows that pattern, so ordinary echoes stay untouched.
 
-/** One lyric line in the media server's form: a start in ticks of 100 ns, and its text. */
-export interface LyricLine {
-  Start?: number;
-  Text?: string;
-}
+// Lines keep the media server's form, which is also what the page receives.
+import type { LyricLine } from '../../common/contract/playback.js';
+
+export type { LyricLine };
 
 export type Language = 'en' | 'de';
 

@@ -19,7 +19,8 @@ import {
   seekSpotify,
 } from '../spotify/spotifyApi.js';
 import type { Engine } from './engine.js';
-import { REACHABILITY_EVENT, reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
+import type { ReportKind } from '../../../common/contract/playback.js';
+import { REACHABILITY_EVENT, reportsOf, type PlayReportPort } from './reports.js';
 import { probeStream, type RecoveryDeps } from './useTrouble.js';
 import { pageGlobal } from './windowBridge.js';
 import { videoPort } from './youtube.js';
