@@ -33,6 +33,7 @@ import { createPins } from '../comparison/pins.js';
 import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
 import type { PresenceDone } from '../../common/contract/desktop.js';
+import type { FoundCoverAnswer } from '../../common/contract/covers.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
@@ -319,7 +320,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
       } catch {
         url = null;
       }
-      res.json({ url: url ?? null });
+      res.json({ url: url ?? null } satisfies FoundCoverAnswer);
     });
     app.put('/api/desktop/presence', (req, res) => {
       res.json({ ok: true } satisfies PresenceDone);

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 import type { Track } from '../data/tracks.js';
+import type { FoundCoverAnswer } from '../../../common/contract/covers.js';
 import {
   Cover,
   OfflineCovers,
@@ -43,10 +44,10 @@ async function show(current: Track | null, options: FoundCoverOptions): Promise<
 }
 
 describe('useFoundCover', () => {
-  let request: ReturnType<typeof vi.fn<(path: string) => Promise<unknown>>>;
+  let request: ReturnType<typeof vi.fn<(path: string) => Promise<FoundCoverAnswer | null>>>;
   beforeEach(() => {
     shown = null;
-    request = vi.fn<(path: string) => Promise<unknown>>();
+    request = vi.fn<(path: string) => Promise<FoundCoverAnswer | null>>();
   });
 
   it('asks the cover finder once per artist and album and gives the track the found cover', async () => {
