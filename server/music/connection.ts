@@ -5,6 +5,12 @@ import { isBrowserFetchFailure, reasonForLog, reasonText } from '../host/netReas
 import { crypto, dgram, httpFetch, later, networkInterfaces } from '../host/platform.js';
 import type { Request, RequestHandler, Response } from '../host/router.js';
 import type { JellyfinLogin, SettingsDocument } from '../host/store.js';
+import type {
+  ConnectAnswer,
+  ConnectionStatus,
+  DisconnectAnswer,
+  DiscoveredServer,
+} from '../../common/contract/connection.js';
 
 export const CLIENT_NAME = 'Korvel';
 export const CLIENT_VERSION = '1.0.0';
@@ -57,17 +63,6 @@ export class JellyfinError extends Error {
     this.name = 'JellyfinError';
     this.status = status;
   }
-}
-
-export interface DiscoveredServer {
-  address: string;
-  name: string;
-}
-
-export interface ConnectionStatus {
-  connected: boolean;
-  userName: string | null;
-  server: string;
 }
 
 export interface DiscoveryOptions {
@@ -432,14 +427,14 @@ export function createConnection(
     }
     store.data.jellyfin = { token, userId, userName };
     store.save();
-    res.json({ connected: true, userName });
+    res.json({ connected: true, userName } satisfies ConnectAnswer);
   }
 
   function disconnect(_req: Request, res: Response): void {
     forget();
     store.data.jellyfin = null;
     store.save();
-    res.json({ connected: false });
+    res.json({ connected: false } satisfies DisconnectAnswer);
   }
 
   return {

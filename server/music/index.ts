@@ -58,6 +58,7 @@ export type {
   StatsEngine,
   Versions,
 } from './services.js';
+import type { DiscoverAnswer } from '../../common/contract/connection.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
@@ -143,7 +144,7 @@ export function createMusic(
     res.json(connection.status());
   });
   router.get('/discover', async (_req: Request, res: Response) => {
-    res.json({ servers: await connection.discover() });
+    res.json({ servers: await connection.discover() } satisfies DiscoverAnswer);
   });
   router.post('/connect', connection.connect);
 
