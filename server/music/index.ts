@@ -48,6 +48,7 @@ import {
   warmStatistics,
 } from './relays.js';
 import { registerDnaRoutes } from './songDna.js';
+import type { DiscoverAnswer } from '../../common/contract/connection.js';
 
 export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
 export type {
@@ -58,7 +59,6 @@ export type {
   StatsEngine,
   Versions,
 } from './services.js';
-import type { DiscoverAnswer } from '../../common/contract/connection.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
