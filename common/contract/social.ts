@@ -1,5 +1,6 @@
 // The account's own routes beside the comparison service that the social pieces call: the
-// profile picture, kept at the media server as the account's image.
+// relay to the comparison service's social paths, and the profile picture, kept at the
+// media server as the account's image.
 
 export interface ProfileImageAnswer {
   /** The picture as a `data:` address; null when the account has none. */
@@ -16,6 +17,8 @@ export interface ProfileImageDone {
 }
 
 export const socialPaths = {
+  /** The relay's prefix; the comparison service's own path follows it. */
+  relay: '/music/social',
   /** The own picture, or with a media-server account id another account's. */
   profileImage: (user?: string) =>
     user === undefined ? '/music/profile/image' : `/music/profile/image?user=${encodeURIComponent(user)}`,

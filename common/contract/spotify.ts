@@ -76,6 +76,12 @@ export interface MirrorTurnBody {
   on: boolean;
 }
 
+/** A run of the playlist covers taken from Spotify's lists. */
+export interface PlaylistCoverSync {
+  updated: number;
+  error?: string;
+}
+
 export const spotifyPaths = {
   status: '/spotify/status',
   login: '/spotify/login',
@@ -85,4 +91,5 @@ export const spotifyPaths = {
   importSpotify: '/import/spotify',
   mirror: '/import/mirror',
   mirrorRun: '/import/mirror/run',
+  playlistCovers: '/music/playlist-covers',
 } as const;

@@ -34,6 +34,7 @@ import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
 import type { PresenceDone } from '../../common/contract/desktop.js';
 import type { FoundCoverAnswer } from '../../common/contract/covers.js';
+import type { PlaylistCoverSync } from '../../common/contract/spotify.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
@@ -258,7 +259,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   mounts.push(['/api/videos', videos.router]);
   mounts.push(['/api/local', localMusic.router]);
 
-  const syncCovers = async (): Promise<{ updated: number; error?: string }> => {
+  const syncCovers = async (): Promise<PlaylistCoverSync> => {
     try {
       const result = await music.syncPlaylistCovers(spotify.token);
       if (result.error) console.error(texts.coverSyncFailed + result.error);
