@@ -7,25 +7,14 @@ import type { WindowState } from './windowState.js';
 import { keepsRunning } from './windowState.js';
 import type { Presence, PresenceTrack } from './discord.js';
 import type { Remote } from './remote.js';
-import type { Updater, UpdateRecord } from './restart.js';
+import type { Updater } from './restart.js';
 import type { Autostart } from './autostart.js';
 import type { AppIcon } from './appIcon.js';
 import type { Menus } from './menu.js';
 import { appIconId } from '../common/appIcons.js';
+import type { DesktopRecordFields } from '../common/contract/desktop.js';
 
 const CLIENT_ID_MAX = 30;
-
-export interface DesktopRecordFields {
-  update: UpdateRecord;
-  version: string;
-  background: boolean;
-  autostart: boolean;
-  platform: string;
-  icon: string;
-  canAutostart: boolean;
-  discord: { enabled: boolean; clientId: string; status: string };
-  remote: { enabled: boolean; link: string | null; qr: string | null };
-}
 
 export interface DesktopRecordDeps {
   version: string;

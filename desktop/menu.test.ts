@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { AREA_IDS, createMenus, type MenuDeps } from './menu.js';
 import { FakeShell, type FakeTray } from './shell/fake.js';
 import type { MenuItem } from './shell/types.js';
-import type { UpdateRecord } from './restart.js';
+import type { DesktopUpdateRecord } from '../common/contract/desktop.js';
 
 const PROGRAM = '/opt/korvel';
 
 function setup(options: { platform?: string; packaged?: boolean; notifications?: boolean } = {}) {
   const shell = new FakeShell({ platform: 'linux', ...options });
   const window = shell.plainWindow();
-  const update: UpdateRecord = { state: 'idle', version: null, error: null };
+  const update: DesktopUpdateRecord = { state: 'idle', version: null, error: null };
   let background = true;
   let autostartOn = false;
   const deps: MenuDeps = {

@@ -2,13 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  cleanRestartEnv,
-  createUpdater,
-  waitForLock,
-  type UpdateRecord,
-  type UpdaterDeps,
-} from './restart.js';
+import { cleanRestartEnv, createUpdater, waitForLock, type UpdaterDeps } from './restart.js';
+import type { DesktopUpdateRecord } from '../common/contract/desktop.js';
 import { FakeShell } from './shell/fake.js';
 import { createFakeReleases, type FakeReleases } from '../test/fakes/releases.js';
 import { readFeed, writeFeed } from './releaseFeed.js';
@@ -77,7 +72,7 @@ async function installed(overrides: Partial<UpdaterDeps> = {}, shellOptions = {}
   });
   feeds.push(feed);
   const shell = new FakeShell({ packaged: true, platform: 'linux', version: '1.2.3', ...shellOptions });
-  const states: UpdateRecord['state'][] = [];
+  const states: DesktopUpdateRecord['state'][] = [];
   const menus = { refreshTray: vi.fn(), announce: vi.fn() };
   const spawn = vi.fn();
   const quitting = vi.fn();

@@ -8,14 +8,7 @@ import { every, fs, path, processId, crypto, startDetached, type Spawner } from 
 import { httpFetch } from '../server/host/platform.js';
 import { downloadRelease, FEED_ADDRESS, fetchFeed, compareVersions } from './releaseFeed.js';
 import type { Shell } from './shell/types.js';
-
-export type UpdateState = 'unavailable' | 'idle' | 'checking' | 'downloading' | 'none' | 'error' | 'ready';
-
-export interface UpdateRecord {
-  state: UpdateState;
-  version: string | null;
-  error: string | null;
-}
+import type { DesktopUpdateRecord } from '../common/contract/desktop.js';
 
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 export const ERROR_MAX = 200;
@@ -82,12 +75,12 @@ export interface UpdaterDeps {
   spawn?: Spawner;
   checkEveryMs?: number;
   /** Reports every change of the record (tests follow the states through it). */
-  onChange?: (record: UpdateRecord) => void;
+  onChange?: (record: DesktopUpdateRecord) => void;
 }
 
 export interface Updater {
   /** A copy of the updater record. */
-  record(): UpdateRecord;
+  record(): DesktopUpdateRecord;
   setupUpdates(): void;
   checkForUpdates(): void;
   installUpdate(): void;
@@ -97,7 +90,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const { shell, env, menus } = deps;
   const feed = deps.feed ?? FEED_ADDRESS;
   const spawn = deps.spawn ?? startDetached;
-  const record: UpdateRecord = { state: 'unavailable', version: null, error: null };
+  const record: DesktopUpdateRecord = { state: 'unavailable', version: null, error: null };
   let downloaded: string | null = null;
   let installed = false;
   let set = false;
@@ -106,7 +99,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const installable = (): boolean =>
     shell.packaged && (shell.platform === 'linux' ? Boolean(env.APPIMAGE) : shell.updater !== null);
 
-  function change(next: Partial<UpdateRecord>): void {
+  function change(next: Partial<DesktopUpdateRecord>): void {
     Object.assign(record, next);
     deps.onChange?.({ ...record });
   }

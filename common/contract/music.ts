@@ -1,42 +1,7 @@
-// The page's music routes under /api: the connection, the slim library list, favourites,
-// the library inbox, lyrics, the head prefetch, uploads, the computer's music folders and
-// the cover finder. Reads of the media server through `/music/jf/...` keep the media
+// The page's music routes under /api: the slim library list, the library inbox, uploads and
+// the computer's music folders (the login is in `connection.ts`, favourites, lyrics and the
+// head prefetch in `playback.ts`, the cover finder in `covers.ts`). Reads of the media server through `/music/jf/...` keep the media
 // server's own shapes and are not part of this.
-
-/** GET /music/status */
-export interface MusicStatus {
-  connected: boolean;
-  userName: string | null;
-  server: string;
-}
-
-/** One media server that answered the discovery on the network. */
-export interface DiscoveredServer {
-  address: string;
-  name: string;
-}
-
-/** GET /music/discover */
-export interface Discovery {
-  servers: DiscoveredServer[];
-}
-
-/** POST /music/connect */
-export interface ConnectRequest {
-  server: string;
-  username: string;
-  password: string;
-}
-
-export interface Connected {
-  connected: true;
-  userName: string;
-}
-
-/** POST /music/disconnect */
-export interface Disconnected {
-  connected: false;
-}
 
 /** One song of the slim library list, as title-list imports match against it. */
 export interface LibraryTrack {
@@ -51,34 +16,9 @@ export interface LibraryList {
   tracks: LibraryTrack[];
 }
 
-/** POST /music/favorite/:id */
-export interface FavoriteChange {
-  favorite: boolean;
-}
-
 /** POST /music/library-inbox: the playlists made here since the last call, each handed out once. */
 export interface LibraryInbox {
   ids: string[];
-}
-
-/** One lyric line in the media server's form: a start in ticks of 100 ns, and its text. */
-export interface LyricLine {
-  Start?: number;
-  Text?: string;
-}
-
-/** GET /music/lyrics and /music/lyrics/:id: no lyrics are an empty list, never a failure. */
-export interface LyricsAnswer {
-  Lyrics: LyricLine[];
-}
-
-/** POST /music/prefetch */
-export interface PrefetchRequest {
-  ids: readonly string[];
-}
-
-export interface PrefetchQueued {
-  queued: true;
 }
 
 /** GET /music/upload */
@@ -143,28 +83,12 @@ export interface LocalFolderChange {
   path: string;
 }
 
-/** GET /covers/find: a public picture address, or null when none was found. */
-export interface CoverFound {
-  url: string | null;
-}
-
-export interface CoverQuery {
-  artist: string;
-  album: string;
-  title: string;
-}
-
 export const musicPaths = {
-  status: '/music/status',
-  discover: '/music/discover',
-  connect: '/music/connect',
-  disconnect: '/music/disconnect',
   library: (fresh = false) => `/music/library${fresh ? '?fresh=1' : ''}`,
   libraryInbox: '/music/library-inbox',
   upload: '/music/upload',
   uploadFinish: (pending: string) => `/music/upload/finish?id=${encodeURIComponent(pending)}`,
   uploadPending: (pending: string) => `/music/upload/pending?id=${encodeURIComponent(pending)}`,
-  coverFind: (query: CoverQuery) => `/covers/find?${new URLSearchParams({ ...query })}`,
 } as const;
 
 export const localPaths = {

@@ -64,11 +64,6 @@ export interface ImageUpload {
   data: string;
 }
 
-/** GET /music/profile/image: a `data:` address, or null when there is no picture. */
-export interface ProfileImage {
-  data: string | null;
-}
-
 /** The answer of every write that returns nothing else. */
 export interface Written {
   ok: true;
@@ -110,7 +105,5 @@ export const playlistPaths = {
   details: (id: string) => `${playlist(id)}/details`,
   image: (id: string) => `${playlist(id)}/image`,
   coverSync: '/music/playlist-covers',
-  profileImage: '/music/profile/image',
-  profileImageOf: (user: string) => `/music/profile/image?user=${encodeURIComponent(user)}`,
   wishlist: (id: string) => `/import/lists/${pathSegment(id)}`,
 } as const;

@@ -32,8 +32,9 @@ import { createLocalMusic, type LocalMusic } from '../music/localMusic.js';
 import { createPins } from '../comparison/pins.js';
 import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
+import type { PresenceDone } from '../../common/contract/desktop.js';
+import type { FoundCoverAnswer } from '../../common/contract/covers.js';
 import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
-import type { CoverFound } from '../../common/contract/music.js';
 
 export const JSON_LIMIT = 2_097_152;
 export const REQUEST_TIMEOUT_MS = 1_200_000;
@@ -320,10 +321,10 @@ export function assembleServices({ config, options, factories }: AssemblyContext
       } catch {
         url = null;
       }
-      res.json({ url: url ?? null } satisfies CoverFound);
+      res.json({ url: url ?? null } satisfies FoundCoverAnswer);
     });
     app.put('/api/desktop/presence', (req, res) => {
-      res.json({ ok: true });
+      res.json({ ok: true } satisfies PresenceDone);
       if (typeof desktop?.presence !== 'function') return;
       presenceTurn += 1;
       const track = (req.body as { track?: unknown } | undefined)?.track;

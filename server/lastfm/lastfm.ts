@@ -7,6 +7,12 @@ import { httpFetch } from '../host/platform.js';
 import type { LibraryArtist, SocialClient } from '../music/index.js';
 import type { SettingsDocument } from '../host/store.js';
 import { mondayOf, weekSpan } from '../../common/week.js';
+import type {
+  LastfmConnectAnswer,
+  LastfmDisconnectAnswer,
+  LastfmStatus,
+  RecommendationSet,
+} from '../../common/contract/lastfm.js';
 
 export const LASTFM_ROOT = 'https://ws.audioscrobbler.com';
 export const USER_AGENT = 'Korvel/1.0';
@@ -465,125 +471,132 @@ export function createLastfm(
     });
   }
 
-  async function recommendations(user: string) {
-    return cached(`recommendations:${user}`, LIFETIMES.recommendations, async () => {
-      const [recentTop, allTime, library] = await Promise.all([
-        call('user.gettopartists', [
-          ['user', user],
-          ['period', '3month'],
-          ['limit', 30],
-        ]),
-        call('user.gettopartists', [
-          ['user', user],
-          ['period', 'overall'],
-          ['limit', 200],
-        ]),
-        libraryArtists(),
-      ]);
-      const index = new Map<string, LibraryArtist>();
-      for (const artist of library) index.set(normalize(artist.name), artist);
-      const present = (name: string): boolean =>
-        index.has(normalize(name)) ||
-        name
-          .split(SPLIT)
-          .map((part) => part.trim())
-          .some((part) => part.length > 1 && index.has(normalize(part)));
-      const favourites = list(field(recentTop.topartists, 'artist'));
-      const everAll = list(field(allTime.topartists, 'artist'));
-      const heard = new Map<string, number>();
-      for (const entry of everAll)
-        heard.set(normalize(field(entry, 'name')), numberOf(field(entry, 'playcount')));
-      const heardOf = (key: string) => heard.get(key) ?? 0;
+  async function recommendations(user: string): Promise<RecommendationSet> {
+    return cached(
+      `recommendations:${user}`,
+      LIFETIMES.recommendations,
+      async (): Promise<RecommendationSet> => {
+        const [recentTop, allTime, library] = await Promise.all([
+          call('user.gettopartists', [
+            ['user', user],
+            ['period', '3month'],
+            ['limit', 30],
+          ]),
+          call('user.gettopartists', [
+            ['user', user],
+            ['period', 'overall'],
+            ['limit', 200],
+          ]),
+          libraryArtists(),
+        ]);
+        const index = new Map<string, LibraryArtist>();
+        for (const artist of library) index.set(normalize(artist.name), artist);
+        const present = (name: string): boolean =>
+          index.has(normalize(name)) ||
+          name
+            .split(SPLIT)
+            .map((part) => part.trim())
+            .some((part) => part.length > 1 && index.has(normalize(part)));
+        const favourites = list(field(recentTop.topartists, 'artist'));
+        const everAll = list(field(allTime.topartists, 'artist'));
+        const heard = new Map<string, number>();
+        for (const entry of everAll)
+          heard.set(normalize(field(entry, 'name')), numberOf(field(entry, 'playcount')));
+        const heardOf = (key: string) => heard.get(key) ?? 0;
 
-      const seeds: Array<{ name: string; weight: number }> = [];
-      const taken = new Set<string>();
-      for (const entry of [...favourites, ...everAll]) {
-        if (seeds.length >= 18) break;
-        const name = textOf(field(entry, 'name'));
-        const key = normalize(name);
-        if (taken.has(key)) continue;
-        taken.add(key);
-        seeds.push({ name, weight: 1 / (1 + 0.12 * seeds.length) });
-      }
-      const similar = await each(seeds, (seed) =>
-        call('artist.getsimilar', [
-          ['artist', seed.name],
-          ['limit', 25],
-          ['autocorrect', 1],
-        ]),
-      );
-      interface Scored {
-        name: string;
-        key: string;
-        score: number;
-        because: string[];
-        album?: { name: string; image: string };
-      }
-      const scored = new Map<string, Scored>();
-      seeds.forEach((seed, n) => {
-        for (const entry of list(field(similar[n]?.similarartists, 'artist'))) {
+        const seeds: Array<{ name: string; weight: number }> = [];
+        const taken = new Set<string>();
+        for (const entry of [...favourites, ...everAll]) {
+          if (seeds.length >= 18) break;
           const name = textOf(field(entry, 'name'));
           const key = normalize(name);
-          if (key === '') continue;
-          let item = scored.get(key);
-          if (!item) {
-            item = { name, key, score: 0, because: [] };
-            scored.set(key, item);
-          }
-          item.score += numberOf(field(entry, 'match')) * seed.weight;
-          if (item.because.length < 3) item.because.push(seed.name);
+          if (taken.has(key)) continue;
+          taken.add(key);
+          seeds.push({ name, weight: 1 / (1 + 0.12 * seeds.length) });
         }
-      });
-      // A stable sort keeps the order of first meeting among equal scores.
-      const ranked = [...scored.values()].sort((a, b) => b.score - a.score);
-      const fresh = ranked.filter((item) => !present(item.name) && heardOf(item.key) < 15).slice(0, 18);
-      const shelved = ranked
-        .filter((item) => index.has(item.key) && heardOf(item.key) < 10)
-        .slice(0, 12)
-        .map((item) => {
-          const artist = index.get(item.key)!;
-          return {
-            name: item.name,
-            score: item.score,
-            because: item.because,
-            id: artist.id,
-            hasImage: artist.hasImage,
-          };
+        const similar = await each(seeds, (seed) =>
+          call('artist.getsimilar', [
+            ['artist', seed.name],
+            ['limit', 25],
+            ['autocorrect', 1],
+          ]),
+        );
+        interface Scored {
+          name: string;
+          key: string;
+          score: number;
+          because: string[];
+          album?: { name: string; image: string };
+        }
+        const scored = new Map<string, Scored>();
+        seeds.forEach((seed, n) => {
+          for (const entry of list(field(similar[n]?.similarartists, 'artist'))) {
+            const name = textOf(field(entry, 'name'));
+            const key = normalize(name);
+            if (key === '') continue;
+            let item = scored.get(key);
+            if (!item) {
+              item = { name, key, score: 0, because: [] };
+              scored.set(key, item);
+            }
+            item.score += numberOf(field(entry, 'match')) * seed.weight;
+            if (item.because.length < 3) item.because.push(seed.name);
+          }
         });
-      const missing = everAll
-        .map((entry) => ({ name: textOf(field(entry, 'name')), plays: numberOf(field(entry, 'playcount')) }))
-        .filter((entry) => entry.plays >= 5 && !present(entry.name))
-        .slice(0, 12);
-      const faces = await each(fresh.slice(0, 12), (item) =>
-        call('artist.gettopalbums', [
-          ['artist', item.name],
-          ['limit', 3],
-          ['autocorrect', 1],
-        ]),
-      );
-      faces.forEach((answer, n) => {
-        for (const album of list(field(answer?.topalbums, 'album'))) {
-          const name = textOf(field(album, 'name'));
-          const picture = image(field(album, 'image'));
-          if (name !== '' && name !== '(null)' && picture) {
-            fresh[n].album = { name, image: picture };
-            break;
+        // A stable sort keeps the order of first meeting among equal scores.
+        const ranked = [...scored.values()].sort((a, b) => b.score - a.score);
+        const fresh = ranked.filter((item) => !present(item.name) && heardOf(item.key) < 15).slice(0, 18);
+        const shelved = ranked
+          .filter((item) => index.has(item.key) && heardOf(item.key) < 10)
+          .slice(0, 12)
+          .map((item) => {
+            const artist = index.get(item.key)!;
+            return {
+              name: item.name,
+              score: item.score,
+              because: item.because,
+              id: artist.id,
+              hasImage: artist.hasImage,
+            };
+          });
+        const missing = everAll
+          .map((entry) => ({
+            name: textOf(field(entry, 'name')),
+            plays: numberOf(field(entry, 'playcount')),
+          }))
+          .filter((entry) => entry.plays >= 5 && !present(entry.name))
+          .slice(0, 12);
+        const faces = await each(fresh.slice(0, 12), (item) =>
+          call('artist.gettopalbums', [
+            ['artist', item.name],
+            ['limit', 3],
+            ['autocorrect', 1],
+          ]),
+        );
+        faces.forEach((answer, n) => {
+          for (const album of list(field(answer?.topalbums, 'album'))) {
+            const name = textOf(field(album, 'name'));
+            const picture = image(field(album, 'image'));
+            if (name !== '' && name !== '(null)' && picture) {
+              fresh[n].album = { name, image: picture };
+              break;
+            }
           }
-        }
-      });
-      return {
-        fresh: fresh.map(({ name, score, because, album }) => ({
-          name,
-          score,
-          because,
-          ...(album ? { album } : {}),
-        })),
-        shelved,
-        missing,
-        seeds: seeds.slice(0, 6).map((seed) => seed.name),
-        at: now(),
-      };
-    });
+        });
+        return {
+          fresh: fresh.map(({ name, score, because, album }) => ({
+            name,
+            score,
+            because,
+            ...(album ? { album } : {}),
+          })),
+          shelved,
+          missing,
+          seeds: seeds.slice(0, 6).map((seed) => seed.name),
+          at: now(),
+        };
+      },
+    );
   }
 
   const failed = (res: Response, error: unknown): void => {
@@ -600,11 +613,12 @@ export function createLastfm(
   router.get('/status', async (_req, res) => {
     await sync();
     const stored = account();
-    res.json({
+    const status: LastfmStatus = {
       connected: Boolean(stored),
       username: stored?.username ?? null,
       suggestedUser: suggestedUser || '',
-    });
+    };
+    res.json(status);
   });
 
   router.post('/connect', async (req, res) => {
@@ -635,7 +649,8 @@ export function createLastfm(
     store.save();
     forget();
     await sync();
-    res.json({ connected: true, username: spelled });
+    const answer: LastfmConnectAnswer = { connected: true, username: spelled };
+    res.json(answer);
   });
 
   router.post('/disconnect', async (_req, res) => {
@@ -650,7 +665,8 @@ export function createLastfm(
       }
     }
     forget();
-    res.json({ connected: false });
+    const answer: LastfmDisconnectAnswer = { connected: false };
+    res.json(answer);
   });
 
   router.use(async (_req, res, next) => {

@@ -12,6 +12,23 @@ import { fetchText, parsedOrNull } from '../host/outbound.js';
 import { every } from '../host/platform.js';
 import { createRouter, type Request, type Response, type Router } from '../host/router.js';
 import type { SettingsDocument } from '../host/store.js';
+import type {
+  AlbumLookup,
+  LidarrAlbumAnswer,
+  LidarrAlbumResult,
+  LidarrArtistAnswer,
+  LidarrArtistResult,
+  LidarrConnectAnswer,
+  LidarrDisconnectAnswer,
+  LidarrQueueAnswer,
+  LidarrQueueItem,
+  LidarrSearchResult,
+  LidarrStatus,
+  MissingAlbum,
+  MissingAlbumsAnswer,
+  TrackRequest,
+  TrackRequestAnswer,
+} from '../../common/contract/lidarr.js';
 
 export const SHARED_MS = 60_000;
 export const DEFAULTS_MS = 300_000;
@@ -57,19 +74,6 @@ export interface LidarrPreset {
   apiKey: string;
 }
 
-export interface TrackRequest {
-  artist: string;
-  title: string;
-  album?: string;
-}
-
-export interface TrackRequestAnswer {
-  ok: boolean;
-  album: string;
-  reason?: string;
-  again: boolean;
-}
-
 export interface LidarrService {
   /** Mounted at /api/requests. */
   router: Router;
@@ -92,9 +96,6 @@ export interface RequestsOptions {
   /** Where the queue sweep writes its lines. */
   log?: (line: string) => void;
 }
-
-export type LidarrStatus =
-  { configured: false; url: string } | { configured: true; shared: boolean; ready: boolean; error?: string };
 
 interface LidarrDefaults {
   at: number;
@@ -413,7 +414,8 @@ export function createRequests(
     defaults = null;
     store.data.lidarr = { url, apiKey };
     store.save();
-    res.json({ configured: true });
+    const answer: LidarrConnectAnswer = { configured: true };
+    res.json(answer);
   });
 
   router.post('/disconnect', (_req, res) => {
@@ -421,7 +423,8 @@ export function createRequests(
     defaults = null;
     store.data.lidarr = { url, apiKey: '' };
     store.save();
-    res.json({ configured: false });
+    const answer: LidarrDisconnectAnswer = { configured: false };
+    res.json(answer);
   });
 
   router.get('/status', async (_req, res) => {
@@ -473,11 +476,11 @@ export function createRequests(
         )?.collectionId;
       }
       if (collection === null || collection === undefined || collection === '')
-        return void res.json({ found: false });
+        return void res.json({ found: false } satisfies AlbumLookup);
       const [first, ...rest] = await apple('lookup', { id: String(collection), entity: 'song' });
       if (!first) throw new LidarrFailure(texts.appleSilent);
       const artwork = textOf(first.artworkUrl100);
-      res.json({
+      const lookup: AlbumLookup = {
         found: true,
         album: lidarrBare(textOf(first.collectionName)),
         artist: textOf(first.artistName),
@@ -491,7 +494,8 @@ export function createRequests(
             name: textOf(entry.trackName),
             ms: typeof entry.trackTimeMillis === 'number' ? entry.trackTimeMillis : 0,
           })),
-      });
+      };
+      res.json(lookup);
     } catch {
       res.status(502).json({ error: texts.appleSilent });
     }
@@ -511,8 +515,8 @@ export function createRequests(
         lidarrCall(`search?term=${encodeURIComponent(term)}`, { timeout: DEADLINES.search }),
         loadDefaults(),
       ]);
-      const artists: Item[] = [];
-      const albums: Item[] = [];
+      const artists: LidarrArtistResult[] = [];
+      const albums: LidarrAlbumResult[] = [];
       for (const result of listOf(results)) {
         const artist = result.artist as Item | undefined;
         const album = result.album as Item | undefined;
@@ -537,7 +541,11 @@ export function createRequests(
         }
       }
       albums.sort((a, b) => albumRank(a.type) - albumRank(b.type));
-      res.json({ artists: artists.slice(0, SEARCH_ARTISTS), albums: albums.slice(0, SEARCH_ALBUMS) });
+      const found: LidarrSearchResult = {
+        artists: artists.slice(0, SEARCH_ARTISTS),
+        albums: albums.slice(0, SEARCH_ALBUMS),
+      };
+      res.json(found);
     } catch (error) {
       fail(res, error);
     }
@@ -549,7 +557,8 @@ export function createRequests(
     try {
       const title = await requestAlbum(id);
       if (title === null) return void res.status(404).json({ error: texts.albumGone });
-      res.json({ ok: true, title });
+      const answer: LidarrAlbumAnswer = { ok: true, title };
+      res.json(answer);
     } catch (error) {
       fail(res, error);
     }
@@ -557,7 +566,8 @@ export function createRequests(
 
   router.post('/track', async (req, res) => {
     try {
-      res.json(await requestTrack((req.body ?? {}) as TrackRequest));
+      const answer: TrackRequestAnswer = await requestTrack((req.body ?? {}) as TrackRequest);
+      res.json(answer);
     } catch (error) {
       if (error instanceof LidarrFailure && error.status === 400)
         return void res.status(400).json({ error: error.message });
@@ -591,7 +601,8 @@ export function createRequests(
         },
       });
       defaults = null;
-      res.json({ ok: true, name: textOf(hit.artistName) });
+      const answer: LidarrArtistAnswer = { ok: true, name: textOf(hit.artistName) };
+      res.json(answer);
     } catch (error) {
       fail(res, error);
     }
@@ -599,7 +610,7 @@ export function createRequests(
 
   router.get('/missing', async (req, res) => {
     const key = plain(queryText(req.query.artist));
-    if (!key) return void res.json({ albums: [] });
+    if (!key) return void res.json({ albums: [] } satisfies MissingAlbumsAnswer);
     try {
       const known = await loadDefaults();
       // The folder carries the library's name also where MusicBrainz names the artist otherwise.
@@ -607,10 +618,11 @@ export function createRequests(
       const artist = [...known.artists.values()].find(
         (entry) => plain(textOf(entry.artistName)) === key || plain(folderOf(entry.path)) === key,
       );
-      if (!artist || !Number.isSafeInteger(artist.id)) return void res.json({ albums: [] });
+      if (!artist || !Number.isSafeInteger(artist.id))
+        return void res.json({ albums: [] } satisfies MissingAlbumsAnswer);
       const albums = listOf(await lidarrCall(`album?artistId=${artist.id}`, { timeout: DEADLINES.add }))
         .filter((album) => !album.statistics?.trackFileCount)
-        .map((album) => ({
+        .map((album): MissingAlbum => ({
           id: textOf(album.foreignAlbumId),
           title: textOf(album.title),
           type: textOf(album.albumType),
@@ -624,7 +636,8 @@ export function createRequests(
         if (!a.year || !b.year) return a.year ? -1 : b.year ? 1 : 0;
         return b.year.localeCompare(a.year);
       });
-      res.json({ albums: albums.slice(0, MISSING_MAX) });
+      const answer: MissingAlbumsAnswer = { albums: albums.slice(0, MISSING_MAX) };
+      res.json(answer);
     } catch (error) {
       fail(res, error);
     }
@@ -636,7 +649,7 @@ export function createRequests(
         'queue?pageSize=40&includeArtist=true&includeAlbum=true&sortKey=timeleft&sortDirection=ascending',
         { timeout: DEADLINES.queue },
       )) as { totalRecords?: unknown; records?: unknown } | null;
-      const items = listOf(page?.records).map((entry) => {
+      const items = listOf(page?.records).map((entry): LidarrQueueItem => {
         const size = Number(entry.size);
         const left = Number(entry.sizeleft);
         const troubled = entry.trackedDownloadStatus === 'warning' || entry.trackedDownloadStatus === 'error';
@@ -652,7 +665,11 @@ export function createRequests(
           timeleft: entry.timeleft ?? null,
         };
       });
-      res.json({ total: typeof page?.totalRecords === 'number' ? page.totalRecords : items.length, items });
+      const answer: LidarrQueueAnswer = {
+        total: typeof page?.totalRecords === 'number' ? page.totalRecords : items.length,
+        items,
+      };
+      res.json(answer);
     } catch (error) {
       fail(res, error);
     }

@@ -5,7 +5,12 @@ import { isBrowserFetchFailure, reasonForLog, reasonText } from '../host/netReas
 import { crypto, dgram, httpFetch, later, networkInterfaces } from '../host/platform.js';
 import type { Request, RequestHandler, Response } from '../host/router.js';
 import type { JellyfinLogin, SettingsDocument } from '../host/store.js';
-import type { Connected, Disconnected, DiscoveredServer, MusicStatus } from '../../common/contract/music.js';
+import type {
+  ConnectAnswer,
+  ConnectionStatus,
+  DisconnectAnswer,
+  DiscoveredServer,
+} from '../../common/contract/connection.js';
 
 export const CLIENT_NAME = 'Korvel';
 export const CLIENT_VERSION = '1.0.0';
@@ -246,7 +251,7 @@ export interface Connection {
   accessLost(): Promise<boolean>;
   rejected(res: Response): Promise<void>;
   requireJellyfin: RequestHandler;
-  status(): MusicStatus;
+  status(): ConnectionStatus;
   connect(req: Request, res: Response): Promise<void>;
   disconnect(req: Request, res: Response): void;
   deadlines: Deadlines;
@@ -360,7 +365,7 @@ export function createConnection(
     else res.status(409).json({ error: texts.notConnected });
   };
 
-  const status = (): MusicStatus => {
+  const status = (): ConnectionStatus => {
     const stored = login();
     return { connected: Boolean(stored), userName: stored?.userName ?? null, server: base() };
   };
@@ -422,14 +427,14 @@ export function createConnection(
     }
     store.data.jellyfin = { token, userId, userName };
     store.save();
-    res.json({ connected: true, userName } satisfies Connected);
+    res.json({ connected: true, userName } satisfies ConnectAnswer);
   }
 
   function disconnect(_req: Request, res: Response): void {
     forget();
     store.data.jellyfin = null;
     store.save();
-    res.json({ connected: false } satisfies Disconnected);
+    res.json({ connected: false } satisfies DisconnectAnswer);
   }
 
   return {

@@ -4,8 +4,8 @@
 // two at a time and out of the way of audio being played.
 import type { RequestHandler } from '../host/router.js';
 import { defuseAll } from './mediaHead.js';
+import type { PrefetchAnswer } from '../../common/contract/playback.js';
 import { cancel, crypto, fs, fsp, httpFetch, later, path, processId, type Timer } from '../host/platform.js';
-import type { PrefetchQueued } from '../../common/contract/music.js';
 
 /** Bytes stored per song; a shorter song is stored whole. */
 export const HEAD = 524_288;
@@ -429,6 +429,6 @@ export function prefetchRoute(queue: PrefetchQueue | null): RequestHandler {
       return;
     }
     queue.add([...new Set(ids)]);
-    res.status(202).json({ queued: true } satisfies PrefetchQueued);
+    res.status(202).json({ queued: true } satisfies PrefetchAnswer);
   };
 }

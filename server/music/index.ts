@@ -49,6 +49,7 @@ import {
 } from './relays.js';
 import { registerDnaRoutes } from './songDna.js';
 import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
+import type { DiscoverAnswer } from '../../common/contract/connection.js';
 
 export { texts as connectionTexts, type Connection, type SettingsStore } from './connection.js';
 export type {
@@ -59,7 +60,6 @@ export type {
   StatsEngine,
   Versions,
 } from './services.js';
-import type { Discovery } from '../../common/contract/music.js';
 export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
@@ -143,7 +143,7 @@ export function createMusic(
     res.json(connection.status());
   });
   router.get('/discover', async (_req: Request, res: Response) => {
-    res.json({ servers: await connection.discover() } satisfies Discovery);
+    res.json({ servers: await connection.discover() } satisfies DiscoverAnswer);
   });
   router.post('/connect', connection.connect);
 

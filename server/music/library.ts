@@ -10,7 +10,8 @@ import {
   type SettingsStore,
 } from './connection.js';
 import type { LibraryRead, QueryParams, Versions, WireItem } from './services.js';
-import type { FavoriteChange, LibraryInbox, LibraryTrack } from '../../common/contract/music.js';
+import type { LibraryInbox, LibraryTrack } from '../../common/contract/music.js';
+import type { FavoriteAnswer } from '../../common/contract/playback.js';
 
 export const LIBRARY_MS = 60_000;
 export const ARTISTS_MS = 30_000;
@@ -127,7 +128,7 @@ export function createLibraryAccess(
       res.status(502).json({ error: connectionTexts.failedWith(answer.status) });
       return;
     }
-    res.json({ favorite: wanted } satisfies FavoriteChange);
+    res.json({ favorite: wanted } satisfies FavoriteAnswer);
   }
 
   function noteCreated(id: string | null | undefined): void {

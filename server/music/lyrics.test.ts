@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeJellyfin, type FakeJellyfin, type JfItem } from '../../test/fakes/jellyfin.js';
 import { createFakeLrclib, type FakeLrclib, type FakeLrcRecord } from '../../test/fakes/lrclib.js';
-import type { LyricLine } from '../../common/contract/music.js';
+import type { LyricLine } from '../../common/contract/playback.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { CACHE_KEYS, createLyrics, fromLrc, MISSING_MS } from './lyrics.js';
 

@@ -4,11 +4,12 @@
 // for half an hour, and nothing when a request failed on the way, so a passing outage
 // never leaves a song without lyrics until a restart.
 import { dropTranslations } from './lyricsClean.js';
-import type { LyricLine, LyricsAnswer } from '../../common/contract/music.js';
+import type { LyricLine } from '../../common/contract/playback.js';
 import { pickTimed, TICKS } from './lyricsPick.js';
 import { cancel, httpFetch, later } from '../host/platform.js';
 import type { Request, RequestHandler, Response, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
+import type { LyricsAnswer } from '../../common/contract/playback.js';
 
 export const LRCLIB_URL = 'https://lrclib.net';
 export const USER_AGENT = 'Korvel (Heimnetz)';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dropTranslations, language } from './lyricsClean.js';
-import type { LyricLine } from '../../common/contract/music.js';
+import type { LyricLine } from '../../common/contract/playback.js';
 
 const TICKS = 10_000_000;
 

@@ -1,7 +1,11 @@
 // Cleans lyric lines before they reach the page. Some media-server plug-ins deliver German
 // rap with an English translation after every sung line; this keeps the sung lines only,
 // and only when the whole text follows that pattern, so ordinary echoes stay untouched.
-import type { LyricLine } from '../../common/contract/music.js';
+
+// Lines keep the media server's form, which is also what the page receives.
+import type { LyricLine } from '../../common/contract/playback.js';
+
+export type { LyricLine };
 
 export type Language = 'en' | 'de';
 

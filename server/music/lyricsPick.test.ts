@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LyricLine } from '../../common/contract/music.js';
+import type { LyricLine } from '../../common/contract/playback.js';
 import { AGREE, censored, fullness, pickTimed, shift, TICKS, words } from './lyricsPick.js';
 
 const VERSE_1 = [

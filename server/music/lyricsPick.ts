@@ -2,7 +2,7 @@
 // public lyrics database, so the entry that matches album and length best may still be a
 // censored edit or a shorter release whose lines run early; the version most others agree
 // with wins, and an uncensored text is preferred.
-import type { LyricLine } from '../../common/contract/music.js';
+import type { LyricLine } from '../../common/contract/playback.js';
 
 /** Ticks of 100 ns per second. */
 export const TICKS = 10_000_000;

@@ -23,8 +23,8 @@ import {
   type PlaylistCreated,
   type PlaylistDetailsSaved,
   type PlaylistRenamed,
-  type ProfileImage,
 } from '../../common/contract/playlists.js';
+import type { ProfileImageAnswer, ProfileImageDone } from '../../common/contract/social.js';
 
 export const IDS_MAX = 500;
 export const INDEX_MAX = 100_000;
@@ -230,13 +230,13 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.get(
     '/profile/image',
     requireJellyfin,
-    route(async (req): Promise<ProfileImage> => ({ data: await images.readProfile(req.query.user) })),
+    route(async (req): Promise<ProfileImageAnswer> => ({ data: await images.readProfile(req.query.user) })),
   );
 
   router.post(
     '/profile/image',
     requireJellyfin,
-    route(async (req): Promise<Written> => {
+    route(async (req): Promise<ProfileImageDone> => {
       await images.writeProfile(bodyOf(req).data);
       return { ok: true };
     }),
@@ -245,7 +245,7 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   router.delete(
     '/profile/image',
     requireJellyfin,
-    route(async (): Promise<Written> => {
+    route(async (): Promise<ProfileImageDone> => {
       await images.removeProfile();
       return { ok: true };
     }),

@@ -4,15 +4,14 @@
 import { cancel, httpFetch, later } from '../host/platform.js';
 import type { RequestHandler, Router } from '../host/router.js';
 import { ITEM_ID } from './library.js';
+import type { PlayReport, PlayReportAnswer, ReportKind } from '../../common/contract/playback.js';
 
 /** The media-server path of each playback event. */
 export const REPORTS = {
   start: '/Sessions/Playing',
   progress: '/Sessions/Playing/Progress',
   stop: '/Sessions/Playing/Stopped',
-} as const;
-
-export type ReportEvent = keyof typeof REPORTS;
+} as const satisfies Record<ReportKind, string>;
 
 export const REPORT_TIMEOUT_MS = 8_000;
 // Passing trouble: a broken server, a briefly refused access, too many requests. A 401 in
@@ -35,14 +34,10 @@ export interface ReportDeps {
   timeoutMs?: number;
 }
 
-/** The page's report: `itemId`, `positionMs`, `paused`. */
-export interface PlayReport {
-  itemId?: unknown;
-  positionMs?: unknown;
-  paused?: unknown;
-}
+/** The page's report as it arrives, each field still to be checked. */
+export type ArrivedReport = { [Field in keyof PlayReport]?: unknown };
 
-function isReportEvent(event: string): event is ReportEvent {
+function isReportEvent(event: string): event is ReportKind {
   return Object.prototype.hasOwnProperty.call(REPORTS, event);
 }
 
@@ -58,7 +53,7 @@ function ticksOf(positionMs: unknown): number {
 }
 
 /** The media server's playback body, its fields in the order the server documents them. */
-export function reportBody(itemId: string, report: PlayReport) {
+export function reportBody(itemId: string, report: ArrivedReport) {
   return {
     ItemId: itemId,
     PositionTicks: ticksOf(report.positionMs),
@@ -78,7 +73,7 @@ export function registerReportRoutes(router: Router, deps: ReportDeps): void {
 
   router.post('/report/:event', deps.requireJellyfin, async (req, res) => {
     const event = String(req.params.event);
-    const report = (req.body && typeof req.body === 'object' ? req.body : {}) as PlayReport;
+    const report = (req.body && typeof req.body === 'object' ? req.body : {}) as ArrivedReport;
     const itemId = report.itemId === undefined || report.itemId === null ? '' : String(report.itemId);
     if (!isReportEvent(event) || !ITEM_ID.test(itemId)) {
       res.status(400).json({ error: texts.invalid });
@@ -98,13 +93,16 @@ export function registerReportRoutes(router: Router, deps: ReportDeps): void {
       status = answer.status;
       await answer.body?.cancel().catch(() => {});
     } catch {
-      res.status(502).json({ ok: false, error: texts.unreachable });
+      res.status(502).json({ ok: false, error: texts.unreachable } satisfies PlayReportAnswer);
       return;
     } finally {
       cancel(timer);
     }
 
-    if (status >= 200 && status <= 299) res.json({ ok: true });
-    else res.status(refusedStatus(status)).json({ ok: false, error: texts.refused(status) });
+    if (status >= 200 && status <= 299) res.json({ ok: true } satisfies PlayReportAnswer);
+    else
+      res
+        .status(refusedStatus(status))
+        .json({ ok: false, error: texts.refused(status) } satisfies PlayReportAnswer);
   });
 }

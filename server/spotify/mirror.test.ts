@@ -8,16 +8,10 @@ import { createFakeSpotify, type FakeSpotify, type FakeSpotifyTrackInput } from 
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import type { LibraryTrack } from '../../common/contract/music.js';
 import { SpotifyFailure, type SpotifyService } from './spotify.js';
-import {
-  createSpotifyMirror,
-  requestKey,
-  retryDelayMs,
-  sameName,
-  type MirrorStatus,
-  type MirrorSummary,
-} from './mirror.js';
+import { createSpotifyMirror, requestKey, retryDelayMs, sameName } from './mirror.js';
+import type { MirrorStatus, MirrorSummary } from '../../common/contract/spotify.js';
 import type { SettingsDocument } from '../host/store.js';
-import type { TrackRequest } from '../lidarr/requests.js';
+import type { TrackRequest } from '../../common/contract/lidarr.js';
 import { until } from '../../test/until.js';
 
 let jellyfin: FakeJellyfin;

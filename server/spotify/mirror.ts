@@ -10,6 +10,7 @@ import { fetchText, parsedOrNull } from '../host/outbound.js';
 import { every, later } from '../host/platform.js';
 import type { LidarrService } from '../lidarr/requests.js';
 import { createRouter, type Router } from '../host/router.js';
+import type { MirrorStatus, MirrorSummary } from '../../common/contract/spotify.js';
 import type { SpotifyService } from './spotify.js';
 import type { SettingsDocument } from '../host/store.js';
 import type { WishlistEntry } from '../../common/contract/playlists.js';
@@ -44,29 +45,6 @@ export interface MirroredList {
   name: string;
   snapshot: string | null;
   gone?: boolean;
-}
-
-export interface MirrorSummary {
-  at: number;
-  lists: number;
-  tracks: number;
-  found: number;
-  missing: number;
-  created: number;
-  changed: number;
-  requested: number;
-  skipped: string[];
-  waiting?: number;
-  error?: string;
-}
-
-export interface MirrorStatus {
-  available: boolean;
-  on: boolean;
-  running: boolean;
-  progress: { step: string; done: number; total: number } | null;
-  last: MirrorSummary | null;
-  lists: number;
 }
 
 interface MirrorRecord {

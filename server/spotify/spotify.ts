@@ -7,6 +7,14 @@ import { isNoAnswer } from '../music/connection.js';
 import { base64Of } from '../music/images.js';
 import { fetchText, type OutboundAnswer } from '../host/outbound.js';
 import { cancel, crypto, http, insidePage, later } from '../host/platform.js';
+import type {
+  ImportStatus,
+  SpotifyDisconnectAnswer,
+  SpotifyLoginAnswer,
+  SpotifyPlaylistImport,
+  SpotifyStatus,
+  SpotifyTokenAnswer,
+} from '../../common/contract/spotify.js';
 import { createRouter, type NextFunction, type Request, type Response, type Router } from '../host/router.js';
 import type { SettingsDocument } from '../host/store.js';
 
@@ -100,28 +108,6 @@ export const SPOTIFY_SERVICE_ENDPOINTS: SpotifyServiceEndpoints = {
   redirectPort: REDIRECT_PORT,
   csvSite: CSV_EXPORT_SITE,
 };
-
-export interface SpotifyStatus {
-  available: boolean;
-  clientId: string;
-  connected: boolean;
-  name: string;
-}
-
-export interface SpotifyTokenAnswer {
-  token: string;
-  expiresIn: number;
-}
-
-export interface ImportStatus {
-  available: boolean;
-  clientId: string;
-}
-
-export interface SpotifyPlaylistImport {
-  name: string;
-  tracks: Array<{ title: string; artist: string; album: string }>;
-}
 
 /** What the accounts service answers for a code exchange or a refresh. */
 interface TokenGrant {
@@ -455,7 +441,8 @@ export function createSpotify(
       store.data.spotify = { clientId, refreshToken, name };
       store.save();
       access = { token: accessToken, until: Date.now() + secondsOf(grant.expires_in) * 1000 };
-      res.json({ connected: true, name });
+      const answer: SpotifyLoginAnswer = { connected: true, name };
+      res.json(answer);
     } catch (error) {
       fail(res, next, error);
     } finally {
@@ -464,7 +451,8 @@ export function createSpotify(
   });
   account.post('/disconnect', (_req, res) => {
     forget();
-    res.json({ ok: true });
+    const answer: SpotifyDisconnectAnswer = { ok: true };
+    res.json(answer);
   });
   account.get('/token', async (_req, res, next) => {
     if (!login()) return void res.status(409).json({ error: texts.notConnected });
@@ -500,7 +488,8 @@ export function createSpotify(
     busy = true;
     try {
       const link = (req.body as { link?: unknown } | undefined)?.link;
-      res.json(await load(clientId, typeof link === 'string' ? link : ''));
+      const answer: SpotifyPlaylistImport = await load(clientId, typeof link === 'string' ? link : '');
+      res.json(answer);
     } catch (error) {
       fail(res, next, error);
     } finally {

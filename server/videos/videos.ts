@@ -6,6 +6,7 @@
 import { fetchText } from '../host/outbound.js';
 import { cancel, fs, later, path, type Timer } from '../host/platform.js';
 import { createRouter, type Router } from '../host/router.js';
+import type { MusicVideo, VideoFindAnswer } from '../../common/contract/videos.js';
 
 export const TEXT_MAX = 200;
 /** The version of the ranking rules; raising it makes every earlier entry unreachable. */
@@ -78,14 +79,6 @@ export const OFFICIAL =
   /\bofficial\b.*\bvideo\b|\bmusic video\b|[([]\s*video\s*[)\]]|\bofficial (?:hd|4k)\b/i;
 /** A lyric video or visualizer. */
 export const LYRICS_OR_VISUALIZER = /\blyrics?\b|\bvisuali[sz]er\b/i;
-
-export interface MusicVideo {
-  id: string;
-  kind: 'official' | 'lyrics';
-  title: string;
-  channel: string;
-  seconds: number;
-}
 
 export interface VideoQuery {
   artist: string;
@@ -373,9 +366,16 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
     }
     const length = Number(req.query.length);
     try {
-      res.json({ videos: await find({ artist, title, length: Number.isFinite(length) ? length : 0 }) });
+      const answer: VideoFindAnswer = {
+        videos: await find({ artist, title, length: Number.isFinite(length) ? length : 0 }),
+      };
+      res.json(answer);
     } catch (error) {
-      res.status(502).json({ error: error instanceof Error ? error.message : texts.silent, videos: [] });
+      const answer: VideoFindAnswer = {
+        error: error instanceof Error ? error.message : texts.silent,
+        videos: [],
+      };
+      res.status(502).json(answer);
     }
   });
   return { find, router };

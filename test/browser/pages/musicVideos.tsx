@@ -14,7 +14,7 @@ import {
   usePlayerSelector,
 } from '../../../web/src/player/PlayerProvider.js';
 import { createReportsPart } from '../../../web/src/player/reports.js';
-import type { MusicVideo } from '../../../web/src/player/state.js';
+import type { MusicVideo } from '../../../common/contract/videos.js';
 import { createTransportPart } from '../../../web/src/player/transport.js';
 import { VideoFloat } from '../../../web/src/player/VideoFloat.js';
 import {

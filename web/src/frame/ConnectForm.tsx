@@ -2,6 +2,13 @@
 // media servers in the home network and asks the gateway to log in. It keeps nothing
 // once it is left; the gateway stores only the access token the media server issues.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import {
+  connectionPaths,
+  type ConnectAnswer,
+  type ConnectBody,
+  type DiscoverAnswer,
+  type DiscoveredServer,
+} from '../../../common/contract/connection.js';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
 import { serverErrorText } from '../kit/errorText.js';
 import { checkForm } from '../kit/formCheck.js';
@@ -20,11 +27,6 @@ export const texts = {
   submit: 'Verbinden',
 } as const;
 
-export interface FoundServer {
-  name: string;
-  address: string;
-}
-
 export interface ConnectFormProps {
   /** The server address of an earlier login, from the gateway's status. */
   server?: string | null;
@@ -36,16 +38,17 @@ export interface ConnectFormProps {
   onConnected: () => void;
 }
 
-function foundServers(answer: unknown): FoundServer[] {
-  const list = (answer as { servers?: unknown } | null)?.servers;
+// Checked entry by entry all the same: an address offered for a click must be a text.
+function foundServers(answer: DiscoverAnswer | null): DiscoveredServer[] {
+  const list: unknown = answer?.servers;
   if (!Array.isArray(list)) return [];
   return list.filter(
-    (entry): entry is FoundServer =>
+    (entry): entry is DiscoveredServer =>
       entry !== null &&
       typeof entry === 'object' &&
-      typeof (entry as FoundServer).name === 'string' &&
-      typeof (entry as FoundServer).address === 'string' &&
-      (entry as FoundServer).address !== '',
+      typeof (entry as DiscoveredServer).name === 'string' &&
+      typeof (entry as DiscoveredServer).address === 'string' &&
+      (entry as DiscoveredServer).address !== '',
   );
 }
 
@@ -55,15 +58,15 @@ export function ConnectForm({ server, userName, notice, onConnected }: ConnectFo
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [servers, setServers] = useState<FoundServer[]>([]);
+  const [servers, setServers] = useState<DiscoveredServer[]>([]);
   const sending = useRef(false);
   const present = useRef(true);
 
   useEffect(() => {
     present.current = true;
     let left = false;
-    apiRequest('/music/discover').then(
-      (answer: unknown) => {
+    apiRequest<DiscoverAnswer | null>(connectionPaths.discover).then(
+      (answer) => {
         if (left) return;
         const found = foundServers(answer);
         setServers(found);
@@ -87,10 +90,8 @@ export function ConnectForm({ server, userName, notice, onConnected }: ConnectFo
     setBusy(true);
     setFailure(null);
     try {
-      await apiRequest('/music/connect', {
-        method: 'POST',
-        body: { server: address, username, password },
-      });
+      const body: ConnectBody = { server: address, username, password };
+      await apiRequest<ConnectAnswer>(connectionPaths.connect, { method: 'POST', body });
       sending.current = false;
       if (present.current) onConnected();
     } catch (error) {

@@ -2,6 +2,7 @@
 // commands and, while the media server is connected, artists, albums and songs, and runs the
 // chosen entry at once. It is loaded on demand and lives only while it is open.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { connectionPaths, type ConnectionStatus } from '../../../common/contract/connection.js';
 import { apiRequest, jfGet } from '../api/index.js';
 import { Cover } from '../kit/Cover.js';
 import { Icon } from '../kit/Icon.js';
@@ -143,7 +144,7 @@ export function Palette({ onClose }: PaletteProps) {
 
   useEffect(() => {
     let live = true;
-    apiRequest<{ connected?: unknown }>('/music/status').then(
+    apiRequest<ConnectionStatus | null>(connectionPaths.status).then(
       (status) => {
         if (live) setConnected(status?.connected === true);
       },

@@ -9,6 +9,7 @@
 // beside it, because history steps arrive outside React and must see the latest values.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { signOut } from '../data/account.js';
+import { connectionPaths, type DisconnectAnswer } from '../../../common/contract/connection.js';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
 import { isTouchWide } from '../kit/layout.js';
 import { onAppEvent } from '../kit/events.js';
@@ -538,7 +539,7 @@ export function useNavigation(input: NavigationInput): Navigation {
       // What plays is stopped and reported while the login still stands; after the logout
       // its stop would be refused.
       void signOut()
-        .then(() => apiRequest('/music/disconnect', { method: 'POST' }))
+        .then(() => apiRequest<DisconnectAnswer>(connectionPaths.disconnect, { method: 'POST' }))
         .catch(() => {})
         .then(() => live.current.loadStatus());
     };

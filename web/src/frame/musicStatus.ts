@@ -2,6 +2,7 @@
 // and whenever the connect form or a logout asks for it. When the account changes or goes,
 // what the page kept for the old one goes with it.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { connectionPaths, type ConnectionStatus } from '../../../common/contract/connection.js';
 import { ACCOUNT_OWNER_KEY, accountKeyOf, isSigningOut, setCurrentAccount } from '../data/account.js';
 import {
   apiRequest,
@@ -32,8 +33,9 @@ export type MusicStatus =
 export const isConnected = (status: MusicStatus): boolean =>
   status !== null && 'connected' in status && status.connected;
 
-function readStatus(answer: unknown): MusicStatus {
-  const record = (answer ?? {}) as { connected?: unknown; userName?: unknown; server?: unknown };
+// Read field by field: whatever the answer holds, the page must know whether a login stands.
+function readStatus(answer: ConnectionStatus | null): MusicStatus {
+  const record: Partial<Record<keyof ConnectionStatus, unknown>> = answer ?? {};
   return {
     connected: record.connected === true,
     userName: typeof record.userName === 'string' ? record.userName : null,
@@ -126,8 +128,8 @@ export function useMusicStatus(area: AreaId, setArea: (area: AreaId) => void): M
 
   const askStatus = useCallback((afterRefusal: boolean) => {
     const turn = ++asked.current;
-    apiRequest('/music/status').then(
-      (answer: unknown) => {
+    apiRequest<ConnectionStatus | null>(connectionPaths.status).then(
+      (answer) => {
         if (turn !== asked.current) return;
         const read = readStatus(answer);
         const before = shown.current;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountEachTest } from '../testing/mount.js';
 import type { Track } from '../data/tracks.js';
 import type { OfflineCoverSource } from '../data/downloadedCovers.js';
+import type { FoundCoverAnswer } from '../../../common/contract/covers.js';
 import { Cover, OfflineCovers, useFoundCover, type FoundCoverOptions } from './Cover.js';
 
 const FOUND = 'https://i.scdn.co/image/ab67616d00001e02abcdef';
@@ -38,10 +39,10 @@ async function show(current: Track | null, options: FoundCoverOptions): Promise<
 }
 
 describe('useFoundCover', () => {
-  let request: ReturnType<typeof vi.fn<(path: string) => Promise<unknown>>>;
+  let request: ReturnType<typeof vi.fn<(path: string) => Promise<FoundCoverAnswer | null>>>;
   beforeEach(() => {
     shown = null;
-    request = vi.fn<(path: string) => Promise<unknown>>();
+    request = vi.fn<(path: string) => Promise<FoundCoverAnswer | null>>();
   });
 
   it('asks the cover finder once per artist and album and gives the track the found cover', async () => {

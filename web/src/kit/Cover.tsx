@@ -13,6 +13,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
+import { coverPaths, type FoundCoverAnswer } from '../../../common/contract/covers.js';
 import { apiRequest, imageTagIds, imageUrl, isPhoneBuild, isPublicImage } from '../api/index.js';
 import { loadOfflineCoverUrl, offlineCoverUrl, type OfflineCoverSource } from '../data/downloadedCovers.js';
 import type { Track } from '../data/tracks.js';
@@ -313,7 +314,7 @@ export function CoverSwap({ id, size = 300, className = '' }: CoverSwapProps) {
 export interface FoundCoverOptions {
   /** The phone build never asks: the cover finder lives in the desktop's server. */
   phone?: boolean;
-  request?: (path: string) => Promise<unknown>;
+  request?: (path: string) => Promise<FoundCoverAnswer | null>;
 }
 
 function foundCoverKey(track: Track): string {
@@ -340,14 +341,14 @@ export function useFoundCover<T extends Track | null | undefined>(
     if (!key || asked.current.has(key)) return;
     asked.current.add(key);
     const { track, request } = latest.current;
-    const query = new URLSearchParams({ artist: track!.artist, album: track!.album, title: track!.name });
     const store = (address: string | null): void => {
       found.current.set(key, address);
       setAnswers((count) => count + 1);
     };
-    request(`/covers/find?${query}`).then(
+    request(coverPaths.find({ artist: track!.artist, album: track!.album, title: track!.name })).then(
       (answer) => {
-        const url = (answer as { url?: unknown } | null)?.url;
+        // Checked all the same: only a public picture address is ever loaded.
+        const url: unknown = answer?.url;
         store(typeof url === 'string' && isPublicImage(url) ? url : null);
       },
       () => store(null),

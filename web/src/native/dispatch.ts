@@ -2,6 +2,7 @@
 // send to `/api` on the desktop, and gets the same {status, data} back. Paths go to the
 // first router of the route table whose prefix they start with.
 import { createResponse, type Query, type Reply, type Router } from './routerShim.js';
+import { desktopPaths, type DesktopAnswer } from '../../../common/contract/desktop.js';
 
 export type RouteTable = ReadonlyArray<readonly [prefix: string, router: Router]>;
 
@@ -45,8 +46,8 @@ export function createDispatcher(table: RouteTable, { onFailure }: DispatchOptio
       const address = new URL(path, PLACEHOLDER_ORIGIN);
       const pathname = address.pathname;
       // There are no desktop settings on the phone.
-      if (pathname === '/desktop') {
-        resolve({ status: 200, data: { available: false } });
+      if (pathname === desktopPaths.record) {
+        resolve({ status: 200, data: { available: false } satisfies DesktopAnswer });
         return;
       }
       const entry = prefixOf(table, pathname);

@@ -11,6 +11,7 @@ import {
   type PlaylistChange,
 } from '../data/playlistRows.js';
 import { heartPlan, heartState, versionIndex, type VersionIndex } from '../../../common/sameSong.js';
+import { playbackPaths, type FavoriteBody } from '../../../common/contract/playback.js';
 import { setSpotifyLiked } from '../spotify/spotifyApi.js';
 import type { Track } from '../data/tracks.js';
 import type { Engine, EnginePart, PartFactory } from './engine.js';
@@ -165,7 +166,10 @@ export function createFavouritesPart(given: Partial<FavouritePorts> = {}): PartF
           ids.map((id) =>
             spotify
               ? ports.setSpotifyLiked(id, want)
-              : engine.request(`/music/favorite/${id}`, { method: 'POST', body: { favorite: want } }),
+              : engine.request(playbackPaths.favorite(id), {
+                  method: 'POST',
+                  body: { favorite: want } satisfies FavoriteBody,
+                }),
           ),
         );
       } finally {

@@ -23,7 +23,6 @@ export {
   type RepeatMode,
   type RemoteMark,
   type SleepState,
-  type MusicVideo,
   type AnalyserHolder,
   type PlayOrigin,
   type PlayOptions,

@@ -15,7 +15,7 @@ import { dropMarkOf, useListReorder, type DropMark } from '../kit/snapSheet.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import { mergeArtistParts, resolveArtistLink, type Lookup, type Track } from '../data/tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
-import type { MusicVideo } from './state.js';
+import type { MusicVideo } from '../../../common/contract/videos.js';
 import './nowShared.css';
 
 export { hasLibrarySongsAfter, saveQueueAsPlaylist };

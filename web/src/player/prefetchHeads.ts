@@ -1,5 +1,6 @@
 // Tells the local server which songs will be played soon, so that it fetches the first bytes
 // of their streams ahead and the next track starts without waiting for the media server.
+import { playbackPaths, type PrefetchAnswer, type PrefetchBody } from '../../../common/contract/playback.js';
 import { apiRequest, isDesktopBuild, isItemId } from '../api/index.js';
 import { waitForStart } from '../frame/startGate.js';
 import type { Track } from '../data/tracks.js';
@@ -73,7 +74,11 @@ export function upcomingHeadIds(queue: readonly Track[], index: number): string[
 
 /** The page's one offer taker; track lists hand it the songs they show. */
 export const prefetchHeads: PrefetchHeads = createHeadPrefetch({
-  post: (ids) => apiRequest('/music/prefetch', { method: 'POST', body: { ids } }),
+  post: (ids) =>
+    apiRequest<PrefetchAnswer | null>(playbackPaths.prefetch, {
+      method: 'POST',
+      body: { ids } satisfies PrefetchBody,
+    }),
   waitForStart,
   enabled: isDesktopBuild,
 });

@@ -1,6 +1,7 @@
 // Tells the local server what plays, for the desktop shell's status line in other programs.
 // Sent after 700 ms of quiet following a change, so skipping through a queue sends once;
 // a seek sends again, so the elapsed time shown elsewhere stays right. Desktop only.
+import { desktopPaths, type PresenceBody, type PresenceTrack } from '../../../common/contract/desktop.js';
 import { imageUrl as pageImageUrl } from '../api/index.js';
 import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
@@ -9,16 +10,6 @@ import { watchSeeksAndLength } from './seekWatch.js';
 
 export const PRESENCE_QUIET_MS = 700;
 export const PRESENCE_IMAGE_PX = 300;
-
-export interface PresenceTrack {
-  title: string;
-  artist: string;
-  album: string;
-  /** A public cover address, or null: the other program fetches it from outside. */
-  image: string | null;
-  start: number;
-  end: number | null;
-}
 
 export interface PresenceDeps {
   imageUrl?: (id: string | null | undefined, size?: number) => string | null;
@@ -55,9 +46,8 @@ export function createDesktopPresence({ imageUrl = pageImageUrl }: PresenceDeps 
 
     function send(): void {
       timer = null;
-      engine
-        .request('/desktop/presence', { method: 'PUT', body: { track: presenceTrack() } })
-        .catch(() => {});
+      const body: PresenceBody = { track: presenceTrack() };
+      engine.request(desktopPaths.presence, { method: 'PUT', body }).catch(() => {});
     }
 
     function schedule(): void {

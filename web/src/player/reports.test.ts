@@ -9,9 +9,9 @@ import {
   createReportsPart,
   endPlayReport,
   reportsOf,
-  type PlayReport,
   type ReportDeps,
 } from './reports.js';
+import type { PlayReport } from '../../../common/contract/playback.js';
 import { restsOnNewSource, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
 import { transportPart } from './transport.js';
 

@@ -4,6 +4,7 @@
 // announced in the page so that play counts rise at once. Stops that cannot be delivered
 // wait in page storage and are sent again, as a start at 0 plus the stop, once the media
 // server answers again.
+import { playbackPaths, type PlayReport, type ReportKind } from '../../../common/contract/playback.js';
 import { appendLaterReport, getReachable, readStoredJson, writeStoredJson } from '../api/index.js';
 import { LATER_REPORTS_KEY } from '../api/storage.js';
 import { currentAccount, watchAccount } from '../data/account.js';
@@ -12,16 +13,6 @@ import { emitAppEvent, onAppEvent } from '../kit/events.js';
 import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type PartFactory } from './engine.js';
 import type { ListenCounter } from './engineState.js';
-
-export type ReportKind = 'start' | 'progress' | 'stop';
-
-/** The body of every report. */
-export interface PlayReport {
-  itemId: string;
-  /** Integer milliseconds; a stop that does not count carries 0. */
-  positionMs: number;
-  paused: boolean;
-}
 
 /** Play reports to the media server and the listened counter of the current play. */
 export interface PlayReportPort {
@@ -62,7 +53,8 @@ export interface ReportDeps {
 export const PROGRESS_EVERY_MS = 10_000;
 /** A play paused this long has its report closed. */
 export const REPORT_PAUSE_CLOSE_MS = 60_000;
-export const STOP_ADDRESS = '/api/music/report/stop';
+/** The stop's full address: the page-hide stop goes around the request layer. */
+export const STOP_ADDRESS = `/api${playbackPaths.report('stop')}`;
 
 /** A step this small always counts as listening; larger ones only when the page clock moved as much. */
 const STEADY_STEP_S = 2;
@@ -242,10 +234,10 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
         if (missing) unstarted = null;
         if (missing && kind === 'progress') {
           asStart = true;
-          return post('/music/report/start', body);
+          return post(playbackPaths.report('start'), body);
         }
-        if (missing && kind === 'stop') await post('/music/report/start', { ...body, positionMs: 0 });
-        return post(`/music/report/${kind}`, body);
+        if (missing && kind === 'stop') await post(playbackPaths.report('start'), { ...body, positionMs: 0 });
+        return post(playbackPaths.report(kind), body);
       };
       const handled = inOrder(send).then(
         () => {
@@ -349,8 +341,8 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
       try {
         const post = (path: string, sent: PlayReport) => () =>
           new Promise((resolve) => resolve(deps.request(path, { method: 'POST', body: sent })));
-        await inOrder(post('/music/report/start', { ...stop, positionMs: 0 }));
-        await inOrder(post('/music/report/stop', stop));
+        await inOrder(post(playbackPaths.report('start'), { ...stop, positionMs: 0 }));
+        await inOrder(post(playbackPaths.report('stop'), stop));
       } catch (failure) {
         return isRefused(statusOf(failure));
       }

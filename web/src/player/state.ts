@@ -1,5 +1,6 @@
 // The player's public records: the state every screen reads, its operations, and the one
 // stable actions object.
+import type { MusicVideo } from '../../../common/contract/videos.js';
 import type { Track } from '../data/tracks.js';
 import type { EqGains } from './graph.js';
 import type { PlayOptions, PlayOrigin } from './queue.js';
@@ -10,14 +11,6 @@ export type RepeatMode = 'off' | 'all' | 'one';
 
 /** Off, stop at the end of the current track, or pause at a moment (ms since the epoch). */
 export type SleepState = null | { readonly endOfTrack: true } | { readonly until: number };
-
-export interface MusicVideo {
-  readonly id: string;
-  readonly kind: 'official' | 'lyrics';
-  readonly title: string;
-  readonly channel: string;
-  readonly seconds: number;
-}
 
 /** Holds the analyser node of the audio graph; empty until the graph exists. */
 export interface AnalyserHolder {

@@ -20,7 +20,8 @@ import {
   seekSpotify,
 } from '../spotify/spotifyApi.js';
 import type { Engine } from './engine.js';
-import { reportsOf, type PlayReportPort, type ReportKind } from './reports.js';
+import type { ReportKind } from '../../../common/contract/playback.js';
+import { reportsOf, type PlayReportPort } from './reports.js';
 import { pageGlobal } from './windowBridge.js';
 import { videoPort } from './youtube.js';
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toTrack, type Track } from '../data/tracks.js';
 import { playerParts } from './parts.js';
-import { createReportsPart, type PlayReport } from './reports.js';
-import type { MusicVideo } from './state.js';
+import { createReportsPart } from './reports.js';
+import type { PlayReport } from '../../../common/contract/playback.js';
+import type { MusicVideo } from '../../../common/contract/videos.js';
 import { restsOnNewSource, testPlayer, type FakeDeck, type TestPlayer } from './testing.js';
 import { transportPart } from './transport.js';
 import {

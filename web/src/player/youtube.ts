@@ -7,12 +7,12 @@
 import type { Track } from '../data/tracks.js';
 import { stages, type Engine, type EnginePart, type PageRequest, type PartFactory } from './engine.js';
 import { REPORT_PAUSE_CLOSE_MS, reportsOf, type PlayReportPort } from './reports.js';
-import type { MusicVideo, PlayerState } from './state.js';
+import type { PlayerState } from './state.js';
+import { videoPaths, type MusicVideo, type VideoFindAnswer } from '../../../common/contract/videos.js';
 
 /** Past this many seconds into the track, a video takes over at the matching point. */
 export const VIDEO_FROM_MATCH_AFTER_S = 5;
 export const VIDEO_PAGE = '/video.html';
-export const FIND_PATH = '/videos/find';
 
 export const texts = {
   frameTitle: 'Musikvideo',
@@ -160,8 +160,9 @@ const lengthOf = (track: Track | null | undefined): number =>
 const currentOf = (state: PlayerState): Track | null => state.queue[state.index] ?? null;
 const nextOf = (state: PlayerState): Track | null => state.queue[state.index + 1] ?? null;
 
-function cleanVideos(answer: unknown): MusicVideo[] {
-  const list = (answer as { videos?: unknown } | null)?.videos;
+// The list is checked entry by entry all the same: the player must survive any answer.
+function cleanVideos(answer: VideoFindAnswer | null): MusicVideo[] {
+  const list: unknown = answer?.videos;
   if (!Array.isArray(list)) return [];
   return list
     .filter((entry): entry is Record<string, unknown> => Boolean(entry) && typeof entry === 'object')
@@ -180,12 +181,12 @@ function cleanVideos(answer: unknown): MusicVideo[] {
 
 /** The server's finder: artist (the main artist, else the artist text), title and whole seconds. */
 export const findVideos: VideoFinder = async (track, request) => {
-  const query = new URLSearchParams({
+  const path = videoPaths.find({
     artist: track.mainArtist || track.artist || '',
     title: track.name,
-    length: String(Math.round(lengthOf(track))),
+    length: Math.round(lengthOf(track)),
   });
-  return cleanVideos(await request(`${FIND_PATH}?${query.toString()}`));
+  return cleanVideos((await request(path)) as VideoFindAnswer | null);
 };
 
 export interface MusicVideoDeps {

@@ -2,6 +2,12 @@
 // profile-image routes. The own picture is kept in page storage so it shows at once on the
 // next start; other accounts' pictures are loaded on demand and kept ten minutes.
 import { useEffect, useSyncExternalStore } from 'react';
+import {
+  socialPaths,
+  type ProfileImageAnswer,
+  type ProfileImageBody,
+  type ProfileImageDone,
+} from '../../../common/contract/social.js';
 import { apiRequest, readStoredString, removeStored, writeStoredString } from '../api/index.js';
 import { afterStart } from '../frame/startGate.js';
 import { actionFailed } from '../kit/errorText.js';
@@ -43,8 +49,9 @@ function createSignal() {
   };
 }
 
-const dataOf = (answer: unknown): string | null => {
-  const data = (answer as { data?: unknown } | null)?.data;
+// Checked all the same: what is shown as a picture must be a non-empty text.
+const dataOf = (answer: ProfileImageAnswer | null): string | null => {
+  const data: unknown = answer?.data;
   return typeof data === 'string' && data ? data : null;
 };
 
@@ -69,9 +76,9 @@ function loadOwn(): void {
   if (ownLoad !== 'idle') return;
   ownLoad = 'loading';
   void afterStart(AVATAR_MS.ownAfterStart)
-    .then(() => apiRequest('/music/profile/image'))
+    .then(() => apiRequest<ProfileImageAnswer | null>(socialPaths.profileImage()))
     .then(
-      (answer: unknown) => {
+      (answer) => {
         ownLoad = 'done';
         keepOwn(dataOf(answer));
       },
@@ -128,7 +135,8 @@ async function saveAvatarFile(file: File): Promise<void> {
   setOwn({ busy: true });
   try {
     const data = await shrinkPicture(file);
-    await apiRequest('/music/profile/image', { method: 'POST', body: { data } });
+    const body: ProfileImageBody = { data };
+    await apiRequest<ProfileImageDone>(socialPaths.profileImage(), { method: 'POST', body });
     writeStoredString(AVATAR_KEY, data);
     setOwn({ src: data, busy: false });
     showToast(texts.saved);
@@ -158,7 +166,7 @@ export function pickAvatarFile(): void {
 export async function removeMyAvatar(): Promise<void> {
   setOwn({ busy: true });
   try {
-    await apiRequest('/music/profile/image', { method: 'DELETE' });
+    await apiRequest<ProfileImageDone>(socialPaths.profileImage(), { method: 'DELETE' });
     removeStored(AVATAR_KEY);
     setOwn({ src: null, busy: false });
     showToast(texts.removed);
@@ -178,9 +186,9 @@ function loadOther(id: string): void {
   // Stamped before loading, so twenty rows of one friend ask once.
   others.set(id, { src: held?.src ?? null, at: Date.now() });
   void afterStart(AVATAR_MS.otherAfterStart)
-    .then(() => apiRequest(`/music/profile/image?user=${encodeURIComponent(id)}`))
+    .then(() => apiRequest<ProfileImageAnswer | null>(socialPaths.profileImage(id)))
     .then(
-      (answer: unknown) => others.set(id, { src: dataOf(answer), at: Date.now() }),
+      (answer) => others.set(id, { src: dataOf(answer), at: Date.now() }),
       () => others.set(id, { src: held?.src ?? null, at: 0 }),
     )
     .finally(() => othersSignal.notify());

@@ -1,6 +1,7 @@
 // The roads to the social relay: on the desktop HTTP under /api/music/social, in the phone
 // build the in-page server's `handle` under /music/social (the same module the request layer
 // loads, so the page loads it once).
+import { socialPaths } from '../../../common/contract/social.js';
 import type { SocialTransport, TransportReply } from './store.js';
 
 const abortError = (): Error => new DOMException('Die Anfrage wurde abgebrochen.', 'AbortError');
@@ -12,7 +13,7 @@ export const httpTransport: SocialTransport = async (method, path, { body, signa
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let answer: Response;
   try {
-    answer = await fetch(`/api/music/social${path}`, {
+    answer = await fetch(`/api${socialPaths.relay}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -52,7 +53,7 @@ export function inPageTransport(load: () => Promise<InPageHandle>): SocialTransp
       }
       signal.addEventListener('abort', onAbort, { once: true });
       load()
-        .then((server) => server.handle(method, `/music/social${path}`, body))
+        .then((server) => server.handle(method, `${socialPaths.relay}${path}`, body))
         .then(
           (reply) => resolve({ status: reply.status, data: reply.data, retryAfter: null }),
           (error: unknown) => reject(error),

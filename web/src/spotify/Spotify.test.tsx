@@ -266,7 +266,9 @@ describe('the connect form', () => {
       'POST /spotify/login': () =>
         Promise.reject(new ApiError('Die Client-ID besteht aus 32 Zeichen (Ziffern und a–f).', 400)),
     });
-    await render(<SpotifyConnectForm status={{ available: true, clientId: ' abc ', connected: false }} />);
+    await render(
+      <SpotifyConnectForm status={{ available: true, clientId: ' abc ', connected: false, name: '' }} />,
+    );
     await submit();
     expect(server.calls).toEqual([{ path: '/spotify/login', method: 'POST', body: { clientId: 'abc' } }]);
     expect(q('[role="alert"]')!.textContent).toBe('Die Client-ID besteht aus 32 Zeichen (Ziffern und a–f).');
@@ -285,7 +287,9 @@ describe('the connect form', () => {
     const changes = vi.fn();
     window.addEventListener('app:spotify-changed', changes);
     await render(
-      <SpotifyConnectForm status={{ available: true, clientId: 'a'.repeat(32), connected: false }} />,
+      <SpotifyConnectForm
+        status={{ available: true, clientId: 'a'.repeat(32), connected: false, name: '' }}
+      />,
     );
     await submit();
     expect(buttonText()).toBe(texts.waiting);
@@ -310,7 +314,9 @@ describe('the connect form', () => {
       'GET /spotify/status': () => Promise.reject(new ApiError('Die App antwortet nicht.', 0)),
     });
     await render(
-      <SpotifyConnectForm status={{ available: true, clientId: 'a'.repeat(32), connected: false }} />,
+      <SpotifyConnectForm
+        status={{ available: true, clientId: 'a'.repeat(32), connected: false, name: '' }}
+      />,
     );
     await submit();
     for (let n = 0; n < 50; n++) {

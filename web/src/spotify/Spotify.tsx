@@ -12,6 +12,12 @@ import {
   type FormEvent,
   type MouseEvent,
 } from 'react';
+import {
+  spotifyPaths,
+  type SpotifyLoginAnswer,
+  type SpotifyLoginBody,
+  type SpotifyStatus,
+} from '../../../common/contract/spotify.js';
 import { ApiError, apiRequest, isPhoneBuild, pathSegment } from '../api/index.js';
 import type { ViewDescriptor, ViewOpener } from '../frame/views.js';
 import { Cover } from '../kit/Cover.js';
@@ -23,13 +29,12 @@ import { headArtStyle, headTintStyle } from '../screens/album/detailHead.js';
 import { useCachedResource } from '../screens/pageData.js';
 import type { PageUiKit } from '../screens/tracks/pageKit.js';
 import { markSpotifyFavorites, spotifyFetch, spotifyPaged } from './spotifyApi.js';
-import { announceSpotifyChanged, useSpotify, type SpotifyStatus } from './spotifyStatus.js';
+import { announceSpotifyChanged, useSpotify } from './spotifyStatus.js';
 import { trackFromSpotify, type Track } from '../data/tracks.js';
 import '../screens/requests/requests.css';
 import './spotify.css';
 
 export { disconnectSpotify, useSpotify } from './spotifyStatus.js';
-export type { SpotifyStatus } from './spotifyStatus.js';
 
 /** Where the connect form sends the user to make an app; tests and forks may point it elsewhere. */
 export const spotifyFormSettings = {
@@ -438,7 +443,7 @@ export function SpotifyConnectForm({ status, pollMs = LOGIN_POLL_MS }: SpotifyCo
     for (let poll = 0; poll < LOGIN_POLLS; poll++) {
       await pause(pollMs);
       if (!present.current) return false;
-      const now = await apiRequest<SpotifyStatus>('/spotify/status').catch(() => null);
+      const now = await apiRequest<SpotifyStatus>(spotifyPaths.status).catch(() => null);
       if (now?.connected) return true;
     }
     return false;
@@ -450,7 +455,8 @@ export function SpotifyConnectForm({ status, pollMs = LOGIN_POLL_MS }: SpotifyCo
     setWaiting(true);
     setFailure('');
     try {
-      await apiRequest('/spotify/login', { method: 'POST', body: { clientId: clientId.trim() } });
+      const body: SpotifyLoginBody = { clientId: clientId.trim() };
+      await apiRequest<SpotifyLoginAnswer>(spotifyPaths.login, { method: 'POST', body });
       announceSpotifyChanged();
     } catch (error) {
       // The login request gives up after its deadline while the user may still be logging in

@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MirrorStatus, MirrorStatusHook } from './mirrorStatus.js';
+import type { MirrorStatus } from '../../../common/contract/spotify.js';
+import type { MirrorStatusHook } from './mirrorStatus.js';
 
 const request = vi.hoisted(() => vi.fn());
 vi.mock('../api/index.js', () => ({ apiRequest: request, isPhoneBuild: false }));

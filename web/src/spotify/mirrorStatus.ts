@@ -3,15 +3,11 @@
 // Settings rows "Spotify spiegeln" and "Jetzt abgleichen" read both. The phone build has no
 // mirror, so the hook stays empty there.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MirrorStatus } from '../../../server/spotify/mirror.js';
+import { spotifyPaths, type MirrorStatus } from '../../../common/contract/spotify.js';
 import { apiRequest, isPhoneBuild } from '../api/index.js';
 
-export const MIRROR_PATH = '/import/mirror';
 /** How often a running mirror is asked again. */
 export const MIRROR_POLL_MS = 2500;
-
-// The status answer is the server's own shape.
-export type { MirrorStatus, MirrorSummary } from '../../../server/spotify/mirror.js';
 
 export const mirrorTexts = {
   running: 'Gleicht ab …',
@@ -48,7 +44,7 @@ export interface MirrorStatusHook {
   mirror: MirrorStatus | null;
   error: string | null;
   /** Takes a pending request to a mirror route; its answer becomes the status. */
-  act(request: Promise<unknown>): Promise<void>;
+  act(request: Promise<MirrorStatus>): Promise<void>;
 }
 
 const messageOf = (failure: unknown): string =>
@@ -62,7 +58,7 @@ export function useMirrorStatus(): MirrorStatusHook {
   useEffect(() => {
     alive.current = true;
     if (!isPhoneBuild) {
-      apiRequest<MirrorStatus>(MIRROR_PATH).then(
+      apiRequest<MirrorStatus>(spotifyPaths.mirror).then(
         (status) => {
           if (alive.current) setMirror(status);
         },
@@ -81,7 +77,7 @@ export function useMirrorStatus(): MirrorStatusHook {
   useEffect(() => {
     if (!running) return;
     const timer = setTimeout(() => {
-      apiRequest<MirrorStatus>(MIRROR_PATH).then(
+      apiRequest<MirrorStatus>(spotifyPaths.mirror).then(
         (status) => {
           if (alive.current) setMirror(status);
         },
@@ -93,10 +89,10 @@ export function useMirrorStatus(): MirrorStatusHook {
     return () => clearTimeout(timer);
   }, [running, mirror]);
 
-  const act = useCallback(async (request: Promise<unknown>) => {
+  const act = useCallback(async (request: Promise<MirrorStatus>) => {
     setError(null);
     try {
-      const status = (await request) as MirrorStatus;
+      const status = await request;
       if (alive.current) setMirror(status);
     } catch (failure) {
       if (alive.current) setError(messageOf(failure));

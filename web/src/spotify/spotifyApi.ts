@@ -4,6 +4,7 @@
 // The local server only lends its login: the page asks it for short-lived access
 // tokens. The player script is added only on the first Spotify play, and only once a token
 // shows that a login exists; the token is sent to the Web API's own host and nowhere else.
+import { spotifyPaths, type SpotifyTokenAnswer } from '../../../common/contract/spotify.js';
 import { ApiError, apiRequest } from '../api/index.js';
 import { recordError } from '../api/errorLog.js';
 
@@ -102,15 +103,9 @@ export interface SpotifyPagedOptions<T> {
   onPage?: (items: T[], total: number) => void;
 }
 
-/** The answer of the server's token route. */
-export interface TokenAnswer {
-  token: string;
-  expiresIn: number;
-}
-
 export interface SpotifyDeps {
   settings: SpotifySettings;
-  tokenSource: () => Promise<TokenAnswer>;
+  tokenSource: () => Promise<SpotifyTokenAnswer>;
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   now: () => number;
   online: () => boolean;
@@ -120,7 +115,7 @@ export interface SpotifyDeps {
 
 const pageDeps = (): SpotifyDeps => ({
   settings: { ...SPOTIFY_SETTINGS },
-  tokenSource: () => apiRequest<TokenAnswer>('/spotify/token'),
+  tokenSource: () => apiRequest<SpotifyTokenAnswer>(spotifyPaths.token),
   fetch: (input, init) => globalThis.fetch(input, init),
   now: () => Date.now(),
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,

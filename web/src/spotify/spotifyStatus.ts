@@ -3,21 +3,22 @@
 // module. One status is cached for the whole page; a change notice empties it and makes
 // every mounted hook read it again.
 import { useEffect, useState } from 'react';
+import {
+  spotifyPaths,
+  type SpotifyDisconnectAnswer,
+  type SpotifyStatus,
+} from '../../../common/contract/spotify.js';
 import { apiRequest } from '../api/index.js';
 import { disconnectSpotifyPlayer } from './spotifyApi.js';
 import { emitAppEvent, onAppEvent } from '../kit/events.js';
 
-export interface SpotifyStatus {
-  /** A login is possible here (the desktop program). */
-  available: boolean;
-  /** The client id of the last login or import attempt; empty when none. */
-  clientId?: string;
-  connected: boolean;
-  name?: string | null;
-}
-
 /** What a failed status read shows; it is never cached. */
-export const NO_SPOTIFY: SpotifyStatus = Object.freeze({ available: false, connected: false });
+export const NO_SPOTIFY: SpotifyStatus = Object.freeze({
+  available: false,
+  clientId: '',
+  connected: false,
+  name: '',
+});
 
 let cached: SpotifyStatus | null = null;
 // Rises with every change notice, so that a read that started before one never fills the
@@ -40,7 +41,7 @@ export function useSpotify(): SpotifyStatus | null {
     const read = (): void => {
       const mine = ++asked;
       const since = generation;
-      apiRequest<SpotifyStatus>('/spotify/status').then(
+      apiRequest<SpotifyStatus>(spotifyPaths.status).then(
         (answer) => {
           if (since === generation) cached = answer;
           if (live && mine === asked) setStatus(answer);
@@ -63,7 +64,7 @@ export function useSpotify(): SpotifyStatus | null {
 
 /** Ends the program's Spotify connection: the server's login, the page's player and token. */
 export async function disconnectSpotify(): Promise<void> {
-  await apiRequest('/spotify/disconnect', { method: 'POST' }).catch(() => {});
+  await apiRequest<SpotifyDisconnectAnswer>(spotifyPaths.disconnect, { method: 'POST' }).catch(() => {});
   disconnectSpotifyPlayer();
   announceSpotifyChanged();
 }

@@ -1,6 +1,7 @@
 // The lyrics of a track: asked from the gateway's lyrics routes, kept for the last few tracks
 // in page memory, and followed line by line while timed lyrics play.
 import { useEffect, useState } from 'react';
+import { playbackPaths, type LyricsAnswer } from '../../../../common/contract/playback.js';
 import { apiRequest, isItemId, pathSegment } from '../../api/index.js';
 import type { Track } from '../../data/tracks.js';
 import { useLatest } from '../../kit/useLatest.js';
@@ -37,21 +38,22 @@ const asksById = (track: Track): boolean => !track.spotify && !track.local && is
  * and length (Spotify and local tracks, and any id that is not the media server's).
  */
 export function lyricsPath(track: Track, fresh: boolean): string {
-  if (asksById(track)) return `/music/lyrics/${pathSegment(track.id)}${fresh ? '?fresh=1' : ''}`;
-  const query = new URLSearchParams({
+  if (asksById(track)) return playbackPaths.lyricsById(pathSegment(track.id), fresh);
+  return playbackPaths.lyrics({
     name: track.name,
     artist: track.mainArtist || (track.artist ?? '').split(', ')[0] || '',
+    album: track.album || undefined,
+    seconds:
+      Number.isFinite(track.durationMs) && track.durationMs > 0
+        ? Math.round(track.durationMs / 1000)
+        : undefined,
+    fresh,
   });
-  if (track.album) query.set('album', track.album);
-  if (Number.isFinite(track.durationMs) && track.durationMs > 0)
-    query.set('seconds', String(Math.round(track.durationMs / 1000)));
-  if (fresh) query.set('fresh', '1');
-  return `/music/lyrics?${query.toString()}`;
 }
 
-/** The gateway's answer {Lyrics: [{Start, Text}]} as the view's record. */
-export function parseLyrics(answer: unknown): LyricsResult {
-  const raw = (answer as { Lyrics?: unknown } | null)?.Lyrics;
+/** The gateway's answer {Lyrics: [{Start, Text}]} as the view's record; any other answer reads as none. */
+export function parseLyrics(answer: LyricsAnswer | null): LyricsResult {
+  const raw: unknown = answer?.Lyrics;
   const lines: LyricLine[] = Array.isArray(raw)
     ? raw.map((entry: { Start?: unknown; Text?: unknown } | null) => ({
         at:
@@ -65,7 +67,7 @@ export function parseLyrics(answer: unknown): LyricsResult {
   return { status: 'ready', lines, synced: lines.every((line) => line.at !== null) };
 }
 
-export type LyricsRequest = (path: string) => Promise<unknown>;
+export type LyricsRequest = (path: string) => Promise<LyricsAnswer | null>;
 
 export interface LyricsCache {
   /** The lyrics of the track: the kept result (pending or settled) unless asked fresh. */

@@ -7,7 +7,7 @@ import { apiRequest, imageUrl, isPhoneBuild, isPublicImage } from '../../api/ind
 import { openArtist, type SearchTarget, type ViewDescriptor, type ViewOpener } from '../../frame/views.js';
 import { openSearchWithTerm } from '../../frame/searchOpener.js';
 import { mergeArtistParts } from '../../data/tracks.js';
-import { musicPaths, type CoverFound } from '../../../../common/contract/music.js';
+import { coverPaths, type FoundCoverAnswer } from '../../../../common/contract/covers.js';
 import { useLatest } from '../../kit/useLatest.js';
 
 const TICKS_PER_MINUTE = 600_000_000;
@@ -231,9 +231,9 @@ export function useAlbumCoverFinder(
     if (!asks) return;
     let current = true;
     const request = latestRequest.current;
-    request(musicPaths.coverFind({ artist: artist!, album: album!, title: '' })).then(
+    request(coverPaths.find({ artist: artist!, album: album!, title: '' })).then(
       (answer) => {
-        const url = (answer as CoverFound | null)?.url;
+        const url = (answer as FoundCoverAnswer | null)?.url;
         if (current) setFound({ key, url: typeof url === 'string' && isPublicImage(url) ? url : null });
       },
       () => {},

@@ -30,6 +30,12 @@ import {
   type WishlistWrite,
   type Written,
 } from '../../../../common/contract/playlists.js';
+import {
+  spotifyPaths,
+  type ImportStatus,
+  type SpotifyImportBody,
+  type SpotifyPlaylistImport,
+} from '../../../../common/contract/spotify.js';
 import './import.css';
 
 export const texts = {
@@ -108,11 +114,6 @@ export async function loadLibrary(fresh = false): Promise<LibraryTrack[]> {
 type Source = 'spotify' | 'file' | 'text';
 type Filter = 'all' | 'unsure' | 'missing';
 
-interface ImportStatus {
-  available: boolean;
-  clientId: string;
-}
-
 interface Row extends WantedMatch<LibraryTrack> {
   album: string;
 }
@@ -152,7 +153,7 @@ export function Import() {
       setCopyNote(null);
       // Asked early so the server has the list ready when matching starts.
       loadLibrary().catch(() => {});
-      apiRequest<{ available?: unknown; clientId?: unknown } | null>('/import/status').then(
+      apiRequest<Partial<ImportStatus> | null>(spotifyPaths.importStatus).then(
         (given) => {
           const next = {
             available: given?.available === true,
@@ -246,9 +247,9 @@ export function Import() {
     guard(async () => {
       setError(null);
       setBusy(texts.waitLogin);
-      const answer = await apiRequest<{ name?: unknown; tracks?: unknown } | null>('/import/spotify', {
+      const answer = await apiRequest<Partial<SpotifyPlaylistImport> | null>(spotifyPaths.importSpotify, {
         method: 'POST',
-        body: { clientId: clientId.trim(), link: link.trim() },
+        body: { clientId: clientId.trim(), link: link.trim() } satisfies SpotifyImportBody,
         timeout: SPOTIFY_TIMEOUT_MS,
       });
       const tracks = (Array.isArray(answer?.tracks) ? answer.tracks : [])

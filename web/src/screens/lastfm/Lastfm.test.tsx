@@ -2,15 +2,8 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/layer.js';
 import { mountEachTest } from '../../testing/mount.js';
-import {
-  LastfmConnect,
-  LastfmSeam,
-  matchKey,
-  Recommendations,
-  texts,
-  type LastfmStatus,
-  type RecommendationSet,
-} from './Lastfm.js';
+import { LastfmConnect, LastfmSeam, matchKey, Recommendations, texts, type LastfmStatus } from './Lastfm.js';
+import type { RecommendationSet } from '../../../../common/contract/lastfm.js';
 
 type Call = { path: string; method: string; body: unknown };
 const api = vi.hoisted(() => ({
@@ -201,8 +194,13 @@ describe('the block', () => {
     const recommendations = set({
       seeds: ['A', 'B', 'C', 'D', 'E', 'F'],
       fresh: [
-        { name: 'Neu', because: ['A', 'B', 'C'], album: { name: 'Platte', image: 'https://x/p.png' } },
-        { name: 'Ohne', because: ['A', 'B', 'C', 'D'] },
+        {
+          name: 'Neu',
+          score: 1,
+          because: ['A', 'B', 'C'],
+          album: { name: 'Platte', image: 'https://x/p.png' },
+        },
+        { name: 'Ohne', score: 1, because: ['A', 'B', 'C', 'D'] },
       ],
       missing: [{ name: 'Fehlt', plays: 1234 }],
     });
@@ -232,15 +230,15 @@ describe('the block', () => {
     await block(CONNECTED, routes, true);
     expect(view.host.innerHTML).toBe('');
 
-    answer = () => Promise.resolve(set({ fresh: [{ name: 'Neu', because: ['A'] }] }));
+    answer = () => Promise.resolve(set({ fresh: [{ name: 'Neu', score: 1, because: ['A'] }] }));
     await block({ ...CONNECTED }, routes, true);
     expect(view.host.innerHTML).toBe('');
 
     answer = () =>
       Promise.resolve(
         set({
-          fresh: [{ name: 'Neu', because: ['A'] }],
-          shelved: [{ name: 'Alpha', because: ['A', 'B'], id: 'a'.repeat(32), hasImage: false }],
+          fresh: [{ name: 'Neu', score: 1, because: ['A'] }],
+          shelved: [{ name: 'Alpha', score: 1, because: ['A', 'B'], id: 'a'.repeat(32), hasImage: false }],
         }),
       );
     await block({ ...CONNECTED }, routes, true);
@@ -262,7 +260,7 @@ describe('requests from the suggestions', () => {
     inLibrary,
   });
   const suggestion = set({
-    fresh: [{ name: 'Neu', because: ['A'], album: { name: 'Platte', image: 'https://x/p.png' } }],
+    fresh: [{ name: 'Neu', score: 1, because: ['A'], album: { name: 'Platte', image: 'https://x/p.png' } }],
   });
 
   async function withSearch(search: (call: Call) => Promise<unknown>, fresh = suggestion) {

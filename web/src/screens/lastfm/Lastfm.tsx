@@ -3,6 +3,24 @@
 // never asks the server, so every consumer shows nothing of Last.fm. The pieces still render
 // the other statuses; tests hand those in through `LastfmSeam`.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  lidarrPaths,
+  type LidarrAlbumAnswer,
+  type LidarrArtistAnswer,
+  type LidarrRequestBody,
+  type LidarrRequestKind,
+  type LidarrSearchResult,
+  type LidarrStatus,
+} from '../../../../common/contract/lidarr.js';
+import {
+  lastfmPaths,
+  type FreshArtist,
+  type LastfmConnectAnswer,
+  type LastfmConnectBody,
+  type LastfmStatus as LastfmStatusAnswer,
+  type RecommendationSet,
+  type ShelvedArtist,
+} from '../../../../common/contract/lastfm.js';
 import { apiRequest } from '../../api/index.js';
 import type { ViewDescriptor } from '../../frame/views.js';
 import { Cover } from '../../kit/Cover.js';
@@ -50,14 +68,13 @@ export const texts = {
 /** Last.fm's page for creating an API account; the form shows it without its scheme. */
 export const API_ACCOUNT_PAGE = 'https://www.last.fm/api/account/create';
 
-export interface LastfmStatus {
-  connected: boolean;
-  hidden?: boolean;
-  username?: string | null;
-  suggestedUser?: string;
-  /** A text the connect form shows at first. */
-  error?: string;
-}
+/** The status as the pieces take it: the server's, or this build's fixed hidden one. */
+export type LastfmStatus = Pick<LastfmStatusAnswer, 'connected'> &
+  Partial<Pick<LastfmStatusAnswer, 'username' | 'suggestedUser'>> & {
+    hidden?: boolean;
+    /** A text the connect form shows at first. */
+    error?: string;
+  };
 
 export const HIDDEN_STATUS: LastfmStatus = { connected: false, hidden: true };
 
@@ -94,7 +111,11 @@ export function LastfmConnect({ status, onConnected, purpose }: LastfmConnectPro
   const [username, setUsername] = useState(status.suggestedUser ?? '');
   const [apiKey, setApiKey] = useState('');
   const { busy, failure, submit } = useConnectSubmit(
-    () => apiRequest('/lastfm/connect', { method: 'POST', body: { username, apiKey } }),
+    () =>
+      apiRequest<LastfmConnectAnswer>(lastfmPaths.connect, {
+        method: 'POST',
+        body: { username, apiKey } satisfies LastfmConnectBody,
+      }),
     onConnected,
     status.error ?? '',
   );
@@ -151,33 +172,10 @@ export function LastfmConnect({ status, onConnected, purpose }: LastfmConnectPro
 
 // ---- Requests of one suggestion ------------------------------------------------------------
 
-export interface LidarrArtistResult {
-  id: string;
-  name: string;
-  note?: string;
-  image?: string | null;
-  inLibrary: boolean;
-}
-
-export interface LidarrAlbumResult {
-  id: string;
-  title: string;
-  artist: string;
-  type?: string;
-  year?: string;
-  image?: string | null;
-  inLibrary: boolean;
-}
-
-export interface LidarrSearchResult {
-  artists: LidarrArtistResult[];
-  albums: LidarrAlbumResult[];
-}
-
 export type RequestState = '' | 'busy' | 'present' | 'done';
 
 export function useLidarrRequest(
-  kind: 'album' | 'artist',
+  kind: LidarrRequestKind,
   query: string,
   pick: (result: LidarrSearchResult) => { id: string; inLibrary: boolean } | null,
   onRequest: (term: string) => void,
@@ -191,9 +189,7 @@ export function useLidarrRequest(
     setError('');
     void (async () => {
       try {
-        const result = await apiRequest<LidarrSearchResult>(
-          `/requests/search?q=${encodeURIComponent(query)}`,
-        );
+        const result = await apiRequest<LidarrSearchResult>(lidarrPaths.search(query));
         if (!present.current) return;
         const match = pick({ artists: result?.artists ?? [], albums: result?.albums ?? [] });
         if (!match) {
@@ -203,7 +199,11 @@ export function useLidarrRequest(
           return;
         }
         if (!match.inLibrary) {
-          await apiRequest(`/requests/${kind}`, { method: 'POST', body: { id: match.id } });
+          const body: LidarrRequestBody = { id: match.id };
+          await apiRequest<LidarrAlbumAnswer | LidarrArtistAnswer>(lidarrPaths.request(kind), {
+            method: 'POST',
+            body,
+          });
         }
         if (present.current) setState(match.inLibrary ? 'present' : 'done');
       } catch (failure) {
@@ -221,29 +221,6 @@ const buttonState = (state: RequestState): '' | 'busy' | 'done' =>
   state === 'busy' || state === 'done' ? state : '';
 
 // ---- Cards and rows -------------------------------------------------------------------------
-
-export interface FreshArtist {
-  name: string;
-  score?: number;
-  because: string[];
-  album?: { name: string; image: string };
-}
-
-export interface ShelvedArtist {
-  name: string;
-  score?: number;
-  because: string[];
-  id: string;
-  hasImage: boolean;
-}
-
-export interface RecommendationSet {
-  fresh: FreshArtist[];
-  shelved: ShelvedArtist[];
-  missing: Array<{ name: string; plays: number }>;
-  seeds: string[];
-  at: number;
-}
 
 export interface SuggestionCardProps {
   artist: FreshArtist & { album: { name: string; image: string } };
@@ -346,9 +323,9 @@ export function Recommendations({ open, onRequest = ignoreRequest, ownOnly = fal
 
   useEffect(() => {
     if (ownOnly) return;
-    apiRequest<{ ready?: boolean }>('/requests/status').then(
+    apiRequest<LidarrStatus | null>(lidarrPaths.status).then(
       (answer) => {
-        if (present.current) setReady(answer?.ready === true);
+        if (present.current) setReady(answer !== null && 'ready' in answer && answer.ready === true);
       },
       () => {
         // A failed status reads as a Lidarr that is not ready.
@@ -362,7 +339,7 @@ export function Recommendations({ open, onRequest = ignoreRequest, ownOnly = fal
     let current = true;
     setSet(null);
     setFailure('');
-    apiRequest<RecommendationSet>('/lastfm/recommendations').then(
+    apiRequest<RecommendationSet>(lastfmPaths.recommendations).then(
       (answer) => {
         if (current && present.current) setSet(answer);
       },

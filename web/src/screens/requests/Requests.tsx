@@ -3,6 +3,21 @@
 // section of an artist's albums that Lidarr knows without files, and the request button and
 // outside cover other screens reuse. Lidarr's and the server's texts are shown as text.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lidarrPaths,
+  type LidarrAlbumAnswer,
+  type LidarrArtistAnswer,
+  type LidarrConnectAnswer,
+  type LidarrConnectBody,
+  type LidarrDisconnectAnswer,
+  type LidarrQueueAnswer,
+  type LidarrRequestBody,
+  type LidarrRequestKind,
+  type LidarrSearchResult,
+  type LidarrStatus,
+  type MissingAlbum,
+  type MissingAlbumsAnswer,
+} from '../../../../common/contract/lidarr.js';
 import { apiRequest } from '../../api/index.js';
 import { Icon } from '../../kit/Icon.js';
 import { serverErrorText } from '../../kit/errorText.js';
@@ -57,56 +72,6 @@ export const QUEUE_STATE_LABELS: Readonly<Record<string, string>> = {
   paused: 'Pausiert',
 };
 
-export type LidarrStatus =
-  | { configured: false; url?: string }
-  | { configured: true; shared?: boolean; ready?: boolean; error?: string | null };
-
-export interface LidarrArtistResult {
-  id: string;
-  name: string;
-  note?: string;
-  image?: string | null;
-  inLibrary?: boolean;
-}
-
-export interface LidarrAlbumResult {
-  id: string;
-  title: string;
-  artist?: string;
-  type?: string;
-  year?: string;
-  image?: string | null;
-  inLibrary?: boolean;
-}
-
-export interface LidarrSearchResult {
-  artists: LidarrArtistResult[];
-  albums: LidarrAlbumResult[];
-}
-
-export interface LidarrQueueItem {
-  id: number | string;
-  title: string;
-  artist?: string;
-  progress: number;
-  state?: string | null;
-  problem?: string | null;
-}
-
-export interface LidarrQueueAnswer {
-  total?: number;
-  items: LidarrQueueItem[];
-}
-
-export interface MissingAlbum {
-  id: string;
-  title: string;
-  type?: string;
-  year?: string;
-  image?: string | null;
-  requested?: boolean;
-}
-
 export type RequestState = '' | 'busy' | 'done';
 
 /** The non-empty parts joined by " · ". */
@@ -140,10 +105,14 @@ function useLidarrRequests(onDone?: () => void) {
       else next.delete(id);
       return next;
     });
-  const request = (kind: 'album' | 'artist', id: string, title: string): void => {
+  const request = (kind: LidarrRequestKind, id: string, title: string): void => {
     setFailure('');
     setState(id, 'busy');
-    apiRequest(`/requests/${kind}`, { method: 'POST', body: { id } }).then(
+    const body: LidarrRequestBody = { id };
+    apiRequest<LidarrAlbumAnswer | LidarrArtistAnswer>(lidarrPaths.request(kind), {
+      method: 'POST',
+      body,
+    }).then(
       () => {
         if (!present.current) return;
         setState(id, 'done');
@@ -179,7 +148,11 @@ export function LidarrConnectForm({ suggested = '', onConnected }: LidarrConnect
   const [apiKey, setApiKey] = useState('');
   // The area reads the status again and replaces the form once the connection stands.
   const { busy, failure, submit } = useConnectSubmit(
-    () => apiRequest('/requests/connect', { method: 'POST', body: { url, apiKey } }),
+    () =>
+      apiRequest<LidarrConnectAnswer>(lidarrPaths.connect, {
+        method: 'POST',
+        body: { url, apiKey } satisfies LidarrConnectBody,
+      }),
     onConnected,
   );
 
@@ -247,7 +220,7 @@ export function DownloadQueue({ refresh, every = QUEUE_POLL_MS }: DownloadQueueP
     let asked = 0;
     const read = (): void => {
       const mine = ++asked;
-      apiRequest<LidarrQueueAnswer>('/requests/queue').then(
+      apiRequest<LidarrQueueAnswer>(lidarrPaths.queue).then(
         (answer) => {
           if (live && mine === asked) setView({ answer });
         },
@@ -329,18 +302,19 @@ export function Requests({ term, onReady }: RequestsProps) {
   const { states, failure, setFailure, request } = useLidarrRequests(() => setQueueRefresh((n) => n + 1));
 
   const readStatus = useCallback(() => {
-    apiRequest<LidarrStatus>('/requests/status').then(
+    apiRequest<LidarrStatus>(lidarrPaths.status).then(
       (answer) => {
         if (present.current) setStatus(answer);
       },
       (error: unknown) => {
-        if (present.current) setStatus({ configured: true, ready: false, error: serverErrorText(error) });
+        if (present.current)
+          setStatus({ configured: true, shared: false, ready: false, error: serverErrorText(error) });
       },
     );
   }, [present]);
 
   const disconnect = (): void => {
-    apiRequest('/requests/disconnect', { method: 'POST' })
+    apiRequest<LidarrDisconnectAnswer>(lidarrPaths.disconnect, { method: 'POST' })
       .catch(() => {})
       .finally(readStatus);
   };
@@ -370,7 +344,7 @@ export function Requests({ term, onReady }: RequestsProps) {
     }
     let current = true;
     setSearch({ term });
-    apiRequest<LidarrSearchResult>(`/requests/search?${new URLSearchParams({ q: term })}`).then(
+    apiRequest<LidarrSearchResult>(lidarrPaths.search(term)).then(
       (result) => {
         if (current) setSearch({ term, result });
       },
@@ -388,7 +362,7 @@ export function Requests({ term, onReady }: RequestsProps) {
   if (!status) {
     body = <p className="dim">{texts.loading}</p>;
   } else if (!status.configured) {
-    body = <LidarrConnectForm suggested={status.url ?? ''} onConnected={readStatus} />;
+    body = <LidarrConnectForm suggested={status.url} onConnected={readStatus} />;
   } else if (!status.ready) {
     body = (
       <div className="req-block">
@@ -499,7 +473,7 @@ export function MissingAlbums({ artist, have }: MissingAlbumsProps) {
   useEffect(() => {
     let current = true;
     setAlbums(null);
-    apiRequest<{ albums?: MissingAlbum[] }>(`/requests/missing?${new URLSearchParams({ artist })}`).then(
+    apiRequest<MissingAlbumsAnswer>(lidarrPaths.missing(artist)).then(
       (answer) => {
         if (current) setAlbums(Array.isArray(answer?.albums) ? answer.albums : []);
       },

@@ -2,6 +2,9 @@
 // list with a search over every row on wide screens and one long page of sections on narrow
 // ones. The frame gathers the data the rows show and hands them the actions they call.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
+import type { DesktopPatch } from '../../../../common/contract/desktop.js';
+import { spotifyPaths, type MirrorStatus, type MirrorTurnBody } from '../../../../common/contract/spotify.js';
 import { apiRequest, isPhoneBuild } from '../../api/index.js';
 import type { MusicStatus } from '../../frame/musicStatus.js';
 import { actionFailedText } from '../../kit/errorText.js';
@@ -16,10 +19,10 @@ import {
   useMyProfile,
   useSocialAvailable,
 } from '../../social/index.js';
-import { MIRROR_PATH, useMirrorStatus } from '../../spotify/mirrorStatus.js';
+import { useMirrorStatus } from '../../spotify/mirrorStatus.js';
 import { disconnectSpotify, useSpotify } from '../../spotify/spotifyStatus.js';
 import { appRows, discordRows } from './appRows.js';
-import { useDesktopSettings, type DesktopPatch } from './desktopStore.js';
+import { useDesktopSettings } from './desktopStore.js';
 import {
   rowMatches,
   searchStatus,
@@ -33,7 +36,7 @@ import {
 } from './sections.js';
 import { useOwnRows } from './ownRows.js';
 import { privacyRows } from './privacyRows.js';
-import { serviceRows, type LidarrStatus } from './serviceRows.js';
+import { serviceRows, type LidarrRowStatus } from './serviceRows.js';
 import './settings.css';
 
 export const texts = {
@@ -105,13 +108,13 @@ export function Settings({
   const spotify = useSpotify();
   const [chosen, setChosen] = useState<SectionId>(() => startSection(initialSection));
   const [query, setQuery] = useState('');
-  const [lidarr, setLidarr] = useState<LidarrStatus | null>(null);
+  const [lidarr, setLidarr] = useState<LidarrRowStatus | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const sideRef = useRef<HTMLElement>(null);
 
   const readLidarr = useCallback(() => {
-    apiRequest<LidarrStatus>('/requests/status').then(setLidarr, () => setLidarr({ failed: true }));
+    apiRequest<LidarrStatus>(lidarrPaths.status).then(setLidarr, () => setLidarr({ failed: true }));
   }, []);
 
   useEffect(() => {
@@ -146,7 +149,7 @@ export function Settings({
 
   const disconnectFrom = useCallback(
     (path: string) => {
-      apiRequest(path, { method: 'POST' })
+      apiRequest<unknown>(path, { method: 'POST' })
         .catch(() => showToast(texts.disconnectFailed, TOAST_MS))
         .finally(readLidarr);
     },
@@ -168,8 +171,14 @@ export function Settings({
   const mirror = {
     status: mirrorHook.mirror,
     error: mirrorHook.error,
-    turn: (on: boolean) => void mirrorHook.act(apiRequest(MIRROR_PATH, { method: 'PUT', body: { on } })),
-    run: () => void mirrorHook.act(apiRequest(`${MIRROR_PATH}/run`, { method: 'POST' })),
+    turn: (on: boolean) =>
+      void mirrorHook.act(
+        apiRequest<MirrorStatus>(spotifyPaths.mirror, {
+          method: 'PUT',
+          body: { on } satisfies MirrorTurnBody,
+        }),
+      ),
+    run: () => void mirrorHook.act(apiRequest<MirrorStatus>(spotifyPaths.mirrorRun, { method: 'POST' })),
   };
 
   const ownRows = useOwnRows({

@@ -9,7 +9,8 @@ import type { Release, UpdateRecord } from '../../native/update.js';
 import { SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
 import { errorRows } from './serviceRows.js';
-import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
+import type { DesktopPatch } from '../../../../common/contract/desktop.js';
+import type { DesktopRecord } from './desktopStore.js';
 
 export const DISCORD_PORTAL = 'https://discord.com/developers/applications';
 

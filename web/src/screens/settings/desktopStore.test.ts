@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDesktopStore, mergeDesktop, type DesktopPatch, type DesktopRecord } from './desktopStore.js';
+import type { DesktopPatch } from '../../../../common/contract/desktop.js';
+import { createDesktopStore, mergeDesktop, type DesktopRecord } from './desktopStore.js';
 
 /** A store whose requests wait until the test answers them, in any order. */
 function manual() {

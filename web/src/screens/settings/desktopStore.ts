@@ -2,6 +2,7 @@
 // a change shows at once, overlapping saves never let an older answer undo a newer change,
 // a failed save drops only its own change, and a read that overlaps a save is dropped.
 import { useMemo, useState } from 'react';
+import { desktopPaths, type DesktopAnswer, type DesktopPatch } from '../../../../common/contract/desktop.js';
 import { apiRequest } from '../../api/index.js';
 import { showToast } from '../../kit/toast.js';
 
@@ -10,6 +11,10 @@ export const texts = {
 } as const;
 export const SAVE_FAILED_MS = 3_000;
 
+/**
+ * What the screen shows: the desktop's record with the changes still under way over it, or
+ * only those changes before the first answer; so every field may be missing.
+ */
 export interface DesktopRecord {
   available?: boolean;
   update?: { state: string; version: string | null; error: string | null };
@@ -21,16 +26,6 @@ export interface DesktopRecord {
   canAutostart?: boolean;
   discord?: { enabled?: boolean; clientId?: string; status?: string };
   remote?: { enabled?: boolean; link?: string | null; qr?: string | null; renew?: boolean };
-}
-
-export interface DesktopPatch {
-  discord?: { enabled?: boolean; clientId?: string };
-  remote?: { enabled?: boolean; renew?: boolean };
-  icon?: string;
-  background?: boolean;
-  checkUpdate?: boolean;
-  installUpdate?: boolean;
-  autostart?: boolean;
 }
 
 const NESTED = ['discord', 'remote'] as const;
@@ -127,7 +122,10 @@ export function useDesktopSettings(): { desktop: DesktopRecord | null } & Deskto
     () =>
       createDesktopStore({
         request: (method, patch) =>
-          apiRequest<DesktopRecord>('/desktop', method === 'PUT' ? { method: 'PUT', body: patch } : {}),
+          apiRequest<DesktopAnswer>(
+            desktopPaths.record,
+            method === 'PUT' ? { method: 'PUT', body: patch } : {},
+          ),
         set: setDesktop,
         fail: () => showToast(texts.saveFailed, SAVE_FAILED_MS),
       }),

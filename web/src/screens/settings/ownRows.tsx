@@ -22,7 +22,8 @@ import { downloadTotals, offlineEnabled, useDeviceStorage, useOfflineState } fro
 import { usePlayerActions, usePlayerSelector } from '../../player/index.js';
 import { pickAvatarFile, removeMyAvatar, useMyAvatar } from '../../social/index.js';
 import { accountRows } from './accountRows.js';
-import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
+import type { DesktopPatch } from '../../../../common/contract/desktop.js';
+import type { DesktopRecord } from './desktopStore.js';
 import { lookRows } from './lookRows.js';
 import { offlineRows } from './offlineRows.js';
 import { playbackRows } from './playbackRows.js';

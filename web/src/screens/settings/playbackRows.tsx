@@ -2,7 +2,8 @@
 // evening out loudness.
 import { crossfadeOptions } from '../../player/index.js';
 import { Toggle } from '../../kit/Toggle.js';
-import type { DesktopPatch, DesktopRecord } from './desktopStore.js';
+import type { DesktopPatch } from '../../../../common/contract/desktop.js';
+import type { DesktopRecord } from './desktopStore.js';
 import type { SettingsRowRecord } from './sections.js';
 import { SettingsRow } from './SettingsRow.js';
 

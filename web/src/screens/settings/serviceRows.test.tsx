@@ -1,8 +1,14 @@
 import { act } from 'react';
 import { rootPerTest } from './testRoot.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorLogRow, lidarrHint, serviceRows, type LidarrStatus, type MirrorInputs } from './serviceRows.js';
-import type { MirrorStatus } from '../../spotify/mirrorStatus.js';
+import {
+  ErrorLogRow,
+  lidarrHint,
+  serviceRows,
+  type LidarrRowStatus,
+  type MirrorInputs,
+} from './serviceRows.js';
+import type { MirrorStatus } from '../../../../common/contract/spotify.js';
 import { ERROR_KEY } from '../../api/errorLog.js';
 
 const mounted = rootPerTest();
@@ -19,21 +25,21 @@ describe('the Lidarr and Spotify rows', () => {
   it.each([
     ['unknown', null, 'Wird geprüft …'],
     ['unreadable', { failed: true }, 'Nicht abrufbar'],
-    ['not set up', { configured: false }, 'Nicht eingerichtet'],
-    ['own', { configured: true, shared: false }, 'Eingerichtet'],
+    ['not set up', { configured: false, url: '' }, 'Nicht eingerichtet'],
+    ['own', { configured: true, shared: false, ready: true }, 'Eingerichtet'],
     [
       'own with an error',
-      { configured: true, error: 'Lidarr antwortet nicht.' },
+      { configured: true, shared: false, ready: false, error: 'Lidarr antwortet nicht.' },
       'Eingerichtet. Lidarr antwortet nicht.',
     ],
-    ['shared', { configured: true, shared: true }, 'Über deinen Server'],
-  ] as Array<[string, LidarrStatus | null, string]>)('Lidarr %s reads "%s"', (_name, status, hint) => {
+    ['shared', { configured: true, shared: true, ready: true }, 'Über deinen Server'],
+  ] as Array<[string, LidarrRowStatus | null, string]>)('Lidarr %s reads "%s"', (_name, status, hint) => {
     expect(lidarrHint(status)).toBe(hint);
   });
 
   it('offers the disconnect only for an own Lidarr and a connected Spotify', () => {
     const disconnectFrom = vi.fn();
-    const draw = (lidarr: LidarrStatus, connected: boolean) =>
+    const draw = (lidarr: LidarrRowStatus, connected: boolean) =>
       act(() =>
         root.render(
           <>
@@ -46,11 +52,11 @@ describe('the Lidarr and Spotify rows', () => {
           </>,
         ),
       );
-    draw({ configured: true, shared: true }, false);
+    draw({ configured: true, shared: true, ready: true }, false);
     expect(buttons()).toEqual([]);
     expect(host.textContent).toContain('Über deinen Server');
     expect(host.textContent).toContain('Nicht verbunden');
-    draw({ configured: true }, true);
+    draw({ configured: true, shared: false, ready: true }, true);
     expect(buttons()).toEqual(['Trennen', 'Trennen']);
     expect(host.textContent).toContain('Verbunden als anna');
     act(() => host.querySelector('button')!.click());
@@ -66,7 +72,7 @@ describe('the Lidarr and Spotify rows', () => {
 
   type Spotify = Parameters<typeof serviceRows>[0]['spotify'];
   // What each row shows and where its button leads, by the two services' states.
-  it.each<[string, LidarrStatus | null, Spotify, boolean, Array<[string, string, string | null]>]>([
+  it.each<[string, LidarrRowStatus | null, Spotify, boolean, Array<[string, string, string | null]>]>([
     ['nothing known yet', null, null, false, [['lidarr', 'Wird geprüft …', null]]],
     [
       'Lidarr not set up, Spotify not connected',
@@ -80,7 +86,7 @@ describe('the Lidarr and Spotify rows', () => {
     ],
     [
       'a shared Lidarr, Spotify in a browser beside the program',
-      { configured: true, shared: true },
+      { configured: true, shared: true, ready: true },
       { available: false, connected: false },
       false,
       [
@@ -90,7 +96,7 @@ describe('the Lidarr and Spotify rows', () => {
     ],
     [
       'the phone build, which has no Spotify',
-      { configured: false },
+      { configured: false, url: '' },
       { available: false, connected: false },
       true,
       [['lidarr', 'Nicht eingerichtet', 'Einrichten → requests']],

@@ -4,7 +4,9 @@ import { useEffect, useState } from 'react';
 import { clearErrorLog, readErrorLog, type ErrorLogEntry } from '../../api/errorLog.js';
 import { onAppEvent } from '../../kit/events.js';
 import { Toggle } from '../../kit/Toggle.js';
-import { mirrorSummaryText, type MirrorStatus } from '../../spotify/mirrorStatus.js';
+import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
+import type { MirrorStatus } from '../../../../common/contract/spotify.js';
+import { mirrorSummaryText } from '../../spotify/mirrorStatus.js';
 import { ConfirmButton, SettingsRow } from './SettingsRow.js';
 import type { SettingsRowRecord } from './sections.js';
 
@@ -38,13 +40,10 @@ export const texts = {
   clear: 'Löschen',
 } as const;
 
-/** What the server says of Lidarr; null before the answer. */
-export type LidarrStatus =
-  | { failed: true }
-  | { configured: false; url?: string }
-  | { configured: true; shared?: boolean; ready?: boolean; error?: string | null };
+/** What the server says of Lidarr, or that it could not be read; null before the answer. */
+export type LidarrRowStatus = LidarrStatus | { failed: true };
 
-export function lidarrHint(status: LidarrStatus | null): string {
+export function lidarrHint(status: LidarrRowStatus | null): string {
   if (!status) return texts.checking;
   if ('failed' in status) return texts.unreadable;
   if (!status.configured) return texts.notConfigured;
@@ -63,7 +62,7 @@ export interface MirrorInputs {
 }
 
 export interface ServiceRowInputs {
-  lidarr: LidarrStatus | null;
+  lidarr: LidarrRowStatus | null;
   /** Null while the status is awaited. */
   spotify: { available: boolean; connected: boolean; name?: string | null } | null;
   mirror?: MirrorInputs;
@@ -104,7 +103,7 @@ export function serviceRows({
     node: (
       <SettingsRow title={texts.lidarr} hint={hint}>
         {own ? (
-          <ConfirmButton onConfirm={() => disconnectFrom('/requests/disconnect')} />
+          <ConfirmButton onConfirm={() => disconnectFrom(lidarrPaths.disconnect)} />
         ) : unset && openRequests ? (
           <button type="button" onClick={openRequests}>
             {texts.setUp}

@@ -2,6 +2,13 @@
 // music store: its cover, year, length and tracks, and a button that asks Lidarr for it.
 // When the album turns out to be in the library after all, the page opens that instead.
 import { useState } from 'react';
+import {
+  lidarrPaths,
+  type AlbumLookup,
+  type LookupTrack,
+  type TrackRequest,
+  type TrackRequestAnswer,
+} from '../../../../common/contract/lidarr.js';
 import { apiRequest, jfGet, type ApiError } from '../../api/index.js';
 import { Cover } from '../../kit/Cover.js';
 import { friendlyErrorText } from '../../kit/errorText.js';
@@ -36,22 +43,6 @@ export const LONG_NAME = 34;
 export const LIBRARY_CHECK_LIMIT = 5;
 export const COVER_SIZE = 360;
 
-export interface LookupTrack {
-  no?: number;
-  disc?: number;
-  name: string;
-  ms: number;
-}
-
-export interface AlbumLookup {
-  found: boolean;
-  album?: string;
-  artist?: string;
-  year?: string;
-  cover?: string | null;
-  tracks?: LookupTrack[];
-}
-
 interface LibraryAlbum {
   Id: string;
   Name?: string;
@@ -68,11 +59,6 @@ export interface WantedAlbumPageProps {
   open: ViewOpener;
 }
 
-const query = (fields: Record<string, string>): string =>
-  Object.entries(fields)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&');
-
 /** Whether the wanted title names this track: only a given title names any. */
 export const namesTrack = (track: string, title: string): boolean =>
   title !== '' && track.toLowerCase().startsWith(title.toLowerCase());
@@ -86,7 +72,7 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
   // The store's picture comes from outside: one that fails to load counts as none.
   const [brokenCover, setBrokenCover] = useState<string | null>(null);
   const lookup = useCachedResource<AlbumLookup>(
-    () => apiRequest<AlbumLookup>(`/requests/lookup?${query({ artist, title, album })}`),
+    () => apiRequest<AlbumLookup>(lidarrPaths.lookup({ artist, title, album })),
     [artist, title, album],
   );
   const found = lookup.data?.found ? lookup.data : null;
@@ -135,11 +121,9 @@ export function WantedAlbumPage({ artist, title = '', album = '', open }: Wanted
   const ask = async (): Promise<void> => {
     setRequest('busy');
     try {
-      const answer = (await apiRequest('/requests/track', {
-        method: 'POST',
-        // An album view has no title, and the request route wants one: the album stands in.
-        body: { artist: shownArtist, title: title || albumName, album: albumName },
-      })) as { ok?: unknown; album?: unknown; reason?: unknown } | null;
+      // An album view has no title, and the request route wants one: the album stands in.
+      const body: TrackRequest = { artist: shownArtist, title: title || albumName, album: albumName };
+      const answer = await apiRequest<TrackRequestAnswer | null>(lidarrPaths.track, { method: 'POST', body });
       if (answer?.ok) setRequest({ ok: true, text: texts.asked(String(answer.album ?? albumName)) });
       else {
         const reason =
