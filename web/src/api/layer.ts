@@ -563,7 +563,7 @@ export function createRequestLayer(options: RequestLayerOptions) {
   const sharedReads = new Map<string, Promise<unknown>>();
 
   /** One request; the parsed answer, or an `ApiError`. */
-  function apiRequest<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
+  function apiRequest<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const method = (options.method ?? 'GET').toUpperCase();
     if (method !== 'GET' || options.timeout !== undefined)
       return perform(path, method, options) as Promise<T>;
