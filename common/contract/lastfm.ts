@@ -57,4 +57,6 @@ export const lastfmPaths = {
   connect: '/lastfm/connect',
   disconnect: '/lastfm/disconnect',
   recommendations: '/lastfm/recommendations',
+  /** The year's review: the account's listening over the last `days` days. */
+  overview: (days: number) => `/lastfm/overview?days=${days}`,
 } as const;

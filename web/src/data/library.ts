@@ -57,6 +57,7 @@ import {
   type PinsWrite,
   type SyncedList,
 } from '../../../common/contract/library.js';
+import { socialPaths } from '../../../common/contract/social.js';
 
 export const LIBRARY_KEY = 'sonvik.library';
 export const LIBRARY_SYNC_KEY = 'sonvik.library.sync';
@@ -268,7 +269,7 @@ export function createLibrarySync(deps: SyncDeps = pageDeps) {
         fields: 'DateCreated',
         enableImages: false,
       }),
-      deps.request<{ incoming?: unknown }>('/music/social/shares').catch(() => null),
+      deps.request<{ incoming?: unknown }>(`${socialPaths.relay}/shares`).catch(() => null),
     ]);
     const incoming = new Set<string>();
     if (Array.isArray(shares?.incoming)) {

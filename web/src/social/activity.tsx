@@ -11,6 +11,7 @@ import {
   type FormEvent,
 } from 'react';
 import { apiRequest, jfGet } from '../api/index.js';
+import { statsPaths } from '../../../common/contract/stats.js';
 import type { ArtistOpener, ViewOpener } from '../frame/views.js';
 import { actionFailedText } from '../kit/errorText.js';
 import { Cover } from '../kit/Cover.js';
@@ -157,7 +158,7 @@ export function loadActivity(asked = false): Promise<void> {
   lastLoad = Date.now();
   return followAnswer(
     friendsGate,
-    apiRequest<{ users?: unknown }>('/music/friends?range=30'),
+    apiRequest<{ users?: unknown }>(statsPaths.friends('30')),
     friendsAbsent,
   ).then(
     (answer) => {

@@ -31,6 +31,7 @@ import { STORY_CARDS, type StoryInfo } from './story.js';
 import { useStoryImages, type StoryImage } from './storyImages.js';
 import { useEntryResolver } from './TopListPage.js';
 import { statsPaths, type OwnStatsAnswer } from '../../../common/contract/stats.js';
+import { lastfmPaths } from '../../../common/contract/lastfm.js';
 
 const daysInARow = (days: number): string =>
   `Das sind ${formatNumber(days)} ${days === 1 ? 'Tag' : 'Tage'} am Stück.`;
@@ -359,7 +360,7 @@ export function YearRecapEntry({ lastfm }: { lastfm: boolean }) {
     setLastfmYear(null);
     if (!lastfm) return;
     let present = true;
-    apiRequest<{ artists?: unknown[]; error?: string }>('/lastfm/overview?days=365').then(
+    apiRequest<{ artists?: unknown[]; error?: string }>(lastfmPaths.overview(365)).then(
       (answer) => {
         if (present && answer && !answer.error) setLastfmYear(answer);
       },

@@ -3,6 +3,14 @@
 // writes themselves (a few targets at a time, each in portions) and the texts that report
 // the outcome. The dialog only shows targets and collects choices; this is its model.
 import { apiRequest, isItemId, jfGet, pathSegment } from '../../api/index.js';
+import {
+  playlistPaths,
+  type PlaylistAdd,
+  type PlaylistCreate,
+  type PlaylistCreated,
+  type PlaylistRemove,
+} from '../../../../common/contract/playlists.js';
+import { playbackPaths, type FavoriteBody } from '../../../../common/contract/playback.js';
 import { rememberRecentPlaylists } from '../../kit/playlistArt.js';
 import { showToast } from '../../kit/toast.js';
 import { addToLibrary } from '../../data/library.js';
@@ -508,7 +516,6 @@ export function createPickerOps({
   read = jfGet,
 }: PickerOpsOptions = {}) {
   const counts = new Map<string, number>();
-  const playlistPath = (id: string): string => `/music/playlists/${pathSegment(id)}`;
   const ops: PickerOps = {
     async entries(id) {
       const count = counts.get(id) ?? 0;
@@ -523,25 +530,32 @@ export function createPickerOps({
       return rows;
     },
     async create(name, ids) {
-      const answer = (await request('/music/playlists', { method: 'POST', body: { name, ids } })) as {
-        id?: unknown;
-        name?: unknown;
-      } | null;
+      const body: PlaylistCreate = { name, ids };
+      const answer = (await request(playlistPaths.create, {
+        method: 'POST',
+        body,
+      })) as Partial<PlaylistCreated> | null;
       const id = typeof answer?.id === 'string' && answer.id ? answer.id : null;
       if (id) patchPlaylistRows(id, { add: ids, create: true });
       return { id, name: typeof answer?.name === 'string' && answer.name ? answer.name : name };
     },
     async add(id, ids) {
-      await request(`${playlistPath(id)}/items`, { method: 'POST', body: { ids } });
+      await request(playlistPaths.items(id), { method: 'POST', body: { ids } satisfies PlaylistAdd });
       patchPlaylistRows(id, { add: ids });
     },
     async remove(id, entryIds) {
-      await request(`${playlistPath(id)}/items`, { method: 'DELETE', body: { entryIds } });
+      await request(playlistPaths.items(id), {
+        method: 'DELETE',
+        body: { entryIds } satisfies PlaylistRemove,
+      });
       patchPlaylistRows(id, { remove: entryIds });
     },
     favoriteState: (ids) => favoriteState(ids, read),
     setFavorite: (id, on) =>
-      request(`/music/favorite/${pathSegment(id)}`, { method: 'POST', body: { favorite: on } }),
+      request(playbackPaths.favorite(pathSegment(id)), {
+        method: 'POST',
+        body: { favorite: on } satisfies FavoriteBody,
+      }),
   };
   return {
     ops,

@@ -3,6 +3,11 @@
 // undo, and the actions that fill it from the library or ask Lidarr for what is missing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiRequest, jfGet, pathSegment, type ApiError } from '../../api/index.js';
+import {
+  lidarrPaths,
+  type TrackRequest,
+  type TrackRequestAnswer,
+} from '../../../../common/contract/lidarr.js';
 import { usePlayCounts } from '../../plays/heardPlays.js';
 import { matcher, placeWishlist, type WishEntry } from '../../../../common/importLib.js';
 import { checkForm } from '../../kit/formCheck.js';
@@ -368,9 +373,9 @@ export function PlaylistPage({ id, name: givenName, imageId: givenImage = null }
     for (let at = 0; at < asked.length; at++) {
       const wish = asked[at]!;
       try {
-        const answer = await apiRequest<{ ok?: unknown; album?: unknown } | null>('/requests/track', {
+        const answer = await apiRequest<TrackRequestAnswer | null>(lidarrPaths.track, {
           method: 'POST',
-          body: { artist: wish.artist, title: wish.title, album: wish.album ?? '' },
+          body: { artist: wish.artist, title: wish.title, album: wish.album ?? '' } satisfies TrackRequest,
         });
         if (answer?.ok && typeof answer.album === 'string') albums.add(answer.album);
         else withoutAlbum += 1;

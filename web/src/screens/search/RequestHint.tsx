@@ -2,6 +2,7 @@
 // ready Lidarr; until one is set up the line leads to the connect form instead.
 import { useEffect, useState } from 'react';
 import { apiRequest } from '../../api/index.js';
+import { lidarrPaths, type LidarrStatus } from '../../../../common/contract/lidarr.js';
 
 export const texts = {
   missing: 'Nicht dabei?',
@@ -14,8 +15,8 @@ export function useLidarrReady(): boolean | null {
   const [ready, setReady] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    apiRequest<{ ready?: unknown }>('/requests/status').then(
-      (status) => live && setReady(status?.ready === true),
+    apiRequest<LidarrStatus | null>(lidarrPaths.status).then(
+      (status) => live && setReady(!!status && 'ready' in status && status.ready === true),
       () => live && setReady(false),
     );
     return () => {
