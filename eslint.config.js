@@ -110,9 +110,22 @@ export default tseslint.config(
     }),
   ),
   // The page runs in the desktop window, the phone app and a plain browser alike; what only the
-  // desktop has reaches it through the window bridges, never through an import.
+  // desktop has reaches it through the window bridges, never through an import. The server's
+  // modules run in the page only in the phone build, taken in by native/ alone; the rest of the
+  // page reaches the server through the request layer and shares only common/ with it.
   boundary({
     files: ['web/src/**/*.{ts,tsx}'],
+    ignores: ['web/src/**/*.test.{ts,tsx}', 'web/src/native/**'],
+    forbidden: [
+      { regex: '^(\\.\\./)+desktop(/|$)', message: 'Die Seite importiert nichts von desktop/.' },
+      {
+        regex: '^(\\.\\./)+server(/|$)',
+        message: 'Nur web/src/native/ nimmt Module des Servers auf; die Seite fragt über die Anfrageschicht.',
+      },
+    ],
+  }),
+  boundary({
+    files: ['web/src/native/**/*.{ts,tsx}'],
     ignores: ['web/src/**/*.test.{ts,tsx}'],
     forbidden: [{ regex: '^(\\.\\./)+desktop(/|$)', message: 'Die Seite importiert nichts von desktop/.' }],
   }),
