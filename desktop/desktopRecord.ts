@@ -5,7 +5,8 @@ import { crypto } from '../server/host/platform.js';
 import type { DesktopObject } from '../server/host/index.js';
 import type { WindowState } from './windowState.js';
 import { keepsRunning } from './windowState.js';
-import type { Presence, PresenceTrack } from './discord.js';
+import type { Presence } from './discord.js';
+import type { ShownPresence } from '../common/contract/desktop.js';
 import type { Remote } from './remote.js';
 import type { Updater } from './restart.js';
 import type { Autostart } from './autostart.js';
@@ -103,7 +104,7 @@ export function createDesktopRecord(deps: DesktopRecordDeps): DesktopObject & { 
       menus.refreshTray();
     },
     presence(track) {
-      presence.update((track ?? null) as PresenceTrack | null);
+      presence.update((track ?? null) as ShownPresence | null);
     },
   };
 }

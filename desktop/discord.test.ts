@@ -2,19 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  buildActivity,
-  createPresence,
-  pipe,
-  RETRY_MS,
-  type Presence,
-  type PresenceTrack,
-} from './discord.js';
+import { buildActivity, createPresence, pipe, RETRY_MS, type Presence } from './discord.js';
 import { createFakeDiscord, type FakeDiscord } from '../test/fakes/discord.js';
+import type { ShownPresence } from '../common/contract/desktop.js';
 import type { Timer } from '../server/host/platform.js';
 
 const ID = '123456789012345678';
-const TRACK: PresenceTrack = {
+const TRACK: ShownPresence = {
   title: 'Lied',
   artist: 'Band',
   album: 'Platte',
@@ -195,7 +189,7 @@ describe('the Discord status against the Discord client', () => {
 });
 
 describe('the activity', () => {
-  const track = (changes: Partial<PresenceTrack>): PresenceTrack => ({ ...TRACK, ...changes });
+  const track = (changes: Partial<ShownPresence>): ShownPresence => ({ ...TRACK, ...changes });
   it.each([
     ['a one-character title padded with a blank', track({ title: 'X' }), { details: 'X ' }],
     ['200 characters cut to 128', track({ title: 'a'.repeat(200) }), { details: 'a'.repeat(128) }],

@@ -15,9 +15,7 @@ import {
   type Timer,
 } from '../server/host/platform.js';
 
-import type { PresenceTrack } from '../server/host/index.js';
-
-export type { PresenceTrack };
+import type { ShownPresence } from '../common/contract/desktop.js';
 
 export type PresenceStatus = 'off' | 'waiting' | 'connected' | 'invalid';
 
@@ -94,7 +92,7 @@ function field(text: string): string | undefined {
   return cut.length === 1 ? `${cut} ` : cut;
 }
 
-export function buildActivity(track: PresenceTrack | null): Activity | null {
+export function buildActivity(track: ShownPresence | null): Activity | null {
   if (!track) return null;
   const activity: Activity = { type: 2, instance: false };
   const details = field(track.title ?? '');
@@ -141,7 +139,7 @@ export interface Presence {
   /** Switches the status on or off with the application id from `window.json`. */
   configure(entry: DiscordEntry | undefined): void;
   /** Shows the playing track, or clears the status with null. */
-  update(track: PresenceTrack | null): void;
+  update(track: ShownPresence | null): void;
   status(): PresenceStatus;
   stop(): void;
 }

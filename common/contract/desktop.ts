@@ -52,6 +52,9 @@ export interface PresenceTrack {
   end: number | null;
 }
 
+/** What plays, as the server hands it on to the desktop: a start it could not read is null. */
+export type ShownPresence = Omit<PresenceTrack, 'start'> & { start: number | null };
+
 export interface PresenceBody {
   /** Null when nothing plays. */
   track: PresenceTrack | null;

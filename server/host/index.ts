@@ -32,7 +32,7 @@ import { createLocalMusic, type LocalMusic } from '../music/localMusic.js';
 import { createPins } from '../comparison/pins.js';
 import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
-import type { PresenceDone } from '../../common/contract/desktop.js';
+import type { PresenceDone, ShownPresence } from '../../common/contract/desktop.js';
 import type { FoundCoverAnswer } from '../../common/contract/covers.js';
 import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
 
@@ -63,16 +63,6 @@ export const texts = {
   running: 'Server von Korvel läuft auf http://127.0.0.1:',
   coverSyncFailed: 'Playlist-Cover von Spotify: ',
 } as const;
-
-/** What plays, as the server hands it to the desktop's status line in other programs. */
-export interface PresenceTrack {
-  title: string;
-  artist: string;
-  album: string;
-  image: string | null;
-  start: number | null;
-  end: number | null;
-}
 
 /** What the desktop shell hands to the server (the desktop object). */
 export interface DesktopObject {
@@ -300,7 +290,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
       }
     }
     if (turn !== presenceTurn) return;
-    const presence: PresenceTrack = {
+    const presence: ShownPresence = {
       ...formed,
       image: image ?? null,
       start: finiteOrNull(given.start),

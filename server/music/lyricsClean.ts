@@ -5,8 +5,6 @@
 // Lines keep the media server's form, which is also what the page receives.
 import type { LyricLine } from '../../common/contract/playback.js';
 
-export type { LyricLine };
-
 export type Language = 'en' | 'de';
 
 const ENGLISH = new Set(

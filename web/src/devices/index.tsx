@@ -33,42 +33,7 @@ export type {
 
 export { deviceRowText, pickerAction, type PickerAction, type RowTextInput } from './devicePickerRules.js';
 
-export {
-  devices,
-  deviceId,
-  deviceKind,
-  isTabletDevice,
-  defaultDeviceName,
-  refreshDevices,
-  retryDevices,
-  sendDeviceCommand,
-  selectDevice,
-  clearDeviceTarget,
-  markPlayedHere,
-  castToDevice,
-  moveBetweenDevices,
-  pullFromDevice,
-  queueOnDevice,
-  playOnRemote,
-  queueOnRemote,
-  devicesListStale,
-  refreshDevicesThen,
-  resumeFromLastDevice,
-  pauseOtherDevices,
-  startDevicePresence,
-  setDeviceName,
-  pageRemotePorts,
-  sendToDevice,
-  listedDevices,
-  useTargetDevice,
-  useTargetCover,
-  useRemoteDevice,
-  setDevicesState,
-  useDevices,
-  deviceListWatchers,
-  useDeviceListWatch,
-  useDeviceName,
-} from './pageDevices.js';
+export * from './pageDevices.js';
 
 // The picker reads the player and this module; it comes in when first opened.
 const DevicePicker = lazyPart(
