@@ -1,7 +1,7 @@
 // The page's music routes under /api: the slim library list, the library inbox, uploads and
 // the computer's music folders (the login is in `connection.ts`, favourites, lyrics and the
-// head prefetch in `playback.ts`, the cover finder in `covers.ts`). Reads of the media server through `/music/jf/...` keep the media
-// server's own shapes and are not part of this.
+// head prefetch in `playback.ts`, the cover finder in `covers.ts`). Reads of the media
+// server through `/music/jf/...` keep the media server's own shapes and are not part of this.
 
 /** One song of the slim library list, as title-list imports match against it. */
 export interface LibraryTrack {
