@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { loadConfig, rememberedPort, rememberPort } from './config.js';
 
 function folders(): { data: string; root: string } {
   const base = mkdtempSync(join(tmpdir(), 'korvel-config-'));
@@ -65,5 +65,37 @@ describe('loadConfig', () => {
     const { data, root } = folders();
     mkdirSync(join(data, '.env'));
     expect(() => loadConfig(data, root, {})).toThrow();
+  });
+});
+
+describe('the remembered port', () => {
+  it.each([
+    ['{"port":51234}', 51234],
+    ['{"port":0}', null],
+    ['{"port":70000}', null],
+    ['{"port":"51234"}', null],
+    ['{"port":5.5}', null],
+    ['null', null],
+    ['{"port":', null],
+  ])('a file %j gives %j', (text, port) => {
+    const { data } = folders();
+    writeFileSync(join(data, 'port.json'), text);
+    expect(rememberedPort(data)).toBe(port);
+  });
+
+  it('is none without a file, and is written whole with nothing left beside it', () => {
+    const { data } = folders();
+    expect(rememberedPort(data)).toBeNull();
+    rememberPort(data, 51234);
+    rememberPort(data, 51235);
+    expect(rememberedPort(data)).toBe(51235);
+    expect(readdirSync(data)).toEqual(['port.json']);
+    expect(JSON.parse(readFileSync(join(data, 'port.json'), 'utf8'))).toEqual({ port: 51235 });
+  });
+
+  it('costs a folder that cannot be written only the memory', () => {
+    const { data } = folders();
+    expect(() => rememberPort(join(data, 'missing'), 51234)).not.toThrow();
+    expect(rememberedPort(join(data, 'missing'))).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
 // Settings that come from `.env` files rather than from the user interface.
 import { parse } from 'dotenv';
-import { fileURLToPath, fs, path } from './platform.js';
+import { fileURLToPath, fs, path, writeFileDurable } from './platform.js';
 
 export const DEFAULT_PORT = 4310;
+/** The port last taken when the configured one was in use, kept in the data folder. */
+export const PORT_FILE = 'port.json';
 
 /**
  * The program's root folder: the one above `server/`, two levels above this module. The
@@ -39,10 +41,39 @@ function loadEnvFile(file: string, env: NodeJS.ProcessEnv): void {
   }
 }
 
+const isPort = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 65535;
+
 function portOf(text: string | undefined): number {
   const port = Number(text);
-  if (!text || !Number.isInteger(port) || port <= 0 || port > 65535) return DEFAULT_PORT;
-  return port;
+  return text && isPort(port) ? port : DEFAULT_PORT;
+}
+
+/**
+ * The port this data folder's server moved to the last time the configured one was taken,
+ * or null. The page keeps its storage per address, so trying that port first keeps the
+ * same origin, and the same storage, from start to start. A missing or broken file is no
+ * remembered port.
+ */
+export function rememberedPort(dataDir: string): number | null {
+  try {
+    const { port } = JSON.parse(fs.readFileSync(path.join(dataDir, PORT_FILE), 'utf8')) as { port?: unknown };
+    return isPort(port) ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the port for the next start, written whole. A failed write only costs the next
+ * start its old address, so it never fails the start.
+ */
+export function rememberPort(dataDir: string, port: number): void {
+  try {
+    writeFileDurable(path.join(dataDir, PORT_FILE), `${JSON.stringify({ port })}\n`);
+  } catch {
+    // The next start then takes whatever port is free.
+  }
 }
 
 /** Reads both `.env` files into the environment (never overwriting) and forms the config. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -300,6 +300,59 @@ describe('startServer', () => {
     expect(reply.json()).toEqual({ available: false });
     running.server.close();
     blocker.close();
+  });
+});
+
+describe('the port of a taken start, from start to start', () => {
+  const hold = async (port = 0): Promise<http.Server> => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    return holder;
+  };
+  const portOf = (server: http.Server): number => (server.address() as AddressInfo).port;
+  const close = (server: http.Server): Promise<void> =>
+    new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  const rememberedIn = (dataDir: string): unknown =>
+    JSON.parse(readFileSync(join(dataDir, 'port.json'), 'utf8'));
+
+  it('goes back to the port it moved to, moves on when that is taken too, and takes the configured one when free', async () => {
+    const configured = await hold();
+    const wanted = portOf(configured);
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-port-'));
+    const start = () => startServer({ dataDir, port: wanted, gateway: LOOPBACK_GATEWAY });
+
+    const first = await start();
+    expect(first.port).not.toBe(wanted);
+    expect(rememberedIn(dataDir)).toEqual({ port: first.port });
+    await close(first.server);
+
+    const second = await start();
+    expect(second.port).toBe(first.port);
+    await close(second.server);
+
+    const other = await hold(first.port);
+    const third = await start();
+    expect([wanted, first.port]).not.toContain(third.port);
+    expect(rememberedIn(dataDir)).toEqual({ port: third.port });
+    await close(third.server);
+    await close(other);
+
+    await close(configured);
+    const free = await start();
+    expect(free.port).toBe(wanted);
+    // The configured port needs no memory: the one to fall back on stays for the next time.
+    expect(rememberedIn(dataDir)).toEqual({ port: third.port });
+    await close(free.server);
+  });
+
+  it('remembers nothing when any port was asked for', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvel-port-'));
+    const running = await startServer({ dataDir, port: 0, gateway: LOOPBACK_GATEWAY });
+    await close(running.server);
+    expect(existsSync(join(dataDir, 'port.json'))).toBe(false);
   });
 });
 

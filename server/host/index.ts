@@ -4,7 +4,7 @@
 import express from 'express';
 import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import type { Server } from 'node:http';
-import { loadConfig, type ServerConfig } from './config.js';
+import { loadConfig, rememberedPort, rememberPort, type ServerConfig } from './config.js';
 import { apiHostAllowed, fetchSiteAllowed, hostOriginAllowed, tokenAllowed } from './guard.js';
 import { createCrashLog, installCrashHandlers } from './crashGuard.js';
 import { redactSecrets } from '../../common/redact.js';
@@ -511,10 +511,15 @@ export function buildApp({ config, options, assembly, port }: ChainInput): Expre
   return app;
 }
 
-/** Listens on 127.0.0.1; a taken port is retried once on any free port. */
+/**
+ * Listens on 127.0.0.1. A taken port moves to `fallback` when one is given (the port
+ * remembered from an earlier start), and when that is taken too, or none is given, once
+ * more to any free port.
+ */
 export function listenOnFreePort(
   app: http.RequestListener,
   wanted: number,
+  fallback: number | null = null,
 ): Promise<{ port: number; server: Server }> {
   const attempt = (port: number): Promise<{ port: number; server: Server }> =>
     new Promise((resolve, reject) => {
@@ -530,9 +535,14 @@ export function listenOnFreePort(
         resolve({ port: typeof address === 'object' && address ? address.port : port, server });
       });
     });
+  const taken = (error: NodeJS.ErrnoException): boolean => error?.code === 'EADDRINUSE';
   return attempt(wanted).catch((error: NodeJS.ErrnoException) => {
-    if (error?.code === 'EADDRINUSE' && wanted !== 0) return attempt(0);
-    throw error;
+    if (!taken(error) || wanted === 0) throw error;
+    if (!fallback || fallback === wanted) return attempt(0);
+    return attempt(fallback).catch((again: NodeJS.ErrnoException) => {
+      if (taken(again)) return attempt(0);
+      throw again;
+    });
   });
 }
 
@@ -541,7 +551,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const assembly = assembleServices({ config, options });
   let listening = 0;
   const app = buildApp({ config, options, assembly, port: () => listening });
-  const { port, server } = await listenOnFreePort(app, options.port ?? config.port);
+  // A taken port moves to the one remembered from the last such start, so that the page
+  // keeps its origin, and with it its storage; a port newly moved to is remembered.
+  const wanted = options.port ?? config.port;
+  const remembered = wanted === 0 ? null : rememberedPort(config.dataDir);
+  const { port, server } = await listenOnFreePort(app, wanted, remembered);
+  if (wanted !== 0 && port !== wanted && port !== remembered) rememberPort(config.dataDir, port);
   listening = port;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
