@@ -2,7 +2,9 @@
 // `chromium`), for machines without Electron's binary: the real main process, the real
 // server and the real page run together. What a plain browser cannot show (tray, menus,
 // login items, system dialogs, the updater) reports itself absent; a crashed page comes
-// back in a fresh tab of the same window, since a crashed tab cannot be reloaded.
+// back in a fresh tab of the same window, since a crashed tab cannot be reloaded. The
+// window's browser profile lies in the data folder, so the page finds its storage (settings,
+// the saved queue, queued play reports) again at the next start.
 import {
   chromium,
   type Browser,
@@ -43,8 +45,18 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-/** The player must crossfade on time while the window is hidden. */
-const WINDOW_FLAGS = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
+/**
+ * The player must crossfade on time while the window is hidden; a start after a crash
+ * opens the program's page, not a browser's offer to restore its tabs.
+ */
+const WINDOW_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--hide-crash-restore-bubble',
+];
+
+/** The window's browser profile, a folder inside the data folder. */
+export const PROFILE_FOLDER = 'chromium-profil';
 
 const BINDING = '__qvBridge';
 const STATE_HOOK = 'korvel.windowState';
@@ -112,8 +124,9 @@ class ChromiumContents extends ContentsHooks implements ShellContents {
     super();
   }
 
-  async open(): Promise<void> {
-    const page = await this.context.newPage();
+  /** Opens the window's tab: `blank`, the tab the browser opened with, or a new one. */
+  async open(blank?: Page): Promise<void> {
+    const page = blank ?? (await this.context.newPage());
     this.page = page;
     this.crashed = false;
     this.cdp = await this.context.newCDPSession(page);
@@ -361,7 +374,8 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     });
     await context.addInitScript({ content: chromiumBridgeSource(BINDING, STATE_HOOK) });
     await context.route('**/*', (route, request) => this.contents.route(route, request));
-    await this.contents.open();
+    // The profile's browser opens with one empty tab: the window takes it instead of a second.
+    await this.contents.open(context.pages().find((page) => page.url() === 'about:blank'));
     await this.placeTab();
     this.emit('ready-to-show');
   }
@@ -484,7 +498,10 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
 }
 
 export interface ChromiumShellOptions {
-  /** A running browser to open the window in (tests share one); otherwise one is launched. */
+  /**
+   * A running browser to open the window in (tests share one), with a fresh storage of
+   * its own; otherwise one is launched on the profile in the data folder.
+   */
   browser?: Browser;
   executablePath?: string;
   headless?: boolean;
@@ -527,8 +544,9 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly argv: string[];
   readonly updater = null;
   browser: Browser | null;
+  /** The browser launched on the data folder's profile: its one context. */
+  profile: BrowserContext | null = null;
   windows: ChromiumWindow[] = [];
-  private readonly ownBrowser: boolean;
   private switches: string[] = [];
   private userData: string;
   private lockServer: Server | null = null;
@@ -538,7 +556,6 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   constructor(private readonly options: ChromiumShellOptions = {}) {
     super();
     this.browser = options.browser ?? null;
-    this.ownBrowser = !options.browser;
     this.version = options.version ?? process.env.npm_package_version ?? '0.0.0';
     this.argv = options.argv ?? process.argv;
     this.userData = join(this.appDataFolder(), 'sonvik');
@@ -598,17 +615,29 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return listen().catch(() => false);
   }
 
+  /** The window's browser profile in the data folder. */
+  profileFolder(): string {
+    return join(this.userData, PROFILE_FOLDER);
+  }
+
+  /**
+   * Launches the browser on the data folder's profile. Only the instance that holds the
+   * single-instance lock comes this far (a second start leaves before it), and the browser
+   * refuses a profile in use by another of its processes, so two never write one profile.
+   */
   async whenReady(): Promise<void> {
-    if (this.browser) return;
+    if (this.browser || this.profile) return;
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('Chromium fehlt (kein "chromium" im PATH).');
     const headless = this.options.headless ?? (process.platform === 'linux' && !process.env.DISPLAY);
-    this.browser = await chromium.launch({
+    this.profile = await chromium.launchPersistentContext(this.profileFolder(), {
       executablePath,
       headless,
       args: [...CHROMIUM_FLAGS, ...WINDOW_FLAGS, ...this.switches],
+      viewport: null,
+      locale: 'de-DE',
     });
-    this.browser.on('disconnected', () => {
+    this.profile.on('close', () => {
       if (!this.quitting) this.windows.forEach((window) => window.gone());
     });
   }
@@ -635,7 +664,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.windows.forEach((window) => window.contents.stop());
     this.lockServer?.close();
     this.lockServer = null;
-    if (this.ownBrowser) await this.browser?.close().catch(() => {});
+    // Closing the profile's browser in order writes out what the page stored.
+    if (this.profile) await this.profile.close().catch(() => {});
     else await Promise.all(this.contexts.map((context) => context.close().catch(() => {})));
   }
 
@@ -654,13 +684,21 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    if (!this.browser) throw new Error('Das Fenster braucht einen gestarteten Browser.');
-    // One context per window: its own storage, like the program's own profile.
-    const context = this.browser.newContext({ viewport: null, locale: 'de-DE' });
-    context.then((made) => this.contexts.push(made)).catch(() => {});
-    const window = new ChromiumWindow(context, options, this);
+    const window = new ChromiumWindow(this.contextForWindow(), options, this);
     this.windows.push(window);
     return window;
+  }
+
+  /** The profile's context for the program's one window; in a shared browser, a fresh one each. */
+  private contextForWindow(): Promise<BrowserContext> {
+    if (this.profile) {
+      if (this.windows.length > 0) throw new Error('Das Profil hat schon ein Fenster.');
+      return Promise.resolve(this.profile);
+    }
+    if (!this.browser) throw new Error('Das Fenster braucht einen gestarteten Browser.');
+    const context = this.browser.newContext({ viewport: null, locale: 'de-DE' });
+    context.then((made) => this.contexts.push(made)).catch(() => {});
+    return context;
   }
 
   showErrorBox(title: string, text: string): void {
