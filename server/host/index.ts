@@ -513,8 +513,8 @@ export function buildApp({ config, options, assembly, port }: ChainInput): Expre
 
 /**
  * Listens on 127.0.0.1. A taken port moves to `fallback` when one is given (the port
- * remembered from an earlier start), and when that is taken too, or none is given, once
- * more to any free port.
+ * remembered from an earlier start), and when that fails too, or none is given, once more
+ * to any free port; any other failure on the wanted port fails the call.
  */
 export function listenOnFreePort(
   app: http.RequestListener,
@@ -539,10 +539,8 @@ export function listenOnFreePort(
   return attempt(wanted).catch((error: NodeJS.ErrnoException) => {
     if (!taken(error) || wanted === 0) throw error;
     if (!fallback || fallback === wanted) return attempt(0);
-    return attempt(fallback).catch((again: NodeJS.ErrnoException) => {
-      if (taken(again)) return attempt(0);
-      throw again;
-    });
+    // The remembered port is only a hint of ours: whatever keeps it, any free port serves.
+    return attempt(fallback).catch(() => attempt(0));
   });
 }
 
