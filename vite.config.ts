@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { DEFAULT_PORT } from './server/host/config.js';
 
 const here = (relative: string): string => fileURLToPath(new URL(relative, import.meta.url));
 
@@ -41,6 +42,17 @@ function leaveOutInPageServer(): Plugin {
   };
 }
 
+/**
+ * The local server the development page talks to: `npm start` in a second terminal, on the
+ * port in `PORT` as the server itself reads it. Vite serves the page, and everything the page
+ * asks of the server (all of it under `/api`) goes through to that server.
+ */
+function serverAddress(): string {
+  const port = Number(process.env.PORT);
+  const valid = Number.isInteger(port) && port > 0 && port <= 65535;
+  return `http://127.0.0.1:${valid ? port : DEFAULT_PORT}`;
+}
+
 // The phone build runs the server modules inside the page: their two doors to the machine
 // (the platform module and the router module) are swapped for the in-page replacements.
 export default defineConfig(({ mode }) => {
@@ -53,6 +65,10 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.KORVEL_PHONE': JSON.stringify(phone),
       'import.meta.env.KORVEL_VERSION': JSON.stringify(programVersion),
       'import.meta.env.KORVEL_UPDATE_FEED': JSON.stringify(process.env.KORVEL_UPDATE_FEED ?? ''),
+    },
+    server: {
+      // `/api` and below only: a page view such as `/apiary` stays the page's.
+      proxy: { '^/api(?:[/?]|$)': { target: serverAddress() } },
     },
     build: {
       outDir: phone ? here('./web/dist-phone') : here('./web/dist'),

@@ -225,8 +225,12 @@ describe('with a desktop object and a session token', () => {
     const entry = await send(ctx.port, '/some/view', { headers: ok() });
     expect(entry.text).toContain('<title>Korvel</title>');
     expect(entry.headers['cache-control']).toBe('no-store');
+    // Scripts only from files of the page and Spotify's player script (nothing inline); frames
+    // only from the page itself, its video page under localhost and Spotify's player.
     expect(entry.headers['content-security-policy']).toBe(
-      "object-src 'none'; base-uri 'self'; form-action 'self'",
+      "object-src 'none'; base-uri 'self'; form-action 'self'; " +
+        "script-src 'self' https://sdk.scdn.co; " +
+        `frame-src 'self' http://localhost:${ctx.port} https://sdk.scdn.co`,
     );
     expect(entry.headers['x-powered-by']).toBeUndefined();
     const index = await send(ctx.port, '/index.html', { headers: ok() });

@@ -409,7 +409,26 @@ function desktopRecord(desktop: DesktopObject | undefined): Record<string, unkno
   return desktop ? { available: true, ...desktop.get() } : { available: false };
 }
 
-function pageFiles(webDir: string): RequestHandler[] {
+/** Spotify's player script (the Web Playback SDK) comes from here, and frames its player from here. */
+const SPOTIFY_PLAYER_ORIGIN = 'https://sdk.scdn.co';
+
+/**
+ * The page's content policy. Scripts come only from the page's own files and Spotify's
+ * player script; frames only from the page's origin, the music-video page under the name
+ * localhost on the same port, and Spotify's player. Styles, pictures and connections stay
+ * open: covers come from Spotify's and Apple's image hosts, the Web API is asked directly.
+ */
+function pagePolicy(port: number): string {
+  return [
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `script-src 'self' ${SPOTIFY_PLAYER_ORIGIN}`,
+    `frame-src 'self' http://localhost:${port} ${SPOTIFY_PLAYER_ORIGIN}`,
+  ].join('; ');
+}
+
+function pageFiles(webDir: string, port: () => number): RequestHandler[] {
   const files = express.static(webDir, { index: false, maxAge: 3_600_000, redirect: false });
   const serveFiles: RequestHandler = (req, res, next) => {
     if (!fs.existsSync(webDir)) {
@@ -429,7 +448,7 @@ function pageFiles(webDir: string): RequestHandler[] {
       return;
     }
     res.set('Cache-Control', 'no-store');
-    res.set('Content-Security-Policy', "object-src 'none'; base-uri 'self'; form-action 'self'");
+    res.set('Content-Security-Policy', pagePolicy(port()));
     // Looked up relative to the page folder, so that a dot anywhere in the folder's own
     // path (a portable package under a hidden mount) cannot make it fail.
     res.sendFile('index.html', { root: webDir, cacheControl: false }, (error) => {
@@ -506,7 +525,7 @@ export function buildApp({ config, options, assembly, port }: ChainInput): Expre
     res.status(404).json({ error: texts.unknown });
   });
   app.use('/api', apiError);
-  app.use(...pageFiles(config.webDir));
+  app.use(...pageFiles(config.webDir, port));
   app.use(plainError);
   return app;
 }
