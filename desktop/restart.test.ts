@@ -60,14 +60,14 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** An installed Linux program running from a temporary "AppImage", with the fake feed. */
-async function installed(overrides: Partial<UpdaterDeps> = {}, shellOptions = {}) {
+async function installed(overrides: Partial<UpdaterDeps> = {}, shellOptions = {}, offered = '2.0.0') {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-update-'));
   folders.push(dir);
   const appImage = join(dir, 'Korvel.AppImage');
   writeFileSync(appImage, 'alte Version');
   const feed = await createFakeReleases({
-    version: '2.0.0',
-    file: 'Korvel-2.0.0.AppImage',
+    version: offered,
+    file: `Korvel-${offered}.AppImage`,
     bytes: NEW_PROGRAM,
   });
   feeds.push(feed);
@@ -138,6 +138,19 @@ describe('the updater', () => {
     run.updater.setupUpdates();
     await until(() => run.updater.record().state === 'none');
     expect(run.downloads()).toEqual([]);
+  });
+
+  it.each([
+    ['a build of the running version', '2.0.0+build.5', '2.0.0', 'none'],
+    ['a pre-release of the running version', '2.0.0-beta.9', '2.0.0', 'none'],
+    ['a later pre-release', '2.0.0-beta.10', '2.0.0-beta.2', 'ready'],
+    ['the release after its pre-release', '2.0.0', '2.0.0-beta.10', 'ready'],
+  ] as const)('takes %s as the feed orders versions', async (_name, offered, running, state) => {
+    const run = await installed({}, { version: running }, offered);
+    run.updater.setupUpdates();
+    await until(() => ['none', 'ready', 'error'].includes(run.updater.record().state));
+    expect(run.updater.record()).toEqual({ state, version: offered, error: null });
+    expect(run.downloads()).toEqual(state === 'ready' ? [`Korvel-${offered}.AppImage`] : []);
   });
 
   it.each([
