@@ -49,7 +49,7 @@ describe('the release feed as the packaging writes it', () => {
     const release = await fetchFeed({ feed: address, platform: 'linux' });
     expect(release).toEqual({
       version: '2.1.0',
-      files: [{ url: 'Korvel-2.1.0.AppImage', sha512, size: program.length }],
+      files: [{ url: 'Korvel-2.1.0.AppImage', sha512, size: program.length, blockMapSize: 1234 }],
     });
     const file = await downloadRelease({ feed: address, file: release.files[0], folder });
     expect(file).toBe(join(folder, 'Korvel-2.1.0.AppImage'));
@@ -90,7 +90,7 @@ describe('the release feed as the packaging writes it', () => {
     ].join('\n');
     expect(readFeed(flow)).toEqual({
       version: '2.1.0',
-      files: [{ url: 'Korvel-2.1.0.AppImage', sha512, size: program.length }],
+      files: [{ url: 'Korvel-2.1.0.AppImage', sha512, size: program.length, blockMapSize: 12 }],
     });
     for (const broken of [
       'files: [{url: a, sha512: b, size: 1}]',

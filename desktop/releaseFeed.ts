@@ -25,6 +25,8 @@ export interface FeedFile {
   url: string;
   sha512: string;
   size: number;
+  /** The size of the block map inside the file (AppImage), for a download of changed blocks only. */
+  blockMapSize?: number;
 }
 
 export interface Feed {
@@ -73,7 +75,8 @@ export function readFeed(text: string): Feed {
     ) {
       throw new Error(texts.feedUnreadable);
     }
-    return { url, sha512, size };
+    const blockMapSize = sizeOf(entry.blockMapSize);
+    return Number.isSafeInteger(blockMapSize) ? { url, sha512, size, blockMapSize } : { url, sha512, size };
   });
   return { version, files: entries };
 }
@@ -105,6 +108,21 @@ export function compareVersions(a: string, b: string): number {
   const right = semver.parse(b);
   if (!left || !right) throw new Error(texts.feedUnreadable);
   return semver.compare(left, right);
+}
+
+/**
+ * Checks a downloaded file against its feed entry: size and SHA-512 must both match, whoever
+ * did the download.
+ */
+export async function checkDownloaded(file: string, entry: FeedFile): Promise<void> {
+  const hash = crypto.createHash('sha512');
+  let size = 0;
+  for await (const piece of fs.createReadStream(file) as AsyncIterable<Buffer>) {
+    size += piece.length;
+    if (size > entry.size) break;
+    hash.update(piece);
+  }
+  if (size !== entry.size || hash.digest('base64') !== entry.sha512) throw new Error(texts.broken);
 }
 
 /** https only; plain http is taken from this machine's loopback addresses alone (tests). */
