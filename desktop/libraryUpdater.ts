@@ -102,9 +102,9 @@ const quiet: Logger = {
 };
 
 /**
- * Sets the library up for our flow: it downloads found updates by itself, never installs on
- * its own (the flow installs at quit only after our check of the download), follows no
- * redirect and reads releases through our feed reader.
+ * Sets the library up for our flow: it downloads found updates by itself, installs at quit
+ * only once the download passed our check, follows no redirect and reads releases through
+ * our feed reader.
  */
 export function configureLibrary(
   updater: AppUpdater,
@@ -175,6 +175,10 @@ export async function createLibraryEngine(
     checkDownloaded(info.downloadedFile, entry).then(
       () => {
         checked = true;
+        // Only now may the library install at the program's quit (after the windows have
+        // closed, and only at a clean exit); at its download it was told not to.
+        updater.autoInstallOnAppQuit = true;
+        (updater as unknown as { addQuitHandler(): void }).addQuitHandler();
         reports.downloaded(info.version);
       },
       (error: unknown) => reports.failed(error),
@@ -191,8 +195,10 @@ export async function createLibraryEngine(
       );
     },
     install(restart) {
-      if (!checked) return;
-      (updater as unknown as { install(silent: boolean, runAfter: boolean): boolean }).install(true, restart);
+      // The install at a quit is the library's own quit handler's, set up once the download
+      // passed our check.
+      if (!checked || !restart) return;
+      (updater as unknown as { install(silent: boolean, runAfter: boolean): boolean }).install(true, true);
     },
   };
 }

@@ -271,7 +271,12 @@ class NodeExecutor extends ElectronHttpExecutor {
 }
 
 /** electron-updater's AppImage updater, made for an installed program in `dir` without Electron. */
-function libraryIn(dir: string, appImage: string, version: string): () => Promise<OpenedLibrary> {
+function libraryIn(
+  dir: string,
+  appImage: string,
+  version: string,
+  quits: Array<(exitCode: number) => void>,
+): () => Promise<OpenedLibrary> {
   return async () => {
     // What the packaging writes into the installed program beside its resources.
     const config = join(dir, 'app-update.yml');
@@ -290,7 +295,7 @@ function libraryIn(dir: string, appImage: string, version: string): () => Promis
       whenReady: async () => {},
       relaunch: () => {},
       quit: () => {},
-      onQuit: () => {},
+      onQuit: (handler: (exitCode: number) => void) => quits.push(handler),
     });
     (updater as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor = new NodeExecutor();
     return { updater, Provider };
@@ -334,6 +339,13 @@ describe('the updater on electron-updater', () => {
       true,
     );
 
+  // The program's quit event as Electron gives it, after the windows have closed.
+  let quits: Array<(exitCode: number) => void>;
+  beforeEach(() => {
+    quits = [];
+  });
+  const quitWith = (exitCode: number) => quits.splice(0).forEach((quit) => quit(exitCode));
+
   const library =
     (feed?: string, running = '1.2.3') =>
     (dir: string, fake: FakeReleases) => ({
@@ -341,7 +353,7 @@ describe('the updater on electron-updater', () => {
         createLibraryEngine(
           reports,
           { feed: feed ?? fake.address, platform: 'linux' },
-          libraryIn(dir, join(dir, 'Korvel.AppImage'), running),
+          libraryIn(dir, join(dir, 'Korvel.AppImage'), running, quits),
         ),
     });
 
@@ -357,6 +369,8 @@ describe('the updater on electron-updater', () => {
     expect(run.feed.requests).toEqual(['/latest-linux.yml', '/Korvel-2.0.0.AppImage']);
     expect(libraryFiles(run.dir)).toEqual(['pending/Korvel-2.0.0.AppImage']);
     run.shell.quit();
+    expect(readFileSync(run.appImage, 'utf8')).toBe('alte Version');
+    quitWith(0);
     expect(readFileSync(run.appImage)).toEqual(NEW_PROGRAM);
     expect(warnings).not.toHaveBeenCalled();
   });
@@ -381,6 +395,7 @@ describe('the updater on electron-updater', () => {
     expect(run.updater.record().error).toBe(error);
     expect(libraryFiles(run.dir)).toEqual([]);
     run.shell.quit();
+    quitWith(0);
     expect(readFileSync(run.appImage, 'utf8')).toBe('alte Version');
     loggedFailure();
   });
