@@ -2,6 +2,8 @@
 // Windows and `latest-linux.yml` for Linux, each naming the version and its files with
 // their base64 SHA-512 and size. A download counts only when both match the feed.
 import { reasonText } from '../server/host/netReason.js';
+import semver from 'semver';
+import YAML from 'yaml';
 import { crypto, fs, httpFetch, path, processId } from '../server/host/platform.js';
 
 /** Where a publisher puts the release feed; the packaging configuration names the same address. */
@@ -13,6 +15,7 @@ export const texts = {
   broken: 'Das Update ist beschädigt: Prüfsumme stimmt nicht.',
   feedUnreadable: 'Der Update-Eintrag ist unlesbar.',
   insecure: 'Updates kommen nur über https.',
+  redirected: 'Der Update-Server leitet um; Updates folgen keiner Umleitung.',
   refused: (status: number) => `Der Update-Server meldet Fehler ${status}.`,
   noAnswer: 'Der Update-Server antwortet nicht.',
   unreachable: (reason: string) => `Der Update-Server ist nicht erreichbar (${reason}).`,
@@ -22,6 +25,8 @@ export interface FeedFile {
   url: string;
   sha512: string;
   size: number;
+  /** The size of the block map inside the file (AppImage), for a download of changed blocks only. */
+  blockMapSize?: number;
 }
 
 export interface Feed {
@@ -33,44 +38,47 @@ export function feedFileName(platform: string): string {
   return platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
 }
 
-function scalar(raw: string): string {
-  const value = raw.trim();
-  if (value.length >= 2 && value.startsWith("'") && value.endsWith("'"))
-    return value.slice(1, -1).replace(/''/g, "'");
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) return JSON.parse(value) as string;
-  return value;
+/** A whole number of bytes as the feed writes it; anything else is no size. */
+function sizeOf(value: unknown): number {
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
 }
 
 /**
- * Reads the feed's YAML as the packaging writes it: top-level `key: value` lines and the
- * list `files` of mappings. Anything without a version or a complete file entry is refused.
+ * Reads the feed's YAML in any of its styles (block or flow) and keeps what the update needs:
+ * the version and the list `files` with address, SHA-512 and size. Scalars are read as text
+ * (YAML's fail-safe schema), so that a version such as `1.10` is never taken for a number.
+ * Anything without a valid version or a complete file entry is refused.
  */
 export function readFeed(text: string): Feed {
-  const top: Record<string, string> = {};
-  const files: Array<Record<string, string>> = [];
-  let inFiles = false;
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.trim() || line.trim().startsWith('#')) continue;
-    const topLevel = /^([A-Za-z][\w]*):\s*(.*)$/.exec(line);
-    if (topLevel) {
-      inFiles = topLevel[1] === 'files' && topLevel[2].trim() === '';
-      if (!inFiles) top[topLevel[1]] = scalar(topLevel[2]);
-      continue;
-    }
-    const item = /^\s+(-\s+)?([A-Za-z][\w]*):\s*(.*)$/.exec(line);
-    if (!item || !inFiles) continue;
-    if (item[1]) files.push({});
-    if (files.length === 0) throw new Error(texts.feedUnreadable);
-    files[files.length - 1][item[2]] = scalar(item[3]);
+  let document: unknown;
+  try {
+    document = YAML.parse(text, { schema: 'failsafe' });
+  } catch {
+    throw new Error(texts.feedUnreadable);
   }
-  const entries = files.map((file) => ({ url: file.url, sha512: file.sha512, size: Number(file.size) }));
-  if (!top.version || entries.length === 0) throw new Error(texts.feedUnreadable);
-  for (const entry of entries) {
-    if (!entry.url || !entry.sha512 || !Number.isSafeInteger(entry.size) || entry.size < 0) {
+  if (!document || typeof document !== 'object' || Array.isArray(document))
+    throw new Error(texts.feedUnreadable);
+  const { version, files } = document as Record<string, unknown>;
+  if (typeof version !== 'string' || !semver.valid(version) || !Array.isArray(files) || files.length === 0) {
+    throw new Error(texts.feedUnreadable);
+  }
+  const entries = files.map((file: unknown): FeedFile => {
+    const entry = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
+    const { url, sha512 } = entry;
+    const size = sizeOf(entry.size);
+    if (
+      typeof url !== 'string' ||
+      !url ||
+      typeof sha512 !== 'string' ||
+      !sha512 ||
+      !Number.isSafeInteger(size)
+    ) {
       throw new Error(texts.feedUnreadable);
     }
-  }
-  return { version: top.version, files: entries };
+    const blockMapSize = sizeOf(entry.blockMapSize);
+    return Number.isSafeInteger(blockMapSize) ? { url, sha512, size, blockMapSize } : { url, sha512, size };
+  });
+  return { version, files: entries };
 }
 
 /** Writes a feed as the packaging does, for one file (used to publish and to test). */
@@ -81,35 +89,40 @@ export function writeFeed(
   releaseDate = new Date(),
 ): string {
   const sha512 = crypto.createHash('sha512').update(bytes).digest('base64');
-  return [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${file}`,
-    `    sha512: ${sha512}`,
-    `    size: ${bytes.length}`,
-    `path: ${file}`,
-    `sha512: ${sha512}`,
-    `releaseDate: '${releaseDate.toISOString()}'`,
-    '',
-  ].join('\n');
+  return YAML.stringify({
+    version,
+    files: [{ url: file, sha512, size: bytes.length }],
+    path: file,
+    sha512,
+    releaseDate: releaseDate.toISOString(),
+  });
 }
 
-/** Numeric comparison of dotted versions; a pre-release ("1.2.0-beta") counts below its release. */
+/**
+ * Orders two versions by the rules of semantic versions: numeric parts, a pre-release below
+ * its release and compared part by part (`beta.2` below `beta.10`), build metadata ignored.
+ * A version that is none makes the feed unreadable.
+ */
 export function compareVersions(a: string, b: string): number {
-  const split = (version: string) => {
-    const [main, pre] = version.replace(/^v/, '').split('-', 2);
-    return { parts: main.split('.').map((part) => Number.parseInt(part, 10) || 0), pre: pre ?? null };
-  };
-  const left = split(a);
-  const right = split(b);
-  for (let i = 0; i < Math.max(left.parts.length, right.parts.length); i++) {
-    const difference = (left.parts[i] ?? 0) - (right.parts[i] ?? 0);
-    if (difference !== 0) return Math.sign(difference);
+  const left = semver.parse(a);
+  const right = semver.parse(b);
+  if (!left || !right) throw new Error(texts.feedUnreadable);
+  return semver.compare(left, right);
+}
+
+/**
+ * Checks a downloaded file against its feed entry: size and SHA-512 must both match, whoever
+ * did the download.
+ */
+export async function checkDownloaded(file: string, entry: FeedFile): Promise<void> {
+  const hash = crypto.createHash('sha512');
+  let size = 0;
+  for await (const piece of fs.createReadStream(file) as AsyncIterable<Buffer>) {
+    size += piece.length;
+    if (size > entry.size) break;
+    hash.update(piece);
   }
-  if (left.pre === right.pre) return 0;
-  if (left.pre === null) return 1;
-  if (right.pre === null) return -1;
-  return left.pre < right.pre ? -1 : 1;
+  if (size !== entry.size || hash.digest('base64') !== entry.sha512) throw new Error(texts.broken);
 }
 
 /** https only; plain http is taken from this machine's loopback addresses alone (tests). */
@@ -123,7 +136,8 @@ export function safeAddress(address: string, base?: string | URL): URL {
 async function get(url: URL, deadlineMs: number, fetcher: typeof httpFetch): Promise<Response> {
   let answer: Response;
   try {
-    answer = await fetcher(url, { signal: AbortSignal.timeout(deadlineMs), redirect: 'error' });
+    // A redirect is not followed: the feed names the one host its files come from.
+    answer = await fetcher(url, { signal: AbortSignal.timeout(deadlineMs), redirect: 'manual' });
   } catch (error) {
     // The HTTP client's bare "fetch failed" would reach the notice as it stands.
     throw new Error(
@@ -131,6 +145,10 @@ async function get(url: URL, deadlineMs: number, fetcher: typeof httpFetch): Pro
         ? texts.noAnswer
         : texts.unreachable(reasonText(error)),
     );
+  }
+  if (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400)) {
+    await answer.body?.cancel();
+    throw new Error(texts.redirected);
   }
   if (!answer.ok) throw new Error(texts.refused(answer.status));
   return answer;

@@ -1,12 +1,17 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { cleanRestartEnv, createUpdater, waitForLock, type UpdaterDeps } from './restart.js';
 import type { DesktopUpdateRecord } from '../common/contract/desktop.js';
 import { FakeShell } from './shell/fake.js';
 import { createFakeReleases, type FakeReleases } from '../test/fakes/releases.js';
 import { readFeed, writeFeed } from './releaseFeed.js';
+import { createLibraryEngine, libraryFailure, type OpenedLibrary } from './libraryUpdater.js';
+import { AppImageUpdater, Provider } from 'electron-updater';
+import { ElectronHttpExecutor } from 'electron-updater/out/electronHttpExecutor.js';
+import { createServer, request, type IncomingMessage, type RequestOptions } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 function clockAndSleep() {
   let now = 0;
@@ -50,6 +55,7 @@ afterEach(async () => {
   await Promise.all(feeds.splice(0).map((feed) => feed.close()));
   folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const NEW_PROGRAM = Buffer.from('#!/bin/sh\necho neue Version\n'.repeat(2_000));
@@ -60,14 +66,18 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** An installed Linux program running from a temporary "AppImage", with the fake feed. */
-async function installed(overrides: Partial<UpdaterDeps> = {}, shellOptions = {}) {
+async function installed(
+  overrides: Partial<UpdaterDeps> | ((dir: string, feed: FakeReleases) => Partial<UpdaterDeps>) = {},
+  shellOptions = {},
+  offered = '2.0.0',
+) {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-update-'));
   folders.push(dir);
   const appImage = join(dir, 'Korvel.AppImage');
   writeFileSync(appImage, 'alte Version');
   const feed = await createFakeReleases({
-    version: '2.0.0',
-    file: 'Korvel-2.0.0.AppImage',
+    version: offered,
+    file: `Korvel-${offered}.AppImage`,
     bytes: NEW_PROGRAM,
   });
   feeds.push(feed);
@@ -93,7 +103,7 @@ async function installed(overrides: Partial<UpdaterDeps> = {}, shellOptions = {}
     feed: feed.address,
     spawn,
     onChange: (record) => states.push(record.state),
-    ...overrides,
+    ...(typeof overrides === 'function' ? overrides(dir, feed) : overrides),
   });
   const downloads = () => {
     const folder = join(dir, 'sonvik', 'updates');
@@ -138,6 +148,19 @@ describe('the updater', () => {
     run.updater.setupUpdates();
     await until(() => run.updater.record().state === 'none');
     expect(run.downloads()).toEqual([]);
+  });
+
+  it.each([
+    ['a build of the running version', '2.0.0+build.5', '2.0.0', 'none'],
+    ['a pre-release of the running version', '2.0.0-beta.9', '2.0.0', 'none'],
+    ['a later pre-release', '2.0.0-beta.10', '2.0.0-beta.2', 'ready'],
+    ['the release after its pre-release', '2.0.0', '2.0.0-beta.10', 'ready'],
+  ] as const)('takes %s as the feed orders versions', async (_name, offered, running, state) => {
+    const run = await installed({}, { version: running }, offered);
+    run.updater.setupUpdates();
+    await until(() => ['none', 'ready', 'error'].includes(run.updater.record().state));
+    expect(run.updater.record()).toEqual({ state, version: offered, error: null });
+    expect(run.downloads()).toEqual(state === 'ready' ? [`Korvel-${offered}.AppImage`] : []);
   });
 
   it.each([
@@ -237,6 +260,193 @@ describe('the updater', () => {
     run.updater.installUpdate();
     expect(installs).toEqual([[join(run.dir, 'sonvik', 'updates', 'Korvel-2.0.0.AppImage'), true]]);
     expect(run.feed.requests[0]).toBe('/latest.yml');
+  });
+});
+
+/** electron-updater's own downloader over Node's HTTP client: the library's work without Electron. */
+class NodeExecutor extends ElectronHttpExecutor {
+  override createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void) {
+    return request(options, callback) as never;
+  }
+}
+
+/** electron-updater's AppImage updater, made for an installed program in `dir` without Electron. */
+function libraryIn(
+  dir: string,
+  appImage: string,
+  version: string,
+  quits: Array<(exitCode: number) => void>,
+): () => Promise<OpenedLibrary> {
+  return async () => {
+    // What the packaging writes into the installed program beside its resources.
+    const config = join(dir, 'app-update.yml');
+    writeFileSync(
+      config,
+      'provider: generic\nurl: https://updates.korvel.invalid/releases/\nupdaterCacheDirName: korvel-updater\n',
+    );
+    vi.stubEnv('APPIMAGE', appImage);
+    const updater = new AppImageUpdater(null, {
+      version,
+      name: 'Korvel',
+      isPackaged: true,
+      appUpdateConfigPath: config,
+      userDataPath: dir,
+      baseCachePath: join(dir, 'cache'),
+      whenReady: async () => {},
+      relaunch: () => {},
+      quit: () => {},
+      onQuit: (handler: (exitCode: number) => void) => quits.push(handler),
+    });
+    (updater as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor = new NodeExecutor();
+    return { updater, Provider };
+  };
+}
+
+/** The files the library left in its download folder. */
+function libraryFiles(dir: string): string[] {
+  const folder = join(dir, 'cache', 'korvel-updater');
+  return existsSync(folder)
+    ? (readdirSync(folder, { recursive: true }) as string[]).filter((name) => name.endsWith('.AppImage'))
+    : [];
+}
+
+/** Serves a fixed set of answers on loopback; `{ moved }` answers a redirect there. */
+async function serve(files: Record<string, string | Buffer | { moved: string }>): Promise<string> {
+  const server = createServer((req, res) => {
+    const body = files[req.url ?? ''];
+    if (body === undefined) res.writeHead(404).end();
+    else if (typeof body === 'object' && 'moved' in body) res.writeHead(302, { Location: body.moved }).end();
+    else res.writeHead(200).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  feeds.push({
+    address: '',
+    mode: 'ok',
+    requests: [],
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+describe('the updater on electron-updater', () => {
+  // The library logs what it does not report (its failures in its own words) as warnings.
+  let warnings: MockInstance<typeof console.warn>;
+  beforeEach(() => {
+    warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  const loggedFailure = () =>
+    expect(warnings.mock.calls.length > 0 && warnings.mock.calls.every(([tag]) => tag === 'Updater:')).toBe(
+      true,
+    );
+
+  // The program's quit event as Electron gives it, after the windows have closed.
+  let quits: Array<(exitCode: number) => void>;
+  beforeEach(() => {
+    quits = [];
+  });
+  const quitWith = (exitCode: number) => quits.splice(0).forEach((quit) => quit(exitCode));
+
+  const library =
+    (feed?: string, running = '1.2.3') =>
+    (dir: string, fake: FakeReleases) => ({
+      engine: (reports: Parameters<NonNullable<UpdaterDeps['engine']>>[0]) =>
+        createLibraryEngine(
+          reports,
+          { feed: feed ?? fake.address, platform: 'linux' },
+          libraryIn(dir, join(dir, 'Korvel.AppImage'), running, quits),
+        ),
+    });
+
+  it('checks, downloads by itself, and installs the checked file when the program quits', async () => {
+    const run = await installed(library());
+    run.updater.setupUpdates();
+    await until(() => ['ready', 'error'].includes(run.updater.record().state));
+    expect(run.updater.record()).toEqual({ state: 'ready', version: '2.0.0', error: null });
+    expect(run.states).toEqual(['idle', 'checking', 'downloading', 'ready']);
+    expect(run.menus.announce.mock.calls).toEqual([
+      ['Korvel 2.0.0 ist bereit', 'Das Update wird beim nächsten Beenden eingespielt.'],
+    ]);
+    expect(run.feed.requests).toEqual(['/latest-linux.yml', '/Korvel-2.0.0.AppImage']);
+    expect(libraryFiles(run.dir)).toEqual(['pending/Korvel-2.0.0.AppImage']);
+    run.shell.quit();
+    expect(readFileSync(run.appImage, 'utf8')).toBe('alte Version');
+    quitWith(0);
+    expect(readFileSync(run.appImage)).toEqual(NEW_PROGRAM);
+    expect(warnings).not.toHaveBeenCalled();
+  });
+
+  it('keeps its own version order: a build of the running version is no update', async () => {
+    const run = await installed(library(undefined, '2.0.0'), { version: '2.0.0' }, '2.0.0+build.5');
+    run.updater.setupUpdates();
+    await until(() => ['none', 'error'].includes(run.updater.record().state));
+    expect(run.updater.record()).toEqual({ state: 'none', version: '2.0.0+build.5', error: null });
+    expect(run.feed.requests).toEqual(['/latest-linux.yml']);
+  });
+
+  it.each([
+    ['wrong-checksum', 'Das Update ist beschädigt: Prüfsumme stimmt nicht.'],
+    ['cut', 'Das Update ist beschädigt: Prüfsumme stimmt nicht.'],
+    ['failure', 'Der Update-Server meldet Fehler 500.'],
+  ] as const)('ends a %s download in "error" in our words, with no file left', async (mode, error) => {
+    const run = await installed(library());
+    run.feed.mode = mode;
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'error');
+    expect(run.updater.record().error).toBe(error);
+    expect(libraryFiles(run.dir)).toEqual([]);
+    run.shell.quit();
+    quitWith(0);
+    expect(readFileSync(run.appImage, 'utf8')).toBe('alte Version');
+    loggedFailure();
+  });
+
+  it.each([
+    [
+      'a file address over plain http',
+      'http://updates.example/Korvel-2.0.0.AppImage',
+      'Updates kommen nur über https.',
+    ],
+    [
+      'a redirected file',
+      'Korvel-2.0.0.AppImage',
+      'Der Update-Server leitet um; Updates folgen keiner Umleitung.',
+    ],
+  ])('refuses %s', async (_name, url, error) => {
+    const feed = await serve({
+      '/latest-linux.yml': writeFeed('2.0.0', url, NEW_PROGRAM),
+      '/Korvel-2.0.0.AppImage': { moved: '/anderswo/Korvel-2.0.0.AppImage' },
+      '/anderswo/Korvel-2.0.0.AppImage': NEW_PROGRAM,
+    });
+    const run = await installed(library(feed));
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'error');
+    expect(run.updater.record().error).toBe(error);
+    expect(libraryFiles(run.dir)).toEqual([]);
+    loggedFailure();
+  });
+
+  it("gives the library's failures in our words", () => {
+    expect(
+      [
+        Object.assign(new Error('sha512 checksum mismatch, expected abc, got def'), {
+          code: 'ERR_CHECKSUM_MISMATCH',
+        }),
+        new Error('Too many redirects (> 0)'),
+        Object.assign(new Error('Cannot download "x", status 404: Not Found'), { statusCode: 404 }),
+        new Error('net::ERR_CONNECTION_REFUSED'),
+        new Error('net::ERR_TIMED_OUT'),
+        new Error('net::ERR_SOMETHING_NEW'),
+        new Error('Updates kommen nur über https.'),
+      ].map(libraryFailure),
+    ).toEqual([
+      'Das Update ist beschädigt: Prüfsumme stimmt nicht.',
+      'Der Update-Server leitet um; Updates folgen keiner Umleitung.',
+      'Der Update-Server meldet Fehler 404.',
+      'Der Update-Server ist nicht erreichbar (Verbindung abgelehnt).',
+      'Der Update-Server antwortet nicht.',
+      'Der Update-Server ist nicht erreichbar (unbekannt).',
+      'Updates kommen nur über https.',
+    ]);
   });
 });
 

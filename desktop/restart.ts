@@ -1,12 +1,15 @@
 // Updates and the restart after one. The installed program reads its release feed at start
 // and every 4 hours, downloads a newer version by itself, and installs it when the program
 // quits next, or at once when the user asks. A download installs only after its size and
-// SHA-512 match the feed. On Linux the AppImage file is replaced and the new version started
-// by the old one with the environment of a normal start; the Windows installer run is the
-// shell's. The version that an update starts waits for the old one to let go of the lock.
+// SHA-512 match the feed. Inside Electron the work is electron-updater's (`libraryUpdater`);
+// elsewhere the feed reader's: the AppImage file is replaced and the new version started by
+// the old one, or the shell runs the Windows installer. Either way the new version starts
+// with the environment of a normal start, and waits for the old one to let go of the lock.
 import { every, fs, path, processId, crypto, startDetached, type Spawner } from '../server/host/platform.js';
 import { httpFetch } from '../server/host/platform.js';
 import { downloadRelease, FEED_ADDRESS, fetchFeed, compareVersions } from './releaseFeed.js';
+import { createLibraryEngine } from './libraryUpdater.js';
+import type { UpdateEngine, UpdateReports } from './updateEngine.js';
 import type { Shell } from './shell/types.js';
 import type { DesktopUpdateRecord } from '../common/contract/desktop.js';
 
@@ -74,6 +77,11 @@ export interface UpdaterDeps {
   fetch?: typeof httpFetch;
   spawn?: Spawner;
   checkEveryMs?: number;
+  /**
+   * Makes the updater proper; by default electron-updater inside Electron and the feed
+   * reader of this folder elsewhere (the Chromium stand-in, the tests' fake shell).
+   */
+  engine?: (reports: UpdateReports) => UpdateEngine | Promise<UpdateEngine>;
   /** Reports every change of the record (tests follow the states through it). */
   onChange?: (record: DesktopUpdateRecord) => void;
 }
@@ -86,51 +94,43 @@ export interface Updater {
   installUpdate(): void;
 }
 
-export function createUpdater(deps: UpdaterDeps): Updater {
-  const { shell, env, menus } = deps;
-  const feed = deps.feed ?? FEED_ADDRESS;
-  const spawn = deps.spawn ?? startDetached;
-  const record: DesktopUpdateRecord = { state: 'unavailable', version: null, error: null };
+interface FeedEngineDeps {
+  shell: Shell;
+  env: Environment;
+  feed: string;
+  dataDir: string;
+  fetch?: typeof httpFetch;
+  spawn: Spawner;
+}
+
+/**
+ * The updater where Electron does not run: reads the feed, downloads a newer version into the
+ * data folder with its checks, and installs it by replacing the AppImage file (Linux) or through
+ * the shell's installer run (Windows).
+ */
+export function createFeedEngine(reports: UpdateReports, deps: FeedEngineDeps): UpdateEngine {
+  const { shell, env } = deps;
   let downloaded: string | null = null;
-  let installed = false;
-  let set = false;
-
-  // Linux updates replace the AppImage file; elsewhere the shell runs the installer.
-  const installable = (): boolean =>
-    shell.packaged && (shell.platform === 'linux' ? Boolean(env.APPIMAGE) : shell.updater !== null);
-
-  function change(next: Partial<DesktopUpdateRecord>): void {
-    Object.assign(record, next);
-    deps.onChange?.({ ...record });
-  }
 
   async function check(): Promise<void> {
-    change({ state: 'checking', error: null });
+    reports.checking();
     try {
-      const release = await fetchFeed({ feed, platform: shell.platform, fetch: deps.fetch });
+      const release = await fetchFeed({ feed: deps.feed, platform: shell.platform, fetch: deps.fetch });
       if (compareVersions(release.version, shell.version) <= 0) {
-        change({ state: 'none', version: release.version });
+        reports.none(release.version);
         return;
       }
-      change({ state: 'downloading', version: release.version });
+      reports.available(release.version);
       downloaded = await downloadRelease({
-        feed,
+        feed: deps.feed,
         file: release.files[0],
         folder: path.join(deps.dataDir, UPDATE_FOLDER),
         fetch: deps.fetch,
       });
-      change({ state: 'ready', version: release.version });
-      menus.refreshTray();
-      menus.announce(texts.ready(release.version), texts.readyText);
+      reports.downloaded(release.version);
     } catch (error) {
-      change({ state: 'error', error: firstLine(error) });
+      reports.failed(error);
     }
-  }
-
-  function checkForUpdates(): void {
-    if (record.state === 'unavailable' || record.state === 'downloading' || record.state === 'ready') return;
-    if (record.state === 'checking') return;
-    void check();
   }
 
   /** Replaces the AppImage file through a temporary beside it, so that a cut never leaves half a program. */
@@ -150,17 +150,74 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     fs.rmSync(file, { force: true });
   }
 
-  function install(restart: boolean): void {
-    if (installed || !downloaded) return;
-    installed = true;
-    try {
+  return {
+    check: () => void check(),
+    install(restart) {
+      if (!downloaded) return;
       if (shell.platform === 'linux') {
         replaceAppImage(downloaded);
         if (restart)
-          spawn(env.APPIMAGE!, [], { env: { ...cleanRestartEnv(env), APPIMAGE_SILENT_INSTALL: '1' } });
+          deps.spawn(env.APPIMAGE!, [], { env: { ...cleanRestartEnv(env), APPIMAGE_SILENT_INSTALL: '1' } });
       } else {
         shell.updater?.install(downloaded, restart);
       }
+    },
+  };
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const { shell, env, menus } = deps;
+  const feed = deps.feed ?? FEED_ADDRESS;
+  const record: DesktopUpdateRecord = { state: 'unavailable', version: null, error: null };
+  let engine: UpdateEngine | null = null;
+  let installed = false;
+  let set = false;
+
+  // Linux updates replace the AppImage file; elsewhere the shell runs the installer.
+  const installable = (): boolean =>
+    shell.packaged && (shell.platform === 'linux' ? Boolean(env.APPIMAGE) : shell.updater !== null);
+
+  function change(next: Partial<DesktopUpdateRecord>): void {
+    Object.assign(record, next);
+    deps.onChange?.({ ...record });
+  }
+
+  const reports: UpdateReports = {
+    checking: () => change({ state: 'checking', error: null }),
+    available: (version) => change({ state: 'downloading', version }),
+    none: (version) => change({ state: 'none', version: version ?? record.version }),
+    failed: (error) => change({ state: 'error', error: firstLine(error) }),
+    downloaded(version) {
+      change({ state: 'ready', version });
+      menus.refreshTray();
+      menus.announce(texts.ready(version), texts.readyText);
+    },
+  };
+
+  function makeEngine(): UpdateEngine | Promise<UpdateEngine> {
+    if (deps.engine) return deps.engine(reports);
+    const options = { feed, platform: shell.platform, fetch: deps.fetch };
+    if (shell.kind === 'electron') return createLibraryEngine(reports, options);
+    return createFeedEngine(reports, {
+      ...options,
+      shell,
+      env,
+      dataDir: deps.dataDir,
+      spawn: deps.spawn ?? startDetached,
+    });
+  }
+
+  function checkForUpdates(): void {
+    if (record.state === 'unavailable' || record.state === 'downloading' || record.state === 'ready') return;
+    if (record.state === 'checking') return;
+    engine?.check();
+  }
+
+  function install(restart: boolean): void {
+    if (installed || !engine) return;
+    installed = true;
+    try {
+      engine.install(restart);
     } catch (error) {
       console.warn('Das Update ließ sich nicht einspielen:', firstLine(error));
     }
@@ -177,8 +234,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       shell.on('before-quit', () => {
         if (record.state === 'ready') install(false);
       });
-      checkForUpdates();
-      every(checkForUpdates, deps.checkEveryMs ?? CHECK_EVERY_MS);
+      const start = (made: UpdateEngine) => {
+        engine = made;
+        checkForUpdates();
+        every(checkForUpdates, deps.checkEveryMs ?? CHECK_EVERY_MS);
+      };
+      try {
+        const made = makeEngine();
+        if ('then' in made) made.then(start, (error: unknown) => reports.failed(error));
+        else start(made);
+      } catch (error) {
+        reports.failed(error);
+      }
     },
     checkForUpdates,
     installUpdate() {
