@@ -28,6 +28,23 @@ describe('the packaging configuration', () => {
     expect(pkg.scripts.dist).toBe('node scripts/dist.mjs');
   });
 
+  it('names its author and licence, and sets the fuses that shut the doors around the packaged code', () => {
+    expect([pkg.author, pkg.license]).toEqual(['Korvel', 'MIT']);
+    expect(readFileSync(join(root, 'LICENSE'), 'utf8')).toMatch(
+      /^MIT License\n\nCopyright \(c\) \d{4} Korvel\n/,
+    );
+    // Neither ELECTRON_RUN_AS_NODE, NODE_OPTIONS nor --inspect turn the program into a plain
+    // Node, and only the checked app.asar is ever loaded as the program.
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+    expect(config.asar).not.toBe(false);
+  });
+
   it('names only files that exist after a build, the default colour among the icons', () => {
     expect(existsSync(join(root, pkg.main))).toBe(true);
     for (const icon of [config.linux.icon, config.win.icon]) {
