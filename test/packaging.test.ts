@@ -24,6 +24,8 @@ describe('the packaging configuration', () => {
       'sonvik',
     ]);
     expect([config.linux.target, config.win.target]).toEqual(['AppImage', 'nsis']);
+    // The window class the shell gives its windows and the autostart entry carries.
+    expect(config.linux.desktop.entry.StartupWMClass).toBe('sonvik');
     expect(config.publish).toEqual([{ provider: 'generic', url: FEED_ADDRESS }]);
     expect(pkg.scripts.dist).toBe('node scripts/dist.mjs');
   });
