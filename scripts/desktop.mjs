@@ -6,9 +6,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FAILURE_RECORD, launchDesktop } from './desktopStart.mjs';
 
-const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+// A file path, not the URL's path: that one is percent-encoded and, on Windows, starts with `/C:`.
+const root = fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '');
 const args = process.argv.slice(2);
 const electronFolder = join(root, 'node_modules', 'electron');
 
