@@ -131,7 +131,16 @@ export async function runBuilder({ root, platform, node, script, spawn: start, s
   return code.exitCode;
 }
 
-if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Run as `node scripts/dist.mjs`, not imported by a test. */
+function isScript() {
+  try {
+    return realpathSync(process.argv[1] ?? '') === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isScript()) {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const ready = spawnSync(process.execPath, [join(root, 'scripts', 'ready.mjs')], {
     cwd: root,
