@@ -186,6 +186,20 @@ describe('start-up', () => {
     expect(env).not.toHaveProperty('APPIMAGE_SILENT_INSTALL');
   });
 
+  it.each([
+    ['linux', ['sonvik.desktop']],
+    ['win32', []],
+  ])('on %s names the launcher entry the windows belong to before the shell is ready', (platform, names) => {
+    const appData = mkdtempSync(join(tmpdir(), 'korvel-entry-'));
+    folders.push(appData);
+    const shell = new FakeShell({ appData, platform });
+    const given: string[] = [];
+    Object.assign(shell, { setDesktopName: (name: string) => given.push(name) });
+    startDesktop({ shell, env: {}, process: new EventEmitter() as never });
+    // The shell never became ready: the name must come first.
+    expect(given).toEqual(names);
+  });
+
   it('quits without a window when another instance holds the lock', async () => {
     const { shell } = await launch({ shell: { locks: [false] } });
     expect(shell.names()).toEqual(expect.arrayContaining(['requestLock', 'quit']));

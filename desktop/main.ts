@@ -232,6 +232,9 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const dataDir = path.join(shell.appDataFolder(), APP_ID);
   shell.setUserDataFolder(dataDir);
   shell.setName(NAME);
+  // Electron names the windows after a slug of the display name ("korvel") unless told; the
+  // launcher and autostart entries are `sonvik.desktop` with that window class.
+  if (shell.platform === 'linux') shell.setDesktopName?.(`${APP_ID}.desktop`);
   // The id the installer gives the shortcuts: Windows then groups every instance with the pinned icon.
   if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
 

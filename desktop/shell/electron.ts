@@ -274,6 +274,7 @@ export function createElectronShell(): Shell {
     appDataFolder: () => app.getPath('appData'),
     setUserDataFolder: (folder) => app.setPath('userData', folder),
     setName: (name) => app.setName(name),
+    setDesktopName: (name) => app.setDesktopName(name),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     requestLock: async () => app.requestSingleInstanceLock(),

@@ -242,6 +242,11 @@ export interface Shell {
   appDataFolder(): string;
   setUserDataFolder(folder: string): void;
   setName(name: string): void;
+  /**
+   * The launcher entry the windows belong to (Linux: the Wayland app id and the X11 window
+   * class); before the shell is ready. Absent where the shell has no say in it.
+   */
+  setDesktopName?(name: string): void;
   setAppUserModelId(id: string): void;
   /** A switch for the web view, given before it starts. */
   appendSwitch(name: string, value?: string): void;
