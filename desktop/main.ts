@@ -9,6 +9,7 @@ import {
   type StartOptions,
 } from '../server/host/index.js';
 import { newToken, permissionAllowed, sameOrigin } from '../server/host/guard.js';
+import { rememberedPort, rememberPort } from '../server/host/config.js';
 import {
   crashPageAddress,
   createCrashLog,
@@ -21,7 +22,13 @@ import {
 import { createPlayLog, type PlayLog } from './playLog.js';
 import { keepsRunning, loadState, saveStateFile, type WindowState } from './windowState.js';
 import { createPresence, type Presence } from './discord.js';
-import { applyRemote, createRemote, type Remote, type RemoteDeps } from './remote.js';
+import {
+  applyRemote,
+  createRemote,
+  PORT_FILE as REMOTE_PORT_FILE,
+  type Remote,
+  type RemoteDeps,
+} from './remote.js';
 import { createMenus, type MenuDeps, type Menus } from './menu.js';
 import { createAppIcon, type AppIcon, type AppIconDeps } from './appIcon.js';
 import { createAutostart, type Autostart, type AutostartDeps } from './autostart.js';
@@ -252,6 +259,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
     cover: (id) =>
       `http://127.0.0.1:${serverPort}/api/music/jf/Items/${id}/Images/Primary?fillWidth=500&fillHeight=500&quality=90`,
     coverHeaders: () => ({ 'X-QV-Token': sessionToken }),
+    portMemory: {
+      recall: () => rememberedPort(dataDir, REMOTE_PORT_FILE),
+      keep: (port) => rememberPort(dataDir, port, REMOTE_PORT_FILE),
+    },
   });
   let remoteQr: string | null = null;
   async function applyStoredRemote(): Promise<void> {

@@ -290,6 +290,39 @@ describe('link, port and QR image', () => {
     expect(remote.port()).toBeNull();
   });
 
+  it('keeps the port it moved to for the next start, and moves on when that one is taken too', async () => {
+    const hold = async (): Promise<number> => {
+      const blocker = createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
+      return (blocker.address() as AddressInfo).port;
+    };
+    const taken = await hold();
+    let kept: number | null = null;
+    const portMemory = { recall: () => kept, keep: vi.fn((port: number) => void (kept = port)) };
+    const first = setup({ port: taken, portMemory }).remote;
+    await applyRemote(first, { enabled: true, token: KEY });
+    const moved = first.port();
+    expect(portMemory.keep).toHaveBeenCalledWith(moved);
+    await first.set(null);
+
+    const second = setup({ port: taken, portMemory }).remote;
+    await applyRemote(second, { enabled: true, token: KEY });
+    expect(second.port()).toBe(moved);
+    expect(portMemory.keep).toHaveBeenCalledTimes(1);
+    await second.set(null);
+
+    // The kept port is held by someone else now: any free one, and that is kept instead.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(moved!, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
+    const third = setup({ port: taken, portMemory }).remote;
+    await applyRemote(third, { enabled: true, token: KEY });
+    expect(kept).toBe(third.port());
+    expect(third.port()).not.toBe(moved);
+    expect(third.port()).not.toBe(taken);
+  });
+
   it('has no link without a home-network address', async () => {
     const { remote } = setup({
       interfaces: () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] }) as never,

@@ -9,6 +9,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export const PORT = 4311;
+/** The port the remote moved to when 4311 was taken, kept in the data folder. */
+export const PORT_FILE = 'remote-port.json';
 export const COMMANDS = ['toggle', 'next', 'previous', 'setVolume', 'seek'] as const;
 export const BODY_MAX = 2_000;
 /** A hung page never answers; the phone's polls must not pile up behind it. */
@@ -36,6 +38,11 @@ export interface RemoteDeps {
   coverHeaders: () => Record<string, string>;
   /** The wanted port; 4311 unless a test asks for another. */
   port?: number;
+  /**
+   * The port kept from an earlier start that found the wanted one taken, and where to keep
+   * a new one: a phone keeps the link it scanned, so the address must stay from start to start.
+   */
+  portMemory?: { recall: () => number | null; keep: (port: number) => void };
   /** Where to listen; every IPv4 interface unless a test keeps it on loopback. */
   host?: string;
   interfaces?: () => ReturnType<typeof networkInterfaces>;
@@ -365,7 +372,11 @@ export function createRemote(deps: RemoteDeps): Remote {
   }
 
   async function start(): Promise<void> {
-    const opened = (await listen(wanted)) ?? (await listen(0));
+    const remembered = deps.portMemory?.recall() ?? null;
+    const opened =
+      (await listen(wanted)) ??
+      (remembered !== null && remembered !== wanted ? await listen(remembered) : null) ??
+      (await listen(0));
     if (!opened) return;
     if (key === null) {
       opened.close();
@@ -374,6 +385,7 @@ export function createRemote(deps: RemoteDeps): Remote {
     server = opened;
     const address = opened.address();
     port = typeof address === 'object' && address ? address.port : null;
+    if (port !== null && wanted !== 0 && port !== wanted && port !== remembered) deps.portMemory?.keep(port);
   }
 
   async function close(): Promise<void> {

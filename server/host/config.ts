@@ -55,9 +55,9 @@ function portOf(text: string | undefined): number {
  * same origin, and the same storage, from start to start. A missing or broken file is no
  * remembered port.
  */
-export function rememberedPort(dataDir: string): number | null {
+export function rememberedPort(dataDir: string, file = PORT_FILE): number | null {
   try {
-    const { port } = JSON.parse(fs.readFileSync(path.join(dataDir, PORT_FILE), 'utf8')) as { port?: unknown };
+    const { port } = JSON.parse(fs.readFileSync(path.join(dataDir, file), 'utf8')) as { port?: unknown };
     return isPort(port) ? port : null;
   } catch {
     return null;
@@ -68,9 +68,9 @@ export function rememberedPort(dataDir: string): number | null {
  * Keeps the port for the next start, written whole. A failed write only costs the next
  * start its old address, so it never fails the start.
  */
-export function rememberPort(dataDir: string, port: number): void {
+export function rememberPort(dataDir: string, port: number, file = PORT_FILE): void {
   try {
-    writeFileDurable(path.join(dataDir, PORT_FILE), `${JSON.stringify({ port })}\n`);
+    writeFileDurable(path.join(dataDir, file), `${JSON.stringify({ port })}\n`);
   } catch {
     // The next start then takes whatever port is free.
   }
