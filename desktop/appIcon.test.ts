@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { APP_ICONS, appIconId, appIconName } from '../common/appIcons.js';
 import { FakeShell, type FakeTray } from './shell/fake.js';
 import type { WindowState } from './windowState.js';
 
-const PROGRAM_DIR = new URL('..', import.meta.url).pathname;
+const PROGRAM_DIR = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
 afterEach(() => {
   folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));

@@ -1,10 +1,11 @@
 // Runs every benchmark script under bench/ (or those named on the command line) one
 // after the other; each prints its own figures.
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const folder = join(root, 'bench');
 const wanted = process.argv.slice(2);
 const scripts = existsSync(folder)

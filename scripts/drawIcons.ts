@@ -1,12 +1,13 @@
 // Draws the program's icon in every colour of `APP_ICONS` and the four taskbar button
 // pictures into `build/`. Run with `npm run icons` after a colour changes; the pictures
 // are kept in the repository, so builds never need this step.
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ICONS, appIconName } from '../common/appIcons.js';
 import { encodeIco, encodePng } from '../server/host/png.js';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'build');
 
 type Rgb = [number, number, number];

@@ -1,11 +1,12 @@
 // Brings a checkout to a runnable state: installs the dependencies when they are missing
 // or stale, and rebuilds the server and the page when their sources are newer than the
 // build. `npm start` and `npm test` both begin here, so a fresh clone needs nothing else.
+import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(command, args) {
