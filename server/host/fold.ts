@@ -3,7 +3,7 @@
 // these keys, never the raw text. Every script keeps its own letters: a Greek or Japanese
 // name gets a key of its own, never an empty one.
 
-import { LRUCache } from 'lru-cache';
+import { freshCache } from '../../common/freshCache.js';
 
 /** Letters that do not decompose into a base letter and a mark, applied to lower-case text. */
 export const SPECIAL: Readonly<Record<string, string>> = {
@@ -37,7 +37,7 @@ const GROUPS = /\([^()]*\)|\[[^[\]]*\]/g;
 
 // Building the SongDNA index folds the same names thousands of times. Emptied whole when full,
 // the memo would lose the names every track repeats (its artists) together with the rare ones.
-const memo = new LRUCache<string, string>({ max: CACHE_MAX });
+const memo = freshCache<string>({ max: CACHE_MAX });
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

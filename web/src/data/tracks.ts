@@ -2,7 +2,7 @@
 // often credit several artists in one joined text ("A feat. B", "A & B", "A, B"); the page
 // splits such credits into single artists, yet keeps names that are one act although they
 // contain a separator.
-import { LRUCache } from 'lru-cache';
+import { freshCache } from '../../../common/freshCache.js';
 import { isItemId } from '../api/addresses.js';
 
 /** One credited artist of a track; `id` is null when no media-server artist carries the name. */
@@ -162,7 +162,7 @@ export const MEMO_LIMIT = 5000;
 // name one map lookup. Past the bound the name used longest ago goes, so the names on screen
 // stay while a long list scrolls by.
 export function memoized(fn: (text: string) => string): (text: string) => string {
-  const memo = new LRUCache<string, string>({ max: MEMO_LIMIT });
+  const memo = freshCache<string>({ max: MEMO_LIMIT });
   return (text) => {
     const known = memo.get(text);
     if (known !== undefined) return known;
