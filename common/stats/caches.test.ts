@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createCompare, PERIOD_TTL } from './compare.js';
 import {
   createEngineCore,
+  GONE_BOUND,
   ITEM_CACHE_BOUND,
   ITEM_TTL,
   KNOWN_BOUND,
@@ -12,6 +13,7 @@ import {
   type StatsRequest,
   type StatsResponse,
 } from './core.js';
+import { GONE_TTL, RULE_TTL } from './heard.js';
 import { createOwn, OWN_CACHE_BOUND, OWN_TTL } from './own.js';
 import { createPlays, PLAYS_CACHE_BOUND, PLAYS_TTL } from './plays.js';
 import { RANGE_KEYS } from './ranges.js';
@@ -19,19 +21,25 @@ import { RANGE_KEYS } from './ranges.js';
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
 const answer = (body: unknown): StatsResponse => ({ status: 200, ok: true, json: async () => body });
 
-function stand() {
+function stand({ played = [] as string[] } = {}) {
   let clock = 1_000_000;
   const statements: string[] = [];
+  const deleted = new Set(played);
   const itemAsks: string[] = [];
   const request: StatsRequest = async (path, init) => {
     if (path === USAGE_PATH) {
-      statements.push((JSON.parse(init!.body!) as { CustomQueryString: string }).CustomQueryString);
-      return answer({ results: [] });
+      const statement = (JSON.parse(init!.body!) as { CustomQueryString: string }).CustomQueryString;
+      statements.push(statement);
+      return answer({
+        results: statement.startsWith('SELECT DISTINCT ItemId') ? played.map((id) => [id]) : [],
+      });
     }
     if (path.startsWith('/Items?')) {
       const ids = new URLSearchParams(path.slice('/Items?'.length)).get('ids')!.split(',');
       itemAsks.push(...ids);
-      return answer({ Items: ids.map((Id) => ({ Id, Name: `Titel ${Id}`, RunTimeTicks: 1_800_000_000 })) });
+      // The played ids stand for deleted tracks: the catalogue no longer has them.
+      const items = ids.filter((id) => !deleted.has(id));
+      return answer({ Items: items.map((Id) => ({ Id, Name: `Titel ${Id}`, RunTimeTicks: 1_800_000_000 })) });
     }
     if (path === '/Users') return answer([{ Id: idOf(1), Name: 'Anna' }]);
     return answer([]);
@@ -118,6 +126,23 @@ describe('the engine caches', () => {
     tick(ITEM_TTL);
     await core.itemsById([ids.at(-1)!], account);
     expect(itemAsks).toEqual([ids[0], ids.at(-1)]);
+  });
+
+  it('remember at most their bound of deleted tracks, asking the one marked longest ago again', async () => {
+    const played = Array.from({ length: GONE_BOUND + 1 }, (_, n) => idOf(300_000 + n));
+    const { core, itemAsks, tick } = stand({ played });
+    const account = idOf(1);
+    await core.heardRule(account);
+    expect(itemAsks).toHaveLength(played.length);
+    expect(core.gone.size).toBe(GONE_BOUND);
+    itemAsks.length = 0;
+    tick(RULE_TTL);
+    await core.heardRule(account);
+    expect(itemAsks).toEqual([played[0]]);
+    tick(GONE_TTL);
+    itemAsks.length = 0;
+    await core.heardRule(account);
+    expect(itemAsks).toHaveLength(played.length);
   });
 
   it('keep the descriptions asked for last and never hold more than their bound', async () => {
