@@ -1,9 +1,10 @@
 // All accounts of the media server side by side for one range, and the two shared loads the
 // comparison and the per-song questions stand on: the per-range evaluation of every account
 // (reused 60 s by everyone) and the live state of the accounts (reused 10 s).
+import { freshCache, type FreshCache } from '../freshCache.js';
 import { hasPrimaryImage, sameLength, texts, type EngineCore, type StatsTrack } from './core.js';
 import { byMost, num } from './numbers.js';
-import { daysOf, since, type RangeDays } from './ranges.js';
+import { daysOf, RANGE_KEYS, since, type RangeDays } from './ranges.js';
 import { engineFailure, isId } from './sql.js';
 
 export interface AccountPeriod {
@@ -141,28 +142,28 @@ const sortedListeners = (listeners: Listener[]): Listener[] =>
   byMost(listeners, (listener) => listener.plays);
 
 export function createCompare(core: EngineCore) {
-  const periods = new Map<string, { at: number; job: Promise<Map<string, AccountPeriod>> }>();
-  const live = new Map<string, { at: number; job: Promise<NowSnapshot> }>();
+  // One evaluation per range, so a range asked outside the table pushes out a real one.
+  const periods = freshCache<Promise<Map<string, AccountPeriod>>>({
+    max: RANGE_KEYS.length,
+    freshFor: PERIOD_TTL,
+    now: core.now,
+  });
+  const live = freshCache<Promise<NowSnapshot>>({ max: 1, freshFor: NOW_TTL, now: core.now });
 
   /** One computation per key at a time, reused for its lifetime from its start; a failure is not kept. */
-  function cached<T>(
-    map: Map<string, { at: number; job: Promise<T> }>,
-    key: string,
-    ttl: number,
-    compute: () => Promise<T>,
-  ): Promise<T> {
-    const held = map.get(key);
-    if (held && core.now() - held.at < ttl) return held.job;
-    const entry = { at: core.now(), job: compute() };
-    map.set(key, entry);
-    entry.job.catch(() => {
-      if (map.get(key) === entry) map.delete(key);
+  function cached<T>(cache: FreshCache<Promise<T>>, key: string, compute: () => Promise<T>): Promise<T> {
+    const held = cache.get(key);
+    if (held) return held;
+    const job = compute();
+    cache.set(key, job);
+    job.catch(() => {
+      if (cache.peek(key) === job) cache.delete(key);
     });
-    return entry.job;
+    return job;
   }
 
   const period = (range: string, account: string): Promise<Map<string, AccountPeriod>> =>
-    cached(periods, range, PERIOD_TTL, async () => {
+    cached(periods, range, async () => {
       const rule = await core.heardRule(account);
       const where = `FROM PlaybackActivity${rule.join} WHERE ItemType = 'Audio' AND ${rule.heard}${since(daysOf(range))}`;
       const [totals, perItem] = await Promise.all([
@@ -203,7 +204,7 @@ export function createCompare(core: EngineCore) {
     });
 
   const now = (account: string): Promise<NowSnapshot> =>
-    cached(live, 'now', NOW_TTL, async () => {
+    cached(live, 'now', async () => {
       const [usersAnswer, sessions, latest] = await Promise.all([
         core.jf('/Users'),
         core

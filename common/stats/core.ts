@@ -3,6 +3,7 @@
 // It reaches the media server only through the request function it is handed and touches
 // no file system itself, so the comparison service beside the media server and the phone
 // build run the same code with request and file functions of their own.
+import { freshCache } from '../freshCache.js';
 import {
   GONE_TTL,
   heardFragments,
@@ -80,6 +81,8 @@ export interface EngineOptions {
 export const ITEM_TTL = 10 * 60 * 1000;
 export const ITEM_CACHE_BOUND = 20_000;
 export const KNOWN_BOUND = 30_000;
+/** Most deleted or length-less ids remembered, each for an hour, before they are asked again. */
+export const GONE_BOUND = 50_000;
 export const PORTION = 150;
 /** Waits before the second, third and fourth attempt of a statement the database refused. */
 export const QUERY_WAITS = [300, 800, 1500] as const;
@@ -177,11 +180,12 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
 
   // State in the order the engine makes it.
   let queueTail: Promise<unknown> = Promise.resolve();
-  const itemCache = new Map<string, { at: number; item: StatsItem }>();
+  const itemCache = freshCache<StatsItem>({ max: ITEM_CACHE_BOUND, freshFor: ITEM_TTL, now });
   const lengths = readLengths(lengthsFile, files, log);
-  const gone = new Map<string, number>();
+  const gone = freshCache<true>({ max: GONE_BOUND, freshFor: GONE_TTL, now });
   let rule: { at: number; job: Promise<HeardRule> } | null = null;
-  const known = new Map<string, TrackDescription | null>();
+  // Descriptions never go stale: a deleted track stays null, the rest change too rarely to matter.
+  const known = freshCache<TrackDescription | null>({ max: KNOWN_BOUND });
 
   /** Ends an operation before any request when the account id is malformed. */
   function checkAccount(id: unknown): void {
@@ -227,7 +231,7 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
     for (const id of new Set(ids)) {
       if (!isId(id)) continue;
       const hit = itemCache.get(`${account}:${id}`);
-      if (hit && taken - hit.at < ITEM_TTL) result.set(id, hit.item);
+      if (hit) result.set(id, hit);
       else missing.push(id);
     }
     const portions: string[][] = [];
@@ -247,22 +251,19 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
           if (!item || typeof item !== 'object' || !isId((item as StatsItem).Id)) continue;
           const entry = item as StatsItem;
           result.set(entry.Id, entry);
-          itemCache.set(`${account}:${entry.Id}`, { at: taken, item: entry });
+          // Fresh from the moment it was asked for, as the items it was asked beside.
+          itemCache.set(`${account}:${entry.Id}`, entry, { at: taken });
         }
       }),
     );
-    if (itemCache.size > ITEM_CACHE_BOUND) {
-      const limit = now() - ITEM_TTL;
-      for (const [key, entry] of itemCache) if (entry.at <= limit) itemCache.delete(key);
-    }
     return result;
   }
 
   async function describe(ids: readonly string[], account: string): Promise<void> {
-    const missing = [...new Set(ids)].filter((id) => isId(id) && !known.has(id));
+    // Reading the known ones counts as their use, so the tracks asked for last stay longest.
+    const missing = [...new Set(ids)].filter((id) => isId(id) && known.get(id) === undefined);
     if (missing.length === 0) return;
     const items = await itemsById(missing, account);
-    if (known.size > KNOWN_BOUND) known.clear();
     for (const id of missing) {
       const item = items.get(id);
       known.set(id, item ? describeItem(item) : null);
@@ -290,11 +291,9 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
   async function computeRule(account: string): Promise<HeardRule> {
     const rows = await usage("SELECT DISTINCT ItemId FROM PlaybackActivity WHERE ItemType = 'Audio'");
     const ids = [...new Set(rows.map((row) => String(row[0] ?? '')).filter(isId))];
-    const at = now();
-    const missing = ids.filter((id) => !lengths.has(id) && !(at - (gone.get(id) ?? -Infinity) < GONE_TTL));
+    const missing = ids.filter((id) => !lengths.has(id) && !gone.has(id));
     if (missing.length > 0) {
       const items = await itemsById(missing, account);
-      const marked = now();
       let added = 0;
       for (const id of missing) {
         const ticks = items.get(id)?.RunTimeTicks;
@@ -304,7 +303,7 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
           added++;
         } else {
           // Deleted, or no usable length: count by the 20-s rule and ask again in an hour.
-          gone.set(id, marked);
+          gone.set(id, true);
         }
       }
       if (added > 0 && lengthsFile && files) {

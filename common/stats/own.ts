@@ -9,6 +9,7 @@ import {
   type EngineCore,
   type StatsItem,
 } from './core.js';
+import { freshCache } from '../freshCache.js';
 import { NO_LENGTH_CAP } from './heard.js';
 import { byMost, num } from './numbers.js';
 import { daysOf, since, type RangeDays } from './ranges.js';
@@ -64,6 +65,8 @@ export interface OwnStats {
 }
 
 export const OWN_TTL = 60_000;
+/** Most own statistics held: every range of a dozen accounts. */
+export const OWN_CACHE_BOUND = 100;
 export const PER_ITEM_LIMIT = 20_000;
 export const TOP_TRACKS = 60;
 export const TOP_ARTISTS = 40;
@@ -182,14 +185,14 @@ function rankTracks(perItem: readonly unknown[][], items: ReadonlyMap<string, St
 }
 
 export function createOwn(core: EngineCore) {
-  const ownCache = new Map<string, { at: number; data: OwnStats }>();
+  const ownCache = freshCache<OwnStats>({ max: OWN_CACHE_BOUND, freshFor: OWN_TTL, now: core.now });
 
   return async function own(account: string, range: string): Promise<OwnStats> {
     core.checkAccount(account);
     const days = daysOf(range);
     const key = `${account}:${range}`;
     const hit = ownCache.get(key);
-    if (hit && core.now() - hit.at < OWN_TTL) return hit.data;
+    if (hit) return hit;
 
     const rule = await core.heardRule(account);
     const seconds = `SUM(${rule.seconds})`;
@@ -257,7 +260,7 @@ export function createOwn(core: EngineCore) {
       })),
       topAlbums: byMost([...albums.values()], (entry) => entry.plays).slice(0, TOP_ALBUMS),
     };
-    ownCache.set(key, { at: core.now(), data });
+    ownCache.set(key, data);
     return data;
   };
 }

@@ -1,6 +1,7 @@
 // Small questions about single tracks and accounts: heard plays per track, who heard a song,
 // an artist or an album, what an account plays now and its last heard tracks. The comparison
 // service answers these for every account; they stand on the shared loads of the comparison.
+import { freshCache } from '../freshCache.js';
 import type { EngineCore, StatsTrack } from './core.js';
 import type { createCompare } from './compare.js';
 import { num } from './numbers.js';
@@ -36,7 +37,7 @@ function whoPlayed(people: WhoPlayed['people']): WhoPlayed {
 }
 
 export function createPlays(core: EngineCore, shared: ReturnType<typeof createCompare>) {
-  const playsCache = new Map<string, { at: number; data: PlayCounts }>();
+  const playsCache = freshCache<PlayCounts>({ max: PLAYS_CACHE_BOUND, freshFor: PLAYS_TTL, now: core.now });
 
   async function plays(
     account: string,
@@ -58,8 +59,8 @@ export function createPlays(core: EngineCore, shared: ReturnType<typeof createCo
         : '1 = 1'
       : `UserId = ${sqlId(account)}`;
     const key = `${everyone ? `alle-${skipped.join('+')}` : account}:${ids.join(',')}`;
-    const hit = playsCache.get(key);
-    if (!fresh && hit && core.now() - hit.at < PLAYS_TTL) return hit.data;
+    const hit = fresh ? undefined : playsCache.get(key);
+    if (hit) return hit;
 
     const rule = await core.heardRule(account);
     const rows = await core.usage(
@@ -72,8 +73,7 @@ export function createPlays(core: EngineCore, shared: ReturnType<typeof createCo
       if (Object.hasOwn(data, id)) data[id] = num(row[1]);
     }
     // Stored also when fresh was asked, so every later caller sees the new numbers.
-    playsCache.set(key, { at: core.now(), data });
-    if (playsCache.size > PLAYS_CACHE_BOUND) playsCache.clear();
+    playsCache.set(key, data);
     return data;
   }
 

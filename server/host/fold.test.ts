@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bare, CACHE_MAX, fold, foldMemoSize } from './fold.js';
 
 describe('fold', () => {
@@ -38,12 +38,23 @@ describe('fold', () => {
     }
   });
 
-  it('empties the memo at its bound without changing a key', () => {
+  it('stays at its bound past it, keeping the inputs folded last, without changing a key', () => {
     const before = ['José', 'Straße', 'Song (Live)'].map((text) => fold(text));
-    for (let i = 0; foldMemoSize() < CACHE_MAX; i++) fold(`memo filler ${i}`);
+    // Afterwards the memo holds exactly these names, the first one used longest ago.
+    const names = Array.from({ length: CACHE_MAX }, (_, i) => `Zoë ${i}`);
+    for (const name of names) fold(name);
     expect(foldMemoSize()).toBe(CACHE_MAX);
+    fold(names[0]);
     fold('the one past the bound');
-    expect(foldMemoSize()).toBe(1);
+    expect(foldMemoSize()).toBe(CACHE_MAX);
+    // Only a text that is folded anew takes the long path through normalize.
+    const normalize = vi.spyOn(String.prototype, 'normalize');
+    fold(names[0]);
+    fold(names.at(-1));
+    expect(normalize).not.toHaveBeenCalled();
+    expect(fold(names[1])).toBe('zoe1');
+    expect(normalize).toHaveBeenCalled();
+    normalize.mockRestore();
     expect(['José', 'Straße', 'Song (Live)'].map((text) => fold(text))).toEqual(before);
   });
 });

@@ -3,6 +3,8 @@
 // these keys, never the raw text. Every script keeps its own letters: a Greek or Japanese
 // name gets a key of its own, never an empty one.
 
+import { freshCache } from '../../common/freshCache.js';
+
 /** Letters that do not decompose into a base letter and a mark, applied to lower-case text. */
 export const SPECIAL: Readonly<Record<string, string>> = {
   ø: 'o',
@@ -21,7 +23,7 @@ export const SPECIAL: Readonly<Record<string, string>> = {
   ς: 'σ',
 };
 
-/** Entries of the memo before it is emptied whole. */
+/** Most inputs the memo holds; a new one beyond that pushes out the one folded longest ago. */
 export const CACHE_MAX = 50_000;
 
 const SPECIAL_PATTERN = new RegExp(`[${Object.keys(SPECIAL).join('')}]`, 'gu');
@@ -33,9 +35,9 @@ const NOT_KEPT = /[^\p{L}\p{N}$¥]/gu;
 const WHITE = /\p{White_Space}/gu;
 const GROUPS = /\([^()]*\)|\[[^[\]]*\]/g;
 
-// Building the SongDNA index folds the same names thousands of times. No LRU: emptying the
-// whole map when it is full costs nothing and keeps the memo bounded.
-const memo = new Map<string, string>();
+// Building the SongDNA index folds the same names thousands of times. Emptied whole when full,
+// the memo would lose the names every track repeats (its artists) together with the rare ones.
+const memo = freshCache<string>({ max: CACHE_MAX });
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -62,7 +64,6 @@ export function fold(value: unknown): string {
   const known = memo.get(text);
   if (known !== undefined) return known;
   const key = computeFold(text);
-  if (memo.size >= CACHE_MAX) memo.clear();
   memo.set(text, key);
   return key;
 }

@@ -9,7 +9,16 @@ import { createFakeComparison } from '../../test/fakes/comparison.js';
 import { createFakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { createFakeLastfm, type FakeLastfm } from '../../test/fakes/lastfm.js';
 import { serveRouter } from '../../test/serveRouter.js';
-import { createLastfm, image, list, normalize, SPLIT, texts, type LastfmStore } from './lastfm.js';
+import {
+  CACHE_BOUND,
+  createLastfm,
+  image,
+  list,
+  normalize,
+  SPLIT,
+  texts,
+  type LastfmStore,
+} from './lastfm.js';
 import type { LibraryArtist, SocialClient } from '../music/index.js';
 import { createSocial } from '../comparison/social.js';
 import type { SettingsDocument } from '../host/store.js';
@@ -352,6 +361,24 @@ describe('the Last.fm figures', () => {
       expect(top!.get('period')).toBe(source);
       expect(body.plays).toBe(body.scrobbles);
     }
+  });
+
+  it('keeps the newest answers past its bound, asks the oldest again, and each after its lifetime', async () => {
+    const s = await connected();
+    const asked = () => fake.requests.filter((r) => r.method === 'user.getinfo').length;
+    for (let days = 1; days <= CACHE_BOUND + 1; days++) await s.get(`/overview?days=${days}`);
+    expect(asked()).toBe(CACHE_BOUND + 1);
+    const newest = `/overview?days=${CACHE_BOUND + 1}`;
+    await s.get(newest);
+    expect(asked()).toBe(CACHE_BOUND + 1);
+    await s.get('/overview?days=1');
+    expect(asked()).toBe(CACHE_BOUND + 2);
+    s.clock.now += 5 * 60_000 - 1;
+    await s.get(newest);
+    expect(asked()).toBe(CACHE_BOUND + 2);
+    s.clock.now += 1;
+    await s.get(newest);
+    expect(asked()).toBe(CACHE_BOUND + 3);
   });
 
   it('counts plays of 60 days over whole calendar days ending today', async () => {

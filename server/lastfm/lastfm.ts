@@ -7,6 +7,7 @@ import { httpFetch } from '../host/platform.js';
 import type { LibraryArtist, SocialClient } from '../music/index.js';
 import type { SettingsDocument } from '../host/store.js';
 import { mondayOf, weekSpan } from '../../common/week.js';
+import { freshCache } from '../../common/freshCache.js';
 import type {
   LastfmConnectAnswer,
   LastfmDisconnectAnswer,
@@ -35,6 +36,8 @@ export const DAY_PERIODS: Record<string, Period> = {
 
 const MINUTE = 60_000;
 const LIFETIMES = { weeks: 5 * MINUTE, overview: 5 * MINUTE, recommendations: 6 * 60 * MINUTE };
+/** Most answers held: every week count and recommendation, and many day spans of the overview. */
+export const CACHE_BOUND = 100;
 
 export const texts = {
   unreachable: 'Last.fm ist nicht erreichbar.',
@@ -164,11 +167,6 @@ export async function each<T, R>(items: T[], worker: (item: T) => Promise<R>): P
   return results;
 }
 
-interface CacheEntry {
-  at: number;
-  data: unknown;
-}
-
 export function createLastfm(
   store: LastfmStore,
   { suggestedUser, libraryArtists, social }: LastfmDeps,
@@ -178,7 +176,7 @@ export function createLastfm(
   const now = options.now ?? Date.now;
   let proBlocked: { key: string; at: number } | null = null;
   let looked = 0;
-  const cache = new Map<string, CacheEntry>();
+  const cache = freshCache<unknown>({ max: CACHE_BOUND, now });
 
   const account = (): LastfmAccount | null => store.data.lastfm ?? null;
 
@@ -260,10 +258,10 @@ export function createLastfm(
   }
 
   async function cached<T>(key: string, lifetime: number, load: () => Promise<T>): Promise<T> {
-    const entry = cache.get(key);
-    if (entry && now() - entry.at < lifetime) return entry.data as T;
+    const hit = cache.get(key);
+    if (hit !== undefined) return hit as T;
     const data = await load();
-    cache.set(key, { at: now(), data });
+    cache.set(key, data, { freshFor: lifetime });
     return data;
   }
 

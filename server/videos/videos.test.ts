@@ -12,6 +12,7 @@ import {
   core,
   createVideos,
   FORGET_MISS,
+  LIMIT,
   hitsOf,
   NEVER,
   rank,
@@ -372,6 +373,25 @@ describe('the cache file', () => {
     await g.find({ artist: 'Ana Berg', title: 'Nichts', length: 200 });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(Object.keys(JSON.parse(readFileSync(g.file, 'utf8')))).toEqual(['2|anaberg|nichts', '2|b|c']);
+  });
+
+  it('holds no more than 4000 keys between saves, the one stored longest ago going first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dataDir = folder();
+    const video = { id: id(9), kind: 'official', title: 'X', channel: 'X', seconds: 200 };
+    const entries: Record<string, unknown> = {};
+    for (let n = 0; n < LIMIT; n++) entries[`2|x|${n}`] = { at: Date.UTC(2026, 11, 1), videos: [video] };
+    writeFileSync(join(dataDir, 'videos.json'), JSON.stringify(entries));
+    youtube.page('*', [official(1)]);
+    const f = finder(dataDir);
+    await f.find({ artist: 'Ana Berg', title: 'Morgenrot', length: 200 });
+    const searches = youtube.requests.length;
+    // No save has run yet: the bound holds in memory too.
+    expect(Object.keys(JSON.parse(readFileSync(f.file, 'utf8')))[0]).toBe('2|x|0');
+    expect((await f.find({ artist: 'X', title: '1', length: 200 })).map((v) => v.id)).toEqual([id(9)]);
+    expect(youtube.requests).toHaveLength(searches);
+    await f.find({ artist: 'X', title: '0', length: 200 });
+    expect(youtube.requests.length).toBeGreaterThan(searches);
   });
 
   it('starts empty from a broken file, and ignores a failing write while the route still answers', async () => {

@@ -267,12 +267,18 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
     // No file yet, or a broken one: start empty.
   }
 
-  function save(): void {
-    saveTimer = null;
+  // The keys stored longest ago go first; a replaced value keeps its key's place, which is
+  // why this is no LRU cache.
+  function trim(): void {
     for (const key of cache.keys()) {
       if (cache.size <= LIMIT) break;
       cache.delete(key);
     }
+  }
+
+  function save(): void {
+    saveTimer = null;
+    trim();
     const temp = `${file}.tmp`;
     try {
       fs.writeFileSync(temp, JSON.stringify(Object.fromEntries(cache)));
@@ -284,6 +290,8 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
 
   function store(key: string, entry: CacheEntry): void {
     cache.set(key, entry);
+    // Held to the bound at once: stores coming faster than the save delay put the save off.
+    trim();
     cancel(saveTimer);
     saveTimer = later(save, SAVE_DELAY_MS);
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  MEMO_LIMIT,
   MULTI_NAME_ACTS,
+  memoized,
   artistLinks,
   compactTrack,
   foldForSearch,
@@ -22,6 +24,26 @@ const ID_B = hex('b');
 const ID_C = hex('c');
 
 const names = (parts: Array<{ name: string }>): string[] => parts.map((part) => part.name);
+
+describe('memoized', () => {
+  it('keeps the names used last past its bound, and the most used one', () => {
+    const upper = vi.fn((text: string) => text.toUpperCase());
+    const memo = memoized(upper);
+    for (let n = 0; n < MEMO_LIMIT; n++) memo(`name ${n}`);
+    memo('name 0');
+    memo('one past the bound');
+    expect(upper).toHaveBeenCalledTimes(MEMO_LIMIT + 1);
+    expect([memo('name 0'), memo(`name ${MEMO_LIMIT - 1}`), memo('one past the bound')]).toEqual([
+      'NAME 0',
+      `NAME ${MEMO_LIMIT - 1}`,
+      'ONE PAST THE BOUND',
+    ]);
+    expect(upper).toHaveBeenCalledTimes(MEMO_LIMIT + 1);
+    // The one used longest ago went to make room.
+    memo('name 1');
+    expect(upper).toHaveBeenCalledTimes(MEMO_LIMIT + 2);
+  });
+});
 
 describe('splitArtistCredit', () => {
   it.each([

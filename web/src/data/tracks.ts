@@ -2,6 +2,7 @@
 // often credit several artists in one joined text ("A feat. B", "A & B", "A, B"); the page
 // splits such credits into single artists, yet keeps names that are one act although they
 // contain a separator.
+import { freshCache } from '../../../common/freshCache.js';
 import { isItemId } from '../api/addresses.js';
 
 /** One credited artist of a track; `id` is null when no media-server artist carries the name. */
@@ -155,17 +156,17 @@ export const COMPACT_LIMITS = { name: 150, artist: 150, mainArtist: 100, album: 
 export const RANK_PIECE_LOOKUPS = 12;
 export const RANK_EXTRA_LOOKUPS = 6;
 
-const MEMO_LIMIT = 5000;
+export const MEMO_LIMIT = 5000;
 
 // Normalisers run for every row of long lists on every render; the memos make a repeated
-// name one map lookup.
-function memoized(fn: (text: string) => string): (text: string) => string {
-  const memo = new Map<string, string>();
+// name one map lookup. Past the bound the name used longest ago goes, so the names on screen
+// stay while a long list scrolls by.
+export function memoized(fn: (text: string) => string): (text: string) => string {
+  const memo = freshCache<string>({ max: MEMO_LIMIT });
   return (text) => {
     const known = memo.get(text);
     if (known !== undefined) return known;
     const result = fn(text);
-    if (memo.size >= MEMO_LIMIT) memo.clear();
     memo.set(text, result);
     return result;
   };

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { imageTagIds, imageUrl, isPhoneBuild } from '../api/index.js';
 import { loadOfflineCoverUrl, offlineCoverUrl } from '../data/downloadedCovers.js';
+import { freshCache } from '../../../common/freshCache.js';
 import { onAppEvent } from './events.js';
 
 export interface CoverPalette {
@@ -53,6 +54,8 @@ export const GAMUT_TOLERANCE = 0.0005;
 export const DRAWING_SIZE = 36;
 /** The cover size asked for the drawing. */
 export const PALETTE_IMAGE_SIZE = 64;
+/** Most palettes kept; a new one beyond that pushes out the one used longest ago. */
+export const PALETTE_CACHE_MAX = 1000;
 
 const DEGREES = 180 / Math.PI;
 
@@ -318,7 +321,7 @@ export async function loadPaletteImage(imageId: string): Promise<HTMLImageElemen
   });
 }
 
-const paletteCache = new Map<string, CoverPalette>();
+const paletteCache = freshCache<CoverPalette>({ max: PALETTE_CACHE_MAX });
 const loading = new Map<string, Promise<CoverPalette | null>>();
 // Keys whose cover changed while their load ran: the load still answers, but is not kept.
 const outdated = new Set<string>();
