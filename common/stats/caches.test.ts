@@ -21,7 +21,7 @@ import { RANGE_KEYS } from './ranges.js';
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
 const answer = (body: unknown): StatsResponse => ({ status: 200, ok: true, json: async () => body });
 
-function stand({ played = [] as string[] } = {}) {
+function stand({ played = [] as string[], periodRows = [] as unknown[][], totals = [] as unknown[][] } = {}) {
   let clock = 1_000_000;
   const statements: string[] = [];
   const deleted = new Set(played);
@@ -30,9 +30,14 @@ function stand({ played = [] as string[] } = {}) {
     if (path === USAGE_PATH) {
       const statement = (JSON.parse(init!.body!) as { CustomQueryString: string }).CustomQueryString;
       statements.push(statement);
-      return answer({
-        results: statement.startsWith('SELECT DISTINCT ItemId') ? played.map((id) => [id]) : [],
-      });
+      const results = statement.startsWith('SELECT DISTINCT ItemId')
+        ? played.map((id) => [id])
+        : statement.startsWith('SELECT UserId, ItemId, COUNT(*)')
+          ? periodRows
+          : statement.startsWith('SELECT UserId, COUNT(*)')
+            ? totals
+            : [];
+      return answer({ results });
     }
     if (path.startsWith('/Items?')) {
       const ids = new URLSearchParams(path.slice('/Items?'.length)).get('ids')!.split(',');
@@ -110,6 +115,23 @@ describe('the engine caches', () => {
     tick(PERIOD_TTL);
     await compare(account, 'ausserhalb');
     expect(evaluated()).toBe(ranges.length + 2);
+  });
+
+  it("name a kept evaluation's tracks even after their descriptions were let go of", async () => {
+    const account = idOf(1);
+    const song = idOf(300_000);
+    const { core } = stand({ periodRows: [[account, song, 3]], totals: [[account, 3, 540, 1, 1]] });
+    const { compare } = createCompare(core);
+    const first = await compare(account, RANGE_KEYS[0]!);
+    expect(first.users[0]?.topTrack).toMatchObject({ id: song, name: `Titel ${song}`, plays: 3 });
+    // Enough other tracks described within the evaluation's lifetime push the song's out.
+    await core.describe(
+      Array.from({ length: KNOWN_BOUND }, (_, n) => idOf(400_000 + n)),
+      account,
+    );
+    expect(core.track(song)).toBeUndefined();
+    const again = await compare(account, RANGE_KEYS[0]!);
+    expect(again.users[0]?.topTrack).toMatchObject({ id: song, name: `Titel ${song}`, plays: 3 });
   });
 
   it('keep the newest catalogue items past their bound and ask the oldest and the expired again', async () => {

@@ -283,6 +283,12 @@ export function createCompare(core: EngineCore) {
     core.checkAccount(account);
     const [periodOf, snapshot] = await Promise.all([period(range, account), now(account)]);
     const names = core.artistNames();
+    // A kept evaluation can outlive descriptions the catalogue has let go of since: asked
+    // again here, a track never comes back without its name (known ones cost nothing).
+    await core.describe(
+      [...periodOf.values()].flatMap((one) => [...one.items.keys()]),
+      account,
+    );
     const me = periodOf.get(account) ?? emptyPeriod();
     const tracked = (id: string) => core.track(id)!;
 
