@@ -8,6 +8,7 @@ import { serveRouter } from '../../test/serveRouter.js';
 import { createSocial } from '../comparison/social.js';
 import type { SettingsDocument, Wishlist } from '../host/store.js';
 import { createWishlists } from './wishlists.js';
+import { openWishlistStore } from './listStore.js';
 
 const ID = 'a'.repeat(32);
 const TRACK = 'b'.repeat(32);
@@ -18,11 +19,14 @@ const cleanups: Array<() => unknown> = [];
 
 async function lists(imports: Record<string, Wishlist> = {}, { login = true } = {}) {
   const clock = { now: 5_000 };
-  const data = { imports, jellyfin: login ? jellyfin.login() : null } as unknown as SettingsDocument;
-  const store = { data, save: vi.fn() };
-  const social = createSocial(store, () => jellyfin.url, { directPort: 9 });
-  const service = createWishlists(store, social, { now: () => clock.now });
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-lists-'));
+  const data = { imports, jellyfin: login ? jellyfin.login() : null } as unknown as SettingsDocument;
+  const settings = { data, save: vi.fn() };
+  // The lists handed in start where an older version kept them, and move at the opening.
+  const store = openWishlistStore(dataDir, settings);
+  vi.spyOn(store, 'put');
+  const social = createSocial(settings, () => jellyfin.url, { directPort: 9 });
+  const service = createWishlists(store, social, { now: () => clock.now });
   const { base, server } = await serveRouter('/api/import/lists', service.router, dataDir);
   cleanups.push(() => {
     server.closeAllConnections();
@@ -37,7 +41,7 @@ async function lists(imports: Record<string, Wishlist> = {}, { login = true } = 
     });
     return { status: answer.status, body: await answer.json() };
   };
-  return { service, store, data, clock, call };
+  return { service, store, data, clock, call, dataDir };
 }
 
 const entry = (title: string, id: string | null = null) => ({
@@ -76,7 +80,7 @@ describe('wish lists', () => {
   });
 
   it('stores a PUT in the entry form, keeps `spotify`, and uploads it as the newer list', async () => {
-    const { call, data } = await lists({ [ID]: { at: 1, items: [], spotify: 'liked' } });
+    const { call, store } = await lists({ [ID]: { at: 1, items: [], spotify: 'liked' } });
     const items = [
       { title: 'x'.repeat(400), artist: 7, id: TRACK.slice(1) },
       { title: 'T', album: null, id: TRACK.toUpperCase() },
@@ -84,7 +88,7 @@ describe('wish lists', () => {
       ...Array.from({ length: 4997 }, () => entry('viele')),
     ];
     expect(await call(`/${ID}`, { items })).toEqual({ status: 200, body: { ok: true } });
-    const stored = data.imports[ID]!;
+    const stored = store.get(ID)!;
     expect(stored.spotify).toBe('liked');
     expect(stored.items.slice(0, 3)).toEqual([
       { title: 'x'.repeat(300), artist: '7', album: '', id: null },
@@ -105,7 +109,7 @@ describe('wish lists', () => {
     comparison.control('GET /wishlists/:id', { status: 500, body: { error: 'kaputt' } });
     const failing = await lists(device);
     expect((await failing.call(`/${ID}`)).body).toEqual({ items: [entry('Da')], canEdit: true });
-    expect(failing.store.save).not.toHaveBeenCalled();
+    expect(failing.store.put).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -113,25 +117,25 @@ describe('wish lists', () => {
     ['older', 3],
   ])("takes the service's %s list when the stamps differ", async (_name, at) => {
     comparison.respond('GET /wishlists/:id', { at, items: [entry('Vom Dienst')], canEdit: false });
-    const { call, data } = await lists({ [ID]: { at: 9, items: [entry('Gerät')], spotify: 'pl' } });
+    const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')], spotify: 'pl' } });
     expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Vom Dienst')], canEdit: false });
-    expect(data.imports[ID]).toEqual({ at, items: [entry('Vom Dienst')], spotify: 'pl' });
+    expect(store.get(ID)).toEqual({ at, items: [entry('Vom Dienst')], spotify: 'pl' });
     expect(comparison.calls('PUT /wishlists/:id')).toHaveLength(0);
   });
 
   it('replaces a read-only shared list after a PUT that answered ok', async () => {
     comparison.respond('GET /wishlists/:id', { at: 3, items: [entry('Geteilt')], canEdit: false });
-    const { call, data } = await lists();
+    const { call, store } = await lists();
     expect(await call(`/${ID}`, { items: [entry('Meins')] })).toEqual({ status: 200, body: { ok: true } });
-    expect(data.imports[ID]).toEqual({ at: 3, items: [entry('Geteilt')] });
+    expect(store.get(ID)).toEqual({ at: 3, items: [entry('Geteilt')] });
     expect((await call(`/${ID}`)).body.canEdit).toBe(false);
   });
 
   it('keeps the device list and its stamp when the upload fails', async () => {
     comparison.control('PUT /wishlists/:id', { status: 503, body: { error: 'später' } });
-    const { call, data } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
+    const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
     expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Gerät')], canEdit: true });
-    expect(data.imports[ID]).toEqual({ at: 9, items: [entry('Gerät')] });
+    expect(store.get(ID)).toEqual({ at: 9, items: [entry('Gerät')] });
   });
 
   it('cleans what the service sends, and counts an `at` that is no number as no list', async () => {
@@ -140,9 +144,9 @@ describe('wish lists', () => {
       items: [{ title: 'y'.repeat(301), artist: 'A', album: 'B', id: TRACK.slice(1) }],
       canEdit: true,
     });
-    const { call, data } = await lists();
+    const { call, store } = await lists();
     await call(`/${ID}`);
-    expect(data.imports[ID]!.items).toEqual([{ title: 'y'.repeat(300), artist: 'A', album: 'B', id: null }]);
+    expect(store.get(ID)!.items).toEqual([{ title: 'y'.repeat(300), artist: 'A', album: 'B', id: null }]);
     comparison.clearControls();
     comparison.respond('GET /wishlists/:id', { at: '9', items: [entry('Nein')], canEdit: true });
     const other = await lists({ [ID]: { at: 5, items: [entry('Gerät')] } });
