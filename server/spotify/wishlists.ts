@@ -1,8 +1,9 @@
 // The wish lists of imported and mirrored playlists: the whole source list in its order,
 // found or not, so that missing titles show at their place. Each list lives on the device
-// (it works offline and without the comparison service) and is brought in line with the
-// copy the comparison service keeps, through which other devices of the account and
-// everybody the playlist is shared with see it. The service's version wins.
+// (it works offline and without the comparison service), in its own file of the wish-list
+// store, and is brought in line with the copy the comparison service keeps, through which
+// other devices of the account and everybody the playlist is shared with see it. The
+// service's version wins.
 import { createRouter, type Router } from '../host/router.js';
 import type { SocialClient } from '../music/index.js';
 import { every, later } from '../host/platform.js';
@@ -130,6 +131,8 @@ export function createWishlists(
     }
   }
 
+  // Like every route under /api these pass the host's guard (token and origin); they ask for
+  // no media-server login, since the device's lists are read and written offline too.
   const router = createRouter();
   router.get('/:id', async (req, res) => {
     const id = String(req.params.id ?? '');
