@@ -460,6 +460,7 @@ describe('the service assembly', () => {
 
     expect(built).toEqual([
       'createStore',
+      'createWishlistStore',
       'createCredits',
       'createGenius',
       'createDna',
@@ -481,6 +482,7 @@ describe('the service assembly', () => {
     ]);
     const services = assembly.services!;
     expect(spies.createStore).toHaveBeenCalledWith(used.dataDir);
+    expect(spies.createWishlistStore).toHaveBeenCalledWith(used.dataDir, services.store);
     expect(spies.createGenius).toHaveBeenCalledWith('', {});
     expect(spies.createDna).toHaveBeenCalledWith(used.dataDir, services.credits, {
       genius: null,
@@ -493,7 +495,7 @@ describe('the service assembly', () => {
       services.credits,
       'PC',
       services.dna,
-      { dataDir: used.dataDir, log: playLog },
+      { dataDir: used.dataDir, log: playLog, wishlists: services.wishlistStore },
     );
     expect(services.credits.start).toHaveBeenCalledWith(services.music.library, heavy);
     expect(spies.createRequests).toHaveBeenCalledWith(
@@ -507,6 +509,7 @@ describe('the service assembly', () => {
     expect(spies.createSpotifyMirror).toHaveBeenCalledWith(
       {
         store: services.store,
+        wishlists: services.wishlistStore,
         spotify: services.spotify,
         music: services.music,
         requests: services.requests,
@@ -521,7 +524,7 @@ describe('the service assembly', () => {
     });
     expect(spies.createLocalMusic).toHaveBeenCalledWith(services.store, used.dataDir);
     expect(spies.createPins).toHaveBeenCalledWith(services.music.social);
-    expect(spies.createWishlists).toHaveBeenCalledWith(services.store, services.music.social);
+    expect(spies.createWishlists).toHaveBeenCalledWith(services.wishlistStore, services.music.social);
 
     expect(assembly.mounts.map(([prefix]) => prefix)).toEqual([
       '/api/music',
@@ -702,7 +705,8 @@ describe('the service assembly', () => {
       ],
       canEdit: true,
     });
-    expect(assembled.assembly.services!.store.data.imports[id].items).toHaveLength(2);
+    expect(assembled.assembly.services!.wishlistStore.get(id)!.items).toHaveLength(2);
+    expect(assembled.assembly.services!.store.data.imports).toBeUndefined();
     expect((await server.call('/api/import/lists/nope')).status).toBe(400);
     server.close();
   });

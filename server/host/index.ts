@@ -32,6 +32,7 @@ import { createLocalMusic, type LocalMusic } from '../music/localMusic.js';
 import { createPins } from '../comparison/pins.js';
 import { createLibrary } from '../comparison/library.js';
 import { createWishlists, type WishlistService } from '../spotify/wishlists.js';
+import { openWishlistStore, type WishlistStore } from '../spotify/listStore.js';
 import type { PresenceDone, ShownPresence } from '../../common/contract/desktop.js';
 import type { FoundCoverAnswer } from '../../common/contract/covers.js';
 import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
@@ -109,6 +110,7 @@ export interface RunningServer {
 /** Every service the assembly builds, for callers that need one after start. */
 export interface AssembledServices {
   store: Store;
+  wishlistStore: WishlistStore;
   credits: CreditsService;
   dna: SongDnaService | null;
   music: MusicGateway;
@@ -142,6 +144,7 @@ export interface DnaOptions {
 /** The factory of each service; tests stand their own in through `AssemblyContext`. */
 export interface ServiceFactories {
   createStore: (dataDir: string) => Store;
+  createWishlistStore: typeof openWishlistStore;
   createCredits: (dataDir: string, options?: CreditsOptions) => CreditsService;
   createGenius: (token: string, options?: GeniusOptions) => GeniusClient | null;
   createDna: (dataDir: string, credits: CreditsService, options: DnaOptions) => SongDnaService | null;
@@ -160,6 +163,7 @@ export interface ServiceFactories {
 
 export const serviceFactories: ServiceFactories = {
   createStore: (dataDir) => new Store(dataDir),
+  createWishlistStore: openWishlistStore,
   createCredits,
   createGenius,
   createDna,
@@ -201,6 +205,8 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const { desktop, openExternal, playLog } = options;
 
   const store = make.createStore(dataDir);
+  // Before any service reads the settings: lists an older version kept there move out.
+  const wishlistStore = make.createWishlistStore(dataDir, store);
   const credits = make.createCredits(
     dataDir,
     options.musicbrainz ? { musicbrainz: options.musicbrainz } : {},
@@ -213,6 +219,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const music = make.createMusic(store, config.jellyfin, credits, DEVICE_NAME, dna, {
     dataDir,
     log: playLog,
+    wishlists: wishlistStore,
     ...options.gateway,
   });
   credits.start(music.library, heavy);
@@ -221,7 +228,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   const spotify = make.createSpotify(store, openExternal, options.spotify);
   const covers = make.createCovers(spotify.token, options.covers);
   const mirror = make.createSpotifyMirror(
-    { store, spotify, music, requests, openExternal },
+    { store, wishlists: wishlistStore, spotify, music, requests, openExternal },
     { api: options.spotify?.api },
   );
   mirror.schedule();
@@ -242,7 +249,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
   mounts.push(['/api/pins', make.createPins(music.social)]);
   mounts.push(['/api/library', make.createLibrary(music.social)]);
   mounts.push(['/api/import/mirror', mirror.router]);
-  const wishlists = make.createWishlists(store, music.social);
+  const wishlists = make.createWishlists(wishlistStore, music.social);
   mounts.push(['/api/import/lists', wishlists.router]);
   mounts.push(['/api/import', spotify.router]);
   mounts.push(['/api/spotify', spotify.account]);
@@ -331,6 +338,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     },
     services: {
       store,
+      wishlistStore,
       credits,
       dna,
       music,

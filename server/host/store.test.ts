@@ -74,7 +74,6 @@ describe('loading', () => {
       spotifyClientId: null,
       spotify: null,
       lidarr: null,
-      imports: {},
     });
     expect(fs.readdirSync(path.join(dir, 'deep', 'er'))).toEqual([]);
   });
@@ -91,13 +90,12 @@ describe('loading', () => {
   });
 
   it('restores a missing main file from a good backup and writes both again', () => {
-    plant(bak(), { server: 'http://saved', imports: null });
+    plant(bak(), { server: 'http://saved' });
     const store = new Store(dir);
     expect(lines()).toEqual([texts.restored]);
     expect(store.data.server).toBe('http://saved');
-    expect(store.data.imports).toEqual({});
     const written = fs.readFileSync(main(), 'utf8');
-    expect(JSON.parse(written)).toMatchObject({ server: 'http://saved', imports: {} });
+    expect(JSON.parse(written)).toMatchObject({ server: 'http://saved' });
     expect(fs.readFileSync(bak(), 'utf8')).toBe(written);
     expect([modeOf(main()), modeOf(bak())]).toEqual([0o600, 0o600]);
   });
@@ -146,15 +144,6 @@ describe('loading', () => {
     expect(store.data.server).toBeNull();
     expect(fs.existsSync(main())).toBe(false);
     expect(fs.readFileSync(bak(), 'utf8')).toBe('[]');
-  });
-
-  it.each([
-    ['null', null],
-    ['a list', [1]],
-    ['a text', 'x'],
-  ])('makes imports stored as %s an empty object', (_name, imports) => {
-    plant(main(), { imports });
-    expect(new Store(dir).data.imports).toEqual({});
   });
 
   it('fails start-up on a main file that cannot be read and touches nothing', () => {

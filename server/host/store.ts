@@ -31,7 +31,11 @@ export interface SettingsDocument {
   spotifyClientId: string | null;
   spotify: { clientId: string; refreshToken: string; name: string } | null;
   spotifyMirror?: Record<string, unknown>;
-  imports: Record<string, Wishlist>;
+  /**
+   * Where wish lists were kept before they got their own store: read once at start, moved
+   * there and then dropped from this document.
+   */
+  imports?: Record<string, Wishlist>;
   /** Keys this version does not know are kept and written back. */
   [key: string]: unknown;
 }
@@ -51,6 +55,7 @@ export const SECRET_FIELDS: ReadonlyArray<readonly [key: string, field: string]>
 
 export const texts = {
   restored: 'Einstellungen aus der Sicherung wiederhergestellt.',
+  restoredFile: (file: string) => `${file} aus der Sicherung wiederhergestellt.`,
   unexpected: 'Unerwarteter Inhalt',
   unreadable: (file: string, reason: string) => `${file} lässt sich nicht lesen: ${reason}`,
   broken: (file: string, reason: string) => `${file} ist beschädigt: ${reason}`,
@@ -84,7 +89,6 @@ function defaults(): SettingsDocument {
     spotifyClientId: null,
     spotify: null,
     lidarr: null,
-    imports: {},
   };
 }
 
@@ -172,65 +176,22 @@ export class Store {
 
   /** Reads one candidate file: its object, why it is broken, or nothing when absent. */
   read(file: string): CandidateFile | undefined {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      // Unreadable is not broken: setting it aside or overwriting it could lose good data.
-      throw Object.assign(new Error(texts.unreadable(file, reasonOf(error))), {
-        code: (error as NodeJS.ErrnoException).code,
-      });
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      return { broken: reasonOf(error) };
-    }
-    return isRecord(parsed) ? { text, data: parsed } : { broken: texts.unexpected };
+    return readCandidate(file);
   }
 
   /** Moves a broken main file aside under `sonvik.json.defekt-<ms>`; a failed move is ignored. */
   setAside(reason: string): void {
-    console.error(texts.broken(this.file, reason));
-    const target = `${this.file}.defekt-${Date.now()}`;
-    try {
-      if (wholeEntriesOnly) {
-        moveByCopy(this.file, target);
-      } else {
-        fs.renameSync(this.file, target);
-        restrictMode(target);
-      }
-    } catch {
-      // The broken file stays where it is, and the next save overwrites it.
-    }
+    setAside(this.file, reason);
   }
 
   /** Writes the backup copy beside the main file; a failing backup is ignored. */
   backup(text: string): void {
-    if (wholeEntriesOnly) return;
-    const file = `${this.file}.bak`;
-    try {
-      fs.writeFileSync(file, text, { encoding: 'utf8', mode: 0o600 });
-      restrictMode(file);
-    } catch {
-      // The main file is what counts; the next save writes the backup again.
-    }
+    writeBackup(this.file, text);
   }
 
   /** Writes the whole document; returns when it is on the disk, or throws the disk's failure. */
   save(): void {
-    const text = JSON.stringify(sealSecrets(this.data), null, 2);
-    const temp = `${this.file}.tmp`;
-    if (wholeEntriesOnly) {
-      fs.writeFileSync(temp, text, 'utf8');
-      moveByCopy(temp, this.file);
-      return;
-    }
-    writeFileDurable(this.file, text, temp);
-    syncFolder(path.dirname(this.file));
-    this.backup(text);
+    writeWhole(this.file, JSON.stringify(sealSecrets(this.data), null, 2));
   }
 
   private take(stored: Record<string, unknown>): void {
@@ -239,7 +200,6 @@ export class Store {
       console.error(texts.unsealable(this.file, key, reason));
     }
     mergeInto(this.data, document);
-    if (!isRecord(this.data.imports)) this.data.imports = {};
   }
 
   // The backup holds the text just read, except that plain secrets of an older file are
@@ -257,6 +217,93 @@ export class Store {
     }
     this.backup(sealed);
   }
+}
+
+/** Reads one candidate file: its object, why it is broken, or nothing when absent. */
+export function readCandidate(file: string): CandidateFile | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // Unreadable is not broken: setting it aside or overwriting it could lose good data.
+    throw Object.assign(new Error(texts.unreadable(file, reasonOf(error))), {
+      code: (error as NodeJS.ErrnoException).code,
+    });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { broken: reasonOf(error) };
+  }
+  return isRecord(parsed) ? { text, data: parsed } : { broken: texts.unexpected };
+}
+
+/** Moves a broken file aside under `<file>.defekt-<ms>`; a failed move is ignored. */
+export function setAside(file: string, reason: string): void {
+  console.error(texts.broken(file, reason));
+  const target = `${file}.defekt-${Date.now()}`;
+  try {
+    if (wholeEntriesOnly) {
+      moveByCopy(file, target);
+    } else {
+      fs.renameSync(file, target);
+      restrictMode(target);
+    }
+  } catch {
+    // The broken file stays where it is, and the next save overwrites it.
+  }
+}
+
+/** Writes the backup copy `<file>.bak` beside a file; a failing backup is ignored. */
+export function writeBackup(file: string, text: string): void {
+  if (wholeEntriesOnly) return;
+  const copy = `${file}.bak`;
+  try {
+    fs.writeFileSync(copy, text, { encoding: 'utf8', mode: 0o600 });
+    restrictMode(copy);
+  } catch {
+    // The main file is what counts; the next save writes the backup again.
+  }
+}
+
+/**
+ * Writes a whole file so that a power cut never leaves it half written: the temporary file
+ * `<file>.tmp`, flushed, renamed over the file, the folder flushed, then the backup beside
+ * it. Returns when the file is on the disk, or throws the disk's failure.
+ */
+export function writeWhole(file: string, text: string): void {
+  const temp = `${file}.tmp`;
+  if (wholeEntriesOnly) {
+    fs.writeFileSync(temp, text, 'utf8');
+    moveByCopy(temp, file);
+    return;
+  }
+  writeFileDurable(file, text, temp);
+  syncFolder(path.dirname(file));
+  writeBackup(file, text);
+}
+
+/**
+ * Reads a file that `writeWhole` wrote: its object; else, with a broken file set aside, the
+ * backup's, which is written back as the file; nothing when neither holds one. A file that
+ * exists but cannot be read throws, as it may still hold good data.
+ */
+export function readWhole(file: string): Record<string, unknown> | undefined {
+  const main = readCandidate(file);
+  if (main && 'data' in main) return main.data;
+  if (main) setAside(file, main.broken);
+  const backup = readCandidate(`${file}.bak`);
+  if (!backup || !('data' in backup)) return undefined;
+  console.error(texts.restoredFile(file));
+  try {
+    writeWhole(file, backup.text);
+  } catch (error) {
+    // What was read is good; the next save tries the disk again.
+    console.error(texts.unsaved(file, reasonOf(error)));
+  }
+  return backup.data;
 }
 
 function moveByCopy(from: string, to: string): void {

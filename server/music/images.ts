@@ -115,14 +115,20 @@ export function coverData(value: unknown, max: number): string {
   return data;
 }
 
+/** What the gateway needs of the wish lists: a deleted playlist's list goes with it. */
+export interface WishlistRemoval {
+  remove(id: string): void;
+}
+
 export interface ImageDeps {
   store: SettingsStore;
   connection: Connection;
+  wishlists?: WishlistRemoval;
   spotify?: Partial<SpotifyEndpoints>;
   deadlines?: Partial<ImageDeadlines>;
 }
 
-export function createImages({ store, connection, spotify, deadlines: shorter }: ImageDeps) {
+export function createImages({ store, connection, wishlists, spotify, deadlines: shorter }: ImageDeps) {
   const endpoints: SpotifyEndpoints = { ...SPOTIFY_ENDPOINTS, ...spotify };
   const deadlines: ImageDeadlines = { ...IMAGE_DEADLINES, ...shorter };
   const { jellyfin } = connection;
@@ -197,11 +203,7 @@ export function createImages({ store, connection, spotify, deadlines: shorter }:
     if (!ITEM_ID.test(id)) throw new InputError(texts.invalid);
     await playlistItem(id);
     await jellyfin(`/Items/${id}`, 'DELETE');
-    const imports = store.data.imports;
-    if (imports && typeof imports === 'object' && Object.hasOwn(imports, id)) {
-      delete imports[id];
-      store.save();
-    }
+    wishlists?.remove(id);
     if (forget('customCovers', id)) store.save();
   }
 

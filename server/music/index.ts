@@ -25,6 +25,7 @@ import { createLibraryAccess, type LibraryArtist, type PlaylistAccess } from './
 import { registerLyricsRoutes, type LyricsDeps } from './lyrics.js';
 import { registerReportRoutes } from './reports.js';
 import { registerPlaylistRoutes, type PlaylistDeps } from './playlists.js';
+import type { WishlistRemoval } from './images.js';
 import {
   standInCredits,
   type CreateSocial,
@@ -101,6 +102,8 @@ export interface MusicOptions {
   createStats?: CreateStats;
   /** When the 7-day statistics are first computed; tests move it. */
   statsWarmupMs?: number;
+  /** The wish lists, kept apart from the settings; a deleted playlist's list goes with it. */
+  wishlists?: WishlistRemoval;
   /** Spotify's addresses for the cover sync and shorter image waits, for tests. */
   playlists?: Pick<PlaylistDeps, 'spotify' | 'collageMs' | 'deadlines'>;
 }
@@ -171,6 +174,7 @@ export function createMusic(
     store,
     connection,
     noteCreated: access.noteCreated,
+    wishlists: options.wishlists,
     ...options.playlists,
   });
   registerLyricsRoutes(router, {

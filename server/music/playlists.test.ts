@@ -351,15 +351,15 @@ describe('deleting a playlist', () => {
   it('deletes it and drops its wish list and hand-set cover', async () => {
     const fresh = await createFakeJellyfin({ playlists: 2 });
     try {
-      const music = await gateway();
+      const wishlists = { remove: vi.fn() };
+      const music = await gateway({ wishlists });
       music.store.data.server = fresh.url;
       music.store.data.jellyfin = fresh.login();
       const id = fresh.library.playlists[0].Id;
-      music.store.data.imports = { [id]: { at: 1, items: [] }, keep: { at: 2, items: [] } };
       music.store.data.customCovers = { [id]: true };
       expect((await music.call(`/playlists/${id}`, { method: 'DELETE' })).body).toEqual({ ok: true });
       expect(fresh.library.byId.has(id)).toBe(false);
-      expect(Object.keys(music.store.data.imports)).toEqual(['keep']);
+      expect(wishlists.remove.mock.calls).toEqual([[id]]);
       expect(music.store.data.customCovers).toEqual({});
     } finally {
       await fresh.close();

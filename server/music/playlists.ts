@@ -13,6 +13,7 @@ import {
   mediaTypeOf,
   type ImageDeadlines,
   type SpotifyEndpoints,
+  type WishlistRemoval,
 } from './images.js';
 import { ITEM_ID } from './library.js';
 import type { WireItem } from './services.js';
@@ -48,6 +49,7 @@ export interface PlaylistDeps {
   connection: Connection;
   /** Records a playlist made here for the page's library. */
   noteCreated: (id: string | null | undefined) => void;
+  wishlists?: WishlistRemoval;
   spotify?: Partial<SpotifyEndpoints>;
   /** Shorter waits for tests. */
   collageMs?: number;
@@ -79,7 +81,13 @@ export function registerPlaylistRoutes(router: Router, deps: PlaylistDeps) {
   const { jellyfin, requireJellyfin } = connection;
   const collageMs = deps.collageMs ?? COLLAGE_MS;
   const collageCheckMs = deps.deadlines?.collageCheck ?? COLLAGE_CHECK_MS;
-  const images = createImages({ store, connection, spotify: deps.spotify, deadlines: deps.deadlines });
+  const images = createImages({
+    store,
+    connection,
+    wishlists: deps.wishlists,
+    spotify: deps.spotify,
+    deadlines: deps.deadlines,
+  });
   const ownId = (): string => encodeURIComponent(connection.login()?.userId ?? '');
   const param = (req: Request): string => String(req.params.id ?? '');
 

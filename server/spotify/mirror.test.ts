@@ -10,7 +10,7 @@ import type { LibraryTrack } from '../../common/contract/music.js';
 import { SpotifyFailure, type SpotifyService } from './spotify.js';
 import { createSpotifyMirror, requestKey, retryDelayMs, sameName } from './mirror.js';
 import type { MirrorStatus, MirrorSummary } from '../../common/contract/spotify.js';
-import type { SettingsDocument } from '../host/store.js';
+import type { SettingsDocument, Wishlist } from '../host/store.js';
 import type { TrackRequest } from '../../common/contract/lidarr.js';
 import { until } from '../../test/until.js';
 
@@ -32,15 +32,17 @@ const cleanups: Array<() => unknown> = [];
 async function mirror(setup: Setup = {}) {
   const data = {
     spotify: setup.login === false ? null : { clientId: 'c', refreshToken: 'r', name: 'Anna' },
-    imports: {},
   } as unknown as SettingsDocument;
   const store = { data, save: vi.fn() };
+  const lists: Record<string, Wishlist> = {};
+  const wishlists = { put: (id: string, list: Wishlist) => void (lists[id] = list) };
   const asked: TrackRequest[] = [];
   const covers = vi.fn(async () => ({ updated: 0 }));
   const service = { token: setup.token ?? (async () => spotify.token) } as unknown as SpotifyService;
   const made = createSpotifyMirror(
     {
       store,
+      wishlists,
       spotify: service,
       music: { playlists: music.music.playlists, syncPlaylistCovers: covers },
       requests: {
@@ -78,7 +80,18 @@ async function mirror(setup: Setup = {}) {
     await until(() => last() !== before);
     return last()!;
   };
-  return { made, store, data, asked, covers, call, status: async () => (await call('GET')).body, run, last };
+  return {
+    made,
+    store,
+    data,
+    lists,
+    asked,
+    covers,
+    call,
+    status: async () => (await call('GET')).body,
+    run,
+    last,
+  };
 }
 
 const wire = (track: LibraryTrack): FakeSpotifyTrackInput => ({
@@ -136,7 +149,7 @@ describe('the mirror', () => {
       requested: 1,
       waiting: 0,
     });
-    expect(m.data.imports[made.Id]).toEqual({
+    expect(m.lists[made.Id]).toEqual({
       at: expect.any(Number),
       spotify: 'liked',
       items: [
@@ -199,7 +212,7 @@ describe('the mirror', () => {
     const m = await mirror();
     const last = await m.run();
     expect(playlistNamed('Leer')).toBeUndefined();
-    expect(Object.keys(m.data.imports)).toEqual([]);
+    expect(Object.keys(m.lists)).toEqual([]);
     expect(m.asked.map((title) => title.title)).toEqual(['Fehlt 1', 'Fehlt 2']);
     expect(last).toMatchObject({ lists: 1, created: 0, requested: 2, waiting: 0 });
   });

@@ -15,6 +15,7 @@ import type { SpotifyService } from './spotify.js';
 import type { SettingsDocument } from '../host/store.js';
 import type { WishlistEntry } from '../../common/contract/playlists.js';
 import { entryOf } from './wishlists.js';
+import { WishlistTooLarge, type WishlistStore } from './listStore.js';
 
 export const EVERY = 10_800_000;
 export const FIRST_TICK = 90_000;
@@ -55,12 +56,13 @@ interface MirrorRecord {
 }
 
 export interface MirrorStore {
-  data: Partial<Pick<SettingsDocument, 'spotify' | 'imports'>> & { spotifyMirror?: Record<string, unknown> };
+  data: Partial<Pick<SettingsDocument, 'spotify'>> & { spotifyMirror?: Record<string, unknown> };
   save(): void;
 }
 
 export interface MirrorDeps {
   store: MirrorStore;
+  wishlists: Pick<WishlistStore, 'put'>;
   spotify: SpotifyService;
   music: Pick<MusicGateway, 'playlists' | 'syncPlaylistCovers'>;
   requests: Pick<LidarrService, 'ready' | 'requestTrack'>;
@@ -133,7 +135,7 @@ export function retryDelayMs(header: string | null): number {
 }
 
 export function createSpotifyMirror(deps: MirrorDeps, options: MirrorOptions = {}): MirrorService {
-  const { store, spotify, music, requests, openExternal } = deps;
+  const { store, wishlists, spotify, music, requests, openExternal } = deps;
   const api = (options.api ?? SPOTIFY_API).replace(/\/+$/, '');
   const apiOrigin = new URL(api).origin;
   const now = options.now ?? Date.now;
@@ -331,8 +333,14 @@ export function createSpotifyMirror(deps: MirrorDeps, options: MirrorOptions = {
           id: match.found?.id ?? null,
         }),
       );
-      store.data.imports ??= {};
-      store.data.imports[playlistId] = { at: now(), spotify: list.key, items };
+      // The wish list before the record that names the list as mirrored: a cut between them
+      // mirrors the list again rather than leaving it without its wish list.
+      try {
+        wishlists.put(playlistId, { at: now(), spotify: list.key, items });
+      } catch (error) {
+        // Beyond the caps the playlist is mirrored all the same, without its wish list.
+        if (!(error instanceof WishlistTooLarge)) throw error;
+      }
       store.save();
     }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,8 +6,9 @@ import { createFakeComparison, type FakeComparison } from '../../test/fakes/comp
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { serveRouter } from '../../test/serveRouter.js';
 import { createSocial } from '../comparison/social.js';
-import type { SettingsDocument, Wishlist } from '../host/store.js';
+import { Store, type SettingsDocument, type Wishlist } from '../host/store.js';
 import { createWishlists } from './wishlists.js';
+import { LISTS_MAX, openWishlistStore } from './listStore.js';
 
 const ID = 'a'.repeat(32);
 const TRACK = 'b'.repeat(32);
@@ -16,13 +17,25 @@ let jellyfin: FakeJellyfin;
 let comparison: FakeComparison;
 const cleanups: Array<() => unknown> = [];
 
-async function lists(imports: Record<string, Wishlist> = {}, { login = true } = {}) {
+/**
+ * The wish-list service on a data folder of its own. The lists handed in start where an
+ * older version kept them, and move at the opening; `from` copies a prepared data folder in
+ * and reads its settings file for real.
+ */
+async function lists(imports: Record<string, Wishlist> = {}, { login = true, from = '' } = {}) {
   const clock = { now: 5_000 };
-  const data = { imports, jellyfin: login ? jellyfin.login() : null } as unknown as SettingsDocument;
-  const store = { data, save: vi.fn() };
-  const social = createSocial(store, () => jellyfin.url, { directPort: 9 });
-  const service = createWishlists(store, social, { now: () => clock.now });
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-lists-'));
+  if (from) cpSync(from, dataDir, { recursive: true });
+  const settings = from
+    ? new Store(dataDir)
+    : { data: { imports } as unknown as SettingsDocument, save() {} };
+  vi.spyOn(settings, 'save');
+  const data = settings.data;
+  data.jellyfin = login ? jellyfin.login() : null;
+  const store = openWishlistStore(dataDir, settings);
+  vi.spyOn(store, 'put');
+  const social = createSocial(settings, () => jellyfin.url, { directPort: 9 });
+  const service = createWishlists(store, social, { now: () => clock.now });
   const { base, server } = await serveRouter('/api/import/lists', service.router, dataDir);
   cleanups.push(() => {
     server.closeAllConnections();
@@ -37,7 +50,7 @@ async function lists(imports: Record<string, Wishlist> = {}, { login = true } = 
     });
     return { status: answer.status, body: await answer.json() };
   };
-  return { service, store, data, clock, call };
+  return { service, store, settings, data, clock, call, dataDir };
 }
 
 const entry = (title: string, id: string | null = null) => ({
@@ -76,7 +89,7 @@ describe('wish lists', () => {
   });
 
   it('stores a PUT in the entry form, keeps `spotify`, and uploads it as the newer list', async () => {
-    const { call, data } = await lists({ [ID]: { at: 1, items: [], spotify: 'liked' } });
+    const { call, store } = await lists({ [ID]: { at: 1, items: [], spotify: 'liked' } });
     const items = [
       { title: 'x'.repeat(400), artist: 7, id: TRACK.slice(1) },
       { title: 'T', album: null, id: TRACK.toUpperCase() },
@@ -84,7 +97,7 @@ describe('wish lists', () => {
       ...Array.from({ length: 4997 }, () => entry('viele')),
     ];
     expect(await call(`/${ID}`, { items })).toEqual({ status: 200, body: { ok: true } });
-    const stored = data.imports[ID]!;
+    const stored = store.get(ID)!;
     expect(stored.spotify).toBe('liked');
     expect(stored.items.slice(0, 3)).toEqual([
       { title: 'x'.repeat(300), artist: '7', album: '', id: null },
@@ -105,7 +118,7 @@ describe('wish lists', () => {
     comparison.control('GET /wishlists/:id', { status: 500, body: { error: 'kaputt' } });
     const failing = await lists(device);
     expect((await failing.call(`/${ID}`)).body).toEqual({ items: [entry('Da')], canEdit: true });
-    expect(failing.store.save).not.toHaveBeenCalled();
+    expect(failing.store.put).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -113,25 +126,25 @@ describe('wish lists', () => {
     ['older', 3],
   ])("takes the service's %s list when the stamps differ", async (_name, at) => {
     comparison.respond('GET /wishlists/:id', { at, items: [entry('Vom Dienst')], canEdit: false });
-    const { call, data } = await lists({ [ID]: { at: 9, items: [entry('Gerät')], spotify: 'pl' } });
+    const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')], spotify: 'pl' } });
     expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Vom Dienst')], canEdit: false });
-    expect(data.imports[ID]).toEqual({ at, items: [entry('Vom Dienst')], spotify: 'pl' });
+    expect(store.get(ID)).toEqual({ at, items: [entry('Vom Dienst')], spotify: 'pl' });
     expect(comparison.calls('PUT /wishlists/:id')).toHaveLength(0);
   });
 
   it('replaces a read-only shared list after a PUT that answered ok', async () => {
     comparison.respond('GET /wishlists/:id', { at: 3, items: [entry('Geteilt')], canEdit: false });
-    const { call, data } = await lists();
+    const { call, store } = await lists();
     expect(await call(`/${ID}`, { items: [entry('Meins')] })).toEqual({ status: 200, body: { ok: true } });
-    expect(data.imports[ID]).toEqual({ at: 3, items: [entry('Geteilt')] });
+    expect(store.get(ID)).toEqual({ at: 3, items: [entry('Geteilt')] });
     expect((await call(`/${ID}`)).body.canEdit).toBe(false);
   });
 
   it('keeps the device list and its stamp when the upload fails', async () => {
     comparison.control('PUT /wishlists/:id', { status: 503, body: { error: 'später' } });
-    const { call, data } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
+    const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
     expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Gerät')], canEdit: true });
-    expect(data.imports[ID]).toEqual({ at: 9, items: [entry('Gerät')] });
+    expect(store.get(ID)).toEqual({ at: 9, items: [entry('Gerät')] });
   });
 
   it('cleans what the service sends, and counts an `at` that is no number as no list', async () => {
@@ -140,9 +153,9 @@ describe('wish lists', () => {
       items: [{ title: 'y'.repeat(301), artist: 'A', album: 'B', id: TRACK.slice(1) }],
       canEdit: true,
     });
-    const { call, data } = await lists();
+    const { call, store } = await lists();
     await call(`/${ID}`);
-    expect(data.imports[ID]!.items).toEqual([{ title: 'y'.repeat(300), artist: 'A', album: 'B', id: null }]);
+    expect(store.get(ID)!.items).toEqual([{ title: 'y'.repeat(300), artist: 'A', album: 'B', id: null }]);
     comparison.clearControls();
     comparison.respond('GET /wishlists/:id', { at: '9', items: [entry('Nein')], canEdit: true });
     const other = await lists({ [ID]: { at: 5, items: [entry('Gerät')] } });
@@ -163,5 +176,64 @@ describe('wish lists', () => {
     await vi.advanceTimersByTimeAsync(21_600_000 - 70_000);
     await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
     vi.clearAllTimers();
+  });
+});
+
+describe('with 1,000 stored lists', () => {
+  let full: string;
+  const idOf = (n: number) => n.toString(16).padStart(32, '0');
+  const listsOf = (count: number) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, n) => [idOf(n), { at: 1, items: [entry(`Liste ${n}`)] }]),
+    );
+
+  beforeAll(() => {
+    // An older settings document with 1,000 lists inside, moved once; each test copies it.
+    full = mkdtempSync(join(tmpdir(), 'korvel-full-'));
+    const settings = new Store(full);
+    settings.data.imports = listsOf(LISTS_MAX);
+    settings.save();
+    openWishlistStore(full, new Store(full));
+  }, 30_000);
+  afterAll(() => rmSync(full, { recursive: true, force: true }));
+
+  it('saves a list without writing the settings file or any other list', async () => {
+    const { call, settings, store, dataDir } = await lists({}, { from: full });
+    const settingsFile = join(dataDir, 'sonvik.json');
+    const before = { text: readFileSync(settingsFile, 'utf8'), at: statSync(settingsFile).mtimeMs };
+    const other = statSync(join(dataDir, 'wishlists', `${idOf(7)}.json`)).mtimeMs;
+    expect(before.text.length).toBeLessThan(1_000);
+    expect(await call(`/${idOf(3)}`, { items: [entry('Neu')] })).toEqual({ status: 200, body: { ok: true } });
+    expect(store.get(idOf(3))!.items).toEqual([entry('Neu')]);
+    expect(settings.save).not.toHaveBeenCalled();
+    expect({ text: readFileSync(settingsFile, 'utf8'), at: statSync(settingsFile).mtimeMs }).toEqual(before);
+    expect(statSync(join(dataDir, 'wishlists', `${idOf(7)}.json`)).mtimeMs).toBe(other);
+  });
+
+  it('answers a new list beyond them with 413 and keeps none of it', async () => {
+    const { call, store } = await lists({}, { from: full });
+    expect(await call(`/${ID}`, { items: [entry('Zu viel')] })).toEqual({
+      status: 413,
+      body: { error: 'Es lassen sich höchstens 1.000 Wunschlisten speichern.' },
+    });
+    expect(store.ids()).toHaveLength(LISTS_MAX);
+    expect(store.get(ID)).toBeUndefined();
+  });
+});
+
+describe('a list too large to store', () => {
+  it("shows the service's list but keeps the device's when it exceeds the size of one stored list", async () => {
+    const huge = Array.from({ length: 2500 }, () => ({
+      title: 'ü'.repeat(300),
+      artist: 'ö'.repeat(300),
+      album: 'ä'.repeat(300),
+      id: null,
+    }));
+    comparison.respond('GET /wishlists/:id', { at: 20, items: huge, canEdit: false });
+    const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
+    const answer = await call(`/${ID}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.items).toHaveLength(2500);
+    expect(store.get(ID)).toEqual({ at: 9, items: [entry('Gerät')] });
   });
 });

@@ -1,12 +1,13 @@
 // The wish lists of imported and mirrored playlists: the whole source list in its order,
 // found or not, so that missing titles show at their place. Each list lives on the device
-// (it works offline and without the comparison service) and is brought in line with the
-// copy the comparison service keeps, through which other devices of the account and
-// everybody the playlist is shared with see it. The service's version wins.
+// (it works offline and without the comparison service), in its own file of the wish-list
+// store, and is brought in line with the copy the comparison service keeps, through which
+// other devices of the account and everybody the playlist is shared with see it. The
+// service's version wins.
 import { createRouter, type Router } from '../host/router.js';
 import type { SocialClient } from '../music/index.js';
 import { every, later } from '../host/platform.js';
-import type { Wishlist } from '../host/store.js';
+import { WishlistTooLarge, type WishlistStore } from './listStore.js';
 import type { Written, WishlistEntry, WishlistView } from '../../common/contract/playlists.js';
 
 export const ITEMS_MAX = 5000;
@@ -20,11 +21,6 @@ const ITEM_ID = /^[0-9a-f]{32}$/;
 export const texts = {
   badList: 'Ungültige Liste.',
 } as const;
-
-export interface WishlistStore {
-  data: { imports: Record<string, Wishlist> };
-  save(): void;
-}
 
 export interface WishlistService {
   /** Mounted at /api/import/lists. */
@@ -78,12 +74,6 @@ export function createWishlists(
   options: WishlistOptions = {},
 ): WishlistService {
   const now = options.now ?? Date.now;
-  const imports = (): Record<string, Wishlist> => {
-    if (!store.data.imports || typeof store.data.imports !== 'object') store.data.imports = {};
-    return store.data.imports;
-  };
-  const deviceList = (id: string): Wishlist | undefined =>
-    Object.hasOwn(imports(), id) ? imports()[id] : undefined;
 
   async function ask(id: string, method: 'GET' | 'PUT', body?: unknown): Promise<ServiceList | null> {
     if (!social) return null;
@@ -102,28 +92,36 @@ export function createWishlists(
     } catch {
       service = null;
     }
-    const device = deviceList(id);
-    if (service && service.canEdit === true && device && device.at > service.at) {
+    const before = store.get(id);
+    if (service && service.canEdit === true && before && before.at > service.at) {
       try {
-        service = await ask(id, 'PUT', { at: device.at, items: device.items });
+        service = await ask(id, 'PUT', { at: before.at, items: before.items });
       } catch {
         // The upload failed: the device's list holds, and the earlier answer is not taken over.
         service = null;
       }
     }
-    if (service && service.at !== deviceList(id)?.at) {
-      const before = deviceList(id);
-      imports()[id] = { ...before, at: service.at, items: service.items };
-      store.save();
+    // Read again: another write may have come in while the service was asked.
+    let device = store.get(id);
+    if (service && service.at !== device?.at) {
+      try {
+        const taken = { ...device, at: service.at, items: service.items };
+        store.put(id, taken);
+        device = taken;
+      } catch (error) {
+        // Beyond the device's caps the service's list is shown but the device keeps its own.
+        if (!(error instanceof WishlistTooLarge)) throw error;
+        return { items: service.items, canEdit: service.canEdit ?? true };
+      }
     }
-    const items = deviceList(id)?.items;
+    const items = device?.items;
     return { items: Array.isArray(items) ? items : [], canEdit: service?.canEdit ?? true };
   }
 
   async function syncAll(): Promise<void> {
     // In the order in which they were first stored, so that lists nobody opened since their
     // import reach the service too.
-    for (const id of Object.keys(imports())) {
+    for (const id of store.ids()) {
       if (!ITEM_ID.test(id)) continue;
       try {
         await reconcile(id);
@@ -133,6 +131,8 @@ export function createWishlists(
     }
   }
 
+  // Like every route under /api these pass the host's guard (token and origin); they ask for
+  // no media-server login, since the device's lists are read and written offline too.
   const router = createRouter();
   router.get('/:id', async (req, res) => {
     const id = String(req.params.id ?? '');
@@ -149,9 +149,13 @@ export function createWishlists(
       res.status(400).json({ error: texts.badList });
       return;
     }
-    const before = deviceList(id);
-    imports()[id] = { ...before, at: now(), items: items.map(entryOf) };
-    store.save();
+    try {
+      store.put(id, { ...store.get(id), at: now(), items: items.map(entryOf) });
+    } catch (error) {
+      if (!(error instanceof WishlistTooLarge)) throw error;
+      res.status(error.status).json({ error: error.message });
+      return;
+    }
     await reconcile(id);
     res.json({ ok: true } satisfies Written);
   });

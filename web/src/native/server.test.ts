@@ -52,7 +52,9 @@ describe('first load', () => {
     await loadServer();
     const stored = JSON.parse(localStorage.getItem(SETTINGS_ENTRY) ?? 'null') as Record<string, unknown>;
     expect(stored.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(stored).toMatchObject({ server: null, jellyfin: null, imports: {} });
+    expect(stored).toMatchObject({ server: null, jellyfin: null });
+    // Wish lists have their own entries, made with the first list.
+    expect(stored).not.toHaveProperty('imports');
     const keys = Object.keys(localStorage);
     expect(keys.filter((key) => key.startsWith('sonvik.file:'))).toEqual([SETTINGS_ENTRY]);
   });

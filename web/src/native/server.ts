@@ -12,6 +12,7 @@ import { createVideos } from '../../../server/videos/videos.js';
 import { createPins } from '../../../server/comparison/pins.js';
 import { createLibrary } from '../../../server/comparison/library.js';
 import { createWishlists } from '../../../server/spotify/wishlists.js';
+import { openWishlistStore } from '../../../server/spotify/listStore.js';
 import type { Router as ServerRouter } from '../../../server/host/router.js';
 import { recordError } from '../api/errorLog.js';
 import { redactSecrets } from '../../../common/redact.js';
@@ -62,6 +63,7 @@ completePlatform();
 await prepareSealing();
 
 const store = new Store(DATA_FOLDER);
+const wishlistStore = openWishlistStore(DATA_FOLDER, store);
 const credits = createCredits(DATA_FOLDER);
 const device = deviceName();
 // Trouble lines of the gateway go to the page's console, never with a token in them.
@@ -69,6 +71,7 @@ const device = deviceName();
 const dna = createDna(DATA_FOLDER, credits);
 const music = createMusic(store, '', credits, device, dna, {
   log: (line) => console.log(redactSecrets(line)),
+  wishlists: wishlistStore,
 });
 credits.start(music.library);
 const requests = createRequests(store, { url: '', apiKey: '' }, music.social);
@@ -87,7 +90,7 @@ const routeTable: RouteTable = [
   ['/lastfm', inPage(lastfm.router)],
   ['/pins', inPage(createPins(music.social))],
   ['/library', inPage(createLibrary(music.social))],
-  ['/import/lists', inPage(createWishlists(store, music.social).router)],
+  ['/import/lists', inPage(createWishlists(wishlistStore, music.social).router)],
   ['/import', inPage(spotify.router)],
   ['/spotify', inPage(spotify.account)],
 ];
