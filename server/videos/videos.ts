@@ -13,6 +13,7 @@ export const TEXT_MAX = 200;
 export const RULES = 2;
 export const LIMIT = 4000;
 export const FORGET_MISS = 1_209_600_000;
+/** The longest a stored answer waits for the file. */
 export const SAVE_DELAY_MS = 2000;
 export const SEARCH_MS = 8000;
 export const HITS_PER_PAGE = 20;
@@ -276,7 +277,10 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
     }
   }
 
+  // Written at most `SAVE_DELAY_MS` after the first change not yet on disk: a timer that later
+  // changes restarted would, under steady use, never fire before a power cut.
   function save(): void {
+    cancel(saveTimer);
     saveTimer = null;
     trim();
     const temp = `${file}.tmp`;
@@ -290,10 +294,9 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
 
   function store(key: string, entry: CacheEntry): void {
     cache.set(key, entry);
-    // Held to the bound at once: stores coming faster than the save delay put the save off.
+    // Held to the bound at once, not only when the file is written.
     trim();
-    cancel(saveTimer);
-    saveTimer = later(save, SAVE_DELAY_MS);
+    saveTimer ??= later(save, SAVE_DELAY_MS);
   }
 
   async function searchOnce(query: string): Promise<SearchHit[]> {
