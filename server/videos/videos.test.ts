@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeYouTube, type FakeVideo, type FakeYouTube } from '../../test/fakes/youtube.js';
 import { LOOPBACK_GATEWAY } from '../../test/musicGateway.js';
@@ -406,6 +408,34 @@ describe('the cache file', () => {
       (await restarted.find({ artist: 'Ana Berg', title: 'Morgenrot', length: 200 })).map((v) => v.id),
     ).toEqual([id(1)]);
     expect(youtube.requests).toHaveLength(0);
+  });
+
+  it('is written at the exit when answers wait for it', async () => {
+    youtube.page('*', [official(1)]);
+    const dataDir = folder();
+    const child = join(dataDir, 'finder-child.mts');
+    const videos = pathToFileURL(join(import.meta.dirname, 'videos.ts')).href;
+    writeFileSync(
+      child,
+      [
+        `import { createVideos } from ${JSON.stringify(videos)};`,
+        'const [dir, base] = process.argv.slice(2);',
+        "await createVideos(dir, { base }).find({ artist: 'Ana Berg', title: 'Morgenrot', length: 200 });",
+        // Long before the save is due.
+        'process.exit(0);',
+      ].join('\n'),
+    );
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const running = spawn(process.execPath, ['--import', 'tsx', child, dataDir, youtube.url], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      running.on('error', reject);
+      running.on('exit', resolve);
+    });
+    expect(code).toBe(0);
+    expect(Object.keys(JSON.parse(readFileSync(join(dataDir, 'videos.json'), 'utf8')))).toEqual([
+      '2|anaberg|morgenrot',
+    ]);
   });
 
   it('drops the oldest keys beyond 4000 at the next save, and keeps a replaced miss at its place', async () => {
