@@ -14,11 +14,11 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, win32 } from 'node:path';
 import { chromiumBridgeSource } from '../preload.js';
 import type {
   Bounds,
@@ -523,12 +523,71 @@ function defaultAppData(): string {
   return xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.config');
 }
 
-function systemOpen(url: string): void {
-  if (!/^https?:\/\//i.test(url)) return;
-  const [command, args] =
-    process.platform === 'win32' ? ['cmd', ['/c', 'start', '', url]] : ['xdg-open', [url]];
+/** A C0 or C1 control character: the URL parser drops some silently, so such a link is refused. */
+const hasControl = (text: string): boolean =>
+  [...text].some((char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  });
+
+/** How a link leaves for the system's browser: one program, the address its last argument, no shell. */
+export interface LinkLaunch {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+}
+
+export interface LinkOpenDeps {
+  platform?: string;
+  /** Windows' own folder (`%SystemRoot%`), so that no `rundll32.exe` found elsewhere on the path runs. */
+  systemRoot?: string;
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+}
+
+/** A web address in its standard form, or null for anything else (other schemes, control characters, no address). */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || hasControl(url)) return null;
+  let parsed: URL;
   try {
-    spawn(command, args, { detached: true, stdio: 'ignore' })
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  // The standard form escapes blanks and double quotes everywhere; with one left, a Windows
+  // command line would no longer hold the address as one argument.
+  return /[\s"]/.test(parsed.href) ? null : parsed.href;
+}
+
+/**
+ * The program that opens a link in the system's browser. On Windows `rundll32` hands
+ * everything after its entry point's name unparsed to `FileProtocolHandler`, so the command
+ * line is built here (verbatim) to end in exactly the address: quotes around it would be
+ * handed on with it, and no shell sees it, so `&`, `|`, `^` and `%` mean nothing.
+ */
+export function linkLaunch(url: unknown, deps: LinkOpenDeps = {}): LinkLaunch | null {
+  const address = webAddress(url);
+  if (!address) return null;
+  const platform = deps.platform ?? process.platform;
+  const detached = { detached: true, stdio: 'ignore' } as const;
+  if (platform === 'win32') {
+    const command = win32.join(deps.systemRoot || 'C:\\Windows', 'System32', 'rundll32.exe');
+    return {
+      command,
+      args: ['url.dll,FileProtocolHandler', address],
+      options: { ...detached, windowsVerbatimArguments: true, windowsHide: true, argv0: `"${command}"` },
+    };
+  }
+  if (platform === 'darwin') return { command: '/usr/bin/open', args: [address], options: detached };
+  return { command: 'xdg-open', args: [address], options: detached };
+}
+
+/** Opens a web link in the system's browser; anything else is refused. Whether one starts is not ours to know. */
+export function systemOpen(url: string, deps: LinkOpenDeps = {}): void {
+  const launch = linkLaunch(url, { systemRoot: process.env.SystemRoot, ...deps });
+  if (!launch) return;
+  try {
+    (deps.spawn ?? spawn)(launch.command, launch.args, launch.options)
       .on('error', () => {})
       .unref();
   } catch {
@@ -706,7 +765,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     else console.error(`${title}\n\n${text}`);
   }
   openExternal(url: string): void {
-    (this.options.openExternal ?? systemOpen)(url);
+    if (this.options.openExternal) this.options.openExternal(url);
+    else systemOpen(url);
   }
   async pickFolder(): Promise<string | null> {
     return null;

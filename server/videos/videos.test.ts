@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeYouTube, type FakeVideo, type FakeYouTube } from '../../test/fakes/youtube.js';
 import { LOOPBACK_GATEWAY } from '../../test/musicGateway.js';
@@ -328,16 +330,75 @@ describe('finding', () => {
 });
 
 describe('the cache file', () => {
-  it('is written 2 s after the last store, keeps its order, and answers after a restart without asking', async () => {
+  // [what, the moments of the stores (ms), the saves: [moment, how many of the stores the file holds]]
+  const timings: [string, number[], [number, number][]][] = [
+    [
+      'steady stores 1.5 s apart',
+      [0, 1500, 3000, 4500, 6000, 7500],
+      [
+        [2000, 2],
+        [5000, 4],
+        [8000, 6],
+      ],
+    ],
+    ['a single store', [0], [[2000, 1]]],
+    [
+      'a store long after a save',
+      [0, 9000],
+      [
+        [2000, 1],
+        [11_000, 2],
+      ],
+    ],
+    [
+      'a store right after a save, and one more before the next',
+      [0, 2000, 3999],
+      [
+        [2000, 1],
+        [4000, 3],
+      ],
+    ],
+  ];
+
+  it.each(timings)(
+    'is written at most 2 s after the first unsaved store, whatever follows: %s',
+    async (_what, stores, saves) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const f = finder();
+      const keys = stores.map((_, n) => `2|anaberg|lied${n}`);
+      const savedAt = new Map(saves);
+      const end = stores.at(-1)! + 60_000;
+      const moments = [...new Set([...stores, ...saves.flatMap(([at]) => [at - 1, at]), end])].sort(
+        (a, b) => a - b,
+      );
+      let clock = 0;
+      for (const moment of moments) {
+        await vi.advanceTimersByTimeAsync(moment - clock);
+        clock = moment;
+        // Each file seen is taken away, so a second write shows as a file again.
+        const held = savedAt.get(moment);
+        if (held === undefined) expect(existsSync(f.file), `no write at ${moment} ms`).toBe(false);
+        else {
+          expect(existsSync(f.file), `a write at ${moment} ms`).toBe(true);
+          expect(Object.keys(JSON.parse(readFileSync(f.file, 'utf8'))), `the write at ${moment} ms`).toEqual(
+            keys.slice(0, held),
+          );
+          rmSync(f.file);
+        }
+        const n = stores.indexOf(moment);
+        if (n >= 0) await f.find({ artist: 'Ana Berg', title: `Lied ${n}`, length: 200 });
+      }
+    },
+  );
+
+  it('is written compactly in the order of its keys, and answers after a restart without asking', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     youtube.page('*', [official(1)]);
     const f = finder();
     await f.find({ artist: 'Ana Berg', title: 'Morgenrot', length: 200 });
     await vi.advanceTimersByTimeAsync(1_000);
     await f.find({ artist: 'Ana Berg', title: 'Zweites Lied', length: 200 });
-    await vi.advanceTimersByTimeAsync(1_999);
-    expect(existsSync(f.file)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1_000);
     const stored = JSON.parse(readFileSync(f.file, 'utf8'));
     expect(Object.keys(stored)).toEqual(['2|anaberg|morgenrot', '2|anaberg|zweiteslied']);
     expect(readFileSync(f.file, 'utf8')).not.toContain('\n');
@@ -347,6 +408,34 @@ describe('the cache file', () => {
       (await restarted.find({ artist: 'Ana Berg', title: 'Morgenrot', length: 200 })).map((v) => v.id),
     ).toEqual([id(1)]);
     expect(youtube.requests).toHaveLength(0);
+  });
+
+  it('is written at the exit when answers wait for it', async () => {
+    youtube.page('*', [official(1)]);
+    const dataDir = folder();
+    const child = join(dataDir, 'finder-child.mts');
+    const videos = pathToFileURL(join(import.meta.dirname, 'videos.ts')).href;
+    writeFileSync(
+      child,
+      [
+        `import { createVideos } from ${JSON.stringify(videos)};`,
+        'const [dir, base] = process.argv.slice(2);',
+        "await createVideos(dir, { base }).find({ artist: 'Ana Berg', title: 'Morgenrot', length: 200 });",
+        // Long before the save is due.
+        'process.exit(0);',
+      ].join('\n'),
+    );
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const running = spawn(process.execPath, ['--import', 'tsx', child, dataDir, youtube.url], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      running.on('error', reject);
+      running.on('exit', resolve);
+    });
+    expect(code).toBe(0);
+    expect(Object.keys(JSON.parse(readFileSync(join(dataDir, 'videos.json'), 'utf8')))).toEqual([
+      '2|anaberg|morgenrot',
+    ]);
   });
 
   it('drops the oldest keys beyond 4000 at the next save, and keeps a replaced miss at its place', async () => {

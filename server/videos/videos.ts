@@ -4,7 +4,7 @@
 // is remembered in `videos.json`, so each track is searched once. Nothing is downloaded:
 // the page plays the chosen id in YouTube's embedded player.
 import { fetchText } from '../host/outbound.js';
-import { cancel, fs, later, path, type Timer } from '../host/platform.js';
+import { cancel, fs, later, onProcessExit, path, writeFileDurable, type Timer } from '../host/platform.js';
 import { createRouter, type Router } from '../host/router.js';
 import type { MusicVideo, VideoFindAnswer } from '../../common/contract/videos.js';
 
@@ -13,6 +13,7 @@ export const TEXT_MAX = 200;
 export const RULES = 2;
 export const LIMIT = 4000;
 export const FORGET_MISS = 1_209_600_000;
+/** The longest a stored answer waits for the file. */
 export const SAVE_DELAY_MS = 2000;
 export const SEARCH_MS = 8000;
 export const HITS_PER_PAGE = 20;
@@ -243,6 +244,20 @@ export function hitsOf(data: unknown): SearchHit[] {
   return hits.filter((hit) => /^[A-Za-z0-9_-]{11}$/.test(hit.id) && hit.seconds > 0);
 }
 
+/** The saves of finders holding answers not yet on disk; the process's one exit hook runs them. */
+const unsaved = new Set<() => void>();
+let exitHooked = false;
+
+function saveAtExit(save: () => void): void {
+  if (!exitHooked) {
+    exitHooked = true;
+    onProcessExit(() => {
+      for (const pending of [...unsaved]) pending();
+    });
+  }
+  unsaved.add(save);
+}
+
 /** The page's data object: from "var ytInitialData = " to the first "}" right before ";</script>". */
 const INITIAL_DATA = /var ytInitialData = (\{[\s\S]*?\});<\/script>/;
 
@@ -276,13 +291,16 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
     }
   }
 
+  // Written at most `SAVE_DELAY_MS` after the first change not yet on disk (a timer that later
+  // changes restarted would, under steady use, never fire before a power cut), and at the exit.
   function save(): void {
+    cancel(saveTimer);
     saveTimer = null;
+    unsaved.delete(save);
     trim();
-    const temp = `${file}.tmp`;
     try {
-      fs.writeFileSync(temp, JSON.stringify(Object.fromEntries(cache)));
-      fs.renameSync(temp, file);
+      // One fixed temporary name: saves never overlap, and a failed one leaves at most this one behind.
+      writeFileDurable(file, JSON.stringify(Object.fromEntries(cache)), `${file}.tmp`);
     } catch {
       // Not written: those tracks are searched again after the next start.
     }
@@ -290,10 +308,11 @@ export function createVideos(dataDir: string, options: VideoOptions = {}): Video
 
   function store(key: string, entry: CacheEntry): void {
     cache.set(key, entry);
-    // Held to the bound at once: stores coming faster than the save delay put the save off.
+    // Held to the bound at once, not only when the file is written.
     trim();
-    cancel(saveTimer);
+    if (saveTimer) return;
     saveTimer = later(save, SAVE_DELAY_MS);
+    saveAtExit(save);
   }
 
   async function searchOnce(query: string): Promise<SearchHit[]> {
