@@ -81,8 +81,9 @@ export function useListWindow({ count, list, rowPx, keep }: ListWindowInput): Li
     estimateSize: () => rowPx,
     getItemKey: rowKey,
     indexAttribute: 'data-pos',
-    // Unrounded: rows of 64.45 px counted as 64 would overlap and end past the list.
-    measureElement: (element) => element.getBoundingClientRect().height,
+    // Unrounded: rows of 64.45 px counted as 64 would overlap and end past the list. A row
+    // without a size (a hidden list, no layout) keeps the expected height.
+    measureElement: (element) => element.getBoundingClientRect().height || rowPx,
     overscan: WINDOW_OVERSCAN,
     scrollMargin: margin,
     rangeExtractor,
