@@ -151,7 +151,11 @@ describeBrowser('the one track list in Chromium', () => {
     const ends = await page.evaluate(() => {
       const list = document.querySelector('.tracks')!.getBoundingClientRect();
       const last = document.querySelector('.tracks > li[data-pos="9999"]')!.getBoundingClientRect();
-      return { list: Math.round(list.bottom), last: Math.round(last.bottom), view: window.innerHeight };
+      return {
+        list: Math.round(list.bottom),
+        last: Math.round(last.bottom),
+        view: document.documentElement.clientHeight,
+      };
     });
     expect(ends.last).toBe(ends.list);
     expect(ends.last).toBeLessThanOrEqual(ends.view);
