@@ -5,11 +5,11 @@ import { useListWindow, WINDOW_FIRST } from './listWindow.js';
 
 const mounted = mountEachTest();
 
-function Probe({ count, keep }: { count: number; keep: number | null }) {
+function Probe({ count, keep, boxed = true }: { count: number; keep: number | null; boxed?: boolean }) {
   const list = useRef<HTMLOListElement>(null);
   const { rows, height, measureRow } = useListWindow({ count, list, rowPx: 50, keep });
   return (
-    <div style={{ height: 400, overflowY: 'auto' }}>
+    <div style={boxed ? { height: 400, overflowY: 'auto' } : undefined}>
       <ol ref={list} style={{ height }}>
         {rows.map((row) => (
           <li key={row.index} ref={measureRow} data-pos={row.index} data-top={row.top} />
@@ -36,5 +36,10 @@ describe('useListWindow', () => {
     // A kept row the list no longer has is forgotten.
     act(() => mounted.root.render(<Probe count={12} keep={9000} />));
     expect(drawn().map(([index]) => index)).toEqual(Array.from({ length: 12 }, (_, index) => index));
+  });
+
+  it('draws every row of a list that stands in no scrolling box', () => {
+    act(() => mounted.root.render(<Probe count={300} keep={null} boxed={false} />));
+    expect(drawn()).toEqual(Array.from({ length: 300 }, (_, index) => [index, index * 50]));
   });
 });

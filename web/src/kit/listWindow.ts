@@ -55,6 +55,8 @@ export interface ListWindow {
 export function useListWindow({ count, list, rowPx, keep }: ListWindowInput): ListWindow {
   const box = useRef<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // A list that stands in no scrolling box at all draws every row: nothing may be cut off.
+  const [unboxed, setUnboxed] = useState(false);
 
   const scrollBox = useCallback((): HTMLElement | null => {
     const element = list.current;
@@ -93,8 +95,10 @@ export function useListWindow({ count, list, rowPx, keep }: ListWindowInput): Li
   // list changes size, which is when something above it may have moved it.
   const place = useCallback(() => {
     const element = list.current;
+    if (!element) return;
     const scroller = scrollBox();
-    if (!element || !scroller) return;
+    setUnboxed(scroller === null);
+    if (!scroller) return;
     const offset = Math.round(offsetIn(element, scroller));
     setMargin((current) => (Math.abs(current - offset) < 1 ? current : offset));
   }, [list, scrollBox]);
@@ -111,7 +115,9 @@ export function useListWindow({ count, list, rowPx, keep }: ListWindowInput): Li
   const items = virtualizer.getVirtualItems();
   let rows: ListRow[];
   const measuredBox = Boolean(virtualizer.scrollRect && virtualizer.scrollRect.height > 0);
-  if (measuredBox) {
+  if (unboxed) {
+    rows = Array.from({ length: count }, (_, index) => ({ index, top: index * rowPx }));
+  } else if (measuredBox) {
     rows = items.map((item) => ({ index: item.index, top: item.start - margin }));
   } else {
     // No box measured yet: the first rows, as a first frame needs them.
