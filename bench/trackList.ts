@@ -1,10 +1,12 @@
 // The one track list in Chromium with album-like entries (covers, artists, numbers):
 // - the first frame of a 10,000-entry list against a 100-entry list in the same run (aim: at
-//   most 1.5 times), with 40 rows shown in both;
-// - scrolling a 10,000-entry list to its end: the rows each growth step draws (aim: at most
-//   100, and none of the rows shown before), and the time of the last step against the
-//   first (aim: at most 2 times);
-// - a change of the playing track with 2,000 rows shown: the rows drawn again (aim: at most
+//   most 1.5 times), with the same rows shown in both, at most 40;
+// - scrolling a 10,000-entry list one view at a time to its end: the rows each step draws
+//   (aim: at most 40, and none of the rows in the page before), and the time of the last
+//   step against the first (aim: at most 2 times);
+// - the rows the page holds after a jump to the end of 10,000 and of 100,000 entries (aim:
+//   bounded, the same number at both);
+// - a change of the playing track with row 1,000 in view: the rows drawn again (aim: at most
 //   the two rows concerned).
 // Row draws are read from React's commits through its developer-tools hook.
 import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
@@ -13,11 +15,13 @@ const ROUNDS = 20;
 const WARM_UP = 4;
 const SHORT = 100;
 const LONG = 10_000;
-const SHOWN_FOR_CHANGE = 2000;
-const GROW_ROUNDS = 3;
+const LONGEST = 100_000;
+const ROW_FOR_CHANGE = 1000;
+const STEP_ROUNDS = 3;
 const AIM_PAINT_RATIO = 1.5;
+const AIM_FIRST_ROWS = 40;
 const AIM_STEP_RATIO = 2;
-const AIM_STEP_ROWS = 100;
+const AIM_STEP_ROWS = 40;
 const AIM_CHANGE_ROWS = 2;
 
 interface Paint {
@@ -37,7 +41,9 @@ declare const window: {
   trackListBench: {
     firstPaint(count: number): Promise<Paint>;
     mount(count: number): void;
-    grow(): Promise<Step | null>;
+    step(): Promise<Step | null>;
+    toEnd(): Promise<Step>;
+    showRow(position: number): Promise<void>;
     changeTrack(position: number): Promise<number[]>;
     rows(): number;
   };
@@ -74,23 +80,26 @@ async function main(): Promise<void> {
           `bis zum nächsten Frame ${fixed(median(of(paints, 'framed')), 2)} ms`,
       );
     }
-    console.log(`  Zeilen nach dem ersten Frame: ${rowsShown.join(', ')} (Ziel: 40)`);
+    console.log(
+      `  Zeilen nach dem ersten Frame: ${rowsShown.join(', ')} (Ziel: bei beiden gleich, höchstens ${AIM_FIRST_ROWS})`,
+    );
     console.log(
       `  Verhältnis 10.000/100 am Median: ${fixed(paintRatio, 2)} (Ziel: höchstens ${AIM_PAINT_RATIO}) – ` +
-        verdict(paintRatio <= AIM_PAINT_RATIO && rowsShown.length === 1 && rowsShown[0] === 40),
+        verdict(paintRatio <= AIM_PAINT_RATIO && rowsShown.length === 1 && rowsShown[0]! <= AIM_FIRST_ROWS),
     );
 
-    // Growth to the end, a few times over, taking the median of each step's time.
+    // One view at a time to the end, a few times over, taking the median of each step's time.
     const stepTimes: number[][] = [];
     let mostDrawn = 0;
     let drawnAgain = 0;
     let steps = 0;
-    for (let round = 0; round < GROW_ROUNDS; round++) {
+    for (let round = 0; round < STEP_ROUNDS; round++) {
       await page.evaluate((count) => window.trackListBench.mount(count), LONG);
       for (let index = 0; ; index++) {
-        const step = await page.evaluate(() => window.trackListBench.grow());
+        const step = await page.evaluate(() => window.trackListBench.step());
         if (!step) break;
-        (stepTimes[index] ??= []).push(step.ms);
+        // The last step of all may find its rows drawn already: it times nothing.
+        if (step.drawn > 0) (stepTimes[index] ??= []).push(step.ms);
         mostDrawn = Math.max(mostDrawn, step.drawn);
         drawnAgain += step.again;
         if (round === 0) steps += 1;
@@ -99,26 +108,48 @@ async function main(): Promise<void> {
     const first = median(stepTimes[0]!);
     const last = median(stepTimes.at(-1)!);
     const stepRatio = last / first;
-    console.log(`Scrollen bis zum Ende einer Liste mit 10.000 Einträgen (${GROW_ROUNDS} Durchgänge):`);
+    console.log(
+      `Scrollen bis zum Ende einer Liste mit 10.000 Einträgen, je eine Ansicht (${STEP_ROUNDS} Durchgänge):`,
+    );
     console.log(
       `  ${steps} Schritte; höchstens ${mostDrawn} gezeichnete Zeilen je Schritt (Ziel: höchstens ${AIM_STEP_ROWS})`,
     );
-    console.log(`  schon gezeigte Zeilen erneut gezeichnet: ${drawnAgain} (Ziel: 0)`);
+    console.log(`  schon vorhandene Zeilen erneut gezeichnet: ${drawnAgain} (Ziel: 0)`);
     console.log(
       `  erster Schritt Median ${fixed(first, 2)} ms, letzter Schritt Median ${fixed(last, 2)} ms, ` +
         `Verhältnis ${fixed(stepRatio, 2)} (Ziel: höchstens ${AIM_STEP_RATIO}) – ` +
         verdict(stepRatio <= AIM_STEP_RATIO && mostDrawn <= AIM_STEP_ROWS && drawnAgain === 0),
     );
 
-    // A change of the playing track with 2,000 rows shown.
-    await page.evaluate((count) => window.trackListBench.mount(count), LONG);
-    while ((await page.evaluate(() => window.trackListBench.rows())) < SHOWN_FOR_CHANGE) {
-      await page.evaluate(() => window.trackListBench.grow());
+    // A jump to the end: the rows in the page must not grow with the list.
+    const atEnd: Array<[number, Step]> = [];
+    for (const count of [LONG, LONGEST]) {
+      await page.evaluate((size) => window.trackListBench.mount(size), count);
+      atEnd.push([count, await page.evaluate(() => window.trackListBench.toEnd())]);
     }
+    console.log('Zeilen im DOM nach dem Sprung ans Ende:');
+    for (const [count, step] of atEnd) {
+      console.log(
+        `  ${count.toLocaleString('de-DE')} Einträge: ${step.rows} Zeilen (in ${fixed(step.ms, 2)} ms)`,
+      );
+    }
+    const endRows = atEnd.map(([, step]) => step.rows);
+    console.log(
+      `  (Ziel: begrenzt, bei beiden gleich) – ${verdict(endRows.every((rows) => rows === endRows[0]) && endRows[0]! <= AIM_FIRST_ROWS)}`,
+    );
+
+    // A change of the playing track with row 1,000 in view.
+    await page.evaluate((count) => window.trackListBench.mount(count), LONG);
+    await page.evaluate((position) => window.trackListBench.showRow(position), ROW_FOR_CHANGE);
     const shownRows = await page.evaluate(() => window.trackListBench.rows());
-    const drawn = await page.evaluate(() => window.trackListBench.changeTrack(1000));
+    const drawn = await page.evaluate(
+      (position) => window.trackListBench.changeTrack(position),
+      ROW_FOR_CHANGE,
+    );
     const distinct = [...new Set(drawn)].sort((a, b) => a - b);
-    console.log(`Wechsel des laufenden Titels bei ${shownRows} gezeigten Zeilen:`);
+    console.log(
+      `Wechsel des laufenden Titels bei Zeile ${ROW_FOR_CHANGE} in der Ansicht (${shownRows} Zeilen im DOM):`,
+    );
     console.log(
       `  neu gezeichnete Zeilen: ${distinct.length} (${
         distinct

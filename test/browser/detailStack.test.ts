@@ -44,8 +44,35 @@ function testSite(): Promise<{ url: string }> {
   return site;
 }
 
-async function openPage(viewport = WIDE, query = '') {
-  const { url } = await testSite();
+let longSite: Promise<{ url: string }> | null = null;
+
+/** Playlist C holds 2,000 tracks here: a list far longer than the rows the page draws of it. */
+function longPlaylistSite(): Promise<{ url: string }> {
+  longSite ??= (async () => {
+    const fake = await startFakeJellyfin({ artists: 20, albumsPerArtist: 10, tracksPerAlbum: 10 });
+    const album = { ...fake.library.albums[0]!, Id: 'a'.repeat(32), Name: 'Album A', SortName: 'album a' };
+    const playlist = {
+      ...fake.library.playlists[0]!,
+      Id: 'c'.repeat(32),
+      Name: 'Playlist C',
+      SortName: 'playlist c',
+      entries: fake.library.tracks.map((track, n) => ({
+        Id: track.Id,
+        PlaylistItemId: `e${n.toString(16).padStart(31, '0')}`,
+      })),
+    };
+    fake.library.albums.push(album);
+    fake.library.playlists.push(playlist);
+    for (const item of [album, playlist]) fake.library.byId.set(item.Id, item);
+    const korvel = await startKorvel({ jellyfin: fake.url });
+    await connectKorvel(korvel, fake);
+    return serveTestPage('detailStack', { api: korvel.url });
+  })();
+  return longSite;
+}
+
+async function openPage(viewport = WIDE, query = '', site = testSite) {
+  const { url } = await site();
   const { page, errors } = await newPage({ viewport });
   page.setDefaultTimeout(10_000);
   await page.goto(`${url}${query}`);
@@ -283,5 +310,40 @@ describeBrowser('detail stack and page history', () => {
     await page.goForward();
     await page.waitForFunction(() => window.detail.depth() === 0 && window.detail.pops >= 3);
     expect(await page.locator('.page.music [class^="view-"]').count()).toBe(0);
+  });
+
+  it('brings a long playlist back after a back step at the offset it was left at, with the rows there drawn', async () => {
+    const { page, errors } = await openPage(WIDE, '', longPlaylistSite);
+    await openView(page, 'c', 'Playlist C');
+    const rows = page.locator('.page.music .tracks > li');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('.page.music .tracks')
+          .evaluateAll((nodes) => Math.max(...nodes.map((node) => node.scrollHeight))),
+      )
+      .toBeGreaterThan(100_000);
+    await scrollTo(page, 60_000);
+    const seen = () =>
+      page.evaluate(() => {
+        const wrap = document.querySelector('.page-wrap')!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll<HTMLElement>('.page.music .tracks > li')];
+        const first = rows.find((row) => row.getBoundingClientRect().top >= wrap.top);
+        return first
+          ? { pos: Number(first.dataset.pos), top: Math.round(first.getBoundingClientRect().top) }
+          : null;
+      });
+    await expect.poll(seen).not.toBeNull();
+    await expect.poll(async () => (await seen())!.pos).toBeGreaterThan(500);
+    const before = await seen();
+
+    await openView(page, 'a', 'Album A');
+    await scrolledTo(page, 0);
+    await page.goBack();
+    await viewHeading(page, 'Playlist C').waitFor();
+    await scrolledTo(page, 60_000);
+    await expect.poll(seen).toEqual(before);
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 });

@@ -132,7 +132,18 @@ describeBrowser('the Spotify views', () => {
     await expect.poll(() => facts(page).textContent(), WAIT).toBe('Playlist bei Spotify · 50 + Titel');
     expect(await detail(page).locator('.heart.lit').count()).toBe(0);
     await expect.poll(() => facts(page).textContent(), WAIT).toBe('Playlist bei Spotify · 120 Titel');
-    await expect.poll(() => detail(page).locator('.heart.lit').count(), WAIT).toBe(2);
+    // The list draws only the rows near the view: the second mark shows once row 31 is there.
+    const lit = (position: number) =>
+      detail(page).locator(`.tracks > li[data-pos="${position}"] .heart.lit`).count();
+    await expect.poll(() => lit(0), WAIT).toBe(1);
+    await detail(page)
+      .locator('.tracks > li[data-pos="0"]')
+      .evaluate((row) => {
+        const wrap = row.closest('.page-wrap')!;
+        const offset = row.getBoundingClientRect().top - wrap.getBoundingClientRect().top;
+        wrap.scrollTop += offset + 30 * row.getBoundingClientRect().height;
+      });
+    await expect.poll(() => lit(30), WAIT).toBe(1);
     held();
     const pages = spotify.calls('api', `/v1/playlists/${long.id}/items`);
     const marks = spotify.calls('api', '/v1/me/library/contains');

@@ -102,16 +102,97 @@ const selectedRows = (page: Page) =>
     .evaluateAll((rows) => rows.map((node) => Number((node as HTMLElement).dataset.pos) + 1));
 const bar = (page: Page) => page.getByRole('toolbar', { name: 'Ausgewählte Titel' });
 
+/** More rows than this in the page would mean the list draws rows far from the view. */
+const MOST_ROWS = 60;
+/** The 1-based number of the row whose button has the focus, or null. */
+const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const pos = document.activeElement?.closest<HTMLElement>('.tracks > li')?.dataset.pos;
+    return pos === undefined ? null : Number(pos) + 1;
+  });
+/** Whether the whole row stands inside the scroll box's view. */
+const inView = (page: Page, n: number) =>
+  row(page, n).evaluate((node) => {
+    const box = node.closest('.scroller')!.getBoundingClientRect();
+    const own = node.getBoundingClientRect();
+    return own.top >= box.top - 0.5 && own.bottom <= box.bottom + 0.5;
+  });
+/** The drawn rows in page order as [position, top, bottom]. */
+const drawnRows = (page: Page) =>
+  page.locator('.tracks > li').evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const box = node.getBoundingClientRect();
+      return [Number((node as HTMLElement).dataset.pos), box.top, box.bottom];
+    }),
+  );
+/** The rows that do not follow the one before them at once (a gap, an overlap, a skipped position). */
+const misplaced = (rows: number[][]) =>
+  rows.filter(
+    ([position, top], n) =>
+      n > 0 && (position !== rows[n - 1]![0]! + 1 || Math.abs(top! - rows[n - 1]![2]!) > 0.5),
+  );
+
 describeBrowser('the one track list in Chromium', () => {
-  it('shows 40 rows of a 300-entry list and grows by 100 when the end comes near', async () => {
-    const items = Array.from({ length: 300 }, (_, n) => entry(n + 1));
-    const { page, errors } = await openList({ items });
-    await expect.poll(() => page.evaluate(() => window.trackList.rows())).toBe(40);
+  it('keeps only the rows near the view of a 10,000-entry list in the page, as many at its end, gapless and with the length told', async () => {
+    const { page, errors } = await openList({ items: [], many: 10_000 });
+    await expect.poll(() => row(page, 1).count()).toBe(1);
+    const atTop = await page.evaluate(() => window.trackList.rows());
+    expect(atTop).toBeGreaterThan(10);
+    expect(atTop).toBeLessThanOrEqual(MOST_ROWS);
     await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight));
-    await expect.poll(() => page.evaluate(() => window.trackList.rows())).toBe(140);
-    await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight));
-    await expect.poll(() => page.evaluate(() => window.trackList.rows())).toBe(240);
+    await expect.poll(() => row(page, 10_000).isVisible()).toBe(true);
+    const atEnd = await page.evaluate(() => window.trackList.rows());
+    expect(atEnd).toBeLessThanOrEqual(MOST_ROWS);
+    expect(await row(page, 1).count()).toBe(0);
+    expect(await row(page, 10_000).getAttribute('aria-posinset')).toBe('10000');
+    expect(await row(page, 10_000).getAttribute('aria-setsize')).toBe('10000');
+    expect(misplaced(await drawnRows(page))).toEqual([]);
+    // The last row ends where the list ends, inside the view.
+    const ends = await page.evaluate(() => {
+      const list = document.querySelector('.tracks')!.getBoundingClientRect();
+      const last = document.querySelector('.tracks > li[data-pos="9999"]')!.getBoundingClientRect();
+      return {
+        list: Math.round(list.bottom),
+        last: Math.round(last.bottom),
+        view: document.documentElement.clientHeight,
+      };
+    });
+    expect(ends.last).toBe(ends.list);
+    expect(ends.last).toBeLessThanOrEqual(ends.view);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('selects with Shift from the first row to the last of a long list, across rows never drawn', async () => {
+    const { page } = await openList({ items: [], many: 5000 });
+    await rowSpot(page, 2).click();
+    await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await rowSpot(page, 5000).click({ modifiers: ['Shift'] });
+    await expect.poll(() => bar(page).locator('.selection-count').innerText()).toBe('4999 Titel ausgewählt');
+    // Rows in the middle, drawn only now, come up selected.
+    await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight / 2));
+    await expect.poll(() => page.locator('.tracks > li:not(.selected)').count()).toBe(0);
+    await expect.poll(() => page.locator('.tracks > li.selected').count()).toBeGreaterThan(10);
+  });
+
+  it('moves the focus with End and Home to the ends of a long list, drawing and showing the row it reaches', async () => {
+    const { page } = await openList({ items: [], many: 10_000 });
+    await rowButton(page, 1).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => focusedRow(page)).toBe(10_000);
+    expect(await inView(page, 10_000)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focusedRow(page)).toBe(9999);
+    await page.keyboard.press('Shift+Home');
+    await expect.poll(() => focusedRow(page)).toBe(1);
+    expect(await inView(page, 1)).toBe(true);
+    await expect.poll(() => bar(page).locator('.selection-count').innerText()).toBe('9999 Titel ausgewählt');
+    // The focused row stays in the page while the view is elsewhere, so the keys go on from it.
+    await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight / 2));
+    await expect.poll(() => row(page, 5000).count()).toBe(1);
+    expect(await focusedRow(page)).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedRow(page)).toBe(2);
+    expect(await inView(page, 2)).toBe(true);
   });
 
   it('selects ranges with Shift and Ctrl+Shift around a wanted row, and everything with Ctrl+A', async () => {

@@ -1,7 +1,7 @@
 // The one track list with the page's real player (two audio elements streaming through the
 // local server's gateway), in a scroll box or inside a modal dialog, driven from the test
 // through `window.trackList`.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { setReachable } from '../../../web/src/api/index.js';
@@ -20,7 +20,26 @@ import type { TrackListProps } from '../../../web/src/screens/tracks/pageKit.js'
 import { TrackList } from '../../../web/src/screens/tracks/TrackList.js';
 import '../../../web/src/frame/shell.css';
 
-export type ListSpec = Omit<TrackListProps, 'onRemove'> & { inDialog?: boolean; removable?: boolean };
+export type ListSpec = Omit<TrackListProps, 'onRemove'> & {
+  inDialog?: boolean;
+  removable?: boolean;
+  /** Made in the page instead of `items`: this many plain entries. */
+  many?: number;
+};
+
+const hex = (n: number): string => n.toString(16).padStart(32, '0');
+
+/** Plain entries "Lied 1" … "Lied <count>", made here rather than sent over from the test. */
+const manyEntries = (count: number) =>
+  Array.from({ length: count }, (_, n) => ({
+    Id: hex(n + 1),
+    Name: `Lied ${n + 1}`,
+    Type: 'Audio',
+    Album: 'Platte',
+    AlbumId: hex(900_000),
+    Artists: ['Mira'],
+    RunTimeTicks: 1_800_000_000,
+  }));
 
 const { deckA, deckB } = createDeckElements(false);
 const player = createPlayerEngine({
@@ -45,8 +64,11 @@ let setSpec: (spec: ListSpec | null) => void = () => {};
 function Demo() {
   const [spec, set] = useState<ListSpec | null>(null);
   setSpec = set;
+  const many = spec?.many;
+  const made = useMemo(() => (many === undefined ? null : manyEntries(many)), [many]);
   if (!spec) return null;
-  const { inDialog, removable, ...props } = spec;
+  const { inDialog, removable, many: _many, ...props } = spec;
+  if (made) props.items = made;
   const list = (
     <TrackList {...props} onRemove={removable ? (entry) => removed.push(String(entry.Name)) : undefined} />
   );

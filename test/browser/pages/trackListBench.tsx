@@ -1,6 +1,7 @@
 // The one track list with album-like entries for the track list benchmark: how long the
-// first frame of a list takes, which rows each growth step draws, and which rows a change
-// of the playing track draws again. Row draws are read from React's commits.
+// first frame of a list takes, which rows each scroll step draws, how many rows the page
+// holds at the end of a long list, and which rows a change of the playing track draws
+// again. Row draws are read from React's commits.
 import { commits, watchComponent } from './reactCommits.js';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -91,32 +92,38 @@ async function firstPaint(count: number): Promise<{ laidOut: number; framed: num
 }
 
 interface Step {
-  /** From the scroll to the laid-out new rows, in ms. */
+  /** From the scroll to the laid-out rows, in ms. */
   ms: number;
   drawn: number;
-  /** Rows that were shown before the step and drew again. */
+  /** Rows that were in the page before the step and drew again. */
   again: number;
   rows: number;
 }
 
-/** Scrolls to the end and waits for the next portion of rows. */
-async function grow(): Promise<Step | null> {
-  const before = rows();
-  if (!host || before >= shown.length) return null;
-  const list = host.querySelector('.tracks')!;
+const positions = (): number[] =>
+  [...(host?.querySelectorAll<HTMLElement>('.tracks > li') ?? [])].map((row) => Number(row.dataset.pos));
+
+/** Scrolls the box to `top` and waits until the row at `position` is in the page. */
+async function scrollUntil(top: number, position: number): Promise<Step> {
+  const before = new Set(positions());
   const from = commits.length;
-  const added = new Promise<number>((done) => {
-    const observer = new MutationObserver(() => {
-      if (rows() === before) return;
-      observer.disconnect();
+  const list = host!.querySelector('.tracks')!;
+  const start = performance.now();
+  const reached = new Promise<number>((done) => {
+    const check = (): boolean => {
+      if (!list.querySelector(`:scope > li[data-pos="${position}"]`)) return false;
       void host!.offsetHeight;
       done(performance.now());
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
     });
     observer.observe(list, { childList: true });
+    host!.scrollTop = top;
+    if (check()) observer.disconnect();
   });
-  const start = performance.now();
-  host.scrollTop = host.scrollHeight;
-  const end = await added;
+  const end = await reached;
   await nextFrame();
   const since = commits.slice(from);
   const drawn = since.flatMap((commit) => commit.drawn);
@@ -124,9 +131,30 @@ async function grow(): Promise<Step | null> {
   return {
     ms: end - start - read,
     drawn: drawn.length,
-    again: drawn.filter((position) => position < before).length,
+    again: drawn.filter((position) => before.has(position)).length,
     rows: rows(),
   };
+}
+
+/** Scrolls one view further down; null at the end. */
+async function step(): Promise<Step | null> {
+  if (!host || host.scrollTop + host.clientHeight >= host.scrollHeight - 1) return null;
+  const last = Math.max(...positions());
+  const top = Math.min(host.scrollTop + host.clientHeight, host.scrollHeight - host.clientHeight);
+  // The row after the last one drawn comes into the page with the step.
+  return scrollUntil(top, Math.min(last + 1, shown.length - 1));
+}
+
+/** Jumps to the end of the list and gives the rows the page then holds. */
+function toEnd(): Promise<Step> {
+  return scrollUntil(host!.scrollHeight, shown.length - 1);
+}
+
+/** Brings the row at `position` into the view. */
+async function showRow(position: number): Promise<void> {
+  const row = host!.querySelector<HTMLElement>('.tracks > li');
+  const height = row?.getBoundingClientRect().height ?? 60;
+  await scrollUntil(position * height, position);
 }
 
 /** Plays the row at `position`, then skips to the next one, and gives the rows the skip drew. */
@@ -141,7 +169,7 @@ async function changeTrack(position: number): Promise<number[]> {
   return commits.slice(from).flatMap((commit) => commit.drawn);
 }
 
-const bench = { firstPaint, mount, grow, changeTrack, rows };
+const bench = { firstPaint, mount, step, toEnd, showRow, changeTrack, rows };
 
 declare global {
   interface Window {

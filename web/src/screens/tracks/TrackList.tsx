@@ -1,12 +1,13 @@
 // The one track list of every screen: rows that play, select with mouse and keys, swipe to
 // queue next and open the song, the album or an artist; the selection bar; the who-played
-// popover; and, on album and playlist pages, the table with its head row. Long lists render
-// in portions, and rows draw again only when their own values change.
+// popover; and, on album and playlist pages, the table with its head row. Only the rows near
+// the view are in the page, at any length, and rows draw again only when their own values
+// change.
 import {
-  memo,
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -14,19 +15,19 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { LazyPlaysWho } from '../../frame/lazyScreens.js';
-import { usePlayCounts, type PlayCounts } from '../../plays/heardPlays.js';
+import { usePlayCounts } from '../../plays/heardPlays.js';
 import { ErrorBoundary } from '../../kit/ErrorBoundary.js';
 import { useNarrowLayout } from '../../kit/layout.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
+import { useListWindow } from '../../kit/listWindow.js';
 import { usePlaybackTarget } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import { prefetchHeads } from '../../player/prefetchHeads.js';
 import type { Track } from '../../data/tracks.js';
 import { ActionBar } from '../cards/ActionBar.js';
 import { LoadState } from '../LoadState.js';
-import { useListPaging } from '../pageData.js';
 import { SelectionBar } from './BulkTrackMenu.js';
 import { useDownloadedIds } from './downloaded.js';
 import type { PageUiKit, TrackListProps } from './pageKit.js';
@@ -43,7 +44,6 @@ import {
   selectByKeys,
   startIndexOf,
   type ClickKeys,
-  type ListTracks,
   type Selection,
   type TrackEntry,
 } from './trackListRules.js';
@@ -94,110 +94,25 @@ interface OpenWho {
   host: HTMLElement;
 }
 
-const ROW_BUTTON = 'li[data-pos]:not(.missing) > button.track';
-
 const positionOf = (element: Element | null): number | null => {
   const row = element?.closest('li[data-pos]');
   return row ? Number((row as HTMLElement).dataset.pos) : null;
 };
 
-/**
- * Rows are drawn in blocks of this many: a growth step or a change of the playing track
- * draws only the blocks concerned, not thousands of bailing rows.
- */
-export const BLOCK_ROWS = 100;
+/** The height a row is drawn at until one has been measured, in px. */
+export const ROW_FALLBACK_PX = 56;
 
-const blockStarts = (count: number): number[] =>
-  Array.from({ length: Math.ceil(count / BLOCK_ROWS) }, (_, index) => index * BLOCK_ROWS);
+// Measured row heights by the list's look, so that a list drawn again (a back step to its
+// page) has its full height at once and the page's scroll offset can be restored into it.
+const rowHeights = new Map<string, number>();
 
-const idOf = (entry: TrackEntry): string | null => {
-  const id = entry.Id ?? (entry as { id?: unknown }).id;
-  return typeof id === 'string' && id !== '' ? id : null;
-};
-
-/** A function from a track id to the blocks that hold it, made when first asked. */
-function blockIndex(entries: readonly TrackEntry[]): (id: string) => ReadonlySet<number> {
-  let index: Map<string, Set<number>> | null = null;
-  const none: ReadonlySet<number> = new Set();
-  return (id) => {
-    if (!index) {
-      const built = new Map<string, Set<number>>();
-      entries.forEach((entry, position) => {
-        const key = isMissing(entry) ? null : idOf(entry);
-        if (key === null) return;
-        let blocks = built.get(key);
-        if (!blocks) built.set(key, (blocks = new Set()));
-        blocks.add(Math.floor(position / BLOCK_ROWS));
-      });
-      index = built;
-    }
-    return index.get(id) ?? none;
-  };
-}
-
-interface RowBlockProps {
-  first: number;
-  last: number;
-  items: readonly TrackEntry[];
-  tracks: ListTracks;
-  look: RowLook;
-  actions: RowActions;
-  /** The current track's id, only for the blocks that hold it. */
-  currentId: string | null;
-  playing: boolean;
-  rows: ReadonlySet<number>;
-  bulk: boolean;
-  flash: number | null;
-  counts: PlayCounts | null;
-  downloaded: ReadonlySet<string>;
-}
-
-const RowBlock = memo(function RowBlock({
-  first,
-  last,
-  items,
-  tracks,
-  look,
-  actions,
-  currentId,
-  playing,
-  rows,
-  bulk,
-  flash,
-  counts,
-  downloaded,
-}: RowBlockProps) {
-  const drawn = [];
-  for (let position = first; position < last; position++) {
-    const entry = items[position]!;
-    const track = tracks.at(position);
-    const key = `${entry.Id ?? entry.Name ?? ''}:${position}`;
-    if (!track) {
-      drawn.push(<MissingRow key={key} entry={entry} position={position} cover={look.cover} />);
-      continue;
-    }
-    const on = currentId !== null && track.id === currentId;
-    const selected = rows.has(position);
-    drawn.push(
-      <TrackRow
-        key={key}
-        entry={entry}
-        track={track}
-        position={position}
-        look={look}
-        actions={actions}
-        on={on}
-        playing={on && playing}
-        selected={selected}
-        bulk={selected && bulk}
-        queued={flash === position}
-        count={counts && entry.Id ? counts[entry.Id] : undefined}
-        downloaded={entry.Id ? downloaded.has(entry.Id) : false}
-      />,
-    );
+/** The nearest track row from `from` in direction `step`, skipping wanted entries. */
+function nextTrackRow(items: readonly TrackEntry[], from: number, step: 1 | -1): number | null {
+  for (let position = from; position >= 0 && position < items.length; position += step) {
+    if (!isMissing(items[position])) return position;
   }
-  return <>{drawn}</>;
-});
+  return null;
+}
 
 export function TrackList(props: TrackListProps) {
   const { items, numbered = false, showAlbum = false, plays, context, onRemove, from, table = false } = props;
@@ -213,7 +128,6 @@ export function TrackList(props: TrackListProps) {
   // when something plays from it.
   const tracks = useMemo(() => listTracks(items), [items]);
   const contextTracks = useMemo(() => (context ? listTracks(playable(context)) : null), [context]);
-  const blocksOf = useMemo(() => blockIndex(items), [items]);
 
   const [held, setHeld] = useState<HeldSelection>({ length: items.length, selection: emptySelection });
   let selection = held.selection;
@@ -226,7 +140,6 @@ export function TrackList(props: TrackListProps) {
   useEffect(() => () => clearTimeout(flashTimer.current), []);
   const [who, setWho] = useState<OpenWho | null>(null);
 
-  const { shown, more } = useListPaging(items);
   const downloaded = useDownloadedIds(items);
 
   const countIds = useMemo(
@@ -342,6 +255,56 @@ export function TrackList(props: TrackListProps) {
     ],
   );
 
+  // Only the rows near the view are in the page; the focused row stays there wherever the
+  // view goes, so the keys keep working after the wheel moved it away.
+  const [focused, setFocused] = useState<number | null>(null);
+  const lookKey = `${tableClassName(settings, props)}|${look.cover}|${narrow}`;
+  const [measured, setMeasured] = useState<{ key: string; px: number } | null>(null);
+  const rowPx = measured?.key === lookKey ? measured.px : (rowHeights.get(lookKey) ?? ROW_FALLBACK_PX);
+  const rowWindow = useListWindow({ count: items.length, list: listRef, rowPx, keep: focused });
+
+  // Rows have one height per look and layout, taken from the stylesheet through a drawn row.
+  const measure = useCallback(() => {
+    const row = listRef.current?.querySelector<HTMLElement>(':scope > li');
+    if (!row) return;
+    const px = row.getBoundingClientRect().height;
+    if (px <= 0) return;
+    rowHeights.set(lookKey, px);
+    setMeasured((held) =>
+      held?.key === lookKey && Math.abs(held.px - px) < 0.01 ? held : { key: lookKey, px },
+    );
+  }, [lookKey]);
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  // A row asked for by a key but not yet drawn takes the focus once the view has reached it.
+  const pendingFocus = useRef<number | null>(null);
+  const focusRow = (position: number): void => {
+    const button = listRef.current?.querySelector<HTMLElement>(`li[data-pos="${position}"] > button.track`);
+    if (button) {
+      pendingFocus.current = null;
+      button.focus();
+      return;
+    }
+    pendingFocus.current = position;
+    setFocused(position);
+    rowWindow.reveal(position);
+  };
+  useLayoutEffect(() => {
+    const position = pendingFocus.current;
+    if (position === null) return;
+    const button = listRef.current?.querySelector<HTMLElement>(`li[data-pos="${position}"] > button.track`);
+    if (!button) return;
+    pendingFocus.current = null;
+    button.focus();
+  });
+
   const onKeyDown = (event: ReactKeyboardEvent<HTMLOListElement>): void => {
     const list = listRef.current;
     if (!list) return;
@@ -371,20 +334,16 @@ export function TrackList(props: TrackListProps) {
     }
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(key)) return;
     if (command || event.altKey) return;
-    const buttons = [...list.querySelectorAll<HTMLElement>(ROW_BUTTON)];
-    if (buttons.length === 0) return;
-    const at = buttons.findIndex((button) => positionOf(button) === from);
-    let next: number;
-    if (key === 'Home') next = 0;
-    else if (key === 'End') next = buttons.length - 1;
-    else if (at < 0) next = 0;
-    else next = Math.max(0, Math.min(buttons.length - 1, at + (key === 'ArrowDown' ? 1 : -1)));
+    let next: number | null;
+    if (key === 'Home') next = nextTrackRow(items, 0, 1);
+    else if (key === 'End') next = nextTrackRow(items, items.length - 1, -1);
+    else if (key === 'ArrowDown') next = nextTrackRow(items, from + 1, 1) ?? from;
+    else next = nextTrackRow(items, from - 1, -1) ?? from;
+    if (next === null) return;
     event.preventDefault();
-    const button = buttons[next]!;
-    button.focus();
+    focusRow(next);
     if (event.shiftKey) {
-      const to = positionOf(button)!;
-      select(selectByKeys(selection, from, to, (position) => isMissing(items[position])));
+      select(selectByKeys(selection, from, next, (position) => isMissing(items[position])));
     }
   };
 
@@ -397,31 +356,54 @@ export function TrackList(props: TrackListProps) {
     <div className="track-list">
       {table ? <TrackTableHead settings={settings} {...props} /> : null}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- the list moves the focus between the buttons of its rows */}
-      <ol ref={listRef} className={tableClassName(settings, props)} style={style} onKeyDown={onKeyDown}>
-        {blockStarts(shown.length).map((first) => {
-          const last = Math.min(first + BLOCK_ROWS, shown.length);
-          const holdsCurrent = currentId !== null && blocksOf(currentId).has(first / BLOCK_ROWS);
+      <ol
+        ref={listRef}
+        className={tableClassName(settings, props)}
+        style={{ ...style, height: rowWindow.height }}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => setFocused(positionOf(event.target))}
+      >
+        {rowWindow.rows.map(({ index: position, top }) => {
+          const entry = items[position]!;
+          const track = tracks.at(position);
+          const key = `${entry.Id ?? entry.Name ?? ''}:${position}`;
+          if (!track) {
+            return (
+              <MissingRow
+                key={key}
+                entry={entry}
+                position={position}
+                cover={look.cover}
+                top={top}
+                setSize={items.length}
+                rowRef={rowWindow.measureRow}
+              />
+            );
+          }
+          const on = currentId !== null && track.id === currentId;
+          const selected = rows.has(position);
           return (
-            <RowBlock
-              key={first}
-              first={first}
-              last={last}
-              items={items}
-              tracks={tracks}
+            <TrackRow
+              key={key}
+              entry={entry}
+              track={track}
+              position={position}
+              top={top}
+              setSize={items.length}
+              rowRef={rowWindow.measureRow}
               look={look}
               actions={actions}
-              currentId={holdsCurrent ? currentId : null}
-              playing={holdsCurrent && target.playing}
-              rows={rows}
-              bulk={bulk}
-              flash={flash !== null && flash >= first && flash < last ? flash : null}
-              counts={counts}
-              downloaded={downloaded}
+              on={on}
+              playing={on && target.playing}
+              selected={selected}
+              bulk={selected && bulk}
+              queued={flash === position}
+              count={counts && entry.Id ? counts[entry.Id] : undefined}
+              downloaded={entry.Id ? downloaded.has(entry.Id) : false}
             />
           );
         })}
       </ol>
-      {more}
       {bulk ? <SelectionBar tracks={chosen} from={from} onClear={() => select(emptySelection)} /> : null}
       {who ? (
         <ErrorBoundary name="Wer hat das gehört" variant="silent">

@@ -72,6 +72,12 @@ export interface TrackRowProps {
   entry: TrackEntry;
   track: Track;
   position: number;
+  /** From the list's top, in px: rows stand where their position puts them. */
+  top: number;
+  /** The number of entries, for assistive technology: only rows near the view are drawn. */
+  setSize: number;
+  /** Takes the drawn row, which the list measures. */
+  rowRef: (element: Element | null) => void;
   look: RowLook;
   actions: RowActions;
   /** The track the playback target plays or holds. */
@@ -156,6 +162,9 @@ function TrackRowView({
   entry,
   track,
   position,
+  top,
+  setSize,
+  rowRef,
   look,
   actions,
   on,
@@ -246,8 +255,12 @@ function TrackRowView({
 
   return (
     <li
+      ref={rowRef}
       className={classes}
       data-pos={position}
+      style={{ top }}
+      aria-posinset={position + 1}
+      aria-setsize={setSize}
       {...swipe}
       onContextMenu={(event) => {
         if (!openContextMenu(event, { atPointer: true })) event.preventDefault();
@@ -348,12 +361,23 @@ export interface MissingRowProps {
   entry: TrackEntry;
   position: number;
   cover: boolean;
+  top: number;
+  setSize: number;
+  rowRef: (element: Element | null) => void;
 }
 
 /** A wanted track without a library match: shown, greyed, without any action. */
-function MissingRowView({ entry, position, cover }: MissingRowProps) {
+function MissingRowView({ entry, position, cover, top, setSize, rowRef }: MissingRowProps) {
   return (
-    <li className="row missing" data-pos={position} onContextMenu={(event) => event.preventDefault()}>
+    <li
+      ref={rowRef}
+      className="row missing"
+      data-pos={position}
+      style={{ top }}
+      aria-posinset={position + 1}
+      aria-setsize={setSize}
+      onContextMenu={(event) => event.preventDefault()}
+    >
       <div className={cover ? 'track with-cover' : 'track'}>
         <span className="num dd-c-num">{position + 1}</span>
         {cover ? <span className="dd-c-cover row-cover cover cover-empty" aria-hidden="true" /> : null}
