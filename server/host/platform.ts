@@ -247,19 +247,43 @@ export type AudioMetadata = import('music-metadata').IAudioMetadata;
 
 let tagReader: Promise<typeof import('music-metadata')> | undefined;
 
+/** The tag reader, loaded on first use, since only local music folders need it. */
+function loadTagReader(): Promise<typeof import('music-metadata')> {
+  tagReader ??= import('music-metadata').catch((error: unknown) => {
+    tagReader = undefined;
+    throw error;
+  });
+  return tagReader;
+}
+
 /**
- * The tags of one audio file, embedded pictures included unless left out. The reader is
- * loaded on first use, since only local music folders need it, and reads the length from
- * the headers instead of scanning the whole file.
+ * The tags of one audio file, embedded pictures included unless left out. The reader
+ * reads the length from the headers instead of scanning the whole file.
  */
 export async function readAudioTags(
   file: string,
   { pictures = true }: { pictures?: boolean } = {},
 ): Promise<AudioMetadata> {
-  tagReader ??= import('music-metadata').catch((error: unknown) => {
-    tagReader = undefined;
-    throw error;
-  });
-  const { parseFile } = await tagReader;
+  const { parseFile } = await loadTagReader();
   return parseFile(file, { duration: false, skipCovers: !pictures });
+}
+
+/**
+ * The tags of an audio file the caller has opened and checked, read from that handle so
+ * that nothing is opened by its path again. `name` picks the format by its extension; the
+ * handle stays open.
+ */
+export async function readAudioTagsFrom(
+  handle: fsp.FileHandle,
+  name: string,
+  { pictures = true }: { pictures?: boolean } = {},
+): Promise<AudioMetadata> {
+  const { parseStream } = await loadTagReader();
+  const { size } = await handle.stat();
+  const bytes = handle.createReadStream({ start: 0, autoClose: false });
+  try {
+    return await parseStream(bytes, { path: name, size }, { duration: false, skipCovers: !pictures });
+  } finally {
+    bytes.destroy();
+  }
 }
