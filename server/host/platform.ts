@@ -258,31 +258,22 @@ function loadTagReader(): Promise<typeof import('music-metadata')> {
 
 /**
  * The tags of one audio file, embedded pictures included unless left out. The reader
- * reads the length from the headers instead of scanning the whole file.
+ * reads the length from the headers instead of scanning the whole file. Given the `handle`
+ * of the file, opened and checked by the caller, it reads from that handle, so nothing is
+ * opened by the path again (the path then only names the format by its extension); the
+ * handle stays open.
  */
 export async function readAudioTags(
   file: string,
-  { pictures = true }: { pictures?: boolean } = {},
+  { pictures = true, handle }: { pictures?: boolean; handle?: fsp.FileHandle } = {},
 ): Promise<AudioMetadata> {
-  const { parseFile } = await loadTagReader();
-  return parseFile(file, { duration: false, skipCovers: !pictures });
-}
-
-/**
- * The tags of an audio file the caller has opened and checked, read from that handle so
- * that nothing is opened by its path again. `name` picks the format by its extension; the
- * handle stays open.
- */
-export async function readAudioTagsFrom(
-  handle: fsp.FileHandle,
-  name: string,
-  { pictures = true }: { pictures?: boolean } = {},
-): Promise<AudioMetadata> {
-  const { parseStream } = await loadTagReader();
+  const { parseFile, parseStream } = await loadTagReader();
+  const options = { duration: false, skipCovers: !pictures };
+  if (!handle) return parseFile(file, options);
   const { size } = await handle.stat();
   const bytes = handle.createReadStream({ start: 0, autoClose: false });
   try {
-    return await parseStream(bytes, { path: name, size }, { duration: false, skipCovers: !pictures });
+    return await parseStream(bytes, { path: file, size }, options);
   } finally {
     bytes.destroy();
   }

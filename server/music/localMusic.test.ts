@@ -9,9 +9,11 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alacM4a, flac, mp3, pictureBytes } from '../../test/audioFiles.js';
 import { serveRouter } from '../../test/serveRouter.js';
@@ -29,6 +31,7 @@ import {
   type ReadTags,
 } from './localMusic.js';
 import { Store } from '../host/store.js';
+import { cutTags } from '../../test/localMusic-cut-child.js';
 
 const temps: string[] = [];
 function tempDir(prefix: string): string {
@@ -688,7 +691,7 @@ describe('serving only what the scan found', () => {
   });
 
   it.each(fileCases)('answers a song %s as unreadable', async (_what, file) => {
-    for (const headers of [{}, { Range: 'bytes=0-' }]) {
+    for (const headers of [{}, { Range: 'bytes=0-' }] as Array<Record<string, string>>) {
       const reply = await fetch(`${base}/file/${idOf(file)}`, { headers });
       expect([reply.status, await reply.json()]).toEqual([
         404,
@@ -717,5 +720,67 @@ describe('serving only what the scan found', () => {
     expect(Buffer.from(await embedded.arrayBuffer())).toEqual(Buffer.from(pictureBytes('PlainPicture')));
     const fromFolder = await fetch(`${base}/cover/${idOf(plainCover)}`);
     expect([fromFolder.status, await fromFolder.text()]).toEqual([200, 'PlainCover cover']);
+  });
+});
+
+describe('a scan killed while it writes the cache', () => {
+  const project = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+  const child = join(project, 'test', 'localMusic-cut-child.ts');
+  const LANES = 4;
+  const KILLS_PER_LANE = 5;
+  const SONGS = 40;
+  const running = new Set<ReturnType<typeof spawn>>();
+  afterAll(() => {
+    for (const scanner of running) scanner.kill('SIGKILL');
+  });
+
+  /** Starts a child that scans in a loop and kills it with SIGKILL a random while after it is ready. */
+  function scanAndKill(folder: string, dataDir: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const scanner = spawn(process.execPath, ['--import', 'tsx', child, folder, dataDir], {
+        cwd: project,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      running.add(scanner);
+      scanner.stdout.once('data', () => {
+        setTimeout(() => scanner.kill('SIGKILL'), Math.random() * 60);
+      });
+      scanner.on('error', reject);
+      scanner.on('exit', (code, signal) => {
+        running.delete(scanner);
+        if (signal === 'SIGKILL') resolve();
+        else reject(new Error(`Der Suchlauf endete von selbst (${String(code)}).`));
+      });
+    });
+  }
+
+  async function lane(): Promise<void> {
+    const folder = tempDir('korvel-cut-');
+    const dataDir = tempDir('korvel-data-');
+    const songs = Array.from({ length: SONGS }, (_, n) => put(join(folder, `${n}. Song.mp3`), 'x'));
+    for (let kill = 0; kill < KILLS_PER_LANE; kill++) {
+      await scanAndKill(folder, dataDir);
+      const cache = JSON.parse(readFileSync(join(dataDir, CACHE_FILE), 'utf8'));
+      expect(cache.v).toBe(1);
+      expect(Object.keys(cache.files).sort()).toEqual([...songs].sort());
+      for (const [file, entry] of Object.entries<{ size: number; tags: { title: string } }>(cache.files)) {
+        expect(entry.tags.title).toBe(`${basename(file)}|${entry.size}`);
+      }
+      // At most the one song grown after the last complete write is read anew.
+      const counter = countingReader();
+      const music = createLocalMusic(memoryStore([folder]), dataDir, {
+        read: async (file) => {
+          await counter.read(file);
+          return cutTags(file);
+        },
+      });
+      await music.scan();
+      expect(counter.total()).toBeLessThanOrEqual(1);
+      expect(music.view().tracks).toHaveLength(SONGS);
+    }
+  }
+
+  it('always leaves a whole cache behind', { timeout: 60_000 }, async () => {
+    await Promise.all(Array.from({ length: LANES }, lane));
   });
 });

@@ -14,8 +14,8 @@ import {
   later,
   path,
   readAudioTags,
-  readAudioTagsFrom,
   stream,
+  writeFileDurable,
   type AudioMetadata,
   type Timer,
 } from '../host/platform.js';
@@ -466,10 +466,23 @@ export function createLocalMusic(
     folderStates = states;
     scanning = false;
     scannedAt = Date.now();
-    const files = Object.fromEntries(cache);
-    await fsp.writeFile(cacheFile, JSON.stringify({ v: CACHE_VERSION, files })).catch(() => {
+    writeCache();
+  }
+
+  /**
+   * Replaces the cache file whole (a temporary file, flushed, then renamed), so a crash or
+   * a power cut leaves the last complete cache rather than an empty one that would make
+   * the next start read every file's tags again.
+   */
+  function writeCache(): void {
+    const text = JSON.stringify({ v: CACHE_VERSION, files: Object.fromEntries(cache) });
+    const temp = `${cacheFile}.tmp`;
+    try {
+      writeFileDurable(cacheFile, text, temp);
+    } catch {
       // Only a cache: this run keeps it in memory, the next start reads the files anew.
-    });
+      fs.rm(temp, { force: true }, () => {});
+    }
   }
 
   async function runScan(): Promise<void> {
@@ -620,7 +633,9 @@ export function createLocalMusic(
         return;
       }
       try {
-        const picture = firstPicture(await readAudioTagsFrom(opened.handle, track.file, { pictures: true }));
+        const picture = firstPicture(
+          await readAudioTags(track.file, { pictures: true, handle: opened.handle }),
+        );
         if (picture) {
           const format = (picture.format ?? '').toLowerCase();
           res.status(200).set('Content-Type', PICTURE_TYPES.has(format) ? format : 'image/jpeg');
