@@ -247,19 +247,34 @@ export type AudioMetadata = import('music-metadata').IAudioMetadata;
 
 let tagReader: Promise<typeof import('music-metadata')> | undefined;
 
-/**
- * The tags of one audio file, embedded pictures included unless left out. The reader is
- * loaded on first use, since only local music folders need it, and reads the length from
- * the headers instead of scanning the whole file.
- */
-export async function readAudioTags(
-  file: string,
-  { pictures = true }: { pictures?: boolean } = {},
-): Promise<AudioMetadata> {
+/** The tag reader, loaded on first use, since only local music folders need it. */
+function loadTagReader(): Promise<typeof import('music-metadata')> {
   tagReader ??= import('music-metadata').catch((error: unknown) => {
     tagReader = undefined;
     throw error;
   });
-  const { parseFile } = await tagReader;
-  return parseFile(file, { duration: false, skipCovers: !pictures });
+  return tagReader;
+}
+
+/**
+ * The tags of one audio file, embedded pictures included unless left out. The reader
+ * reads the length from the headers instead of scanning the whole file. Given the `handle`
+ * of the file, opened and checked by the caller, it reads from that handle, so nothing is
+ * opened by the path again (the path then only names the format by its extension); the
+ * handle stays open.
+ */
+export async function readAudioTags(
+  file: string,
+  { pictures = true, handle }: { pictures?: boolean; handle?: fsp.FileHandle } = {},
+): Promise<AudioMetadata> {
+  const { parseFile, parseStream } = await loadTagReader();
+  const options = { duration: false, skipCovers: !pictures };
+  if (!handle) return parseFile(file, options);
+  const { size } = await handle.stat();
+  const bytes = handle.createReadStream({ start: 0, autoClose: false });
+  try {
+    return await parseStream(bytes, { path: file, size }, options);
+  } finally {
+    bytes.destroy();
+  }
 }

@@ -3,14 +3,17 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alacM4a, flac, mp3, pictureBytes } from '../../test/audioFiles.js';
 import { serveRouter } from '../../test/serveRouter.js';
@@ -28,6 +31,7 @@ import {
   type ReadTags,
 } from './localMusic.js';
 import { Store } from '../host/store.js';
+import { cutTags } from '../../test/localMusic-cut-child.js';
 
 const temps: string[] = [];
 function tempDir(prefix: string): string {
@@ -582,5 +586,201 @@ describe('routes', () => {
     expect((await notChosen.json()).folders).toHaveLength(1);
     const view = await (await fetch(`${base}/`)).json();
     expect(view.folders).toEqual([{ path: folder, count: 5, missing: false }]);
+  });
+});
+
+describe('serving only what the scan found', () => {
+  const root = tempDir('korvel-swap-');
+  const folder = join(root, 'Music');
+  const outside = join(root, 'Outside');
+  const secret = put(join(outside, 'secret.txt'), 'geheim, außerhalb der Musik');
+  const outsideSong = put(
+    join(outside, 'Elsewhere', '01. Song.mp3'),
+    mp3({ title: 'Fremd', pictures: [{ type: 3, mime: 'image/png', data: pictureBytes('outside') }] }),
+  );
+  const outsideCover = put(join(outside, 'cover.jpg'), 'outside cover');
+  const song = (name: string): string => put(join(folder, 'Artist', name, '01. Song.mp3'), mp3(null));
+  const pictured = (name: string): string =>
+    put(
+      join(folder, 'Artist', name, '01. Song.mp3'),
+      mp3({ title: name, pictures: [{ type: 3, mime: 'image/png', data: pictureBytes(name) }] }),
+    );
+  const covered = (name: string): string => {
+    put(join(folder, 'Artist', name, 'cover.jpg'), `${name} cover`);
+    return song(name);
+  };
+
+  /** Takes a folder out of the music folder and leaves a link to `target` in its place. */
+  const linkFolder = (file: string, target: string): void => {
+    const album = dirname(file);
+    renameSync(album, join(outside, `moved-${album.split(sep).pop()}`));
+    symlinkSync(target, album);
+  };
+  const movedOut = (file: string): string => join(outside, `moved-${dirname(file).split(sep).pop()}`);
+
+  const fileCases: Array<[string, string, (file: string) => void]> = [
+    [
+      'replaced by a link to a file outside',
+      song('Linked'),
+      (file) => {
+        rmSync(file);
+        symlinkSync(secret, file);
+      },
+    ],
+    [
+      'whose folder became a link to another folder',
+      song('Swapped'),
+      (file) => linkFolder(file, dirname(outsideSong)),
+    ],
+    ['whose folder was moved out and linked back', song('Moved'), (file) => linkFolder(file, movedOut(file))],
+    [
+      'replaced by another regular file',
+      song('Replaced'),
+      (file) => {
+        put(`${file}.new`, 'a different file under the same name');
+        renameSync(`${file}.new`, file);
+      },
+    ],
+  ];
+  const coverCases: Array<[string, string, (file: string) => void]> = [
+    [
+      'embedded, the song replaced by a link to a song outside',
+      pictured('PictureLinked'),
+      (file) => {
+        rmSync(file);
+        symlinkSync(outsideSong, file);
+      },
+    ],
+    [
+      'embedded, the folder moved out and linked back',
+      pictured('PictureMoved'),
+      (file) => linkFolder(file, movedOut(file)),
+    ],
+    [
+      'of the folder, replaced by a link to a picture outside',
+      covered('CoverLinked'),
+      (file) => {
+        const cover = join(dirname(file), 'cover.jpg');
+        rmSync(cover);
+        symlinkSync(outsideCover, cover);
+      },
+    ],
+    [
+      'of the folder, the folder moved out and linked back',
+      covered('CoverMoved'),
+      (file) => linkFolder(file, movedOut(file)),
+    ],
+  ];
+  const plain = put(join(folder, 'Artist', 'Plain', '01. Plain.wav'), Buffer.from('0123456789'));
+  const plainPicture = pictured('PlainPicture');
+  const plainCover = covered('PlainCover');
+
+  let music: LocalMusic;
+  let base: string;
+  let server: Server;
+  beforeAll(async () => {
+    const dataDir = tempDir('korvel-data-');
+    music = createLocalMusic(memoryStore([folder]), dataDir);
+    await music.scan();
+    expect(music.view().tracks).toHaveLength(fileCases.length + coverCases.length + 3);
+    for (const [, file, swap] of [...fileCases, ...coverCases]) swap(file);
+    ({ base, server } = await serve(music, dataDir));
+  });
+  afterAll(() => {
+    server.close();
+  });
+
+  it.each(fileCases)('answers a song %s as unreadable', async (_what, file) => {
+    for (const headers of [{}, { Range: 'bytes=0-' }] as Array<Record<string, string>>) {
+      const reply = await fetch(`${base}/file/${idOf(file)}`, { headers });
+      expect([reply.status, await reply.json()]).toEqual([
+        404,
+        { error: 'Die Datei lässt sich nicht lesen.' },
+      ]);
+    }
+  });
+
+  it.each(coverCases)('answers a cover %s with 404', async (_what, file) => {
+    const reply = await fetch(`${base}/cover/${idOf(file)}`);
+    expect([reply.status, await reply.text()]).toEqual([404, '']);
+  });
+
+  it('still serves the untouched files, ranges included, and their covers', async () => {
+    const whole = await fetch(`${base}/file/${idOf(plain)}`);
+    expect([whole.status, await whole.text()]).toEqual([200, '0123456789']);
+    const part = await fetch(`${base}/file/${idOf(plain)}`, { headers: { Range: 'bytes=2-5' } });
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([
+      206,
+      'bytes 2-5/10',
+      '2345',
+    ]);
+    const head = await fetch(`${base}/file/${idOf(plain)}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, '10']);
+    const embedded = await fetch(`${base}/cover/${idOf(plainPicture)}`);
+    expect(Buffer.from(await embedded.arrayBuffer())).toEqual(Buffer.from(pictureBytes('PlainPicture')));
+    const fromFolder = await fetch(`${base}/cover/${idOf(plainCover)}`);
+    expect([fromFolder.status, await fromFolder.text()]).toEqual([200, 'PlainCover cover']);
+  });
+});
+
+describe('a scan killed while it writes the cache', () => {
+  const project = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+  const child = join(project, 'test', 'localMusic-cut-child.ts');
+  const LANES = 4;
+  const KILLS_PER_LANE = 5;
+  const SONGS = 40;
+  const running = new Set<ReturnType<typeof spawn>>();
+  afterAll(() => {
+    for (const scanner of running) scanner.kill('SIGKILL');
+  });
+
+  /** Starts a child that scans in a loop and kills it with SIGKILL a random while after it is ready. */
+  function scanAndKill(folder: string, dataDir: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const scanner = spawn(process.execPath, ['--import', 'tsx', child, folder, dataDir], {
+        cwd: project,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      running.add(scanner);
+      scanner.stdout.once('data', () => {
+        setTimeout(() => scanner.kill('SIGKILL'), Math.random() * 60);
+      });
+      scanner.on('error', reject);
+      scanner.on('exit', (code, signal) => {
+        running.delete(scanner);
+        if (signal === 'SIGKILL') resolve();
+        else reject(new Error(`Der Suchlauf endete von selbst (${String(code)}).`));
+      });
+    });
+  }
+
+  async function lane(): Promise<void> {
+    const folder = tempDir('korvel-cut-');
+    const dataDir = tempDir('korvel-data-');
+    const songs = Array.from({ length: SONGS }, (_, n) => put(join(folder, `${n}. Song.mp3`), 'x'));
+    for (let kill = 0; kill < KILLS_PER_LANE; kill++) {
+      await scanAndKill(folder, dataDir);
+      const cache = JSON.parse(readFileSync(join(dataDir, CACHE_FILE), 'utf8'));
+      expect(cache.v).toBe(1);
+      expect(Object.keys(cache.files).sort()).toEqual([...songs].sort());
+      for (const [file, entry] of Object.entries<{ size: number; tags: { title: string } }>(cache.files)) {
+        expect(entry.tags.title).toBe(`${basename(file)}|${entry.size}`);
+      }
+      // At most the one song grown after the last complete write is read anew.
+      const counter = countingReader();
+      const music = createLocalMusic(memoryStore([folder]), dataDir, {
+        read: async (file) => {
+          await counter.read(file);
+          return cutTags(file);
+        },
+      });
+      await music.scan();
+      expect(counter.total()).toBeLessThanOrEqual(1);
+      expect(music.view().tracks).toHaveLength(SONGS);
+    }
+  }
+
+  it('always leaves a whole cache behind', { timeout: 60_000 }, async () => {
+    await Promise.all(Array.from({ length: LANES }, lane));
   });
 });

@@ -15,6 +15,7 @@ import {
   path,
   readAudioTags,
   stream,
+  writeFileDurable,
   type AudioMetadata,
   type Timer,
 } from '../host/platform.js';
@@ -111,7 +112,63 @@ interface CacheEntry {
 interface ScannedTrack {
   file: string;
   folder: string;
+  /** The chosen folder with every link resolved, as it was at the scan. */
+  realFolder: string;
+  /** Which file the scan found under the path: a file put there later is another one. */
+  dev: number;
+  ino: number;
   record: LocalTrack;
+}
+
+/** A file opened for serving, after it passed the checks of `openChecked`. */
+interface Opened {
+  handle: fsp.FileHandle;
+  status: fs.Stats;
+}
+
+// Where the system can, opening refuses a link in the last part of the path itself, so no
+// link can be put there between the check and the opening; elsewhere (Windows) the
+// comparison of the opened file with the one that was checked catches it. Not waiting on
+// the opening keeps a pipe put there from holding a reader forever.
+const READ_NO_FOLLOW =
+  fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+function inside(folder: string, candidate: string): boolean {
+  return candidate === folder || within(folder, candidate);
+}
+
+/**
+ * Opens a file for reading when it is a regular file, no link, lies in a folder whose real
+ * path is inside `realFolder` (so a folder swapped for a link is caught too) and, when
+ * `expected` is given, is that very file (device and inode). The answer is streamed from
+ * the handle; opening by path a second time would let the file be swapped in between.
+ */
+async function openChecked(
+  file: string,
+  realFolder: string,
+  expected?: { dev: number; ino: number },
+): Promise<Opened | null> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    const seen = await fsp.lstat(file);
+    if (!seen.isFile()) return null;
+    handle = await fsp.open(file, READ_NO_FOLLOW);
+    const status = await handle.stat();
+    const same = (other: { dev: number; ino: number }): boolean =>
+      status.dev === other.dev && status.ino === other.ino;
+    if (
+      status.isFile() &&
+      same(seen) &&
+      (!expected || same(expected)) &&
+      inside(realFolder, await fsp.realpath(path.dirname(file)))
+    ) {
+      return { handle, status };
+    }
+  } catch {
+    // Gone, unreadable or a link: the same answer as a file that is not the scanned one.
+  }
+  await handle?.close().catch(() => {});
+  return null;
 }
 
 /** The first 24 hex digits of the SHA-1 of the full path: stable while the file stays put. */
@@ -367,6 +424,7 @@ export function createLocalMusic(
         (status) => status.isDirectory(),
         () => false,
       );
+      const realFolder = exists ? await fsp.realpath(folder).catch(() => folder) : folder;
       const state = { count: 0, missing: !exists };
       states.set(folder, state);
       let position = 0;
@@ -376,11 +434,12 @@ export function createLocalMusic(
           if (taken.has(file)) continue;
           let status: fs.Stats;
           try {
-            status = await fsp.stat(file);
+            // A link put in a file's place after the listing is passed over like any link.
+            status = await fsp.lstat(file);
           } catch {
             continue;
           }
-          if (taken.has(file)) continue;
+          if (!status.isFile() || taken.has(file)) continue;
           taken.add(file);
           let entry = cache.get(file);
           if (!entry || entry.mtimeMs !== status.mtimeMs || entry.size !== status.size) {
@@ -389,7 +448,14 @@ export function createLocalMusic(
           }
           const id = idOf(file);
           const picture = entry.tags.hasPicture || (await folderImage(path.dirname(file))) !== null;
-          next.set(id, { file, folder, record: { id, picture, ...entry.tags } });
+          next.set(id, {
+            file,
+            folder,
+            realFolder,
+            dev: status.dev,
+            ino: status.ino,
+            record: { id, picture, ...entry.tags },
+          });
           state.count += 1;
         }
       };
@@ -400,10 +466,23 @@ export function createLocalMusic(
     folderStates = states;
     scanning = false;
     scannedAt = Date.now();
-    const files = Object.fromEntries(cache);
-    await fsp.writeFile(cacheFile, JSON.stringify({ v: CACHE_VERSION, files })).catch(() => {
+    writeCache();
+  }
+
+  /**
+   * Replaces the cache file whole (a temporary file, flushed, then renamed), so a crash or
+   * a power cut leaves the last complete cache rather than an empty one that would make
+   * the next start read every file's tags again.
+   */
+  function writeCache(): void {
+    const text = JSON.stringify({ v: CACHE_VERSION, files: Object.fromEntries(cache) });
+    const temp = `${cacheFile}.tmp`;
+    try {
+      writeFileDurable(cacheFile, text, temp);
+    } catch {
       // Only a cache: this run keeps it in memory, the next start reads the files anew.
-    });
+      fs.rm(temp, { force: true }, () => {});
+    }
   }
 
   async function runScan(): Promise<void> {
@@ -502,13 +581,9 @@ export function createLocalMusic(
   router.get('/file/:id', async (req, res) => {
     const track = tracks.get(String(req.params.id));
     if (!track) return fail(res, 404, texts.gone);
-    let status: fs.Stats;
-    try {
-      status = await fsp.stat(track.file);
-    } catch {
-      return fail(res, 404, texts.unreadable);
-    }
-    if (!status.isFile()) return fail(res, 404, texts.unreadable);
+    const opened = await openChecked(track.file, track.realFolder, track);
+    if (!opened) return fail(res, 404, texts.unreadable);
+    const { handle, status } = opened;
     const size = status.size;
     res.set({
       'Content-Type': TYPES[path.extname(track.file).toLowerCase()] ?? 'application/octet-stream',
@@ -522,6 +597,7 @@ export function createLocalMusic(
     if (typeof header === 'string') {
       const range = parseRange(header, size);
       if (range === 'unsatisfiable') {
+        await handle.close().catch(() => {});
         res.status(416).set('Content-Range', `bytes */${size}`).end();
         return;
       }
@@ -532,10 +608,12 @@ export function createLocalMusic(
     }
     res.set('Content-Length', String(size === 0 ? 0 : last - first + 1));
     if (req.method === 'HEAD' || size === 0) {
+      await handle.close().catch(() => {});
       res.end();
       return;
     }
-    const bytes = fs.createReadStream(track.file, { start: first, end: last });
+    // The stream closes the handle when it ends, fails or is cut off.
+    const bytes = handle.createReadStream({ start: first, end: last });
     const defuser = defuse({ start: first, key: `${track.file}|${size}|${status.mtimeMs}` });
     // A read failure or a closed connection ends the answer where it stands.
     stream.pipeline(bytes, defuser, res, () => {});
@@ -549,8 +627,15 @@ export function createLocalMusic(
     }
     res.set('Cache-Control', 'max-age=3600');
     if (track.record.hasPicture) {
+      const opened = await openChecked(track.file, track.realFolder, track);
+      if (!opened) {
+        res.status(404).end();
+        return;
+      }
       try {
-        const picture = firstPicture(await readAudioTags(track.file, { pictures: true }));
+        const picture = firstPicture(
+          await readAudioTags(track.file, { pictures: true, handle: opened.handle }),
+        );
         if (picture) {
           const format = (picture.format ?? '').toLowerCase();
           res.status(200).set('Content-Type', PICTURE_TYPES.has(format) ? format : 'image/jpeg');
@@ -559,28 +644,34 @@ export function createLocalMusic(
         }
       } catch {
         // Fall back to the folder's cover below.
+      } finally {
+        await opened.handle.close().catch(() => {});
       }
     }
     const image = await folderImage(path.dirname(track.file));
-    if (!image) {
+    const opened = image === null ? null : await openChecked(image, track.realFolder);
+    if (!image || !opened) {
       res.status(404).end();
       return;
     }
-    sendImage(res, image);
+    sendImage(res, image, opened.handle);
   });
 
   return { router, start, scan, view };
 }
 
-/** Sends a folder cover; a failure before the first byte answers 404 without a body. */
-function sendImage(res: Response, file: string): void {
-  const bytes = fs.createReadStream(file);
+/** Sends an opened folder cover; a failure before the first byte answers 404 without a body. */
+function sendImage(res: Response, file: string, handle: fsp.FileHandle): void {
+  const bytes = handle.createReadStream();
   bytes.once('error', () => {
-    if (!res.headersSent) res.status(404).end();
-    else res.destroy();
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.removeHeader('Content-Type');
+    res.status(404).end();
   });
-  bytes.once('open', () => {
-    res.status(200).set('Content-Type', FOLDER_IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'image/jpeg');
-    bytes.pipe(res);
-  });
+  res.once('close', () => bytes.destroy());
+  res.status(200).set('Content-Type', FOLDER_IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'image/jpeg');
+  bytes.pipe(res);
 }
