@@ -71,11 +71,12 @@ export function useVirtualRows({
   layoutKey = '',
 }: VirtualRowsOptions): VirtualRows {
   const [list, setList] = useState<HTMLElement | null>(null);
-  const [area, setArea] = useState<HTMLElement | null>(null);
+  // Undefined until the list was looked at: nothing is drawn before, not every row.
+  const [area, setArea] = useState<HTMLElement | null | undefined>(undefined);
   const [offset, setOffset] = useState(0);
 
   useLayoutEffect(() => {
-    setArea(list ? scrollAreaOf(list) : null);
+    if (list) setArea(scrollAreaOf(list));
   }, [list]);
 
   const remeasure = `${count}|${layoutKey}`;
@@ -104,10 +105,10 @@ export function useVirtualRows({
     };
   }, [keepKey]);
 
-  const on = enabled && area !== null;
+  const on = enabled && !!area;
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: useCallback(() => area, [area]),
+    getScrollElement: useCallback(() => area ?? null, [area]),
     estimateSize: size,
     overscan,
     scrollMargin: offset,
@@ -119,6 +120,8 @@ export function useVirtualRows({
     virtualizer.measure();
   }, [virtualizer, size]);
 
+  if (enabled && area === undefined)
+    return { listRef: setList, rows: [], total: 0, list, area: null, offset };
   if (!on) {
     const rows: VirtualRow[] = [];
     let top = 0;
@@ -127,7 +130,7 @@ export function useVirtualRows({
       rows.push({ index, top, height });
       top += height;
     }
-    return { listRef: setList, rows, total: top, list, area, offset };
+    return { listRef: setList, rows, total: top, list, area: area ?? null, offset };
   }
   const rows = virtualizer
     .getVirtualItems()
