@@ -125,6 +125,53 @@ describeBrowser('the side column in Chromium', () => {
     expect(await rows.count()).toBeLessThan(100);
   });
 
+  it('keeps a queue of 5,000 at a few dozen rows wherever it is scrolled, and drags a row across it', async () => {
+    const { page, setup: done } = await open('queue');
+    await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
+    const long = Array.from({ length: 5000 }, (_, n) => ({
+      ...done.tracks[n % done.tracks.length]!,
+      ...(n < done.tracks.length ? {} : { Id: (0x9000 + n).toString(16).padStart(32, '0') }),
+      Name: `Weit ${n}`,
+    }));
+    await page.evaluate((items) => window.sideColumn.play(items, 0), long);
+    const dock = page.locator('.queue-dock');
+    const rows = dock.locator('.queue-row');
+    const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
+    await row(1).waitFor();
+    const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
+    expect(await dock.evaluate((element) => element.scrollHeight)).toBeGreaterThan(4999 * rowHeight);
+    const drawn: number[] = [await rows.count()];
+    for (const part of [0.5, 1]) {
+      await dock.evaluate((element, share) => (element.scrollTop = share * element.scrollHeight), part);
+      await row(part === 1 ? 4999 : 2500).waitFor();
+      drawn.push(await rows.count());
+    }
+    expect(Math.max(...drawn)).toBeLessThan(60);
+    // The last row lies at the end of the scroll area, not beyond or above it.
+    const gap = await dock.evaluate((element) => {
+      const last = element.querySelector('.queue-row[data-q="4999"]')!.getBoundingClientRect();
+      return Math.round(element.getBoundingClientRect().bottom - last.bottom);
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(rowHeight);
+
+    // The browser's drag events from the top of the queue, the list scrolled to its end meanwhile.
+    await dock.evaluate((element) => (element.scrollTop = 0));
+    const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+    await row(3).dispatchEvent('dragstart', { dataTransfer });
+    await expect.poll(() => row(3).getAttribute('class')).toContain('dragging');
+    await dock.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await row(4998).dispatchEvent('dragenter', { dataTransfer });
+    await row(4998).dispatchEvent('dragover', { dataTransfer });
+    await expect.poll(() => row(4998).getAttribute('class')).toContain('drop-after');
+    await row(4998).dispatchEvent('drop', { dataTransfer });
+    await expect.poll(() => page.evaluate(() => window.sideColumn.names()[4998])).toBe('Weit 3');
+    expect(await page.evaluate(() => window.sideColumn.names()[3])).toBe('Weit 4');
+    await row(4998).dispatchEvent('dragend', { dataTransfer });
+    await expect.poll(() => dock.locator('.dragging, .drop-before, .drop-after').count()).toBe(0);
+    expect(await rows.count()).toBeLessThan(60);
+  });
+
   it('opens the big player from the column’s cover', async () => {
     const { page } = await open('now');
     await page.getByRole('button', { name: 'Großen Player öffnen' }).click();
