@@ -51,6 +51,20 @@ export function scrollAreaOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/**
+ * The rows of `range` with its overscan, and the held rows outside it: in order, each once,
+ * those past the list's end left out.
+ */
+export function withHeldRows(range: Range, held: readonly number[]): number[] {
+  const drawn = defaultRangeExtractor(range);
+  const first = drawn[0] ?? 0;
+  const last = drawn[drawn.length - 1] ?? -1;
+  const outside = held.filter(
+    (at) => Number.isInteger(at) && at >= 0 && at < range.count && (at < first || at > last),
+  );
+  return outside.length === 0 ? drawn : [...new Set([...drawn, ...outside])].sort((a, b) => a - b);
+}
+
 /** Where `list` starts inside the content of `area`, whatever `area` is scrolled to. */
 function listOffset(list: HTMLElement, area: HTMLElement): number {
   return (
@@ -98,11 +112,7 @@ export function useVirtualRows({
   const keepKey = keep.join(',');
   const rangeExtractor = useMemo(() => {
     const held = keepKey ? keepKey.split(',').map(Number) : [];
-    return (range: Range): number[] => {
-      const drawn = defaultRangeExtractor(range);
-      const outside = held.filter((at) => at >= 0 && at < range.count && !drawn.includes(at));
-      return outside.length === 0 ? drawn : [...drawn, ...outside].sort((a, b) => a - b);
-    };
+    return (range: Range): number[] => withHeldRows(range, held);
   }, [keepKey]);
 
   const on = enabled && !!area;
