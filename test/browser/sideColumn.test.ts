@@ -41,16 +41,16 @@ function setup(): Promise<Setup> {
   return ready;
 }
 
-async function open(panel: string): Promise<{ page: Page; setup: Setup }> {
+async function open(panel: string): Promise<{ page: Page; setup: Setup; errors: string[] }> {
   const done = await setup();
-  const { page } = await newPage({ viewport: { width: 1400, height: 1000 } });
+  const { page, errors } = await newPage({ viewport: { width: 1400, height: 1000 } });
   await page.addInitScript((choice) => localStorage.setItem('sonvik.panel', choice), panel);
   await page.goto(done.url);
   await page.locator('.ready').waitFor();
   await page.evaluate(() => window.sideColumn.openGate());
   await page.evaluate((items) => window.sideColumn.play(items, 0), done.tracks);
   await page.locator('.player-bar').waitFor();
-  return { page, setup: done };
+  return { page, setup: done, errors };
 }
 
 describeBrowser('the side column in Chromium', () => {
@@ -126,7 +126,7 @@ describeBrowser('the side column in Chromium', () => {
   });
 
   it('keeps a queue of 5,000 at a few dozen rows wherever it is scrolled, and drags a row across it', async () => {
-    const { page, setup: done } = await open('queue');
+    const { page, setup: done, errors } = await open('queue');
     await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
     const long = Array.from({ length: 5000 }, (_, n) => ({
       ...done.tracks[n % done.tracks.length]!,
@@ -170,6 +170,8 @@ describeBrowser('the side column in Chromium', () => {
     await row(4998).dispatchEvent('dragend', { dataTransfer });
     await expect.poll(() => dock.locator('.dragging, .drop-before, .drop-after').count()).toBe(0);
     expect(await rows.count()).toBeLessThan(60);
+    // The made-up entries have no covers or streams on the media server; nothing else may complain.
+    expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });
 
   it('opens the big player from the column’s cover', async () => {
