@@ -41,9 +41,9 @@ function setup(): Promise<Setup> {
   return ready;
 }
 
-async function open(panel: string): Promise<{ page: Page; setup: Setup; errors: string[] }> {
+async function open(panel: string, touch = false): Promise<{ page: Page; setup: Setup; errors: string[] }> {
   const done = await setup();
-  const { page, errors } = await newPage({ viewport: { width: 1400, height: 1000 } });
+  const { page, errors } = await newPage({ viewport: { width: 1400, height: 1000 }, hasTouch: touch });
   await page.addInitScript((choice) => localStorage.setItem('sonvik.panel', choice), panel);
   await page.goto(done.url);
   await page.locator('.ready').waitFor();
@@ -171,6 +171,60 @@ describeBrowser('the side column in Chromium', () => {
     await expect.poll(() => dock.locator('.dragging, .drop-before, .drop-after').count()).toBe(0);
     expect(await rows.count()).toBeLessThan(60);
     // The made-up entries have no covers or streams on the media server; nothing else may complain.
+    expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
+  it('on a tablet draws the rows shown after "Weitere … Titel" near the view, and drags a grip past the drawn rows', async () => {
+    const { page, setup: done, errors } = await open('queue', true);
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+    await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
+    const long = Array.from({ length: 200 }, (_, n) => ({
+      ...done.tracks[n % done.tracks.length]!,
+      ...(n < done.tracks.length ? {} : { Id: (0x7000 + n).toString(16).padStart(32, '0') }),
+      Name: `Tafel ${n}`,
+    }));
+    await page.evaluate((items) => window.sideColumn.play(items, 0), long);
+    const dock = page.locator('.queue-dock');
+    const rows = dock.locator('.queue-row');
+    const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
+    await row(1).waitFor();
+    const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
+    const height = await dock.evaluate((element) => element.scrollHeight);
+    expect(height).toBeGreaterThan(60 * rowHeight);
+    expect(await rows.count()).toBeLessThan(45);
+
+    // The grip of row 2 held at the bottom edge: the dock scrolls by itself to the last shown row.
+    await dock.evaluate((element) => (element.scrollTop = 0));
+    const grip = await row(2).locator('.queue-grip').boundingBox();
+    const edge = await dock.boundingBox();
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip!.x + grip!.width / 2, edge!.y + edge!.height - 4, { steps: 8 });
+    // About 16 px a frame: a few seconds for the 60 rows. The list ends where it ended: the
+    // moved row reaching past it does not scroll it on.
+    const end = height - (await dock.evaluate((element) => element.clientHeight));
+    await expect.poll(() => dock.evaluate((element) => element.scrollTop), { timeout: 30_000 }).toBe(end);
+    await page.evaluate(
+      () =>
+        new Promise((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300))),
+        ),
+    );
+    expect(await dock.evaluate((element) => element.scrollTop)).toBe(end);
+    // The target is the last shown row, far beyond the rows drawn as the drag began.
+    const target = Number(await dock.locator('.drop-after').getAttribute('data-q'));
+    expect(target).toBeGreaterThan(50);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate((at) => window.sideColumn.names()[at], target)).toBe('Tafel 2');
+    expect(await page.evaluate(() => window.sideColumn.names().length)).toBe(200);
+
+    // 100 more rows shown, still only those near the view drawn.
+    await dock.getByRole('button', { name: /^Weitere 1\d\d Titel$/ }).click();
+    await dock.getByRole('button', { name: /^Weitere \d\d Titel$/ }).waitFor();
+    expect(await dock.evaluate((element) => element.scrollHeight)).toBeGreaterThan(160 * rowHeight);
+    await dock.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(() => rows.last().getAttribute('data-q')).toMatch(/^1[56]\d$/);
+    expect(await rows.count()).toBeLessThan(45);
     expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });
 

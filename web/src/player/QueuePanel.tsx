@@ -92,7 +92,6 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
 
   const move = useCallback((from: number, to: number) => actions.moveInQueue(from, to), [actions]);
   const remove = useCallback((at: number) => actions.removeFromQueue(at), [actions]);
-  const reorder = useListReorder({ move, remove, setDragging: setDragged, setOver });
 
   const keys = useMemo(() => occurrenceKeys(queue), [queue]);
   const current = queue[index];
@@ -121,8 +120,6 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   const pastCount = Math.max(0, index);
   const shownPast = Math.min(pastCount, limits.past);
 
-  // Touch mode pages its rows and its grip drag measures every row of the list, so only the
-  // unlimited mouse list is drawn near the view.
   const shown = tab === 'queue' ? shownNext : shownPast;
   const positionOf = (at: number): number => (tab === 'queue' ? at - index - 1 : index - 1 - at);
   const atOf = (position: number): number => (tab === 'queue' ? index + 1 + position : index - 1 - position);
@@ -137,7 +134,6 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
     size,
     overscan: OVERSCAN_ROWS,
     keep: held,
-    enabled: !fingers,
     layoutKey: [tab, current?.id, originName, hasLibrarySongsAfter(queue, index)].join('|'),
   });
   const anyDrawn = virtual.rows.length > 0;
@@ -146,6 +142,9 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
     // Nothing laid out (a hidden panel) measures 0: the guess stays.
     if (measured > 0 && Math.abs(measured - rowHeight) > 0.5) setRowHeight(measured);
   }, [virtual.list, anyDrawn, rowHeight]);
+  // The grip drag finds its target by place, as most rows it passes are not drawn when it starts.
+  const indexAt = (y: number): number => atOf(Math.max(0, Math.min(shown - 1, Math.floor(y / rowHeight))));
+  const reorder = useListReorder({ move, remove, setDragging: setDragged, setOver, indexAt });
   const listRows = (grabbable: boolean) => spacedRows(virtual, (position) => row(atOf(position), grabbable));
 
   const onFocus = (event: ReactFocusEvent<HTMLElement>): void => {
