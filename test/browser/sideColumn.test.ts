@@ -41,16 +41,16 @@ function setup(): Promise<Setup> {
   return ready;
 }
 
-async function open(panel: string): Promise<{ page: Page; setup: Setup }> {
+async function open(panel: string, touch = false): Promise<{ page: Page; setup: Setup; errors: string[] }> {
   const done = await setup();
-  const { page } = await newPage({ viewport: { width: 1400, height: 1000 } });
+  const { page, errors } = await newPage({ viewport: { width: 1400, height: 1000 }, hasTouch: touch });
   await page.addInitScript((choice) => localStorage.setItem('sonvik.panel', choice), panel);
   await page.goto(done.url);
   await page.locator('.ready').waitFor();
   await page.evaluate(() => window.sideColumn.openGate());
   await page.evaluate((items) => window.sideColumn.play(items, 0), done.tracks);
   await page.locator('.player-bar').waitFor();
-  return { page, setup: done };
+  return { page, setup: done, errors };
 }
 
 describeBrowser('the side column in Chromium', () => {
@@ -123,6 +123,109 @@ describeBrowser('the side column in Chromium', () => {
     await row(598).dispatchEvent('dragend', { dataTransfer });
     expect(await dock.locator('.dragging, .drop-before, .drop-after').count()).toBe(0);
     expect(await rows.count()).toBeLessThan(100);
+  });
+
+  it('keeps a queue of 5,000 at a few dozen rows wherever it is scrolled, and drags a row across it', async () => {
+    const { page, setup: done, errors } = await open('queue');
+    await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
+    const long = Array.from({ length: 5000 }, (_, n) => ({
+      ...done.tracks[n % done.tracks.length]!,
+      ...(n < done.tracks.length ? {} : { Id: (0x9000 + n).toString(16).padStart(32, '0') }),
+      Name: `Weit ${n}`,
+    }));
+    await page.evaluate((items) => window.sideColumn.play(items, 0), long);
+    const dock = page.locator('.queue-dock');
+    const rows = dock.locator('.queue-row');
+    const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
+    await row(1).waitFor();
+    const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
+    expect(await dock.evaluate((element) => element.scrollHeight)).toBeGreaterThan(4999 * rowHeight);
+    const drawn: number[] = [await rows.count()];
+    for (const part of [0.5, 1]) {
+      await dock.evaluate((element, share) => (element.scrollTop = share * element.scrollHeight), part);
+      await row(part === 1 ? 4999 : 2500).waitFor();
+      drawn.push(await rows.count());
+    }
+    expect(Math.max(...drawn)).toBeLessThan(60);
+    // The last row lies at the end of the scroll area, not beyond or above it.
+    const gap = await dock.evaluate((element) => {
+      const last = element.querySelector('.queue-row[data-q="4999"]')!.getBoundingClientRect();
+      return Math.round(element.getBoundingClientRect().bottom - last.bottom);
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(rowHeight);
+
+    // The browser's drag events from the top of the queue, the list scrolled to its end meanwhile.
+    await dock.evaluate((element) => (element.scrollTop = 0));
+    const dataTransfer = await page.evaluateHandle(() => new DataTransfer());
+    await row(3).dispatchEvent('dragstart', { dataTransfer });
+    await expect.poll(() => row(3).getAttribute('class')).toContain('dragging');
+    await dock.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await row(4998).dispatchEvent('dragenter', { dataTransfer });
+    await row(4998).dispatchEvent('dragover', { dataTransfer });
+    await expect.poll(() => row(4998).getAttribute('class')).toContain('drop-after');
+    await row(4998).dispatchEvent('drop', { dataTransfer });
+    await expect.poll(() => page.evaluate(() => window.sideColumn.names()[4998])).toBe('Weit 3');
+    expect(await page.evaluate(() => window.sideColumn.names()[3])).toBe('Weit 4');
+    await row(4998).dispatchEvent('dragend', { dataTransfer });
+    await expect.poll(() => dock.locator('.dragging, .drop-before, .drop-after').count()).toBe(0);
+    expect(await rows.count()).toBeLessThan(60);
+    // The made-up entries have no covers or streams on the media server; nothing else may complain.
+    expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
+  it('on a tablet draws the rows shown after "Weitere … Titel" near the view, and drags a grip past the drawn rows', async () => {
+    const { page, setup: done, errors } = await open('queue', true);
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+    await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
+    const long = Array.from({ length: 200 }, (_, n) => ({
+      ...done.tracks[n % done.tracks.length]!,
+      ...(n < done.tracks.length ? {} : { Id: (0x7000 + n).toString(16).padStart(32, '0') }),
+      Name: `Tafel ${n}`,
+    }));
+    await page.evaluate((items) => window.sideColumn.play(items, 0), long);
+    const dock = page.locator('.queue-dock');
+    const rows = dock.locator('.queue-row');
+    const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
+    await row(1).waitFor();
+    const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
+    const height = await dock.evaluate((element) => element.scrollHeight);
+    expect(height).toBeGreaterThan(60 * rowHeight);
+    expect(await rows.count()).toBeLessThan(45);
+
+    // The grip of row 2 held at the bottom edge: the dock scrolls by itself to the last shown row.
+    await dock.evaluate((element) => (element.scrollTop = 0));
+    const grip = await row(2).locator('.queue-grip').boundingBox();
+    const edge = await dock.boundingBox();
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip!.x + grip!.width / 2, edge!.y + edge!.height - 4, { steps: 8 });
+    // About 16 px a frame: a few seconds for the 60 rows. The list ends where it ended: the
+    // moved row reaching past it does not scroll it on.
+    const end = height - (await dock.evaluate((element) => element.clientHeight));
+    await expect.poll(() => dock.evaluate((element) => element.scrollTop), { timeout: 30_000 }).toBe(end);
+    await page.evaluate(
+      () =>
+        new Promise((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300))),
+        ),
+    );
+    expect(await dock.evaluate((element) => element.scrollTop)).toBe(end);
+    // The target is the last shown row, far beyond the rows drawn as the drag began.
+    const target = Number(await dock.locator('.drop-after').getAttribute('data-q'));
+    expect(target).toBeGreaterThan(50);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate((at) => window.sideColumn.names()[at], target)).toBe('Tafel 2');
+    expect(await page.evaluate(() => window.sideColumn.names().length)).toBe(200);
+
+    // 100 more rows shown, still only those near the view drawn.
+    await dock.getByRole('button', { name: /^Weitere 1\d\d Titel$/ }).click();
+    await dock.getByRole('button', { name: /^Weitere \d\d Titel$/ }).waitFor();
+    expect(await dock.evaluate((element) => element.scrollHeight)).toBeGreaterThan(160 * rowHeight);
+    await dock.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(() => rows.last().getAttribute('data-q')).toMatch(/^1[56]\d$/);
+    expect(await rows.count()).toBeLessThan(45);
+    expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });
 
   it('opens the big player from the column’s cover', async () => {

@@ -373,6 +373,12 @@ export interface ListReorderOptions {
   remove: (index: number) => void;
   setDragging: (index: number | null) => void;
   setOver: (index: number | null) => void;
+  /**
+   * The index of the row at `y` px from the list's top. A list that draws only the rows near
+   * the view gives it, so a drag reaches rows not drawn when it began; without it the drag
+   * lands on the rows drawn then.
+   */
+  indexAt?: (y: number) => number;
 }
 
 export interface GripHandlers {
@@ -401,6 +407,9 @@ interface ReorderDrag {
   startY: number;
   y: number;
   startScroll: number;
+  /** The farthest scroll of the list as the drag began: the dragged row's shift must not extend it. */
+  maxScroll: number;
+  listTop: number;
   boxes: DOMRect[];
   indices: number[];
   frame: number;
@@ -448,8 +457,10 @@ export function useListReorder(options: ListReorderOptions): {
       const shift = drag.y - drag.startY + (drag.container.scrollTop - drag.startScroll);
       drag.row.style.transform = `translate3d(0, ${shift}px, 0)`;
       const box = drag.boxes[drag.position]!;
-      const slot = slotAt(drag.boxes, box.top + box.height / 2 + shift);
-      const target = drag.indices[slot] ?? slot;
+      const centre = box.top + box.height / 2 + shift;
+      const { indexAt } = latest.current;
+      const slot = indexAt ? -1 : slotAt(drag.boxes, centre);
+      const target = indexAt ? indexAt(centre - drag.listTop) : (drag.indices[slot] ?? slot);
       if (target !== drag.to) {
         drag.to = target;
         latest.current.setOver(target);
@@ -461,7 +472,9 @@ export function useListReorder(options: ListReorderOptions): {
       if (!drag) return;
       const bounds = drag.container.getBoundingClientRect();
       const step = edgeScroll(drag.y, bounds.top, bounds.bottom);
-      if (step !== 0) drag.container.scrollTop += step;
+      // The moved row reaches past the list's end and would grow the scroll area without end.
+      if (step !== 0)
+        drag.container.scrollTop = Math.max(0, Math.min(drag.maxScroll, drag.container.scrollTop + step));
       recompute(drag);
       drag.frame = requestAnimationFrame(tick);
     };
@@ -519,6 +532,8 @@ export function useListReorder(options: ListReorderOptions): {
             startY: event.clientY,
             y: event.clientY,
             startScroll: container.scrollTop,
+            maxScroll: container.scrollHeight - container.clientHeight,
+            listTop: list.getBoundingClientRect().top,
             boxes: siblings.map((sibling) => sibling.getBoundingClientRect()),
             indices: siblings.map((sibling, slot) => {
               const q = Number(sibling.dataset.q);

@@ -5,12 +5,14 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   type DragEvent as ReactDragEvent,
   type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
+  type ReactNode,
 } from 'react';
 import { Cover } from '../kit/Cover.js';
 import { rovingTabKeys } from '../kit/gestures.js';
@@ -19,11 +21,11 @@ import { useIsTablet } from '../kit/layout.js';
 import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../kit/lists.js';
 import { MenuButton, openContextMenu } from '../kit/menus.js';
 import { dropMarkOf, useListReorder, type DropMark, type GripHandlers } from '../kit/snapSheet.js';
+import { useVirtualRows, type VirtualRows } from '../kit/virtualRows.js';
 import type { SwipeHandlers } from '../kit/gestures.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import type { Track } from '../data/tracks.js';
 import { usePlayerActions, usePlayerSelector } from './PlayerProvider.js';
-import { drawnPositions, useRowWindow, windowedRows } from './queueWindow.js';
 import './queuePanel.css';
 
 export const queueTexts = {
@@ -47,6 +49,10 @@ export const queueTexts = {
 /** Rows a tab of the tablet shows at first, and how many more each press adds. */
 export const TABLET_FIRST_ROWS = 60;
 export const MORE_ROWS = 100;
+/** The height of a row until one was measured, in px. */
+export const ROW_GUESS = 52;
+/** Rows drawn beyond each edge of the visible part: room for keys and the wheel. */
+export const OVERSCAN_ROWS = 12;
 
 type Tab = 'queue' | 'past';
 export type RowState = 'on' | 'past' | null;
@@ -86,7 +92,6 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
 
   const move = useCallback((from: number, to: number) => actions.moveInQueue(from, to), [actions]);
   const remove = useCallback((at: number) => actions.removeFromQueue(at), [actions]);
-  const reorder = useListReorder({ move, remove, setDragging: setDragged, setOver });
 
   const keys = useMemo(() => occurrenceKeys(queue), [queue]);
   const current = queue[index];
@@ -115,19 +120,32 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
   const pastCount = Math.max(0, index);
   const shownPast = Math.min(pastCount, limits.past);
 
-  // Touch mode pages its rows and its grip drag measures every row of the list, so only the
-  // unlimited mouse list is drawn in a window.
   const shown = tab === 'queue' ? shownNext : shownPast;
-  const rowWindow = useRowWindow(shown, !fingers);
   const positionOf = (at: number): number => (tab === 'queue' ? at - index - 1 : index - 1 - at);
   const atOf = (position: number): number => (tab === 'queue' ? index + 1 + position : index - 1 - position);
+  // The focused and the dragged row stay drawn, so the focus and a running drag keep their element.
   const held = [dragged, focused === null ? -1 : keys.indexOf(focused)]
     .filter((at): at is number => at !== null && at >= 0)
     .map(positionOf);
-  const listRows = (grabbable: boolean) =>
-    windowedRows(drawnPositions(rowWindow.range, held, shown), shown, rowWindow.rowHeight, (position) =>
-      row(atOf(position), grabbable),
-    );
+  const [rowHeight, setRowHeight] = useState(ROW_GUESS);
+  const size = useCallback(() => rowHeight, [rowHeight]);
+  const virtual = useVirtualRows({
+    count: shown,
+    size,
+    overscan: OVERSCAN_ROWS,
+    keep: held,
+    layoutKey: [tab, current?.id, originName, hasLibrarySongsAfter(queue, index)].join('|'),
+  });
+  const anyDrawn = virtual.rows.length > 0;
+  useLayoutEffect(() => {
+    const measured = virtual.list?.querySelector(':scope > [data-q]')?.getBoundingClientRect().height ?? 0;
+    // Nothing laid out (a hidden panel) measures 0: the guess stays.
+    if (measured > 0 && Math.abs(measured - rowHeight) > 0.5) setRowHeight(measured);
+  }, [virtual.list, anyDrawn, rowHeight]);
+  // The grip drag finds its target by place, as most rows it passes are not drawn when it starts.
+  const indexAt = (y: number): number => atOf(Math.max(0, Math.min(shown - 1, Math.floor(y / rowHeight))));
+  const reorder = useListReorder({ move, remove, setDragging: setDragged, setOver, indexAt });
+  const listRows = (grabbable: boolean) => spacedRows(virtual, (position) => row(atOf(position), grabbable));
 
   const onFocus = (event: ReactFocusEvent<HTMLElement>): void => {
     const at = Number((event.target as Element).closest<HTMLElement>('li[data-q]')?.dataset.q);
@@ -198,7 +216,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
                   </button>
                 </span>
               </div>
-              <ol className="queue-list" ref={rowWindow.ref}>
+              <ol className="queue-list" ref={virtual.listRef}>
                 {listRows(true)}
               </ol>
               {following > shownNext ? (
@@ -215,7 +233,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
             <p className="queue-end">{queueTexts.pastNote}</p>
           ) : (
             <>
-              <ol className="queue-list" ref={rowWindow.ref}>
+              <ol className="queue-list" ref={virtual.listRef}>
                 {listRows(false)}
               </ol>
               {pastCount > shownPast ? (
@@ -229,6 +247,33 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
       )}
     </section>
   );
+}
+
+/**
+ * The list's children: the drawn rows, with a stand-in as high as every run of rows not
+ * drawn, so the list keeps the height and the scroll bar of the whole queue.
+ */
+function spacedRows(virtual: VirtualRows, draw: (position: number) => ReactNode): ReactNode[] {
+  const nodes: ReactNode[] = [];
+  let next = 0;
+  const gap = (key: string, to: number): void => {
+    if (to - next < 0.5) return;
+    nodes.push(
+      <li
+        key={key}
+        className="queue-gap"
+        aria-hidden="true"
+        style={{ display: 'block', height: to - next }}
+      />,
+    );
+  };
+  for (const { index, top, height } of virtual.rows) {
+    gap(next === 0 ? 'gap-start' : `gap-${index}`, top);
+    nodes.push(draw(index));
+    next = top + height;
+  }
+  gap('gap-end', virtual.total);
+  return nodes;
 }
 
 export interface QueueRowProps {

@@ -3,6 +3,8 @@
 // the rows near the view exist. The arrow keys, Home and End move the focus from the search
 // over the button to the rows; one row at a time is in the tab order.
 import {
+  useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -13,8 +15,9 @@ import {
 } from 'react';
 import { Icon } from '../../kit/Icon.js';
 import { PlaylistArt } from '../../kit/playlistArt.js';
+import { useVirtualRows } from '../../kit/virtualRows.js';
 import { choiceOf, type Choice, type RowState } from './pickerChanges.js';
-import { layoutSections, useListWindow } from './pickerList.js';
+import { layoutSections, OVERSCAN_ROWS } from './pickerList.js';
 import type { PickerRowData, PickerState } from './pickerState.js';
 import { NAME_MAX, texts } from './playlistPicker.js';
 
@@ -112,7 +115,8 @@ export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsP
   const [formText, setFormText] = useState('');
   const [focusedRow, setFocusedRow] = useState<string | null>(null);
 
-  const listBox = useRef<HTMLDivElement>(null);
+  // A row to be focused as soon as it is drawn (moved to by keys from far away).
+  const [waiting, setWaiting] = useState<string | null>(null);
   const newButton = useRef<HTMLButtonElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
 
@@ -142,15 +146,28 @@ export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsP
   const noMatch = found !== null && found.length === 0 && freshLists.length === 0 && words.length > 0;
   const layoutKey = [formOpen, newLists.length, rows !== null, noMatch, items.length === 0].join('|');
 
-  const { drawn, offset, setWindowTop, setWaiting } = useListWindow({
-    items,
-    total,
-    scroller,
-    list: listBox,
-    shown,
+  const places = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
+  const sizeOf = useCallback((at: number) => items[at]?.height ?? 0, [items]);
+  // The tab stop and the row waiting for the focus are drawn wherever the list is scrolled.
+  const keep = [tabStop, waiting].flatMap((key) => (key && places.has(key) ? [places.get(key)!] : []));
+  const virtual = useVirtualRows({
+    count: items.length,
+    size: sizeOf,
+    overscan: OVERSCAN_ROWS,
+    keep,
+    enabled: shown,
     layoutKey,
-    tabStop,
   });
+  const drawn = virtual.rows.map((row) => items[row.index]!);
+
+  const waitingDrawn = waiting !== null && drawn.some((item) => item.key === waiting);
+  useEffect(() => {
+    if (!waiting || !waitingDrawn) return;
+    const element = virtual.list?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(waiting)}"]`);
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    setWaiting(null);
+  }, [waiting, waitingDrawn, virtual.list]);
 
   // The name field takes the place of the button that opened it, and so the focus.
   useLayoutEffect(() => {
@@ -166,14 +183,16 @@ export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsP
       element.scrollIntoView({ block: 'nearest' });
       return;
     }
-    const item = items.find((one) => one.key === to);
+    const at = places.get(to);
+    const item = at === undefined ? undefined : items[at];
     const area = scroller.current;
     if (!item || !area) return;
+    // One above the view comes to its top, one below to its bottom; drawn at once as waiting.
+    const { offset } = virtual;
     const top =
       offset + item.y < area.scrollTop ? offset + item.y : offset + item.y + item.height - area.clientHeight;
     area.scrollTop = top;
     setWaiting(to);
-    setWindowTop(area.scrollTop);
   };
 
   const onNavigationKey = (event: ReactKeyboardEvent<HTMLElement>): void => {
@@ -316,7 +335,7 @@ export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsP
           role="group"
           aria-label={texts.playlists}
           className="picker-list"
-          ref={listBox}
+          ref={virtual.listRef}
           style={{ height: total }}
         >
           {drawn.map((item) =>
