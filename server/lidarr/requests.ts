@@ -60,7 +60,7 @@ export const texts = {
   redirected:
     'Lidarr leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Lidarr bleibt.',
   probeRedirected:
-    'Unter dieser Adresse leitet der Server auf eine andere weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Lidarr bleibt: bitte die Adresse eintragen, unter der Lidarr selbst antwortet.',
+    'Unter dieser Adresse leitet der Server auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Lidarr bleibt: bitte die Adresse eintragen, unter der Lidarr selbst antwortet.',
   badAddress: `Die Adresse fehlt oder ist ungültig, etwa ${EXAMPLE_ADDRESS}.`,
   badKey: 'Der API-Schlüssel besteht aus 32 Zeichen (Ziffern und a–f).',
   keyRefused: 'Lidarr lehnt den API-Schlüssel ab.',
