@@ -8,7 +8,7 @@ import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin
 import { createFakeLidarr, type FakeLidarr } from '../../test/fakes/lidarr.js';
 import { serveRouter } from '../../test/serveRouter.js';
 import { firstArtist, lidarrBare, plain } from './names.js';
-import { createRequests, lidarrAddress, shownAddress, type LidarrPreset } from './requests.js';
+import { createRequests, lidarrAddress, shownAddress, texts, type LidarrPreset } from './requests.js';
 import { createSocial } from '../comparison/social.js';
 import type { SettingsDocument } from '../host/store.js';
 import { until } from '../../test/until.js';
@@ -241,15 +241,24 @@ describe('the connection', () => {
   it.each([
     [
       'validation errors',
-      [{ errorMessage: 'Pfad fehlt' }, { propertyName: 'x' }, { errorMessage: 'Profil fehlt' }],
-      'Pfad fehlt Profil fehlt',
+      [
+        { errorMessage: 'Path must not be empty' },
+        { propertyName: 'x' },
+        { errorMessage: 'Profile missing' },
+      ],
+      'Path must not be empty Profile missing',
     ],
-    ['a message', { message: 'Album unbekannt' }, 'Album unbekannt'],
+    ['a message', { message: 'Album not found' }, 'Album not found'],
     ['an empty body', null, 'Lidarr meldet Fehler 422.'],
-  ])("passes Lidarr's own explanation on for %s", async (_name, body, error) => {
+  ])("answers our own text for %s and logs Lidarr's explanation", async (_name, body, logged) => {
     lidarr.control('GET queue', { status: 422, body });
     const s = await own();
-    expect(await s.call('/queue')).toMatchObject({ status: 502, body: { error } });
+    expect(await s.call('/queue')).toMatchObject({
+      status: 502,
+      body: { error: 'Lidarr meldet Fehler 422.' },
+    });
+    expect(s.lines).toEqual([expect.stringContaining(logged)]);
+    expect(s.lines.join('\n')).not.toContain(KEY);
   });
 
   it('answers a hanging call after 20 s with "Lidarr antwortet nicht."', async () => {
@@ -262,15 +271,19 @@ describe('the connection', () => {
     expect(await answer).toMatchObject({ status: 502, body: { error: 'Lidarr antwortet nicht.' } });
   });
 
-  it('reports the failure of the defaults in the status', async () => {
-    lidarr.control('GET rootfolder', { status: 500, body: { message: 'Kaputt' } });
+  it("reports the failure of the defaults in the status with our text, Lidarr's in the log", async () => {
+    lidarr.control('GET rootfolder', {
+      status: 500,
+      body: { message: 'Object reference not set to an instance of an object.' },
+    });
     const s = await own();
     expect((await s.call('/status')).body).toEqual({
       configured: true,
       shared: false,
       ready: false,
-      error: 'Kaputt',
+      error: 'Lidarr meldet Fehler 500.',
     });
+    expect(s.lines).toEqual([expect.stringContaining('Object reference not set')]);
   });
 });
 
@@ -698,6 +711,144 @@ describe('the queue sweep of the service', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => lidarr.calls('GET', 'queue').length === 1);
     expect(lidarr.calls('GET', 'queue')[0]!.query.get('pageSize')).toBe('500');
+    vi.clearAllTimers();
+  });
+});
+
+describe('what Lidarr fails with', () => {
+  const searchHit = {
+    album: { foreignAlbumId: mbid(90), title: 'Morgenrot', artist: { artistName: 'Ana Berg' } },
+  };
+  const validation = [{ propertyName: 'Path', errorMessage: 'Validation failed: Path must not be empty' }];
+
+  it.each([
+    ['POST /track', 'GET search', () => ({ artist: 'Ana Berg', title: 'Lied', album: 'Morgenrot' })],
+    ['POST /album', 'POST album', () => ({ id: mbid(90) })],
+    ['POST /artist', 'POST artist', () => ({ id: mbid(91) })],
+  ])('answers a 400 of Lidarr on %s with 502 and our text', async (route, matcher, body) => {
+    seed();
+    lidarr.search.push(searchHit);
+    lidarr.albumLookup.set(`lidarr:${mbid(90)}`, [
+      { foreignAlbumId: mbid(90), title: 'Morgenrot', artist: {} },
+    ]);
+    lidarr.artistLookup.set(`lidarr:${mbid(91)}`, [{ foreignArtistId: mbid(91), artistName: 'Neu' }]);
+    lidarr.control(matcher, { status: 400, body: validation });
+    const s = await own();
+    expect(await s.call(route.slice(5), body())).toMatchObject({
+      status: 502,
+      body: { error: 'Lidarr meldet Fehler 400.' },
+    });
+    expect(s.lines).toEqual([expect.stringContaining('Path must not be empty')]);
+  });
+
+  it('keeps the 400 for our own input check of a track request', async () => {
+    const s = await own();
+    expect(await s.call('/track', { artist: 'Ana Berg', title: ' ' })).toMatchObject({
+      status: 400,
+      body: { error: 'Künstler und Titel fehlen.' },
+    });
+    expect(lidarr.requests).toHaveLength(0);
+  });
+});
+
+describe('redirects', () => {
+  const redirected = texts.redirected;
+  type Service = Awaited<ReturnType<typeof own>>;
+
+  it.each<[string, string | RegExp, number, (s: Service) => Promise<unknown>, unknown]>([
+    [
+      'the status (root folders)',
+      'GET rootfolder',
+      307,
+      async (s) => (await s.call('/status')).body,
+      { configured: true, shared: false, ready: false, error: redirected },
+    ],
+    [
+      'the status (profiles and artists)',
+      /^GET (qualityprofile|metadataprofile|artist)$/,
+      308,
+      async (s) => (await s.call('/status')).body,
+      { configured: true, shared: false, ready: false, error: redirected },
+    ],
+    [
+      'the search',
+      'GET search',
+      307,
+      (s) => s.call('/search?q=Ana'),
+      { status: 502, body: { error: redirected } },
+    ],
+    [
+      'the album add',
+      'POST album',
+      307,
+      (s) => s.call('/album', { id: mbid(90) }),
+      { status: 502, body: { error: redirected } },
+    ],
+    [
+      'the album watch',
+      'PUT album/monitor',
+      308,
+      (s) => s.call('/album', { id: mbid(31) }),
+      { status: 502, body: { error: redirected } },
+    ],
+    [
+      'the artist add',
+      'POST artist',
+      307,
+      (s) => s.call('/artist', { id: mbid(91) }),
+      { status: 502, body: { error: redirected } },
+    ],
+    [
+      'the track request',
+      'GET search',
+      308,
+      (s) => s.call('/track', { artist: 'Ana Berg', title: 'Lied', album: 'Morgenrot' }),
+      { status: 502, body: { error: redirected } },
+    ],
+    [
+      'the missing albums',
+      'GET album',
+      307,
+      (s) => s.call('/missing?artist=Ana%20Berg'),
+      { status: 502, body: { error: redirected } },
+    ],
+    ['the queue', 'GET queue', 308, (s) => s.call('/queue'), { status: 502, body: { error: redirected } }],
+  ])(
+    'never sends the key on for %s and names the redirect',
+    async (_name, matcher, status, act, expected) => {
+      seed();
+      lidarr.albums.push({ id: 31, foreignAlbumId: mbid(31), title: 'Bekannt', artistId: 11 });
+      lidarr.albumLookup.set(`lidarr:${mbid(90)}`, [{ foreignAlbumId: mbid(90), title: 'Neu', artist: {} }]);
+      lidarr.artistLookup.set(`lidarr:${mbid(91)}`, [{ foreignArtistId: mbid(91), artistName: 'Neu' }]);
+      lidarr.control(matcher, { redirect: status });
+      const s = await own();
+      expect(await act(s)).toMatchObject(expected as object);
+      expect(lidarr.elsewhere.requests).toEqual([]);
+      expect(s.lines).toContainEqual(expect.stringContaining(`Weiterleitung ${status}`));
+    },
+  );
+
+  it('refuses a connect whose probe is redirected and stores nothing', async () => {
+    lidarr.control('GET system/status', { redirect: 308 });
+    const s = await service();
+    expect(await s.call('/connect', { url: lidarr.url, apiKey: KEY })).toMatchObject({
+      status: 502,
+      body: { error: texts.probeRedirected },
+    });
+    expect(lidarr.elsewhere.requests).toEqual([]);
+    expect(s.data.lidarr).toBeNull();
+    expect(s.store.save).not.toHaveBeenCalled();
+  });
+
+  it('never sends the key on from the queue sweep', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    lidarr.control('GET queue', { redirect: 307 });
+    const s = await own();
+    s.start();
+    await vi.advanceTimersByTimeAsync(600_000);
+    await until(() => s.lines.some((line) => line.startsWith('Warteschlange nicht aufgeräumt')));
+    expect(s.lines).toContain(`Warteschlange nicht aufgeräumt: ${redirected}`);
+    expect(lidarr.elsewhere.requests).toEqual([]);
     vi.clearAllTimers();
   });
 });

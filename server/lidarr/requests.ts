@@ -4,11 +4,15 @@
 // comparison service beside the media server offers to every account, reached through it.
 // Album lookups in Apple's public music search need no Lidarr at all. The API key never
 // reaches an answer or a log, and a `user:password@` in the address is never shown back.
+// No call with the key follows a redirect, since the HTTP client would take the key along to
+// the address the answer names. Every Lidarr failure reaches the page as a 502 with a text
+// of ours; Lidarr's own English explanation goes to the log.
 import { createSweep } from '../../common/sweep.js';
 import { isNoAnswer } from '../music/connection.js';
 import type { SocialClient } from '../music/index.js';
 import { albumRank, firstArtist, imageOf, lidarrBare, MBID, plain } from './names.js';
-import { fetchText, parsedOrNull } from '../host/outbound.js';
+import { redactSecrets } from '../../common/redact.js';
+import { fetchText, parsedOrNull, withoutRedirects } from '../host/outbound.js';
 import { every } from '../host/platform.js';
 import { createRouter, type Request, type Response, type Router } from '../host/router.js';
 import type { SettingsDocument } from '../host/store.js';
@@ -52,6 +56,11 @@ export const texts = {
   notSetUp: 'Lidarr ist nicht eingerichtet.',
   noAnswer: 'Lidarr antwortet nicht.',
   failed: (status: number) => `Lidarr meldet Fehler ${status}.`,
+  broken: 'Die Anfrage an Lidarr ist gescheitert.',
+  redirected:
+    'Lidarr leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Lidarr bleibt.',
+  probeRedirected:
+    'Unter dieser Adresse leitet der Server auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Lidarr bleibt: bitte die Adresse eintragen, unter der Lidarr selbst antwortet.',
   badAddress: `Die Adresse fehlt oder ist ungültig, etwa ${EXAMPLE_ADDRESS}.`,
   badKey: 'Der API-Schlüssel besteht aus 32 Zeichen (Ziffern und a–f).',
   keyRefused: 'Lidarr lehnt den API-Schlüssel ab.',
@@ -93,7 +102,7 @@ export interface RequestsOptions {
   /** Apple's public music search (its `search` and `lookup`); tests point it at a fake. */
   appleSearch?: string;
   now?: () => number;
-  /** Where the queue sweep writes its lines. */
+  /** Where the queue sweep and Lidarr's own explanations of failures write their lines. */
   log?: (line: string) => void;
 }
 
@@ -111,14 +120,20 @@ interface CallOptions {
   timeout?: number;
 }
 
-/** A failure with a text for the page and, where one belongs to it, a status. */
+/** A failed Lidarr call (or relay), with a text of ours for the page. */
 class LidarrFailure extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
+  constructor(message: string) {
     super(message);
     this.name = 'LidarrFailure';
+  }
+}
+
+/** Input that fails our own check before any call: the only failure answered with a 4xx. */
+class InputFailure extends Error {
+  readonly status = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = 'InputFailure';
   }
 }
 
@@ -143,7 +158,7 @@ export function lidarrAddress(text: string): string {
   return address && !/^https?:\/\//i.test(address) ? `http://${address}` : address;
 }
 
-/** Lidarr's own explanation of a refusal. */
+/** Lidarr's own explanation of a refusal, for the log. */
 function explanation(status: number, data: unknown): string {
   if (Array.isArray(data)) {
     const messages = data
@@ -178,6 +193,7 @@ export function createRequests(
   options: RequestsOptions = {},
 ): LidarrService {
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.info(line));
   const appleBase = (options.appleSearch ?? APPLE_SEARCH).replace(/\/+$/, '');
   const stored = store.data.lidarr;
   let url = stored ? textOf(stored.url) : preset.url.replace(/\/+$/, '');
@@ -225,26 +241,49 @@ export function createRequests(
     { method = 'GET', body, timeout = DEADLINES.call }: CallOptions = {},
   ) {
     if (!ownKey()) {
-      const answer = social ? await social.call(`/lidarr/${path}`, { method, body, timeout }) : null;
+      let answer: unknown = null;
+      try {
+        answer = social ? await social.call(`/lidarr/${path}`, { method, body, timeout }) : null;
+      } catch (error) {
+        // The client of the comparison service fails with texts of its own.
+        if (isNoAnswer(error) || !(error instanceof Error) || !error.message) throw error;
+        throw new LidarrFailure(error.message);
+      }
       if (answer === null || answer === undefined || answer === '') throw new LidarrFailure(texts.notSetUp);
-      return answer as unknown;
+      return answer;
     }
     const { base, headers } = target(url);
     const sent: Record<string, string> = { ...headers, 'X-Api-Key': apiKey };
     if (body !== undefined) sent['Content-Type'] = 'application/json';
     const answer = await fetchText(
       `${base}/api/v1/${path}`,
-      { method, headers: sent, body: body === undefined ? undefined : JSON.stringify(body) },
+      withoutRedirects({
+        method,
+        headers: sent,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
       timeout,
     );
+    if (answer.redirect) {
+      log(`Lidarr ${method} ${path}: Weiterleitung ${answer.status} nicht gefolgt`);
+      throw new LidarrFailure(texts.redirected);
+    }
     const data = parsedOrNull(answer.text);
-    if (!answer.ok) throw new LidarrFailure(explanation(answer.status, data), answer.status);
+    if (!answer.ok) {
+      log(redactSecrets(`Lidarr ${method} ${path}: ${explanation(answer.status, data)}`, [apiKey]));
+      throw new LidarrFailure(texts.failed(answer.status));
+    }
     return data;
   }
 
+  /** The page's text of a failure: ours only; anything else goes to the log. */
   function failText(error: unknown): string {
     if (isNoAnswer(error)) return texts.noAnswer;
-    return error instanceof Error && error.message ? error.message : texts.noAnswer;
+    if (error instanceof LidarrFailure) return error.message;
+    log(
+      `Lidarr: ${redactSecrets(error instanceof Error ? (error.stack ?? error.message) : String(error), [apiKey])}`,
+    );
+    return texts.broken;
   }
 
   function fail(res: Response, error: unknown): void {
@@ -345,7 +384,7 @@ export function createRequests(
   async function requestTrack(input: TrackRequest): Promise<TrackRequestAnswer> {
     const artist = firstArtist(textOf(input?.artist));
     const title = textOf(input?.title).trim();
-    if (!artist || !title) throw new LidarrFailure(texts.noArtistOrTitle, 400);
+    if (!artist || !title) throw new InputFailure(texts.noArtistOrTitle);
     const album =
       lidarrBare(textOf(input?.album)) || (await albumOfTrack(artist, title)) || lidarrBare(title);
     const key = `${plain(artist)}|${plain(album)}`;
@@ -401,9 +440,13 @@ export function createRequests(
       const { base, headers } = target(address);
       const probe = await fetchText(
         `${base}/api/v1/system/status`,
-        { headers: { ...headers, 'X-Api-Key': key } },
+        withoutRedirects({ headers: { ...headers, 'X-Api-Key': key } }),
         DEADLINES.probe,
       );
+      if (probe.redirect) {
+        log(`Lidarr-Verbindung: Weiterleitung ${probe.status} nicht gefolgt`);
+        return void res.status(502).json({ error: texts.probeRedirected });
+      }
       if (probe.status === 401) return void res.status(401).json({ error: texts.keyRefused });
       if (!probe.ok) return void res.status(502).json({ error: texts.notLidarr(probe.status) });
     } catch {
@@ -569,8 +612,7 @@ export function createRequests(
       const answer: TrackRequestAnswer = await requestTrack((req.body ?? {}) as TrackRequest);
       res.json(answer);
     } catch (error) {
-      if (error instanceof LidarrFailure && error.status === 400)
-        return void res.status(400).json({ error: error.message });
+      if (error instanceof InputFailure) return void res.status(400).json({ error: error.message });
       fail(res, error);
     }
   });

@@ -1,7 +1,9 @@
 // The one connection to the media server: its base address, the Authorization header every
 // call carries, the search on the home network, login and logout, the small authorised
 // calls, and the check that decides whether a 401 really means the stored login is gone.
+// No call that carries the login follows a redirect (see `sendHeld`).
 import { isBrowserFetchFailure, reasonForLog, reasonText } from '../host/netReason.js';
+import { isRedirect, withoutRedirects } from '../host/outbound.js';
 import { crypto, dgram, httpFetch, later, networkInterfaces } from '../host/platform.js';
 import type { Request, RequestHandler, Response } from '../host/router.js';
 import type { JellyfinLogin, SettingsDocument } from '../host/store.js';
@@ -46,6 +48,11 @@ export const texts = {
   refusedOnce: 'Jellyfin hat die Anfrage abgelehnt. Versuch es gleich noch einmal.',
   loginChanged: 'Die Anmeldung hat gerade gewechselt. Versuch es noch einmal.',
   loginRejected: 'Jellyfin hat die Anmeldung abgelehnt. Bitte neu verbinden.',
+  redirected:
+    'Jellyfin leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit die Anmeldung bei Jellyfin bleibt.',
+  loginRedirected: (base: string) =>
+    `Unter ${base} leitet der Server auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit das Passwort bei Jellyfin bleibt: bitte die Adresse eintragen, unter der Jellyfin selbst antwortet.`,
+  redirectLog: (path: string, status: number) => `Jellyfin ${path}: Weiterleitung ${status} nicht gefolgt`,
   defaultServerName: 'Jellyfin',
 } as const;
 
@@ -81,6 +88,22 @@ export interface ConnectionOptions {
 }
 
 const trimSlashes = (text: string): string => text.replace(/\/+$/, '');
+
+/**
+ * Sends a call that carries the login (the password, the token) to the media server. It
+ * follows no redirect: the HTTP client would take the body, and every header but
+ * Authorization, to whatever address the answer names. A redirect comes back as the answer;
+ * the caller refuses it (`isRedirect`, `redirectFailure`).
+ */
+export function sendHeld(address: string, init: RequestInit): Promise<globalThis.Response> {
+  return httpFetch(address, withoutRedirects(init));
+}
+
+/** The failure for a redirect the media server answered; its body is let go. */
+export function redirectFailure(answer: globalThis.Response): JellyfinError {
+  void answer.body?.cancel().catch(() => {});
+  return new JellyfinError(502, texts.redirected);
+}
 
 /** The stored login, or null when none (or a damaged record) is stored. */
 export function loginOf(data: SettingsDocument): JellyfinLogin | null {
@@ -303,7 +326,11 @@ export function createConnection(
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
-    const answer = await httpFetch(base() + path, init);
+    const answer = await sendHeld(base() + path, init);
+    if (isRedirect(answer)) {
+      log(texts.redirectLog(path.split('?')[0]!, answer.status));
+      throw redirectFailure(answer);
+    }
     if (answer.status < 200 || answer.status > 299) {
       await answer.body?.cancel().catch(() => {});
       throw new JellyfinError(answer.status, answer.status === 403 ? texts.forbidden : undefined);
@@ -326,7 +353,8 @@ export function createConnection(
     if (!probe) {
       probe = (async () => {
         try {
-          const answer = await httpFetch(`${base()}/Users/Me`, {
+          // A redirect is no refusal: the login stays.
+          const answer = await sendHeld(`${base()}/Users/Me`, {
             headers: { Authorization: authHeader() },
             signal: AbortSignal.timeout(deadlines.probe),
           });
@@ -393,7 +421,7 @@ export function createConnection(
 
     let answer: globalThis.Response;
     try {
-      answer = await httpFetch(`${address}/Users/AuthenticateByName`, {
+      answer = await sendHeld(`${address}/Users/AuthenticateByName`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: authHeader() },
         body: JSON.stringify({ Username: username.trim(), Pw: password }),
@@ -402,6 +430,12 @@ export function createConnection(
     } catch (error) {
       log(texts.loginFailedLog(address, reasonForLog(error)));
       res.status(502).json({ error: texts.unreachableAt(address, describeFailure(error, deadlines.login)) });
+      return;
+    }
+    if (isRedirect(answer)) {
+      await answer.body?.cancel().catch(() => {});
+      log(texts.loginFailedLog(address, texts.redirectLog('/Users/AuthenticateByName', answer.status)));
+      res.status(502).json({ error: texts.loginRedirected(address) });
       return;
     }
     if (answer.status === 401) {

@@ -6,6 +6,7 @@ import type { RequestHandler } from '../host/router.js';
 import { defuseAll } from './mediaHead.js';
 import type { PrefetchAnswer } from '../../common/contract/playback.js';
 import { cancel, crypto, fs, fsp, httpFetch, later, path, processId, type Timer } from '../host/platform.js';
+import { withoutRedirects } from '../host/outbound.js';
 
 /** Bytes stored per song; a shorter song is stored whole. */
 export const HEAD = 524_288;
@@ -384,10 +385,14 @@ export async function loadHead(id: string, deps: HeadLoaderDeps): Promise<void> 
   const aborter = new AbortController();
   const timer = later(() => aborter.abort(), deps.timeoutMs ?? LOAD_TIMEOUT_MS);
   try {
-    const answer = await fetchAudio(`${connection.base}/Audio/${id}/stream?static=true`, {
-      headers: { Authorization: connection.authorization, Range: `bytes=0-${heads.head - 1}` },
-      signal: aborter.signal,
-    });
+    // A redirect is not followed (the call carries the login); it is no head and ends here.
+    const answer = await fetchAudio(
+      `${connection.base}/Audio/${id}/stream?static=true`,
+      withoutRedirects({
+        headers: { Authorization: connection.authorization, Range: `bytes=0-${heads.head - 1}` },
+        signal: aborter.signal,
+      }),
+    );
     const size = sizeOf(answer);
     if ((answer.status !== 206 && answer.status !== 200) || !isFileSize(size) || !answer.body) {
       await answer.body?.cancel().catch(() => {});

@@ -3,7 +3,15 @@
 // travel as base64 text, which is also the form the media server takes an image in.
 import { httpFetch } from '../host/platform.js';
 import type { Request, Response } from '../host/router.js';
-import { JellyfinError, loginOf, type Connection, type SettingsStore } from './connection.js';
+import {
+  JellyfinError,
+  loginOf,
+  redirectFailure,
+  sendHeld,
+  type Connection,
+  type SettingsStore,
+} from './connection.js';
+import { isRedirect } from '../host/outbound.js';
 import { ITEM_ID } from './library.js';
 import type { WireItem } from './services.js';
 import type { PlaylistCoverSync } from '../../common/contract/playlists.js';
@@ -136,19 +144,21 @@ export function createImages({ store, connection, wishlists, spotify, deadlines:
   const ownId = (): string => encodeURIComponent(connection.login()?.userId ?? '');
 
   /** A plain authorised media-server request with its own deadline. */
-  function request(
+  async function request(
     path: string,
     timeout: number,
     init: { method?: string; type?: string; body?: string } = {},
   ): Promise<globalThis.Response> {
     const headers: Record<string, string> = { Authorization: connection.authHeader() };
     if (init.type) headers['Content-Type'] = init.type;
-    return httpFetch(connection.base() + path, {
+    const answer = await sendHeld(connection.base() + path, {
       method: init.method ?? 'GET',
       headers,
       body: init.body,
       signal: AbortSignal.timeout(timeout),
     });
+    if (isRedirect(answer)) throw redirectFailure(answer);
+    return answer;
   }
 
   const drain = (answer: globalThis.Response): Promise<void> =>

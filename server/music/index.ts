@@ -5,7 +5,8 @@
 import { createCoalescer } from '../host/coalesce.js';
 import { heavy as serverHeavy, sinceStart, type Heavy } from '../host/heavy.js';
 import { createHeadCache, createPrefetchQueue, loadHead, prefetchRoute } from './headCache.js';
-import { fs, httpFetch, path, writeFileDurable } from '../host/platform.js';
+import { isRedirect } from '../host/outbound.js';
+import { fs, path, writeFileDurable } from '../host/platform.js';
 import { createStats, type LengthsFiles } from '../../common/stats/index.js';
 import {
   createRouter,
@@ -16,6 +17,8 @@ import {
 } from '../host/router.js';
 import {
   createConnection,
+  redirectFailure,
+  sendHeld,
   type Connection,
   type Deadlines,
   type DiscoveryOptions,
@@ -192,15 +195,18 @@ export function createMusic(
 
   // 5. The statistics engine and the comparison-service client.
   const stats = (options.createStats ?? createStats)(
-    (requestPath, init = {}) =>
-      httpFetch(base() + requestPath, {
+    async (requestPath, init = {}) => {
+      const answer = await sendHeld(base() + requestPath, {
         ...init,
         headers: {
           ...(init.headers as Record<string, string> | undefined),
           Authorization: connection.authHeader(),
         },
         signal: AbortSignal.timeout(STATS_REQUEST_MS),
-      }),
+      });
+      if (isRedirect(answer)) throw redirectFailure(answer);
+      return answer;
+    },
     {
       lengthsFile: options.dataDir ? path.join(options.dataDir, 'lengths.json') : null,
       files: lengthsFiles,

@@ -1,10 +1,12 @@
 // Reads of the library as the logged-in account for the server's own use (credits, SongDNA,
 // the slim library list, Last.fm, the Spotify mirror), the favourite route and the inbox
 // through which playlists created on the server side reach the page's library.
-import { httpFetch } from '../host/platform.js';
+import { isRedirect } from '../host/outbound.js';
 import type { Request, Response } from '../host/router.js';
 import {
   JellyfinError,
+  redirectFailure,
+  sendHeld,
   texts as connectionTexts,
   type Connection,
   type SettingsStore,
@@ -70,10 +72,11 @@ export function createLibraryAccess(
     const stored = login();
     if (!stored) return null;
     const path = pathname.replace(/^\/+/, '');
-    const answer = await httpFetch(`${base()}/${path}?${queryOf(stored.userId, params)}`, {
+    const answer = await sendHeld(`${base()}/${path}?${queryOf(stored.userId, params)}`, {
       headers: { Authorization: authHeader() },
       signal: AbortSignal.timeout(LIBRARY_MS),
     });
+    if (isRedirect(answer)) throw redirectFailure(answer);
     if (answer.status < 200 || answer.status > 299) {
       await answer.body?.cancel().catch(() => {});
       throw new JellyfinError(answer.status);
@@ -87,10 +90,11 @@ export function createLibraryAccess(
     if (!stored) return [];
     if (artistCache && now() - artistCache.at < ARTIST_CACHE_MS) return artistCache.list;
     const query = new URLSearchParams({ userId: stored.userId, limit: '20000', enableUserData: 'false' });
-    const answer = await httpFetch(`${base()}/Artists/AlbumArtists?${query}`, {
+    const answer = await sendHeld(`${base()}/Artists/AlbumArtists?${query}`, {
       headers: { Authorization: authHeader() },
       signal: AbortSignal.timeout(ARTISTS_MS),
     });
+    if (isRedirect(answer)) throw redirectFailure(answer);
     if (answer.status < 200 || answer.status > 299) {
       await answer.body?.cancel().catch(() => {});
       throw new JellyfinError(answer.status);
@@ -114,7 +118,7 @@ export function createLibraryAccess(
     const userId = encodeURIComponent(login()?.userId ?? '');
     let answer: globalThis.Response;
     try {
-      answer = await httpFetch(`${base()}/UserFavoriteItems/${id}?userId=${userId}`, {
+      answer = await sendHeld(`${base()}/UserFavoriteItems/${id}?userId=${userId}`, {
         method: wanted ? 'POST' : 'DELETE',
         headers: { Authorization: authHeader() },
         signal: AbortSignal.timeout(FAVORITE_MS),
@@ -124,6 +128,10 @@ export function createLibraryAccess(
       return;
     }
     await answer.body?.cancel().catch(() => {});
+    if (isRedirect(answer)) {
+      res.status(502).json({ error: connectionTexts.redirected });
+      return;
+    }
     if (answer.status < 200 || answer.status > 299) {
       res.status(502).json({ error: connectionTexts.failedWith(answer.status) });
       return;

@@ -3,9 +3,10 @@
 // into one media-server call, guest artists added to every JSON answer, and bytes passed
 // through with a fixed set of headers.
 import type { Coalescer } from '../host/coalesce.js';
-import { httpFetch, insidePage, stream, streamPromises } from '../host/platform.js';
+import { isRedirect } from '../host/outbound.js';
+import { insidePage, stream, streamPromises } from '../host/platform.js';
 import type { Request, Response } from '../host/router.js';
-import type { Connection } from './connection.js';
+import { sendHeld, texts as connectionTexts, type Connection } from './connection.js';
 
 const ID = '[0-9a-f]{32}';
 const TYPE = '[A-Za-z]+';
@@ -77,6 +78,7 @@ export type StreamAudio = (req: Request, res: Response, request: AudioRequest) =
 
 type Outcome =
   | { kind: 'down' }
+  | { kind: 'redirected' }
   | { kind: 'unauthorized' }
   | { kind: 'garbled' }
   | { kind: 'json'; status: number; data: unknown; bytes: Uint8Array | null }
@@ -119,7 +121,7 @@ export async function fetchRetry(
   for (let attempt = 0; attempt < 2; attempt++) {
     if (signal.aborted) return null;
     try {
-      return await httpFetch(url, { headers, signal });
+      return await sendHeld(url, { headers, signal });
     } catch {
       // A second attempt follows unless the signal fired.
     }
@@ -218,6 +220,10 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
     const answer = await fetchRetry(url, headers, signal);
     if (!answer) return { kind: 'down' };
     try {
+      if (isRedirect(answer)) {
+        await answer.body?.cancel().catch(() => {});
+        return { kind: 'redirected' };
+      }
       if (answer.status === 401) {
         await answer.body?.cancel().catch(() => {});
         return { kind: 'unauthorized' };
@@ -274,6 +280,9 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
       case 'garbled':
         res.status(502).json({ error: texts.garbled });
         break;
+      case 'redirected':
+        res.status(502).json({ error: connectionTexts.redirected });
+        break;
       case 'json':
         // Data that only this caller received may be handed over without a copy.
         if (!joined.shared()) res.locals.fresh = true;
@@ -304,6 +313,11 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
     const answer = await fetchRetry(url, headers, controller.signal);
     if (!answer) {
       if (!gone()) res.status(502).json({ error: texts.unreachable });
+      return;
+    }
+    if (isRedirect(answer)) {
+      await answer.body?.cancel().catch(() => {});
+      if (!gone()) res.status(502).json({ error: connectionTexts.redirected });
       return;
     }
     if (answer.status === 401) {

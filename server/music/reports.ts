@@ -1,8 +1,10 @@
 // Passes the page's playback events on to the media server's playback sessions, so that it
 // and its scrobbling plug-ins learn of every play, and tells the page whether to send a
 // report again later (502) or drop it for good (any other failure). Nothing is kept here.
-import { cancel, httpFetch, later } from '../host/platform.js';
+import { isRedirect } from '../host/outbound.js';
+import { cancel, later } from '../host/platform.js';
 import type { RequestHandler, Router } from '../host/router.js';
+import { sendHeld, texts as connectionTexts } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { PlayReport, PlayReportAnswer, ReportKind } from '../../common/contract/playback.js';
 
@@ -84,7 +86,7 @@ export function registerReportRoutes(router: Router, deps: ReportDeps): void {
     const timer = later(() => controller.abort(), timeoutMs);
     let status: number;
     try {
-      const answer = await httpFetch(`${deps.base()}${REPORTS[event]}`, {
+      const answer = await sendHeld(`${deps.base()}${REPORTS[event]}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: deps.authHeader() },
         body: JSON.stringify(reportBody(itemId, report)),
@@ -92,6 +94,10 @@ export function registerReportRoutes(router: Router, deps: ReportDeps): void {
       });
       status = answer.status;
       await answer.body?.cancel().catch(() => {});
+      if (isRedirect(answer)) {
+        res.status(502).json({ ok: false, error: connectionTexts.redirected } satisfies PlayReportAnswer);
+        return;
+      }
     } catch {
       res.status(502).json({ ok: false, error: texts.unreachable } satisfies PlayReportAnswer);
       return;

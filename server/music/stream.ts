@@ -13,6 +13,7 @@ import {
   type PrefetchQueue,
 } from './headCache.js';
 import { createDefuser, defuseCover } from './mediaHead.js';
+import { isRedirect, withoutRedirects } from '../host/outbound.js';
 import { stream, streamPromises } from '../host/platform.js';
 import type { Request, Response } from '../host/router.js';
 import {
@@ -23,6 +24,7 @@ import {
   guardIdle,
   type RequestFunction,
 } from '../host/streamGuard.js';
+import { texts as connectionTexts } from './connection.js';
 import { passHeaders, type AudioRequest, type StreamAudio } from './proxy.js';
 
 export const texts = {
@@ -171,17 +173,14 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     id: string,
   ): Promise<globalThis.Response | null> {
     const range = headers.Range ?? 'ganz';
-    return fetchWithDeadline(
-      address,
-      { headers },
-      {
-        signal,
-        headersMs,
-        attempts,
-        fetch: deps.fetch,
-        onTimeout: (attempt) => log(lines.late(id.slice(0, 8), range, attempt, headersMs)),
-      },
-    );
+    // The audio calls carry the login too: no redirect is followed.
+    return fetchWithDeadline(address, withoutRedirects({ headers }), {
+      signal,
+      headersMs,
+      attempts,
+      fetch: deps.fetch,
+      onTimeout: (attempt) => log(lines.late(id.slice(0, 8), range, attempt, headersMs)),
+    });
   }
 
   function watchAudio(body: InstanceType<typeof stream.Readable>, res: Response, id: string): () => void {
@@ -306,6 +305,12 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     }
     if (gone()) {
       drain(answer);
+      return;
+    }
+    if (isRedirect(answer)) {
+      drain(answer);
+      log(connectionTexts.redirectLog(request.path, answer.status));
+      res.status(502).json({ error: connectionTexts.redirected });
       return;
     }
     if (answer.status === 401) {

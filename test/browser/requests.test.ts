@@ -216,12 +216,11 @@ describeBrowser('the requests area', () => {
 
     lidarr.control('GET album/lookup', {
       status: 400,
-      body: [{ errorMessage: 'Kein Zugriff auf MusicBrainz.' }],
+      body: [{ errorMessage: 'Unable to communicate with MusicBrainz.' }],
     });
+    // Lidarr's own English explanation stays in the log; the page reads our text.
     await albums.nth(1).getByRole('button', { name: 'Anfragen' }).click();
-    await area(page)
-      .getByText('„Abendstern“ ließ sich nicht anfragen: Kein Zugriff auf MusicBrainz.')
-      .waitFor();
+    await area(page).getByText('„Abendstern“ ließ sich nicht anfragen: Lidarr meldet Fehler 400.').waitFor();
   });
 
   it('shows the queue, stops polling while the page is hidden and reads it at once on return', async () => {

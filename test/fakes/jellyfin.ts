@@ -79,7 +79,12 @@
  *     garbage (a 200 JSON content type with a body that does not parse), refuseToken (401),
  *     stallAfter (audio and other byte answers: send this many bytes, then stall forever),
  *     cutAfter (byte answers: send this many bytes, then close the connection mid-body),
- *     bytesPerSecond (throttle a byte answer), times (apply this many times, then lapse).
+ *     bytesPerSecond (throttle a byte answer), times (apply this many times, then lapse),
+ *     redirect (answer with this status, e.g. 307, and a Location of the same path and query
+ *     on `fake.elsewhere`).
+ *   `fake.elsewhere` is a second listener on another port, {url, requests}: it records every
+ *   request apart and answers it as the fake does (same library, users and tokens, no
+ *   controls), as a host that caught a password or a token would.
  *   `fake.reports` lists the play reports received ({event, body}).
  *
  * Statistics: `fake.plugin` is the Playback Reporting plugin (POST
@@ -153,6 +158,8 @@ export interface Behaviour {
   cutAfter?: number;
   bytesPerSecond?: number;
   times?: number;
+  /** Answer with this redirect status, sending the request on to `elsewhere`. */
+  redirect?: number;
 }
 
 export type Matcher = string | RegExp | ((request: RecordedRequest) => boolean);
@@ -177,6 +184,8 @@ export interface FakeJellyfin {
   port: number;
   library: FakeLibrary;
   requests: RecordedRequest[];
+  /** The other host a `redirect` sends requests to, with what reached it. */
+  elsewhere: { url: string; requests: RecordedRequest[] };
   reports: Array<{ event: string; body: unknown }>;
   /** The Playback Reporting plugin (see playbackReporting.ts). */
   plugin: FakePlugin;
@@ -844,6 +853,10 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   };
 
   const mounts = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  const elsewhereRequests: RecordedRequest[] = [];
+  const elsewhere: Server = createServer((req, res) => {
+    handle(req, res, true).catch(() => res.destroy());
+  });
   const server: Server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0]!;
     for (const [prefix, handler] of mounts) {
@@ -866,7 +879,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     socket.on('close', () => sockets.delete(socket));
   });
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, away = false): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://fake');
     const headers = headersOf(req);
     const body = await readBody(req);
@@ -889,11 +902,16 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       auth: parseAuthorization(headers.authorization),
       at: Date.now(),
     };
-    requests.push(request);
+    (away ? elsewhereRequests : requests).push(request);
     pending.add(res);
     res.on('close', () => pending.delete(res));
 
-    const behaviour = controls.take(request);
+    const behaviour = away ? null : controls.take(request);
+    if (behaviour?.redirect !== undefined) {
+      res.writeHead(behaviour.redirect, { location: `${fake.elsewhere.url}${req.url ?? '/'}` });
+      res.end();
+      return;
+    }
     if (!(await answering(behaviour, req))) return;
     if (behaviour?.refuseToken) return sendJson(res, 401, { error: 'Unauthorized' });
     if (behaviour?.garbage) {
@@ -1572,6 +1590,12 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  elsewhere.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', () => resolve()));
+  const elsewherePort = (elsewhere.address() as { port: number }).port;
 
   async function stopListening(): Promise<void> {
     if (!server.listening) return;
@@ -1586,11 +1610,13 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     port,
     library,
     requests,
+    elsewhere: { url: `http://127.0.0.1:${elsewherePort}`, requests: elsewhereRequests },
     reports,
     plugin,
     sessions,
     async close() {
       await stopListening();
+      if (elsewhere.listening) await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
     },
     stop: stopListening,
     async restart() {
@@ -1628,6 +1654,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     },
     clearRequests() {
       requests.length = 0;
+      elsewhereRequests.length = 0;
     },
     audioBytes,
     audioSize,

@@ -8,8 +8,13 @@
  *   lidarr.albumLookup, artistLookup  term → hits of `album/lookup` and `artist/lookup`
  *   lidarr.requests                   {method, path, query, headers, body, json} of each call
  *   lidarr.calls(method, path?)       the recorded calls of a method (and exact path)
- *   lidarr.control(matcher, behaviour)  {status, body, delay, hang, drop, times}; the matcher is
- *                                     "METHOD path" (path below /api/v1/, exact) or a RegExp on it
+ *   lidarr.control(matcher, behaviour)  {status, body, headers, delay, hang, drop, times, redirect};
+ *                                     the matcher is "METHOD path" (path below /api/v1/, exact) or
+ *                                     a RegExp on it; `redirect` (e.g. 307) answers with that status
+ *                                     and a Location of the same path and query on `elsewhere`
+ *   lidarr.elsewhere                  a second listener on another port: {url, requests}; it
+ *                                     records every call and answers it as the fake does (same
+ *                                     key, same state), as a host that caught the key would
  *   await lidarr.close()
  *
  * Paths: GET `system/status`, `rootfolder`, `qualityprofile`, `metadataprofile`, `artist`;
@@ -20,13 +25,16 @@
  * DELETE `queue/<id>` removes an entry. A failure body may be a list of {errorMessage}, an
  * object with `message`, or nothing at all, as Lidarr sends them.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answering, createControls } from './controls.js';
 import type { SpotifyBehaviour } from './spotify.js';
 
-/** Answers matching calls differently, as the Spotify fake's controls do; a `null` body sends none. */
-export type LidarrBehaviour = SpotifyBehaviour;
+/**
+ * Answers matching calls differently, as the Spotify fake's controls do; a `null` body sends
+ * none. `redirect` answers with that status and sends the call on to `elsewhere`.
+ */
+export type LidarrBehaviour = SpotifyBehaviour & { redirect?: number };
 
 export interface LidarrCallRecord {
   method: string;
@@ -52,6 +60,8 @@ export interface FakeLidarr {
   albumLookup: Map<string, LidarrRecord[]>;
   artistLookup: Map<string, LidarrRecord[]>;
   requests: LidarrCallRecord[];
+  /** The other host a `redirect` sends calls to, with what reached it. */
+  elsewhere: { url: string; requests: LidarrCallRecord[] };
   calls(method: string, path?: string): LidarrCallRecord[];
   control(matcher: string | RegExp, behaviour: LidarrBehaviour): () => void;
   clearControls(): void;
@@ -65,12 +75,19 @@ export async function createFakeLidarr(apiKey = '0123456789abcdef0123456789abcde
   const sockets = new Set<Socket>();
   let nextId = 100;
 
-  function send(res: import('node:http').ServerResponse, status: number, value: unknown): void {
+  function send(
+    res: import('node:http').ServerResponse,
+    status: number,
+    value: unknown,
+    headers: Record<string, string> = {},
+  ): void {
     if (value === null || value === undefined) {
-      res.writeHead(status).end();
+      res.writeHead(status, headers).end();
       return;
     }
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
+    res
+      .writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers })
+      .end(JSON.stringify(value));
   }
 
   function route(method: string, path: string, query: URLSearchParams, json: any): [number, unknown] {
@@ -144,7 +161,8 @@ export async function createFakeLidarr(apiKey = '0123456789abcdef0123456789abcde
     return [404, { message: 'NotFound' }];
   }
 
-  const server: Server = createServer(async (req, res) => {
+  /** Serves one call; `elsewhere` is the second listener, which records apart and takes no controls. */
+  const serve = (elsewhere: boolean) => async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -157,23 +175,33 @@ export async function createFakeLidarr(apiKey = '0123456789abcdef0123456789abcde
     }
     const method = req.method ?? 'GET';
     const path = url.pathname.replace(/^\/api\/v1\//, '');
-    fake.requests.push({ method, path, query: url.searchParams, headers: req.headers, body, json });
+    const record = { method, path, query: url.searchParams, headers: req.headers, body, json };
+    (elsewhere ? fake.elsewhere.requests : fake.requests).push(record);
     if (!url.pathname.startsWith('/api/v1/')) return send(res, 404, null);
+    const behaviour = elsewhere ? null : controls.take(`${method} ${path}`);
+    if (behaviour?.redirect !== undefined)
+      return send(res, behaviour.redirect, null, { location: `${fake.elsewhere.url}${req.url ?? '/'}` });
     if (req.headers['x-api-key'] !== fake.apiKey) return send(res, 401, null);
-    const behaviour = controls.take(`${method} ${path}`);
     if (!(await answering(behaviour, req))) return;
-    if (behaviour?.status !== undefined) return send(res, behaviour.status, behaviour.body);
+    if (behaviour?.status !== undefined)
+      return send(res, behaviour.status, behaviour.body, behaviour.headers);
     const [status, value] = route(method, path, url.searchParams, json);
     send(res, status, value);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  };
+  const listen = async (server: Server): Promise<string> => {
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  const server: Server = createServer(serve(false));
+  const other: Server = createServer(serve(true));
+  const [address, otherAddress] = await Promise.all([listen(server), listen(other)]);
 
   const fake: FakeLidarr = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: address,
     apiKey,
     rootFolders: [],
     qualityProfiles: [],
@@ -185,6 +213,7 @@ export async function createFakeLidarr(apiKey = '0123456789abcdef0123456789abcde
     albumLookup: new Map(),
     artistLookup: new Map(),
     requests: [],
+    elsewhere: { url: otherAddress, requests: [] },
     calls: (method, path) =>
       fake.requests.filter((call) => call.method === method && (path === undefined || call.path === path)),
     control(matcher, behaviour) {
@@ -203,17 +232,19 @@ export async function createFakeLidarr(apiKey = '0123456789abcdef0123456789abcde
         fake.queue,
         fake.search,
         fake.requests,
+        fake.elsewhere.requests,
       ])
         list.length = 0;
       fake.albumLookup.clear();
       fake.artistLookup.clear();
       controls.clear();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(
+        [server, other].map((listener) => new Promise<void>((resolve) => listener.close(() => resolve()))),
+      );
+    },
   };
   return fake;
 }
