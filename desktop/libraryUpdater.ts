@@ -10,6 +10,7 @@ import { httpFetch } from '../server/host/platform.js';
 import {
   checkDownloaded,
   fetchFeed,
+  isUpdateText,
   safeAddress,
   texts as feedTexts,
   type Feed,
@@ -77,13 +78,14 @@ const NET_REASONS: ReadonlyArray<[RegExp, string]> = [
   [/^net::ERR_SSL_/, reasonTexts.noHttps],
 ];
 
-const OWN_TEXTS: ReadonlySet<unknown> = new Set(Object.values(feedTexts));
-
-/** The library's failure in the words the feed reader gives the same failure. */
+/**
+ * The library's failure in the words the feed reader gives the same failure; one it has no
+ * words for stays as it is, and the record puts ours in its place.
+ */
 export function libraryFailure(error: unknown): string {
   const failure = (error ?? {}) as { message?: unknown; code?: unknown; statusCode?: unknown };
   const message = typeof failure.message === 'string' ? failure.message : String(error);
-  if (OWN_TEXTS.has(message) || message.startsWith('Der Update-Server')) return message;
+  if (isUpdateText(message)) return message;
   if (failure.code === 'ERR_CHECKSUM_MISMATCH') return feedTexts.broken;
   if (/^Too many redirects/.test(message)) return feedTexts.redirected;
   if (typeof failure.statusCode === 'number') return feedTexts.refused(failure.statusCode);
@@ -165,7 +167,7 @@ export async function createLibraryEngine(
   });
   updater.on('update-available', (info) => reports.available(info.version));
   updater.on('update-not-available', (info) => reports.none(info?.version ?? null));
-  updater.on('error', (error) => reports.failed(new Error(libraryFailure(error))));
+  updater.on('error', (error) => reports.failed(new Error(libraryFailure(error), { cause: error })));
   updater.on('update-downloaded', (info) => {
     const entry = entryOf(feed, info.downloadedFile);
     if (!entry) {

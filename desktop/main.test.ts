@@ -824,6 +824,8 @@ describe('the desktop record over the real services', () => {
       record.set({ checkUpdate: true, installUpdate: true });
       expect((record.get().update as { state: string }).state).toBe('checking');
       expect(desktop.quitting()).toBe(false);
+      // The asked-for check ends before the feed goes away.
+      await vi.waitFor(() => expect((record.get().update as { state: string }).state).toBe('error'));
     } finally {
       await feed.close();
     }

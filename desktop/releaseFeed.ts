@@ -1,7 +1,7 @@
 // The program's public release feed, in the packaging's own format: `latest.yml` for
 // Windows and `latest-linux.yml` for Linux, each naming the version and its files with
 // their base64 SHA-512 and size. A download counts only when both match the feed.
-import { reasonText } from '../server/host/netReason.js';
+import { reasonText, reasonTexts } from '../server/host/netReason.js';
 import semver from 'semver';
 import YAML from 'yaml';
 import { crypto, fs, httpFetch, path, processId } from '../server/host/platform.js';
@@ -19,7 +19,43 @@ export const texts = {
   refused: (status: number) => `Der Update-Server meldet Fehler ${status}.`,
   noAnswer: 'Der Update-Server antwortet nicht.',
   unreachable: (reason: string) => `Der Update-Server ist nicht erreichbar (${reason}).`,
+  cut: 'Die Verbindung zum Update-Server brach ab.',
+  notSaved: 'Das Update ließ sich nicht speichern.',
 } as const;
+
+const FIXED_TEXTS: ReadonlySet<string> = new Set(
+  Object.values(texts).filter((text): text is Extract<typeof text, string> => typeof text === 'string'),
+);
+const REASONS: ReadonlySet<string> = new Set(Object.values(reasonTexts));
+
+/** Whether a failure's text is one of the update's own, which the record may show as it stands. */
+export function isUpdateText(text: string): boolean {
+  if (FIXED_TEXTS.has(text) || /^Der Update-Server meldet Fehler \d{3}\.$/.test(text)) return true;
+  const reason = /^Der Update-Server ist nicht erreichbar \((.+)\)\.$/.exec(text)?.[1];
+  return reason !== undefined && REASONS.has(reason);
+}
+
+/**
+ * A failure in the update's own words, the original kept as its cause for the log. A failure
+ * that already is one of ours passes unchanged.
+ */
+function ours(error: unknown, text: string): Error {
+  if (error instanceof Error && isUpdateText(error.message)) return error;
+  return new Error(text, { cause: error });
+}
+
+/** A body that breaks off: its deadline, or the connection cut (Node says only "terminated"). */
+const bodyFailure = (error: unknown): Error =>
+  ours(error, error instanceof Error && error.name === 'TimeoutError' ? texts.noAnswer : texts.cut);
+
+/** A failure of the disk (a full disk, a folder that cannot be written), in our words. */
+function onDisk<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw ours(error, texts.notSaved);
+  }
+}
 
 export interface FeedFile {
   url: string;
@@ -140,7 +176,8 @@ async function get(url: URL, deadlineMs: number, fetcher: typeof httpFetch): Pro
     answer = await fetcher(url, { signal: AbortSignal.timeout(deadlineMs), redirect: 'manual' });
   } catch (error) {
     // The HTTP client's bare "fetch failed" would reach the notice as it stands.
-    throw new Error(
+    throw ours(
+      error,
       error instanceof Error && error.name === 'TimeoutError'
         ? texts.noAnswer
         : texts.unreachable(reasonText(error)),
@@ -169,7 +206,10 @@ export async function fetchFeed({
 }: FeedOptions): Promise<Feed> {
   const base = safeAddress(feed.endsWith('/') ? feed : `${feed}/`);
   const answer = await get(new URL(feedFileName(platform), base), deadlineMs, fetch);
-  return readFeed(await answer.text());
+  const text = await answer.text().catch((error: unknown) => {
+    throw bodyFailure(error);
+  });
+  return readFeed(text);
 }
 
 export interface DownloadOptions {
@@ -198,12 +238,14 @@ export async function downloadRelease({
   deadlineMs = DOWNLOAD_DEADLINE_MS,
 }: DownloadOptions): Promise<string> {
   const url = safeAddress(file.url, safeAddress(feed.endsWith('/') ? feed : `${feed}/`));
-  fs.mkdirSync(folder, { recursive: true });
   const target = path.join(folder, localName(url));
   const temp = `${target}.${processId}.${crypto.randomBytes(6).toString('hex')}.part`;
   const hash = crypto.createHash('sha512');
   let size = 0;
-  const fd = fs.openSync(temp, 'w', 0o600);
+  const fd = onDisk(() => {
+    fs.mkdirSync(folder, { recursive: true });
+    return fs.openSync(temp, 'w', 0o600);
+  });
   try {
     const answer = await get(url, deadlineMs, fetch);
     if (!answer.body) throw new Error(texts.broken);
@@ -212,12 +254,14 @@ export async function downloadRelease({
       // More than the feed promised is already wrong; reading on would only fill the disk.
       if (size > file.size) throw new Error(texts.broken);
       hash.update(piece);
-      fs.writeSync(fd, piece);
+      onDisk(() => fs.writeSync(fd, piece));
     }
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    onDisk(() => {
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    });
     if (size !== file.size || hash.digest('base64') !== file.sha512) throw new Error(texts.broken);
-    fs.renameSync(temp, target);
+    onDisk(() => fs.renameSync(temp, target));
     return target;
   } catch (error) {
     try {
@@ -226,6 +270,7 @@ export async function downloadRelease({
       // Closed already.
     }
     fs.rmSync(temp, { force: true });
-    throw error;
+    // Everything of this download but the body's reading fails in our words already.
+    throw bodyFailure(error);
   }
 }

@@ -179,7 +179,8 @@ describe('the updater', () => {
     expect(readFileSync(run.appImage, 'utf8')).toBe('alte Version');
   });
 
-  it('shows the first line of a failure cut to 200 characters, and clears it at the next check', async () => {
+  it('shows a broken-off body in our words, its first line in the log, and clears it at the next check', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let fail = true;
     const run = await installed({
       fetch: async (input, init) => {
@@ -196,11 +197,85 @@ describe('the updater', () => {
     });
     run.updater.setupUpdates();
     await until(() => run.updater.record().state === 'error');
-    expect(run.updater.record().error).toBe('x'.repeat(200));
+    expect(run.updater.record().error).toBe('Die Verbindung zum Update-Server brach ab.');
+    expect(warnings.mock.calls).toEqual([['Das Update ist fehlgeschlagen:', 'x'.repeat(200)]]);
     fail = false;
     run.updater.checkForUpdates();
     expect(run.updater.record()).toMatchObject({ state: 'checking', error: null });
     await until(() => run.updater.record().state === 'ready');
+  });
+
+  // Every way into the record: the words of the runtime, a library or the disk never show.
+  it.each([
+    [
+      'a fetch that fails bare',
+      (_dir: string) => ({
+        fetch: async () => {
+          throw new TypeError('fetch failed');
+        },
+      }),
+      'Der Update-Server ist nicht erreichbar (unbekannt).',
+      'fetch failed',
+    ],
+    [
+      'a download cut off midway',
+      (_dir: string) => ({
+        fetch: async (input: string | URL | Request, init?: RequestInit) => {
+          if (!String(input).endsWith('.AppImage')) return fetch(input, init);
+          const cut = new ReadableStream({
+            start: (controller) => {
+              controller.enqueue(NEW_PROGRAM.subarray(0, 100));
+              controller.error(new TypeError('terminated'));
+            },
+          });
+          return new Response(cut, { status: 200 });
+        },
+      }),
+      'Die Verbindung zum Update-Server brach ab.',
+      'terminated',
+    ],
+    [
+      'a data folder that cannot be written',
+      (dir: string) => {
+        writeFileSync(join(dir, 'kein-ordner'), '');
+        return { dataDir: join(dir, 'kein-ordner') };
+      },
+      'Das Update ließ sich nicht speichern.',
+      'ENOTDIR: not a directory',
+    ],
+    [
+      'an updater that cannot be made',
+      (_dir: string) => ({
+        engine: () => {
+          throw new Error("Cannot find module 'electron-updater'");
+        },
+      }),
+      'Das Update ist fehlgeschlagen.',
+      "Cannot find module 'electron-updater'",
+    ],
+    [
+      'a library failure without words of ours',
+      (_dir: string) => ({
+        engine: (reports: Parameters<NonNullable<UpdaterDeps['engine']>>[0]) => ({
+          check: () =>
+            reports.failed(new Error(libraryFailure(new Error('ENOSPC: no space left on device')))),
+          install: () => {},
+        }),
+      }),
+      'Das Update ist fehlgeschlagen.',
+      'ENOSPC: no space left on device',
+    ],
+  ])('shows %s in our words and logs the original', async (_name, deps, shown, logged) => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = await installed((dir) => deps(dir));
+    run.updater.setupUpdates();
+    await until(() => run.updater.record().state === 'error');
+    expect(run.updater.record().error).toBe(shown);
+    expect(
+      warnings.mock.calls.some(
+        ([tag, line]) => tag === 'Das Update ist fehlgeschlagen:' && String(line).includes(logged),
+      ),
+    ).toBe(true);
   });
 
   it('ignores checks while downloading', async () => {
@@ -334,10 +409,12 @@ describe('the updater on electron-updater', () => {
   beforeEach(() => {
     warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
+  // The record puts its words in place of the library's and logs the library's behind them.
   const loggedFailure = () =>
-    expect(warnings.mock.calls.length > 0 && warnings.mock.calls.every(([tag]) => tag === 'Updater:')).toBe(
-      true,
-    );
+    expect(
+      warnings.mock.calls.some(([tag]) => tag === 'Updater:') &&
+        warnings.mock.calls.every(([tag]) => tag === 'Updater:' || tag === 'Das Update ist fehlgeschlagen:'),
+    ).toBe(true);
 
   // The program's quit event as Electron gives it, after the windows have closed.
   let quits: Array<(exitCode: number) => void>;

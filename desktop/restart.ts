@@ -7,7 +7,7 @@
 // with the environment of a normal start, and waits for the old one to let go of the lock.
 import { every, fs, path, processId, crypto, startDetached, type Spawner } from '../server/host/platform.js';
 import { httpFetch } from '../server/host/platform.js';
-import { downloadRelease, FEED_ADDRESS, fetchFeed, compareVersions } from './releaseFeed.js';
+import { downloadRelease, FEED_ADDRESS, fetchFeed, compareVersions, isUpdateText } from './releaseFeed.js';
 import { createLibraryEngine } from './libraryUpdater.js';
 import type { UpdateEngine, UpdateReports } from './updateEngine.js';
 import type { Shell } from './shell/types.js';
@@ -20,6 +20,8 @@ export const UPDATE_FOLDER = 'updates';
 const texts = {
   ready: (version: string) => `Korvel ${version} ist bereit`,
   readyText: 'Das Update wird beim nächsten Beenden eingespielt.',
+  failed: 'Das Update ist fehlgeschlagen.',
+  failedLog: 'Das Update ist fehlgeschlagen:',
 } as const;
 
 /** The path lists whose parts may point into the running AppImage's mount folder. */
@@ -61,6 +63,19 @@ export function cleanRestartEnv(environment: Environment): Record<string, string
 export function firstLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.split(/\r?\n/)[0].slice(0, ERROR_MAX);
+}
+
+/**
+ * The record's text of a failure: one of the update's own as it stands, else ours in place of
+ * the words of a library or the runtime ("fetch failed"), which go to the log with the cause
+ * behind our own.
+ */
+export function recordText(error: unknown, log: (...parts: string[]) => void = console.warn): string {
+  const line = firstLine(error);
+  const own = isUpdateText(line);
+  const behind = own ? (error as { cause?: unknown } | null)?.cause : error;
+  if (behind !== undefined) log(texts.failedLog, firstLine(behind));
+  return own ? line : texts.failed;
 }
 
 export interface UpdaterDeps {
@@ -186,7 +201,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     checking: () => change({ state: 'checking', error: null }),
     available: (version) => change({ state: 'downloading', version }),
     none: (version) => change({ state: 'none', version: version ?? record.version }),
-    failed: (error) => change({ state: 'error', error: firstLine(error) }),
+    failed: (error) => change({ state: 'error', error: recordText(error) }),
     downloaded(version) {
       change({ state: 'ready', version });
       menus.refreshTray();

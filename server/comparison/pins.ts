@@ -3,6 +3,7 @@
 // with a service older than its social features. Without a service (or a login) the routes
 // answer `available` false and the page keeps its own copy; they never answer 401 or 409.
 import { createRouter, type Request, type Response, type Router } from '../host/router.js';
+import { failureText } from '../music/connection.js';
 import type { SocialClient } from '../music/index.js';
 import type { SyncedList } from '../../common/contract/library.js';
 
@@ -35,9 +36,10 @@ async function relay(
       res.json({ available: true, ...answer } satisfies SyncedList);
     else res.json({ available: false } satisfies SyncedList);
   } catch (error) {
-    // A service that does not know the path yet is no service for this list.
+    // A service that does not know the path yet is no service for this list. Every other
+    // failure is the client's, in words that may be shown; a fault of ours is thrown on.
     if (statusOf(error) === 404) res.json({ available: false } satisfies SyncedList);
-    else res.status(502).json({ error: (error as Error).message });
+    else res.status(502).json({ error: failureText(error) });
   }
 }
 

@@ -1,9 +1,19 @@
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFakeComparison, type FakeComparison } from '../../test/fakes/comparison.js';
+import {
+  CRASH_TRACE,
+  createFakeComparison,
+  GARBLED_BODY,
+  type ComparisonBehaviour,
+  type FakeComparison,
+} from '../../test/fakes/comparison.js';
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
-import { createSocial, SOCIAL_MS, texts } from './social.js';
+import { serveRouter } from '../../test/serveRouter.js';
+import { createRouter } from '../host/router.js';
+import { createLibrary } from './library.js';
+import { createPins } from './pins.js';
+import { createSocial, isServiceSentence, SOCIAL_MS, texts } from './social.js';
 import type { SettingsStore } from '../music/connection.js';
 import type { SettingsDocument } from '../host/store.js';
 
@@ -194,7 +204,7 @@ describe('requests', () => {
     {
       behaviour: { status: 500 },
       call: { message: 'Der Vergleichsdienst meldet Fehler 500.', status: 500 },
-      forward: { status: 500, data: null, retryAfter: null },
+      forward: { status: 500, data: {}, retryAfter: null },
     },
     {
       behaviour: { status: 429, body: { error: 'Langsam.' }, headers: { 'Retry-After': '17' } },
@@ -210,13 +220,28 @@ describe('requests', () => {
     expect(await social.forward('/v1/me')).toEqual(forward);
   });
 
-  it('follows no redirect of a request', async () => {
+  it('follows no redirect of a request, and says so', async () => {
     const target = await comparison();
     const fake = await comparison({ jellyfin, ownPort: false });
     fake.control('GET /pins', { status: 307, headers: { location: `${target.url}/pins` } });
     const { social } = client();
-    await expect(social.call('/pins')).rejects.toMatchObject({ status: 307 });
+    await expect(social.call('/pins')).rejects.toMatchObject({ status: 307, message: texts.redirected });
     expect(target.requests).toEqual([]);
+  });
+
+  it.each([
+    ['Gerät nicht gefunden.', true],
+    ['Zu viele Anfragen! Warte kurz.', true],
+    ['Not Found', false],
+    ['Cannot GET /devices', false],
+    [CRASH_TRACE, false],
+    [CRASH_TRACE.split('\n')[0]!, false],
+    ['Error: connect ECONNREFUSED 127.0.0.1:5432.', false],
+    ['<h1>Bad Gateway.</h1>', false],
+    [`${'Sehr lang '.repeat(25)}.`, false],
+    [42, false],
+  ])('takes %j for a sentence of the service: %s', (text, sentence) => {
+    expect(isServiceSentence(text)).toBe(sentence);
   });
 });
 
@@ -312,5 +337,165 @@ it('keeps the relays\u2019 own answers without a service', async () => {
   expect(await alone.call('/social/me')).toMatchObject({
     status: 503,
     body: { error: 'social_unavailable' },
+  });
+});
+
+describe('a failing service reaches the page as our 502', () => {
+  let gateway: GatewayUnderTest;
+  let fake: FakeComparison;
+  let lists: string;
+  let closeLists: () => void;
+  const logged: string[] = [];
+  const DEVICE = 'abcdefgh12';
+  const ITEM = 'a'.repeat(32);
+
+  beforeAll(async () => {
+    fake = await createFakeComparison({ jellyfin, ownPort: false });
+    gateway = await startGateway({ directPort: CLOSED_PORT, log: (line) => logged.push(line) });
+    gateway.store.data.server = jellyfin.url;
+    gateway.store.data.jellyfin = jellyfin.login();
+    // The pins and library routers get the gateway's one client, as the server host hands it.
+    const router = createRouter();
+    router.use('/pins', createPins(gateway.music.social));
+    router.use('/library', createLibrary(gateway.music.social));
+    const served = await serveRouter('/api', router, gateway.dataDir);
+    lists = served.base;
+    closeLists = () => served.server.close();
+  });
+  afterEach(() => {
+    fake.clearControls();
+    logged.length = 0;
+  });
+  afterAll(async () => {
+    closeLists();
+    await gateway.close();
+    await fake.close();
+  });
+
+  /** A request to a route: paths beginning /pins or /library go to their routers, others to /api/music. */
+  async function ask(method: string, path: string, body?: unknown) {
+    if (!/^\/(pins|library)/.test(path)) {
+      return gateway.call(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    }
+    const answer = await fetch(lists + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, body: await answer.json() };
+  }
+
+  // Each route with the service path it asks.
+  const routes: Array<[method: string, route: string, service: string, body?: unknown]> = [
+    ['GET', `/devices?self=${DEVICE}`, 'GET /devices'],
+    ['PUT', `/devices/${DEVICE}`, 'PUT /devices/:x', { name: 'PC', kind: 'computer', state: {} }],
+    ['GET', `/devices/${DEVICE}/wait`, 'GET /devices/:x/wait'],
+    ['POST', `/devices/${DEVICE}/cmd`, 'POST /devices/:x/cmd', { name: 'pause' }],
+    ['POST', '/upload/finish?id=up-1', 'POST /upload/finish', { artist: 'A', album: 'B', title: 'C' }],
+    ['DELETE', '/upload/pending?id=up-1', 'DELETE /upload/pending'],
+    ['GET', '/social/me', 'GET /v1/me'],
+    ['POST', '/social/friends/requests', 'POST /v1/friends/requests', { userId: ITEM }],
+    ['GET', `/plays?ids=${ITEM}`, 'GET /plays'],
+    ['GET', `/plays/who?id=${ITEM}`, 'GET /plays/who'],
+    ['GET', `/plays/in?artist=${ITEM}`, 'GET /plays/in'],
+    ['GET', '/friends?range=7', 'GET /compare'],
+    ['PUT', '/friends/sharing', 'PUT /sharing', { share: true }],
+    ['GET', '/pins', 'GET /pins'],
+    ['PUT', '/pins', 'PUT /pins', { pins: [] }],
+    ['GET', '/pins/wait?pins=1&library=2', 'GET /sync/wait'],
+    ['GET', '/library', 'GET /library'],
+    ['PUT', '/library', 'PUT /library', { items: [] }],
+  ];
+  const modes: Array<[name: string, behaviour: ComparisonBehaviour, status: number, raw: string]> = [
+    ['a crash with its stack trace', { crash: true }, 500, CRASH_TRACE.split('\n')[0]!],
+    ['a garbled body', { garbled: 503 }, 503, GARBLED_BODY.slice(11, 40)],
+  ];
+  const cases = modes.flatMap(([mode, behaviour, status, raw]) =>
+    routes.map(([method, route, service, body]) => ({
+      mode,
+      behaviour,
+      status,
+      raw,
+      method,
+      route,
+      service,
+      body,
+    })),
+  );
+
+  it.each(cases)(
+    '$method $route answers 502 in our words for $mode',
+    async ({ behaviour, status, raw, method, route, service, body }) => {
+      fake.control(service, behaviour);
+      const answer = await ask(method, route, body);
+      expect(fake.calls(service).length).toBeGreaterThan(0);
+      // The social paths' page has its own words for a 502; every other route is given ours.
+      expect([answer.status, answer.body]).toEqual([
+        502,
+        route.startsWith('/social/') ? {} : { error: texts.failed(status) },
+      ]);
+      const shown = JSON.stringify(answer.body);
+      for (const word of ['TypeError', 'userId', 'handleRequest', 'Internal Server Error', 'upstream']) {
+        expect(shown).not.toContain(word);
+      }
+      expect(logged.some((line) => line.includes(raw) && line.includes(` ${status}`))).toBe(true);
+    },
+  );
+
+  it('answers a crash behind the upload 502 in our words, the trace in the log', async () => {
+    fake.control('POST /upload', { crash: true });
+    const answer = await gateway.call('/upload?name=a.mp3', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: Buffer.from('abc'),
+    });
+    expect(answer).toMatchObject({ status: 502, body: { error: texts.failed(500) } });
+    expect(logged.join('\n')).toContain(CRASH_TRACE.split('\n')[0]!);
+  });
+
+  // A refusal of the request keeps its status and the service's own sentence, which the page
+  // reads (a device the service no longer knows is announced again; an unknown upload is gone).
+  it.each([
+    ['POST', `/devices/${DEVICE}/cmd`, undefined, { name: 'pause' }, 404, 'Gerät nicht gefunden.'],
+    ['DELETE', '/upload/pending?id=up-9', undefined, undefined, 404, 'Unbekannter Upload.'],
+    [
+      'POST',
+      '/upload/finish?id=up-1',
+      { status: 400, body: { error: CRASH_TRACE } } as ComparisonBehaviour,
+      {},
+      400,
+      texts.failed(400),
+    ],
+    [
+      'GET',
+      `/devices/${DEVICE}/wait`,
+      { status: 403, body: { error: 'Forbidden' } } as ComparisonBehaviour,
+      undefined,
+      403,
+      texts.failed(403),
+    ],
+  ])(
+    '%s %s passes a refusal on as the service\u2019s status in shown words',
+    async (method, route, behaviour, body, status, error) => {
+      if (behaviour) fake.control(/^\/(upload|devices)\//, behaviour);
+      expect(await ask(method, route, body)).toMatchObject({ status, body: { error } });
+    },
+  );
+
+  it('passes the social paths\u2019 codes and sentences on, and leaves any other text out', async () => {
+    fake.respond(`GET /v1/profiles/${ITEM}`, { status: 403, body: { error: 'blocked', since: 3 } });
+    expect(await ask('GET', `/social/profiles/${ITEM}`)).toMatchObject({
+      status: 403,
+      body: { error: 'blocked', since: 3 },
+    });
+    fake.respond('GET /v1/unread', { status: 409, body: { error: 'Ihr seid schon befreundet.' } });
+    expect(await ask('GET', '/social/unread')).toMatchObject({
+      status: 409,
+      body: { error: 'Ihr seid schon befreundet.' },
+    });
+    fake.respond('GET /v1/shares', { status: 404, body: { error: CRASH_TRACE, id: 7 } });
+    const shares = await ask('GET', '/social/shares');
+    expect([shares.status, shares.body]).toEqual([404, { id: 7 }]);
+    expect(logged.join('\n')).toContain('handleRequest');
   });
 });

@@ -84,7 +84,10 @@ const lengthsFiles: LengthsFiles = {
 export interface MusicOptions {
   /** The data folder: versions.json, lengths.json and the head cache live there. */
   dataDir?: string;
-  /** Writes one line to the play-trouble log; default: standard output. */
+  /**
+   * Writes one line to the play-trouble log, where also the comparison service's own words go
+   * that the page is not shown; default: standard output.
+   */
   log?: (line: string) => void;
   /** The queue for whole-library reads; default: the server-wide one. */
   heavy?: Heavy;
@@ -212,7 +215,10 @@ export function createMusic(
       files: lengthsFiles,
     },
   );
-  const social = (options.createSocial ?? createSocial)(store, base, { directPort: options.directPort });
+  const social = (options.createSocial ?? createSocial)(store, base, {
+    directPort: options.directPort,
+    log: options.log,
+  });
 
   // 6. Statistics, the slim list's schedule, and the relays of the comparison service.
   const { statsFor } = createStatsJobs({ connection, social, stats, credits });

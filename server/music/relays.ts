@@ -9,6 +9,7 @@ import { later } from '../host/platform.js';
 import { isRangeKey, type RangeKey } from '../../common/stats/index.js';
 import { texts as engineTexts } from '../../common/stats/core.js';
 import type { Request, RequestHandler, Response, Router } from '../host/router.js';
+import { isRelayable, texts as serviceTexts } from '../comparison/social.js';
 import { failureText, isNoAnswer, type Connection } from './connection.js';
 import { ITEM_ID } from './library.js';
 import type { CreditsEnrichment, SocialClient, StatsEngine, Versions } from './services.js';
@@ -85,17 +86,23 @@ function statsFail(res: Response, error: unknown): void {
 }
 
 /**
- * A failed service call answered with the service's status (a 401 as 403) and its text, or
- * 502 when the service gave no answer.
+ * A refusal of the service answered with its status (a 401 as 403) and the client's text; a
+ * failure of the service itself, or no answer, is ours to answer: 502.
  */
 function serviceFail(res: Response, error: unknown): void {
   const status = statusOf(error);
-  if (status !== undefined && status >= 400 && status <= 599) {
+  if (status !== undefined && status >= 400 && status <= 499) {
     res.status(status === 401 ? 403 : status).json({ error: (error as Error).message });
     return;
   }
   res.status(502).json({ error: isNoAnswer(error) ? texts.serviceSilent : failureText(error) });
 }
+
+/** The `error` text of an answer the client has already put in words that may be shown. */
+const errorOf = (data: unknown): string | undefined => {
+  const error = isRecord(data) ? data.error : undefined;
+  return typeof error === 'string' && error ? error : undefined;
+};
 
 const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
 
@@ -398,6 +405,11 @@ export function mountFriends(
       return;
     }
     const { status, data, retryAfter } = forwarded;
+    // A failure of the service itself: the page words a 502 of the social paths itself.
+    if (!isRelayable(status)) {
+      res.status(502).json({});
+      return;
+    }
     if (status === 401) {
       res.status(403).json({ error: texts.socialUnauthorized });
       return;
@@ -451,6 +463,10 @@ export function registerUploadRelays(
     }
     if (!result) {
       res.status(409).json({ error: texts.needKorvelService });
+      return;
+    }
+    if (!isRelayable(result.status)) {
+      res.status(502).json({ error: errorOf(result.data) ?? serviceTexts.failed(result.status) });
       return;
     }
     res

@@ -99,7 +99,7 @@ export interface SocialClient {
 export type CreateSocial = (
   store: SettingsStore,
   base: () => string,
-  options?: { directPort?: number },
+  options?: { directPort?: number; log?: (line: string) => void },
 ) => SocialClient;
 
 /** The media-server request of the statistics engine: base address + path, authorised. */

@@ -213,7 +213,8 @@ describeBrowser('chat pane', () => {
     });
     await input.fill('Bleibt stehen');
     await page.getByRole('button', { name: 'Senden' }).click();
-    await page.getByText('Gerade kaputt.').waitFor();
+    // The service's own words of a failure of its own stay in its log; the page words a 502.
+    await page.getByText('Der Dienst meldet einen Fehler. Versuch es gleich noch einmal.').waitFor();
     expect(await input.inputValue()).toBe('Bleibt stehen');
     undo();
 

@@ -132,7 +132,9 @@ describeBrowser('upload dialog', () => {
     const first = dialog.locator('.upload-entry').first();
     expect(await first.getByRole('textbox', { name: 'Künstler' }).inputValue()).toBe('A');
     await first.getByRole('textbox', { name: 'Titel' }).fill('Eins, neu');
-    service.control('POST /upload/finish', { status: 500, body: { error: 'Speichern geht gerade nicht.' } });
+    // A refusal passes the service's own sentence on; a failure of the service itself would
+    // reach the page in the relay's words.
+    service.control('POST /upload/finish', { status: 409, body: { error: 'Speichern geht gerade nicht.' } });
     await first.getByRole('button', { name: 'Speichern' }).click();
     await expect
       .poll(async () => (await entries(page))[0])

@@ -51,7 +51,9 @@
  *   value, or a function of the request giving {status?, body?, headers?} or a value);
  *   `social.control(matcher, behaviour)` as the media-server fake (`test/fakes/controls.ts`):
  *   delay, hang, drop, status + body (+ headers such as Retry-After), garbage (200 with a
- *   body that is no JSON), refuseToken (401), times. Both give back an undo; the newest wins.
+ *   body that is no JSON), crash (500 {error: `CRASH_TRACE`}, a service that fell over and
+ *   sends its English stack trace), garbled (that status with a body cut off inside its JSON,
+ *   `GARBLED_BODY`), refuseToken (401), times. Both give back an undo; the newest wins.
  *   A matcher is "GET /pins" (`:x` one segment, `*` the rest), a RegExp on the path or a
  *   predicate on the recorded request.
  *
@@ -90,9 +92,22 @@ export interface ComparisonBehaviour {
   body?: unknown;
   headers?: Record<string, string>;
   garbage?: boolean;
+  crash?: boolean;
+  /** The status to answer with `GARBLED_BODY`. */
+  garbled?: number;
   refuseToken?: boolean;
   times?: number;
 }
+
+/** What a crashed service sends as its `error`: its runtime's own English words and stack. */
+export const CRASH_TRACE = [
+  "TypeError: Cannot read properties of undefined (reading 'userId')",
+  '    at handleRequest (/srv/sonvik-social/server.js:212:31)',
+  '    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)',
+].join('\n');
+
+/** A body broken off inside its JSON, as a proxy or a dying service leaves it. */
+export const GARBLED_BODY = '{"error":"Internal Server Error: upstream connect error or disconn';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -370,6 +385,12 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
     if (behaviour?.garbage) {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       res.end('<html>kein JSON');
+      return;
+    }
+    if (behaviour?.crash) return send(res, 500, { error: CRASH_TRACE });
+    if (behaviour?.garbled !== undefined) {
+      res.writeHead(behaviour.garbled, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(GARBLED_BODY);
       return;
     }
     if (answerScripted(res, behaviour)) return;
