@@ -123,4 +123,23 @@ describe('against the Genius fake', () => {
     genius.control(() => true, { status: 503 });
     await expect(client().track('Lied', 'Band')).rejects.toThrow('Genius meldet Fehler 503.');
   });
+
+  it.each<[string, number, string]>([
+    ['the search', 307, '/search'],
+    ['the song lookup', 308, '/songs/17'],
+  ])('follows no redirect of %s and fails with a text that names it', async (_name, status, path) => {
+    genius.songs.push({ id: 17, title: 'Lied', primary_artist: { name: 'Band' } });
+    genius.control((request) => request.path === path, { redirect: status });
+    const failure = await client()
+      .track('Lied', 'Band')
+      .then(
+        () => null,
+        (error: unknown) => error as Error & { status?: number },
+      );
+    expect([failure?.message, failure?.status]).toEqual([
+      'Genius leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der Schlüssel bei Genius bleibt.',
+      status,
+    ]);
+    expect(genius.elsewhere.requests).toEqual([]);
+  });
 });

@@ -1,7 +1,9 @@
 // SongDNA's second source of credits and samples, asked per track when neither the media
 // server nor MusicBrainz names anybody beyond the main artists. The token is the user's
-// own; it travels only in the authorization header.
+// own; it travels only in the authorization header, and no call follows a redirect (as no
+// call that carries a secret does): the answer would choose where the token goes next.
 import { bare, fold } from '../host/fold.js';
+import { isRedirect, withoutRedirects } from '../host/outbound.js';
 import { cancel, httpFetch, later } from '../host/platform.js';
 import type { SampleRef } from './roles.js';
 
@@ -19,6 +21,8 @@ export const texts = {
   refused: 'Genius lehnt den Schlüssel ab.',
   status: (status: number) => `Genius meldet Fehler ${status}.`,
   deadline: 'Genius antwortet nicht.',
+  redirected:
+    'Genius leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der Schlüssel bei Genius bleibt.',
 } as const;
 
 export interface GeniusTrack {
@@ -159,10 +163,18 @@ export function createGenius(token: string, options: GeniusOptions = {}): Genius
     const controller = new AbortController();
     const deadline = later(() => controller.abort(new Error(texts.deadline)), DEADLINE_MS);
     try {
-      const answer = await send(`${base}${path}`, {
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-        signal: controller.signal,
-      });
+      const answer = await send(
+        `${base}${path}`,
+        withoutRedirects({
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+          signal: controller.signal,
+        }),
+      );
+      if (isRedirect(answer)) {
+        await answer.body?.cancel().catch(() => {});
+        // Genius answered, so this is a refusal of the request, not an outage.
+        throw Object.assign(new Error(texts.redirected), { status: answer.status });
+      }
       if (answer.status === 401) throw Object.assign(new Error(texts.refused), { status: 401 });
       if (answer.status < 200 || answer.status > 299) {
         await answer.body?.cancel().catch(() => {});

@@ -64,6 +64,8 @@ interface Site {
   deposit: Deposit;
   clock: { now: number };
   library: LibraryArtist[] | Error;
+  /** What the module wrote to its log. */
+  lines: string[];
   get(path: string): Promise<{ status: number; body: Record<string, unknown>; cache: string | null }>;
   post(path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
 }
@@ -102,7 +104,7 @@ async function site(
     answer: setup.social === undefined ? 'ok' : setup.social === 'none' ? null : setup.social,
   };
   const clock = { now: NOW };
-  const state: Partial<Site> = { library: [] };
+  const state: Partial<Site> = { library: [], lines: [] };
   const { router } = createLastfm(
     store,
     {
@@ -113,7 +115,7 @@ async function site(
       },
       social: setup.social === 'none' ? null : socialStub(deposit),
     },
-    { root: fake.url, now: () => clock.now },
+    { root: fake.url, now: () => clock.now, log: (line) => state.lines!.push(line) },
   );
   const dir = mkdtempSync(join(tmpdir(), 'lastfm-'));
   const { base, server } = await serveRouter('/api/lastfm', router, dir);
@@ -175,6 +177,33 @@ describe('the Last.fm readers', () => {
 });
 
 describe('the Last.fm client', () => {
+  const redirected =
+    'Last.fm leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Last.fm bleibt.';
+
+  it.each<[string, number, 'connect' | 'weeks' | 'overview']>([
+    ['the connect check', 307, 'connect'],
+    ['the week counts', 308, 'weeks'],
+    ['the overview', 307, 'overview'],
+  ])(
+    'follows no redirect with the key in %s and answers 502 with a text that names it',
+    async (_name, status, route) => {
+      fake.answers.set('user.getinfo', { redirect: status });
+      fake.answers.set('user.getrecenttracks', { redirect: status });
+      const s = route === 'connect' ? await site() : await connected();
+      const answer =
+        route === 'connect'
+          ? await s.post('/connect', { apiKey: KEY_B, username: 'Anna_FM' })
+          : await s.get(route === 'weeks' ? '/weeks?count=1' : '/overview?period=7day');
+      expect([answer.status, answer.body]).toEqual([502, { error: redirected }]);
+      expect(fake.elsewhere.requests).toEqual([]);
+      expect(s.lines[0]).toMatch(
+        new RegExp(`^Last\\.fm user\\.get(info|recenttracks): Weiterleitung ${status} nicht gefolgt$`),
+      );
+      expect(s.lines.join('\n')).not.toContain(route === 'connect' ? KEY_B : KEY_A);
+      expect(s.store.data.lastfm?.apiKey ?? null).toBe(route === 'connect' ? null : KEY_A);
+    },
+  );
+
   it('sends the method, key and format first with its user agent, and reads Last.fm errors under any status', async () => {
     const s = await site();
     expect((await s.post('/connect', { apiKey: KEY_A, username: 'niemand' })).body).toEqual({

@@ -1,9 +1,11 @@
 // The Last.fm module: reads the public listening profile of one Last.fm account (user name
 // plus the user's own API key, no Last.fm login) and answers it under /api/lastfm. The
 // account belongs to the media-server account, so it is deposited at the comparison service
-// and a device without one of its own adopts it from there.
+// and a device without one of its own adopts it from there. Every call carries the API key
+// in its query, so none follows a redirect: the answer would choose where the key goes next.
 import { createRouter, type Request, type Response, type Router } from '../host/router.js';
 import { httpFetch } from '../host/platform.js';
+import { isRedirect, withoutRedirects } from '../host/outbound.js';
 import type { LibraryArtist, SocialClient } from '../music/index.js';
 import type { SettingsDocument } from '../host/store.js';
 import { mondayOf, weekSpan } from '../../common/week.js';
@@ -48,6 +50,9 @@ export const texts = {
     'Der API-Schlüssel besteht aus 32 Zeichen (Ziffern und a–f). Gemeint ist der „API key“, nicht das „Shared secret“.',
   noUser: 'Der Last.fm-Benutzername fehlt.',
   notConnected: 'Last.fm ist nicht verbunden.',
+  redirected:
+    'Last.fm leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit der API-Schlüssel bei Last.fm bleibt.',
+  redirectLog: (method: string, status: number) => `Last.fm ${method}: Weiterleitung ${status} nicht gefolgt`,
 };
 
 const CODE_TEXTS: Record<number, string> = {
@@ -89,6 +94,8 @@ export interface LastfmOptions {
   /** Where Last.fm's web service answers; tests point it at a loopback fake. */
   root?: string;
   now?: () => number;
+  /** Where a refused redirect is noted: Last.fm's method and the status, never the key. */
+  log?: (line: string) => void;
 }
 
 export interface LastfmStore {
@@ -174,6 +181,7 @@ export function createLastfm(
 ): { router: Router } {
   const root = (options.root ?? LASTFM_ROOT).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.info(line));
   let proBlocked: { key: string; at: number } | null = null;
   let looked = 0;
   const cache = freshCache<unknown>({ max: CACHE_BOUND, now });
@@ -190,14 +198,23 @@ export function createLastfm(
     for (const [name, value] of params) query.append(name, String(value));
     let answer: globalThis.Response;
     let body: string;
+    // The client's own message names the address, and with it the key: never pass it on.
     try {
-      answer = await httpFetch(`${root}/2.0/?${query.toString()}`, {
-        headers: { 'User-Agent': USER_AGENT },
-        signal: AbortSignal.timeout(REQUEST_MS),
-      });
+      answer = await httpFetch(
+        `${root}/2.0/?${query.toString()}`,
+        withoutRedirects({ headers: { 'User-Agent': USER_AGENT }, signal: AbortSignal.timeout(REQUEST_MS) }),
+      );
+    } catch {
+      throw new LastfmError(texts.unreachable);
+    }
+    if (isRedirect(answer)) {
+      await answer.body?.cancel().catch(() => {});
+      log(texts.redirectLog(method, answer.status));
+      throw new LastfmError(texts.redirected);
+    }
+    try {
       body = await answer.text();
     } catch {
-      // The client's own message names the address, and with it the key: never pass it on.
       throw new LastfmError(texts.unreachable);
     }
     let data: unknown;

@@ -23,13 +23,18 @@ afterAll(async () => {
 beforeEach(() => {
   spotify.albums.length = 0;
   spotify.requests.length = 0;
+  spotify.elsewhere.requests.length = 0;
+  spotify.clearControls();
   apple.entries.length = 0;
   apple.requests.length = 0;
 });
 
 const withToken = () => Promise.resolve(spotify.token);
-const finder = (token: () => Promise<string | null> = withToken, deadlineMs = 4_000) =>
-  createCovers(token, { spotifyApi: spotify.api, appleSearch: apple.base, deadlineMs });
+const finder = (
+  token: () => Promise<string | null> = withToken,
+  deadlineMs = 4_000,
+  log: (line: string) => void = () => {},
+) => createCovers(token, { spotifyApi: spotify.api, appleSearch: apple.base, deadlineMs }, log);
 const searches = () => spotify.calls('api', '/v1/search');
 
 describe('the public cover finder', () => {
@@ -125,6 +130,17 @@ describe('the public cover finder', () => {
     apple.control({ hang: true, times: 1 });
     const failing = () => Promise.reject(new Error('Spotify-Token abgelaufen'));
     expect(await finder(failing, 100).find({ artist: 'Band', album: 'Platte', title: '' })).toBeNull();
+  });
+
+  it('follows no redirect with the Spotify token: that search is a miss with a line, and Apple is asked', async () => {
+    spotify.addAlbum({ name: 'Platte', artist: 'Band', images: [{ url: SPOTIFY_COVER }] });
+    apple.add({ artistName: 'Band', collectionName: 'Platte', artworkUrl100: APPLE_ART });
+    spotify.control('/v1/search', { redirect: 307 });
+    const lines: string[] = [];
+    const covers = finder(withToken, 4_000, (line) => lines.push(line));
+    expect(await covers.find({ artist: 'Band', album: 'Platte', title: '' })).toBe(APPLE_600);
+    expect(spotify.elsewhere.requests).toEqual([]);
+    expect(lines).toEqual(['Spotify /v1/search: Weiterleitung 307 nicht gefolgt']);
   });
 
   it('shares one search per source between two finds of one album at once', async () => {

@@ -3,8 +3,10 @@
 // public catalogues, first Spotify's search with the user's own login, then Apple's public
 // search, and only pictures on the two services' public image hosts count. Each album is
 // looked up once per run, a miss too, and two lookups of one album at once share one search.
+// Spotify's search carries the user's token and follows no redirect; Apple's carries nothing.
+import { isRedirect, withoutRedirects } from '../host/outbound.js';
 import { httpFetch } from '../host/platform.js';
-import type { SpotifyToken } from '../spotify/spotify.js';
+import { texts as spotifyTexts, type SpotifyToken } from '../spotify/spotify.js';
 
 export const SPOTIFY_IMAGE_HOST = 'i.scdn.co';
 // Apple's numbered public image hosts (is1-ssl.mzstatic.com, …).
@@ -57,8 +59,16 @@ interface Search {
   title: string;
 }
 
-async function getJson(url: URL, deadlineMs: number, headers: Record<string, string> = {}): Promise<unknown> {
-  const answer = await httpFetch(url, { headers, signal: AbortSignal.timeout(deadlineMs) });
+/** A redirect of Spotify's search that was not followed. */
+export class SpotifyRedirect extends Error {
+  constructor(readonly status: number) {
+    super(spotifyTexts.redirected);
+    this.name = 'SpotifyRedirect';
+  }
+}
+
+async function getJson(url: URL, init: RequestInit): Promise<unknown> {
+  const answer = await httpFetch(url, init);
   if (!answer.ok) return null;
   return answer.json();
 }
@@ -88,7 +98,18 @@ export async function fromSpotify(
   );
   url.searchParams.set('type', byAlbum ? 'album' : 'track');
   url.searchParams.set('limit', '3');
-  const answer = (await getJson(url, deadlineMs, { Authorization: `Bearer ${token}` })) as {
+  const sent = await httpFetch(
+    url,
+    withoutRedirects({
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(deadlineMs),
+    }),
+  );
+  if (isRedirect(sent)) {
+    await sent.body?.cancel().catch(() => {});
+    throw new SpotifyRedirect(sent.status);
+  }
+  const answer = (sent.ok ? await sent.json() : null) as {
     albums?: { items?: SpotifyAlbum[] };
     tracks?: { items?: Array<{ album?: SpotifyAlbum }> };
   } | null;
@@ -116,7 +137,7 @@ export async function fromApple(
   url.searchParams.set('term', `${search.artist} ${byAlbum ? search.album : search.title}`);
   url.searchParams.set('entity', byAlbum ? 'album' : 'song');
   url.searchParams.set('limit', '5');
-  const answer = (await getJson(url, deadlineMs)) as {
+  const answer = (await getJson(url, { signal: AbortSignal.timeout(deadlineMs) })) as {
     results?: Array<{ artistName?: unknown; artworkUrl100?: unknown }>;
   } | null;
   const results = Array.isArray(answer?.results) ? answer.results : [];
@@ -129,7 +150,12 @@ export async function fromApple(
   return typeof artwork === 'string' ? artwork.replace(/\/\d+x\d+bb\./, '/600x600bb.') : null;
 }
 
-export function createCovers(token: SpotifyToken, endpoints: Partial<CoverEndpoints> = {}): CoverFinder {
+export function createCovers(
+  token: SpotifyToken,
+  endpoints: Partial<CoverEndpoints> = {},
+  /** Where a refused redirect of Spotify's search is noted: its status, never the token. */
+  log: (line: string) => void = (line) => console.info(line),
+): CoverFinder {
   const { spotifyApi, appleSearch, deadlineMs } = { ...COVER_ENDPOINTS, ...endpoints };
   const cache = new Map<string, string | null>();
   const running = new Map<string, Promise<string | null>>();
@@ -138,7 +164,9 @@ export function createCovers(token: SpotifyToken, endpoints: Partial<CoverEndpoi
     try {
       const found = await ask();
       return isPublicCover(found) ? found : null;
-    } catch {
+    } catch (error) {
+      // A redirect is a miss here too, but one worth a line: the finder never fails.
+      if (error instanceof SpotifyRedirect) log(spotifyTexts.redirectLog('/v1/search', error.status));
       return null;
     }
   };

@@ -25,6 +25,7 @@ interface Setup {
   requestTrack?: (title: TrackRequest) => Promise<unknown>;
   login?: boolean;
   sleep?: (ms: number) => Promise<void>;
+  log?: (line: string) => void;
 }
 
 const cleanups: Array<() => unknown> = [];
@@ -55,7 +56,7 @@ async function mirror(setup: Setup = {}) {
       },
       openExternal: () => {},
     },
-    { api: spotify.api, sleep: setup.sleep ?? (async () => {}) },
+    { api: spotify.api, sleep: setup.sleep ?? (async () => {}), log: setup.log },
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-mirror-'));
   const { base, server } = await serveRouter('/api/import/mirror', made.router, dataDir);
@@ -120,6 +121,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
   spotify.clearControls();
   spotify.requests.length = 0;
+  spotify.elsewhere.requests.length = 0;
   spotify.playlists.length = 0;
   spotify.savedTracks.length = 0;
   spotify.nextBase = null;
@@ -224,6 +226,24 @@ describe('the mirror', () => {
     expect(spotify.calls('images')).toHaveLength(0);
     expect(last.skipped).toEqual(['Lang']);
     expect(playlistNamed('Lang')).toBeUndefined();
+  });
+
+  it.each<[string, number, (id: string) => string]>([
+    ['the list of playlists', 307, () => '/v1/me/playlists'],
+    ["a playlist's tracks", 308, (id) => `/v1/playlists/${id}/tracks`],
+  ])('follows no redirect of %s: the run ends with a text that names it', async (_name, status, path) => {
+    const list = spotify.addPlaylist('Sommer', null, library.slice(0, 3).map(wire));
+    spotify.control(path(list.id), { redirect: status });
+    const lines: string[] = [];
+    const m = await mirror({ log: (line) => lines.push(line) });
+    expect(await m.run()).toMatchObject({
+      error:
+        'Spotify leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit die Spotify-Anmeldung bei Spotify bleibt.',
+    });
+    expect((await m.status()).last).toMatchObject({ error: expect.stringMatching(/^Spotify leitet/) });
+    expect(spotify.elsewhere.requests).toEqual([]);
+    expect(lines).toEqual([`Spotify ${path(list.id)}: Weiterleitung ${status} nicht gefolgt`]);
+    expect(playlistNamed('Sommer')).toBeUndefined();
   });
 
   it('waits out a 429 for its Retry-After and asks the same page again', async () => {

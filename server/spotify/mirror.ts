@@ -6,12 +6,12 @@
 import { matchAll, type WantedTrack } from '../../common/importLib.js';
 import { isNoAnswer } from '../music/connection.js';
 import type { MusicGateway } from '../music/index.js';
-import { fetchText, parsedOrNull } from '../host/outbound.js';
+import { fetchText, parsedOrNull, withoutRedirects } from '../host/outbound.js';
 import { every, later } from '../host/platform.js';
 import type { LidarrService } from '../lidarr/requests.js';
 import { createRouter, type Router } from '../host/router.js';
 import type { MirrorStatus, MirrorSummary } from '../../common/contract/spotify.js';
-import type { SpotifyService } from './spotify.js';
+import { texts as accountTexts, type SpotifyService } from './spotify.js';
 import type { SettingsDocument } from '../host/store.js';
 import type { WishlistEntry } from '../../common/contract/playlists.js';
 import { entryOf } from './wishlists.js';
@@ -37,6 +37,8 @@ export const texts = {
   asking: (artist: string, title: string) => `Frage bei Lidarr an: ${artist} – ${title}`,
   spotifyFailed: (status: number) => `Spotify meldet Fehler ${status}.`,
   foreignPage: 'Spotify verweist auf eine Seite außerhalb seiner Web-API.',
+  redirected: accountTexts.redirected,
+  redirectLog: accountTexts.redirectLog,
   unreachable: 'Spotify oder Jellyfin ist nicht erreichbar.',
   defaultName: 'Spotify-Playlist',
 } as const;
@@ -75,6 +77,8 @@ export interface MirrorOptions {
   now?: () => number;
   /** Waits out a 429; tests hand in their own. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where a refused redirect is noted; its status and path only, never the token. */
+  log?: (line: string) => void;
 }
 
 export interface MirrorService {
@@ -92,6 +96,14 @@ class MirrorFailure extends Error {
   ) {
     super(message);
     this.name = 'MirrorFailure';
+  }
+}
+
+/** A Spotify answer that named another address: not followed, and it ends the run. */
+class MirrorRedirect extends MirrorFailure {
+  constructor() {
+    super(texts.redirected);
+    this.name = 'MirrorRedirect';
   }
 }
 
@@ -140,6 +152,7 @@ export function createSpotifyMirror(deps: MirrorDeps, options: MirrorOptions = {
   const apiOrigin = new URL(api).origin;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => later(resolve, ms)));
+  const log = options.log ?? ((line: string) => console.info(line));
   let running: Promise<void> | null = null;
   let progress: MirrorStatus['progress'] = null;
 
@@ -171,12 +184,23 @@ export function createSpotifyMirror(deps: MirrorDeps, options: MirrorOptions = {
     };
   }
 
-  /** Every page of a Spotify list, waiting out each 429. */
+  /**
+   * Every page of a Spotify list, waiting out each 429. The calls carry the token and follow
+   * no redirect: the list fails with our text instead.
+   */
   async function pages(first: string, token: string): Promise<unknown[]> {
     const items: unknown[] = [];
     let address: string | null = first;
     while (address) {
-      const answer = await fetchText(address, { headers: { Authorization: `Bearer ${token}` } }, PAGE_MS);
+      const answer = await fetchText(
+        address,
+        withoutRedirects({ headers: { Authorization: `Bearer ${token}` } }),
+        PAGE_MS,
+      );
+      if (answer.redirect) {
+        log(texts.redirectLog(new URL(address).pathname, answer.status));
+        throw new MirrorRedirect();
+      }
       if (answer.status === 429) {
         await sleep(retryDelayMs(answer.retryAfter));
         continue;
@@ -282,7 +306,9 @@ export function createSpotifyMirror(deps: MirrorDeps, options: MirrorOptions = {
           list.key === LIKED
             ? await pages(`${api}/v1/me/tracks?limit=50`, token)
             : await playlistTracks(list.key, token);
-      } catch {
+      } catch (error) {
+        // A redirect would meet every list alike: the run ends with its text.
+        if (error instanceof MirrorRedirect) throw error;
         // Spotify does not hand its own mixes to outside programs.
         summary.skipped.push(list.name);
         continue;

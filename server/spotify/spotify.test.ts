@@ -44,6 +44,8 @@ function memoryStore(): SpotifyStore & { save: ReturnType<typeof vi.fn<() => voi
 interface Harness {
   service: SpotifyService;
   store: ReturnType<typeof memoryStore>;
+  /** What the service wrote to its log. */
+  lines: string[];
   call(path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
@@ -52,7 +54,10 @@ async function harness(
   phone = false,
 ): Promise<Harness> {
   const store = memoryStore();
-  const service = createSpotify(store, opener, { ...spotify.service, redirectPort: port }, phone);
+  const lines: string[] = [];
+  const service = createSpotify(store, opener, { ...spotify.service, redirectPort: port }, phone, (line) =>
+    lines.push(line),
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-spotify-'));
   const { port: served, server } = await serveChain({
     config: quietConfig(dataDir),
@@ -75,6 +80,7 @@ async function harness(
   return {
     service,
     store,
+    lines,
     async call(path, body) {
       const answer = await fetch(`http://127.0.0.1:${served}/api${path}`, {
         method: body === undefined ? 'GET' : 'POST',
@@ -119,6 +125,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
   spotify.clearControls();
   spotify.requests.length = 0;
+  spotify.elsewhere.requests.length = 0;
   spotify.playlists.length = 0;
   spotify.nextBase = null;
   spotify.expiresIn = 3600;
@@ -436,6 +443,78 @@ describe('the access token', () => {
     expect(store.data).toEqual({ spotifyClientId: CLIENT, spotify: null });
     expect(store.save).toHaveBeenCalledTimes(1);
     expect(await service.token()).toBeNull();
+  });
+});
+
+describe('a redirect', () => {
+  const redirected = {
+    status: 502,
+    body: {
+      error:
+        'Spotify leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit die Spotify-Anmeldung bei Spotify bleibt.',
+    },
+  };
+
+  // Each call carries a secret: the code and verifier, the refresh token, the access token.
+  it.each<[string, number, (id: string) => string, 'login' | 'refresh' | 'import', string]>([
+    [
+      'the code exchange',
+      307,
+      () => '/api/token',
+      'login',
+      'Spotify /api/token: Weiterleitung 307 nicht gefolgt',
+    ],
+    [
+      'the refresh',
+      308,
+      () => '/api/token',
+      'refresh',
+      'Spotify /api/token: Weiterleitung 308 nicht gefolgt',
+    ],
+    [
+      "the import's name read",
+      307,
+      (id) => `/v1/playlists/${id}`,
+      'import',
+      'Spotify /v1/playlists/<id>: Weiterleitung 307 nicht gefolgt',
+    ],
+    [
+      "the import's track pages",
+      308,
+      (id) => `/v1/playlists/${id}/tracks`,
+      'import',
+      'Spotify /v1/playlists/<id>/tracks: Weiterleitung 308 nicht gefolgt',
+    ],
+  ])(
+    'of %s is not followed and answers 502 with a text that names it',
+    async (_name, status, path, route, line) => {
+      const list = spotify.addPlaylist('Sommer', null, entries);
+      spotify.control(path(list.id), { redirect: status });
+      const { call, store, lines } = await harness(browser().open);
+      if (route === 'refresh') storeLogin(store);
+      const answer =
+        route === 'login'
+          ? await call('/spotify/login', { clientId: CLIENT })
+          : route === 'refresh'
+            ? await call('/spotify/token')
+            : await call('/import/spotify', { clientId: CLIENT, link: `spotify:playlist:${list.id}` });
+      expect(answer).toEqual(redirected);
+      expect(spotify.elsewhere.requests).toEqual([]);
+      expect(lines).toEqual([line.replace('<id>', list.id)]);
+      // A redirect is no refusal of the login: a stored one stays, none is made.
+      expect(store.data.spotify?.refreshToken ?? null).toBe(route === 'refresh' ? 'refresh-stored' : null);
+    },
+  );
+
+  it('of the profile read is not followed; the login goes on without a name', async () => {
+    spotify.control('/v1/me', { redirect: 307 });
+    const { call, lines } = await harness(browser().open);
+    expect(await call('/spotify/login', { clientId: CLIENT })).toEqual({
+      status: 200,
+      body: { connected: true, name: '' },
+    });
+    expect(spotify.elsewhere.requests).toEqual([]);
+    expect(lines).toEqual(['Spotify /v1/me: Weiterleitung 307 nicht gefolgt']);
   });
 });
 

@@ -3,9 +3,12 @@
 // short-lived access token derived from it, and the import of one playlist from a link.
 // Only the refresh token is stored (sealed by the settings store); access tokens live in
 // memory. Tokens, codes and verifiers never go into a log, an error text or a stored URL.
+// Every call carries one of them (the code and verifier, the refresh token, the access
+// token), so none follows a redirect: the HTTP client would send the form body, and every
+// header but Authorization, on to whatever address the answer names.
 import { isNoAnswer } from '../music/connection.js';
 import { base64Of } from '../music/images.js';
-import { fetchText, type OutboundAnswer } from '../host/outbound.js';
+import { fetchText, withoutRedirects, type OutboundAnswer } from '../host/outbound.js';
 import { cancel, crypto, http, insidePage, later } from '../host/platform.js';
 import type {
   ImportStatus,
@@ -63,6 +66,9 @@ export const texts = {
     `Port ${port} ist belegt. Schließe das andere Programm und versuche es nochmal.`,
   noRefreshToken: 'Spotify hat keinen dauerhaften Zugang ausgestellt.',
   unreachable: 'Spotify ist nicht erreichbar.',
+  redirected:
+    'Spotify leitet auf eine andere Adresse weiter. Korvel folgt keiner Weiterleitung, damit die Spotify-Anmeldung bei Spotify bleibt.',
+  redirectLog: (path: string, status: number) => `Spotify ${path}: Weiterleitung ${status} nicht gefolgt`,
   expired: 'Die Spotify-Anmeldung ist abgelaufen. Verbinde Spotify neu.',
   notPlaylistLink: 'Das sieht nicht nach einem Spotify-Playlist-Link aus.',
   playlistRefused: 'Playlist nicht gefunden oder kein Zugriff darauf. ',
@@ -154,10 +160,6 @@ export function reasonOf(status: number, body: string): string {
   return message ? `${texts.reason(status)}: ${message}` : texts.reason(status);
 }
 
-/** One call with its own deadline, which covers the body too. */
-const call = (address: string, init: RequestInit = {}, ms = CALL_MS): Promise<OutboundAnswer> =>
-  fetchText(address, init, ms);
-
 function jsonOf(text: string): Record<string, unknown> {
   try {
     const value = JSON.parse(text) as unknown;
@@ -208,6 +210,8 @@ export function createSpotify(
   openExternal?: ((address: string) => unknown) | null,
   endpoints: Partial<SpotifyServiceEndpoints> = {},
   phone: boolean = insidePage,
+  /** Where a refused redirect is noted; its status and path only, never a token. */
+  log: (line: string) => void = (line) => console.info(line),
 ): SpotifyService {
   const unavailable = phone ? texts.desktopOnly : texts.windowOnly;
   const linkUnavailable = phone ? texts.linkDesktopOnly : texts.linkWindowOnly;
@@ -216,6 +220,19 @@ export function createSpotify(
   const api = where.api.replace(/\/+$/, '');
   const apiOrigin = new URL(api).origin;
   const redirect = redirectFor(where.redirectPort);
+
+  /**
+   * One call with its own deadline, which covers the body too. It follows no redirect, and
+   * a redirect answer fails with our text (a best-effort read may still let it go).
+   */
+  async function call(address: string, init: RequestInit = {}, ms = CALL_MS): Promise<OutboundAnswer> {
+    const answer = await fetchText(address, withoutRedirects(init), ms);
+    if (answer.redirect) {
+      log(texts.redirectLog(new URL(address).pathname, answer.status));
+      throw new SpotifyFailure(texts.redirected);
+    }
+    return answer;
+  }
 
   let access: { token: string; until: number } | null = null;
   let refreshing: Promise<void> | null = null;

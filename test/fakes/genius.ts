@@ -7,7 +7,12 @@
  *   genius.songs            the fixture songs, changeable in place
  *   genius.requests         every request: {path, query, authorization, at}
  *   genius.control(test, b) the matching requests misbehave (newest rule first): {status,
- *                           body, delay, hang, garbage (200 with unreadable JSON), times}
+ *                           body, delay, hang, garbage (200 with unreadable JSON), times,
+ *                           redirect (answer with this status, e.g. 307, and a Location of
+ *                           the same path and query on `elsewhere`)}
+ *   genius.elsewhere        a second listener on another port, {url, requests}: it records
+ *                           every request and answers it as the fake does (same token, same
+ *                           songs), as a host that caught the request would; it takes no controls
  *   await genius.close()
  *
  * `/search?q=` gives, in fixture order, every song whose title (without its parenthesised
@@ -15,7 +20,7 @@
  * to answer as they are (other types, other artists). `/songs/<id>` answers the song, 404
  * for an unknown id. A request without `Authorization: Bearer <token>` gets 401.
  */
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { answering, createControls, listenLoopback } from './controls.js';
 
 export interface FakeGeniusSong {
@@ -46,6 +51,7 @@ export interface GeniusBehaviour {
   drop?: boolean;
   garbage?: boolean;
   times?: number;
+  redirect?: number;
 }
 
 export interface FakeGenius {
@@ -54,6 +60,8 @@ export interface FakeGenius {
   /** Hits answered before the fixture songs' own, as they are. */
   hits: unknown[];
   requests: GeniusRequest[];
+  /** The other host a `redirect` sends requests to, with what reached it. */
+  elsewhere: { url: string; requests: GeniusRequest[] };
   control(test: (request: GeniusRequest) => boolean, behaviour: GeniusBehaviour): () => void;
   clear(): void;
   close(): Promise<void>;
@@ -69,6 +77,8 @@ export async function createFakeGenius(
   token = 'genius-test-token',
 ): Promise<FakeGenius> {
   const requests: GeniusRequest[] = [];
+  const elsewhereRequests: GeniusRequest[] = [];
+  let elsewhereUrl = '';
   const hits: unknown[] = [];
   const controls = createControls<GeniusRequest, GeniusBehaviour>();
   const send = (res: ServerResponse, status: number, body: unknown): void => {
@@ -79,7 +89,8 @@ export async function createFakeGenius(
     });
     res.end(text);
   };
-  const server = createServer((req, res) => {
+  /** `away`: the second listener, which records apart and takes no controls. */
+  const serve = (away: boolean) => (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const request: GeniusRequest = {
       path: url.pathname,
@@ -87,8 +98,13 @@ export async function createFakeGenius(
       authorization: req.headers.authorization,
       at: Date.now(),
     };
-    requests.push(request);
-    const behaviour = controls.take(request);
+    (away ? elsewhereRequests : requests).push(request);
+    const behaviour = away ? null : controls.take(request);
+    if (behaviour?.redirect !== undefined) {
+      res.writeHead(behaviour.redirect, { location: `${elsewhereUrl}${req.url ?? '/'}` });
+      res.end();
+      return;
+    }
     void (async () => {
       if (behaviour?.hang) loopback.hold(res);
       if (!(await answering(behaviour, req))) return;
@@ -124,19 +140,25 @@ export async function createFakeGenius(
       }
       return send(res, 404, { meta: { status: 404 } });
     })().catch(() => res.destroy());
-  });
-  const loopback = await listenLoopback(server);
+  };
+  const loopback = await listenLoopback(createServer(serve(false)));
+  const other = await listenLoopback(createServer(serve(true)));
+  elsewhereUrl = `http://127.0.0.1:${other.port}`;
   return {
     url: `http://127.0.0.1:${loopback.port}`,
     songs,
     hits,
     requests,
+    elsewhere: { url: elsewhereUrl, requests: elsewhereRequests },
     control: (test, behaviour) => controls.add(test, behaviour),
     clear: () => {
       requests.length = 0;
+      elsewhereRequests.length = 0;
       hits.length = 0;
       controls.clear();
     },
-    close: () => loopback.close(),
+    close: async () => {
+      await Promise.all([loopback.close(), other.close()]);
+    },
   };
 }

@@ -50,7 +50,13 @@
  * Requests of both servers are recorded in `spotify.requests` ({server, method, path,
  * query, headers, body, at}). `spotify.control(matcher, behaviour)` changes answers: the
  * matcher is a path (exact, any query; with a "?" the query must match too) or a RegExp
- * on the path; the behaviour {status, body, delay, hang, drop, times}.
+ * on the path; the behaviour {status, body, delay, hang, drop, times, redirect}.
+ *
+ * `redirect` (e.g. 307) answers with that status and a Location of the same path and query
+ * on `spotify.elsewhere`, a second listener on another port: {url, requests}. It records
+ * every request (as `requests` does) and answers it as the accounts service (`/authorize`,
+ * `/api/token`) or the Web API would, with the same tokens and state, as a host that caught
+ * them would; it takes no controls.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -99,6 +105,8 @@ export interface SpotifyBehaviour {
   hang?: boolean;
   drop?: boolean;
   times?: number;
+  /** Answer with this redirect status, sending the request on to `elsewhere`. */
+  redirect?: number;
 }
 
 export interface FakeSpotifyAlbum {
@@ -138,6 +146,8 @@ export interface FakeSpotify {
   revoke(): void;
   playlists: FakeSpotifyPlaylist[];
   requests: SpotifyRequest[];
+  /** The other host a `redirect` sends requests to, with what reached it. */
+  elsewhere: { url: string; requests: SpotifyRequest[] };
   nextBase: string | null;
   /** How many tracks `/v1/albums/<id>` carries on its own first page (50). */
   albumTracksPage: number;
@@ -461,7 +471,11 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     res.end(image.bytes);
   }
 
-  function serverFor(kind: FakeServer): Server {
+  const elsewhereRequests: SpotifyRequest[] = [];
+  let elsewhereBase = '';
+
+  /** `away`: the second listener, which records apart, takes no controls and answers by path. */
+  function serverFor(kind: FakeServer, away = false): Server {
     const server = createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://fake');
       const chunks: Buffer[] = [];
@@ -473,8 +487,9 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
         res.end();
         return;
       }
-      requests.push({
-        server: kind,
+      const accountsPath = url.pathname === '/authorize' || url.pathname === '/api/token';
+      (away ? elsewhereRequests : requests).push({
+        server: away ? (accountsPath ? 'accounts' : 'api') : kind,
         method: req.method ?? 'GET',
         path: url.pathname,
         query: url.searchParams,
@@ -482,7 +497,17 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
         body,
         at: Date.now(),
       });
+      if (away) {
+        if (accountsPath) accountsRoute(url, req, body, res);
+        else apiRoute(url, req, body, res);
+        return;
+      }
       const behaviour = controls.take(`${url.pathname}${url.search}`);
+      if (behaviour?.redirect !== undefined) {
+        res.writeHead(behaviour.redirect, { location: `${elsewhereBase}${req.url ?? '/'}`, ...CORS });
+        res.end();
+        return;
+      }
       if (!(await answering(behaviour, req))) return;
       if (behaviour?.status !== undefined) {
         res.writeHead(behaviour.status, {
@@ -516,9 +541,11 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
   const apiServer = serverFor('api');
   const imageServer = serverFor('images');
   const accountsServer = serverFor('accounts');
+  const elsewhereServer = serverFor('api', true);
   apiBase = `http://127.0.0.1:${await listen(apiServer)}`;
   imageBase = `http://127.0.0.1:${await listen(imageServer)}`;
   const accountsBase = `http://127.0.0.1:${await listen(accountsServer)}`;
+  elsewhereBase = `http://127.0.0.1:${await listen(elsewhereServer)}`;
 
   const fake: FakeSpotify = {
     api: apiBase,
@@ -545,6 +572,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     },
     playlists,
     requests,
+    elsewhere: { url: elsewhereBase, requests: elsewhereRequests },
     nextBase: null,
     albumTracksPage: 50,
     endpoints: { api: apiBase, imageDomains: ['127.0.0.1'], imageProtocol: 'http:' },
@@ -589,7 +617,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
     async close() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(
-        [apiServer, imageServer, accountsServer].map(
+        [apiServer, imageServer, accountsServer, elsewhereServer].map(
           (server) => new Promise<void>((resolve) => server.close(() => resolve())),
         ),
       );
