@@ -21,7 +21,7 @@ import { useIsTablet } from '../kit/layout.js';
 import { hasLibrarySongsAfter, occurrenceKeys, saveQueueAsPlaylist } from '../kit/lists.js';
 import { MenuButton, openContextMenu } from '../kit/menus.js';
 import { dropMarkOf, useListReorder, type DropMark, type GripHandlers } from '../kit/snapSheet.js';
-import { useVirtualRows, type VirtualRows } from '../kit/virtualRows.js';
+import { useListWindow, type ListWindow } from '../kit/listWindow.js';
 import type { SwipeHandlers } from '../kit/gestures.js';
 import { TrackMenuItems } from '../screens/tracks/trackMenu.js';
 import type { Track } from '../data/tracks.js';
@@ -128,14 +128,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
     .filter((at): at is number => at !== null && at >= 0)
     .map(positionOf);
   const [rowHeight, setRowHeight] = useState(ROW_GUESS);
-  const size = useCallback(() => rowHeight, [rowHeight]);
-  const virtual = useVirtualRows({
-    count: shown,
-    size,
-    overscan: OVERSCAN_ROWS,
-    keep: held,
-    layoutKey: [tab, current?.id, originName, hasLibrarySongsAfter(queue, index)].join('|'),
-  });
+  const virtual = useListWindow({ count: shown, size: rowHeight, overscan: OVERSCAN_ROWS, keep: held });
   const anyDrawn = virtual.rows.length > 0;
   useLayoutEffect(() => {
     const measured = virtual.list?.querySelector(':scope > [data-q]')?.getBoundingClientRect().height ?? 0;
@@ -253,7 +246,7 @@ export function QueuePanel({ onClose }: QueuePanelProps) {
  * The list's children: the drawn rows, with a stand-in as high as every run of rows not
  * drawn, so the list keeps the height and the scroll bar of the whole queue.
  */
-function spacedRows(virtual: VirtualRows, draw: (position: number) => ReactNode): ReactNode[] {
+function spacedRows(virtual: ListWindow, draw: (position: number) => ReactNode): ReactNode[] {
   const nodes: ReactNode[] = [];
   let next = 0;
   const gap = (key: string, to: number): void => {
@@ -272,7 +265,7 @@ function spacedRows(virtual: VirtualRows, draw: (position: number) => ReactNode)
     nodes.push(draw(index));
     next = top + height;
   }
-  gap('gap-end', virtual.total);
+  gap('gap-end', virtual.height);
   return nodes;
 }
 

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { Icon } from '../../kit/Icon.js';
 import { PlaylistArt } from '../../kit/playlistArt.js';
-import { useVirtualRows } from '../../kit/virtualRows.js';
+import { useListWindow } from '../../kit/listWindow.js';
 import { choiceOf, type Choice, type RowState } from './pickerChanges.js';
 import { layoutSections, OVERSCAN_ROWS } from './pickerList.js';
 import type { PickerRowData, PickerState } from './pickerState.js';
@@ -110,7 +110,7 @@ export interface PickerRowsProps {
 }
 
 export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsProps) {
-  const { skipped, rows, found, freshLists, words, newLists, search, setSearch, selection, toggle } = picker;
+  const { skipped, rows, found, freshLists, words, search, setSearch, selection, toggle } = picker;
   const [formOpen, setFormOpen] = useState(false);
   const [formText, setFormText] = useState('');
   const [focusedRow, setFocusedRow] = useState<string | null>(null);
@@ -144,20 +144,12 @@ export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsP
   );
   const tabStop = focusedRow && rowOrder.includes(focusedRow) ? focusedRow : (rowOrder[0] ?? null);
   const noMatch = found !== null && found.length === 0 && freshLists.length === 0 && words.length > 0;
-  const layoutKey = [formOpen, newLists.length, rows !== null, noMatch, items.length === 0].join('|');
 
   const places = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
   const sizeOf = useCallback((at: number) => items[at]?.height ?? 0, [items]);
   // The tab stop and the row waiting for the focus are drawn wherever the list is scrolled.
   const keep = [tabStop, waiting].flatMap((key) => (key && places.has(key) ? [places.get(key)!] : []));
-  const virtual = useVirtualRows({
-    count: items.length,
-    size: sizeOf,
-    overscan: OVERSCAN_ROWS,
-    keep,
-    enabled: shown,
-    layoutKey,
-  });
+  const virtual = useListWindow({ count: items.length, size: sizeOf, overscan: OVERSCAN_ROWS, keep });
   const drawn = virtual.rows.map((row) => items[row.index]!);
 
   const waitingDrawn = waiting !== null && drawn.some((item) => item.key === waiting);
@@ -184,14 +176,9 @@ export function PickerRows({ picker, shown, scroller, searchField }: PickerRowsP
       return;
     }
     const at = places.get(to);
-    const item = at === undefined ? undefined : items[at];
-    const area = scroller.current;
-    if (!item || !area) return;
+    if (at === undefined) return;
     // One above the view comes to its top, one below to its bottom; drawn at once as waiting.
-    const { offset } = virtual;
-    const top =
-      offset + item.y < area.scrollTop ? offset + item.y : offset + item.y + item.height - area.clientHeight;
-    area.scrollTop = top;
+    virtual.reveal(at);
     setWaiting(to);
   };
 

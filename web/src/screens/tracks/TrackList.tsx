@@ -21,7 +21,7 @@ import { useNarrowLayout } from '../../kit/layout.js';
 import { hapticTick } from '../../kit/haptic.js';
 import { showToast } from '../../kit/toast.js';
 import { useLatest } from '../../kit/useLatest.js';
-import { useListWindow } from '../../kit/listWindow.js';
+import { useListWindow, WINDOW_FIRST } from '../../kit/listWindow.js';
 import { usePlaybackTarget } from '../../player/origins.js';
 import { usePlayerActions } from '../../player/index.js';
 import { prefetchHeads } from '../../player/prefetchHeads.js';
@@ -261,7 +261,20 @@ export function TrackList(props: TrackListProps) {
   const lookKey = `${tableClassName(settings, props)}|${look.cover}|${narrow}`;
   const [measured, setMeasured] = useState<{ key: string; px: number } | null>(null);
   const rowPx = measured?.key === lookKey ? measured.px : (rowHeights.get(lookKey) ?? ROW_FALLBACK_PX);
-  const rowWindow = useListWindow({ count: items.length, list: listRef, rowPx, keep: focused });
+  const rowWindow = useListWindow({
+    count: items.length,
+    size: rowPx,
+    keep: [focused],
+    firstRows: WINDOW_FIRST,
+  });
+  const { listRef: windowList } = rowWindow;
+  const setList = useCallback(
+    (element: HTMLOListElement | null) => {
+      listRef.current = element;
+      windowList(element);
+    },
+    [windowList],
+  );
 
   // Rows have one height per look and layout, taken from the stylesheet through a drawn row.
   const measure = useCallback(() => {
@@ -357,7 +370,7 @@ export function TrackList(props: TrackListProps) {
       {table ? <TrackTableHead settings={settings} {...props} /> : null}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- the list moves the focus between the buttons of its rows */}
       <ol
-        ref={listRef}
+        ref={setList}
         className={tableClassName(settings, props)}
         style={{ ...style, height: rowWindow.height }}
         onKeyDown={onKeyDown}
