@@ -130,6 +130,7 @@ async function get(url: URL, deadlineMs: number, fetcher: typeof httpFetch): Pro
       error instanceof Error && error.name === 'TimeoutError'
         ? texts.noAnswer
         : texts.unreachable(reasonText(error)),
+      { cause: error },
     );
   }
   if (!answer.ok) throw new Error(texts.refused(answer.status));
