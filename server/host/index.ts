@@ -287,7 +287,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
       artist: textOf(given.artist),
       album: textOf(given.album),
     };
-    let image: string | null = null;
+    let image: string | null;
     if (covers.isPublic(given.image)) image = given.image as string;
     else {
       try {
@@ -308,7 +308,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
 
   const late = (app: Express): void => {
     app.get('/api/covers/find', async (req, res) => {
-      let url: string | null = null;
+      let url: string | null;
       try {
         url = await covers.find({
           artist: textOf(req.query.artist),

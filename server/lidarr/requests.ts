@@ -207,7 +207,7 @@ export function createRequests(
   async function sharedLidarr(): Promise<boolean> {
     if (!social) return false;
     if (shared && now() - shared.at < SHARED_MS) return shared.on;
-    let on = false;
+    let on: boolean;
     try {
       const answer = (await social.call('/lidarr')) as { configured?: unknown } | null;
       on = Boolean(answer && typeof answer === 'object' && answer.configured === true);

@@ -187,7 +187,7 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
       const expected = index.get(id)?.bytes;
       if (expected === undefined) return null;
       const file = fileOf(id);
-      let entry: HeadEntry | null = null;
+      let entry: HeadEntry | null;
       try {
         entry = parse(await readEntry(file, expected));
       } catch {

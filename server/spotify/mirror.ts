@@ -371,7 +371,7 @@ export function createSpotifyMirror(deps: MirrorDeps, options: MirrorOptions = {
     }
 
     if (missing.length > 0) {
-      let ready = false;
+      let ready: boolean;
       try {
         ready = await requests.ready();
       } catch {

@@ -86,7 +86,7 @@ export function createWishlists(
   }
 
   async function reconcile(id: string): Promise<WishlistView> {
-    let service: ServiceList | null = null;
+    let service: ServiceList | null;
     try {
       service = await ask(id, 'GET');
     } catch {

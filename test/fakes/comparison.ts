@@ -561,7 +561,7 @@ export async function createFakeComparison(options: FakeComparisonOptions = {}):
         body: request.body.length > 0 ? request.body.toString('utf8') : undefined,
       });
       const relayed = await answer.text();
-      let value: unknown = null;
+      let value: unknown;
       try {
         value = relayed ? JSON.parse(relayed) : null;
       } catch {

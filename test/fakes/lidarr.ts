@@ -167,7 +167,7 @@ export async function createFakeLidarr(apiKey = '0123456789abcdef0123456789abcde
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
-    let json: any = null;
+    let json: any;
     try {
       json = body ? JSON.parse(body) : null;
     } catch {

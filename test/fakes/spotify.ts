@@ -385,7 +385,7 @@ export async function createFakeSpotify(): Promise<FakeSpotify> {
       return;
     }
     if (req.method === 'PUT' && url.pathname === '/v1/me/player/play') {
-      let parsed: unknown = null;
+      let parsed: unknown;
       try {
         parsed = body ? JSON.parse(body) : null;
       } catch {

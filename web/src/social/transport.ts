@@ -25,7 +25,7 @@ export const httpTransport: SocialTransport = async (method, path, { body, signa
     throw error;
   }
   const text = await answer.text().catch(() => '');
-  let data: unknown = null;
+  let data: unknown;
   try {
     data = text ? (JSON.parse(text) as unknown) : null;
   } catch {

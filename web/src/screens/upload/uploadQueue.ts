@@ -75,7 +75,7 @@ export function uploadSongFile(file: SongFile, onProgress: (percent: number) => 
         onProgress(Math.round((event.loaded / event.total) * 100));
     };
     request.onload = () => {
-      let data: unknown = null;
+      let data: unknown;
       try {
         data = JSON.parse(request.responseText);
       } catch {
