@@ -181,7 +181,6 @@ async function get(url: URL, deadlineMs: number, fetcher: typeof httpFetch): Pro
       error instanceof Error && error.name === 'TimeoutError'
         ? texts.noAnswer
         : texts.unreachable(reasonText(error)),
-      { cause: error },
     );
   }
   if (answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400)) {

@@ -241,7 +241,7 @@ export function createRequests(
     { method = 'GET', body, timeout = DEADLINES.call }: CallOptions = {},
   ) {
     if (!ownKey()) {
-      let answer: unknown = null;
+      let answer: unknown;
       try {
         answer = social ? await social.call(`/lidarr/${path}`, { method, body, timeout }) : null;
       } catch (error) {
