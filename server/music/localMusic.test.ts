@@ -9,7 +9,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { createCutter } from '../../test/killMidWrite.js';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
@@ -729,37 +729,15 @@ describe('a scan killed while it writes the cache', () => {
   const LANES = 4;
   const KILLS_PER_LANE = 5;
   const SONGS = 40;
-  const running = new Set<ReturnType<typeof spawn>>();
-  afterAll(() => {
-    for (const scanner of running) scanner.kill('SIGKILL');
-  });
-
-  /** Starts a child that scans in a loop and kills it with SIGKILL a random while after it is ready. */
-  function scanAndKill(folder: string, dataDir: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const scanner = spawn(process.execPath, ['--import', 'tsx', child, folder, dataDir], {
-        cwd: project,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      running.add(scanner);
-      scanner.stdout.once('data', () => {
-        setTimeout(() => scanner.kill('SIGKILL'), Math.random() * 60);
-      });
-      scanner.on('error', reject);
-      scanner.on('exit', (code, signal) => {
-        running.delete(scanner);
-        if (signal === 'SIGKILL') resolve();
-        else reject(new Error(`Der Suchlauf endete von selbst (${String(code)}).`));
-      });
-    });
-  }
+  const cutter = createCutter(project);
+  afterAll(() => cutter.stop());
 
   async function lane(): Promise<void> {
     const folder = tempDir('korvel-cut-');
     const dataDir = tempDir('korvel-data-');
     const songs = Array.from({ length: SONGS }, (_, n) => put(join(folder, `${n}. Song.mp3`), 'x'));
     for (let kill = 0; kill < KILLS_PER_LANE; kill++) {
-      await scanAndKill(folder, dataDir);
+      await cutter.cut(child, [folder, dataDir], 60);
       const cache = JSON.parse(readFileSync(join(dataDir, CACHE_FILE), 'utf8'));
       expect(cache.v).toBe(1);
       expect(Object.keys(cache.files).sort()).toEqual([...songs].sort());

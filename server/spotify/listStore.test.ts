@@ -9,7 +9,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { spawn } from 'node:child_process';
+import { createCutter, type Cutter } from '../../test/killMidWrite.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -166,34 +166,11 @@ describe('the stored lists', () => {
 });
 
 describe('power cut', () => {
-  const running = new Set<ReturnType<typeof spawn>>();
-  afterAll(() => {
-    for (const saver of running) saver.kill('SIGKILL');
+  let cutter: Cutter;
+  beforeAll(() => {
+    cutter = createCutter(root, { ...process.env, KORVEL_KEY_DIR: keyDir });
   });
-
-  /** Starts a child that moves and saves lists in a loop, and kills it a random while after it is ready. */
-  function saveAndKill(folder: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const saver = spawn(process.execPath, ['--import', 'tsx', child, folder], {
-        cwd: root,
-        env: { ...process.env, KORVEL_KEY_DIR: keyDir },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      running.add(saver);
-      let ready = false;
-      saver.stdout.on('data', () => {
-        if (ready) return;
-        ready = true;
-        setTimeout(() => saver.kill('SIGKILL'), 20 + Math.random() * 200);
-      });
-      saver.on('error', reject);
-      saver.on('exit', (code, signal) => {
-        running.delete(saver);
-        if (signal === 'SIGKILL') resolve();
-        else reject(new Error(`Der Speicherprozess endete von selbst (${String(code)}).`));
-      });
-    });
-  }
+  afterAll(() => cutter.stop());
 
   const olderSettings = (folder: string) => {
     fs.rmSync(folder, { recursive: true, force: true });
@@ -206,7 +183,7 @@ describe('power cut', () => {
     for (let kill = 0; kill < 6; kill++) {
       // Every other cut falls into the move of an older store, the others into saves.
       if (kill % 2 === 0) olderSettings(folder);
-      await saveAndKill(folder);
+      await cutter.cut(child, [folder], 200, { after: 20 });
       const settings = new Store(folder);
       expect(settings.data.server).toBe('http://media');
       const store = openWishlistStore(folder, settings);
