@@ -26,6 +26,16 @@ export function fakeServer(route: Route = () => ({ json: {} })) {
   return { fetch, calls, paths: () => calls.map((call) => call.path) };
 }
 
+/**
+ * A fetch that keeps every answer back, for component tests that do not care what the server
+ * would say to the requests their parts make on the side (a cover lookup, SongDNA, the device
+ * list): the parts stay as they are before any answer, and no answer arrives after the test.
+ * It ignores the layer's deadline too, so nothing comes back later either.
+ */
+export function heldFetch() {
+  return vi.fn((_input: string, _init?: RequestInit) => new Promise<Response>(() => {}));
+}
+
 export function hangingFetch(signalled: { aborted: boolean } = { aborted: false }) {
   return vi.fn(
     (_input: string, init: RequestInit = {}) =>

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DeviceListState,
   DevicePicker,
@@ -11,6 +11,7 @@ import {
 import { setDevicesState, type RemoteDevice } from './index.js';
 import { PlayerMirror, PlayerProvider } from '../player/index.js';
 import { testPlayer } from '../player/testing.js';
+import { heldFetch } from '../api/testing.js';
 import { mountEachTest } from '../testing/mount.js';
 import { toTrack } from '../data/tracks.js';
 
@@ -94,9 +95,12 @@ const idlePc = (fields: Partial<RemoteDevice> = {}): RemoteDevice => ({
 
 describe('picker views', () => {
   const view = mountEachTest();
+  // The picker asks for the device list; kept unanswered, it leaves the list a test set.
+  beforeEach(() => vi.stubGlobal('fetch', heldFetch()));
   afterEach(() => {
     act(() => setDevicesState({ others: [], target: null, available: null, failed: false }));
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it.each<[string, { available?: boolean | null; failed?: boolean }, string, boolean]>([
@@ -124,6 +128,13 @@ describe('picker views', () => {
 
   it('shows the retry running for at least 600 ms', async () => {
     vi.useFakeTimers();
+    // The retry's request fails at once; the button still shows it running.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
     act(() => view.root.render(<DeviceListState available={false} />));
     const button = view.host.querySelector('button')!;
     act(() => button.click());

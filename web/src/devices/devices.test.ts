@@ -18,8 +18,9 @@ describe('findActiveDevice', () => {
 });
 
 describe('the cover the page colours follow', () => {
-  const mounted = mountEachTest();
   afterEach(() => setDevicesState({ others: [], target: null }));
+  // After the reset above, so that the probe is unmounted before the device list empties.
+  const mounted = mountEachTest();
 
   const deviceWith = (track: RemoteDevice['track']): RemoteDevice => ({
     id: 'Handy-1234',

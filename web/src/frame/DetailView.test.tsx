@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldFetch } from '../api/testing.js';
 import { PlayerProvider } from '../player/index.js';
 import { testPlayer, type TestPlayer } from '../player/testing.js';
 import { SearchResults } from '../screens/search/SearchResults.js';
@@ -11,9 +12,12 @@ const view = mountEachTest();
 
 // The album and artist pages read the player for their play buttons.
 let player: TestPlayer | null = null;
+// The pages are shown before their data: what they ask for stays unanswered.
+beforeEach(() => vi.stubGlobal('fetch', heldFetch()));
 afterEach(() => {
   player?.player.end();
   player = null;
+  vi.unstubAllGlobals();
 });
 
 const input = (over: Partial<DetailViewInput>): DetailViewInput => ({
@@ -42,11 +46,14 @@ describe('DetailView', () => {
       'Nina & Otis',
       'dna:pair:a:b',
     ],
-  ])('shows the %j page, keyed by id where it shows one item', (descriptor, heading, key) => {
+  ])('shows the %j page, keyed by id where it shows one item', async (descriptor, heading, key) => {
     const page = DetailView(input({ view: descriptor }))!;
     expect(page.key).toBe(key);
     player = testPlayer();
-    act(() => view.root.render(<PlayerProvider create={() => player!.player}>{page}</PlayerProvider>));
+    // A read of an id the media server never gives fails at once: its answer lands in the act.
+    await act(async () =>
+      view.root.render(<PlayerProvider create={() => player!.player}>{page}</PlayerProvider>),
+    );
     expect(view.host.querySelector('h1')!.textContent).toBe(heading);
   });
 

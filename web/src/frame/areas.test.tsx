@@ -120,7 +120,7 @@ describe('useMusicStatus', () => {
     expect(fetch.mock.calls.map(([path]) => path)).toEqual(['/api/music/status', '/api/music/status']);
   });
 
-  it('leaves the friends area once the comparison service turns out unusable', () => {
+  it('leaves the friends area once the comparison service turns out unusable', async () => {
     answers([json({ connected: true, userName: 'anna', server: 'http://musik:8096' })]);
     const setArea = vi.fn();
     // The friends store learns it from an answer of the relay.
@@ -128,6 +128,8 @@ describe('useMusicStatus', () => {
     const status = renderStatus('friends', setArea);
     expect(status.current.social).toBe(false);
     expect(setArea).toHaveBeenCalledWith('discover');
-    socialStore.setState({ available: null });
+    await settle();
+    expect(status.current.status).toEqual({ connected: true, userName: 'anna', server: 'http://musik:8096' });
+    act(() => socialStore.setState({ available: null }));
   });
 });

@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setReachable } from '../api/index.js';
+import { heldFetch } from '../api/testing.js';
 import { PlayerProvider } from '../player/index.js';
 import { testPlayer, type TestPlayer } from '../player/testing.js';
 import { toTrack } from '../data/tracks.js';
@@ -20,6 +21,8 @@ const view = mountEachTest();
 
 describe('WindowTitle', () => {
   it('names the playing track and its artist, and the program otherwise', () => {
+    // The cover lookup for the track without a cover stays unanswered.
+    vi.stubGlobal('fetch', heldFetch());
     player = testPlayer();
     const { engine } = player.player;
     act(() =>

@@ -20,7 +20,9 @@ function EditorHost() {
 
 const editorShown = (): boolean => view.host.querySelector('.editor') !== null;
 const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const fire = (detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(EVENT, { detail })));
+// The event starts the load; its answer (already there in these tests) lands inside the act.
+const fire = (detail: unknown) =>
+  act(async () => void window.dispatchEvent(new CustomEvent(EVENT, { detail })));
 
 function mount(load: () => Promise<unknown>, child = <EditorHost />): void {
   act(() =>

@@ -90,7 +90,13 @@ describe('the page platform', () => {
 describe('routes of the phone build', () => {
   let handle: Handle;
   beforeAll(async () => {
+    // Loaded before each test's own hush of the missing key store, so heard here.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     handle = await loadServer();
+    expect(warned).toHaveBeenCalledWith(
+      'Der Schlüsselspeicher der App ist nicht verfügbar: Anmeldungen gelten nur bis zum nächsten Start.',
+    );
+    warned.mockRestore();
   });
 
   it.each(['GET', 'PUT'])('%s /desktop answers that there is no desktop', async (method) => {
@@ -215,9 +221,16 @@ describe('the media server through handle', () => {
     expect(text).toContain('"sealed": "p1:');
     expect(text).not.toContain(token);
 
-    // Without a key store the key was this page life's only: the next one is logged out.
+    // Without a key store the key was this page life's only: the next one is logged out, and
+    // the store says which login it could not open.
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
     handle = await loadServer();
     expect((await handle('GET', '/music/status')).data).toMatchObject({ connected: false });
+    expect(failed.mock.calls).toEqual([
+      [
+        '/data/sonvik.json: Die Anmeldung unter "jellyfin" lässt sich nicht entschlüsseln (Der geschützte Wert passt nicht zum Schlüssel der App.) und muss neu erfolgen.',
+      ],
+    ]);
   });
 
   it('answers covers and audio with their status only: the page loads their bytes itself', async () => {

@@ -2,6 +2,7 @@ import { act, type ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNowPanel, loadNowPlaying } from '../frame/lazyScreens.js';
 import { takePendingView } from '../frame/views.js';
+import { heldFetch } from '../api/testing.js';
 import { deviceListWatchers, setDevicesState, type RemoteDevice } from '../devices/index.js';
 import { openPlaylistPicker } from '../screens/picker/playlistPicker.js';
 import { mountEachTest } from '../testing/mount.js';
@@ -35,6 +36,7 @@ afterEach(() => {
   t.player.end();
   act(() => setDevicesState({ others: [], target: null }));
   vi.mocked(openPlaylistPicker).mockClear();
+  vi.unstubAllGlobals();
 });
 
 const view = mountEachTest();
@@ -42,6 +44,9 @@ const view = mountEachTest();
 beforeEach(() => {
   localStorage.clear();
   t = testPlayer();
+  // The device list, SongDNA and the lyrics the bar asks for stay unanswered: a failed device
+  // list would empty the devices a test set.
+  vi.stubGlobal('fetch', heldFetch());
 });
 
 /** The element under a mirror of the player: the given fields over the engine's own. */

@@ -1,6 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStart } from '../frame/startGate.js';
+import { heldFetch } from '../api/testing.js';
 import { mountEachTest } from '../testing/mount.js';
 import { toTrack, type Track } from '../data/tracks.js';
 import { NowPanel } from './NowPanel.js';
@@ -37,10 +38,16 @@ const view = mountEachTest();
 
 beforeAll(() => openStart());
 beforeEach(() => {
+  // The cover lookup for tracks without a cover, and what else the player's parts ask, stay
+  // unanswered.
+  vi.stubGlobal('fetch', heldFetch());
   tablet.on = false;
   t = testPlayer();
 });
-afterEach(() => t.player.end());
+afterEach(() => {
+  t.player.end();
+  vi.unstubAllGlobals();
+});
 
 function show(element: ReactNode, queue: Track[], index = 0, mirror?: Partial<PlayerState>) {
   act(() =>

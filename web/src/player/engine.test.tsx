@@ -12,6 +12,7 @@ import {
   usePlayerSelector,
 } from './PlayerProvider.js';
 import type { PlayerActions, PlayerState } from './state.js';
+import { heldFetch } from '../api/testing.js';
 import { mountEachTest } from '../testing/mount.js';
 import { FakeGain, testPlayer, type TestPlayer } from './testing.js';
 
@@ -29,11 +30,15 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The cover lookup for tracks without a cover, and what else the player's parts ask, stay
+  // unanswered.
+  vi.stubGlobal('fetch', heldFetch());
 });
 
 afterEach(() => {
   t?.player.end();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('state, selectors and stable actions', () => {

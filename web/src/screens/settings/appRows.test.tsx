@@ -43,7 +43,17 @@ const record = (changes: Partial<DesktopRecord> = {}): DesktopRecord => ({
 });
 
 const ids = (rows: SettingsRowRecord[]) => rows.map((row) => row.id);
-const draw = (rows: SettingsRowRecord[]) => act(() => root.render(<>{rows.map((row) => row.node)}</>));
+// Keyed by id as the settings page draws them.
+const draw = (rows: SettingsRowRecord[]) =>
+  act(() =>
+    root.render(
+      <>
+        {rows.map((row) => (
+          <div key={row.id}>{row.node}</div>
+        ))}
+      </>,
+    ),
+  );
 const button = (label: string) =>
   Array.from(host.querySelectorAll('button')).find((each) => each.textContent === label) as
     HTMLButtonElement | undefined;

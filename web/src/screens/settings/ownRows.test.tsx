@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { heldFetch } from '../../api/testing.js';
 import type { DeviceStorageState, OfflineState } from '../../offline/index.js';
 import { rootPerTest } from './testRoot.js';
 
@@ -23,7 +24,10 @@ const mounted = rootPerTest();
 beforeEach(() => {
   player.setCrossfade.mockClear();
   offlineCalls.length = 0;
+  // The local-folders row of the PC asks for the local music; its answer stays back.
+  vi.stubGlobal('fetch', heldFetch());
 });
+afterEach(() => vi.unstubAllGlobals());
 const ids = (rows: Rows) => rows.map((row) => row.id);
 const draw = (rows: Rows) =>
   act(() =>

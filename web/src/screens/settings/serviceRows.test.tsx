@@ -48,7 +48,9 @@ describe('the Lidarr and Spotify rows', () => {
               spotify: { available: true, connected, name: 'anna' },
               disconnectFrom,
               disconnectSpotify: () => {},
-            }).map((row) => row.node)}
+            }).map((row) => (
+              <div key={row.id}>{row.node}</div>
+            ))}
           </>,
         ),
       );
@@ -162,7 +164,15 @@ describe('the mirror rows', () => {
     const turn = vi.fn();
     const run = vi.fn();
     const draw = (mirror: MirrorInputs) =>
-      act(() => root.render(<>{rowsWith(mirror).map((row) => row.node)}</>));
+      act(() =>
+        root.render(
+          <>
+            {rowsWith(mirror).map((row) => (
+              <div key={row.id}>{row.node}</div>
+            ))}
+          </>,
+        ),
+      );
     draw(inputs({ turn, run }));
     expect(host.textContent).toContain('Legt deine Lieblingssongs und alle deine Playlists');
     act(() => host.querySelector<HTMLElement>('[role="switch"]')!.click());
