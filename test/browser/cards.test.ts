@@ -217,6 +217,8 @@ describeBrowser('compact bar', () => {
     const page = await openCards();
     await show(page, { sticky: { past: false } });
     const play = page.locator('.dd-bar-play');
+    // A scene is drawn in a later task than the one that asks for it: each step waits for it.
+    await page.locator('.dd-bar[inert]:not(.on)').waitFor({ state: 'attached' });
     await page.locator('.before-bar').focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.className ?? null)).not.toBe('dd-bar-play');
@@ -224,6 +226,7 @@ describeBrowser('compact bar', () => {
     expect(await actions(page)).toEqual([]);
 
     await show(page, { sticky: { past: true } });
+    await page.locator('.dd-bar.on:not([inert])').waitFor();
     await page.locator('.before-bar').focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.className ?? null)).toBe('dd-bar-play');

@@ -103,6 +103,27 @@ async function dragGripTo(page: Page, x: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * A finger's taps at one point, timed as a person taps twice: each press lasts 50 ms and
+ * starts at most 100 ms after the last release, whatever the machine took between them. The
+ * browser counts a double tap by these times, so a busy machine cannot split one in two.
+ */
+async function quickTaps(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  let released = 0;
+  return async (x: number, y: number): Promise<void> => {
+    const now = Date.now() / 1000;
+    const down = released > 0 ? Math.min(now, released + 0.1) : now;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y }],
+      timestamp: down,
+    });
+    released = down + 0.05;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: released });
+  };
+}
+
 describeBrowser('sidebar width', () => {
   it('uses a stored width only within 224..800, and at most 440 in a locked sidebar', async () => {
     const cases: Array<[string, boolean, string]> = [
@@ -294,9 +315,10 @@ describeBrowser('sidebar width', () => {
     await expect.poll(() => storedWidth(page)).toBe('440');
     const box = (await separator.boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
+    const tap = await quickTaps(page);
+    await tap(x, y);
     expect(await storedWidth(page)).toBe('440');
-    await page.touchscreen.tap(x, y);
+    await tap(x, y);
     await expect.poll(() => storedWidth(page)).toBeNull();
   });
 });

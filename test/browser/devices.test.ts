@@ -50,10 +50,12 @@ afterEach(async () => {
   for (const page of pages.splice(0)) await page.close().catch(() => {});
 });
 
-async function device(query = ''): Promise<{ page: Page; id: string }> {
+/** A device page; with `clock` its clock runs as the real one until the test moves it on. */
+async function device(query = '', { clock = false } = {}): Promise<{ page: Page; id: string }> {
   const { page } = await newPage();
   pages.push(page);
   page.setDefaultTimeout(20_000);
+  if (clock) await page.clock.install();
   await page.goto(site.url + query);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   const id = await page.evaluate(() => window.deviceTest.deviceId);
@@ -64,12 +66,13 @@ async function device(query = ''): Promise<{ page: Page; id: string }> {
 const item = (index: number): MediaItem => jellyfin.library.tracks[index] as unknown as MediaItem;
 const state = (page: Page) => page.evaluate(() => window.deviceTest.state());
 const others = (page: Page) => page.evaluate(() => window.deviceTest.others());
+const listedAt = (page: Page) => page.evaluate(() => window.deviceTest.listedAt());
 
 describeBrowser('playing on the account’s other devices', () => {
   it('lists a playing device, casts to it, pulls back, and a start here pauses the other', async () => {
     forgetDevices();
     const a = await device();
-    const b = await device();
+    const b = await device('', { clock: true });
     const first = item(0);
     await a.page.evaluate((track) => window.deviceTest.play([track]), first);
     await expect.poll(() => state(a.page), SOON).toEqual({ playing: true, track: first.Name });
@@ -85,10 +88,11 @@ describeBrowser('playing on the account’s other devices', () => {
     await expect.poll(async () => (await state(b.page)).playing, SOON).toBe(false);
 
     // B starts its own track some seconds after it stopped: A is paused. The device sees its
-    // own stop and start only on a one-second tick, so the wait keeps well clear of the 3 s
-    // that make a real stop.
+    // own stop and start only on a one-second tick: B's clock is moved on past one tick, so
+    // that one has seen the stop, and then well past the 3 s that make a real stop.
+    await b.page.clock.fastForward(1_000);
     await b.page.evaluate((track) => window.deviceTest.hold([track]), item(1));
-    await b.page.waitForTimeout(4_500);
+    await b.page.clock.fastForward(3_500);
     await b.page.evaluate(() => window.deviceTest.playHere());
     await expect.poll(() => state(b.page), SOON).toEqual({ playing: true, track: item(1).Name });
     await expect.poll(async () => (await state(a.page)).playing, SOON).toBe(false);
@@ -117,9 +121,16 @@ describeBrowser('playing on the account’s other devices', () => {
     const listed = async () => (await others(b.page)).map((entry) => entry.id);
     await a.page.evaluate((track) => window.deviceTest.play([track]), item(0));
     await expect.poll(listed, SOON).toContain(a.id);
+    const announced = () => service.calls(`PUT /devices/${a.id}`).length;
+    const before = announced();
     await a.page.evaluate(() => window.deviceTest.hide());
-    // Several list rounds later A is still there.
-    await b.page.waitForTimeout(4_000);
+    // The hidden page tells the service at once; a leave would go out with it.
+    await expect.poll(announced, SOON).toBeGreaterThan(before);
+    // Two list rounds answered after that, A is still there.
+    const hiddenAt = Date.now();
+    await expect.poll(() => listedAt(b.page), SOON).toBeGreaterThan(hiddenAt);
+    const firstRound = await listedAt(b.page);
+    await expect.poll(() => listedAt(b.page), SOON).toBeGreaterThan(firstRound);
     expect(await listed()).toContain(a.id);
     // Leaving the page (as closing it does) ends it with a page hide.
     await a.page.goto('about:blank');
@@ -187,10 +198,28 @@ describeBrowser('playing on the account’s other devices', () => {
     await a.page.getByText('Kein anderes Gerät gefunden').waitFor();
     // The service goes away for a moment: the picker says so and offers a retry.
     const undo = service.control('GET /devices', { status: 503, body: { error: 'weg' } });
-    await a.page.getByText('Der Server antwortet gerade nicht').waitFor(SOON);
-    await a.page.getByRole('button', { name: 'Nochmal versuchen' }).click();
-    await a.page.getByRole('button', { name: 'Versuche es …' }).waitFor();
-    undo();
+    // The list reads of the retry are held back until the test has seen it under way: a busy
+    // machine could otherwise answer them before the retrying button is ever looked at.
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    await a.page.route(
+      (url) => url.pathname === '/api/music/devices' && url.searchParams.has('self'),
+      async (route) => {
+        if (holding) await released;
+        await route.continue();
+      },
+    );
+    try {
+      await a.page.getByText('Der Server antwortet gerade nicht').waitFor(SOON);
+      holding = true;
+      await a.page.getByRole('button', { name: 'Nochmal versuchen' }).click();
+      await a.page.getByRole('button', { name: 'Versuche es …' }).waitFor();
+    } finally {
+      // Undone whatever happened: a service left failing would break every later test here.
+      undo();
+      release();
+    }
     await a.page.getByText('Kein anderes Gerät gefunden').waitFor(SOON);
 
     const b = await device();

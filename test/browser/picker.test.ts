@@ -149,9 +149,12 @@ describeBrowser('add-to-playlist picker: the writes', () => {
         ),
       [loose, a] as const,
     );
-    // The gateway reads playlists for its own cover collages: count only the picker's entry reads.
+    // Count only the picker's entry reads of this playlist: the gateway reads playlists for its
+    // own cover collages, and the page of the test before reads the playlist it made again a
+    // moment after its change, which a busy machine may put into this test's time.
     expect(
-      fake.calls('GET /Playlists/:id/Items').filter((call) => call.query.enableImages === 'false').length,
+      fake.calls(`GET /Playlists/${loose}/Items`).filter((call) => call.query.enableImages === 'false')
+        .length,
     ).toBe(1);
     expect(fake.calls('DELETE /Playlists/:id/Items').length).toBe(1);
     expect(

@@ -41,9 +41,15 @@ function setup(): Promise<Setup> {
   return ready;
 }
 
-async function open(panel: string, touch = false): Promise<{ page: Page; setup: Setup; errors: string[] }> {
+async function open(
+  panel: string,
+  touch = false,
+  { clock = false } = {},
+): Promise<{ page: Page; setup: Setup; errors: string[] }> {
   const done = await setup();
   const { page, errors } = await newPage({ viewport: { width: 1400, height: 1000 }, hasTouch: touch });
+  // An installed clock runs as the real one until the test holds it still.
+  if (clock) await page.clock.install();
   await page.addInitScript((choice) => localStorage.setItem('sonvik.panel', choice), panel);
   await page.goto(done.url);
   await page.locator('.ready').waitFor();
@@ -91,7 +97,8 @@ describeBrowser('the side column in Chromium', () => {
     const dock = page.locator('.queue-dock');
     const rows = dock.locator('.queue-row');
     const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
-    await row(1).waitFor();
+    // The queue of ten is still drawn until the long one replaces it: wait for the long one's row.
+    await row(1).filter({ hasText: 'Lang 1' }).waitFor();
     const drawn = await rows.count();
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(100);
@@ -103,7 +110,13 @@ describeBrowser('the side column in Chromium', () => {
     await row(1).locator('.upcoming-play').focus();
     const focusedRow = () =>
       page.evaluate(() => document.activeElement?.closest<HTMLElement>('.queue-row')?.dataset.q ?? null);
-    for (let step = 0; step < 3 * drawn; step += 1) await page.keyboard.press('Tab');
+    // A frame after each press, as between a person's presses: the list draws the rows ahead
+    // of the focus when it scrolls, which a busy machine may put off while keys keep coming.
+    const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    for (let step = 0; step < 3 * drawn; step += 1) {
+      await page.keyboard.press('Tab');
+      await frame();
+    }
     expect(Number(await focusedRow())).toBe(1 + drawn);
 
     // The focused row and the dragged one stay while the list scrolls to its end.
@@ -137,7 +150,7 @@ describeBrowser('the side column in Chromium', () => {
     const dock = page.locator('.queue-dock');
     const rows = dock.locator('.queue-row');
     const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
-    await row(1).waitFor();
+    await row(1).filter({ hasText: 'Weit 1' }).waitFor();
     const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
     expect(await dock.evaluate((element) => element.scrollHeight)).toBeGreaterThan(4999 * rowHeight);
     const drawn: number[] = [await rows.count()];
@@ -175,7 +188,7 @@ describeBrowser('the side column in Chromium', () => {
   });
 
   it('on a tablet draws the rows shown after "Weitere … Titel" near the view, and drags a grip past the drawn rows', async () => {
-    const { page, setup: done, errors } = await open('queue', true);
+    const { page, setup: done, errors } = await open('queue', true, { clock: true });
     expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
     await page.addStyleTag({ content: ':root { --topbar-height: 3.5rem; }' });
     const long = Array.from({ length: 200 }, (_, n) => ({
@@ -187,7 +200,7 @@ describeBrowser('the side column in Chromium', () => {
     const dock = page.locator('.queue-dock');
     const rows = dock.locator('.queue-row');
     const row = (at: number) => dock.locator(`.queue-row[data-q="${at}"]`);
-    await row(1).waitFor();
+    await row(1).filter({ hasText: 'Tafel 1' }).waitFor();
     const rowHeight = await row(1).evaluate((element) => element.getBoundingClientRect().height);
     const height = await dock.evaluate((element) => element.scrollHeight);
     expect(height).toBeGreaterThan(60 * rowHeight);
@@ -197,24 +210,24 @@ describeBrowser('the side column in Chromium', () => {
     await dock.evaluate((element) => (element.scrollTop = 0));
     const grip = await row(2).locator('.queue-grip').boundingBox();
     const edge = await dock.boundingBox();
+    // The auto-scroll moves about 16 px a frame: the page's clock, held still, runs its frames,
+    // so a machine that draws slowly cannot stretch the few seconds the 60 rows take.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
     await page.mouse.down();
     await page.mouse.move(grip!.x + grip!.width / 2, edge!.y + edge!.height - 4, { steps: 8 });
-    // About 16 px a frame: a few seconds for the 60 rows. The list ends where it ended: the
-    // moved row reaching past it does not scroll it on.
     const end = height - (await dock.evaluate((element) => element.clientHeight));
-    await expect.poll(() => dock.evaluate((element) => element.scrollTop), { timeout: 30_000 }).toBe(end);
-    await page.evaluate(
-      () =>
-        new Promise((done) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300))),
-        ),
-    );
-    expect(await dock.evaluate((element) => element.scrollTop)).toBe(end);
+    const scrolled = () => dock.evaluate((element) => element.scrollTop);
+    for (let second = 0; second < 30 && (await scrolled()) < end; second += 1) await page.clock.runFor(1_000);
+    expect(await scrolled()).toBe(end);
+    // The list ends where it ended: the moved row reaching past it does not scroll it on.
+    await page.clock.runFor(1_000);
+    expect(await scrolled()).toBe(end);
     // The target is the last shown row, far beyond the rows drawn as the drag began.
     const target = Number(await dock.locator('.drop-after').getAttribute('data-q'));
     expect(target).toBeGreaterThan(50);
     await page.mouse.up();
+    await page.clock.resume();
     await expect.poll(() => page.evaluate((at) => window.sideColumn.names()[at], target)).toBe('Tafel 2');
     expect(await page.evaluate(() => window.sideColumn.names().length)).toBe(200);
 

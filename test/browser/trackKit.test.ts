@@ -361,11 +361,13 @@ describeBrowser('track table settings', () => {
     const width = () => cell.evaluate((element) => Math.round(element.getBoundingClientRect().width));
     const resetOffered = async () => {
       await head(page, 'album-1').getByRole('button', { name: 'Spalten' }).click();
-      const offered = await head(page, 'album-1')
-        .locator('.menu')
-        .getByRole('menuitem', { name: 'Spaltenbreiten zurücksetzen' })
-        .count();
+      const menu = head(page, 'album-1').locator('.menu');
+      // The menu stays unseen until it has its place, a task after the press: its items count
+      // only once they show.
+      await menu.getByRole('menuitemcheckbox', { name: 'Künstler' }).waitFor();
+      const offered = await menu.getByRole('menuitem', { name: 'Spaltenbreiten zurücksetzen' }).count();
       await page.keyboard.press('Escape');
+      await expect.poll(() => menu.evaluate((element) => element.matches(':popover-open'))).toBe(false);
       return offered === 1;
     };
     expect(await resetOffered()).toBe(false);

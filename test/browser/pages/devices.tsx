@@ -52,6 +52,8 @@ const probe = {
     return { volume: now.volume, position: Math.round(player.progress.get().position) };
   },
   names: () => devices.getState().others.map((device) => device.name),
+  /** When the list last answered, by this page's clock. */
+  listedAt: () => devices.getState().listedAt ?? 0,
   others: () =>
     devices.getState().others.map((device) => ({
       id: device.id,

@@ -178,7 +178,7 @@ describe('the list', () => {
     expect(second.origin).toBe(first.origin);
     expect(second.upcoming).toBe(first.upcoming);
 
-    // A refresh whose answer comes after a newer one has started is dropped.
+    // A refresh whose answer comes after a newer one has answered is dropped.
     const { made: slow } = control((call) =>
       call.method === 'GET'
         ? new Promise((resolve) => {
@@ -193,6 +193,33 @@ describe('the list', () => {
     late!({ devices: listed });
     await older;
     expect(slow.getState().others).toEqual([]);
+  });
+
+  it('shows each answer of a relay slower than the list rhythm, but none older than a command', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const { made } = control((call) =>
+      call.method === 'GET' && call.path.startsWith('/music/devices?')
+        ? new Promise((resolve) => answers.push(resolve))
+        : call.method === 'POST'
+          ? {}
+          : quietService(call),
+    );
+    const shown = () => made.getState().others.map((listed) => [listed.id, listed.playing]);
+    // Every read answers only after the next has started: each answer still shows.
+    const first = made.refreshDevices();
+    const second = made.refreshDevices();
+    answers[0]!({ devices: [device({ playing: false })] });
+    await first;
+    expect(shown()).toEqual([[PC, false]]);
+    const third = made.refreshDevices();
+    answers[1]!({ devices: [device()] });
+    await second;
+    expect(shown()).toEqual([[PC, true]]);
+    // A read that began before a command answers with what the device did before it.
+    await made.sendDeviceCommand(PC, 'pause');
+    answers[2]!({ devices: [device()] });
+    await third;
+    expect(shown()).toEqual([[PC, false]]);
   });
 
   it.each([

@@ -108,7 +108,12 @@ export function createDeviceProtocol(deps: DeviceControlDeps, handoff: (toId: st
   // The device relays answer 409 while the comparison service is missing or too old: from
   // then on the timers ask only when the gate opens again.
   const gate = createServiceGate({ now, watch: deps.watchReachability ?? watchReachability });
+  // Each list read and each command takes the next number. An answer counts only if nothing
+  // newer has already been shown (a later read's answer, or a command's change): a read that
+  // answers after the next one has started still counts, else a relay slower than the list's
+  // rhythm would have every answer overtaken and the list would never change.
   let sequence = 0;
+  let shownUpTo = 0;
   const holds = new Map<string, Hold>();
   let remembered: RemoteDevice | null = null;
   let lastLoadAt = 0;
@@ -210,7 +215,8 @@ export function createDeviceProtocol(deps: DeviceControlDeps, handoff: (toId: st
     const mine = sequence;
     try {
       const answer = await deps.request<DeviceList>(devicePaths.list(deviceId));
-      if (mine !== sequence) return;
+      if (mine <= shownUpTo) return;
+      shownUpTo = mine;
       gate.present();
       const at = now();
       const before = new Map(state.others.map((device) => [device.id, device]));
@@ -239,7 +245,8 @@ export function createDeviceProtocol(deps: DeviceControlDeps, handoff: (toId: st
         ...(dropTarget ? { target: null, auto: false } : {}),
       });
     } catch (error) {
-      if (mine !== sequence) return;
+      if (mine <= shownUpTo) return;
+      shownUpTo = mine;
       if (statusOf(error) === 409) {
         gate.absent();
         setState({ others: [], available: false, failed: false, reason: serverErrorText(error) });
@@ -285,6 +292,8 @@ export function createDeviceProtocol(deps: DeviceControlDeps, handoff: (toId: st
       }
     }
     sequence += 1;
+    // The change shown above is newer than any list read still under way.
+    shownUpTo = sequence;
     try {
       const body: DeviceCommand = arg === undefined ? { name } : { name, arg };
       await deps.request<unknown>(devicePaths.command(id), { method: 'POST', body });
