@@ -55,6 +55,7 @@ describe('the output guard', () => {
     ['passes: a spied console.error', null],
     ['passes: a spied process.stderr.write', null],
     ['passes: stdout', null],
+    ['passes: an empty write prints nothing', null],
     ['passes: a quiet test', null],
   ])('%s', (title, line) => {
     const test = file('tests.sample.ts').assertionResults.find((entry) => entry.title === title);

@@ -47,9 +47,13 @@ const guard: Guard = ((globalThis as Marked)[GUARDED] ??= { test: null, outside:
 guard.test = null;
 guard.outside = [];
 
-/** Records the text unless an outer guarded call did, then runs the write itself. */
-function passOn<T>(text: () => string, write: () => T): T {
-  if (guard.depth === 0) (guard.test ?? guard.outside).push(text().replace(/\n$/, ''));
+/**
+ * Records the text unless an outer guarded call did, then runs the write itself. Null text
+ * prints nothing (an empty chunk, which `execFileSync` writes for a silent child).
+ */
+function passOn<T>(text: () => string | null, write: () => T): T {
+  const line = guard.depth === 0 ? text() : null;
+  if (line !== null) (guard.test ?? guard.outside).push(line.replace(/\n$/, ''));
   guard.depth += 1;
   try {
     return write();
@@ -81,7 +85,10 @@ function guardStream(target: NodeJS.WriteStream & Marked): void {
   const write = target.write as (...args: unknown[]) => boolean;
   target.write = function guarded(this: unknown, chunk: unknown, ...rest: unknown[]) {
     return passOn(
-      () => (typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString()),
+      () => {
+        const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString();
+        return text === '' ? null : text;
+      },
       () => write.call(this, chunk, ...rest),
     );
   } as typeof target.write;
