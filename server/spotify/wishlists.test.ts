@@ -179,14 +179,17 @@ describe('wish lists', () => {
     const second = 'c'.repeat(32);
     await lists({ [second]: { at: 9, items: [entry('Zwei')] }, [ID]: { at: 9, items: [entry('Eins')] } });
     const uploads = () => comparison.calls('PUT /wishlists/:id').map((call) => call.path.split('/').pop());
+    // The lists upload one after the other over real loopback requests: wait for both however
+    // slow the machine, up to the test's own bound, not a one-second window.
+    const untilBoth = { interval: 5, timeout: 15_000 };
     await vi.advanceTimersByTimeAsync(69_999);
     expect(comparison.calls('GET /wishlists/:id')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
+    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
     serviceList().clear();
     comparison.clearRequests();
     await vi.advanceTimersByTimeAsync(21_600_000 - 70_000);
-    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
+    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
     vi.clearAllTimers();
   });
 });
