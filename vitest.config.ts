@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 
 // Secrets that tests seal go under a key of this run's own, never the user's key folder.
 const env = { KORVEL_KEY_DIR: mkdtempSync(join(tmpdir(), 'korvel-keys-')) };
+// A test that writes to stderr without taking the output itself fails (see the file).
+const setupFiles = ['test/quietOutput.ts'];
 
 export default defineConfig({
   test: {
@@ -21,6 +23,7 @@ export default defineConfig({
           ],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 20_000,
+          setupFiles,
           env,
         },
       },
@@ -30,6 +33,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['web/src/**/*.test.{ts,tsx}'],
           testTimeout: 20_000,
+          setupFiles,
         },
       },
       {
@@ -38,6 +42,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
           globalSetup: ['test/browser/globalSetup.ts'],
+          setupFiles,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // A browser test that loses a race with a loaded machine gets two more tries; a real

@@ -169,8 +169,12 @@ describe('start-up', () => {
     expect(options.port).toBeUndefined();
     expect(options.token).toBe(desktop.sessionToken);
     expect(desktop.sessionToken).toMatch(/^[0-9a-f]{48}$/);
+    // The play log echoes its lines to the console as well as to its file.
+    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
     options.playLog!('[Wiedergabe] vom Server');
     expect(readFileSync(join(dataDir, 'wiedergabe.log'), 'utf8')).toContain('[Wiedergabe] vom Server');
+    expect(echo.mock.calls).toEqual([['[Wiedergabe] vom Server']]);
+    echo.mockRestore();
     options.openExternal!('https://accounts.example/login');
     expect(shell.external).toEqual(['https://accounts.example/login']);
     expect(options.desktop!.get()).toMatchObject({ version: '4.5.6', platform: 'win32', background: true });
@@ -403,10 +407,13 @@ describe('the window', () => {
 
   it('writes the page console lines about playback to the play-trouble log', async () => {
     const { window, dataDir } = await launch();
+    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
     window.contents.emit('console', '[Wiedergabe] Stream abgebrochen');
     window.contents.emit('console', 'etwas anderes');
     const text = readFileSync(join(dataDir, 'wiedergabe.log'), 'utf8');
     expect(text).toMatch(/^\S+Z \[Wiedergabe\] Stream abgebrochen\n$/);
+    expect(echo.mock.calls).toEqual([['[Wiedergabe] Stream abgebrochen']]);
+    echo.mockRestore();
   });
 
   it('offers edit actions in fields, copy for a selection, and nothing elsewhere', async () => {

@@ -195,29 +195,43 @@ describe('requests', () => {
   });
 
   it.each([
-    { behaviour: { garbage: true }, call: null, forward: { status: 200, data: null, retryAfter: null } },
+    {
+      behaviour: { garbage: true },
+      call: null,
+      forward: { status: 200, data: null, retryAfter: null },
+      logged: [
+        '[Vergleichsdienst] GET /pins: Fehler 200, Antwort "<html>kein JSON"',
+        '[Vergleichsdienst] GET /v1/me: Fehler 200, Antwort "<html>kein JSON"',
+      ],
+    },
     {
       behaviour: { status: 403, body: { error: 'Nicht für dich.' } },
       call: { message: 'Nicht für dich.', status: 403 },
       forward: { status: 403, data: { error: 'Nicht für dich.' }, retryAfter: null },
+      logged: [],
     },
     {
       behaviour: { status: 500 },
       call: { message: 'Der Vergleichsdienst meldet Fehler 500.', status: 500 },
       forward: { status: 500, data: {}, retryAfter: null },
+      logged: [],
     },
     {
       behaviour: { status: 429, body: { error: 'Langsam.' }, headers: { 'Retry-After': '17' } },
       call: { message: 'Langsam.', status: 429 },
       forward: { status: 429, data: { error: 'Langsam.' }, retryAfter: '17' },
+      logged: [],
     },
-  ])('answers $behaviour as call and forward read it', async ({ behaviour, call, forward }) => {
+  ])('answers $behaviour as call and forward read it', async ({ behaviour, call, forward, logged }) => {
     const fake = await comparison({ jellyfin, ownPort: false });
     fake.control(/^\/(pins|v1\/me)$/, behaviour);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { social } = client();
     if (call === null) expect(await social.call('/pins')).toBeNull();
     else await expect(social.call('/pins')).rejects.toMatchObject(call);
     expect(await social.forward('/v1/me')).toEqual(forward);
+    expect(log.mock.calls.map(([line]) => line)).toEqual(logged);
+    log.mockRestore();
   });
 
   it('follows no redirect of a request, and says so', async () => {

@@ -21,6 +21,7 @@ import { createSpotifyMirror } from '../spotify/mirror.js';
 import { createVideos } from '../videos/videos.js';
 import { createWishlists } from '../spotify/wishlists.js';
 import { createDiscoveryResponder } from '../../test/fakes/discovery.js';
+import { sweepTexts } from '../../common/sweep.js';
 import { LOOPBACK_GATEWAY } from '../../test/musicGateway.js';
 import { quietConfig, serveChain } from '../../test/serveRouter.js';
 
@@ -549,13 +550,16 @@ describe('the service assembly', () => {
     expect(() => assembleServices({ config: config(dataDir), options: { dataDir } })).toThrow(/sonvik\.json/);
   });
 
-  it('runs the playlist-cover sync 100 s after start and then every 6 hours', () => {
+  it('runs the playlist-cover sync 100 s after start and then every 6 hours', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       const sync = vi.fn(async () => ({ updated: 0 }));
-      assemble({
-        createMusic: (...args) => ({ ...loopbackMusic(...args), syncPlaylistCovers: sync }),
-      });
+      // The Lidarr queue sweep runs on the same clock, every 10 minutes, against a closed port.
+      const sweepLines: string[] = [];
+      assemble(
+        { createMusic: (...args) => ({ ...loopbackMusic(...args), syncPlaylistCovers: sync }) },
+        { requests: { log: (line) => sweepLines.push(line) } },
+      );
       vi.advanceTimersByTime(99_999);
       expect(sync).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
@@ -564,6 +568,9 @@ describe('the service assembly', () => {
       expect(sync).toHaveBeenCalledTimes(2);
       vi.advanceTimersByTime(21_600_000);
       expect(sync).toHaveBeenCalledTimes(3);
+      await vi.waitFor(() =>
+        expect(sweepLines).toEqual(Array(72).fill(sweepTexts.failed(sweepTexts.noAnswer))),
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { createDiscoveryResponder } from '../../test/fakes/discovery.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
@@ -116,10 +116,15 @@ describe('connect, status and disconnect', () => {
     const music = await connected();
     const deviceId = music.store.data.deviceId;
     await music.call('/disconnect', { method: 'POST' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await music.call('/connect', {
       method: 'POST',
       body: JSON.stringify({ server: 'http://127.0.0.1:9', username: 'anna', password: 'x' }),
     });
+    expect(log.mock.calls).toEqual([
+      [expect.stringMatching(/^Anmeldung bei http:\/\/127\.0\.0\.1:9 gescheitert: /)],
+    ]);
+    log.mockRestore();
     expect(music.store.data.deviceId).toBe(deviceId);
     await music.close(true);
     open.pop();
@@ -224,11 +229,16 @@ describe('connect, status and disconnect', () => {
   it('gives up on a hanging server at the login deadline', async () => {
     const music = await gateway({ deadlines: { login: 300 } });
     fake.control('POST /Users/AuthenticateByName', { hang: true });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const started = Date.now();
     const answer = await music.call('/connect', {
       method: 'POST',
       body: JSON.stringify({ server: fake.url, username: 'anna', password: 'geheim' }),
     });
+    expect(log.mock.calls).toEqual([
+      [expect.stringMatching(new RegExp(`^Anmeldung bei ${fake.url} gescheitert: `))],
+    ]);
+    log.mockRestore();
     expect(Date.now() - started).toBeLessThan(3000);
     expect(answer).toMatchObject({
       status: 502,

@@ -116,9 +116,14 @@ describe('wish lists', () => {
     const offline = await lists(device, { login: false });
     expect((await offline.call(`/${ID}`)).body).toEqual({ items: [entry('Da')], canEdit: true });
     comparison.control('GET /wishlists/:id', { status: 500, body: { error: 'kaputt' } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const failing = await lists(device);
     expect((await failing.call(`/${ID}`)).body).toEqual({ items: [entry('Da')], canEdit: true });
     expect(failing.store.put).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([
+      [`[Vergleichsdienst] GET /wishlists/${ID}: Fehler 500, Antwort "{\\"error\\":\\"kaputt\\"}"`],
+    ]);
+    log.mockRestore();
   });
 
   it.each([
@@ -142,9 +147,16 @@ describe('wish lists', () => {
 
   it('keeps the device list and its stamp when the upload fails', async () => {
     comparison.control('PUT /wishlists/:id', { status: 503, body: { error: 'später' } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
     expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Gerät')], canEdit: true });
     expect(store.get(ID)).toEqual({ at: 9, items: [entry('Gerät')] });
+    await vi.waitFor(() =>
+      expect(log.mock.calls).toEqual([
+        [`[Vergleichsdienst] PUT /wishlists/${ID}: Fehler 503, Antwort "{\\"error\\":\\"später\\"}"`],
+      ]),
+    );
+    log.mockRestore();
   });
 
   it('cleans what the service sends, and counts an `at` that is no number as no list', async () => {
@@ -167,14 +179,17 @@ describe('wish lists', () => {
     const second = 'c'.repeat(32);
     await lists({ [second]: { at: 9, items: [entry('Zwei')] }, [ID]: { at: 9, items: [entry('Eins')] } });
     const uploads = () => comparison.calls('PUT /wishlists/:id').map((call) => call.path.split('/').pop());
+    // The lists upload one after the other over real loopback requests: wait for both however
+    // slow the machine, up to the test's own bound, not a one-second window.
+    const untilBoth = { interval: 5, timeout: 15_000 };
     await vi.advanceTimersByTimeAsync(69_999);
     expect(comparison.calls('GET /wishlists/:id')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
+    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
     serviceList().clear();
     comparison.clearRequests();
     await vi.advanceTimersByTimeAsync(21_600_000 - 70_000);
-    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), { interval: 5 });
+    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
     vi.clearAllTimers();
   });
 });

@@ -95,9 +95,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   }
 
+  // Vitest runs this after its summary and gives it a bounded time before it says the run did
+  // not close: the browser and the builder close side by side, and no connection a test
+  // worker left open holds the builder.
   return async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => builder.server.close(() => resolve()));
+    builder.server.closeAllConnections();
+    await Promise.all([
+      browser?.close(),
+      new Promise<void>((resolve) => builder.server.close(() => resolve())),
+    ]);
     rmSync(workDir, { recursive: true, force: true });
   };
 }
