@@ -137,9 +137,9 @@ describeBrowser('deferred mount', () => {
     // A long delay keeps the timer from mounting the host first; `runFor` lets it pass later.
     const { url } = await serveTestPage('interfaceKit');
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
     await page.clock.install();
     await page.goto(`${url}?delay=60000`);
+    page.setDefaultTimeout(10_000);
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
     await page.evaluate(
       (id) => window.dispatchEvent(new CustomEvent('app:playlist-edit', { detail: { id } })),
