@@ -13,6 +13,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { requestsSeen, twoFrames } from './pageWaits.js';
 
 const ana = 'a'.repeat(32);
 const ben = 'b'.repeat(32);
@@ -94,21 +95,6 @@ async function household(
 }
 
 const shareDialog = (page: Page) => page.getByRole('dialog', { name: 'Mit Freund teilen' });
-
-/** Whatever the page's last event set off has been drawn once two frames have passed. */
-const twoFrames = (page: Page): Promise<unknown> =>
-  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-
-/**
- * Every request the page made before this call has been seen by `page.on('request')`: the
- * browser reports a page's requests in the order it sends them.
- */
-async function requestsSeen(page: Page): Promise<void> {
-  const marker = `/?seen=${Math.random()}`;
-  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
-  await page.evaluate((url) => void fetch(url).catch(() => {}), marker);
-  await seen;
-}
 
 describeBrowser('sharing with a friend', () => {
   it('offers nothing while the service has no friends', async () => {
