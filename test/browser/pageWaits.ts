@@ -28,3 +28,19 @@ export function recordRequests(page: Page, keep: (request: Request) => boolean):
   });
   return recorded;
 }
+
+/**
+ * The tasks the page had queued (a render set off by a timer that `runFor` fired) have run:
+ * for a page whose clock is held still, where frames wait for the clock too.
+ */
+export function queuedTasksRun(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    for (let round = 0; round < 2; round++) {
+      await new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
+}
