@@ -333,7 +333,8 @@ describeBrowser('chat pane', () => {
       });
       const before = await place();
       await page.getByText('Nachricht 40', { exact: true }).waitFor();
-      await page.waitForTimeout(300);
+      // The older page is drawn and the log has been put back in place, with a frame to spare.
+      await twoFrames(page);
       expect(Math.abs((await place()) - before)).toBeLessThan(2);
       const older = household.service.calls(
         (request) => request.path === `/v1/threads/${friend}/messages` && request.method === 'GET',
