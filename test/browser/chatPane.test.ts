@@ -11,6 +11,7 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 // The chat of one friend against the real server, the fake media server and the comparison
 // service beside it. Each test talks to a friend of its own, so their threads never meet.
@@ -60,8 +61,13 @@ const text = (id: number, from: string, at: number, body = `Nachricht ${id}`): M
   text: body,
 });
 
-async function openChat(friend: string, options: { touch?: boolean; seen?: boolean; name?: string } = {}) {
+async function openChat(
+  friend: string,
+  options: { touch?: boolean; seen?: boolean; name?: string; clock?: boolean } = {},
+) {
   const { page } = await newPage({ viewport: { width: 900, height: 700 } });
+  // An installed clock still follows the real one; `runFor` can move it on besides.
+  if (options.clock) await page.clock.install();
   page.setDefaultTimeout(20_000);
   if (options.seen !== false) {
     await page.addInitScript(
@@ -327,7 +333,8 @@ describeBrowser('chat pane', () => {
       });
       const before = await place();
       await page.getByText('Nachricht 40', { exact: true }).waitFor();
-      await page.waitForTimeout(300);
+      // The older page is drawn and the log has been put back in place, with a frame to spare.
+      await twoFrames(page);
       expect(Math.abs((await place()) - before)).toBeLessThan(2);
       const older = household.service.calls(
         (request) => request.path === `/v1/threads/${friend}/messages` && request.method === 'GET',
@@ -345,7 +352,7 @@ describeBrowser('chat pane', () => {
       { id: 2, from: anna, at: now + 1, type: 'reaction', target: 1, emoji: '🔥' },
       { id: 3, from: friend, at: now + 2, type: 'reaction', target: 1, emoji: '👍' },
     ]);
-    const page = await openChat(friend);
+    const page = await openChat(friend, { clock: true });
     const bubble = page.locator('.chat-bubble', { hasText: 'Schau mal' });
     const chip = page.getByRole('button', { name: /^Reaktionen: / });
     await chip.waitFor();
@@ -377,7 +384,8 @@ describeBrowser('chat pane', () => {
     const box = (await bubble.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
+    await twoFrames(page);
     expect(await bar.count()).toBe(0);
     await page.mouse.up();
     await bubble.dispatchEvent('pointerdown', {

@@ -9,6 +9,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { queuedTasksRun } from './pageWaits.js';
 
 let fake: FakeJellyfin;
 let site: { url: string };
@@ -53,11 +54,12 @@ describeBrowser('cover', () => {
     const placeholder = page.locator('.covers .cover.cover-empty');
     const retries = () => imageCalls(id).map((call) => call.query.retry ?? null);
 
-    // A retry asked too early would reach the media server within this real pause.
+    // A retry due by now would have had its timer fired by `runFor` and its picture drawn.
     const nothingYet = async (asked: Array<string | null>) => {
-      await page.waitForTimeout(300);
-      expect(retries()).toEqual(asked);
+      await queuedTasksRun(page);
       expect(await placeholder.count()).toBe(1);
+      expect(await page.locator('.covers img').count()).toBe(0);
+      expect(retries()).toEqual(asked);
     };
     await placeholder.waitFor();
     expect(retries()).toEqual([null]);

@@ -8,6 +8,7 @@ import {
   startKorvel,
   type FakeJellyfin,
 } from './harness.js';
+import { recordRequests, requestsSeen, twoFrames } from './pageWaits.js';
 
 let fake: FakeJellyfin;
 let site: { url: string };
@@ -26,6 +27,7 @@ describeBrowser('genre tiles in Chromium', () => {
   it('asks each group’s art once it comes within 200 px, and draws it at once when made again', async () => {
     const { page } = await newPage({ viewport: { width: 1000, height: 800 } });
     page.setDefaultTimeout(10_000);
+    const asked = recordRequests(page, (request) => new URL(request.url()).searchParams.has('genreIds'));
     await page.goto(site.url);
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
     fake.clearRequests();
@@ -35,7 +37,10 @@ describeBrowser('genre tiles in Chromium', () => {
     const tiles = page.locator('button.genre-tile');
     await tiles.first().waitFor();
     expect(await tiles.allTextContents()).toEqual(['Electronic', 'Jazz', 'Pop', 'Rock']);
-    await page.waitForTimeout(300);
+    // The tiles have been drawn and watched for a frame: had they been near, the art was asked.
+    await twoFrames(page);
+    await requestsSeen(page);
+    expect(asked).toHaveLength(0);
     expect(artCalls()).toHaveLength(0);
 
     await page.evaluate(() => window.scrollBy(0, 150));
@@ -47,7 +52,9 @@ describeBrowser('genre tiles in Chromium', () => {
     await page.evaluate(() => window.genres.hide());
     await page.evaluate(() => window.genres.show(0));
     expect(await page.locator('img.genre-tile-art').count()).toBe(4);
-    await page.waitForTimeout(300);
+    await twoFrames(page);
+    await requestsSeen(page);
+    expect(asked).toHaveLength(4);
     expect(artCalls()).toHaveLength(4);
 
     await tiles.filter({ hasText: 'Rock' }).click();

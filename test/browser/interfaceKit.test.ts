@@ -1,5 +1,13 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, openTestPage, readPageGlobal, type Page } from './harness.js';
+import {
+  describeBrowser,
+  newPage,
+  openTestPage,
+  readPageGlobal,
+  serveTestPage,
+  type Page,
+} from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 const LOAD_FAILED = 'Das Fenster ließ sich nicht laden. Versuch es gleich noch einmal.';
 const ID = '0123456789abcdef0123456789abcdef';
@@ -126,14 +134,21 @@ describeBrowser('toast', () => {
 
 describeBrowser('deferred mount', () => {
   it('loads the editor for an event before it is mounted and opens it once for that playlist', async () => {
-    // A long delay keeps the timer from mounting the host first on a busy machine.
-    const page = await openKit({ query: '?delay=60000' });
+    // A long delay keeps the timer from mounting the host first; `runFor` lets it pass later.
+    const { url } = await serveTestPage('interfaceKit');
+    const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
+    await page.clock.install();
+    await page.goto(`${url}?delay=60000`);
+    page.setDefaultTimeout(10_000);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
     await page.evaluate(
       (id) => window.dispatchEvent(new CustomEvent('app:playlist-edit', { detail: { id } })),
       ID,
     );
     await expect.poll(() => page.locator('.editor-open').textContent()).toBe(`Bearbeite ${ID}`);
-    await page.waitForTimeout(300);
+    // Nor does the host's own mount later open the editor a second time.
+    await page.clock.runFor(60_000);
+    await twoFrames(page);
     expect(await page.evaluate(() => window.editorOpened)).toEqual([ID]);
     expect(await kit(page, (kit) => kit.loads)).toBe(1);
   });

@@ -13,6 +13,7 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
+import { requestsSeen } from './pageWaits.js';
 
 interface Site {
   url: string;
@@ -99,8 +100,8 @@ describeBrowser('local music page', () => {
       .poll(() => facts(page).textContent())
       .toBe('0 Titel · wird eingelesen … · 2 nicht abspielbar (Apple Lossless)');
     expect(locals).toEqual(['GET /api/local']);
-    await page.waitForTimeout(300);
     await page.clock.runFor(1999);
+    await requestsSeen(page);
     expect(locals).toHaveLength(1);
     await page.clock.runFor(1);
     await expect.poll(() => locals.length).toBe(2);

@@ -9,6 +9,8 @@ import {
   startKorvel,
   type Korvel,
 } from './harness.js';
+import { requestsSeen, twoFrames } from './pageWaits.js';
+import { MIRROR_POLL_MS } from '../../web/src/spotify/mirrorStatus.js';
 import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
 import { createFakeLidarr, type FakeLidarr } from '../fakes/lidarr.js';
 
@@ -33,9 +35,11 @@ const post = (korvel: Korvel, path: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-async function openLine(korvel: Korvel): Promise<Page> {
+async function openLine(korvel: Korvel, clock = false): Promise<Page> {
   const site = await serveTestPage('mirrorStatus', { api: korvel.url });
   const { page } = await newPage();
+  // An installed clock still follows the real one; `runFor` can move it on besides.
+  if (clock) await page.clock.install();
   await page.goto(site.url);
   return page;
 }
@@ -73,7 +77,7 @@ describeBrowser('the mirror status line', () => {
     // The run takes a while, so the line shows its steps in between.
     spotify.control(`/v1/playlists/${list.id}/tracks`, { delay: 3000 });
 
-    const page = await openLine(korvel);
+    const page = await openLine(korvel, true);
     await page.locator('p.state', { hasText: 'steht' }).waitFor();
     await expect(line(page).textContent()).resolves.toBe(
       'Legt deine Lieblingssongs und alle deine Playlists als Playlists an und hält sie alle drei Stunden aktuell. Fehlende Titel fragt die App bei Lidarr an.',
@@ -92,8 +96,10 @@ describeBrowser('the mirror status line', () => {
     expect(asked.length).toBeGreaterThan(0);
     const sent = asked.map((request) => request.timing().startTime);
     for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(2400);
+    // Past several rounds of the poll, a finished run is asked for no more.
     const count = asked.length;
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(MIRROR_POLL_MS * 3);
+    await requestsSeen(page);
     expect(asked).toHaveLength(count);
   });
 
@@ -104,9 +110,10 @@ describeBrowser('the mirror status line', () => {
     await page.route('**/api/import/mirror', (route) =>
       route.fulfill({ status: 500, body: '{"error":"x"}' }),
     );
+    const answered = page.waitForResponse((answer) => answer.url().endsWith('/api/import/mirror'));
     await page.goto(site.url);
-    await page.waitForResponse((answer) => answer.url().endsWith('/api/import/mirror'));
-    await page.waitForTimeout(200);
+    await (await answered).finished();
+    await twoFrames(page);
     expect(await page.locator('p.state').textContent()).toBe('leer');
     expect(await line(page).textContent()).toBe('');
   });

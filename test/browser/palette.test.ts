@@ -8,6 +8,8 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { recordRequests, requestsSeen } from './pageWaits.js';
+import { SEARCH_DELAY_MS } from '../../web/src/frame/Palette.js';
 
 interface Setup {
   fake: FakeJellyfin;
@@ -67,6 +69,19 @@ const listed = (page: Page) =>
 const activeId = (page: Page) => field(page).getAttribute('aria-activedescendant');
 const statusText = (page: Page) => dialog(page).getByRole('status').textContent();
 
+/** The album searches the page sends the media server, by their term, from now on. */
+function pageAlbumSearches(page: Page): () => string[] {
+  const sent = recordRequests(page, (request) => {
+    const { pathname, searchParams } = new URL(request.url());
+    return (
+      pathname.endsWith('/Items') &&
+      searchParams.get('includeItemTypes') === 'MusicAlbum' &&
+      searchParams.has('searchTerm')
+    );
+  });
+  return () => sent.map((request) => new URL(request.url()).searchParams.get('searchTerm')!);
+}
+
 /** Searches the fake saw for albums, by their term. */
 const albumSearches = (fake: FakeJellyfin) =>
   fake
@@ -76,7 +91,8 @@ const albumSearches = (fake: FakeJellyfin) =>
 
 describeBrowser('quick-search palette', () => {
   it('offers the colour commands without the scheme in use and asks no music for one letter', async () => {
-    const { page, fake } = await openApp({ 'sonvik.theme': 'wald' });
+    const { page, fake } = await openApp({ 'sonvik.theme': 'wald' }, true);
+    const sent = pageAlbumSearches(page);
     await openPalette(page);
     await expect.poll(() => field(page).getAttribute('placeholder')).toBe('Befehl oder Musik suchen …');
     fake.clearRequests();
@@ -97,9 +113,12 @@ describeBrowser('quick-search palette', () => {
     fake.clearRequests();
 
     // One letter: the commands holding it stay, the media server is not asked.
+    const before = sent().length;
     await field(page).fill('d');
     await expect.poll(() => listed(page)).toEqual(['# Befehle', 'Farbschema: Standard']);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(SEARCH_DELAY_MS * 4);
+    await requestsSeen(page);
+    expect(sent().slice(before)).toEqual([]);
     expect(albumSearches(fake)).toEqual([]);
 
     await field(page).fill('xyzxyz');
@@ -109,6 +128,7 @@ describeBrowser('quick-search palette', () => {
 
   it('sends one search 220 ms after the last key and keeps the selection at both ends', async () => {
     const { page, fake } = await openApp({}, true);
+    const sent = pageAlbumSearches(page);
     await openPalette(page);
     await expect.poll(() => field(page).getAttribute('placeholder')).toBe('Befehl oder Musik suchen …');
     fake.clearRequests();
@@ -117,8 +137,9 @@ describeBrowser('quick-search palette', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await field(page).pressSequentially('Kaskade');
     await expect.poll(() => field(page).inputValue()).toBe('Kaskade');
-    await page.clock.runFor(219);
-    await page.waitForTimeout(200);
+    await page.clock.runFor(SEARCH_DELAY_MS - 1);
+    await requestsSeen(page);
+    expect(sent()).toEqual([]);
     expect(albumSearches(fake)).toEqual([]);
     await page.clock.runFor(1);
     await expect.poll(() => albumSearches(fake).map((search) => search.term)).toEqual(['Kaskade']);
@@ -198,13 +219,16 @@ describeBrowser('quick-search palette', () => {
   });
 
   it('searches only commands when the status read fails', async () => {
-    const { page, fake } = await openApp();
+    const { page, fake } = await openApp({}, true);
+    const sent = pageAlbumSearches(page);
     await page.route('**/api/music/status', (route) => route.abort());
     await openPalette(page);
     fake.clearRequests();
     await field(page).fill('Kaskade');
-    await page.waitForTimeout(500);
-    expect(await field(page).getAttribute('placeholder')).toBe('Befehl suchen …');
+    await expect.poll(() => field(page).getAttribute('placeholder')).toBe('Befehl suchen …');
+    await page.clock.runFor(SEARCH_DELAY_MS * 4);
+    await requestsSeen(page);
+    expect(sent()).toEqual([]);
     expect(albumSearches(fake)).toEqual([]);
     expect(await listed(page)).toEqual(['Nichts gefunden.']);
   });

@@ -8,6 +8,7 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 // The who-played popover in Chromium: toggling, placement, the ways of closing, and a failed
 // load of the real server's who-played route without a comparison service.
@@ -81,7 +82,9 @@ describeBrowser('who-played popover', () => {
 
     await page.click('#one');
     await page.mouse.wheel(0, 10);
-    await page.waitForTimeout(200);
+    // The page has scrolled and heard of it: a scroll event comes with the next frame.
+    await page.waitForFunction(() => window.scrollY === 10);
+    await twoFrames(page);
     expect(await popover(page).count()).toBe(1);
     await page.evaluate(() => window.scrollBy(0, 40));
     await expect.poll(() => popover(page).count()).toBe(0);
@@ -89,7 +92,8 @@ describeBrowser('who-played popover', () => {
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.click('#one');
     await page.setViewportSize({ width: 1000, height: 600 });
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => window.innerHeight === 600);
+    await twoFrames(page);
     expect(await popover(page).count()).toBe(1);
     await page.setViewportSize({ width: 900, height: 600 });
     await expect.poll(() => popover(page).count()).toBe(0);

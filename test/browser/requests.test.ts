@@ -12,6 +12,7 @@ import {
   startKorvel,
   type FakeJellyfin,
 } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 // The requests area and the artist page's missing albums in the whole page, against the real
 // server and a fake Lidarr.
@@ -192,6 +193,7 @@ describeBrowser('the requests area', () => {
       .toBe('Künstler oder Album zum Anfragen suchen');
     // The first term's search answers nothing, and late: after the second term's results.
     const held = lidarr.control('GET search', { delay: 1500, times: 1, status: 200, body: [] });
+    const stale = page.waitForResponse((answer) => answer.url().endsWith('/api/requests/search?q=Ana'));
     await field(page).fill('Ana');
     await area(page).getByText('Lidarr sucht nach „Ana“ …').waitFor();
     await field(page).fill('Ana Berg');
@@ -205,7 +207,9 @@ describeBrowser('the requests area', () => {
     // A cover that is no web address gets the music-note tile, not an image.
     expect(await albums.nth(1).locator('img').count()).toBe(0);
     expect(await albums.nth(1).locator('.cover-empty svg').count()).toBe(1);
-    await page.waitForTimeout(1600);
+    // The first term's late, empty answer has come in and been dropped.
+    await (await stale).finished();
+    await twoFrames(page);
     expect(await area(page).getByText('Lidarr findet nichts').count()).toBe(0);
 
     const artist = area(page).locator('.req-section').nth(1).locator('.req-result');

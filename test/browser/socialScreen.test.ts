@@ -1,4 +1,6 @@
 import { expect, it } from 'vitest';
+import { SEARCH_PAUSE_MS } from '../../web/src/social/share.js';
+import { TIMES } from '../../web/src/social/store.js';
 import { createFakeComparison, type FakeComparison } from '../fakes/comparison.js';
 import {
   connectKorvel,
@@ -11,6 +13,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { requestsSeen, twoFrames } from './pageWaits.js';
 
 const ana = 'a'.repeat(32);
 const ben = 'b'.repeat(32);
@@ -37,7 +40,13 @@ interface Household {
 // The friends screen against the real server, the fake media server and the comparison
 // service beside it; the service's friends routes answer what each test gives them.
 async function household(
-  options: { social?: boolean; viewport?: { width: number; height: number }; touch?: boolean } = {},
+  options: {
+    social?: boolean;
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+    /** Installs the page's clock before the page loads, so `page.clock.runFor` can move it on. */
+    clock?: boolean;
+  } = {},
 ): Promise<Household> {
   const jellyfin = await startFakeJellyfin({
     artists: 1,
@@ -77,6 +86,7 @@ async function household(
     hasTouch: options.touch ?? false,
   });
   page.setDefaultTimeout(20_000);
+  if (options.clock) await page.clock.install();
   await page.goto(site.url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   const expected = String(options.social ?? true);
@@ -93,7 +103,7 @@ describeBrowser('sharing with a friend', () => {
     await page.evaluate((id) => {
       window.dispatchEvent(new CustomEvent('app:share', { detail: { type: 'track', id, name: 'Lied' } }));
     }, ben);
-    await page.waitForTimeout(300);
+    await twoFrames(page);
     expect(await shareDialog(page).count()).toBe(0);
   });
 
@@ -150,29 +160,37 @@ describeBrowser('sharing with a friend', () => {
   });
 
   it('asks for songs only from two characters, once for the last change', async () => {
-    const { page } = await household();
+    const { page } = await household({ clock: true });
     const asked: string[] = [];
     page.on('request', (request) => {
       const term = new URL(request.url()).searchParams.get('searchTerm');
       if (term !== null) asked.push(term);
     });
+    // Held still, the pause after a key passes only when `runFor` lets it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => window.social.picker(true));
     const field = page.getByRole('searchbox', { name: 'Titel suchen' });
     const searches = () => asked;
     await field.pressSequentially('T');
     await page.getByText('Gib mindestens zwei Zeichen ein.').waitFor();
-    await page.waitForTimeout(400);
+    await page.clock.runFor(SEARCH_PAUSE_MS * 4);
+    await requestsSeen(page);
     expect(searches()).toEqual([]);
     await field.pressSequentially('r');
+    await page.clock.runFor(SEARCH_PAUSE_MS - 1);
+    await requestsSeen(page);
+    expect(searches()).toEqual([]);
+    await page.clock.runFor(1);
     await expect.poll(() => searches().length).toBe(1);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(SEARCH_PAUSE_MS * 4);
+    await requestsSeen(page);
     expect(searches()).toEqual(['Tr']);
   });
 });
 
 describeBrowser('the friends screen', () => {
   it('opens requested chats, stacks profiles in the wide layout, searches and prunes', async () => {
-    const { page, service, lists } = await household();
+    const { page, service, lists } = await household({ clock: true });
     // A request made before the screen is shown is taken when it mounts.
     await page.evaluate((id) => window.social.requestFriendChat(id), ana);
     await page.evaluate(() => window.social.show(true));
@@ -185,7 +203,7 @@ describeBrowser('the friends screen', () => {
     await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
     expect(await page.getByRole('region', { name: 'Chat mit <b>Ana</b>' }).count()).toBe(0);
     await page.evaluate(() => window.social.requestFriendChat('nicht-gueltig'));
-    await page.waitForTimeout(300);
+    await twoFrames(page);
     await page.getByRole('region', { name: 'Chat mit Ben' }).waitFor();
     // In the wide layout the open chat is still there when the area is shown again.
     await page.evaluate(() => window.social.show(false));
@@ -224,9 +242,17 @@ describeBrowser('the friends screen', () => {
       ],
     });
     const results = page.getByRole('region', { name: 'Suchergebnisse' });
+    const usersAsked: string[] = [];
+    page.on('request', (request) => {
+      if (/\/social\/users\b/.test(new URL(request.url()).pathname)) usersAsked.push(request.url());
+    });
     await search.fill('C');
-    await page.waitForTimeout(400);
+    await twoFrames(page);
     expect(await results.count()).toBe(0);
+    // Well past the search's pause: one letter has still sent nothing.
+    await page.clock.runFor(TIMES.searchDelay * 4);
+    await requestsSeen(page);
+    expect(usersAsked).toEqual([]);
     expect(service.calls('GET /v1/users')).toEqual([]);
     await search.fill('Ca');
     await results.getByText('Sucht …').waitFor();
@@ -358,15 +384,25 @@ describeBrowser('the friends screen', () => {
     expect((await chooser).isMultiple()).toBe(false);
   });
 
-  it("opens a friend's profile from the own profile's friends", async () => {
+  it("opens a friend's profile from the own profile's friends, also when asked before the account is known", async () => {
     const { page, service, jellyfin } = await household();
     const me = jellyfin.library.users[0]!.Id;
     service.respond(`GET /v1/profiles/${me}`, { id: me, name: 'anna' });
+    // The own account's answer waits until the row has been clicked.
+    let release = (): void => {};
+    const held = new Promise<void>((done) => (release = done));
+    const asked = page.waitForRequest('**/api/music/social/me');
+    await page.route('**/api/music/social/me', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.evaluate(() => window.social.show(true));
+    await asked;
     await page
       .locator('.friends-list')
       .getByRole('button', { name: /Dein Profil/ })
       .click();
+    release();
     // The profile's own friends section; the friends list beside it bears the same name.
     const friends = page.locator('.pp-section').and(page.getByRole('region', { name: 'Freunde' }));
     await friends.getByRole('button', { name: /Ben/ }).click();

@@ -8,6 +8,7 @@ import {
   startFakeJellyfin,
   startKorvel,
 } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 // The page's friends store against the real server and the comparison service mounted beside
 // the fake media server: the unread count reaches the frame, and the friends area shows only
@@ -27,9 +28,16 @@ describeBrowser('friends store', () => {
     await connectKorvel(korvel, jellyfin);
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(15_000);
+    // The relay's first "not offered here", once the page has it.
+    const refused = page
+      .waitForResponse((answer) => answer.url().includes('/api/music/social/') && answer.status() === 503, {
+        timeout: 0,
+      })
+      .then((answer) => answer.finished())
+      .catch(() => null);
     await page.goto(korvel.url);
     await page.locator('#root section.shelf').first().waitFor();
-    return { service, page };
+    return { service, page, refused };
   }
 
   it('brings the unread count to the frame and opens the friends area on a profile request', async () => {
@@ -43,11 +51,12 @@ describeBrowser('friends store', () => {
   });
 
   it('never shows the friends area with a service too old for it', async () => {
-    const { service, page } = await household(5);
+    const { service, page, refused } = await household(5);
     await expect.poll(() => service.calls('GET /health').length, { timeout: 15_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1_500);
+    await refused;
+    await twoFrames(page);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:friend-profile')));
-    await page.waitForTimeout(500);
+    await twoFrames(page);
     expect(await page.getByRole('searchbox', { name: 'Konto suchen' }).count()).toBe(0);
     expect(service.calls('GET /v1/unread')).toEqual([]);
   });

@@ -17,6 +17,7 @@ import {
   startKorvel,
   type Korvel,
 } from './harness.js';
+import { requestsSeen, twoFrames } from './pageWaits.js';
 
 const WIDE = { width: 1400, height: 900 };
 /** The whole page starts in each fresh context, which a busy machine slows well past 10 s. */
@@ -616,7 +617,8 @@ describeBrowser('the cards of the playing track in Chromium', () => {
       await show(page, null);
       await show(page, track, true);
       await page.evaluate((shown) => window.dnaCards.openCredits(shown as never), track);
-      await page.waitForTimeout(300);
+      await twoFrames(page);
+      await requestsSeen(page);
       expect(await page.locator('.cards').innerHTML()).toBe('');
       expect(asked).toEqual([]);
     }

@@ -11,6 +11,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 const WIDE = { width: 1280, height: 900 };
 
@@ -109,10 +110,13 @@ describeBrowser('statistics area', () => {
     await page.route('**/api/music/friends?*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"range":"7"}' }),
     );
+    const compared = page.waitForResponse((answer) => answer.url().includes('/api/music/friends?'));
     await page.goto(korvel.url);
     await openStats(page);
     await expect.poll(() => minutes(page)).toBe('26');
-    await page.waitForTimeout(500);
+    // The comparison's answer has come in and been drawn.
+    await (await compared).finished();
+    await twoFrames(page);
     expect(await minutes(page)).toBe('26');
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });

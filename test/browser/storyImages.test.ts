@@ -9,6 +9,7 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
+import { recordRequests, requestsSeen, twoFrames } from './pageWaits.js';
 
 const WEDNESDAY = new Date(2026, 11, 16, 15).getTime();
 
@@ -193,11 +194,14 @@ describeBrowser('story pictures from the server', () => {
     const korvel = await startKorvel({ jellyfin: fake.url });
     await connectKorvel(korvel, fake);
     const page = await storyPage(korvel.url, true);
+    const pictures = recordRequests(page, (request) => request.url().includes('/Images/'));
     await page.evaluate(() => window.stories.show('week'));
     await page.waitForFunction(
       () => window.stories.state?.info !== null && window.stories.state?.info !== undefined,
     );
-    await page.waitForTimeout(300);
+    // Before the start the figures are in, but not one picture has been asked for or drawn.
+    await requestsSeen(page);
+    expect(pictures).toEqual([]);
     expect(await page.evaluate(() => window.stories.state!.images.filter(Boolean).length)).toBe(0);
 
     await page.evaluate(() => window.stories.open());
@@ -254,7 +258,7 @@ describeBrowser('story pictures from the server', () => {
     await page.waitForFunction(() => window.stories.state?.failed === true);
     await page.evaluate(() => window.stories.show('week'));
     await page.waitForFunction(() => window.stories.state?.empty === true);
-    await page.waitForTimeout(300);
+    await twoFrames(page);
     expect(await page.evaluate(() => window.stories.state!.images.length)).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 // Wednesday, 18 March 2026 (week 12), 15:00 local time.
 const MARCH = new Date(2026, 2, 18, 15);
@@ -163,8 +164,9 @@ describeBrowser('story viewer', () => {
     page.setDefaultTimeout(20_000);
     const yearAnswer = page.waitForResponse((answer) => answer.url().includes('range=365'));
     await openStats(page, korvel.url, 0);
-    await yearAnswer;
-    await page.waitForTimeout(300);
+    // The year's answer has come in and been drawn.
+    await (await yearAnswer).finished();
+    await twoFrames(page);
     expect(await page.locator('.sx-recap', { hasText: 'Dein Jahr' }).count()).toBe(0);
   });
 });

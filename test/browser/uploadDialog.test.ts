@@ -10,6 +10,7 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
+import { requestsSeen, twoFrames } from './pageWaits.js';
 
 interface Site {
   service: FakeComparison;
@@ -205,7 +206,8 @@ describeBrowser('upload dialog in the phone build', () => {
     await page.goto(url);
     await page.getByRole('menuitem', { name: 'Neue Playlist' }).waitFor();
     // Anything the page asks goes through its in-page server, which loads on the first request.
-    await page.waitForTimeout(500);
+    await twoFrames(page);
+    await requestsSeen(page);
     expect(await page.getByRole('menuitem', { name: 'Songs hochladen' }).count()).toBe(0);
     expect(asked.filter((path) => path.startsWith('/api/') || /^\/assets\/server-/.test(path))).toEqual([]);
   });

@@ -30,6 +30,7 @@ import {
   holdSocialInterest,
   loadMyProfile,
   MyAvatar,
+  openOwnProfile,
   removeFriend,
   searchAccounts,
   sendFriendRequest,
@@ -257,7 +258,9 @@ export function SocialScreen({ open }: SocialScreenProps) {
     <FriendsList
       selected={selected}
       onOwn={() => {
+        // Before the own account is known the request waits and opens once it is.
         if (ownId) replace({ type: 'profile', id: ownId });
+        else openOwnProfile();
       }}
       onChat={(id) => replace({ type: 'chat', id })}
       onProfile={(id) => replace({ type: 'profile', id })}
