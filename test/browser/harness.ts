@@ -310,11 +310,11 @@ export async function outsideServices(
     gateway: {
       ...LOOPBACK_GATEWAY,
       ...given.gateway,
-      // The playlist-cover sync asks Spotify's Web API: a closed loopback port unless the
-      // test hands in its fake.
+      // The playlist-cover sync asks Spotify's Web API: the test's Spotify fake where it
+      // handed one in (a login there makes the sync ask it), else a closed loopback port.
       playlists: {
         ...given.gateway?.playlists,
-        spotify: { api: CLOSED_SPOTIFY, ...given.gateway?.playlists?.spotify },
+        spotify: { api: given.spotify?.api ?? CLOSED_SPOTIFY, ...given.gateway?.playlists?.spotify },
       },
     },
     // Spotify's accounts service and Web API, and the cover finder's sources, stay on the
