@@ -262,6 +262,35 @@ describe('schedule', () => {
     expect(read).toHaveBeenCalledTimes(3);
   });
 
+  it('stops: no fill starts after it, and one under way ends without a line when its reads fail', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const read = vi.fn<LibraryRead>(async () => ({ Items: [] }));
+    const idle = createCredits(folder(), {
+      fetch: scripted(() => ({})).fetch,
+      log: (line) => lines.push(line),
+    });
+    idle.start(read);
+    idle.stop();
+    await vi.advanceTimersByTimeAsync(7 * 3_600_000);
+    expect(read).not.toHaveBeenCalled();
+
+    // Stopped while the album list is read: the media server has gone with the server.
+    let gone: (error: Error) => void = () => {};
+    const held = vi.fn<LibraryRead>(() => new Promise((_, reject) => (gone = reject)));
+    const busy = createCredits(folder(), {
+      fetch: scripted(() => ({})).fetch,
+      log: (line) => lines.push(line),
+    });
+    busy.start(held);
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(held).toHaveBeenCalledTimes(1);
+    busy.stop();
+    gone(new Error('fetch failed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual([]);
+  });
+
   it('runs the album list through the queue function', async () => {
     const order: string[] = [];
     const queue = async <T>(job: () => T | PromiseLike<T>): Promise<T> => {

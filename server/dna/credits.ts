@@ -164,6 +164,8 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
   let tail: Promise<unknown> = Promise.resolve();
   let earliest = 0;
   let filling = false;
+  let stopped = false;
+  let fillTimers: Array<Timer | ReturnType<typeof every>> = [];
   let saveTimer: Timer | null = null;
   // Items are enriched again and again (SongDNA keeps them, the statistics cache them):
   // every pass starts from the names the item first came with, so a second pass never
@@ -366,13 +368,15 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
       try {
         list = await (queue ? queue(() => read('Items', query)) : read('Items', query));
       } catch (error) {
-        log(texts.listFailed(messageOf(error)));
+        if (!stopped) log(texts.listFailed(messageOf(error)));
         return;
       }
       if (list === null || list === undefined) return;
       let looked = 0;
       let loaded = 0;
       for (const album of itemsOf(list)) {
+        // A stopped server's media server may be gone already: nothing of it is a failure.
+        if (stopped) return;
         looked += 1;
         if (phone && looked % PHONE_YIELD_EVERY === 0) await wait(0);
         const albumId = textField(album.Id);
@@ -385,6 +389,7 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
             enableUserData: false,
           });
         } catch (error) {
+          if (stopped) return;
           log(texts.albumFailed(textField(album.Name), messageOf(error)));
           continue;
         }
@@ -393,6 +398,7 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
         try {
           await loadAlbum(album, itemsOf(answer));
         } catch (error) {
+          if (stopped) return;
           outage.failed(error, texts.albumFailed(textField(album.Name), messageOf(error)));
           continue;
         }
@@ -407,10 +413,18 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
 
   function start(read: LibraryRead, queue?: QueueJob): void {
     const run = (): void => {
-      fill(read, queue).catch((error: unknown) => log(texts.listFailed(messageOf(error))));
+      fill(read, queue).catch((error: unknown) => {
+        if (!stopped) log(texts.listFailed(messageOf(error)));
+      });
     };
-    later(run, phone ? FIRST_FILL_PHONE_MS : FIRST_FILL_MS);
-    every(run, FILL_EVERY_MS);
+    stopped = false;
+    fillTimers = [later(run, phone ? FIRST_FILL_PHONE_MS : FIRST_FILL_MS), every(run, FILL_EVERY_MS)];
+  }
+
+  function stop(): void {
+    stopped = true;
+    for (const timer of fillTimers) cancel(timer);
+    fillTimers = [];
   }
 
   function enrich<T>(item: T): T {
@@ -480,5 +494,5 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     return enrich(data);
   }
 
-  return { enrich, enrichAll, musicbrainz, findRelease, loadAlbum, fill, start, isDue };
+  return { enrich, enrichAll, musicbrainz, findRelease, loadAlbum, fill, start, stop, isDue };
 }

@@ -132,6 +132,8 @@ export interface Assembly {
   /** App-level routes after the routers (cover lookup, presence). */
   late: (app: Express) => void;
   flush: () => Promise<void>;
+  /** Ends the background work that reads the media server, once the server has closed. */
+  stop?: () => void;
   services?: AssembledServices;
 }
 
@@ -336,6 +338,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     flush: async () => {
       await dna?.flush();
     },
+    stop: () => credits.stop(),
     services: {
       store,
       wishlistStore,
@@ -585,6 +588,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   listening = port;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
+  // A closed server's credits fill would go on reading a media server that may be gone.
+  server.once('close', () => assembly.stop?.());
   return { port, server, flush: assembly.flush };
 }
 

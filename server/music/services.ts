@@ -38,6 +38,8 @@ export interface CreditsService extends CreditsEnrichment {
   loadAlbum(album: WireItem, tracks: WireItem[]): Promise<AlbumCredits>;
   fill(read: LibraryRead, queue?: QueueJob): Promise<void>;
   start(read: LibraryRead, queue?: QueueJob): void;
+  /** Ends the background fill: no run starts any more, and one under way ends quietly. */
+  stop(): void;
   isDue(record: AlbumCredits | null | undefined): boolean;
 }
 

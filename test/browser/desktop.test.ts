@@ -5,12 +5,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
-import { buildTestPage, describeBrowser, onCleanup, useBrowser } from './harness.js';
+import { expect, it, vi } from 'vitest';
+import { buildTestPage, describeBrowser, onCleanup, outsideServices, useBrowser } from './harness.js';
 import { startDesktop } from '../../desktop/main.js';
 import { startServer, type RunningServer } from '../../server/host/index.js';
 import { ChromiumShell } from '../../desktop/shell/chromium.js';
-import { LOOPBACK_GATEWAY } from '../musicGateway.js';
 
 interface Seen {
   url: string;
@@ -46,12 +45,16 @@ async function openDesktop() {
     openExternal: (url) => opened.push(url),
     exit: (code) => exits.push(code),
   });
+  const outside = await outsideServices();
+  // The stand-in's Chromium brings no DRM component; the start says so once.
+  const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  onCleanup(() => warned.mockRestore());
   const desktop = startDesktop({
     shell,
     env: {},
     process: new EventEmitter() as never,
     startServer: async (options) => {
-      running = await startServer({ ...options, port: 0, gateway: LOOPBACK_GATEWAY });
+      running = await startServer({ ...options, ...outside, port: 0 });
       running.server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
         res.on('finish', () =>
           seen.push({
@@ -75,6 +78,8 @@ async function openDesktop() {
     rmSync(appData, { recursive: true, force: true });
   });
   await desktop.started;
+  expect(warned.mock.calls.map(([text]) => text)).toEqual(['Widevine fehlt, Spotify bleibt stumm:']);
+  warned.mockRestore();
   const window = shell.windows[0];
   await window.ready;
   const home = desktop.home()!;

@@ -8,11 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
-import { buildTestPage, describeBrowser, onCleanup } from './harness.js';
+import { buildTestPage, describeBrowser, onCleanup, outsideServices } from './harness.js';
 import { startDesktop } from '../../desktop/main.js';
 import { startServer, type RunningServer } from '../../server/host/index.js';
 import { ChromiumShell, findChromium, PROFILE_FOLDER } from '../../desktop/shell/chromium.js';
-import { LOOPBACK_GATEWAY } from '../musicGateway.js';
 
 async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -48,7 +47,7 @@ function launch(appData: string, configuredPort: number) {
     env: {},
     process: new EventEmitter() as never,
     startServer: async (options) => {
-      running = await startServer({ ...options, port: configuredPort, gateway: LOOPBACK_GATEWAY });
+      running = await startServer({ ...options, ...(await outsideServices()), port: configuredPort });
       return running;
     },
   });

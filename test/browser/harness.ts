@@ -241,7 +241,10 @@ export interface KorvelOptions {
   openExternal?: StartOptions['openExternal'];
   /** Spotify's accounts service, Web API and redirect port (the Spotify fake's `service`). */
   spotify?: StartOptions['spotify'];
-  /** MusicBrainz's address (a fake's `url`); by default a closed loopback port. */
+  /**
+   * MusicBrainz's address (a fake's `url`); by default a fake of the file's own that knows
+   * no release, so the credits' background fill and SongDNA get an answer and log nothing.
+   */
   musicbrainz?: string;
   /** The Genius API's address (a fake's `url`); by default a closed loopback port. */
   genius?: string;
@@ -252,10 +255,26 @@ export interface KorvelOptions {
 }
 
 /** Nothing listens on the discard port: a background lookup fails at once, on the machine. */
-const CLOSED_MUSICBRAINZ = 'http://127.0.0.1:9/ws/2';
 const CLOSED_GENIUS = 'http://127.0.0.1:9';
 const CLOSED_YOUTUBE = 'http://127.0.0.1:9';
 const CLOSED_SPOTIFY = 'http://127.0.0.1:9';
+
+let emptyMusicBrainz: Promise<string> | null = null;
+
+/**
+ * A MusicBrainz that answers and knows no release, one per file. A closed port would do
+ * for staying on the machine, but every server then logs the outage of its credits' fill
+ * and of SongDNA: a test that wants that outage hands in a closed address itself.
+ */
+function answeringMusicBrainz(): Promise<string> {
+  emptyMusicBrainz ??= (async () => {
+    const { createFakeMusicBrainz } = await import('../fakes/musicbrainz.js');
+    const fake = await createFakeMusicBrainz();
+    onCleanup(() => fake.close());
+    return fake.url;
+  })();
+  return emptyMusicBrainz;
+}
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -268,11 +287,53 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** The outside services a test may hand in; every other one stays on the machine. */
+export type OutsideServices = Pick<
+  KorvelOptions,
+  'gateway' | 'spotify' | 'musicbrainz' | 'genius' | 'requests'
+>;
+
+/**
+ * The server's outside addresses for a test: the ones handed in, and for every other
+ * service a closed loopback port or a fake that answers, so that no test reaches the real
+ * services and a run logs no outage of a service the test never set up. Servers started
+ * without `startKorvel` (the desktop program's) take these too.
+ */
+export async function outsideServices(
+  given: OutsideServices = {},
+): Promise<
+  Pick<StartOptions, 'gateway' | 'spotify' | 'covers' | 'requests' | 'videos' | 'musicbrainz' | 'genius'>
+> {
+  const { LOOPBACK_GATEWAY } = await import('../musicGateway.js');
+  return {
+    // The connect form searches the network: the search, like the lyrics lookup, stays on loopback.
+    gateway: {
+      ...LOOPBACK_GATEWAY,
+      ...given.gateway,
+      // The playlist-cover sync asks Spotify's Web API: the test's Spotify fake where it
+      // handed one in (a login there makes the sync ask it), else a closed loopback port.
+      playlists: {
+        ...given.gateway?.playlists,
+        spotify: { api: given.spotify?.api ?? CLOSED_SPOTIFY, ...given.gateway?.playlists?.spotify },
+      },
+    },
+    // Spotify's accounts service and Web API, and the cover finder's sources, stay on the
+    // machine too, so a test that never set them up cannot reach the real services.
+    spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...given.spotify },
+    covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
+    requests: { appleSearch: CLOSED_SPOTIFY, ...given.requests },
+    // The music-video finder never asks YouTube itself from a test.
+    videos: { base: CLOSED_YOUTUBE },
+    musicbrainz: given.musicbrainz ?? (await answeringMusicBrainz()),
+    genius: given.genius ?? CLOSED_GENIUS,
+  };
+}
+
 /** The real standalone server on a free port, serving the built page `web/dist`. */
 export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> {
   await built('@web');
   const { startServer } = await import('../../server/host/index.js');
-  const { LOOPBACK_GATEWAY } = await import('../musicGateway.js');
+  const outside = await outsideServices(options);
   const own = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-data-'));
   const env = { ...options.env, ...(options.jellyfin ? { JELLYFIN_URL: options.jellyfin } : {}) };
@@ -291,33 +352,14 @@ export async function startKorvel(options: KorvelOptions = {}): Promise<Korvel> 
   }
   let running;
   try {
-    // The connect form searches the network: the search, like the lyrics lookup, stays on loopback.
     running = await startServer({
       dataDir,
       port: 0,
       token: options.token,
       desktop: options.desktop,
-      gateway: {
-        ...LOOPBACK_GATEWAY,
-        ...options.gateway,
-        // The playlist-cover sync asks Spotify's Web API: a closed loopback port unless the
-        // test hands in its fake.
-        playlists: {
-          ...options.gateway?.playlists,
-          spotify: { api: CLOSED_SPOTIFY, ...options.gateway?.playlists?.spotify },
-        },
-      },
       openExternal: options.openExternal,
       playLog: options.playLog,
-      // Spotify's accounts service and Web API, and the cover finder's sources, stay on the
-      // machine too, so a test that never set them up cannot reach the real services.
-      spotify: { accounts: CLOSED_SPOTIFY, api: CLOSED_SPOTIFY, ...options.spotify },
-      covers: { spotifyApi: CLOSED_SPOTIFY, appleSearch: CLOSED_SPOTIFY },
-      requests: { appleSearch: CLOSED_SPOTIFY, ...options.requests },
-      // The music-video finder never asks YouTube itself from a test.
-      videos: { base: CLOSED_YOUTUBE },
-      musicbrainz: options.musicbrainz ?? CLOSED_MUSICBRAINZ,
-      genius: options.genius ?? CLOSED_GENIUS,
+      ...outside,
     });
   } finally {
     for (const [key, value] of saved) {

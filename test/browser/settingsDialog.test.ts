@@ -2,7 +2,7 @@
 // for the desktop shell's side of `/api/desktop`: sections and what is kept of them, the
 // search with its keys, the side list's keys, a failed save, the Discord note that follows
 // the shell, and the narrow layout.
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { describeBrowser, newPage, serveTestPage, startKorvel, type Page } from './harness.js';
 
 const TOKEN = 'c0ffee'.repeat(8);
@@ -147,13 +147,20 @@ describeBrowser('settings dialog', () => {
   });
 
   it('shows the toast and the old value after a failed save', async () => {
-    const { page, puts } = await openSettings({ section: 'app', failSaves: true });
-    const toggle = page.getByRole('switch', { name: 'Beim Anmelden starten' });
-    await toggle.waitFor();
-    await toggle.click();
-    await page.getByText('Die Einstellung ließ sich nicht speichern.').waitFor();
-    expect(puts).toEqual([{ autostart: true }]);
-    await expect.poll(() => toggle.isChecked()).toBe(false);
+    // The server logs the shell's failure (with its stack) before it answers the save.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { page, puts } = await openSettings({ section: 'app', failSaves: true });
+      const toggle = page.getByRole('switch', { name: 'Beim Anmelden starten' });
+      await toggle.waitFor();
+      await toggle.click();
+      await page.getByText('Die Einstellung ließ sich nicht speichern.').waitFor();
+      expect(puts).toEqual([{ autostart: true }]);
+      await expect.poll(() => toggle.isChecked()).toBe(false);
+      expect(logged.mock.calls).toEqual([[expect.stringMatching(/^PUT \/api\/desktop: Error: Kaputt\.\n/)]]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("follows the shell's Discord state, read again after a change", async () => {

@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { alacM4a } from '../audioFiles.js';
 import { addPhoneShell, shellCalls } from '../fakes/phoneShell.js';
 import {
@@ -135,10 +135,15 @@ describeBrowser('Settings rows', () => {
     await expect.poll(() => checked(page, 'App-Symbol')).toEqual(['Blau']);
 
     failSaves.on = true;
+    // The server logs the shell's failure (with its stack) before it answers the save.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onCleanup(() => logged.mockRestore());
     await icons.getByRole('radio', { name: 'Orange' }).click();
     await page.getByText('Die Einstellung ließ sich nicht speichern.').waitFor();
     await expect.poll(() => checked(page, 'App-Symbol')).toEqual(['Blau']);
     expect(state.icon).toBe('blau');
+    expect(logged.mock.calls).toEqual([[expect.stringMatching(/^PUT \/api\/desktop: Error: Kaputt\.\n/)]]);
+    logged.mockRestore();
   });
 
   it('brings the old launcher icon back when the phone refuses the change', async () => {
