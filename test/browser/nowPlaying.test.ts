@@ -199,7 +199,8 @@ describeBrowser('the big player in Chromium', () => {
   it('with inline lyrics on, the strip holds only the current cover', async () => {
     const { page } = await open('phone', { 'sonvik.npLyrics': 'on' });
     const dialog = await openDialog(page);
-    await page.waitForTimeout(600);
+    // Neighbours join the strip once the opening slide has settled, as the cards below do.
+    await dialog.locator('.np-depth').waitFor();
     expect(await dialog.locator('.np-strip .np-slot').count()).toBe(1);
     await dialog.locator('.np-cover-area.small').waitFor();
   });
@@ -238,13 +239,19 @@ describeBrowser('the big player in Chromium', () => {
         return sum;
       });
     await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0);
+    // From here the page's frames come only as the test moves the page's clock.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const frames = () => page.evaluate(() => window.nowPage.frames());
     await page.evaluate(() => window.nowPage.pause());
-    // The bars fall over some 45 frames; a busy machine draws them slowly.
-    await expect
-      .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 20_000 })
-      .toBe(false);
-    const stopped = (await page.evaluate(() => window.nowPage.frames())).count;
-    await page.waitForTimeout(500);
-    expect((await page.evaluate(() => window.nowPage.frames())).count).toBe(stopped);
+    await dialog.getByRole('button', { name: 'Abspielen', exact: true }).first().waitFor();
+    // The bars fall over some 45 frames, well inside two seconds of frames.
+    const paused = await frames();
+    await page.clock.runFor(2000);
+    const stopped = await frames();
+    expect(stopped.count).toBeGreaterThan(paused.count);
+    expect(stopped.running).toBe(false);
+    await page.clock.runFor(5000);
+    expect((await frames()).count).toBe(stopped.count);
   });
 });

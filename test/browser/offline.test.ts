@@ -169,15 +169,18 @@ describeBrowser('offline downloads in Chromium', () => {
     const unshared = listed.filter((id) => !favourites.includes(id));
     expect(unshared.length).toBeGreaterThan(0);
 
+    // The wait after the unpin runs on the page's clock, which moves only as the test moves it.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const listState = () => page.evaluate((id) => window.offline.setState('playlist', id).state, playlist.Id);
     await page.evaluate(() => {
       localStorage.setItem('sonvik.pins', '[]');
       window.dispatchEvent(new CustomEvent('app:pins-changed', { detail: [] }));
     });
-    await expect
-      .poll(() => page.evaluate((id) => window.offline.setState('playlist', id).state, playlist.Id), {
-        timeout: 10_000,
-      })
-      .toBe('none');
+    await page.clock.runFor(1999);
+    expect(await listState()).toBe('done');
+    await page.clock.runFor(1);
+    await expect.poll(listState).toBe('none');
     const kept = await page.evaluate(() => Object.keys(window.offline.store().index.tracks));
     expect(kept.filter((id) => unshared.includes(id))).toEqual([]);
     expect(kept).toEqual(expect.arrayContaining(favourites));

@@ -145,8 +145,11 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
     await open(page, url);
     await page.evaluate((items) => window.reports.play(items, 2), tracks);
     await expect.poll(() => state(page), { timeout: 5000 }).toMatchObject({ id: long.Id, playing: true });
-    await page.evaluate(() => window.reports.seek(12.3));
-    await page.evaluate(() => window.reports.toggle());
+    // The pause follows the jump at once: no round trip for the music to play on in between.
+    await page.evaluate(() => {
+      window.reports.seek(12.3);
+      window.reports.toggle();
+    });
     await expect.poll(async () => (await state(page)).playing, { timeout: 5000 }).toBe(false);
     // The element may land a little before the asked time (the nearest block of the file).
     const pausedAt = (await state(page)).position;
@@ -163,7 +166,8 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
     };
     expect(saved.id).toBe(long.Id);
     expect(Math.abs(saved.at - pausedAt)).toBeLessThan(0.5);
-    expect((await state(page)).position).toBeCloseTo(saved.at, 1);
+    // The element takes the saved place once it knows the file's length.
+    await expect.poll(async () => (await state(page)).position, { timeout: 5000 }).toBeCloseTo(saved.at, 1);
 
     await page.evaluate(() => window.reports.toggle());
     await expect

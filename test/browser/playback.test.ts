@@ -81,8 +81,10 @@ describeBrowser('loading and hand-over in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => window.playback.state()), { timeout: 20_000 })
       .toMatchObject({ index: 2, playing: false, ended: true, error: null });
-    // Let the last silence be noted.
-    await page.waitForTimeout(100);
+    // The last silence is noted once the deck has rendered a little quiet after its end.
+    await expect
+      .poll(() => page.evaluate(() => window.playback.sounds().a.at(-1)?.off ?? null), { timeout: 10_000 })
+      .not.toBeNull();
     const { a, b } = await page.evaluate(() => window.playback.sounds());
     expect(a).toHaveLength(2);
     expect(b).toHaveLength(1);

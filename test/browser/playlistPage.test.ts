@@ -184,7 +184,19 @@ describeBrowser('playlist page', () => {
     const { fake } = await testSite();
     const id = await playlistOf(fake, 'Noch leer', []);
     const { view, page } = await openPlaylist(id, 'Noch leer', { width: 1000 });
+    // Sizes are read once what moves in (the page, the sheet) has come to rest.
+    const settled = () =>
+      page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((motion) => Number.isFinite(Number(motion.effect?.getComputedTiming().endTime)))
+            .map((motion) => motion.finished.catch(() => {})),
+        ),
+      );
     const art = view.locator('header.dd-head > .dd-art');
+    await art.waitFor();
+    await settled();
     const tile = await art.evaluate((element) => {
       const { width, height } = element.getBoundingClientRect();
       const note = element.querySelector('svg')!.getBoundingClientRect();
@@ -196,6 +208,8 @@ describeBrowser('playlist page', () => {
 
     await view.getByRole('button', { name: 'Bearbeiten' }).click();
     const editor = page.getByRole('dialog', { name: 'Playlist bearbeiten' });
+    await editor.locator('.editor-picture .cover-empty').waitFor();
+    await settled();
     const looks = await editor.locator('.editor-picture .cover-empty').evaluate((element) => {
       const sheet = element.closest('.sheet')!;
       const { width, height } = element.getBoundingClientRect();
@@ -390,6 +404,8 @@ describeBrowser('playlist page', () => {
     await view.locator('h1', { hasText: /^Neu$/ }).waitFor();
 
     const length = await page.evaluate(() => history.length);
+    // The page's clock moves at the real pace until the test moves it on at once.
+    await page.clock.install();
     await more.click();
     await page.getByRole('menuitem', { name: 'Playlist löschen' }).click();
     await page
@@ -400,7 +416,7 @@ describeBrowser('playlist page', () => {
     await view.locator('h1', { hasText: /^Davor$/ }).waitFor();
     expect(fake.library.playlists.some((playlist) => playlist.Id === id)).toBe(false);
     expect(await page.evaluate(() => history.length)).toBe(length);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect(await view.locator('h1').allTextContents()).toEqual(['Davor']);
   });
 
@@ -409,6 +425,8 @@ describeBrowser('playlist page', () => {
     const id = await playlistOf(fake, 'Ereignisse', [55, 56]);
     const { page, view } = await openPlaylist(id, 'Ereignisse', { nothingToWarm: true });
     await expect.poll(() => view.locator('li.row').count()).toBe(2);
+    // The page's clock moves at the real pace until the test moves it on at once.
+    await page.clock.install();
     const reads = { rows: 0, wishes: 0 };
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
@@ -419,7 +437,7 @@ describeBrowser('playlist page', () => {
       window.dispatchEvent(new CustomEvent('app:playlists-changed', { detail: { id: 'f'.repeat(32) } })),
     );
     // Well past the 300 ms a reload waits for: the wish list was not asked again.
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     expect(reads.wishes).toBe(0);
     reads.rows = 0;
     await page.evaluate(

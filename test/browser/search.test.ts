@@ -216,15 +216,72 @@ describeBrowser('music search', () => {
         (id) => window.searchPage.openMusic({ type: 'dna-song', id: `song:${id}`, songId: id, name: 'Lied' }),
         song.Id,
       );
+    // The results of the typed term, not those of the one before that may still show.
+    const searchedTerm = (term: string) =>
+      page.getByRole('heading', { name: `Musiksuche: ${term}`, exact: true }).waitFor();
     await search(page, 'sommer');
-    await results(page).waitFor();
+    await searchedTerm('sommer');
     await openDna();
     await search(page, 'Sommer');
-    await results(page).waitFor();
+    await searchedTerm('Sommer');
     await openDna();
     await expect
       .poll(() => stored(page))
       .toEqual([{ term: 'Sommer' }, { type: 'album', id: album.Id, name: album.Name, imageId: album.Id }]);
+  });
+
+  it('opens a view before the last cover flight ran without the search it left, and keeps a term typed meanwhile', async () => {
+    const { page, fake } = await openApp();
+    // The browser runs a view transition's update at a frame of its own choosing, later on a
+    // busy machine; here it runs when the test lets it.
+    await page.evaluate(() => {
+      const held: Array<() => void> = [];
+      (window as unknown as { heldFlights: typeof held }).heldFlights = held;
+      document.startViewTransition = ((update: () => void) => {
+        let landed!: () => void;
+        const finished = new Promise<void>((resolve) => (landed = resolve));
+        held.push(() => {
+          update();
+          landed();
+        });
+        return { ready: finished, finished, updateCallbackDone: finished, skipTransition: () => {} };
+      }) as unknown as typeof document.startViewTransition;
+    });
+    const heldFlights = () =>
+      page.evaluate(() => (window as unknown as { heldFlights: unknown[] }).heldFlights.length);
+    const land = () =>
+      page.evaluate(() => {
+        for (const run of (window as unknown as { heldFlights: Array<() => void> }).heldFlights.splice(0))
+          run();
+      });
+    const album = fake.library.albums.find((entry) => entry.Name === 'Nordlicht Album 2')!;
+    const song = fake.library.tracks[0]!;
+
+    await search(page, 'Nordlicht Album 2');
+    await results(page).locator('.album-card .card').first().click();
+    await expect.poll(heldFlights).toBe(1);
+    // Opening the album left the search, though the page shows that only once the flight ran.
+    await page.evaluate(
+      (id) => window.searchPage.openMusic({ type: 'dna-song', id: `song:${id}`, songId: id, name: 'Lied' }),
+      song.Id,
+    );
+    await expect.poll(heldFlights).toBe(2);
+    await land();
+    expect(await stored(page)).toEqual([
+      { type: 'album', id: album.Id, name: album.Name, imageId: album.Id },
+    ]);
+    await page.goBack();
+    await land();
+    await page.locator('.album-page').waitFor();
+    expect(await results(page).count()).toBe(0);
+
+    await search(page, 'Nordlicht Album 1');
+    await results(page).locator('.album-card .card').first().click();
+    await expect.poll(heldFlights).toBe(1);
+    await search(page, 'Lied');
+    await land();
+    await page.getByRole('heading', { name: 'Musiksuche: Lied' }).waitFor();
+    expect(await field(page).inputValue()).toBe('Lied');
   });
 
   it('lists the recent searches at 700 px, skips a malformed entry, empties on "Alle löschen", and shows the genres', async () => {

@@ -170,6 +170,7 @@ export function MusicArea() {
     shelf,
     stack,
     setStack,
+    searchText,
     setSearchText,
     setTerm,
     term,

@@ -63,6 +63,14 @@ interface StackMemory {
   pendingScroll: number | null;
   stashes: Map<AreaId, AreaStash>;
   trail: AreaId[];
+  /**
+   * The term as the stack has it. A change sets it at once, though the page shows it only when
+   * the cover flight runs its update, a frame or more later; a view opened in between was not
+   * opened from the search the change left. A new term from the search field replaces it.
+   */
+  term: string;
+  /** The field's term at the last render, to tell a new one from a stale one. */
+  fieldTerm: string;
 }
 
 /** The depth a history entry stands for: 0 for the area itself. */
@@ -123,6 +131,7 @@ export interface DetailStackInput {
   shelf: ShelfId;
   stack: ViewDescriptor[];
   setStack: (stack: ViewDescriptor[]) => void;
+  searchText: string;
   setSearchText: (text: string) => void;
   setTerm: (term: string) => void;
   term: string;
@@ -156,7 +165,13 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
     pendingScroll: null,
     stashes: new Map(),
     trail: [],
+    term: input.term,
+    fieldTerm: input.term,
   }).current;
+  if (input.term !== memory.fieldTerm) {
+    memory.fieldTerm = input.term;
+    memory.term = input.term;
+  }
 
   const scroller = useCallback(
     (): HTMLElement | null =>
@@ -172,10 +187,13 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
       transition?: { from?: Element | null; to?: () => Element | null },
       after?: () => void,
     ) => {
+      if (term !== null) memory.term = term;
+      const typed = live.current.searchText;
       const apply = (): void => {
-        const { setStack, setSearchText, setTerm } = live.current;
+        const { setStack, setSearchText, setTerm, searchText } = live.current;
         setStack(memory.views);
-        if (term !== null) {
+        // What was typed while the flight waited for its frame is the user's newer wish.
+        if (term !== null && searchText === typed) {
           setSearchText(term);
           setTerm(term);
         }
@@ -198,7 +216,7 @@ export function useDetailStack(input: DetailStackInput): DetailStack {
 
   const open = useCallback<ViewOpener>(
     (view, origin = null) => {
-      const { term } = live.current;
+      const { term } = memory;
       if (term) recordRecentSearch(term, view);
       const depth = memory.depth;
       const active = document.activeElement;
