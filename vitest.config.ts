@@ -45,6 +45,9 @@ export default defineConfig({
           setupFiles,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for the state it checks; its own one-second default is a wall-clock
+          // window that a page on a busy machine misses while it is still on its way there.
+          expect: { poll: { timeout: 15_000 } },
           // A browser test that loses a race with a loaded machine gets two more tries; a real
           // fault fails all three.
           retry: 2,

@@ -2,7 +2,7 @@
 // and type imports alike. Each case lints one line as if it stood in a file of that folder.
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
@@ -57,6 +57,10 @@ const cases: Array<[file: string, line: string, refused: boolean]> = [
 ];
 
 describe('import boundaries in the lint', () => {
+  // The first lint loads the configuration and its plugins once for all cases: a cost of the
+  // linter's start, on a busy machine several seconds, that belongs to no single case.
+  beforeAll(() => refused('common/probe.ts', "import { value } from './redact.js';"), 60_000);
+
   it.each(cases)('%s: %s refused: %s', async (file, line, expected) => {
     expect(await refused(file, line)).toBe(expected);
   });

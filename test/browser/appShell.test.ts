@@ -348,9 +348,12 @@ describeBrowser('start-screen snapshot', () => {
       ([meta, html]) => ({ meta: localStorage.getItem(meta)!, html: localStorage.getItem(html)! }),
       [SNAP_KEY, SNAP_HTML_KEY] as const,
     );
-    // The page rewrites the snapshot on its own; every case starts from the same record.
-    const restore = (change: string) =>
-      page.evaluate(
+    // The page rewrites the snapshot on its own, also as it is left (when its screen changed
+    // since its last save): every case leaves it for a document of the same origin without the
+    // page first, and then starts from the same record.
+    const restore = async (change: string) => {
+      await page.goto(`${korvel.url}/api/desktop`);
+      await page.evaluate(
         ([meta, html, saved, savedHtml, step]) => {
           localStorage.setItem(meta, saved);
           localStorage.setItem(html, savedHtml);
@@ -376,6 +379,7 @@ describeBrowser('start-screen snapshot', () => {
         },
         [SNAP_KEY, SNAP_HTML_KEY, stored.meta, stored.html, change] as const,
       );
+    };
 
     const painted: Record<string, boolean> = {};
     for (const change of ['build', 'look', 'area', 'taller', 'shorter']) {

@@ -74,9 +74,7 @@ describeBrowser('the audio graph in Chromium', () => {
     // The gate's own fuse may have opened it before the test did; the look counts from then.
     if (beforeDue.waited < 1450 && (beforeDue.graph.sinceGate ?? 0) < 1450)
       expect(beforeDue.graph.built).toBe(false);
-    await expect
-      .poll(() => page.evaluate(() => window.audioProbe.pageGraph().built), { timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => window.audioProbe.pageGraph().built)).toBe(true);
     const built = await page.evaluate(() => window.audioProbe.pageGraph());
     expect(built.sinceGate).toBeGreaterThanOrEqual(1500);
     expect(built.analyser).toBe(true);
@@ -86,9 +84,7 @@ describeBrowser('the audio graph in Chromium', () => {
     // A play event wakes the graph, and the tone reaches the analyser through deck A.
     await page.evaluate(() => window.audioProbe.playTone());
     await expect.poll(() => page.evaluate(() => window.audioProbe.heard().context)).toBe('running');
-    await expect
-      .poll(() => page.evaluate(() => window.audioProbe.heard().loudest), { timeout: 5000 })
-      .toBeGreaterThan(100);
+    await expect.poll(() => page.evaluate(() => window.audioProbe.heard().loudest)).toBeGreaterThan(100);
     expect((await page.evaluate(() => window.audioProbe.heard())).bins).toBe(128);
   });
 

@@ -142,7 +142,14 @@ describeBrowser('the desktop program in a Chromium window', () => {
       const bridge = (window as unknown as { qvWindow: any }).qvWindow;
       const states: unknown[] = [];
       bridge.onState((flags: unknown) => states.push(flags));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The window's state comes back from the shell a round trip later: wait for it.
+      await new Promise<void>((resolve) => {
+        const watch = setInterval(() => {
+          if (states.length === 0) return;
+          clearInterval(watch);
+          resolve();
+        }, 10);
+      });
       return {
         keys: Object.keys(bridge).sort(),
         binding: typeof (window as unknown as Record<string, unknown>).__qvBridge,

@@ -99,7 +99,7 @@ describeBrowser('SongDNA people graph in Chromium', () => {
   it("draws a wide graph's helix around the view only, following the scroll", async () => {
     const page = await open();
     await show(page, { others: 400 });
-    await expect.poll(() => page.locator('.dna-node').count(), { timeout: 10_000 }).toBe(401);
+    await expect.poll(() => page.locator('.dna-node').count()).toBe(401);
     // The drawn strand's first and last x, and the canvas x of the view's left and right edge.
     const drawn = () =>
       page.evaluate(() => {
@@ -128,7 +128,7 @@ describeBrowser('SongDNA people graph in Chromium', () => {
     await page.locator('.dna-strip').evaluate((element) => {
       element.scrollLeft = element.scrollWidth;
     });
-    await expect.poll(async () => (await drawn()).last, { timeout: 5000 }).toBeGreaterThan(opened.width);
+    await expect.poll(async () => (await drawn()).last).toBeGreaterThan(opened.width);
     const scrolled = await drawn();
     expect(scrolled.first).toBeLessThanOrEqual(scrolled.left);
 

@@ -79,7 +79,7 @@ describeBrowser('downloads in the app in Chromium', () => {
     // The back-off's first try comes by itself, some 15 s on, and fails again.
     const before = fake.calls(stream).length;
     await page.clock.fastForward(20_000);
-    await expect.poll(() => fake.calls(stream).length, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => fake.calls(stream).length).toBe(before + 1);
     await expect
       .poll(() => failures.locator('p').textContent())
       .toMatch(/^1 Titel ließ sich nicht laden\. Neuer Versuch um 12:0\d\.$/);

@@ -78,8 +78,22 @@ describeBrowser("friends' listening activity", () => {
     await row.getByRole('button', { name: /^ben: / }).click();
     const queue = page.getByRole('button', { name: 'Zur Warteschlange hinzufügen' });
     await expect.poll(() => queue.isEnabled()).toBe(true);
+    // The toast stands 1.5 s: watched from before the click on, it cannot pass between two
+    // looks of a busy test.
+    await page.evaluate((text) => {
+      const seen = window as unknown as { toastSeen?: boolean };
+      seen.toastSeen = false;
+      const watch = new MutationObserver(() => {
+        if (!document.body.textContent?.includes(text)) return;
+        seen.toastSeen = true;
+        watch.disconnect();
+      });
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, 'Zur Warteschlange hinzugefügt');
     await queue.click();
-    await page.getByText('Zur Warteschlange hinzugefügt').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastSeen?: boolean }).toastSeen))
+      .toBe(true);
   });
 
   it("replies to a friend's song once the chat notice was acknowledged, and plays it alone", async () => {

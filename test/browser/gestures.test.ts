@@ -568,7 +568,7 @@ describeBrowser('slides', () => {
       'transform 300ms cubic-bezier(0.2, 0, 0, 1)',
     ]);
     // At the transition's end the inline styles go.
-    await expect.poll(() => panel.getAttribute('style'), { timeout: 5000 }).toBe('');
+    await expect.poll(() => panel.getAttribute('style')).toBe('');
   });
 
   it('leaves the styles of a sheet that began to close during its slide-in', async () => {
@@ -578,7 +578,7 @@ describeBrowser('slides', () => {
       document.querySelector('.panel')!.classList.add('closing');
     });
     await page.clock.runFor(40);
-    await expect.poll(() => logOf(page), { timeout: 5000 }).toEqual(['panel:end']);
+    await expect.poll(() => logOf(page)).toEqual(['panel:end']);
     expect(await page.locator('.panel').evaluate((node: HTMLElement) => node.style.transform)).toBe(
       'translate3d(0px, 0px, 0px)',
     );

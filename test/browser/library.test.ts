@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
 
 const NARROW = { width: 700, height: 900 };
@@ -85,6 +85,8 @@ describeBrowser('personal library', () => {
   it('shows the due specials and the text of an empty library', async () => {
     const { fake } = await testSite();
     fake.setFavorites([fake.library.tracks[0]!.Id]);
+    // The favourites are the shared site's: a later test must not find them, also after a failure.
+    onTestFinished(() => fake.setFavorites([]));
     const { page } = await openLibrary({ stored: { library: [] } });
     await expect.poll(() => names(page)).toEqual(['Favoriten']);
     expect(await subs(page)).toEqual(['Playlist · 1 Titel']);
@@ -93,7 +95,6 @@ describeBrowser('personal library', () => {
       .toBe(
         'Deine Bibliothek ist noch leer. Tippe auf einer Album-, Künstler- oder Playlistseite auf das Plus, um etwas hinzuzufügen.',
       );
-    fake.setFavorites([]);
   });
 
   it('puts pins first in their order, fresh for library entries and stored otherwise, and filters them', async () => {

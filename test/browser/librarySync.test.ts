@@ -76,12 +76,15 @@ describeBrowser('library and pins across devices', () => {
     // A pinned artist joins the library on both devices.
     await expect.poll(() => shown(a, 'library'), SOON).toContain(artist.Id);
 
-    // The next push travels slowly; an edit made meanwhile still reaches B.
-    const undo = service.control('PUT /library', { delay: 1_500, times: 1 });
+    // The next push is held until an edit has been made meanwhile; that edit still reaches B.
+    let letGo = (): void => {};
+    const until = new Promise<void>((resolve) => (letGo = resolve));
+    const undo = service.control('PUT /library', { until, times: 1 });
     const before = service.calls('PUT /library').length;
     await a.evaluate((id) => window.librarySync.addToLibrary({ type: 'album', id }), album(1));
     await expect.poll(() => service.calls('PUT /library').length, SOON).toBeGreaterThan(before);
     await a.evaluate((id) => window.librarySync.addToLibrary({ type: 'album', id }), album(2));
+    letGo();
     await expect.poll(() => shown(b, 'library'), SOON).toEqual(expect.arrayContaining([album(1), album(2)]));
     await expect.poll(() => shown(a, 'library'), SOON).toEqual(await shown(b, 'library'));
     undo();

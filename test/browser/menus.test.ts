@@ -191,8 +191,9 @@ describeBrowser('popover menu items and keys', () => {
     expect((await menuFacts(page, 'Lied 1')).open).toBe(true);
     await page.getByRole('menuitem', { name: 'Abspielen' }).click();
     expect((await menuFacts(page, 'Lied 1')).open).toBe(false);
-    // Content exists only while open.
-    expect(await popover(page, 'Lied 1').locator('[role="menuitem"]').count()).toBe(0);
+    // Content exists only while open: it goes when the browser tells that the menu closed,
+    // a task after the close.
+    await expect.poll(() => popover(page, 'Lied 1').locator('[role="menuitem"]').count()).toBe(0);
     expect(await state(page, (menus) => menus.picked)).toEqual(['Lied 1 Merken', 'Lied 1 Abspielen']);
 
     const low = row(page, 'Lied unten').getByRole('button', { name: 'Mehr zu Lied unten' });

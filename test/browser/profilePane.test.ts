@@ -206,7 +206,10 @@ describeBrowser('profile pane', () => {
   it('removes a friend after the dialog has closed, and keeps the pane when a block is refused', async () => {
     const { service, page, show } = await scene();
     service.respond(`GET /v1/profiles/${BEN}`, { id: BEN, name: 'Ben' });
-    service.control(`DELETE /v1/friends/${BEN}`, { delay: 1500 });
+    // The answer is held until the test has seen the dialog gone while it was on its way.
+    let letGo = (): void => {};
+    const until = new Promise<void>((resolve) => (letGo = resolve));
+    service.control(`DELETE /v1/friends/${BEN}`, { until });
     service.respond(`DELETE /v1/friends/${BEN}`, { ok: true });
     await show(BEN);
     await further(page, 'Ben', 'Freund entfernen');
@@ -220,6 +223,7 @@ describeBrowser('profile pane', () => {
     await dialog.getByRole('button', { name: 'Entfernen' }).click();
     await expect.poll(() => service.calls(`DELETE /v1/friends/${BEN}`).length).toBe(1);
     expect(await dialog.count()).toBe(0);
+    letGo();
     await page.getByText('Ben ist nicht mehr dein Freund').waitFor();
     await expect.poll(() => page.evaluate(() => window.profilePane.events)).toEqual(['gone']);
 
@@ -237,7 +241,10 @@ describeBrowser('profile pane', () => {
   it('blocks a friend after the dialog has closed and leaves the pane with its notice', async () => {
     const { service, page, show } = await scene();
     service.respond(`GET /v1/profiles/${CARLA}`, { id: CARLA, name: 'Carla' });
-    service.control(`PUT /v1/blocks/${CARLA}`, { delay: 1500 });
+    // The answer is held until the test has seen the dialog gone while it was on its way.
+    let letGo = (): void => {};
+    const until = new Promise<void>((resolve) => (letGo = resolve));
+    service.control(`PUT /v1/blocks/${CARLA}`, { until });
     service.respond(`PUT /v1/blocks/${CARLA}`, { ok: true });
     await show(CARLA);
     await further(page, 'Carla', 'Blockieren');
@@ -246,6 +253,7 @@ describeBrowser('profile pane', () => {
     await block.getByRole('button', { name: 'Blockieren' }).click();
     await expect.poll(() => service.calls(`PUT /v1/blocks/${CARLA}`).length).toBe(1);
     expect(await block.count()).toBe(0);
+    letGo();
     await page.getByText('Carla ist blockiert').waitFor();
     await expect.poll(() => page.evaluate(() => window.profilePane.events)).toEqual(['gone']);
   });

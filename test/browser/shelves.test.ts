@@ -135,9 +135,12 @@ describeBrowser('albums shelf', () => {
   it('never mixes a late page of the old sort into the new one', async () => {
     const { page, fake } = await openShelf('albums');
     await expect.poll(() => albumCards(page).count()).toBe(60);
+    // The old sort's next page is held until the new sort is shown, so it always comes late.
+    let letGo = (): void => {};
+    const until = new Promise<void>((resolve) => (letGo = resolve));
     fake.control(
       (request) => request.query.includeItemTypes === 'MusicAlbum' && request.query.startIndex === '60',
-      { delay: 1500 },
+      { until },
     );
     const late = page.waitForResponse(
       (answer) =>
@@ -157,6 +160,7 @@ describeBrowser('albums shelf', () => {
     await expect.poll(async () => new Set(await shownNames())).toEqual(new Set(byYear));
     // The held page of the old sort comes in and is dropped.
     await expect.poll(() => fake.calls((request) => request.query.startIndex === '60').length).toBe(1);
+    letGo();
     // The late page has reached the page whole, and two frames later whatever it set is shown.
     await (await late).finished();
     await page.evaluate(async () => {

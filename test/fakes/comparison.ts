@@ -50,9 +50,9 @@
  * Scripting: `social.respond(matcher, answer)` answers matching requests with `answer` (a
  *   value, or a function of the request giving {status?, body?, headers?} or a value);
  *   `social.control(matcher, behaviour)` as the media-server fake (`test/fakes/controls.ts`):
- *   delay, hang, drop, status + body (+ headers such as Retry-After), garbage (200 with a
- *   body that is no JSON), crash (500 {error: `CRASH_TRACE`}, a service that fell over and
- *   sends its English stack trace), garbled (that status with a body cut off inside its JSON,
+ *   delay, until (a promise that holds the answer), hang, drop, status + body (+ headers such
+ *   as Retry-After), garbage (200 with a body that is no JSON), crash (500 {error:
+ *   `CRASH_TRACE`}, a service that fell over and sends its English stack trace), garbled (that status with a body cut off inside its JSON,
  *   `GARBLED_BODY`), refuseToken (401), times. Both give back an undo; the newest wins.
  *   A matcher is "GET /pins" (`:x` one segment, `*` the rest), a RegExp on the path or a
  *   predicate on the recorded request.
@@ -86,6 +86,8 @@ export type ComparisonMatcher = string | RegExp | ((request: ComparisonRequest) 
 
 export interface ComparisonBehaviour {
   delay?: number;
+  /** Holds the answer until this settles: a short state stays visible until the test lets go. */
+  until?: PromiseLike<unknown>;
   hang?: boolean;
   drop?: boolean;
   status?: number;

@@ -42,14 +42,16 @@ export function createControls<Subject, Behaviour extends { times?: number }>():
 }
 
 /**
- * Waits out a behaviour's delay, then says whether the request is answered at all: a hung
- * one never is, and a dropped one loses its connection.
+ * Waits out a behaviour's delay and its hold (an answer held until the test lets it go), then
+ * says whether the request is answered at all: a hung one never is, and a dropped one loses
+ * its connection.
  */
 export async function answering(
-  behaviour: { delay?: number; hang?: boolean; drop?: boolean } | null,
+  behaviour: { delay?: number; until?: PromiseLike<unknown>; hang?: boolean; drop?: boolean } | null,
   req: IncomingMessage,
 ): Promise<boolean> {
   if (behaviour?.delay) await new Promise((resolve) => setTimeout(resolve, behaviour.delay));
+  if (behaviour?.until) await behaviour.until;
   if (behaviour?.hang) return false;
   if (behaviour?.drop) {
     req.socket.destroy();

@@ -74,7 +74,8 @@
  *   `fake.clearControls()` removes all. The newest matching control wins. A matcher is
  *   "GET /Items/:id" (method optional, `:x` one segment, `*` the rest), a RegExp on the path,
  *   or a predicate on the recorded request. A behaviour has any of:
- *     delay (ms before answering), hang (never answer), drop (cut the connection without an
+ *     delay (ms before answering), until (a promise: answer once it settles, to hold a short
+ *     state until the test lets go), hang (never answer), drop (cut the connection without an
  *     answer), status + body (answer this instead; an object body is sent as JSON),
  *     garbage (a 200 JSON content type with a body that does not parse), refuseToken (401),
  *     stallAfter (audio and other byte answers: send this many bytes, then stall forever),
@@ -147,6 +148,8 @@ export interface RecordedRequest {
 
 export interface Behaviour {
   delay?: number;
+  /** Holds the answer until this settles: a short state stays visible until the test lets go. */
+  until?: PromiseLike<unknown>;
   hang?: boolean;
   drop?: boolean;
   status?: number;

@@ -888,14 +888,14 @@ describe('the device folder', () => {
     const cut = hex(2);
     const entry = (id: string, file: string) => ({
       track: { id, name: `Lied ${id.slice(-1)}`, durationMs: 4 * MINUTE, imageId: null },
-      bytes: 8_000_000,
+      bytes: 2_500_000,
       quality: 'small',
       type: 'audio/mpeg',
       file,
     });
-    folder.files.set(`Audio/${whole}.mp3`, new Uint8Array(8_000_000));
-    folder.files.set(`Audio/${cut}.mp3`, new Uint8Array(3_000_000));
-    folder.files.set(`Audio/${hex(3)}.mp3`, new Uint8Array(8_000_000));
+    folder.files.set(`Audio/${whole}.mp3`, new Uint8Array(2_500_000));
+    folder.files.set(`Audio/${cut}.mp3`, new Uint8Array(1_000_000));
+    folder.files.set(`Audio/${hex(3)}.mp3`, new Uint8Array(2_500_000));
     folder.texts.set(
       'index.json',
       JSON.stringify({
@@ -926,21 +926,21 @@ describe('the device folder', () => {
     expect(Object.keys(offline.offlineState().index.tracks)).toEqual([whole]);
     expect(offline.downloadSetState('album', ALBUM_A)).toMatchObject({ have: 1, total: 2 });
     const played = await offline.offlineTrackUrl(whole);
-    expect(objectUrls.get(played!)?.size).toBe(8_000_000);
+    expect(objectUrls.get(played!)?.size).toBe(2_500_000);
     expect(server.audioAsked()).toHaveLength(0);
 
     // The folder's own index follows the device's 2 s after the last save.
     folder.texts.delete('index.json');
     server.albums.set(ALBUM_A, [song(1), song(2)]);
-    server.audio.set(cut, { bytes: 8_000_000 });
+    server.audio.set(cut, { bytes: 2_500_000 });
     await offline.syncSet(album(ALBUM_A), { manual: true });
     await settle();
     expect(server.audioAsked()).toEqual([expect.stringContaining(`/Audio/${cut}/`)]);
-    expect(folder.files.get(`Audio/${cut}.mp3`)?.length).toBe(8_000_000);
+    expect(folder.files.get(`Audio/${cut}.mp3`)?.length).toBe(2_500_000);
     await vi.advanceTimersByTimeAsync(2_000);
     const mirror = JSON.parse(folder.texts.get('index.json')!);
     expect(mirror.v).toBe(1);
-    expect(mirror.tracks[cut]).toMatchObject({ bytes: 8_000_000, file: `${cut}.mp3` });
+    expect(mirror.tracks[cut]).toMatchObject({ bytes: 2_500_000, file: `${cut}.mp3` });
   });
 });
 
