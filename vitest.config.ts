@@ -48,9 +48,8 @@ export default defineConfig({
           // A poll waits for the state it checks; its own one-second default is a wall-clock
           // window that a page on a busy machine misses while it is still on its way there.
           expect: { poll: { timeout: 15_000 } },
-          // A browser test that loses a race with a loaded machine gets two more tries; a real
-          // fault fails all three.
-          retry: 2,
+          // No second try: a test that needs one is a fault, and a retry would hide it.
+          retry: 0,
           env,
         },
       },
