@@ -351,9 +351,9 @@ describeBrowser('start-screen snapshot', () => {
     // The page rewrites the snapshot on its own, also as it is left (when its screen changed
     // since its last save): every case leaves it for a document of the same origin without the
     // page first, and then starts from the same record.
-    const restore = async (change: string) => {
+    const restore = async (change: string): Promise<string | null> => {
       await page.goto(`${korvel.url}/api/desktop`);
-      await page.evaluate(
+      return page.evaluate(
         ([meta, html, saved, savedHtml, step]) => {
           localStorage.setItem(meta, saved);
           localStorage.setItem(html, savedHtml);
@@ -376,6 +376,7 @@ describeBrowser('start-screen snapshot', () => {
             record.h -= 100;
             localStorage.setItem(meta, JSON.stringify(record));
           }
+          return localStorage.getItem(meta);
         },
         [SNAP_KEY, SNAP_HTML_KEY, stored.meta, stored.html, change] as const,
       );
@@ -383,16 +384,22 @@ describeBrowser('start-screen snapshot', () => {
 
     const painted: Record<string, boolean> = {};
     for (const change of ['build', 'look', 'area', 'taller', 'shorter']) {
-      await restore(change);
+      const written = await restore(change);
       const { before, release } = await loadHeldBack(page, korvel.url);
       painted[change] = before.overlay;
       await release();
       await musicPage(page).waitFor();
       // Let this page make its own save first, so that leaving it writes nothing over the next
-      // case; the library area saves nothing at all.
+      // case; the library area saves nothing at all. The save may already have happened by now
+      // on a busy machine: it is seen as a record other than the one this case wrote.
       if (change === 'area') continue;
-      await page.evaluate((key) => localStorage.removeItem(key), SNAP_KEY);
-      await snapshotStored(page);
+      await page.waitForFunction(
+        ([key, old]) => localStorage.getItem(key) !== old,
+        [SNAP_KEY, written] as const,
+        {
+          timeout: 10_000,
+        },
+      );
     }
     expect(painted).toEqual({ build: false, look: false, area: false, taller: false, shorter: true });
   });
