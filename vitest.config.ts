@@ -48,9 +48,8 @@ export default defineConfig({
           // A poll waits for the state it checks; its own one-second default is a wall-clock
           // window that a page on a busy machine misses while it is still on its way there.
           expect: { poll: { timeout: 15_000 } },
-          // Two more tries while the last tests that lose races with a busy machine are mended;
-          // a real fault fails all three.
-          retry: 2,
+          // No second try: a test that passes only on one is a race to mend, not to hide.
+          retry: 0,
           env,
         },
       },
