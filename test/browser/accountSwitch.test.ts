@@ -47,7 +47,6 @@ async function household(): Promise<Household> {
   const korvel = await startKorvel({ jellyfin: fake.url, musicbrainz: musicbrainz.url });
   await connectKorvel(korvel, fake, 'mara', 'mara-pw');
   const { page } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(15_000);
   await page.goto(korvel.url);
   await page.locator('#root .page.music').waitFor();
   return { fake, korvel, page };

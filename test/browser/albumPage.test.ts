@@ -8,7 +8,7 @@ import {
   startFakeJellyfin,
   type Page,
 } from './harness.js';
-import { detailSite, NARROW, openDetail, PAGE_WAIT_MS } from './detailPagesSite.js';
+import { detailSite, NARROW, openDetail } from './detailPagesSite.js';
 
 const FOUND_COVER = 'https://is1-ssl.mzstatic.com/image/thumb/Music/fund/600x600bb.png';
 
@@ -59,9 +59,6 @@ describeBrowser('album page', () => {
     await page.waitForFunction(
       (id) => window.detailPages.playingId() === id,
       fakeId('variety:zwei-scheiben:2'),
-      {
-        timeout: 15_000,
-      },
     );
   });
 
@@ -76,7 +73,6 @@ describeBrowser('album page', () => {
           window.detailPages.playingId() === id &&
           [...document.querySelectorAll('audio')].some((audio) => audio.src.includes(id) && audio.ended),
         last,
-        { timeout: 20_000 },
       );
     const startsOver = async () => {
       await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
@@ -217,7 +213,6 @@ describeBrowser('album page', () => {
     const id = fakeId('variety:gemischt');
     const undo = fake.control(`GET /Items/${id}`, { status: 500, body: 'kaputt' });
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(PAGE_WAIT_MS);
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(
@@ -244,7 +239,6 @@ describeBrowser('album page in the phone build', () => {
     const media = await corsProxy(fake.url);
     const site = await serveTestPage('albumPage.phone');
     const { page } = await newPage();
-    page.setDefaultTimeout(PAGE_WAIT_MS);
     const finder: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/covers/find')) finder.push(request.url());

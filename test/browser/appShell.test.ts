@@ -31,7 +31,7 @@ async function goThroughAccountMenu(page: Page, entry: string): Promise<void> {
 
 /** Waits until the page has stored its start screen (600 ms after the start gate). */
 async function snapshotStored(page: Page): Promise<void> {
-  await page.waitForFunction((key) => localStorage.getItem(key) !== null, SNAP_KEY, { timeout: 10_000 });
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, SNAP_KEY);
 }
 
 /**
@@ -199,8 +199,6 @@ describeBrowser('app shell and music area', () => {
       () =>
         localStorage.getItem('sonvik.nextRandomAlbums') !== null &&
         Object.keys(JSON.parse(localStorage.getItem('sonvik.mixesFilled') ?? '{}')).length === 5,
-      undefined,
-      { timeout: 10_000 },
     );
     // The hearts read the favourites once the start gate opens; that read must not be the one
     // that meets the refusal first.
@@ -335,7 +333,7 @@ describeBrowser('start-screen snapshot', () => {
     expect(await overlay.textContent()).toContain('Entdecken');
     await release();
     await musicPage(page).waitFor();
-    await overlay.waitFor({ state: 'detached', timeout: 3000 });
+    await overlay.waitFor({ state: 'detached' });
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 
@@ -393,13 +391,10 @@ describeBrowser('start-screen snapshot', () => {
       // case; the library area saves nothing at all. The save may already have happened by now
       // on a busy machine: it is seen as a record other than the one this case wrote.
       if (change === 'area') continue;
-      await page.waitForFunction(
-        ([key, old]) => localStorage.getItem(key) !== old,
-        [SNAP_KEY, written] as const,
-        {
-          timeout: 10_000,
-        },
-      );
+      await page.waitForFunction(([key, old]) => localStorage.getItem(key) !== old, [
+        SNAP_KEY,
+        written,
+      ] as const);
     }
     expect(painted).toEqual({ build: false, look: false, area: false, taller: false, shorter: true });
   });

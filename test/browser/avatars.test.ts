@@ -23,7 +23,6 @@ describeBrowser('profile pictures', () => {
     await connectKorvel(korvel, jellyfin);
     const site = await serveTestPage('avatars', { api: korvel.url });
     const { page } = await newPage();
-    page.setDefaultTimeout(15_000);
     await page.goto(site.url);
     await page.locator('span.avatar').waitFor();
     return { jellyfin, page };

@@ -34,7 +34,6 @@ async function openCards(options: OpenOptions = {}): Promise<Page> {
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   await page.goto(site.url);
-  page.setDefaultTimeout(20_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   return page;
 }

@@ -68,7 +68,6 @@ async function openChat(
   const { page } = await newPage({ viewport: { width: 900, height: 700 } });
   // An installed clock still follows the real one; `runFor` can move it on besides.
   if (options.clock) await page.clock.install();
-  page.setDefaultTimeout(20_000);
   if (options.seen !== false) {
     await page.addInitScript(
       (id) => localStorage.setItem(`sonvik.chatNoticeSeen.${id}`, '1'),
@@ -256,7 +255,6 @@ describeBrowser('chat pane', () => {
     const friend = newFriend();
     thread(friend);
     const { page } = await newPage({ viewport: { width: 900, height: 700 } });
-    page.setDefaultTimeout(20_000);
     await page.clock.install();
     await page.addInitScript(
       (id) => localStorage.setItem(`sonvik.chatNoticeSeen.${id}`, '1'),

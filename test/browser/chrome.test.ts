@@ -66,7 +66,6 @@ function installFakeBridge(): void {
 async function openMusic({ viewport = WIDE, touch = false, stored = {}, bridge = false }: OpenOptions = {}) {
   const url = await connectedUrl();
   const { page, context, errors } = await newPage({ viewport, hasTouch: touch });
-  page.setDefaultTimeout(10_000);
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');

@@ -25,7 +25,6 @@ async function openCovers(options: { clock?: boolean } = {}): Promise<Page> {
   const { page } = await newPage({ viewport: { width: 1000, height: 700 } });
   if (options.clock) await page.clock.install();
   await page.goto(site.url);
-  page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   // Held still, so that only `runFor` moves the page's timers.
   if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);

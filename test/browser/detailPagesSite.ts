@@ -15,10 +15,6 @@ import {
 export const WIDE = { width: 1280, height: 800 };
 export const NARROW = { width: 700, height: 800 };
 export const TONE_S = 2;
-/** How long a page step may take: the whole page starts in each fresh context, which a busy
- * machine can slow well past the usual 10 s. */
-export const PAGE_WAIT_MS = 20_000;
-
 export interface DetailSite {
   fake: FakeJellyfin;
   url: string;
@@ -61,7 +57,6 @@ export async function openDetail(
 ): Promise<Page> {
   const { url } = await detailSite();
   const { page } = await newPage({ viewport });
-  page.setDefaultTimeout(PAGE_WAIT_MS);
   await prepare?.(page);
   await page.goto(url);
   await page.locator('#root .page.music').waitFor();

@@ -74,7 +74,6 @@ function longPlaylistSite(): Promise<{ url: string }> {
 async function openPage(viewport = WIDE, query = '', site = testSite) {
   const { url } = await site();
   const { page, errors } = await newPage({ viewport });
-  page.setDefaultTimeout(10_000);
   await page.goto(`${url}${query}`);
   await page.locator('#root .page.music').waitFor();
   return { page, errors };

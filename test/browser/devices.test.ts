@@ -54,7 +54,6 @@ afterEach(async () => {
 async function device(query = '', { clock = false } = {}): Promise<{ page: Page; id: string }> {
   const { page } = await newPage();
   pages.push(page);
-  page.setDefaultTimeout(20_000);
   if (clock) await page.clock.install();
   await page.goto(site.url + query);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });

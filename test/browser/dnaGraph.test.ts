@@ -10,7 +10,6 @@ beforeAll(async () => {
 
 async function open(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
   const { page } = await newPage({ viewport: { width: 1300, height: 800 }, reducedMotion });
-  page.setDefaultTimeout(20_000);
   await page.goto(site.url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   return page;

@@ -86,7 +86,7 @@ describeBrowser('downloads in the app in Chromium', () => {
 
     release();
     await failures.getByRole('button', { name: 'Jetzt erneut versuchen' }).click();
-    await failures.waitFor({ state: 'detached', timeout: 10_000 });
+    await failures.waitFor({ state: 'detached' });
     expect(fake.calls(stream).length).toBe(before + 2);
     await expect.poll(() => page.locator('.downloads-page .dd-facts').textContent()).toMatch(/^4 Titel · /);
   });

@@ -53,7 +53,6 @@ function favourites(fake: FakeJellyfin, count: number): string[] {
 async function openFavourites(options: { sort?: unknown } = {}) {
   const { fake, url } = await testSite();
   const { page, errors } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(10_000);
   if (options.sort !== undefined) {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
       SORT_KEY,
@@ -165,7 +164,6 @@ describeBrowser('history page', () => {
   async function openHistory() {
     const { fake, url } = await testSite();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(10_000);
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(() => window.pages.open('history'));

@@ -17,8 +17,6 @@ import {
 
 const WIDTHS = [700, 1000, 1400] as const;
 type Width = (typeof WIDTHS)[number];
-/** Each step waits for what it needs; a loaded machine may take long over a fresh page. */
-const STEP_MS = 20_000;
 
 interface Site {
   fake: FakeJellyfin;
@@ -797,7 +795,6 @@ describeBrowser('every screen looks finished', () => {
       for (const screen of SCREENS) {
         if (screen.widths && !screen.widths.includes(width)) continue;
         const { page, context } = await newPage({ viewport: { width, height: 900 } });
-        page.setDefaultTimeout(STEP_MS);
         if (screen.stored)
           await context.addInitScript((entries) => {
             for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);

@@ -55,7 +55,6 @@ describeBrowser("friends' listening activity", () => {
     const korvel = await startKorvel({ jellyfin: jellyfin.url });
     await connectKorvel(korvel, jellyfin);
     const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(20_000);
     await page.goto(korvel.url);
     const row = page.getByRole('region', { name: 'Was deine Freunde hören' });
     await row.waitFor();
@@ -136,7 +135,6 @@ describeBrowser("friends' listening activity", () => {
     const korvel = await startKorvel({ jellyfin: jellyfin.url });
     await connectKorvel(korvel, jellyfin);
     const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(20_000);
     await page.addInitScript((id) => localStorage.setItem(`sonvik.chatNoticeSeen.${id}`, '1'), anna);
     await page.goto(korvel.url);
     const row = page.getByRole('region', { name: 'Was deine Freunde hören' });

@@ -26,7 +26,6 @@ const artCalls = () => fake.calls((request) => request.path === '/Items' && 'gen
 describeBrowser('genre tiles in Chromium', () => {
   it('asks each group’s art once it comes within 200 px, and draws it at once when made again', async () => {
     const { page } = await newPage({ viewport: { width: 1000, height: 800 } });
-    page.setDefaultTimeout(10_000);
     const asked = recordRequests(page, (request) => new URL(request.url()).searchParams.has('genreIds'));
     await page.goto(site.url);
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });

@@ -13,7 +13,6 @@ async function openGestures({ width = 1280, reduced = false, clock = true }: Ope
   if (reduced) await page.emulateMedia({ reducedMotion: 'reduce' });
   if (clock) await page.clock.install();
   await page.goto(site.url);
-  page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   // Held still, only `runFor` moves time: velocities and timers are exactly what a test sets.
   if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);

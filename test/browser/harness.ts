@@ -156,6 +156,9 @@ export interface NewPageOptions extends BrowserContextOptions {
 
 const contextMenuOrder = new WeakMap<Page, ContextMenuOn>();
 
+/** How long a page's locator waits and navigations wait by default (see `newPage`). */
+export const PAGE_WAIT_MS = 35_000;
+
 /** Windows' order: the browser's own setting that asks for the context menu after the release. */
 const RELEASE_ORDER_FLAGS = ['--blink-settings=showContextMenuOnMouseUp=true'];
 
@@ -174,6 +177,11 @@ export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
   });
   onCleanup(() => context.close());
   const page = await context.newPage();
+  // Every locator wait and navigation of a test waits this long for the state it asks for:
+  // on a busy machine a page may take many seconds to get there, so a short window fails a
+  // page that is still on its way. It stays well under the test's own timeout, so a wait
+  // that really never comes fails on its own locator rather than as a bare test timeout.
+  page.setDefaultTimeout(PAGE_WAIT_MS);
   contextMenuOrder.set(page, contextMenuOn);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -489,7 +497,6 @@ export async function openTestPage(name: string, options: OpenTestPageOptions = 
   const { page } = await newPage(context);
   if (clock) await page.clock.install();
   await page.goto(`${site.url}${query}`);
-  page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   // An installed clock still follows the real one; held still (a little ahead, as it cannot
   // be set back), only `runFor` moves it, so a busy machine cannot eat into measured times.

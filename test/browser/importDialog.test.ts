@@ -30,7 +30,6 @@ async function openImport(
 ) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
-  page.setDefaultTimeout(10_000);
   if (options.status) {
     const status = options.status;
     await page.route('**/api/import/status', (route) => route.fulfill({ json: status }));

@@ -139,7 +139,6 @@ describeBrowser('deferred mount', () => {
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();
     await page.goto(`${url}?delay=60000`);
-    page.setDefaultTimeout(10_000);
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
     await page.evaluate(
       (id) => window.dispatchEvent(new CustomEvent('app:playlist-edit', { detail: { id } })),
@@ -160,8 +159,8 @@ describeBrowser('deferred mount', () => {
       shown: document.querySelector('.late-host') !== null,
     }));
     if (early.at < 1400) expect(early.shown).toBe(false);
-    await page.locator('.late-host').waitFor({ timeout: 6000 });
-    await page.locator('.editor-ready').waitFor({ timeout: 6000 });
+    await page.locator('.late-host').waitFor();
+    await page.locator('.editor-ready').waitFor();
   });
 
   it('shows the toast when the module does not load and opens on the next event', async () => {

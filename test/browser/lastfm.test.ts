@@ -12,7 +12,6 @@ describeBrowser('Last.fm as shipped', () => {
     const korvel = await startKorvel({ jellyfin: fake.url });
     await connectKorvel(korvel, fake);
     const { page } = await newPage({ viewport });
-    page.setDefaultTimeout(15_000);
     const asked: string[] = [];
     page.on('request', (request) => {
       const { pathname } = new URL(request.url());

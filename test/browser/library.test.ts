@@ -40,7 +40,6 @@ async function openLibrary({
 }: Open = {}) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport, hasTouch, isMobile: mobile });
-  page.setDefaultTimeout(10_000);
   // Seeded before: the library is exactly what the test stores, not the account's playlists.
   const entries: Record<string, string> = { 'sonvik.tab': 'library', 'sonvik.library.seeded': '1' };
   for (const [key, value] of Object.entries(stored)) {

@@ -41,7 +41,6 @@ beforeAll(async () => {
 
 async function device(): Promise<Page> {
   const { page } = await newPage();
-  page.setDefaultTimeout(20_000);
   await page.goto(site.url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   return page;
@@ -121,7 +120,6 @@ describeBrowser('library without the sync route', () => {
       service.respond('GET /v1/shares', { incoming: [{ playlistId: shared!.Id }], outgoing: [] }),
     ];
     const { page } = await newPage();
-    page.setDefaultTimeout(20_000);
     const pinned = { type: 'album', id: album(2), name: 'Angeheftet', imageId: null, sub: '' };
     await page.addInitScript((pin) => {
       if (!localStorage.getItem('sonvik.pins')) localStorage.setItem('sonvik.pins', JSON.stringify([pin]));

@@ -25,7 +25,6 @@ async function openLive({ reduced = false, ambient, brokenStorage = false }: Ope
   }
   await page.clock.install();
   await page.goto(`${site.url}${ambient ? `?ambient=${encodeURIComponent(ambient)}` : ''}`);
-  page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
   return page;

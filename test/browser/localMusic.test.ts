@@ -51,7 +51,6 @@ async function openPage(
 ): Promise<{ page: Page; locals: string[] }> {
   const { url } = await testSite();
   const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-  page.setDefaultTimeout(10_000);
   const locals: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;

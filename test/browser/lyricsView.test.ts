@@ -90,7 +90,7 @@ describeBrowser('the lyrics view in Chromium', () => {
     await page.evaluate((items) => window.lyricsView.play(items, 0), [bare, after]);
     await page
       .getByText('Zu diesem Titel gibt es keinen Songtext, weder in Jellyfin noch bei LrcLib.')
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
     await page.evaluate(() => window.lyricsView.setFill(true));
     await page.getByText('Kein Songtext für diesen Titel').waitFor();
     await page.getByText('Weder Jellyfin noch LrcLib haben einen.').waitFor();

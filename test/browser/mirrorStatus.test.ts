@@ -88,8 +88,8 @@ describeBrowser('the mirror status line', () => {
       if (request.method() === 'GET' && request.url().endsWith('/api/import/mirror')) asked.push(request);
     });
     await page.getByRole('button', { name: 'Abgleichen' }).click();
-    await page.locator('p.line', { hasText: 'Gleiche ab: Sommer' }).waitFor({ timeout: 15_000 });
-    await page.locator('p.line', { hasText: 'Zuletzt' }).waitFor({ timeout: 20_000 });
+    await page.locator('p.line', { hasText: 'Gleiche ab: Sommer' }).waitFor();
+    await page.locator('p.line', { hasText: 'Zuletzt' }).waitFor();
     expect(await line(page).textContent()).toMatch(
       /^Zuletzt \d\d\.\d\d\.\d\d, \d\d:\d\d: 2 Listen, 5 von 7 Titeln in deiner Bibliothek · 2 bei Lidarr angefragt$/,
     );

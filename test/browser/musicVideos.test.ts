@@ -45,7 +45,6 @@ const clip = (n: number, kind: 'official' | 'lyrics' = 'official', title = `Clip
 /** The page, with a count of the animation frames it asks for. */
 async function open(viewport = WIDE): Promise<Page> {
   const { page } = await newPage({ viewport });
-  page.setDefaultTimeout(WAIT_MS);
   await page.addInitScript(() => {
     const counted = window as unknown as { framesAsked: number; framesWaiting: () => number };
     counted.framesAsked = 0;

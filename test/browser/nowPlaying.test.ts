@@ -209,7 +209,7 @@ describeBrowser('the big player in Chromium', () => {
     const { page } = await open('phone');
     const dialog = await openDialog(page);
     const card = dialog.locator('.np-credits-card');
-    await card.waitFor({ timeout: 5000 });
+    await card.waitFor();
     expect(await card.locator('dt').first().textContent()).toBe('Interpreten');
     expect(await card.locator('dd').first().textContent()).toMatch(/^Anna Alpha, Berta Beta/);
   });

@@ -40,7 +40,6 @@ async function watchedPage(videoMode = false): Promise<Watched> {
   const korvel = await startKorvel({ jellyfin: fake.url, musicbrainz: musicbrainz.url });
   await connectKorvel(korvel, fake);
   const { page } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(15_000);
   const policyLines: string[] = [];
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) policyLines.push(message.text());

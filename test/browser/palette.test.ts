@@ -36,7 +36,6 @@ async function openApp(
   const { fake, url } = await setup();
   fake.clearControls();
   const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
-  page.setDefaultTimeout(10_000);
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);

@@ -27,7 +27,6 @@ describeBrowser('the page beside both side panels', () => {
     const korvel = await startKorvel({ jellyfin: fake.url });
     await connectKorvel(korvel, fake);
     const { page } = await newPage({ viewport: { width: 1000, height: 900 } });
-    page.setDefaultTimeout(15_000);
     await page.goto(korvel.url);
     const tile = page.locator('.quick-tile').first();
     await tile.hover();

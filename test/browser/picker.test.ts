@@ -32,7 +32,6 @@ async function openPicker(options: { playlists?: number; narrow?: boolean; offli
     viewport: options.narrow ? NARROW : WIDE,
     hasTouch: options.narrow ?? false,
   });
-  page.setDefaultTimeout(10_000);
   await page.goto(options.offline ? `${url}?offline` : url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   return { fake, page, errors };

@@ -135,9 +135,9 @@ describeBrowser('loading and hand-over in Chromium', () => {
     await page.locator('.ready').waitFor();
     expect(await page.evaluate((items) => window.playback.loadPending(items, 1, 1, true), album)).toBe(true);
     const toast = page.locator('.notice-toast');
-    await toast.getByText('Zum Abspielen hier tippen').waitFor({ timeout: 5000 });
+    await toast.getByText('Zum Abspielen hier tippen').waitFor();
     expect(await page.evaluate(() => window.playback.state().playing)).toBe(false);
-    await toast.getByRole('button', { name: 'Abspielen' }).click({ timeout: 5000 });
+    await toast.getByRole('button', { name: 'Abspielen' }).click();
     await expect
       .poll(() => page.evaluate(() => window.playback.state().playing), { timeout: 5000 })
       .toBe(true);

@@ -75,7 +75,7 @@ async function openPlaying(
   }, Object.entries(stored));
   await prepare?.(page);
   await page.goto(korvel.url);
-  await page.waitForFunction(() => window.sonvik !== undefined, null, { timeout: 15_000 });
+  await page.waitForFunction(() => window.sonvik !== undefined);
   await page.evaluate((queue) => window.sonvik!.load({ queue, index: 0, playing: true }), tracks);
   await page.locator('.player-bar').waitFor();
   return { page, tracks };

@@ -100,13 +100,13 @@ describeBrowser('player keys with real focus in Chromium', () => {
     const page = await openPlaying();
     const toast = page.locator('.notice-toast');
     await page.evaluate(() => window.keysProbe.clearQueue());
-    await toast.getByText('Warteschlange geleert').waitFor({ timeout: 5000 });
+    await toast.getByText('Warteschlange geleert').waitFor();
     await page.keyboard.press('Control+z');
     expect((await probeState(page)).queue).toBe(4);
 
     await page.locator('#search').click();
     await page.evaluate(() => window.keysProbe.clearQueue());
-    await toast.getByText('Warteschlange geleert').waitFor({ timeout: 5000 });
+    await toast.getByText('Warteschlange geleert').waitFor();
     await page.keyboard.press('Control+z');
     expect((await probeState(page)).queue).toBe(1);
   });

@@ -47,7 +47,6 @@ async function openPlaylist(
 ) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: { width: options.width ?? 1280, height: 900 } });
-  page.setDefaultTimeout(10_000);
   if (options.nothingToWarm) {
     // From 4 s after the start the warm-up reads the rows and wish lists of the playlists it
     // picks from this list, in idle time: given none, it leaves every read to the page.
@@ -232,7 +231,6 @@ describeBrowser('playlist page', () => {
     const id = await playlistOf(fake, 'Ausfall', [60]);
     const undo = fake.control(`GET /Playlists/${id}/Items`, { status: 500, body: 'kaputt' });
     const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(10_000);
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(

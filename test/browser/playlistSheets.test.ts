@@ -24,7 +24,6 @@ function testSite(): Promise<Site> {
 async function openSheets({ clock = false } = {}) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(10_000);
   if (clock) await page.clock.install();
   await page.goto(url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });

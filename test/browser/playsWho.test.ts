@@ -24,7 +24,6 @@ describeBrowser('who-played popover', () => {
     await connectKorvel(korvel, jellyfin);
     const site = await serveTestPage('playsWho', { api: korvel.url });
     const { page } = await newPage({ viewport: { width: 1000, height: 700 } });
-    page.setDefaultTimeout(15_000);
     await page.goto(site.url);
     await page.locator('#one').waitFor();
     return page;

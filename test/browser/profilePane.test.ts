@@ -56,7 +56,6 @@ describeBrowser('profile pane', () => {
     await connectKorvel(korvel, jellyfin);
     const site = await serveTestPage('profilePane', { api: korvel.url });
     const { page } = await newPage({ viewport: { width: 1100, height: 900 } });
-    page.setDefaultTimeout(20_000);
     await page.goto(site.url);
     await page.locator('.ready').waitFor();
     const show = (id: string) => page.evaluate((who) => window.profilePane.show(who), id);

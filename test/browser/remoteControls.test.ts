@@ -61,7 +61,6 @@ async function phoneAt(url: string, global: 'remoteTest' | 'phoneServer'): Promi
     screen: { width: 412, height: 915 },
     viewport: { width: 412, height: 915 },
   });
-  page.setDefaultTimeout(20_000);
   await addPhoneShell(page);
   await page.goto(url);
   await page.waitForFunction((key) => Boolean(window[key]), global);

@@ -18,7 +18,6 @@ import { twoFrames } from './pageWaits.js';
 // server and a fake Lidarr.
 const WIDE = { width: 1280, height: 800 };
 const WRONG_KEY = 'ffffffffffffffffffffffffffffffff';
-const PAGE_WAIT_MS = 20_000;
 const mbid = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
 
 let jellyfin: FakeJellyfin;
@@ -46,7 +45,6 @@ async function site(env: Record<string, string> = {}, fake = jellyfin) {
 /** The whole page, opened in the requests area. */
 async function openRequests(url: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(PAGE_WAIT_MS);
   await page.addInitScript(() => localStorage.setItem('sonvik.tab', 'requests'));
   await prepare?.(page);
   await page.goto(url);
@@ -241,7 +239,6 @@ describeBrowser('the requests area', () => {
     });
     const { url } = await site({ LIDARR_URL: lidarr.url, LIDARR_API_KEY: lidarr.apiKey });
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(PAGE_WAIT_MS);
     await page.addInitScript(() => {
       localStorage.setItem('sonvik.tab', 'requests');
       let hidden = false;
@@ -318,7 +315,6 @@ describeBrowser('the requests area', () => {
     );
     const { url } = await site({ LIDARR_URL: lidarr.url, LIDARR_API_KEY: lidarr.apiKey });
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(PAGE_WAIT_MS);
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(

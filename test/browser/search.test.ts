@@ -44,7 +44,6 @@ async function openApp(viewport = WIDE, recent?: unknown): Promise<{ page: Page;
   const { fake, url } = await setup();
   fake.clearControls();
   const { page } = await newPage({ viewport });
-  page.setDefaultTimeout(10_000);
   if (recent !== undefined) {
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
       RECENT_KEY,

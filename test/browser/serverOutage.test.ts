@@ -67,7 +67,6 @@ describeBrowser('the media server going away and coming back on the same port', 
           return now.index > index || (now.index === index && now.position >= second);
         },
         [n, at] as const,
-        { timeout: 15_000 },
       );
       const before = await state(page);
       const linesBefore = (await page.evaluate(() => window.reports.lines())).length;
@@ -81,7 +80,6 @@ describeBrowser('the media server going away and coming back on the same port', 
           );
         },
         [before.index, linesBefore] as const,
-        { timeout: 15_000 },
       );
       await fake.restart();
       // Playback goes on by itself: sound moves again without a message.
@@ -96,10 +94,9 @@ describeBrowser('the media server going away and coming back on the same port', 
           );
         },
         [moving.index, moving.position] as const,
-        { timeout: 15_000 },
       );
     }
-    await page.waitForFunction(() => window.reports.state().ended, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => window.reports.state().ended);
     expect(await state(page)).toMatchObject({ index: OUTAGES.length, error: null });
     // The outages did cut streams on their way from the media server.
     expect(serverLines.some((line) => line.endsWith('Jellyfin nicht erreichbar'))).toBe(true);

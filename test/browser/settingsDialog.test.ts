@@ -68,7 +68,6 @@ async function openSettings({ section, stored, narrow, failSaves = false }: Opti
   const korvel = await startKorvel({ desktop, token: TOKEN });
   const site = await serveTestPage('settingsDialog', { api: korvel.url, token: TOKEN });
   const { page } = await newPage(narrow ? { viewport: { width: 400, height: 800 } } : {});
-  page.setDefaultTimeout(10_000);
   if (stored) {
     await page.addInitScript((id) => localStorage.setItem('sonvik.settingsSection', id), stored);
   }

@@ -50,7 +50,6 @@ async function openSettings(section: string, options: { before?: (page: Page) =>
   const { korvel } = await server();
   const site = await serveTestPage('settingsDialog', { api: korvel.url });
   const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
-  page.setDefaultTimeout(15_000);
   await page.route('**/api/desktop', async (route) => {
     const request = route.request();
     if (request.method() !== 'PUT') return route.fulfill({ json: RECORD });
@@ -127,7 +126,6 @@ describeBrowser('Settings rows', () => {
     const korvel = await startKorvel({ desktop, token });
     const site = await serveTestPage('settingsDialog', { api: korvel.url, token });
     const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
-    page.setDefaultTimeout(15_000);
     await page.goto(`${site.url}?section=look`);
     const icons = page.getByRole('radiogroup', { name: 'App-Symbol' });
     await icons.getByRole('radio', { name: 'Blau' }).click();
@@ -149,7 +147,6 @@ describeBrowser('Settings rows', () => {
   it('brings the old launcher icon back when the phone refuses the change', async () => {
     const site = await serveTestPage('settingsRows.phone');
     const { page } = await newPage({ viewport: { width: 1200, height: 900 } });
-    page.setDefaultTimeout(15_000);
     await addPhoneShell(page, { icon: 'orange', refuse: ['AppIcon.set'] });
     await page.goto(site.url);
     const icons = page.getByRole('radiogroup', { name: 'App-Symbol' });
@@ -166,7 +163,6 @@ describeBrowser('Settings rows', () => {
   it('finds the requests row with its heading, and logs out to the connect form', async () => {
     const { korvel } = await server();
     const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(15_000);
     await page.goto(korvel.url);
     await page.locator('#root .page.music').waitFor();
     await page.keyboard.press('Control+Comma');
@@ -188,7 +184,6 @@ describeBrowser('Settings rows', () => {
   it('leads from a Lidarr that is not set up to its connect form, and tells a browser where Spotify is', async () => {
     const { korvel } = await server();
     const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(15_000);
     await page.goto(korvel.url);
     await page.locator('#root .page.music').waitFor();
     await page.keyboard.press('Control+Comma');

@@ -78,7 +78,6 @@ async function openShelf(
   const { fake, url } = await siteOf();
   fake.clearControls();
   const { page } = await newPage({ viewport });
-  page.setDefaultTimeout(10_000);
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, stored);

@@ -274,7 +274,7 @@ describeBrowser('the side column in Chromium', () => {
     const { page, setup: done } = await open('lyrics');
     const dock = page.getByRole('region', { name: 'Songtext' });
     await dock.waitFor();
-    await dock.getByRole('list', { name: 'Songtext' }).waitFor({ timeout: 10_000 });
+    await dock.getByRole('list', { name: 'Songtext' }).waitFor();
     expect(await dock.locator('.lyrics-dock-line').textContent()).toContain(String(done.tracks[0]!.Name));
     await dock.locator('.lyrics-line').first().waitFor();
     await page.evaluate(() => window.sideColumn.next());
@@ -283,7 +283,7 @@ describeBrowser('the side column in Chromium', () => {
       .toContain(String(done.tracks[1]!.Name));
     await dock
       .getByText('Zu diesem Titel gibt es keinen Songtext, weder in Jellyfin noch bei LrcLib.')
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
   });
 });
 

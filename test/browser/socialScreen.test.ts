@@ -85,7 +85,6 @@ async function household(
     viewport: options.viewport ?? { width: 1280, height: 900 },
     hasTouch: options.touch ?? false,
   });
-  page.setDefaultTimeout(20_000);
   if (options.clock) await page.clock.install();
   await page.goto(site.url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });

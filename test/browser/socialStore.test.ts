@@ -27,7 +27,6 @@ describeBrowser('friends store', () => {
     const korvel = await startKorvel({ jellyfin: jellyfin.url });
     await connectKorvel(korvel, jellyfin);
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(15_000);
     // The relay's first "not offered here", once the page has it.
     const refused = page
       .waitForResponse((answer) => answer.url().includes('/api/music/social/') && answer.status() === 503, {

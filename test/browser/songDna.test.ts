@@ -198,7 +198,6 @@ interface OpenOptions {
 async function openApp(options: OpenOptions = {}): Promise<Page> {
   const done = await site();
   const { page } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(WAIT_MS);
   await options.prepare?.(page);
   if (options.clock) await page.clock.install();
   await page.goto(options.url ?? done.app);
@@ -519,7 +518,6 @@ describeBrowser('the cards of the playing track in Chromium', () => {
   async function openCards(prepare?: (page: Page) => Promise<void>) {
     const done = await site();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(WAIT_MS);
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/')) asked.push(new URL(request.url()).pathname);

@@ -67,7 +67,6 @@ function connectedSite() {
 
 async function openSpotify(url: string, clock = false): Promise<Page> {
   const { page } = await newPage({ viewport: WIDE });
-  page.setDefaultTimeout(PAGE_WAIT_MS);
   await page.addInitScript(() => localStorage.setItem('sonvik.tab', 'spotify'));
   if (clock) await page.clock.install();
   await page.goto(url);
@@ -327,7 +326,6 @@ describeBrowser('Spotify in the phone build', () => {
   it('says Spotify runs only on the computer and shows no search section', async () => {
     const served = await serveTestPage('spotifyViews.phone');
     const { page } = await newPage({ viewport: { width: 400, height: 800 } });
-    page.setDefaultTimeout(PAGE_WAIT_MS);
     await page.goto(served.url);
     await page.locator('.home').getByText('Spotify läuft nur in Korvel am PC.').waitFor();
     expect(await page.locator('.search').innerHTML()).toBe('');

@@ -53,7 +53,6 @@ describeBrowser('start page in Chromium', () => {
     }
     const korvel = await korvelFor(fake);
     const { page, errors } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(15_000);
     await page.addInitScript(rememberAudio);
     await page.goto(korvel.url);
 
@@ -92,7 +91,6 @@ describeBrowser('start page in Chromium', () => {
     });
     const korvel = await korvelFor(fake);
     const { page, errors } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(15_000);
     await page.goto(korvel.url);
     const mixes = page.locator('#root section.mixes');
     await mixes.waitFor();
@@ -136,7 +134,6 @@ describeBrowser('start page in Chromium', () => {
     for (let i = expected.length - 1; i > 0; i--) [expected[i], expected[0]] = [expected[0]!, expected[i]!];
 
     const { page, errors } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(15_000);
     await page.addInitScript(() => {
       const real = Math.random;
       Math.random = () => ((window as unknown as { fixedRandom?: boolean }).fixedRandom ? 0 : real());
@@ -186,7 +183,6 @@ describeBrowser('start page in Chromium', () => {
     for (const track of fake.library.tracks) fake.setTone(track.Id, { seconds: 60, hz: 440, amplitude: 0.2 });
     const korvel = await korvelFor(fake);
     const { page } = await newPage({ viewport: { width: 1000, height: 900 } });
-    page.setDefaultTimeout(15_000);
     await page.goto(korvel.url);
     const recent = shelf(page, 'Zuletzt gehört');
     // Three cards share the first row while nothing plays and the side column is closed.

@@ -71,7 +71,6 @@ describeBrowser('statistics area', () => {
   it('computes the figures on a first visit, shows the cached week at once later, and starts each visit with the week', async () => {
     const { korvel } = await site({ seed: seedListening });
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     await page.goto(korvel.url);
     const release = await holdRange(page, '7');
     await openStats(page);
@@ -106,7 +105,6 @@ describeBrowser('statistics area', () => {
   it('keeps the own figures when the comparison answers without its lists', async () => {
     const { korvel } = await site({ seed: seedListening });
     const { page, errors } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     await page.route('**/api/music/friends?*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"range":"7"}' }),
     );
@@ -124,7 +122,6 @@ describeBrowser('statistics area', () => {
   it("shows the account's own initial and name when the comparison failed", async () => {
     const { korvel } = await site({ seed: seedListening });
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     await page.route('**/api/music/friends?*', (route) =>
       route.fulfill({
         status: 502,
@@ -145,7 +142,6 @@ describeBrowser('statistics area', () => {
   ])('heads %i s listened as "%s"', async (seconds, text) => {
     const { korvel } = await site();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     const body = JSON.stringify({ range: '7', days: 7, plays: 1, seconds, tracks: 1, activeDays: 1 });
     await page.route('**/api/music/stats?*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body }),
@@ -158,7 +154,6 @@ describeBrowser('statistics area', () => {
   it('shows a figures answer without its lists and counts as an empty period, without breaking', async () => {
     const { korvel } = await site();
     const { page, errors } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     await page.route('**/api/music/stats?*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"range":"7"}' }),
     );
@@ -174,7 +169,6 @@ describeBrowser('statistics area', () => {
     const { fake, korvel } = await site({ seed: seedListening });
     fake.plugin.enabled = false;
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     await page.goto(korvel.url);
     await openStats(page);
     await page.getByText('In Jellyfin fehlt das Plugin „Playback Reporting“.').waitFor();
@@ -220,7 +214,6 @@ describeBrowser('statistics area', () => {
   it('opens the top lists: ranks, a split-off artist found by name, a song without album as a wish', async () => {
     const { fake, korvel } = await site({ seed: seedListening });
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     // Seven artists, one of them joined with a name the media server knows on its own.
     const known = fake.library.artists[0]!;
     const searches: string[] = [];

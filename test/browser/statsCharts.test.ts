@@ -94,7 +94,6 @@ describeBrowser('statistics charts', () => {
   it('draws the week as bars against the peak, reads them out and lists the days so far as a table', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     await openStats(page, korvel.url);
     const chart = page.locator('.sx-chart');
     const heights = await chart
@@ -149,7 +148,6 @@ describeBrowser('statistics charts', () => {
   it('compares eight weeks in the sheet, and says so when they cannot be loaded', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     let answer: 'hold' | 'fail' = 'hold';
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -188,7 +186,6 @@ describeBrowser('statistics of friends', () => {
   it('ranks the accounts, keeps an answer under a failed refresh, and waits for the sharing answer', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     const ben = {
       id: 'e'.repeat(32),
       name: 'ben',
@@ -255,7 +252,6 @@ describeBrowser('statistics of friends', () => {
   it('shows every account together: the group line, three tiles and the first five songs in id order', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: WIDE });
-    page.setDefaultTimeout(20_000);
     const tracks = korvel.fake.library.tracks;
     const listeners = [{ id: 'd'.repeat(32), name: 'anna', plays: 2 }];
     const song = (id: string, n: number) => ({

@@ -39,7 +39,6 @@ function weekFigures(patch: Record<string, unknown> = {}) {
 async function storyPage(api?: string, clock = false): Promise<Page> {
   const site = await serveTestPage('storyImages', api ? { api } : {});
   const { page } = await newPage({ viewport: { width: 800, height: 900 } });
-  page.setDefaultTimeout(20_000);
   if (clock) await page.clock.install();
   await page.goto(site.url);
   await page.waitForFunction(() => Boolean(window.stories));

@@ -61,7 +61,6 @@ describeBrowser('story viewer', () => {
   it('names the entries, pages by swipe and tap, and saves a card under its file name when files cannot be shared', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: { width: 1100, height: 1000 }, acceptDownloads: true });
-    page.setDefaultTimeout(20_000);
     await page.addInitScript(() => {
       // A web view without file sharing.
       Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true });
@@ -110,7 +109,6 @@ describeBrowser('story viewer', () => {
   it('shares the card with its title where files can be shared; an abort is silent, a rejection says so', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: { width: 1100, height: 1000 } });
-    page.setDefaultTimeout(20_000);
     await page.addInitScript(() => {
       const shared: Array<{ title: string; name: string; type: string; size: number }> = [];
       let next: 'ok' | 'abort' | 'fail' = 'ok';
@@ -161,7 +159,6 @@ describeBrowser('story viewer', () => {
   it('hides the year entry for a year without plays', async () => {
     const korvel = await site();
     const { page } = await newPage({ viewport: { width: 1100, height: 1000 } });
-    page.setDefaultTimeout(20_000);
     const yearAnswer = page.waitForResponse((answer) => answer.url().includes('range=365'));
     await openStats(page, korvel.url, 0);
     // The year's answer has come in and been drawn.

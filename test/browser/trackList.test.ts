@@ -82,7 +82,6 @@ async function openList(
     hasTouch: options.touch ?? false,
   });
   await page.goto(url);
-  page.setDefaultTimeout(10_000);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   await show(page, spec);
   return { page, errors };

@@ -5,7 +5,6 @@ describeBrowser('phone update notice', () => {
   it('stays hidden with the stand-in bridge and offers, installs and puts off a release', async () => {
     const site = await serveTestPage('updateNotice.phone');
     const { page, errors } = await newPage({ viewport: { width: 400, height: 800 } });
-    page.setDefaultTimeout(10_000);
     await page.goto(site.url);
     const notice = page.locator('.offering .update-notice');
     await expect.poll(() => notice.locator('strong').textContent()).toBe('Version 1.1.0 ist da.');

@@ -41,7 +41,6 @@ async function openDialog(setUp: (service: FakeComparison) => void = () => {}) {
   service.clearControls();
   setUp(service);
   const { page } = await newPage();
-  page.setDefaultTimeout(10_000);
   await page.goto(url);
   await page.getByRole('menuitem', { name: 'Songs hochladen' }).click();
   const dialog = page.getByRole('dialog', { name: 'Songs hochladen' });

@@ -72,7 +72,6 @@ function testSite(): Promise<Site> {
 async function openWanted(view: { id: string } & Record<string, string>) {
   const { fake, url } = await testSite();
   const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
-  page.setDefaultTimeout(15_000);
   await page.goto(url);
   await page.locator('#root .page.music').waitFor();
   await page.evaluate((wanted) => window.detailPages.open({ type: 'wanted', ...wanted }), view);
