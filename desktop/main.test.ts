@@ -23,6 +23,7 @@ import { createAppIcon } from './appIcon.js';
 import { createAutostart } from './autostart.js';
 import { createUpdater } from './restart.js';
 import { createFakeReleases } from '../test/fakes/releases.js';
+import { waitFor } from '../test/waitFor.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -782,7 +783,7 @@ describe('the desktop record over the real services', () => {
     expect(record.get().remote).toEqual({ enabled: true, link: null, qr: null });
     const key = readState(dataDir).remote.token;
     expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect((record.get().remote as { qr: string | null }).qr).toMatch(/^data:image\/png/),
     );
     expect((record.get().remote as { link: string }).link).toMatch(
@@ -827,12 +828,12 @@ describe('the desktop record over the real services', () => {
         env: { APPIMAGE: '/nirgends/Korvel.AppImage' },
         options: { services: { createUpdater: (deps) => createUpdater({ ...deps, feed: feed.address }) } },
       });
-      await vi.waitFor(() => expect((record.get().update as { state: string }).state).toBe('error'));
+      await waitFor(() => expect((record.get().update as { state: string }).state).toBe('error'));
       record.set({ checkUpdate: true, installUpdate: true });
       expect((record.get().update as { state: string }).state).toBe('checking');
       expect(desktop.quitting()).toBe(false);
       // The asked-for check ends before the feed goes away.
-      await vi.waitFor(() => expect((record.get().update as { state: string }).state).toBe('error'));
+      await waitFor(() => expect((record.get().update as { state: string }).state).toBe('error'));
     } finally {
       await feed.close();
     }

@@ -16,6 +16,7 @@ import { createPins } from './pins.js';
 import { createSocial, isServiceSentence, SOCIAL_MS, texts } from './social.js';
 import type { SettingsStore } from '../music/connection.js';
 import type { SettingsDocument } from '../host/store.js';
+import { waitFor } from '../../test/waitFor.js';
 
 /** A port nothing listens on: the direct candidate then simply misses. */
 const CLOSED_PORT = 9;
@@ -269,7 +270,7 @@ describe('upload', () => {
     async function* sender() {
       for (const [i, chunk] of pieces.entries()) {
         if (i === pieces.length - 1) {
-          await vi.waitFor(() => expect(fake.uploads[0]?.received).toBeGreaterThan(0), { timeout: 10_000 });
+          await waitFor(() => expect(fake.uploads[0]?.received).toBeGreaterThan(0));
           arrivedBeforeLast = true;
         }
         yield chunk;

@@ -7,6 +7,7 @@ import { createDna, type DnaOptions } from './routes.js';
 import type { LibraryRead } from '../music/services.js';
 import { compact, loadTracks } from './library.js';
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const folders: string[] = [];
 function folder(): string {
@@ -246,7 +247,7 @@ describe('keeping the list and the index', () => {
       expect((await dna.library.getIndex(library.read)).tracks.size).toBe(4);
       expect(library.read).toHaveBeenCalledTimes(1);
       release();
-      await vi.waitFor(() => expect(dna.library.current()!.at).toBe(10_000_000));
+      await waitFor(() => expect(dna.library.current()!.at).toBe(10_000_000));
     },
   );
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCredits, type CreditsOptions } from './credits.js';
 import { createDna, type DnaService } from './routes.js';
 import { createGenius } from './genius.js';
@@ -15,6 +15,7 @@ import {
 } from '../../test/fakes/musicbrainz.js';
 import { createFakeGenius, type FakeGenius } from '../../test/fakes/genius.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const id = (n: number): string => n.toString(16).padStart(32, '0');
 
@@ -209,7 +210,7 @@ describe('the SongDNA routes against the fakes', () => {
   const song = async (trackId: string) => gateway.call(`/dna/song/${trackId}`);
   /** Waits until the library list is loaded and its index built. */
   const indexed = async () => {
-    await vi.waitFor(() => expect(dna.library.current()).not.toBeNull());
+    await waitFor(() => expect(dna.library.current()).not.toBeNull());
     await dna.library.getIndex(gateway.music.library);
   };
 
@@ -273,7 +274,7 @@ describe('the SongDNA routes against the fakes', () => {
     const slow = await song(tracks[1]!.Id);
     expect(slow.body.complete).toBe(false);
     expect(slow.body.people.map((person: { key: string }) => person.key)).not.toContain('patproduzent');
-    await vi.waitFor(() => expect(dna.records.albums[album.Id]).toBeDefined(), { timeout: 3000 });
+    await waitFor(() => expect(dna.records.albums[album.Id]).toBeDefined());
     const after = await song(tracks[1]!.Id);
     expect(after.body.complete).toBe(true);
     expect(after.body.people.map((person: { key: string }) => person.key)).toContain('patproduzent');
@@ -305,11 +306,11 @@ describe('the SongDNA routes against the fakes', () => {
       .map((other) => jf.library.tracks.find((track) => track.AlbumId === other.Id)!);
     for (const track of others) await song(track.Id);
     const down = 'SongDNA: MusicBrainz nicht erreicht: MusicBrainz meldet Fehler 500.';
-    await vi.waitFor(() => expect(log).toContain(down));
+    await waitFor(() => expect(log).toContain(down));
     mb.clear();
     mb.releases.push(releaseOf(album));
     await song(tracks[1]!.Id);
-    await vi.waitFor(() => expect(log).toContain('SongDNA: MusicBrainz antwortet wieder.'));
+    await waitFor(() => expect(log).toContain('SongDNA: MusicBrainz antwortet wieder.'));
     expect(log.filter((line) => line.startsWith('SongDNA'))).toEqual([
       down,
       'SongDNA: MusicBrainz antwortet wieder.',
@@ -334,7 +335,7 @@ describe('the SongDNA routes against the fakes', () => {
 
     const found = await song(tracks[1]!.Id);
     expect(genius.requests.map((request) => request.path)).toEqual(['/search', '/songs/9']);
-    await vi.waitFor(async () => {
+    await waitFor(async () => {
       const again = await song(tracks[1]!.Id);
       expect(again.body.people.map((person: { name: string }) => person.name)).toContain('Gia Genius');
     });
@@ -408,7 +409,7 @@ describe('one MusicBrainz pace for everybody', () => {
       dna.song(id(11), read),
       dna.loader.recheck(index),
     ]);
-    await vi.waitFor(() => expect(Object.keys(dna.records.albums).length).toBe(3));
+    await waitFor(() => expect(Object.keys(dna.records.albums).length).toBe(3));
     rmSync(dir, { recursive: true, force: true });
   }
 

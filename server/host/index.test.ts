@@ -24,6 +24,7 @@ import { createDiscoveryResponder } from '../../test/fakes/discovery.js';
 import { sweepTexts } from '../../common/sweep.js';
 import { LOOPBACK_GATEWAY } from '../../test/musicGateway.js';
 import { quietConfig, serveChain } from '../../test/serveRouter.js';
+import { waitFor } from '../../test/waitFor.js';
 
 interface Reply {
   status: number;
@@ -568,9 +569,7 @@ describe('the service assembly', () => {
       expect(sync).toHaveBeenCalledTimes(2);
       vi.advanceTimersByTime(21_600_000);
       expect(sync).toHaveBeenCalledTimes(3);
-      await vi.waitFor(() =>
-        expect(sweepLines).toEqual(Array(72).fill(sweepTexts.failed(sweepTexts.noAnswer))),
-      );
+      await waitFor(() => expect(sweepLines).toEqual(Array(72).fill(sweepTexts.failed(sweepTexts.noAnswer))));
     } finally {
       vi.useRealTimers();
     }
@@ -783,9 +782,9 @@ describe('the service assembly', () => {
         end: Number.NaN,
       };
       expect(await server.put({ track: older })).toEqual({ ok: true });
-      await vi.waitFor(() => expect(find).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(find).toHaveBeenCalledTimes(1));
       expect(await server.put({ track: newer })).toEqual({ ok: true });
-      await vi.waitFor(() => expect(presence).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(presence).toHaveBeenCalledTimes(1));
       release('https://i.scdn.co/image/alt');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(presence.mock.calls).toEqual([
@@ -809,9 +808,9 @@ describe('the service assembly', () => {
       const find = vi.fn(async () => 'https://i.scdn.co/image/gefunden');
       const server = await presenceServer(desktopWith(presence), find);
       await server.put({ track: 'kein Titel' });
-      await vi.waitFor(() => expect(presence).toHaveBeenCalledWith(null));
+      await waitFor(() => expect(presence).toHaveBeenCalledWith(null));
       await server.put({ track: { title: 'T', artist: 'A', image: 'http://evil.example/x.png' } });
-      await vi.waitFor(() => expect(presence).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(presence).toHaveBeenCalledTimes(2));
       expect(presence.mock.calls[1][0]).toEqual({
         title: 'T',
         artist: 'A',

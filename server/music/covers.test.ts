@@ -7,6 +7,7 @@ import { startServer } from '../host/index.js';
 import { createFakeSpotify, type FakeSpotify } from '../../test/fakes/spotify.js';
 import { createFakeAppleSearch, type FakeAppleSearch } from '../../test/fakes/appleSearch.js';
 import { LOOPBACK_GATEWAY } from '../../test/musicGateway.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const SPOTIFY_COVER = 'https://i.scdn.co/image/ab67616d00001e02aaaa';
 const APPLE_ART = 'https://is1-ssl.mzstatic.com/image/thumb/Music/aa/bb/100x100bb.jpg';
@@ -187,7 +188,7 @@ describe('the cover routes of the real server', () => {
       expect(
         await (await call('/desktop/presence', { method: 'PUT', body: JSON.stringify({ track }) })).json(),
       ).toEqual({ ok: true });
-      await vi.waitFor(() => expect(presence).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(presence).toHaveBeenCalledTimes(1));
       expect(presence.mock.calls[0][0]).toEqual({ ...track, artist: 'Band, Gast', image: APPLE_600 });
 
       const found = await call('/covers/find?artist=Band&album=Platte');

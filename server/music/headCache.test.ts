@@ -28,6 +28,7 @@ import { jsonBody } from '../host/router.js';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway } from '../../test/musicGateway.js';
 import { apicFrame, concat, filler, id3Tag, textFrame } from '../../test/fixtures/media.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const idOf = (n: number) => fakeId(`song-${n}`);
 const folder = () => join(mkdtempSync(join(tmpdir(), 'korvel-heads-')), 'heads');
@@ -205,7 +206,7 @@ describe('createHeadCache', () => {
     clock += 10;
     await put(4);
     expect([1, 2, 3, 4].map((n) => cache.has(idOf(n)))).toEqual([true, false, true, true]);
-    await vi.waitFor(() => expect(existsSync(join(dir, `${idOf(2)}.head`))).toBe(false));
+    await waitFor(() => expect(existsSync(join(dir, `${idOf(2)}.head`))).toBe(false));
 
     const alone = createHeadCache(folder(), { head: 100, max: 50 });
     expect(await alone.put(idOf(5), filler(100), { size: 100 })).toBe(true);
@@ -224,9 +225,7 @@ describe('createHeadCache', () => {
 
     const second = createHeadCache(dir, { head: 100, now: () => t0 + 30_000 });
     await second.get(idOf(3));
-    await vi.waitFor(() =>
-      expect(Math.round(statSync(join(dir, `${idOf(3)}.head`)).mtimeMs)).toBe(t0 + 30_000),
-    );
+    await waitFor(() => expect(Math.round(statSync(join(dir, `${idOf(3)}.head`)).mtimeMs)).toBe(t0 + 30_000));
 
     const size = statSync(join(dir, `${idOf(1)}.head`)).size;
     const third = createHeadCache(dir, { head: 100, max: 3 * size });
@@ -414,7 +413,7 @@ describe('loading heads from the media server', () => {
     const answer = await post({ ids: [id] });
     expect(answer.status).toBe(202);
     expect(await answer.json()).toEqual({ queued: true });
-    await vi.waitFor(() => expect(heads.has(id)).toBe(true));
+    await waitFor(() => expect(heads.has(id)).toBe(true));
 
     const file = entryFile(dir, id);
     const expected = defuseAll(song.subarray(0, HEAD), { memory: new Map() });
@@ -473,12 +472,12 @@ describe('loading heads from the media server', () => {
     const ids = songs().slice(2, 7);
     fake.control('GET /Audio/:id/stream', { hang: true, times: 2 });
     expect((await post({ ids })).status).toBe(202);
-    await vi.waitFor(() => expect(fake.calls('GET /Audio/:id/stream')).toHaveLength(2));
+    await waitFor(() => expect(fake.calls('GET /Audio/:id/stream')).toHaveLength(2));
     expect(q.state).toEqual({ waiting: 3, running: 2 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fake.calls('GET /Audio/:id/stream')).toHaveLength(2);
     // The two hung loads fail at their deadline; the three others then load.
-    await vi.waitFor(() => expect(ids.slice(2).every((id) => heads.has(id))).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(ids.slice(2).every((id) => heads.has(id))).toBe(true));
     expect(ids.slice(0, 2).some((id) => heads.has(id))).toBe(false);
     expect(q.state).toEqual({ waiting: 0, running: 0 });
   });
@@ -490,7 +489,7 @@ describe('loading heads from the media server', () => {
     await post({ ids: [id] });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fake.calls('GET /Audio/:id/stream')).toHaveLength(0);
-    await vi.waitFor(() => expect(heads.has(id)).toBe(true), { timeout: 3000 });
+    await waitFor(() => expect(heads.has(id)).toBe(true));
   });
 
   describe('POST /prefetch', () => {
@@ -557,7 +556,7 @@ describe('the gateway with a data folder', () => {
       expect((await post(phone)).status).toBe(204);
       expect(await post(desktop)).toMatchObject({ status: 202, body: { queued: true } });
       const file = join(desktop.dataDir, 'heads', `${id}.head`);
-      await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+      await waitFor(() => expect(existsSync(file)).toBe(true));
       expect(entryFile(join(desktop.dataDir, 'heads'), id).bytes.equals(fake.audioBytes(id))).toBe(true);
     } finally {
       await desktop.close();

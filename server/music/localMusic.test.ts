@@ -32,6 +32,7 @@ import {
 } from './localMusic.js';
 import { Store } from '../host/store.js';
 import { cutTags } from '../../test/localMusic-cut-child.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const temps: string[] = [];
 function tempDir(prefix: string): string {
@@ -329,13 +330,13 @@ describe('scanning', () => {
     });
     const first = music.scan();
     const waiters = [music.scan(), music.scan(), music.scan()];
-    await vi.waitFor(() => expect(reads).toBe(1));
+    await waitFor(() => expect(reads).toBe(1));
     expect(music.view().scanning).toBe(true);
     release();
     await Promise.all([first, ...waiters]);
     expect(music.view().tracks).toHaveLength(1);
     expect(music.view().scanning).toBe(true);
-    await vi.waitFor(() => expect(music.view().scanning).toBe(false));
+    await waitFor(() => expect(music.view().scanning).toBe(false));
     expect(reads).toBe(2);
     expect(file).toBeTruthy();
   });
@@ -381,10 +382,10 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(2900);
     expect(reads).toBe(0);
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(music.view().scannedAt).not.toBeNull());
+    await waitFor(() => expect(music.view().scannedAt).not.toBeNull());
     expect(reads).toBe(1);
     await vi.advanceTimersByTimeAsync(900_000);
-    await vi.waitFor(() => expect(reads).toBe(2));
+    await waitFor(() => expect(reads).toBe(2));
   });
 });
 

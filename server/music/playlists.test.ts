@@ -4,6 +4,7 @@ import { createFakeSpotify, type FakeSpotify } from '../../test/fakes/spotify.js
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { base64Of, isSpotifyImage, sameName } from './images.js';
 import { playlistPaths } from '../../common/contract/playlists.js';
+import { waitFor } from '../../test/waitFor.js';
 
 let fake: FakeJellyfin;
 let spotify: FakeSpotify;
@@ -391,7 +392,7 @@ describe('the collage removal', () => {
     await vi.advanceTimersByTimeAsync(4_900);
     expect(checks(id)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(fake.calls(`DELETE /Items/${id}/Images/Primary`)).toHaveLength(1));
+    await waitFor(() => expect(fake.calls(`DELETE /Items/${id}/Images/Primary`)).toHaveLength(1));
     expect(checks(id)).toHaveLength(1);
     expect(fake.library.images.has(id)).toBe(false);
   });
@@ -413,10 +414,10 @@ describe('the collage removal', () => {
     await music.call(`/playlists/${c}/items`, json('POST', { ids: [track(6).Id] }));
     await music.call(`/playlists/${a}/rename`, json('POST', { name: 'Umbenannt' }));
     await vi.advanceTimersByTimeAsync(2_000);
-    await vi.waitFor(() => expect(fake.calls(`DELETE /Items/${a}/Images/Primary`)).toHaveLength(1));
+    await waitFor(() => expect(fake.calls(`DELETE /Items/${a}/Images/Primary`)).toHaveLength(1));
     expect(checks(b)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(3_000);
-    await vi.waitFor(() => expect(checks(b)).toHaveLength(1));
+    await waitFor(() => expect(checks(b)).toHaveLength(1));
     expect(fake.calls(`DELETE /Items/${b}/Images/Primary`)).toHaveLength(0);
     expect(checks(c)).toHaveLength(0);
   });
@@ -427,7 +428,7 @@ describe('the collage removal', () => {
     const empty = await music.call('/playlists', json('POST', { name: 'Leer', ids: [] }));
     const full = await music.call('/playlists', json('POST', { name: 'Voll', ids: [track(0).Id] }));
     await vi.advanceTimersByTimeAsync(5_000);
-    await vi.waitFor(() => expect(checks(full.body.id)).toHaveLength(1));
+    await waitFor(() => expect(checks(full.body.id)).toHaveLength(1));
     expect(checks(empty.body.id)).toHaveLength(0);
   });
 });

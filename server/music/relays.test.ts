@@ -13,6 +13,7 @@ import type {
 import { texts as engineTexts } from '../../common/stats/core.js';
 import { retryAfterSeconds, texts } from './relays.js';
 import { statsPaths, type SharingBody } from '../../common/contract/stats.js';
+import { waitFor } from '../../test/waitFor.js';
 
 let fake: FakeJellyfin;
 
@@ -457,14 +458,14 @@ describe('statistics', () => {
     );
     const music = await gatewayWith(null, { stats: { own } });
     const both = Promise.all([music.call('/stats?range=abc'), music.call('/stats')]);
-    await vi.waitFor(() => expect(own).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(own).toHaveBeenCalledTimes(1));
     release();
     const [a, b] = await both;
     expect(own).toHaveBeenCalledWith(music.store.data.jellyfin!.userId, '30');
     expect(a.body).toEqual({ topTracks: [{ plays: 3, item: { Id: ID_A, enriched: true } }] });
     expect(b.body).toEqual(a.body);
     const again = music.call('/stats');
-    await vi.waitFor(() => expect(own).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(own).toHaveBeenCalledTimes(2));
     release();
     await again;
   });

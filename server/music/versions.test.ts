@@ -16,6 +16,7 @@ import {
   type SlimItem,
   type VersionsOptions,
 } from './versions.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const temps: string[] = [];
 function dataDir(): string {
@@ -273,7 +274,7 @@ describe('owners', () => {
     const gateway = gatewayLike(folder);
     fake.control('GET /Items', { delay: 300, times: 1 });
     const pending = gateway.versions.refresh(true);
-    await vi.waitFor(() => expect(itemCalls()).toHaveLength(1));
+    await waitFor(() => expect(itemCalls()).toHaveLength(1));
     gateway.versions.forget();
     gateway.switchTo(other);
     expect(await pending).toEqual([]);
@@ -373,17 +374,17 @@ describe('refreshes in flight', () => {
     const { versions, calls } = controlled();
     const whole = versions.refresh(true);
     const joined = versions.refresh(false);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await waitFor(() => expect(calls).toHaveLength(1));
     calls[0].resolve([{ Id: 'a' }]);
     expect(await whole).toBe(await joined);
 
     const change = versions.refresh(false);
     const wantedWhole = [versions.refresh(true), versions.refresh(true)];
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await waitFor(() => expect(calls).toHaveLength(2));
     expect(calls[1].params.minDateLastSaved).toBeDefined();
     calls[1].reject(new Error('weg'));
     await expect(change).rejects.toThrow('weg');
-    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    await waitFor(() => expect(calls).toHaveLength(3));
     expect(calls[2].params.minDateLastSaved).toBeUndefined();
     calls[2].resolve([{ Id: 'b' }]);
     const [one, two] = await Promise.all(wantedWhole);

@@ -9,6 +9,7 @@ import { createSocial } from '../comparison/social.js';
 import { Store, type SettingsDocument, type Wishlist } from '../host/store.js';
 import { createWishlists } from './wishlists.js';
 import { LISTS_MAX, openWishlistStore } from './listStore.js';
+import { waitFor } from '../../test/waitFor.js';
 
 const ID = 'a'.repeat(32);
 const TRACK = 'b'.repeat(32);
@@ -151,7 +152,7 @@ describe('wish lists', () => {
     const { call, store } = await lists({ [ID]: { at: 9, items: [entry('Gerät')] } });
     expect((await call(`/${ID}`)).body).toEqual({ items: [entry('Gerät')], canEdit: true });
     expect(store.get(ID)).toEqual({ at: 9, items: [entry('Gerät')] });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(log.mock.calls).toEqual([
         [`[Vergleichsdienst] PUT /wishlists/${ID}: Fehler 503, Antwort "{\\"error\\":\\"später\\"}"`],
       ]),
@@ -181,15 +182,15 @@ describe('wish lists', () => {
     const uploads = () => comparison.calls('PUT /wishlists/:id').map((call) => call.path.split('/').pop());
     // The lists upload one after the other over real loopback requests: wait for both however
     // slow the machine, up to the test's own bound, not a one-second window.
-    const untilBoth = { interval: 5, timeout: 15_000 };
+    const untilBoth = { interval: 5 };
     await vi.advanceTimersByTimeAsync(69_999);
     expect(comparison.calls('GET /wishlists/:id')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
+    await waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
     serviceList().clear();
     comparison.clearRequests();
     await vi.advanceTimersByTimeAsync(21_600_000 - 70_000);
-    await vi.waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
+    await waitFor(() => expect(uploads()).toEqual([second, ID]), untilBoth);
     vi.clearAllTimers();
   });
 });

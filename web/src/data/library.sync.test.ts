@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestOptions } from '../api/index.js';
 import type { PlaylistChange } from './playlistRows.js';
+import { waitFor } from '../../../test/waitFor.js';
 
 type Library = typeof import('./library.js');
 
@@ -233,7 +234,7 @@ describe('seeding and the inbox', () => {
     const listener = () => edits.push(1);
     window.addEventListener('app:library-local-change', listener);
     await store.createLibrarySync(server.deps).syncLibrary();
-    await vi.waitFor(() => expect(store.getLibrary().map((entry) => entry.id)).toEqual([P1]));
+    await waitFor(() => expect(store.getLibrary().map((entry) => entry.id)).toEqual([P1]));
     window.removeEventListener('app:library-local-change', listener);
     expect(edits).toEqual([1]);
     expect(stored('sonvik.library.sync')).toMatchObject({ dirty: true });

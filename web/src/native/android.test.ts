@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAndroidBridge, type RemoteNotification } from './android.js';
+import { waitFor } from '../../../test/waitFor.js';
 
 type Resolver = (value: string) => void;
 
@@ -101,7 +102,7 @@ describe('notification metadata', () => {
     android.setTrack(track('Zwei'), 'https://jf/zwei.jpg');
     android.answer('https://jf/zwei.jpg', 'data:image/jpeg;base64,ZWl');
     android.answer('https://jf/eins.jpg', 'data:image/jpeg;base64,RUlOUw');
-    await vi.waitFor(() => expect(android.of('metadata')).toHaveLength(3));
+    await waitFor(() => expect(android.of('metadata')).toHaveLength(3));
     await new Promise((resolve) => setTimeout(resolve, 0));
     const last = android.of('metadata');
     expect(last).toHaveLength(3);
@@ -118,13 +119,13 @@ describe('notification metadata', () => {
     for (let n = 0; n < 9; n += 1) {
       android.setTrack(track(`T${n}`), `https://jf/${n}.jpg`);
       android.answer(`https://jf/${n}.jpg`, `data:${n}`);
-      await vi.waitFor(() => expect(android.of('metadata').at(-1)).toHaveProperty('artwork'));
+      await waitFor(() => expect(android.of('metadata').at(-1)).toHaveProperty('artwork'));
     }
     android.setTrack(track('again'), 'https://jf/8.jpg');
     android.setTrack(track('first'), 'https://jf/0.jpg');
     expect(android.readImage).toHaveBeenCalledTimes(10);
     android.setTrack(track('broken'), 'https://jf/broken.jpg');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(android.of('metadata').at(-1)).toEqual({
         ...{ title: 'broken', artist: 'Ada', album: 'Platte' },
         artwork: [{ src: 'https://jf/broken.jpg', sizes: '512x512' }],

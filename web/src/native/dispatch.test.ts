@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDispatcher, type RouteTable } from './dispatch.js';
 import { compileRoute, createResponse, createRouter, jsonBody, type Request } from './routerShim.js';
+import { waitFor } from '../../../test/waitFor.js';
 
 const failed = { status: 500, data: { error: 'In der App ist ein Fehler aufgetreten.' } };
 const unknown = { status: 404, data: { error: 'Unbekannte Anfrage.' } };
@@ -200,7 +201,7 @@ describe('routing inside a router', () => {
     });
     const handle = createDispatcher([['/r', router]], { onFailure });
     expect(await handle('GET', '/r')).toEqual({ status: 200, data: { ok: true } });
-    await vi.waitFor(() => expect(onFailure).toHaveBeenCalled());
+    await waitFor(() => expect(onFailure).toHaveBeenCalled());
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../../test/waitFor.js';
 
 // The adapter reads the plugins only in the phone build; here it is one.
 vi.mock('../api/build.js', () => ({ isPhoneBuild: true }));
@@ -31,7 +32,7 @@ describe('shell plugins', () => {
     stop();
     stop();
     handOver({ remove });
-    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
 
     const later = vi.fn();
     const again = listenToPlugin({ addListener: () => ({ remove: later }) }, 'backButton', () => {});

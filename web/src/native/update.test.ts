@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createUpdater } from './update.js';
+import { waitFor } from '../../../test/waitFor.js';
 
 const FEED = 'https://releases.example.org/korvel';
 
@@ -72,7 +73,7 @@ describe('update install', () => {
     await installUpdate({ version: '1.5.0', code: 42 }, done);
     expect(appUpdate.install).toHaveBeenCalledWith({ url: `${FEED}/Sonvik.apk`, version: 'Version 1.5.0' });
     listeners[0]!({ ok: true });
-    await vi.waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
     expect(done).toHaveBeenCalledWith(true);
   });
 
@@ -81,7 +82,7 @@ describe('update install', () => {
     appUpdate.install.mockRejectedValueOnce(new Error('Kein Speicher'));
     const done = vi.fn();
     await expect(installUpdate({ version: '1.5.0', code: 42 }, done)).rejects.toThrow('Kein Speicher');
-    await vi.waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(removed).toHaveBeenCalledTimes(1));
     expect(done).not.toHaveBeenCalled();
   });
 });
