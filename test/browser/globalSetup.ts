@@ -88,11 +88,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('korvelBrowser', browser.wsEndpoint());
     project.provide('korvelBrowserMissing', '');
   } else {
+    const missing =
+      'Chromium fehlt (kein "chromium" im PATH): Browser-Tests übersprungen. Abhilfe: apt-get install -y chromium';
     project.provide('korvelBrowser', '');
-    project.provide(
-      'korvelBrowserMissing',
-      'Chromium fehlt (kein "chromium" im PATH): Browser-Tests übersprungen. Abhilfe: apt-get install -y chromium',
-    );
+    project.provide('korvelBrowserMissing', missing);
+    // Once for the run, before the tests: the test files skip their tests without a word.
+    console.warn(missing);
   }
 
   // Vitest runs this after its summary and gives it a bounded time before it says the run did

@@ -74,14 +74,15 @@ function safeInject<K extends 'korvelBrowser' | 'korvelBrowserMissing' | 'korvel
   }
 }
 
-/** Why browser tests cannot run here; empty when they can. */
+/**
+ * Why browser tests cannot run here; empty when they can. The run's setup says so once for
+ * the whole run, not each file on its stderr.
+ */
 export const browserMissing: string =
   provided.missing ||
   (provided.browser === undefined && !findChromium()
     ? 'Chromium fehlt (kein "chromium" im PATH): Browser-Tests übersprungen.'
     : '');
-
-if (browserMissing) console.warn(browserMissing);
 
 /** `describe` for tests that need Chromium: skipped with a notice when it is missing. */
 export const describeBrowser: typeof describe = (
