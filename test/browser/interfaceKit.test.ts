@@ -7,7 +7,7 @@ import {
   serveTestPage,
   type Page,
 } from './harness.js';
-import { twoFrames } from './pageWaits.js';
+import { queuedTasksRun, twoFrames } from './pageWaits.js';
 
 const LOAD_FAILED = 'Das Fenster ließ sich nicht laden. Versuch es gleich noch einmal.';
 const ID = '0123456789abcdef0123456789abcdef';
@@ -153,13 +153,24 @@ describeBrowser('deferred mount', () => {
   });
 
   it('mounts a host without any event shortly after 1.5 s', async () => {
-    const page = await openKit();
-    const early = await page.evaluate(() => ({
-      at: performance.now(),
-      shown: document.querySelector('.late-host') !== null,
-    }));
-    if (early.at < 1400) expect(early.shown).toBe(false);
+    // The page's clock stands still from its first script on, so the host's wait is counted
+    // from its mount in the page's own time, however long the machine takes to load it.
+    const { url } = await serveTestPage('interfaceKit');
+    const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await page.goto(url);
+    await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    const hosts = page.locator('.late-host, .editor-ready');
+    await page.clock.runFor(1450);
+    await queuedTasksRun(page);
+    expect(await hosts.count()).toBe(0);
+    // Past the wait and the next idle moment (at most 50 ms on a page with timers waiting).
+    await page.clock.runFor(150);
     await page.locator('.late-host').waitFor();
+    // The lazily loaded host may wait on timers of its own once its module is there.
+    await page.clock.resume();
     await page.locator('.editor-ready').waitFor();
   });
 

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   connectKorvel,
@@ -80,6 +80,12 @@ async function openDialog(page: Page) {
 }
 
 describeBrowser('the big player in Chromium', () => {
+  // The servers and the long tone files are made before the tests, so that a slow start on a
+  // busy machine takes none of the first test's time.
+  beforeAll(async () => {
+    await setup();
+  });
+
   it.each(['phone', 'tablet', 'desktop'] as const)('opens from the bar in the %s layout', async (layout) => {
     const { page } = await open(layout);
     const dialog = await openDialog(page);

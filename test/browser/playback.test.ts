@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   connectKorvel,
@@ -40,25 +40,20 @@ interface Setup {
   other: JfItem;
 }
 
-let ready: Promise<Setup> | null = null;
+let shared: Setup;
 
 /** One fake media server with tone tracks and one real server for the whole file. */
-function setup(): Promise<Setup> {
-  ready ??= (async () => {
-    const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 2, tracksPerAlbum: 3, playlists: 0 });
-    const [first, second] = fake.library.albums;
-    const album = fake.library.tracks.filter((track) => track.AlbumId === first!.Id);
-    const other = fake.library.tracks.find((track) => track.AlbumId === second!.Id)!;
-    album.forEach((track, n) =>
-      fake.setTone(track.Id, { seconds: TONE_S, hz: 440 + n * 110, amplitude: 0.5 }),
-    );
-    fake.setTone(other.Id, { seconds: TONE_S + 1, hz: 880, amplitude: 0.5 });
-    const korvel = await startKorvel({ jellyfin: fake.url });
-    await connectKorvel(korvel, fake);
-    const site = await serveTestPage('playback', { api: korvel.url });
-    return { fake, url: site.url, album, other };
-  })();
-  return ready;
+async function setup(): Promise<Setup> {
+  const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 2, tracksPerAlbum: 3, playlists: 0 });
+  const [first, second] = fake.library.albums;
+  const album = fake.library.tracks.filter((track) => track.AlbumId === first!.Id);
+  const other = fake.library.tracks.find((track) => track.AlbumId === second!.Id)!;
+  album.forEach((track, n) => fake.setTone(track.Id, { seconds: TONE_S, hz: 440 + n * 110, amplitude: 0.5 }));
+  fake.setTone(other.Id, { seconds: TONE_S + 1, hz: 880, amplitude: 0.5 });
+  const korvel = await startKorvel({ jellyfin: fake.url });
+  await connectKorvel(korvel, fake);
+  const site = await serveTestPage('playback', { api: korvel.url });
+  return { fake, url: site.url, album, other };
 }
 
 /** The page with its graph built (as the desktop builds it after the start gate) and tapped. */
@@ -66,15 +61,20 @@ async function openPlayer(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('.ready').waitFor();
   await page.evaluate(() => window.playback.openGate());
-  await expect.poll(() => page.evaluate(() => window.playback.graphBuilt()), { timeout: 5000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.playback.graphBuilt())).toBe(true);
   await page.evaluate(() => window.playback.tap());
 }
 
 const length = (sound: Sound): number => (sound.off ?? Number.NaN) - sound.on;
 
 describeBrowser('loading and hand-over in Chromium', () => {
+  // Started before the tests, so that a slow start on a busy machine takes none of their time.
+  beforeAll(async () => {
+    shared = await setup();
+  });
+
   it('plays a queue of three album tracks to the end, joining them without a gap', async () => {
-    const { url, album } = await setup();
+    const { url, album } = shared;
     const { page, errors } = await newPage();
     await openPlayer(page, url);
     await page.evaluate((items) => window.playback.play(items, 0), album);
@@ -99,7 +99,7 @@ describeBrowser('loading and hand-over in Chromium', () => {
   });
 
   it('crossfades across albums for the set length', async () => {
-    const { url, album, other } = await setup();
+    const { url, album, other } = shared;
     const { page } = await newPage();
     await openPlayer(page, url);
     await page.evaluate((seconds) => window.playback.setCrossfade(seconds), FADE_S);
@@ -117,7 +117,7 @@ describeBrowser('loading and hand-over in Chromium', () => {
   });
 
   it('asks for a tap when a load from another device may not start sound by itself', async () => {
-    const { url, album } = await setup();
+    const { url, album } = shared;
     const { page, context } = await newPage();
     // Headless Chromium lets every page start sound; this page gets a desktop browser's rule
     // instead: no sound before the user has pressed something on it. (Scripts the test runs
@@ -138,8 +138,6 @@ describeBrowser('loading and hand-over in Chromium', () => {
     await toast.getByText('Zum Abspielen hier tippen').waitFor();
     expect(await page.evaluate(() => window.playback.state().playing)).toBe(false);
     await toast.getByRole('button', { name: 'Abspielen' }).click();
-    await expect
-      .poll(() => page.evaluate(() => window.playback.state().playing), { timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => window.playback.state().playing)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import {
   connectKorvel,
   describeBrowser,
@@ -123,6 +123,12 @@ async function touchSwipe(page: Page, from: { x: number; y: number }, dx: number
 const playingName = (page: Page) => page.evaluate(() => window.sonvik!.state()?.track?.name ?? null);
 
 describeBrowser('player bar in Chromium', () => {
+  // The servers and the long tone files are made before the tests, so that a slow start on a
+  // busy machine takes none of the first test's time.
+  beforeAll(async () => {
+    await korvelWithMusic();
+  });
+
   it.each([
     [
       700,

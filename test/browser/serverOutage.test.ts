@@ -29,13 +29,13 @@ interface ReportsProbe {
 
 declare const window: { reports: ReportsProbe };
 
-const TONE_S = 3;
+const TONE_S = 1.5;
 /**
  * Where each outage falls: the track it hits and the second of that track the media server
  * goes away at. Early, mid-track and in the last moments, so that some outages cut the
  * playing stream, some the load of the next track ahead and some run across a track's end.
  */
-const OUTAGES = [0.3, 1.5, 2.6, 2.95, 1.0, 2.8, 0.6, 2.2, 2.9, 1.8];
+const OUTAGES = [0.15, 0.75, 1.3, 1.47, 0.5, 1.4, 0.3, 1.1, 1.45, 0.9];
 
 const state = (page: Page): Promise<State> => page.evaluate(() => window.reports.state());
 
@@ -43,12 +43,12 @@ describeBrowser('the media server going away and coming back on the same port', 
   it('plays on after every outage, and every heard play reaches the media server once, after its start', async () => {
     const fake = await startFakeJellyfin({ artists: 1, albumsPerArtist: 2, tracksPerAlbum: 6, playlists: 0 });
     const tracks = fake.library.tracks.slice(0, OUTAGES.length + 1);
-    // Stereo at 48 kHz: each file is larger than the head the server keeps, so its rest must
-    // come from the media server itself; streamed at about twice the playing speed.
+    // Stereo at 96 kHz: each short file is still larger than the head the server keeps, so its
+    // rest must come from the media server itself; streamed at about twice the playing speed.
     tracks.forEach((track, n) =>
-      fake.setTone(track.Id, { seconds: TONE_S, hz: 330 + n * 40, sampleRate: 48_000, channels: 2 }),
+      fake.setTone(track.Id, { seconds: TONE_S, hz: 330 + n * 40, sampleRate: 96_000, channels: 2 }),
     );
-    fake.control(/^\/Audio\/[^/]+\/stream/, { bytesPerSecond: 400_000 });
+    fake.control(/^\/Audio\/[^/]+\/stream/, { bytesPerSecond: 800_000 });
     const serverLines: string[] = [];
     const korvel = await startKorvel({ jellyfin: fake.url, playLog: (line) => serverLines.push(line) });
     await connectKorvel(korvel, fake);

@@ -178,12 +178,14 @@ describeBrowser('the one track list in Chromium', () => {
     await rowButton(page, 1).focus();
     await page.keyboard.press('End');
     await expect.poll(() => focusedRow(page)).toBe(10_000);
-    expect(await inView(page, 10_000)).toBe(true);
+    // The row takes the focus as soon as it is drawn; the list brings it into view over the
+    // next frames, as the rows around it are measured and the scroll is set again.
+    await expect.poll(() => inView(page, 10_000)).toBe(true);
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => focusedRow(page)).toBe(9999);
     await page.keyboard.press('Shift+Home');
     await expect.poll(() => focusedRow(page)).toBe(1);
-    expect(await inView(page, 1)).toBe(true);
+    await expect.poll(() => inView(page, 1)).toBe(true);
     await expect.poll(() => bar(page).locator('.selection-count').innerText()).toBe('9999 Titel ausgewählt');
     // The focused row stays in the page while the view is elsewhere, so the keys go on from it.
     await page.locator('.scroller').evaluate((node) => node.scrollTo(0, node.scrollHeight / 2));
@@ -191,7 +193,7 @@ describeBrowser('the one track list in Chromium', () => {
     expect(await focusedRow(page)).toBe(1);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => focusedRow(page)).toBe(2);
-    expect(await inView(page, 2)).toBe(true);
+    await expect.poll(() => inView(page, 2)).toBe(true);
   });
 
   it('selects ranges with Shift and Ctrl+Shift around a wanted row, and everything with Ctrl+A', async () => {
