@@ -197,7 +197,7 @@ interface OpenOptions {
 /** The whole page in a fresh context; with `clock` its timers move only by `runFor`. */
 async function openApp(options: OpenOptions = {}): Promise<Page> {
   const done = await site();
-  const { page } = await newPage({ viewport: WIDE });
+  const { page } = await newPage({ viewport: WIDE, closeWithTest: true });
   page.setDefaultTimeout(WAIT_MS);
   await options.prepare?.(page);
   if (options.clock) await page.clock.install();
@@ -518,7 +518,7 @@ describeBrowser('the credits dialog in Chromium', () => {
 describeBrowser('the cards of the playing track in Chromium', () => {
   async function openCards(prepare?: (page: Page) => Promise<void>) {
     const done = await site();
-    const { page } = await newPage({ viewport: WIDE });
+    const { page } = await newPage({ viewport: WIDE, closeWithTest: true });
     page.setDefaultTimeout(WAIT_MS);
     const asked: string[] = [];
     page.on('request', (request) => {
