@@ -20,7 +20,7 @@
 // Everything started here (servers, contexts, fakes) is closed after the file's tests.
 // One Chromium serves the whole run (launched by `globalSetup.ts`); when it is missing,
 // `describeBrowser` skips its tests with a notice instead of failing the suite.
-import { afterAll, describe, expect, inject } from 'vitest';
+import { afterAll, describe, expect, inject, onTestFinished } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -153,6 +153,12 @@ export interface NewPageOptions extends BrowserContextOptions {
   contextMenuOn?: ContextMenuOn;
   /** Extra Chromium flags: the page opens in a browser of the file's own, launched with them. */
   browserFlags?: readonly string[];
+  /**
+   * Closes the page when the test that opened it ends rather than with the file. A page left
+   * open keeps the whole app running (its polls, warm-ups and frames) beside every later
+   * test of the file, which then starts its own page on a browser ever more crowded.
+   */
+  closeWithTest?: boolean;
 }
 
 const contextMenuOrder = new WeakMap<Page, ContextMenuOn>();
@@ -168,7 +174,7 @@ const RELEASE_ORDER_FLAGS = ['--blink-settings=showContextMenuOnMouseUp=true'];
  * in one launched with the given flags.
  */
 export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
-  const { contextMenuOn = 'press', browserFlags = [], ...contextOptions } = options;
+  const { contextMenuOn = 'press', browserFlags = [], closeWithTest = false, ...contextOptions } = options;
   const flags = [...(contextMenuOn === 'release' ? RELEASE_ORDER_FLAGS : []), ...browserFlags];
   const browser = await (flags.length > 0 ? useBrowserWith(flags) : useBrowser());
   const context = await browser.newContext({
@@ -176,7 +182,8 @@ export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
     timezoneId: 'Europe/Berlin',
     ...contextOptions,
   });
-  onCleanup(() => context.close());
+  if (closeWithTest) onTestFinished(() => context.close());
+  else onCleanup(() => context.close());
   const page = await context.newPage();
   // Every locator wait and navigation of a test waits this long for the state it asks for:
   // on a busy machine a page may take many seconds to get there, so a short window fails a

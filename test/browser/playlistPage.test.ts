@@ -46,7 +46,10 @@ async function openPlaylist(
   options: { wishes?: Wish[]; sort?: unknown; width?: number; nothingToWarm?: boolean } = {},
 ) {
   const { fake, url } = await testSite();
-  const { page } = await newPage({ viewport: { width: options.width ?? 1280, height: 900 } });
+  const { page } = await newPage({
+    viewport: { width: options.width ?? 1280, height: 900 },
+    closeWithTest: true,
+  });
   if (options.nothingToWarm) {
     // From 4 s after the start the warm-up reads the rows and wish lists of the playlists it
     // picks from this list, in idle time: given none, it leaves every read to the page.
@@ -230,7 +233,7 @@ describeBrowser('playlist page', () => {
     const { fake, url } = await testSite();
     const id = await playlistOf(fake, 'Ausfall', [60]);
     const undo = fake.control(`GET /Playlists/${id}/Items`, { status: 500, body: 'kaputt' });
-    const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
+    const { page } = await newPage({ viewport: { width: 1280, height: 900 }, closeWithTest: true });
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(
