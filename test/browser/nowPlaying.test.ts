@@ -231,6 +231,10 @@ describeBrowser('the big player in Chromium', () => {
 
   it('draws the visualizer while music plays and stops its frame loop after a pause', async () => {
     const { page } = await open('desktop');
+    // The page's clock is in place before the visualizer asks for its first frame: a frame
+    // asked of the browser's own clock could not be cancelled through the page's, and would
+    // go on drawing as if the music still played after the pause.
+    await page.clock.install();
     const dialog = await openDialog(page);
     await expect
       .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 8000 })
@@ -246,7 +250,6 @@ describeBrowser('the big player in Chromium', () => {
       });
     await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0);
     // From here the page's frames come only as the test moves the page's clock.
-    await page.clock.install();
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const frames = () => page.evaluate(() => window.nowPage.frames());
     await page.evaluate(() => window.nowPage.pause());

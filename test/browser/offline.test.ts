@@ -10,7 +10,7 @@ import {
   startKorvel,
   type FakeJellyfin,
 } from './harness.js';
-import type { JfItem } from '../fakes/jellyfin.js';
+import type { JfItem, RecordedRequest } from '../fakes/jellyfin.js';
 import { addPhoneShell, createShellFolder } from '../fakes/phoneShell.js';
 
 interface Setup {
@@ -169,21 +169,35 @@ describeBrowser('offline downloads in Chromium', () => {
     const unshared = listed.filter((id) => !favourites.includes(id));
     expect(unshared.length).toBeGreaterThan(0);
 
-    // The wait after the unpin runs on the page's clock, which moves only as the test moves it.
-    await page.clock.install();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    const listState = () => page.evaluate((id) => window.offline.setState('playlist', id).state, playlist.Id);
-    await page.evaluate(() => {
-      localStorage.setItem('sonvik.pins', '[]');
-      window.dispatchEvent(new CustomEvent('app:pins-changed', { detail: [] }));
-    });
-    await page.clock.runFor(1999);
-    expect(await listState()).toBe('done');
-    await page.clock.runFor(1);
-    await expect.poll(listState).toBe('none');
-    const kept = await page.evaluate(() => Object.keys(window.offline.store().index.tracks));
-    expect(kept.filter((id) => unshared.includes(id))).toEqual([]);
-    expect(kept).toEqual(expect.arrayContaining(favourites));
+    // The sync after the unpin reads the favourites again; held, the store must already show
+    // the dropped list and its tracks gone while that read is under way.
+    const favouritesRead = (request: RecordedRequest) =>
+      request.path.endsWith('/Items') && /(^|&)isFavorite=true(&|$)/i.test(request.rawQuery);
+    const readsBefore = fake.calls(favouritesRead).length;
+    let release = () => {};
+    const undoHold = fake.control(favouritesRead, { until: new Promise<void>((done) => (release = done)) });
+    try {
+      // The wait after the unpin runs on the page's clock, which moves only as the test moves it.
+      await page.clock.install();
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      const listState = () =>
+        page.evaluate((id) => window.offline.setState('playlist', id).state, playlist.Id);
+      await page.evaluate(() => {
+        localStorage.setItem('sonvik.pins', '[]');
+        window.dispatchEvent(new CustomEvent('app:pins-changed', { detail: [] }));
+      });
+      await page.clock.runFor(1999);
+      expect(await listState()).toBe('done');
+      await page.clock.runFor(1);
+      await expect.poll(() => fake.calls(favouritesRead).length).toBeGreaterThan(readsBefore);
+      expect(await listState()).toBe('none');
+      const kept = await page.evaluate(() => Object.keys(window.offline.store().index.tracks));
+      expect(kept.filter((id) => unshared.includes(id))).toEqual([]);
+      expect(kept).toEqual(expect.arrayContaining(favourites));
+    } finally {
+      undoHold();
+      release();
+    }
   });
 });
 

@@ -521,6 +521,9 @@ async function syncOnce(): Promise<void> {
   }
   saveIndex();
   prune();
+  // Views see the dropped sets and tracks now, not only once every set below is read again
+  // (which waits for the media server).
+  notify();
   const manual = Object.values(current.sets).filter((set) => set.manual && !automaticKeys.has(set.key));
   for (const set of automatic) await syncSet(set, { auto: true }).catch(() => {});
   for (const set of manual) {
