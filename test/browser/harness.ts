@@ -153,12 +153,6 @@ export interface NewPageOptions extends BrowserContextOptions {
   contextMenuOn?: ContextMenuOn;
   /** Extra Chromium flags: the page opens in a browser of the file's own, launched with them. */
   browserFlags?: readonly string[];
-  /**
-   * Closes the page when the test that opened it ends rather than with the file. A page left
-   * open keeps the whole app running (its polls, warm-ups and frames) beside every later
-   * test of the file, which then starts its own page on a browser ever more crowded.
-   */
-  closeWithTest?: boolean;
 }
 
 const contextMenuOrder = new WeakMap<Page, ContextMenuOn>();
@@ -170,11 +164,28 @@ export const PAGE_WAIT_MS = 35_000;
 const RELEASE_ORDER_FLAGS = ['--blink-settings=showContextMenuOnMouseUp=true'];
 
 /**
+ * Closes a page's context when the test that opened it ends, or with the file when a hook of
+ * the file opened it. A page left open keeps the whole app running (its polls, warm-ups and
+ * frames) beside every later test of the file, which then starts its own page in an ever more
+ * crowded browser.
+ */
+function closeWithOpener(close: Cleanup): void {
+  try {
+    onTestFinished(async () => {
+      await close();
+    });
+  } catch {
+    // Not inside a test: vitest refuses a test's finish hook in a file's own hooks.
+    onCleanup(close);
+  }
+}
+
+/**
  * A page in a fresh context: its own storage, caches and cookies; in the run's Chromium, or
- * in one launched with the given flags.
+ * in one launched with the given flags. It closes with the test that opened it (see above).
  */
 export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
-  const { contextMenuOn = 'press', browserFlags = [], closeWithTest = false, ...contextOptions } = options;
+  const { contextMenuOn = 'press', browserFlags = [], ...contextOptions } = options;
   const flags = [...(contextMenuOn === 'release' ? RELEASE_ORDER_FLAGS : []), ...browserFlags];
   const browser = await (flags.length > 0 ? useBrowserWith(flags) : useBrowser());
   const context = await browser.newContext({
@@ -182,8 +193,7 @@ export async function newPage(options: NewPageOptions = {}): Promise<TestPage> {
     timezoneId: 'Europe/Berlin',
     ...contextOptions,
   });
-  if (closeWithTest) onTestFinished(() => context.close());
-  else onCleanup(() => context.close());
+  closeWithOpener(() => context.close());
   const page = await context.newPage();
   // Every locator wait and navigation of a test waits this long for the state it asks for:
   // on a busy machine a page may take many seconds to get there, so a short window fails a

@@ -50,7 +50,7 @@ async function openPage(
   options: { clock?: boolean; before?: (page: Page) => Promise<unknown> } = {},
 ): Promise<{ page: Page; locals: string[] }> {
   const { url } = await testSite();
-  const { page } = await newPage({ viewport: { width: 1280, height: 900 }, closeWithTest: true });
+  const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
   const locals: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;

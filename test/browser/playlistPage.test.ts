@@ -48,7 +48,6 @@ async function openPlaylist(
   const { fake, url } = await testSite();
   const { page } = await newPage({
     viewport: { width: options.width ?? 1280, height: 900 },
-    closeWithTest: true,
   });
   if (options.nothingToWarm) {
     // From 4 s after the start the warm-up reads the rows and wish lists of the playlists it
@@ -233,7 +232,7 @@ describeBrowser('playlist page', () => {
     const { fake, url } = await testSite();
     const id = await playlistOf(fake, 'Ausfall', [60]);
     const undo = fake.control(`GET /Playlists/${id}/Items`, { status: 500, body: 'kaputt' });
-    const { page } = await newPage({ viewport: { width: 1280, height: 900 }, closeWithTest: true });
+    const { page } = await newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(url);
     await page.locator('#root .page.music').waitFor();
     await page.evaluate(

@@ -197,7 +197,7 @@ interface OpenOptions {
 /** The whole page in a fresh context; with `clock` its timers move only by `runFor`. */
 async function openApp(options: OpenOptions = {}): Promise<Page> {
   const done = await site();
-  const { page } = await newPage({ viewport: WIDE, closeWithTest: true });
+  const { page } = await newPage({ viewport: WIDE });
   await options.prepare?.(page);
   if (options.clock) await page.clock.install();
   await page.goto(options.url ?? done.app);
@@ -517,7 +517,7 @@ describeBrowser('the credits dialog in Chromium', () => {
 describeBrowser('the cards of the playing track in Chromium', () => {
   async function openCards(prepare?: (page: Page) => Promise<void>) {
     const done = await site();
-    const { page } = await newPage({ viewport: WIDE, closeWithTest: true });
+    const { page } = await newPage({ viewport: WIDE });
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/')) asked.push(new URL(request.url()).pathname);

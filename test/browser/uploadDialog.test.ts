@@ -40,7 +40,7 @@ async function openDialog(setUp: (service: FakeComparison) => void = () => {}) {
   service.reviewUploads = true;
   service.clearControls();
   setUp(service);
-  const { page } = await newPage({ closeWithTest: true });
+  const { page } = await newPage();
   await page.goto(url);
   await page.getByRole('menuitem', { name: 'Songs hochladen' }).click();
   const dialog = page.getByRole('dialog', { name: 'Songs hochladen' });
@@ -199,7 +199,7 @@ describeBrowser('upload dialog', () => {
 describeBrowser('upload dialog in the phone build', () => {
   it('asks nothing and offers no upload', async () => {
     const { url } = await serveTestPage('uploadDialog.phone');
-    const { page } = await newPage({ closeWithTest: true });
+    const { page } = await newPage();
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.goto(url);
