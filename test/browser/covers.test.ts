@@ -9,6 +9,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { answerHold } from '../fakes/controls.js';
 import { queuedTasksRun, recordRequests, requestsSeen } from './pageWaits.js';
 import type { Request } from 'playwright-core';
 
@@ -215,10 +216,9 @@ describeBrowser('playlist mosaic', () => {
     const scene = { mosaics: [near, far] };
     // Each near read is held until the test lets it go, so the two places stay taken.
     const releases = near.map((id) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      fake.control(`GET /Playlists/${id}/Items`, { until: held, times: 1 });
-      return release;
+      const hold = answerHold();
+      fake.control(`GET /Playlists/${id}/Items`, { until: hold.until, times: 1 });
+      return hold.release;
     });
     const page = await openCovers();
     const asked = recordRequests(page, (request) => mosaicRead(request) !== null);
