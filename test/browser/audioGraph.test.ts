@@ -1,5 +1,7 @@
 import { expect, it } from 'vitest';
+import { GRAPH_BUILD_DELAY_MS } from '../../web/src/player/graph.js';
 import { describeBrowser, newPage, serveTestPage, type Page } from './harness.js';
+import { queuedTasksRun } from './pageWaits.js';
 
 interface PageGraph {
   built: boolean;
@@ -26,9 +28,14 @@ interface Probe {
 
 declare const window: { audioProbe: Probe };
 
-async function openGraphPage(): Promise<Page> {
+async function openGraphPage({ clock = false } = {}): Promise<Page> {
   const site = await serveTestPage('audioGraph');
   const { page, errors } = await newPage();
+  // Held still from the start, so that only `runFor` moves the page's timers.
+  if (clock) {
+    await page.clock.install({ time: Date.now() });
+    await page.clock.pauseAt(Date.now() + 1_000);
+  }
   await page.goto(site.url);
   await page.locator('.ready').waitFor();
   // The test server has no favicon; nothing else may fail.
@@ -52,7 +59,7 @@ function expectRamp(values: number[], from: number, to: number, share = 0.25): v
 
 describeBrowser('the audio graph in Chromium', () => {
   it('is built 1.5 s after the start gate and sleeps until something plays through it', async () => {
-    const page = await openGraphPage();
+    const page = await openGraphPage({ clock: true });
     const early = await page.evaluate(() => window.audioProbe.pageGraph());
     expect(early.built).toBe(false);
     // Until the graph takes over, the decks carry the volume (0.8 at first) themselves.
@@ -60,26 +67,19 @@ describeBrowser('the audio graph in Chromium', () => {
       { preload: 'metadata', crossOrigin: null, volume: 0.8 },
       { preload: 'none', crossOrigin: null, volume: 0.8 },
     ]);
-    // A busy machine may wake this look late; it only counts while it is still before 1.5 s.
-    const beforeDue = await page.evaluate(() => {
-      window.audioProbe.openGate();
-      const opened = performance.now();
-      return new Promise<{ graph: PageGraph; waited: number }>((resolve) =>
-        setTimeout(
-          () => resolve({ graph: window.audioProbe.pageGraph(), waited: performance.now() - opened }),
-          1300,
-        ),
-      );
-    });
-    // The gate's own fuse may have opened it before the test did; the look counts from then.
-    if (beforeDue.waited < 1450 && (beforeDue.graph.sinceGate ?? 0) < 1450)
-      expect(beforeDue.graph.built).toBe(false);
+    // The clock stands still, so the start gate's own fuse cannot open it before the test does.
+    await page.evaluate(() => window.audioProbe.openGate());
+    await page.clock.runFor(GRAPH_BUILD_DELAY_MS - 1);
+    await queuedTasksRun(page);
+    expect((await page.evaluate(() => window.audioProbe.pageGraph())).built).toBe(false);
+    await page.clock.runFor(1);
     await expect.poll(() => page.evaluate(() => window.audioProbe.pageGraph().built)).toBe(true);
     const built = await page.evaluate(() => window.audioProbe.pageGraph());
     expect(built.sinceGate).toBeGreaterThanOrEqual(1500);
     expect(built.analyser).toBe(true);
     expect(built.context).toBe('suspended');
     expect(built.decks.map((deck) => deck.volume)).toEqual([1, 1]);
+    await page.clock.resume();
 
     // A play event wakes the graph, and the tone reaches the analyser through deck A.
     await page.evaluate(() => window.audioProbe.playTone());

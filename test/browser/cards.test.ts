@@ -9,6 +9,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { answerHold } from '../fakes/controls.js';
 import type { RecordedRequest } from '../fakes/jellyfin.js';
 
 // A machine busy with other work may take seconds for one round trip.
@@ -82,10 +83,12 @@ describeBrowser('album cards', () => {
     expect(await actions(page)).toEqual([]);
     undo();
 
-    fake.control(tracksOf(album.Id), { delay: 2000, times: 1 });
+    const hold = answerHold();
+    fake.control(tracksOf(album.Id), { until: hold.until, times: 1 });
     await play.click();
     await expect.poll(() => play.getAttribute('class'), SLOW).toBe('card-play busy');
     expect(await play.isDisabled()).toBe(true);
+    hold.release();
     await expect.poll(() => actions(page), SLOW).toEqual([`playTracks 3 ${album.Name}`]);
     expect(await play.getAttribute('class')).toBe('card-play');
     expect(await play.getAttribute('aria-label')).toBe(`${album.Name} abspielen`);

@@ -11,7 +11,8 @@ import {
   startKorvel,
   type Page,
 } from './harness.js';
-import { twoFrames } from './pageWaits.js';
+import type { Request } from 'playwright-core';
+import { queuedTasksRun, recordRequests, requestsSeen, twoFrames } from './pageWaits.js';
 
 // The chat of one friend against the real server, the fake media server and the comparison
 // service beside it. Each test talks to a friend of its own, so their threads never meet.
@@ -63,9 +64,17 @@ const text = (id: number, from: string, at: number, body = `Nachricht ${id}`): M
 
 async function openChat(
   friend: string,
-  options: { touch?: boolean; seen?: boolean; name?: string; clock?: boolean } = {},
+  options: {
+    touch?: boolean;
+    seen?: boolean;
+    name?: string;
+    clock?: boolean;
+    /** Set up on the page before it loads, e.g. to record its requests from the start. */
+    beforeLoad?: (page: Page) => void;
+  } = {},
 ) {
   const { page } = await newPage({ viewport: { width: 900, height: 700 } });
+  options.beforeLoad?.(page);
   // An installed clock still follows the real one; `runFor` can move it on besides.
   if (options.clock) await page.clock.install();
   if (options.seen !== false) {
@@ -442,12 +451,24 @@ describeBrowser('chat pane', () => {
     });
     service.respond(`DELETE /v1/shares/${live}`, {});
     const before = service.calls('GET /v1/shares').length;
-    const page = await openChat(friend);
+    let shareReads: Request[] = [];
+    const page = await openChat(friend, {
+      beforeLoad: (page) => {
+        shareReads = recordRequests(
+          page,
+          (request) => request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/shares'),
+        );
+      },
+    });
     try {
       await page.getByText('Alte Liste').waitFor();
       await page.getByText('Playlist · nicht mehr geteilt').waitFor();
-      // One refresh at page start, one for the missing share: never more.
-      await page.waitForTimeout(500);
+      // One refresh at page start, one for the missing share: never more. The card dims once
+      // that second refresh is done; a further one would go out from the effects of that draw.
+      await queuedTasksRun(page);
+      await requestsSeen(page);
+      await Promise.all(shareReads.map((request) => request.response()));
+      expect(shareReads).toHaveLength(2);
       expect(service.calls('GET /v1/shares').length - before).toBe(2);
       expect(await page.getByText('Playlist · live geteilt').count()).toBe(1);
 

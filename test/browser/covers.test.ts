@@ -9,7 +9,9 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
-import { queuedTasksRun } from './pageWaits.js';
+import { answerHold } from '../fakes/controls.js';
+import { queuedTasksRun, recordRequests, requestsSeen } from './pageWaits.js';
+import type { Request } from 'playwright-core';
 
 let fake: FakeJellyfin;
 let site: { url: string };
@@ -36,14 +38,6 @@ const show = (page: Page, scene: Scene) => page.evaluate((scene) => window.cover
 const imageCalls = (id: string) => fake.calls(`GET /Items/${id}/Images/Primary`);
 const album = (index: number): string => fake.library.albums[index]!.Id;
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Nicht eingetreten: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 describeBrowser('cover', () => {
   it('asks a failing cover again with retry=1 after 1.5 s and retry=2 3 s later, then shows the placeholder', async () => {
     const id = album(0);
@@ -65,12 +59,12 @@ describeBrowser('cover', () => {
     await page.clock.runFor(1_499);
     await nothingYet([null]);
     await page.clock.runFor(1);
-    await until(() => retries().length === 2, 'zweite Anfrage');
+    await expect.poll(() => retries().length).toBe(2);
     await placeholder.waitFor();
     await page.clock.runFor(2_999);
     await nothingYet([null, '1']);
     await page.clock.runFor(1);
-    await until(() => retries().length === 3, 'dritte Anfrage');
+    await expect.poll(() => retries().length).toBe(3);
     await placeholder.waitFor();
     await page.clock.runFor(20_000);
     expect(retries()).toEqual([null, '1', '2']);
@@ -119,14 +113,13 @@ describeBrowser('cover', () => {
     });
     expect(drawn[1]).toMatchObject({ classes: 'cover', wait: false, decoding: 'sync' });
     // Unwaited for, both end fully drawn.
-    await until(
-      async () =>
-        (await page
+    await expect
+      .poll(() =>
+        page
           .locator('.covers img')
-          .evaluateAll((images) => images.every((image) => getComputedStyle(image).opacity === '1'))) ===
-        true,
-      'Cover eingeblendet',
-    );
+          .evaluateAll((images) => images.every((image) => getComputedStyle(image).opacity === '1')),
+      )
+      .toBe(true);
   });
 });
 
@@ -135,7 +128,7 @@ describeBrowser('cover swap', () => {
     const page = await openCovers();
     await show(page, { swap: album(4) });
     const layers = page.locator('.swap .cover-swap img.cover-layer');
-    await until(async () => (await layers.count()) === 1, 'erste Ebene');
+    await expect.poll(() => layers.count()).toBe(1);
     await page.evaluate(
       ([second, third]) => {
         window.covers.swapTo(second!);
@@ -144,15 +137,17 @@ describeBrowser('cover swap', () => {
       [album(5), album(6)],
     );
     const last = album(6);
-    await until(async () => {
-      const shown = await layers.evaluateAll((images) =>
-        images.map((image) => ({
-          src: image.getAttribute('src') ?? '',
-          fading: image.classList.contains('fade'),
-        })),
-      );
-      return shown.length === 1 && shown[0]!.src.includes(last) && !shown[0]!.fading;
-    }, 'eine Ebene des letzten Covers');
+    await expect
+      .poll(async () => {
+        const shown = await layers.evaluateAll((images) =>
+          images.map((image) => ({
+            src: image.getAttribute('src') ?? '',
+            fading: image.classList.contains('fade'),
+          })),
+        );
+        return shown.length === 1 && shown[0]!.src.includes(last) && !shown[0]!.fading;
+      })
+      .toBe(true);
     await page.evaluate(() => window.covers.swapTo(null));
     await page.locator('.swap .cover.cover-empty').waitFor();
   });
@@ -160,6 +155,9 @@ describeBrowser('cover swap', () => {
 
 const playlist = (index: number): string => fake.library.playlists[index]!.Id;
 const mosaicCalls = (id: string) => fake.calls(`GET /Playlists/${id}/Items`);
+/** The playlist whose mosaic a request of the page reads, null for any other request. */
+const mosaicRead = (request: Request): string | null =>
+  /\/Playlists\/([0-9a-f]{32})\/Items$/.exec(new URL(request.url()).pathname)?.[1] ?? null;
 
 /** Makes a playlist of one track of each album named, in that order. */
 function fillPlaylist(index: number, albums: number[]): void {
@@ -198,7 +196,7 @@ describeBrowser('playlist mosaic', () => {
   it('draws one album of three, the first four of more, and the empty tile without covers', async () => {
     const page = await openCovers();
     await show(page, { mosaics: [[playlist(0), playlist(1), playlist(2)]] });
-    await until(async () => Object.keys(await storedMosaics(page)).length === 3, 'drei Mosaike gespeichert');
+    await expect.poll(async () => Object.keys(await storedMosaics(page)).length).toBe(3);
     const albumsIn = async (id: string) =>
       (await mosaicImages(page, id)).map((src) => /\/Items\/([0-9a-f]{32})\//.exec(src)?.[1]);
     expect(await albumsIn(playlist(0))).toEqual([album(7)]);
@@ -215,41 +213,59 @@ describeBrowser('playlist mosaic', () => {
     const near = [3, 4, 5, 6, 7, 8].map(playlist);
     const far = [9, 10].map(playlist);
     const scene = { mosaics: [near, far] };
-    const undo = fake.control((request) => /^\/Playlists\/[0-9a-f]{32}\/Items$/.test(request.path), {
-      delay: 400,
+    // Each near read is held until the test lets it go, so the two places stay taken.
+    const releases = near.map((id) => {
+      const hold = answerHold();
+      fake.control(`GET /Playlists/${id}/Items`, { until: hold.until, times: 1 });
+      return hold.release;
     });
     const page = await openCovers();
+    const asked = recordRequests(page, (request) => mosaicRead(request) !== null);
+    const askedFor = () => asked.map(mosaicRead);
     try {
       fake.clearRequests();
       await show(page, scene);
-      await until(() => near.every((id) => mosaicCalls(id).length === 1), 'nahe Mosaike geladen');
+      // A third read starts only once a first one has been answered, and in the order asked.
+      for (let answered = 0; answered < near.length; answered++) {
+        const started = near.slice(0, answered + 2);
+        await expect.poll(askedFor).toEqual(started);
+        await requestsSeen(page);
+        expect(askedFor()).toEqual(started);
+        releases[answered]!();
+      }
+      await expect.poll(() => near.map((id) => mosaicCalls(id).length)).toEqual([1, 1, 1, 1, 1, 1]);
       expect(far.map((id) => mosaicCalls(id).length)).toEqual([0, 0]);
-      // With two places, a third read can start only once a first one has been answered.
-      const arrivals = near.map((id) => mosaicCalls(id)[0]!.at).sort((a, b) => a - b);
-      expect(arrivals[2]! - arrivals[0]!).toBeGreaterThanOrEqual(390);
-      expect(arrivals[4]! - arrivals[2]!).toBeGreaterThanOrEqual(390);
 
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      await until(() => far.every((id) => mosaicCalls(id).length === 1), 'ferne Mosaike geladen');
+      await expect.poll(askedFor).toEqual([...near, ...far]);
     } finally {
-      undo();
+      for (const release of releases) release();
     }
-    await until(async () => Object.keys(await storedMosaics(page)).length === 8, 'acht Mosaike gespeichert');
+    await expect.poll(async () => Object.keys(await storedMosaics(page)).length).toBe(8);
 
+    // A playlist never read before closes the far group: the page decides on the mosaics in
+    // their order, so once its read is sent, every mosaic before it has had its chance to ask.
+    const unread = playlist(11);
     await page.reload();
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-    await show(page, scene);
+    asked.length = 0;
+    await show(page, { mosaics: [near, [...far, unread]] });
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     const stored = await storedMosaics(page);
-    await until(async () => {
-      for (const id of [...near, ...far])
-        if ((await mosaicImages(page, id)).length !== stored[id]!.ids.length) return false;
-      return true;
-    }, 'gespeicherte Mosaike gezeigt');
-    await page.waitForTimeout(300);
+    await expect
+      .poll(async () => {
+        for (const id of [...near, ...far])
+          if ((await mosaicImages(page, id)).length !== stored[id]!.ids.length) return false;
+        return true;
+      })
+      .toBe(true);
+    await expect.poll(askedFor).toContain(unread);
+    await requestsSeen(page);
+    expect(askedFor()).toEqual([unread]);
     expect([...near, ...far].map((id) => mosaicCalls(id).length)).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
 
-    // An entry older than 6 h is read again; the rest stays as stored.
+    // An entry older than 6 h is read again; the rest stays as stored. The near mosaics come
+    // into view together, so once the old one's read is sent the others have decided too.
     await page.evaluate((id) => {
       const stored = JSON.parse(localStorage.getItem('sonvik.plArt')!);
       stored[id].t = Date.now() - 6 * 3_600_000 - 1_000;
@@ -257,25 +273,34 @@ describeBrowser('playlist mosaic', () => {
     }, near[1]!);
     await page.reload();
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
+    asked.length = 0;
     await show(page, scene);
-    await until(() => mosaicCalls(near[1]!).length === 2, 'veraltetes Mosaik neu geladen');
-    await page.waitForTimeout(300);
-    expect(near.map((id) => mosaicCalls(id).length)).toEqual([1, 2, 1, 1, 1, 1]);
+    await expect.poll(askedFor).toContain(near[1]);
+    await requestsSeen(page);
+    expect(askedFor()).toEqual([near[1]]);
+    await expect.poll(() => near.map((id) => mosaicCalls(id).length)).toEqual([1, 2, 1, 1, 1, 1]);
   });
 
   it('reloads a changed playlist at once and 7 s later, a deleted one once, and every one without an id', async () => {
     const ids = [0, 1, 2].map(playlist);
     const page = await openCovers({ clock: true });
+    const asked = recordRequests(page, (request) => mosaicRead(request) !== null);
     await show(page, { mosaics: [ids] });
-    await until(async () => (await mosaicImages(page, ids[1]!)).length === 4, 'Mosaike geladen');
-    const counts = () => ids.map((id) => mosaicCalls(id).length);
-    const base = counts();
-    const plus = (...added: number[]) => base.map((count, index) => count + added[index]!);
+    const counts = () => ids.map((id) => asked.filter((request) => mosaicRead(request) === id).length);
+    const plus = (...added: number[]) => added.map((count) => count + 1);
+    // The clock is held, so the page sends more only on an answer or on what the test does:
+    // once every answer is in and drawn again and the tasks it set off have run, all it was
+    // going to send has been sent.
     const settled = async (expected: number[]) => {
-      await until(() => counts().every((count, index) => count >= expected[index]!), 'Neuladen');
-      await page.waitForTimeout(300);
+      await expect.poll(() => counts().every((count, index) => count >= expected[index]!)).toBe(true);
+      await Promise.all(asked.map((request) => request.response()));
+      await expect.poll(() => mosaicImages(page, ids[0]!)).toHaveLength(1);
+      await expect.poll(() => mosaicImages(page, ids[1]!)).toHaveLength(4);
+      await queuedTasksRun(page);
+      await requestsSeen(page);
       expect(counts()).toEqual(expected);
     };
+    await settled(plus(0, 0, 0));
 
     await page.evaluate((id) => window.covers.announce({ id, name: 'Sommer' }), ids[0]!);
     await settled(plus(1, 0, 0));

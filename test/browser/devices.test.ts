@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
+import { answerHold } from '../fakes/controls.js';
 import { createFakeComparison, type FakeComparison } from '../fakes/comparison.js';
 import type { MediaItem } from '../../web/src/data/tracks.js';
 import {
@@ -163,10 +164,12 @@ describeBrowser('playing on the account’s other devices', () => {
     await expect.poll(() => others(a.page), SOON).toEqual([{ id: b.id, playing: true, track: item(0).Name }]);
     await a.page.getByRole('button', { name: 'QV Connect' }).click();
     // On a quiet machine the other device answers within a few milliseconds; holding the
-    // command back a moment keeps the row's "being fetched" state long enough to be seen.
-    service.control(`POST /devices/${b.id}/cmd`, { delay: 1_500, times: 1 });
+    // command back keeps the row's "being fetched" state until it has been seen.
+    const fetching = answerHold();
+    service.control(`POST /devices/${b.id}/cmd`, { until: fetching.until, times: 1 });
     await a.page.getByRole('button', { name: /^Hier auf Browser abspielen\./ }).click();
     await a.page.getByRole('button', { name: /^Hier auf Browser abspielen\. Wird geholt …$/ }).waitFor();
+    fetching.release();
     await expect.poll(() => a.page.locator('.notice-toast').textContent(), SOON).toBe('Spielt jetzt hier');
     await expect.poll(() => state(a.page), SOON).toEqual({ playing: true, track: item(0).Name });
     await expect.poll(async () => (await state(b.page)).playing, SOON).toBe(false);

@@ -11,6 +11,7 @@ import {
 } from './harness.js';
 import { requestsSeen, twoFrames } from './pageWaits.js';
 import { MIRROR_POLL_MS } from '../../web/src/spotify/mirrorStatus.js';
+import { answerHold } from '../fakes/controls.js';
 import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
 import { createFakeLidarr, type FakeLidarr } from '../fakes/lidarr.js';
 
@@ -74,8 +75,9 @@ describeBrowser('the mirror status line', () => {
       wire(4),
       { name: 'Fehlt B', artists: ['Keiner'], album: 'Öde' },
     ]);
-    // The run takes a while, so the line shows its steps in between.
-    spotify.control(`/v1/playlists/${list.id}/tracks`, { delay: 3000 });
+    // The run waits on this list's tracks until the line has shown its step in between.
+    const hold = answerHold();
+    spotify.control(`/v1/playlists/${list.id}/tracks`, { until: hold.until });
 
     const page = await openLine(korvel, true);
     await page.locator('p.state', { hasText: 'steht' }).waitFor();
@@ -89,6 +91,7 @@ describeBrowser('the mirror status line', () => {
     });
     await page.getByRole('button', { name: 'Abgleichen' }).click();
     await page.locator('p.line', { hasText: 'Gleiche ab: Sommer' }).waitFor();
+    hold.release();
     await page.locator('p.line', { hasText: 'Zuletzt' }).waitFor();
     expect(await line(page).textContent()).toMatch(
       /^Zuletzt \d\d\.\d\d\.\d\d, \d\d:\d\d: 2 Listen, 5 von 7 Titeln in deiner Bibliothek · 2 bei Lidarr angefragt$/,

@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { createFakeComparison, type FakeComparison } from '../fakes/comparison.js';
 import { addPhoneShell, fireShellEvent, shellCalls } from '../fakes/phoneShell.js';
 import type { MediaItem } from '../../web/src/data/tracks.js';
+import { DEVICE_MS } from '../../web/src/devices/deviceRules.js';
 import {
   corsProxy,
   describeBrowser,
@@ -11,6 +12,7 @@ import {
   type FakeJellyfin,
   type Page,
 } from './harness.js';
+import { queuedTasksRun, recordRequests, requestsSeen } from './pageWaits.js';
 
 // The device list is asked every 1.5 s while watched; a busy machine may need a few rounds.
 const SOON = { timeout: 20_000 };
@@ -56,11 +58,17 @@ function playingPc(volume = 0.5): void {
 }
 
 /** A phone with the fake shell on `url`, logged in through the in-page server on `global`. */
-async function phoneAt(url: string, global: 'remoteTest' | 'phoneServer'): Promise<Page> {
+async function phoneAt(
+  url: string,
+  global: 'remoteTest' | 'phoneServer',
+  { clock = false } = {},
+): Promise<Page> {
   const { page } = await newPage({
     screen: { width: 412, height: 915 },
     viewport: { width: 412, height: 915 },
   });
+  // The page's timers then run on the test's word, its time flowing as usual until then.
+  if (clock) await page.clock.install();
   await addPhoneShell(page);
   await page.goto(url);
   await page.waitForFunction((key) => Boolean(window[key]), global);
@@ -73,8 +81,8 @@ async function phoneAt(url: string, global: 'remoteTest' | 'phoneServer'): Promi
   return page;
 }
 
-async function phone({ hidden = false } = {}): Promise<Page> {
-  const page = await phoneAt(site.url, 'remoteTest');
+async function phone({ hidden = false, clock = false } = {}): Promise<Page> {
+  const page = await phoneAt(site.url, 'remoteTest', { clock });
   if (hidden) await page.evaluate(() => window.remoteTest.visibility('hidden'));
   await page.evaluate(() => window.remoteTest.start());
   return page;
@@ -137,10 +145,15 @@ describeBrowser('the phone steering another device', () => {
 
   it('never raises the notification for a remote device while in the background', async () => {
     account().clear();
-    const page = await phone({ hidden: true });
+    const page = await phone({ hidden: true, clock: true });
+    const asked = recordRequests(page, () => true);
     playingPc();
-    // Some list rounds later nothing has come up.
-    await page.waitForTimeout(4_000);
+    // Some list rounds later nothing has come up: whatever those rounds asked has been
+    // answered and acted on.
+    await page.clock.runFor(4 * DEVICE_MS.list);
+    await requestsSeen(page);
+    await Promise.all(asked.map((request) => request.response()));
+    await queuedTasksRun(page);
     expect((await states(page)).filter((state) => state !== 'none')).toEqual([]);
     await page.evaluate(() => window.remoteTest.visibility('visible'));
     await expect.poll(async () => (await states(page)).at(-1), SOON).toBe('playing');

@@ -1,5 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { answerHold } from '../fakes/controls.js';
 import { createFakeComparison } from '../fakes/comparison.js';
 import { createFakeLidarr, type FakeLidarr } from '../fakes/lidarr.js';
 import {
@@ -190,13 +191,14 @@ describeBrowser('the requests area', () => {
       .poll(() => field(page).getAttribute('placeholder'))
       .toBe('Künstler oder Album zum Anfragen suchen');
     // The first term's search answers nothing, and late: after the second term's results.
-    const held = lidarr.control('GET search', { delay: 1500, times: 1, status: 200, body: [] });
+    const hold = answerHold();
+    lidarr.control('GET search', { until: hold.until, times: 1, status: 200, body: [] });
     const stale = page.waitForResponse((answer) => answer.url().endsWith('/api/requests/search?q=Ana'));
     await field(page).fill('Ana');
     await area(page).getByText('Lidarr sucht nach „Ana“ …').waitFor();
     await field(page).fill('Ana Berg');
     await area(page).getByRole('heading', { name: 'Alben' }).waitFor();
-    held();
+    hold.release();
     const albums = area(page).locator('.req-section').first().locator('.req-result');
     expect(await albums.allTextContents()).toEqual([
       'MorgenrotAna Berg · Album · 2021Schon da',

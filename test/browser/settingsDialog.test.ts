@@ -4,6 +4,7 @@
 // the shell, and the narrow layout.
 import { expect, it, vi } from 'vitest';
 import { describeBrowser, newPage, serveTestPage, startKorvel, type Page } from './harness.js';
+import { DESKTOP_REREAD_MS } from '../../web/src/screens/settings/Settings.js';
 
 const TOKEN = 'c0ffee'.repeat(8);
 
@@ -30,7 +31,8 @@ const RECORD: DesktopState = {
 
 /**
  * The shell's side of the desktop record: patches are kept, a failing shell throws, and a
- * Discord change connects a moment after the save has answered, as the real client does.
+ * Discord change waits until `discordConnects` says the client has connected, as the real
+ * client does a moment after the save has answered.
  */
 function desktopShell(failSaves: boolean) {
   let state: DesktopState = structuredClone(RECORD);
@@ -46,8 +48,10 @@ function desktopShell(failSaves: boolean) {
       if (remote) state.remote = { ...state.remote, ...remote };
       if (discord) {
         state.discord = { ...state.discord, ...discord, status: discord.clientId ? 'waiting' : 'off' };
-        if (discord.clientId) setTimeout(() => (state.discord.status = 'connected'), 100);
       }
+    },
+    discordConnects() {
+      if (state.discord.clientId) state.discord.status = 'connected';
     },
   };
 }
@@ -58,22 +62,35 @@ interface Options {
   narrow?: boolean;
   /** Answers a save with a failure. */
   failSaves?: boolean;
+  /** Holds the page's clock still, so that only `runFor` moves its timers. */
+  clock?: boolean;
 }
 
-async function openSettings({ section, stored, narrow, failSaves = false }: Options = {}): Promise<{
+async function openSettings({
+  section,
+  stored,
+  narrow,
+  failSaves = false,
+  clock = false,
+}: Options = {}): Promise<{
   page: Page;
   puts: unknown[];
+  desktop: ReturnType<typeof desktopShell>;
 }> {
   const desktop = desktopShell(failSaves);
   const korvel = await startKorvel({ desktop, token: TOKEN });
   const site = await serveTestPage('settingsDialog', { api: korvel.url, token: TOKEN });
   const { page } = await newPage(narrow ? { viewport: { width: 400, height: 800 } } : {});
+  if (clock) {
+    await page.clock.install({ time: Date.now() });
+    await page.clock.pauseAt(Date.now() + 1_000);
+  }
   if (stored) {
     await page.addInitScript((id) => localStorage.setItem('sonvik.settingsSection', id), stored);
   }
   await page.goto(`${site.url}${section ? `?section=${section}` : ''}`);
   await page.getByRole('dialog', { name: 'Einstellungen' }).waitFor();
-  return { page, puts: desktop.patches };
+  return { page, puts: desktop.patches, desktop };
 }
 
 const side = (page: Page) => page.getByRole('navigation', { name: 'Bereiche der Einstellungen' });
@@ -163,12 +180,15 @@ describeBrowser('settings dialog', () => {
   });
 
   it("follows the shell's Discord state, read again after a change", async () => {
-    const { page, puts } = await openSettings({ section: 'services' });
+    const { page, puts, desktop } = await openSettings({ section: 'services', clock: true });
     const field = page.getByRole('textbox', { name: 'Application-ID' });
     await page.getByText('Trag die Application-ID ein.').waitFor();
     await field.fill('123456789012345678');
     await field.press('Enter');
     await page.getByText('Wartet auf Discord. Läuft die Discord-App auf diesem PC?').waitFor();
+    // The client connects after the save; the page learns of it when it reads the record again.
+    desktop.discordConnects();
+    await page.clock.runFor(DESKTOP_REREAD_MS);
     await page.getByText('Verbunden. Dein Discord-Profil zeigt, was läuft.').waitFor();
     expect(puts).toEqual([{ discord: { enabled: true, clientId: '123456789012345678' } }]);
     // The stored id typed again and left sends nothing.

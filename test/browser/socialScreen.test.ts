@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { SEARCH_PAUSE_MS } from '../../web/src/social/share.js';
 import { TIMES } from '../../web/src/social/store.js';
+import { answerHold } from '../fakes/controls.js';
 import { createFakeComparison, type FakeComparison } from '../fakes/comparison.js';
 import {
   connectKorvel,
@@ -230,7 +231,9 @@ describeBrowser('the friends screen', () => {
     await page.evaluate(() => window.social.show(false));
     await page.evaluate(() => window.social.show(true));
     await page.getByText('wartet auf Antwort').waitFor();
-    service.control('GET /v1/users', { delay: 1_000 });
+    // The search is held until its "Sucht …" has been seen.
+    const searching = answerHold();
+    service.control('GET /v1/users', { until: searching.until });
     service.respond('GET /v1/users', {
       users: [
         { id: carla, name: 'Carla' },
@@ -255,6 +258,7 @@ describeBrowser('the friends screen', () => {
     expect(service.calls('GET /v1/users')).toEqual([]);
     await search.fill('Ca');
     await results.getByText('Sucht …').waitFor();
+    searching.release();
     await results.getByText('Carla').waitFor();
     const rows = await results
       .locator('li')
@@ -293,16 +297,18 @@ describeBrowser('the friends screen', () => {
     await row('Dora').getByText('wartet auf Antwort').waitFor();
     expect(await list.getByRole('button', { name: 'Aufheben' }).count()).toBe(0);
 
+    const accepting = answerHold();
     service.control(`POST /v1/friends/requests/${emil}/accept`, {
       status: 200,
       body: {},
-      delay: 800,
+      until: accepting.until,
       times: 1,
     });
     await row('Emil').getByRole('button', { name: 'Annehmen' }).click();
     // Only Emil's buttons wait; Dora's stay usable.
     await expect.poll(() => row('Emil').getByRole('button', { name: 'Ablehnen' }).isDisabled()).toBe(true);
     expect(await row('Dora').getByRole('button', { name: 'Zurückziehen' }).isEnabled()).toBe(true);
+    accepting.release();
     await page.getByText('Emil ist jetzt dein Freund').waitFor();
 
     service.respond(`DELETE /v1/friends/${dora}`, { ok: true });

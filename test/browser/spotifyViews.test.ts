@@ -1,5 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { answerHold } from '../fakes/controls.js';
 import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
 import { until } from '../until.js';
 import {
@@ -117,9 +118,9 @@ describeBrowser('the Spotify views', () => {
     const long = spotify.addPlaylist(name, null, wireTracks(120, 'Titel'));
     const { url } = await connectedSite();
     for (const at of [0, 30]) spotify.liked.add(`spotify:track:tr${at.toString(36).padStart(20, '0')}`);
-    const held = spotify.control(`/v1/playlists/${long.id}/items?offset=50&limit=50`, {
-      delay: 1500,
-    });
+    // The second page is held, so the first one's state stays in view until it is checked.
+    const hold = answerHold();
+    const held = spotify.control(`/v1/playlists/${long.id}/items?offset=50&limit=50`, { until: hold.until });
     const page = await openSpotify(url);
     await area(page).getByRole('heading', { name: 'Von Spotify' }).waitFor();
     const card = area(page).locator('.card', { hasText: name });
@@ -130,6 +131,7 @@ describeBrowser('the Spotify views', () => {
     await card.click();
     await expect.poll(() => facts(page).textContent(), WAIT).toBe('Playlist bei Spotify · 50 + Titel');
     expect(await detail(page).locator('.heart.lit').count()).toBe(0);
+    hold.release();
     await expect.poll(() => facts(page).textContent(), WAIT).toBe('Playlist bei Spotify · 120 Titel');
     // The list draws only the rows near the view: the second mark shows once row 31 is there.
     const lit = (position: number) =>
@@ -215,12 +217,21 @@ describeBrowser('the Spotify views', () => {
     await field(page).fill('Kora Lind Regen');
     const tracks = page.locator('.sp-section', { hasText: 'Titel bei Spotify' });
     await expect.poll(() => tracks.locator('li.row').count(), WAIT).toBe(10);
-    spotify.control('/v1/search?q=Kora+Lind+Regen&type=track&limit=10&offset=10', { delay: 1500 });
+    // The next page is held until the term has changed, so it arrives late.
+    const hold = answerHold();
+    spotify.control('/v1/search?q=Kora+Lind+Regen&type=track&limit=10&offset=10', { until: hold.until });
     const late = page.waitForResponse((answer) => new URL(answer.url()).searchParams.get('offset') === '10');
     await tracks.getByRole('button', { name: 'Mehr Titel von Spotify' }).click();
     await tracks.getByRole('button', { name: 'Lädt …' }).waitFor();
+    // Once the new term's search is sent, the old term's results are gone from the page: the
+    // albums shown after that are the new term's.
+    const asked = page.waitForRequest(
+      (request) => new URL(request.url()).searchParams.get('q') === 'Kora Lind',
+    );
     await field(page).fill('Kora Lind');
+    await asked;
     await page.locator('.sp-section', { hasText: 'Alben bei Spotify' }).waitFor();
+    hold.release();
     // The late page has reached the page whole, and two frames later whatever it set is shown.
     await (await late).finished();
     await page.evaluate(async () => {

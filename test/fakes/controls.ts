@@ -41,6 +41,13 @@ export function createControls<Subject, Behaviour extends { times?: number }>():
   };
 }
 
+/** A hold for a behaviour's `until`: its answers wait until the test calls `release`. */
+export function answerHold(): { until: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { until, release };
+}
+
 /**
  * Waits out a behaviour's delay and its hold (an answer held until the test lets it go), then
  * says whether the request is answered at all: a hung one never is, and a dropped one loses

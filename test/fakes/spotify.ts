@@ -50,7 +50,8 @@
  * Requests of both servers are recorded in `spotify.requests` ({server, method, path,
  * query, headers, body, at}). `spotify.control(matcher, behaviour)` changes answers: the
  * matcher is a path (exact, any query; with a "?" the query must match too) or a RegExp
- * on the path; the behaviour {status, body, delay, hang, drop, times, redirect}.
+ * on the path; the behaviour {status, body, delay, until (a promise: answer once it settles,
+ * to hold a short state until the test lets go), hang, drop, times, redirect}.
  *
  * `redirect` (e.g. 307) answers with that status and a Location of the same path and query
  * on `spotify.elsewhere`, a second listener on another port: {url, requests}. It records
@@ -102,6 +103,8 @@ export interface SpotifyBehaviour {
   /** Headers of a scripted answer, such as Retry-After. */
   headers?: Record<string, string>;
   delay?: number;
+  /** Holds the answer until this settles: a short state stays visible until the test lets go. */
+  until?: PromiseLike<unknown>;
   hang?: boolean;
   drop?: boolean;
   times?: number;
