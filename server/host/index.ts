@@ -338,7 +338,10 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     flush: async () => {
       await dna?.flush();
     },
-    stop: () => credits.stop(),
+    stop: () => {
+      credits.stop();
+      music.stop();
+    },
     services: {
       store,
       wishlistStore,

@@ -253,6 +253,7 @@ describe('connect, status and disconnect', () => {
       items: async () => [],
       tracks: async () => [],
       forget: () => forgotten.push(fake.calls('POST /Users/AuthenticateByName').length ? 'after' : 'before'),
+      stop: () => {},
     };
     const music = await connected({ createVersions: () => versions });
     expect(forgotten).toEqual(['before']);

@@ -125,6 +125,8 @@ export interface MusicGateway {
   requireJellyfin: RequestHandler;
   noteCreated: (id: string | null | undefined) => void;
   connection: Connection;
+  /** Ends the gateway's own schedules with the server. */
+  stop: () => void;
 }
 
 export function createMusic(
@@ -269,5 +271,6 @@ export function createMusic(
     requireJellyfin,
     noteCreated: access.noteCreated,
     connection,
+    stop: () => versions.stop(),
   };
 }

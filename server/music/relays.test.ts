@@ -55,6 +55,7 @@ async function gatewayWith(
     items: async () => extra.library ?? [],
     tracks: async () => [],
     forget: () => {},
+    stop: () => {},
   };
   const music = await startGateway({
     createSocial: social ? () => social : undefined,

@@ -70,6 +70,8 @@ export interface Versions {
   items(): Promise<WireItem[]>;
   tracks(fresh?: boolean): Promise<LibraryTrack[]>;
   forget(): void;
+  /** Ends the schedule with the server; a query on its way writes nothing when it comes. */
+  stop(): void;
 }
 
 export type CreateVersions = (options: VersionsOptions) => Versions;
@@ -132,4 +134,5 @@ export const standInVersions: CreateVersions = () => ({
     throw new Error('Die Titelliste der Bibliothek ist noch nicht verfügbar.');
   },
   forget: () => {},
+  stop: () => {},
 });

@@ -436,6 +436,32 @@ describe('the schedule', () => {
     expect(kinds.length).toBeGreaterThan(100);
   });
 
+  it('ends with the server: a query on its way writes no file when its folder is gone, and none follows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const folder = dataDir();
+    const answers: Array<(items: { Items: SlimItem[] }) => void> = [];
+    const fetchItems = vi.fn(
+      (_params: Record<string, string>) => new Promise<unknown>((resolve) => answers.push(resolve)),
+    );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const versions = createVersions({
+      file: join(folder, FILE_NAME),
+      who: () => 'me',
+      fetchItems,
+      sinceStart: () => 3_600_000,
+    });
+    versions.start();
+    await vi.advanceTimersByTimeAsync(TIMING.coldFirst);
+    expect(answers).toHaveLength(1);
+    versions.stop();
+    rmSync(folder, { recursive: true, force: true });
+    answers[0]!({ Items: [{ Id: 'a' }] });
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(existsSync(folder)).toBe(false);
+    expect(fetchItems).toHaveBeenCalledTimes(1);
+    expect(logged).not.toHaveBeenCalled();
+  });
+
   it('asks nothing while nobody is logged in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const fetchItems = vi.fn(async () => ({ Items: [] }));

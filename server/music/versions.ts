@@ -76,6 +76,8 @@ export interface Versions {
   refresh(full: boolean): Promise<SlimItem[]>;
   next(): { full: boolean; wait: number };
   forget(): void;
+  /** Ends the schedule with the server: a query still on its way writes nothing when it comes. */
+  stop(): void;
 }
 
 interface ListState {
@@ -174,6 +176,7 @@ export function createVersions(options: VersionsOptions): Versions {
   let timer: Timer | undefined;
   let savedAt: number | null = null;
   let lastTry: number | null = null;
+  let stopped = false;
 
   if (file) {
     const stored = readListFile(file);
@@ -214,7 +217,7 @@ export function createVersions(options: VersionsOptions): Versions {
   }
 
   function write(list: ListState): void {
-    if (!file) return;
+    if (!file || stopped) return;
     try {
       const body = { v: FILE_VERSION, who: list.who, at: list.at, fullAt: list.fullAt, items: itemsOf(list) };
       writeFileDurable(file, JSON.stringify(body), `${file}.tmp`);
@@ -311,6 +314,7 @@ export function createVersions(options: VersionsOptions): Versions {
 
   function plan(): void {
     cancel(timer);
+    if (stopped) return;
     const { full, wait } = next();
     timer = later(
       () => {
@@ -360,7 +364,14 @@ export function createVersions(options: VersionsOptions): Versions {
     deleteFile();
   }
 
-  return { start: plan, items, tracks, refresh, next, forget };
+  function stop(): void {
+    stopped = true;
+    // A refresh on its way sees the new generation and leaves the list and its file alone.
+    generation += 1;
+    cancel(timer);
+  }
+
+  return { start: plan, items, tracks, refresh, next, forget, stop };
 }
 
 /** The owner mark of a list: the media-server address and the account's user id. */
