@@ -474,12 +474,10 @@ describeBrowser('chat pane', () => {
 
       await page.getByRole('button', { name: `${track!.Name} abspielen` }).click();
       await expect
-        .poll(() => page.evaluate(() => window.chatPage.played), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => window.chatPage.played))
         .toEqual([{ tracks: [track!.Id], label: 'Aus dem Chat', name: 'ben' }]);
       await page.getByRole('button', { name: `${playlist.Name} abspielen` }).click();
-      await expect
-        .poll(() => page.evaluate(() => window.chatPage.played.length), { timeout: 10_000 })
-        .toBe(2);
+      await expect.poll(() => page.evaluate(() => window.chatPage.played.length)).toBe(2);
       const played = (await page.evaluate(() => window.chatPage.played))[1]!;
       expect(played.tracks).toEqual(playlist.entries!.map((entry: { Id: string }) => entry.Id));
       expect(played.name).toBe(playlist.Name);

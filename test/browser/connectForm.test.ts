@@ -16,7 +16,6 @@ import {
 
 const QUESTION = 'who is JellyfinServer?';
 // The gateway collects discovery answers for 1.5 s before it answers the form.
-const LISTEN = { timeout: 5_000 };
 
 async function statusOf(korvel: Korvel): Promise<{ connected: boolean; server: string | null }> {
   return (await (await fetch(`${korvel.url}/api/music/status`)).json()) as {
@@ -83,7 +82,7 @@ describeBrowser('connect form', () => {
 
   it('fills in the one server that answered on the home network', async () => {
     const { page, fake, responder } = await openForm((fake) => [{ Address: fake.url, Name: 'Wohnzimmer' }]);
-    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue(), LISTEN).toBe(fake.url);
+    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
     expect(responder.received).toEqual([QUESTION]);
     expect(await page.locator('.connect-found').count()).toBe(0);
   });
@@ -94,7 +93,7 @@ describeBrowser('connect form', () => {
       { Address: 'http://127.0.0.1:9', Name: 'Keller' },
     ]);
     await expect
-      .poll(() => foundButtons(page), LISTEN)
+      .poll(() => foundButtons(page))
       .toEqual([
         ['Wohnzimmer', fake.url],
         ['Keller', 'http://127.0.0.1:9'],
@@ -110,7 +109,7 @@ describeBrowser('connect form', () => {
     const { page, fake } = await openForm(() => [{ Address: 'http://127.0.0.1:9', Name: 'Keller' }], {
       keepServer: true,
     });
-    await expect.poll(() => foundButtons(page), LISTEN).toEqual([['Keller', 'http://127.0.0.1:9']]);
+    await expect.poll(() => foundButtons(page)).toEqual([['Keller', 'http://127.0.0.1:9']]);
     expect(await field(page, 'Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
   });
 
@@ -118,7 +117,7 @@ describeBrowser('connect form', () => {
     const { page, fake, korvel, statusAsked } = await openForm((fake) => [
       { Address: fake.url, Name: 'Wohnzimmer' },
     ]);
-    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue(), LISTEN).toBe(fake.url);
+    await expect.poll(() => field(page, 'Adresse des Jellyfin-Servers').inputValue()).toBe(fake.url);
     await field(page, 'Jellyfin-Benutzername').fill('anna');
     await field(page, 'Jellyfin-Passwort').fill('falsch');
     await page.getByRole('button', { name: 'Verbinden' }).click();

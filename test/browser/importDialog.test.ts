@@ -113,7 +113,7 @@ describeBrowser('import dialog', () => {
     const made = fake.library.playlists.find((playlist) => playlist.Name === 'Alle da')!;
     // The done text stands 1.2 s before the new playlist opens.
     await expect
-      .poll(() => page.evaluate(() => window.importer.opened), { timeout: 5000 })
+      .poll(() => page.evaluate(() => window.importer.opened))
       .toEqual([{ type: 'playlist', id: made.Id, name: 'Alle da' }]);
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await page.evaluate(() => window.importer.changes)).toContain(null);

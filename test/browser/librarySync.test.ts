@@ -15,7 +15,6 @@ import {
 
 // A busy machine may take seconds for a round trip; the service holds a wait for 25 s, so a
 // change that shows within this time came with the wait's answer.
-const SOON = { timeout: 12_000 };
 
 let jellyfin: FakeJellyfin;
 let service: FakeComparison;
@@ -58,22 +57,22 @@ describeBrowser('library and pins across devices', () => {
   it('brings an album added on A to B and a pin made on B to A, also an edit made during a push', async () => {
     const a = await device();
     const b = await device();
-    await expect.poll(() => synced(a), SOON).toBe(true);
-    await expect.poll(() => synced(b), SOON).toBe(true);
+    await expect.poll(() => synced(a)).toBe(true);
+    await expect.poll(() => synced(b)).toBe(true);
     // Both devices now wait at the service.
-    await expect.poll(() => service.calls('GET /sync/wait').length, SOON).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => service.calls('GET /sync/wait').length).toBeGreaterThanOrEqual(2);
 
     await a.evaluate((id) => window.librarySync.addToLibrary({ type: 'album', id }), album(0));
-    await expect.poll(() => shown(b, 'library'), SOON).toContain(album(0));
+    await expect.poll(() => shown(b, 'library')).toContain(album(0));
 
     const artist = jellyfin.library.artists[0]!;
     await b.evaluate(
       ([id, name]) => window.librarySync.togglePin({ type: 'artist', id: id!, name }),
       [artist.Id, artist.Name],
     );
-    await expect.poll(() => shown(a, 'pins'), SOON).toEqual([artist.Id]);
+    await expect.poll(() => shown(a, 'pins')).toEqual([artist.Id]);
     // A pinned artist joins the library on both devices.
-    await expect.poll(() => shown(a, 'library'), SOON).toContain(artist.Id);
+    await expect.poll(() => shown(a, 'library')).toContain(artist.Id);
 
     // The next push is held until an edit has been made meanwhile; that edit still reaches B.
     let letGo = (): void => {};
@@ -81,20 +80,20 @@ describeBrowser('library and pins across devices', () => {
     const undo = service.control('PUT /library', { until, times: 1 });
     const before = service.calls('PUT /library').length;
     await a.evaluate((id) => window.librarySync.addToLibrary({ type: 'album', id }), album(1));
-    await expect.poll(() => service.calls('PUT /library').length, SOON).toBeGreaterThan(before);
+    await expect.poll(() => service.calls('PUT /library').length).toBeGreaterThan(before);
     await a.evaluate((id) => window.librarySync.addToLibrary({ type: 'album', id }), album(2));
     letGo();
-    await expect.poll(() => shown(b, 'library'), SOON).toEqual(expect.arrayContaining([album(1), album(2)]));
-    await expect.poll(() => shown(a, 'library'), SOON).toEqual(await shown(b, 'library'));
+    await expect.poll(() => shown(b, 'library')).toEqual(expect.arrayContaining([album(1), album(2)]));
+    await expect.poll(() => shown(a, 'library')).toEqual(await shown(b, 'library'));
     undo();
   });
 
   it('replaces the library with the other account’s list after a login with it', async () => {
     const a = await device();
-    await expect.poll(() => synced(a), SOON).toBe(true);
+    await expect.poll(() => synced(a)).toBe(true);
     await a.evaluate((id) => window.librarySync.addToLibrary({ type: 'album', id }), album(3));
     await expect
-      .poll(() => service.calls('PUT /library').at(-1)?.json, SOON)
+      .poll(() => service.calls('PUT /library').at(-1)?.json)
       .toMatchObject({
         items: expect.arrayContaining([expect.objectContaining({ id: album(3) })]),
       });
@@ -104,7 +103,7 @@ describeBrowser('library and pins across devices', () => {
     service.stateOf(bert.Id).library = { list: theirs, updatedAt: Date.now() };
     await connectKorvel(korvel, jellyfin, 'bert');
     await a.reload();
-    await expect.poll(() => shown(a, 'library'), SOON).toEqual([album(1)]);
+    await expect.poll(() => shown(a, 'library')).toEqual([album(1)]);
     await connectKorvel(korvel, jellyfin, 'anna');
   });
 });
@@ -125,7 +124,7 @@ describeBrowser('library without the sync route', () => {
       if (!localStorage.getItem('sonvik.pins')) localStorage.setItem('sonvik.pins', JSON.stringify([pin]));
     }, pinned);
     await page.goto(site.url);
-    await expect.poll(() => shown(page, 'library'), SOON).toEqual([own!.Id, album(2)]);
+    await expect.poll(() => shown(page, 'library')).toEqual([own!.Id, album(2)]);
     expect(service.calls('GET /v1/shares')).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('sonvik.library.seeded'))).toBe('1');
 
@@ -136,7 +135,7 @@ describeBrowser('library without the sync route', () => {
     const before = playlistReads();
     await page.reload();
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
-    await expect.poll(() => service.calls('GET /library').length, SOON).toBeGreaterThan(1);
+    await expect.poll(() => service.calls('GET /library').length).toBeGreaterThan(1);
     expect(playlistReads()).toBe(before);
     expect(await shown(page, 'library')).toEqual([own!.Id, album(2)]);
     for (const step of undo) step();

@@ -73,14 +73,12 @@ describeBrowser('the lyrics view in Chromium', () => {
     await page.evaluate((items) => window.lyricsView.play(items, 0), [timed]);
     const list = page.getByRole('list', { name: 'Songtext' });
     await list.waitFor();
-    await expect.poll(() => currentLine(page), { timeout: 5000 }).toBe('Erste Zeile');
-    await expect.poll(() => currentLine(page), { timeout: 8000 }).toBe('Zweite Zeile');
+    await expect.poll(() => currentLine(page)).toBe('Erste Zeile');
+    await expect.poll(() => currentLine(page)).toBe('Zweite Zeile');
     expect(await page.locator('.lyrics-line.past').allTextContents()).toEqual(['Erste Zeile']);
     await list.getByRole('button', { name: 'Dritte Zeile' }).click();
-    await expect
-      .poll(() => page.evaluate(() => window.lyricsView.position()), { timeout: 3000 })
-      .toBeGreaterThanOrEqual(10);
-    await expect.poll(() => currentLine(page), { timeout: 3000 }).toBe('Dritte Zeile');
+    await expect.poll(() => page.evaluate(() => window.lyricsView.position())).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => currentLine(page)).toBe('Dritte Zeile');
   });
 
   it('shows both empty states, and "Erneut suchen" asks afresh', async () => {

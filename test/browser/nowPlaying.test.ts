@@ -236,9 +236,7 @@ describeBrowser('the big player in Chromium', () => {
     // go on drawing as if the music still played after the pause.
     await page.clock.install();
     const dialog = await openDialog(page);
-    await expect
-      .poll(() => page.evaluate(() => window.nowPage.frames().running), { timeout: 8000 })
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => window.nowPage.frames().running)).toBe(true);
     const canvas = dialog.locator('canvas.np-visualizer');
     const lit = () =>
       canvas.evaluate((element) => {
@@ -248,7 +246,7 @@ describeBrowser('the big player in Chromium', () => {
         for (let i = 3; i < data.length; i += 4) sum += data[i]!;
         return sum;
       });
-    await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(lit).toBeGreaterThan(0);
     // From here the page's frames come only as the test moves the page's clock.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const frames = () => page.evaluate(() => window.nowPage.frames());

@@ -82,7 +82,7 @@ describeBrowser('offline downloads in Chromium', () => {
       .poll(() => setState(page, album), { timeout: 20_000 })
       .toMatchObject({ state: 'done', have: 3 });
     await expect
-      .poll(() => page.evaluate(() => window.offline.store().index.images), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => window.offline.store().index.images))
       .toMatchObject({ [album.Id]: 2 });
     for (const track of tracks) {
       expect(await page.evaluate((id) => window.offline.storedBytes(id), track.Id)).toBe(
@@ -95,17 +95,15 @@ describeBrowser('offline downloads in Chromium', () => {
     expect(await page.evaluate(() => window.offline.store().reachable)).toBe(false);
     await page.evaluate((items) => window.offline.play(items, 1), tracks);
     await expect
-      .poll(() => page.evaluate(() => window.offline.playerState()), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => window.offline.playerState()))
       .toMatchObject({ index: 1, playing: true, error: null, src: expect.stringMatching(/^blob:/) });
     await expect
-      .poll(async () => (await page.evaluate(() => window.offline.playerState())).position, {
-        timeout: 10_000,
-      })
+      .poll(async () => (await page.evaluate(() => window.offline.playerState())).position)
       .toBeGreaterThan(0.3);
 
     await page.evaluate((id) => window.offline.showCover(id), album.Id);
     const cover = page.locator('img[src^="blob:"]');
-    await cover.waitFor({ timeout: 10_000 });
+    await cover.waitFor();
     await expect
       .poll(() => cover.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
@@ -231,9 +229,7 @@ describeBrowser('offline downloads in the phone build', () => {
     await first.evaluate((entry) => window.offlinePhone.download(entry), albumEntry(album));
     await expect.poll(() => state(first), { timeout: 20_000 }).toMatchObject({ state: 'done', have: 3 });
     await expect
-      .poll(() => Object.keys(JSON.parse(folder.texts.get('index.json') ?? '{"tracks":{}}').tracks).length, {
-        timeout: 10_000,
-      })
+      .poll(() => Object.keys(JSON.parse(folder.texts.get('index.json') ?? '{"tracks":{}}').tracks).length)
       .toBe(3);
     const mirror = JSON.parse(folder.texts.get('index.json')!);
     for (const track of tracks) {

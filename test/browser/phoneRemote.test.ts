@@ -5,7 +5,6 @@ import { createRemote } from '../../desktop/remote.js';
 const KEY = 'AbCdEfGhIjKlMnOpQrStUvWx';
 // The page reads the state once a second, so a change shows only after its next read; the
 // default second of a poll would end right at that read.
-const NEXT_READ = { timeout: 5_000 };
 
 describeBrowser('the phone remote page', () => {
   it('shows the state, follows it, posts its commands and breaks no policy', async () => {
@@ -43,7 +42,7 @@ describeBrowser('the phone remote page', () => {
     };
     release();
     await expect
-      .poll(() => page.locator('#title').textContent(), NEXT_READ)
+      .poll(() => page.locator('#title').textContent())
       .toBe('<b>Fett</b><img src=x onerror="window.hacked=1">');
     expect(await page.locator('#title b, #title img').count()).toBe(0);
     expect(await page.locator('#artist').textContent()).toBe('Band');
@@ -55,7 +54,7 @@ describeBrowser('the phone remote page', () => {
     expect(await page.locator('#vol').inputValue()).toBe('0.3');
 
     state = { track: null, playing: false };
-    await expect.poll(() => page.locator('#title').textContent(), NEXT_READ).toBe('Gerade läuft nichts');
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Gerade läuft nichts');
     expect(await page.locator('#artist').textContent()).toBe(
       'Starte Musik am PC, dann lässt sie sich hier steuern.',
     );
@@ -74,7 +73,7 @@ describeBrowser('the phone remote page', () => {
     ]);
 
     await remote.set(null);
-    await expect.poll(() => page.locator('#title').textContent(), NEXT_READ).toBe('Keine Verbindung');
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Keine Verbindung');
     expect(await page.locator('#artist').textContent()).toBe(
       'Läuft Korvel am PC, und ist das Handy im selben WLAN?',
     );

@@ -90,20 +90,16 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
 
     // Hidden like a window sent to the tray: the play goes on, no stop is sent; the saved
     // position is written at that moment.
-    await expect
-      .poll(() => state(page), { timeout: 5000 })
-      .toMatchObject({ id: second.Id, reported: second.Id });
+    await expect.poll(() => state(page)).toMatchObject({ id: second.Id, reported: second.Id });
     await page.evaluate(() => window.reports.turnHidden());
     await expect
-      .poll(() => page.evaluate(() => window.reports.stored('sonvik.sessionPos')), { timeout: 5000 })
+      .poll(() => page.evaluate(() => window.reports.stored('sonvik.sessionPos')))
       .toContain(second.Id);
     expect((await state(page)).reported).toBe(second.Id);
 
     // Leaving the page while the second track plays: its stop still arrives.
     await page.goto('about:blank');
-    await expect
-      .poll(() => mine().filter((report) => report.event === 'stopped').length, { timeout: 5000 })
-      .toBe(2);
+    await expect.poll(() => mine().filter((report) => report.event === 'stopped').length).toBe(2);
     const stops = mine().filter((report) => report.event === 'stopped');
     expect((stops[1]!.body as { ItemId: string }).ItemId).toBe(second.Id);
     for (const stop of stops) expect(Number.isInteger(ticks(stop))).toBe(true);
@@ -144,13 +140,13 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
     const { page } = await newPage();
     await open(page, url);
     await page.evaluate((items) => window.reports.play(items, 2), tracks);
-    await expect.poll(() => state(page), { timeout: 5000 }).toMatchObject({ id: long.Id, playing: true });
+    await expect.poll(() => state(page)).toMatchObject({ id: long.Id, playing: true });
     // The pause follows the jump at once: no round trip for the music to play on in between.
     await page.evaluate(() => {
       window.reports.seek(12.3);
       window.reports.toggle();
     });
-    await expect.poll(async () => (await state(page)).playing, { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await state(page)).playing).toBe(false);
     // The element may land a little before the asked time (the nearest block of the file).
     const pausedAt = (await state(page)).position;
     expect(Math.abs(pausedAt - 12.3)).toBeLessThan(0.5);
@@ -158,7 +154,7 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
     await page.reload();
     await page.locator('.ready').waitFor();
     await expect
-      .poll(() => state(page), { timeout: 5000 })
+      .poll(() => state(page))
       .toMatchObject({ ids: tracks.map((track) => track.Id), index: 2, id: long.Id, playing: false });
     const saved = JSON.parse((await page.evaluate(() => window.reports.stored('sonvik.sessionPos')))!) as {
       id: string;
@@ -167,12 +163,10 @@ describeBrowser('play reports and the saved playback state in Chromium', () => {
     expect(saved.id).toBe(long.Id);
     expect(Math.abs(saved.at - pausedAt)).toBeLessThan(0.5);
     // The element takes the saved place once it knows the file's length.
-    await expect.poll(async () => (await state(page)).position, { timeout: 5000 }).toBeCloseTo(saved.at, 1);
+    await expect.poll(async () => (await state(page)).position).toBeCloseTo(saved.at, 1);
 
     await page.evaluate(() => window.reports.toggle());
-    await expect
-      .poll(async () => (await state(page)).position, { timeout: 5000 })
-      .toBeGreaterThan(saved.at + 0.3);
+    await expect.poll(async () => (await state(page)).position).toBeGreaterThan(saved.at + 0.3);
     const playing = await state(page);
     expect(playing.playing).toBe(true);
     expect(playing.position).toBeLessThan(saved.at + 5);

@@ -83,7 +83,7 @@ describeBrowser('loading and hand-over in Chromium', () => {
       .toMatchObject({ index: 2, playing: false, ended: true, error: null });
     // The last silence is noted once the deck has rendered a little quiet after its end.
     await expect
-      .poll(() => page.evaluate(() => window.playback.sounds().a.at(-1)?.off ?? null), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => window.playback.sounds().a.at(-1)?.off ?? null))
       .not.toBeNull();
     const { a, b } = await page.evaluate(() => window.playback.sounds());
     expect(a).toHaveLength(2);

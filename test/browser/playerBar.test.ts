@@ -390,7 +390,7 @@ describeBrowser('player bar in Chromium', () => {
       flags,
     );
     // Fetched ahead, unasked, a second after the bar showed; that failure stays silent.
-    await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => asked).toBe(1);
     expect(await page.locator('.notice-toast.show').count()).toBe(0);
     await page.locator(controls.cover).click();
     await expect

@@ -37,7 +37,7 @@ async function openPlaying(): Promise<Page> {
 const probeState = (page: Page) => page.evaluate(() => window.keysProbe.state());
 
 function waitFor(page: Page, test: (state: Awaited<ReturnType<typeof probeState>>) => boolean) {
-  return expect.poll(async () => test(await probeState(page)), { timeout: 5000 }).toBe(true);
+  return expect.poll(async () => test(await probeState(page))).toBe(true);
 }
 
 describeBrowser('player keys with real focus in Chromium', () => {

@@ -304,9 +304,7 @@ describeBrowser('playlist page', () => {
     await removeFirst();
     await expect.poll(() => rowNames(page)).toEqual([track(fake, 31).Name, track(fake, 32).Name]);
     await page.locator('.notice-toast').getByRole('button', { name: 'Rückgängig' }).click();
-    await expect
-      .poll(() => rowNames(page), { timeout: 5000 })
-      .toEqual([track(fake, 31).Name, track(fake, 32).Name, first]);
+    await expect.poll(() => rowNames(page)).toEqual([track(fake, 31).Name, track(fake, 32).Name, first]);
 
     const refuse = fake.control('DELETE /Playlists/:id/Items', { status: 500, body: { Message: 'Nein' } });
     try {
@@ -444,10 +442,10 @@ describeBrowser('playlist page', () => {
       (pid) => window.dispatchEvent(new CustomEvent('app:playlists-changed', { detail: { id: pid } })),
       id,
     );
-    await expect.poll(() => reads.rows, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => reads.rows).toBeGreaterThanOrEqual(1);
     expect(reads.wishes).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:playlists-changed')));
-    await expect.poll(() => reads.wishes, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => reads.wishes).toBe(1);
   });
 });
 

@@ -39,7 +39,7 @@ function followRequests(page: Page) {
   page.on('requestfailed', done);
   return {
     counts: () => Object.fromEntries([...counts].sort()),
-    settled: () => expect.poll(() => open.size, { timeout: 10_000 }).toBe(0),
+    settled: () => expect.poll(() => open.size).toBe(0),
   };
 }
 

@@ -50,7 +50,7 @@ async function openPlayer(page: Page, url: string): Promise<string[]> {
   await page.goto(url);
   await page.locator('.ready').waitFor();
   await page.evaluate(() => window.playback.openGate());
-  await expect.poll(() => page.evaluate(() => window.playback.graphBuilt()), { timeout: 5000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.playback.graphBuilt())).toBe(true);
   return lines;
 }
 
@@ -69,10 +69,8 @@ describeBrowser('playback recovery in Chromium', () => {
       await page
         .getByText(`„${broken.Name}“ lässt sich nicht abspielen. Weiter mit dem nächsten Titel.`)
         .waitFor();
-      await expect
-        .poll(() => state(page), { timeout: 8000 })
-        .toMatchObject({ index: 1, playing: true, error: null });
-      await expect.poll(async () => (await state(page)).position, { timeout: 8000 }).toBeGreaterThan(0.3);
+      await expect.poll(() => state(page)).toMatchObject({ index: 1, playing: true, error: null });
+      await expect.poll(async () => (await state(page)).position).toBeGreaterThan(0.3);
       expect(lines).toContain(
         `[Wiedergabe] „${broken.Name}“ lässt sich nicht abspielen (file, Code 4, Versuche 0): weiter mit dem nächsten Titel`,
       );
@@ -88,7 +86,7 @@ describeBrowser('playback recovery in Chromium', () => {
     const { page } = await newPage();
     const lines = await openPlayer(page, url);
     await page.evaluate((items) => window.playback.play(items, 0), [broken, next]);
-    await expect.poll(() => state(page), { timeout: 10_000 }).toMatchObject({ index: 1, playing: true });
+    await expect.poll(() => state(page)).toMatchObject({ index: 1, playing: true });
     const mine = lines.filter((line) => line.includes(broken.Name));
     expect(mine).toHaveLength(2);
     expect(mine[0]).toMatch(/: unklarer Fehler \(Code \d\), Versuch 1 in 1 s$/);
@@ -114,9 +112,7 @@ describeBrowser('playback recovery in Chromium', () => {
       expect(cutAt).toBeGreaterThan(2);
       await expect.poll(async () => (await state(page)).error, { timeout: 15_000 }).toBeNull();
       expect((await state(page)).position).toBeGreaterThan(cutAt - 0.5);
-      await expect
-        .poll(async () => (await state(page)).position, { timeout: 10_000 })
-        .toBeGreaterThan(cutAt + 1);
+      await expect.poll(async () => (await state(page)).position).toBeGreaterThan(cutAt + 1);
       expect((await state(page)).playing).toBe(true);
       expect(
         lines.some((line) =>

@@ -39,7 +39,7 @@ function readAlbum(page: Page, albumId: string) {
 
 async function persisted(page: Page, count: number): Promise<void> {
   const stored = () => page.evaluate(async () => (await (await caches.open('qv-api-v1')).keys()).length);
-  await expect.poll(stored, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(stored).toBeGreaterThanOrEqual(count);
 }
 
 function failureOf(page: Page, path: string, params: Record<string, string>) {

@@ -326,7 +326,7 @@ describeBrowser('the side column’s artist picture in Chromium', () => {
         picture.evaluate((image: HTMLImageElement) =>
           image.complete && image.getAnimations().length === 0 ? getComputedStyle(image).opacity : null,
         );
-      await expect.poll(settled, { timeout: 10_000 }).toBe('1');
+      await expect.poll(settled).toBe('1');
     };
     await start();
     for (let at = 0; at < tracks.length; at += 1) {

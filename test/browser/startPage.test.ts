@@ -78,7 +78,7 @@ describeBrowser('start page in Chromium', () => {
     await play.click();
     await expect.poll(() => playingTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
     const before = await playingTime(page);
-    await expect.poll(() => playingTime(page), { timeout: 10_000 }).toBeGreaterThan(before + 0.5);
+    await expect.poll(() => playingTime(page)).toBeGreaterThan(before + 0.5);
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
   });
 

@@ -340,9 +340,7 @@ describeBrowser('the one track list in Chromium', () => {
     const state = await page.evaluate(() => window.trackList.state());
     expect(state.queue).toEqual(album.map((track) => track.Name));
     expect(state.origin).toEqual(from);
-    await expect
-      .poll(() => page.evaluate(() => window.trackList.state().time), { timeout: 10_000 })
-      .toBeGreaterThan(0.3);
+    await expect.poll(() => page.evaluate(() => window.trackList.state().time)).toBeGreaterThan(0.3);
     await expect.poll(() => row(page, 1).getAttribute('class')).toMatch(/\bon\b/);
     await expect.poll(() => row(page, 1).locator('.eq[aria-label="läuft"]').count()).toBe(1);
     expect(realErrors(errors)).toEqual([]);
@@ -425,7 +423,7 @@ describeBrowser('the one track list in Chromium', () => {
       .toContain('Zur Warteschlange hinzugefügt');
     const queue = (await page.evaluate(() => window.trackList.state())).queue;
     expect(queue.slice(0, 2)).toEqual([album[0]!.Name, album[3]!.Name]);
-    await expect.poll(() => row(page, 4).getAttribute('class'), { timeout: 3000 }).not.toMatch(/queued/);
+    await expect.poll(() => row(page, 4).getAttribute('class')).not.toMatch(/queued/);
   });
 
   it('writes counts as the layout asks, opens who played only above 0, and loads that popover only when first opened', async () => {
