@@ -75,6 +75,10 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       // One stylesheet for the whole page keeps the set of links stable across lazy loads.
       cssCodeSplit: false,
+      // The page comes from the program's own server on loopback or from the phone app's
+      // files, never over a slow link: the start chunk (React and the frame, some 800 kB)
+      // may pass the usual 500 kB web mark, and a warning is still due well before it doubles.
+      chunkSizeWarningLimit: 1000,
     },
   };
 });

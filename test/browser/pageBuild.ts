@@ -37,7 +37,14 @@ export async function buildEntry(name: string, outDir: string): Promise<void> {
       manifest: true,
       minify: false,
       reportCompressedSize: false,
-      rollupOptions: { input: entry },
+      // Unminified test pages are large, and they import on purpose what the app loads lazily.
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+      rollupOptions: {
+        input: entry,
+        onLog(level, log, handler) {
+          if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log);
+        },
+      },
     },
   });
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
