@@ -260,6 +260,31 @@ describe('holds', () => {
     expect(made.getState().others[0]!.position).toBe(100);
   });
 
+  it('sends quick commands to one device in turn, each after the last is answered, a failed one too', async () => {
+    const answers: Array<{ arg: unknown; answer: (value: unknown) => void }> = [];
+    const { made, calls } = control((call) => {
+      if (call.method !== 'POST') return { devices: [device({ id: PC }), device({ id: 'tv-device-0002' })] };
+      return new Promise((answer) => answers.push({ arg: (call.body as { arg?: unknown }).arg, answer }));
+    });
+    await made.refreshDevices();
+    const posts = () => calls.filter((call) => call.method === 'POST').map((call) => call.body);
+    const sent = [0.55, 0.6, 0.65].map((value) => made.sendDeviceCommand(PC, 'setVolume', value));
+    const other = made.sendDeviceCommand('tv-device-0002', 'pause');
+    await vi.advanceTimersByTimeAsync(0);
+    // The other device's command does not wait for this one's.
+    expect(posts()).toEqual([{ name: 'setVolume', arg: 0.55 }, { name: 'pause' }]);
+    answers[0]!.answer(failure(500, 'Relais weg'));
+    await expect(sent[0]).rejects.toThrow('Relais weg');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().slice(2)).toEqual([{ name: 'setVolume', arg: 0.6 }]);
+    answers[1]!.answer({});
+    answers[2]!.answer({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts().slice(3)).toEqual([{ name: 'setVolume', arg: 0.65 }]);
+    answers[3]!.answer({});
+    await Promise.all([sent[1], sent[2], other]);
+  });
+
   it('leaves a full upcoming list alone on queueAdd', async () => {
     const upcoming = Array.from({ length: 25 }, (_, i) => ({
       id: idOf(100 + i),

@@ -264,6 +264,25 @@ export function createDeviceProtocol(deps: DeviceControlDeps, handoff: (toId: st
     setState({ others: state.others.map((device) => (device.id === id ? { ...device, ...patch } : device)) });
   }
 
+  // The last command under way to each device, settled either way: the next one to the same
+  // device goes out only after it, so quick presses (volume keys, skips) reach the device in
+  // the order given even when the relay answers them out of turn.
+  const sending = new Map<string, Promise<void>>();
+
+  function sendInTurn(id: string, body: DeviceCommand): Promise<unknown> {
+    const before = sending.get(id) ?? Promise.resolve();
+    const sent = before.then(() => deps.request<unknown>(devicePaths.command(id), { method: 'POST', body }));
+    const settled = sent.then(
+      () => {},
+      () => {},
+    );
+    sending.set(id, settled);
+    void settled.then(() => {
+      if (sending.get(id) === settled) sending.delete(id);
+    });
+    return sent;
+  }
+
   async function sendDeviceCommand(id: string, name: string, arg?: unknown): Promise<void> {
     if (!DEVICE_ID.test(id)) throw new Error(deviceControlTexts.noAnswer);
     const device = state.others.find((entry) => entry.id === id);
@@ -296,7 +315,7 @@ export function createDeviceProtocol(deps: DeviceControlDeps, handoff: (toId: st
     shownUpTo = sequence;
     try {
       const body: DeviceCommand = arg === undefined ? { name } : { name, arg };
-      await deps.request<unknown>(devicePaths.command(id), { method: 'POST', body });
+      await sendInTurn(id, body);
     } catch (error) {
       holds.delete(id);
       if (handsPlayback && playbackSent.get(id) === at) playbackSent.delete(id);
