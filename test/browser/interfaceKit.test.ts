@@ -159,7 +159,8 @@ describeBrowser('deferred mount', () => {
     const { page } = await newPage({ viewport: { width: 1280, height: 800 } });
     const start = Date.now();
     await page.clock.install({ time: start });
-    await page.clock.pauseAt(start);
+    // Far enough ahead that a busy machine's pause between the two calls cannot pass it.
+    await page.clock.pauseAt(start + 60_000);
     await page.goto(url);
     await page.locator('body[data-ready]').waitFor({ state: 'attached' });
     const hosts = page.locator('.late-host, .editor-ready');
