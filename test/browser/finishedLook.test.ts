@@ -219,6 +219,8 @@ const SCREENS: readonly Screen[] = [
     reach: (page) => area(page, 'playlists', /^(Alle Playlists|Playlists)$/),
     lines: async (page, width) => {
       if (narrow(width)) return [];
+      // The heading comes before the list's answer: the tiles are looked at once they are there.
+      await page.locator('.page.music .grid > .lib-card').nth(2).waitFor();
       const [tiles, menus] = await boxes(
         page,
         '.page.music .grid > .lib-card',
