@@ -62,7 +62,13 @@ describe('isJsonText', () => {
   it('agrees with JSON.parse on every cut and on single-byte changes of a list answer', () => {
     const text = JSON.stringify({
       Items: [
-        { Id: 'a1', Name: 'Über "x"\n', Artists: ['A', 'B'], RunTimeTicks: 1234567, Nested: { x: [null, true, -1.5e-7] } },
+        {
+          Id: 'a1',
+          Name: 'Über "x"\n',
+          Artists: ['A', 'B'],
+          RunTimeTicks: 1234567,
+          Nested: { x: [null, true, -1.5e-7] },
+        },
         { Id: 'b2', Empty: {}, List: [], Flag: false },
       ],
       TotalRecordCount: 2,

@@ -327,7 +327,9 @@ describe('answers enrichment cannot change', () => {
   });
 
   const audio = (fields: Record<string, unknown>) =>
-    JSON.stringify({ Items: [{ Type: 'Audio', Id: TRACK, AlbumId: fakeId('c2'), Artists: ['A'], ...fields }] });
+    JSON.stringify({
+      Items: [{ Type: 'Audio', Id: TRACK, AlbumId: fakeId('c2'), Artists: ['A'], ...fields }],
+    });
   const serve = (path: string, body: string | Uint8Array) =>
     fake.control(`GET ${path}`, {
       status: 200,
