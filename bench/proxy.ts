@@ -100,6 +100,9 @@ console.log(
   `  Dekodieren und Zerlegen allein: ${round(parseMs, 1)} ms je Abruf; für 70 % dürfte der ganze Weg über das Gateway höchstens ${round(directMs / 0.7, 1)} ms dauern`,
 );
 console.log(
+  `  JSON-Prüfung der Bytes allein (Weg ohne Anreicherung): ${round(checkMs, 1)} ms je Abruf, direkter Abruf ${round(directMs, 1)} ms`,
+);
+console.log(
   `Gleichzeitige gleiche Lesungen: ${CONCURRENT} Anfragen, ${callsForConcurrent} Aufruf(e) beim Medienserver (Ziel: 1)`,
 );
 
