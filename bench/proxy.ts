@@ -5,6 +5,7 @@
 // throughput for the large one; one media-server call for identical concurrent reads.
 import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
+import { isJsonText } from '../server/host/jsonScan.js';
 
 const SMALL_ROUNDS = 600;
 const LARGE_ROUNDS = 20;
@@ -61,12 +62,16 @@ const smallProxied = await latency(viaProxy + small, proxied);
 const large = `/Items?userId=${userId}&includeItemTypes=Audio&recursive=true&sortBy=SortName`;
 const largeDirect = await throughput(fake.url + large, direct);
 const largeProxied = await throughput(viaProxy + large, proxied);
-// The gateway must parse and check a JSON answer whole before it sends a byte (a garbled
-// body answers 502), so decoding and parsing once is a floor of what it adds.
+// The gateway must check a JSON answer whole before it sends a byte (a garbled body answers
+// 502). Where enrichment can change the answer it decodes and parses it; where it cannot,
+// it only runs the byte check: one of the two is a floor of what the gateway adds.
 const largeBytes = new Uint8Array(await (await fetch(fake.url + large, { headers: direct })).arrayBuffer());
 const parseStarted = performance.now();
 for (let i = 0; i < LARGE_ROUNDS; i++) JSON.parse(new TextDecoder().decode(largeBytes));
 const parseMs = (performance.now() - parseStarted) / LARGE_ROUNDS;
+const checkStarted = performance.now();
+for (let i = 0; i < LARGE_ROUNDS; i++) isJsonText(largeBytes);
+const checkMs = (performance.now() - checkStarted) / LARGE_ROUNDS;
 const directMs = (largeDirect.bytes / 1_048_576 / largeDirect.mbPerSecond) * 1000;
 
 fake.clearRequests();
@@ -93,6 +98,9 @@ console.log(
 );
 console.log(
   `  Dekodieren und Zerlegen allein: ${round(parseMs, 1)} ms je Abruf; für 70 % dürfte der ganze Weg über das Gateway höchstens ${round(directMs / 0.7, 1)} ms dauern`,
+);
+console.log(
+  `  JSON-Prüfung der Bytes allein (Weg ohne Anreicherung): ${round(checkMs, 1)} ms je Abruf, direkter Abruf ${round(directMs, 1)} ms`,
 );
 console.log(
   `Gleichzeitige gleiche Lesungen: ${CONCURRENT} Anfragen, ${callsForConcurrent} Aufruf(e) beim Medienserver (Ziel: 1)`,

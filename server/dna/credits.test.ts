@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCredits, DAY, retryAfterMs, type CreditsOptions } from './credits.js';
+import { createCredits, DAY, mentionsAudio, retryAfterMs, type CreditsOptions } from './credits.js';
 import type { AlbumCredits, LibraryRead } from '../music/services.js';
 import { createFakeJellyfin, type FakeJellyfin, type JfItem } from '../../test/fakes/jellyfin.js';
 import {
@@ -573,3 +573,28 @@ function errorOf(text: string): string {
     return (error as Error).message;
   }
 }
+
+describe('mentionsAudio', () => {
+  it.each([
+    ['{"Items":[{"Type":"MusicAlbum","Name":"A feat. B"}]}', false],
+    ['[{"Type":"MusicArtist","Name":"Studio \\\\u0041"}]', false],
+    ['{"Items":[{"Type":"Audio","Artists":["A"]}]}', true],
+    ['{"Type":"\\u0041udio","Artists":["A feat. B"]}', true],
+    ['{"Type":"\\u0061udio"}', true],
+  ])('%s → %s', (text, expected) => {
+    expect(mentionsAudio(new TextEncoder().encode(text))).toBe(expected);
+  });
+
+  it('is false only where enrichment leaves the answer as it was', () => {
+    const credits = createCredits(folder());
+    for (const text of [
+      '{"Items":[{"Type":"MusicAlbum","Name":"A (feat. B)","Artists":["A ft. B"]}]}',
+      '{"Type":"\\u0041udio","Name":"Lied","Artists":["A feat. B"]}',
+    ]) {
+      const data = JSON.parse(text);
+      const before = JSON.stringify(data);
+      const changed = JSON.stringify(credits.enrichAll(data)) !== before;
+      expect(mentionsAudio(new TextEncoder().encode(text)) || !changed).toBe(true);
+    }
+  });
+});

@@ -147,6 +147,28 @@ interface Originals {
   result: string[];
 }
 
+const AUDIO = [0x41, 0x75, 0x64, 0x69, 0x6f];
+
+/**
+ * Whether a JSON body may hold an audio item, the only kind enrichment touches: it names
+ * `Audio` somewhere, or writes some letter as an escape (`\u0041udio` is `Audio` too).
+ */
+export function mentionsAudio(body: Uint8Array): boolean {
+  for (let at = body.indexOf(0x41); at !== -1; at = body.indexOf(0x41, at + 1)) {
+    if (AUDIO.every((byte, k) => body[at + k] === byte)) return true;
+  }
+  for (let at = body.indexOf(0x5c); at !== -1; at = body.indexOf(0x5c, at + 1)) {
+    const next = body[at + 1];
+    if (next === 0x5c) at += 1;
+    else if (next === 0x75 && body[at + 2] === 0x30 && body[at + 3] === 0x30) {
+      const high = body[at + 4];
+      // \u0041-\u007a: a letter (and a few signs) written the long way.
+      if (high !== undefined && high >= 0x34 && high <= 0x37) return true;
+    }
+  }
+  return false;
+}
+
 export function createCredits(dataDir: string, options: CreditsOptions = {}): CreditsService {
   const send = options.fetch ?? httpFetch;
   const now = options.now ?? Date.now;
@@ -481,6 +503,10 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     return item;
   }
 
+  function mayChange(body: Uint8Array): boolean {
+    return mentionsAudio(body);
+  }
+
   function enrichAll<T>(data: T): T {
     if (Array.isArray(data)) {
       for (const item of data) enrich(item);
@@ -494,5 +520,5 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     return enrich(data);
   }
 
-  return { enrich, enrichAll, musicbrainz, findRelease, loadAlbum, fill, start, stop, isDue };
+  return { enrich, enrichAll, mayChange, musicbrainz, findRelease, loadAlbum, fill, start, stop, isDue };
 }

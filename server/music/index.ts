@@ -249,6 +249,7 @@ export function createMusic(
     connection,
     coalescer: createCoalescer(),
     enrichAll: (data) => credits.enrichAll(data),
+    mayChange: (body) => credits.mayChange?.(body) ?? true,
     streamAudio: createStreamAudio({
       heads,
       prefetchQueue,

@@ -1,8 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
+import { createCredits } from '../dna/credits.js';
 import type { CreditsEnrichment } from './services.js';
-import { enrichText, proxyQuery } from './proxy.js';
+import { enrichBytes, enrichText, proxyQuery } from './proxy.js';
 
 let fake: FakeJellyfin;
 let music: GatewayUnderTest;
@@ -294,5 +298,102 @@ describe('the byte branch', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(fake.audioBytes(id, 100, 199))).toBe(true);
     await music.call('/jf/Items?fresh=1');
     expect(fake.calls('GET /Items')[0].rawQuery).toBe('fresh=1');
+  });
+});
+
+describe('answers enrichment cannot change', () => {
+  const ALBUM = fakeId('c0');
+  const TRACK = fakeId('c1');
+  const folder = mkdtempSync(join(tmpdir(), 'korvel-proxy-credits-'));
+  writeFileSync(
+    join(folder, 'credits.json'),
+    JSON.stringify({ albums: { [ALBUM]: { at: 1, n: 1, found: true, tracks: { [TRACK]: ['A', 'X'] } } } }),
+  );
+  const real = createCredits(folder, { log: () => {} });
+  let plain: GatewayUnderTest;
+  let credited: GatewayUnderTest;
+  beforeAll(async () => {
+    plain = await startGateway();
+    credited = await startGateway({ credits: real });
+    for (const gateway of [plain, credited]) {
+      gateway.store.data.server = fake.url;
+      gateway.store.data.jellyfin = fake.login();
+    }
+  });
+  afterAll(async () => {
+    await plain.close();
+    await credited.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const audio = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      Items: [{ Type: 'Audio', Id: TRACK, AlbumId: fakeId('c2'), Artists: ['A'], ...fields }],
+    });
+  const serve = (path: string, body: string | Uint8Array) =>
+    fake.control(`GET ${path}`, {
+      status: 200,
+      body: Buffer.from(body),
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+
+  it.each<[string, 'plain' | 'credited', string]>([
+    ['an album list', 'credited', '{ "Items" : [ { "Type" : "MusicAlbum", "Name" : "Über" } ] }'],
+    ['genres with a byte-order mark', 'credited', '\ufeff{"Items":[{"Type":"MusicGenre","Name":"Jazz ü"}]}'],
+    ['a track with stored credits', 'credited', audio({ AlbumId: ALBUM })],
+    ['a track with a guest in its title', 'credited', audio({ Name: 'Lied (feat. B)' })],
+    ['a track enrichment leaves alone', 'credited', audio({ Name: 'Lied' })],
+    ['a letter written as an escape', 'credited', audio({}).replace('Audio', '\\u0041udio')],
+    ['a track without credits service', 'plain', audio({ Name: 'Lied (feat. B)', AlbumId: ALBUM })],
+    ['a bare list', 'plain', '[{"Type":"Audio","Artists":["A feat. B"]}]'],
+  ])('answers %s exactly as the parsing path does', async (_name, which, text) => {
+    const gateway = which === 'plain' ? plain : credited;
+    const body = new TextEncoder().encode(text);
+    const enrichAll = which === 'plain' ? <T>(data: T) => data : real.enrichAll;
+    const before = enrichBytes(body, enrichAll);
+    serve('/Items', body);
+    const answer = await fetch(`${gateway.url}/api/music/jf/Items?case=${encodeURIComponent(_name)}`);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.headers.get('content-length')).toBe(String(bytes.byteLength));
+    if (before.bytes) expect(Buffer.from(bytes).equals(Buffer.from(body))).toBe(true);
+    else expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual(before.data);
+  });
+
+  it('passes the same bytes on a Range read (the unshared branch) with their length', async () => {
+    const text = JSON.stringify({ Items: [{ Type: 'MusicAlbum', Name: 'Ä'.repeat(5000) }] });
+    serve('/Items', text);
+    const answer = await fetch(`${credited.url}/api/music/jf/Items?r=1`, { headers: { range: 'bytes=0-' } });
+    expect(answer.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    expect(await answer.text()).toBe(text);
+  });
+
+  it.each([
+    ['cut short', '{"Items":[{"Type":"MusicAlbum","Na'],
+    ['a bad token', '{"Items":[{"Type":"MusicAlbum","Name":nope}]}'],
+    ['trailing garbage', '{"Items":[]}]'],
+    ['two values', '{"Items":[]} {}'],
+    ['nothing', ''],
+  ])('answers a body %s with 502, also where nothing is parsed', async (_name, text) => {
+    for (const gateway of [plain, credited]) {
+      serve('/Items', text);
+      expect(await gateway.call(`/jf/Items?g=${encodeURIComponent(_name)}`)).toMatchObject({
+        status: 502,
+        body: { error: 'Jellyfin antwortet unverständlich.' },
+      });
+    }
+  });
+
+  it('checks the bytes without parsing them', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const body = new TextEncoder().encode('{"Items":[{"Type":"MusicAlbum"}]}');
+      expect(enrichBytes(body, real.enrichAll, () => false).bytes).toBe(body);
+      expect(() => enrichBytes(body.subarray(0, 20), real.enrichAll, () => false)).toThrow();
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

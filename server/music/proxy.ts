@@ -6,6 +6,7 @@ import type { Coalescer } from '../host/coalesce.js';
 import { isRedirect } from '../host/outbound.js';
 import { insidePage, stream, streamPromises } from '../host/platform.js';
 import type { Request, Response } from '../host/router.js';
+import { isJsonText } from '../host/jsonScan.js';
 import { sendHeld, texts as connectionTexts, type Connection } from './connection.js';
 
 const ID = '[0-9a-f]{32}';
@@ -174,13 +175,19 @@ export function enrichText(
 
 /**
  * Enriches a JSON body read once as bytes. When enrichment changed nothing, the same bytes
- * go out again, so a large list is neither re-serialised nor re-encoded. Throws when the
- * body is not JSON.
+ * go out again, so a large list is neither re-serialised nor re-encoded; where it cannot
+ * change anything (`mayChange` says so on the bytes), the body is only checked to be JSON
+ * and never parsed. Throws when the body is not JSON.
  */
 export function enrichBytes(
   body: Uint8Array,
   enrichAll: <T>(data: T) => T,
+  mayChange: (body: Uint8Array) => boolean = () => true,
 ): { data: unknown; bytes: Uint8Array | null } {
+  if (!insidePage && !mayChange(body)) {
+    if (!isJsonText(body)) throw new SyntaxError('Die Antwort ist kein JSON.');
+    return { data: undefined, bytes: body };
+  }
   // Decoded as the HTTP client's own text() would: UTF-8, a leading byte-order mark dropped.
   const { data, text } = enrichText(new TextDecoder().decode(body), enrichAll);
   return { data, bytes: text === null ? null : body };
@@ -205,11 +212,13 @@ export interface ProxyDeps {
   connection: Connection;
   coalescer: Coalescer;
   enrichAll: <T>(data: T) => T;
+  /** False where enrichment cannot change a JSON body: it then goes out unparsed. */
+  mayChange?: (body: Uint8Array) => boolean;
   /** Answers audio paths in full; by default they take the byte branch. */
   streamAudio?: StreamAudio;
 }
 
-export function createProxy({ connection, coalescer, enrichAll, streamAudio }: ProxyDeps) {
+export function createProxy({ connection, coalescer, enrichAll, mayChange, streamAudio }: ProxyDeps) {
   const { base, authHeader, login, rejected } = connection;
 
   async function readShared(
@@ -236,7 +245,7 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
           return { kind: 'down' };
         }
         try {
-          return { kind: 'json', status: answer.status, ...enrichBytes(body, enrichAll) };
+          return { kind: 'json', status: answer.status, ...enrichBytes(body, enrichAll, mayChange) };
         } catch {
           return { kind: 'garbled' };
         }
@@ -328,7 +337,7 @@ export function createProxy({ connection, coalescer, enrichAll, streamAudio }: P
     if (isSuccess(answer.status) && isJson(answer)) {
       let parsed: { data: unknown; bytes: Uint8Array | null };
       try {
-        parsed = enrichBytes(new Uint8Array(await answer.arrayBuffer()), enrichAll);
+        parsed = enrichBytes(new Uint8Array(await answer.arrayBuffer()), enrichAll, mayChange);
       } catch {
         if (!gone()) res.status(502).json({ error: texts.garbled });
         return;

@@ -15,6 +15,12 @@ export interface CreditsEnrichment {
   /** Adds guest artists to every audio item of a parsed answer, in place; returns it. */
   enrichAll<T>(data: T): T;
   enrich<T>(item: T): T;
+  /**
+   * False only where `enrichAll` cannot change the JSON answer these bytes hold, seen on the
+   * bytes without parsing them; the gateway then passes them on as they came. Absent: every
+   * answer may change.
+   */
+  mayChange?(body: Uint8Array): boolean;
 }
 
 /** The credits of one album, replaced whole at every check. */
@@ -124,6 +130,7 @@ export type CreateStats = (
 export const standInCredits: CreditsEnrichment = {
   enrichAll: (data) => data,
   enrich: (item) => item,
+  mayChange: () => false,
 };
 
 /** The slim library list before it exists: always empty, nothing to forget. */
