@@ -1,11 +1,13 @@
 // Local files under load: the median time of a whole file answer from `/api/local/file/:id`
 // with one client, and with 50 clients asking at once, next to the same for the folder
-// view `/api/local` (a small JSON answer of the same module). The server runs in a child
-// process of its own, so the clients here share their event loop with it not.
-// Aim: the file route's loaded/idle ratio no worse than the other routes' (at most 25).
+// view `/api/local` (a small JSON answer of the same module) and the same files piped to a
+// socket by a bare server with no checks, the floor of any file answer. The servers run in
+// a child process of their own, so the clients here share their event loop with them not.
+// Aim: the file and cover routes' loaded/idle ratio no worse than the other routes' (at
+// most 25). FILES and FRAMES in the environment change the folder (FRAMES=10000: 4 MB songs).
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,10 +23,17 @@ const LOADED_ROUNDS = 20;
 const AIM = 25;
 
 async function serve(): Promise<void> {
-  const { music, dataDir } = JSON.parse(process.env.KORVEL_BENCH_SETUP!) as {
+  const { music, dataDir, files } = JSON.parse(process.env.KORVEL_BENCH_SETUP!) as {
     music: string;
     dataDir: string;
+    files: string[];
   };
+  // The floor: the same files piped to the socket as they are, with no check and no defuser.
+  const bare = createServer((req, res) => {
+    createReadStream(files[Number(req.url!.slice(1))]!, { highWaterMark: 512 * 1024 }).pipe(res);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const { port: barePort } = bare.address() as { port: number };
   const { startServer } = await import('../server/host/index.js');
   const closed = 'http://127.0.0.1:9';
   const running = await startServer({
@@ -44,9 +53,11 @@ async function serve(): Promise<void> {
     body: JSON.stringify({ path: music }),
   });
   if (!added.ok) throw new Error(`Ordner nicht aufgenommen: ${added.status}`);
-  process.send!({ api });
+  process.send!({ api, bare: `http://127.0.0.1:${barePort}` });
   // Ended by a message rather than a signal, so a profile asked for on the command line is written.
   process.once('message', () => {
+    bare.close();
+    bare.closeAllConnections();
     running.server.close(() => process.exit(0));
     running.server.closeAllConnections();
   });
@@ -84,6 +95,7 @@ async function main(): Promise<void> {
   const dataDir = join(root, 'daten');
   mkdirSync(dataDir);
   const cover = pictureBytes('x'.repeat(20_000));
+  const files: string[] = [];
   for (let at = 0; at < FILES; at++) {
     const folder = join(music, `Künstler ${at % 10}`, `Album ${at % 20}`);
     mkdirSync(folder, { recursive: true });
@@ -94,7 +106,9 @@ async function main(): Promise<void> {
       track: at,
       pictures: [{ type: 3, mime: 'image/jpeg', data: cover }],
     };
-    writeFileSync(join(folder, `${String(at).padStart(3, '0')}. Lied ${at}.mp3`), mp3(tags, FRAMES));
+    const file = join(folder, `${String(at).padStart(3, '0')}. Lied ${at}.mp3`);
+    writeFileSync(file, mp3(tags, FRAMES));
+    files.push(file);
   }
   const child = fork(fileURLToPath(import.meta.url), ['serve'], {
     execArgv: [
@@ -102,11 +116,13 @@ async function main(): Promise<void> {
       'tsx',
       ...(process.env.PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/p3/prof'] : []),
     ],
-    env: { ...process.env, KORVEL_BENCH_SETUP: JSON.stringify({ music, dataDir }) },
+    env: { ...process.env, KORVEL_BENCH_SETUP: JSON.stringify({ music, dataDir, files }) },
   });
   process.on('exit', () => child.kill());
   try {
-    const { api } = await new Promise<{ api: string }>((resolve) => child.once('message', resolve));
+    const { api, bare } = await new Promise<{ api: string; bare: string }>((resolve) =>
+      child.once('message', resolve),
+    );
     const view = (await (await fetch(`${api}/api/local`)).json()) as { tracks: { id: string }[] };
     const ids = view.tracks.map((track) => track.id);
     console.log(`${ids.length} Dateien zu je ${mp3(null, FRAMES).length} Bytes, ${CLIENTS} Clients`);
@@ -115,20 +131,23 @@ async function main(): Promise<void> {
     const file = (): string => `${api}/api/local/file/${ids[next++ % ids.length]}`;
     const folders = (): string => `${api}/api/local`;
     const covers = (): string => `${api}/api/local/cover/${ids[next++ % ids.length]}`;
+    const raw = (): string => `${bare}/${next++ % files.length}`;
     // Warm-up: the server's code paths and the page cache of the files.
     await measure(agent, file, CLIENTS, 5);
     await measure(agent, folders, CLIENTS, 5);
     await measure(agent, covers, CLIENTS, 5);
+    await measure(agent, raw, CLIENTS, 5);
     for (const [label, urls] of [
       ['/api/local/file/:id', file],
       ['/api/local/cover/:id', covers],
       ['/api/local', folders],
+      ['bloß gelesen (Boden)', raw],
     ] as const) {
       const idle = await measure(agent, urls, 1, IDLE_ROUNDS);
       const loaded = await measure(agent, urls, CLIENTS, LOADED_ROUNDS);
       const ratio = loaded / idle;
       console.log(
-        `${label.padEnd(22)} allein ${fixed(idle, 2).padStart(7)} ms, ${CLIENTS} gleichzeitig ${fixed(loaded, 1).padStart(7)} ms: ${fixed(ratio, 1)}x${label === '/api/local' ? '' : ` (Ziel: höchstens ${AIM}x) ${ratio <= AIM ? 'erreicht' : 'verfehlt'}`}`,
+        `${label.padEnd(22)} allein ${fixed(idle, 2).padStart(7)} ms, ${CLIENTS} gleichzeitig ${fixed(loaded, 1).padStart(7)} ms: ${fixed(ratio, 1)}x${!label.startsWith('/api/local/') ? '' : ` (Ziel: höchstens ${AIM}x) ${ratio <= AIM ? 'erreicht' : 'verfehlt'}`}`,
       );
     }
     agent.destroy();
