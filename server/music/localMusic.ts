@@ -156,6 +156,7 @@ interface Opened {
 // the opening keeps a pipe put there from holding a reader forever.
 const READ_NO_FOLLOW =
   fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const REFUSES_LINKS = fs.constants.O_NOFOLLOW !== undefined;
 
 function inside(folder: string, candidate: string): boolean {
   return candidate === folder || within(folder, candidate);
@@ -174,8 +175,11 @@ async function openChecked(
 ): Promise<Opened | null> {
   let handle: fsp.FileHandle | undefined;
   try {
-    const seen = await fsp.lstat(file);
-    if (!seen.isFile()) return null;
+    // The look before the opening only adds to a known file where the opening itself
+    // refuses a link: the opened file must then be that very file anyway. Elsewhere it is
+    // what the opened file is compared with.
+    const seen = expected && REFUSES_LINKS ? expected : await fsp.lstat(file);
+    if ('isFile' in seen && !seen.isFile()) return null;
     handle = await fsp.open(file, READ_NO_FOLLOW);
     const status = await handle.stat();
     const same = (other: { dev: number; ino: number }): boolean =>
