@@ -175,11 +175,15 @@ async function openChecked(
 ): Promise<Opened | null> {
   let handle: fsp.FileHandle | undefined;
   try {
-    // The look before the opening only adds to a known file where the opening itself
-    // refuses a link: the opened file must then be that very file anyway. Elsewhere it is
-    // what the opened file is compared with.
-    const seen = expected && REFUSES_LINKS ? expected : await fsp.lstat(file);
-    if ('isFile' in seen && !seen.isFile()) return null;
+    // For a scanned file, where the opening itself refuses a link, a look before the
+    // opening adds nothing: the opened file must be the scanned one (device and inode)
+    // anyway. Otherwise the opened file is compared with what the look found.
+    let seen = expected;
+    if (!seen || !REFUSES_LINKS) {
+      const looked = await fsp.lstat(file);
+      if (!looked.isFile()) return null;
+      seen = looked;
+    }
     handle = await fsp.open(file, READ_NO_FOLLOW);
     const status = await handle.stat();
     const same = (other: { dev: number; ino: number }): boolean =>
