@@ -88,7 +88,8 @@ async function measure(agent: Agent, urls: () => string, clients: number, rounds
   return median(times);
 }
 
-async function main(): Promise<void> {
+/** Prints the figures; `localMusic.ts` runs it after its scan figures. */
+export async function loadFigures(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-local-load-'));
   process.env.KORVEL_KEY_DIR ??= join(root, 'keys');
   const music = join(root, 'Musik');
@@ -125,7 +126,9 @@ async function main(): Promise<void> {
     );
     const view = (await (await fetch(`${api}/api/local`)).json()) as { tracks: { id: string }[] };
     const ids = view.tracks.map((track) => track.id);
-    console.log(`${ids.length} Dateien zu je ${mp3(null, FRAMES).length} Bytes, ${CLIENTS} Clients`);
+    console.log(
+      `Unter Last: ${ids.length} Dateien zu je ${mp3(null, FRAMES).length} Bytes, ${CLIENTS} Clients`,
+    );
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     let next = 0;
     const file = (): string => `${api}/api/local/file/${ids[next++ % ids.length]}`;
@@ -162,7 +165,3 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'serve') await serve();
-else {
-  await main();
-  process.exit(0);
-}
