@@ -1,11 +1,13 @@
 // Scan time of a local folder of 5,000 tagged files (MP3 with ID3 tags, FLAC with Vorbis
 // comments, every fourth with an embedded picture): the first scan without a cache, a
 // rescan of the unchanged folder, and a scan of a new run that finds `local-music.json`.
+// Then the file and cover routes under 50 concurrent clients (see `_localMusicLoad.ts`).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalMusic, readTags, type ReadTags } from '../server/music/localMusic.js';
 import { flac, mp3, pictureBytes } from '../test/audioFiles.js';
+import { loadFigures } from './_localMusicLoad.js';
 
 const ARTISTS = 50;
 const ALBUMS = 10;
@@ -79,3 +81,6 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+
+await loadFigures();
+process.exit(0);

@@ -31,6 +31,7 @@ import {
   type ReadTags,
 } from './localMusic.js';
 import { Store } from '../host/store.js';
+import { readAudioTags } from '../host/platform.js';
 import { cutTags } from '../../test/localMusic-cut-child.js';
 import { waitFor } from '../../test/waitFor.js';
 
@@ -721,6 +722,80 @@ describe('serving only what the scan found', () => {
     expect(Buffer.from(await embedded.arrayBuffer())).toEqual(Buffer.from(pictureBytes('PlainPicture')));
     const fromFolder = await fetch(`${base}/cover/${idOf(plainCover)}`);
     expect([fromFolder.status, await fromFolder.text()]).toEqual([200, 'PlainCover cover']);
+  });
+});
+
+describe('embedded pictures kept between requests', () => {
+  const root = tempDir('korvel-kept-');
+  const folder = join(root, 'Music');
+  const outside = join(root, 'Outside');
+  const outsideSong = put(
+    join(outside, 'Elsewhere', '01. Song.mp3'),
+    mp3({ title: 'Fremd', pictures: [{ type: 3, mime: 'image/png', data: pictureBytes('fremd') }] }),
+  );
+  const song = (title: string, picture: string): Buffer =>
+    mp3({ title, pictures: [{ type: 3, mime: 'image/png', data: pictureBytes(picture) }] });
+  const rewritten = put(join(folder, 'Artist', 'Rewritten', '01. Song.mp3'), song('Eins', 'eins'));
+  const linked = put(join(folder, 'Artist', 'Linked', '01. Song.mp3'), song('Zwei', 'zwei'));
+  const moved = put(join(folder, 'Artist', 'Moved', '01. Song.mp3'), song('Drei', 'drei'));
+  const reads = new Map<string, number>();
+
+  let base: string;
+  let server: Server;
+  beforeAll(async () => {
+    const dataDir = tempDir('korvel-data-');
+    const music = createLocalMusic(memoryStore([folder]), dataDir, {
+      readPictures: (file, options) => {
+        reads.set(file, (reads.get(file) ?? 0) + 1);
+        return readAudioTags(file, options);
+      },
+    });
+    await music.scan();
+    ({ base, server } = await serve(music, dataDir));
+  });
+  afterAll(() => {
+    server.close();
+  });
+
+  const cover = async (file: string): Promise<[number, string]> => {
+    const reply = await fetch(`${base}/cover/${idOf(file)}`);
+    return [reply.status, Buffer.from(await reply.arrayBuffer()).toString('latin1')];
+  };
+  const picture = (name: string): string => Buffer.from(pictureBytes(name)).toString('latin1');
+
+  it('reads a file once for any number of asks, and again once it changed in place', async () => {
+    for (let ask = 0; ask < 3; ask++) expect(await cover(rewritten)).toEqual([200, picture('eins')]);
+    expect(reads.get(rewritten)).toBe(1);
+    // The same file (same inode) written anew with another picture and a later time.
+    writeFileSync(rewritten, song('Eins', 'ein neues Bild'));
+    utimesSync(rewritten, new Date(), new Date(Date.now() + 5000));
+    expect(await cover(rewritten)).toEqual([200, picture('ein neues Bild')]);
+    expect(reads.get(rewritten)).toBe(2);
+  });
+
+  it.each([
+    [
+      'the song replaced by a link to a song outside',
+      linked,
+      (file: string) => {
+        rmSync(file);
+        symlinkSync(outsideSong, file);
+      },
+    ],
+    [
+      'the folder moved out and linked back',
+      moved,
+      (file: string) => {
+        const album = dirname(file);
+        const away = join(outside, `moved-${basename(album)}`);
+        renameSync(album, away);
+        symlinkSync(away, album);
+      },
+    ],
+  ])('refuses a kept picture once %s', async (_what, file, swap) => {
+    expect((await cover(file))[0]).toBe(200);
+    swap(file);
+    expect(await cover(file)).toEqual([404, '']);
   });
 });
 

@@ -51,6 +51,18 @@ export const CACHE_FILE = 'local-music.json';
 const CACHE_VERSION = 1;
 /** Enough to keep the disk busy without flooding it. */
 const WORKERS = 4;
+/**
+ * Bytes read at a time for an answer. Each read is one trip through the thread pool and one
+ * pass through the defuser and the socket; the default 64 KiB made a whole song some hundred
+ * of them, which under many clients at once queued behind each other.
+ */
+const READ_CHUNK = 512 * 1024;
+/**
+ * Memory for embedded pictures already taken out of their files. Reading one means parsing
+ * the file's tags on the server's loop, some milliseconds each, so a page asking for a long
+ * list's covers at once made every request wait behind all the others.
+ */
+export const PICTURE_MEMORY = 16 * 1024 * 1024;
 
 export const TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
@@ -92,6 +104,8 @@ export type ReadTags = (file: string) => Promise<LocalTags>;
 
 export interface LocalMusicOptions {
   read?: ReadTags;
+  /** The tag reader of the cover route, which takes embedded pictures from an opened file. */
+  readPictures?: typeof readAudioTags;
   /** The cover-marker defuser for served bytes; the shared one by default. */
   defuse?: (options: { start: number; key: string }) => NodeJS.ReadWriteStream;
 }
@@ -120,6 +134,16 @@ interface ScannedTrack {
   record: LocalTrack;
 }
 
+/** An embedded picture as it was taken from one state of one file. */
+interface KeptPicture {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  type: string;
+  bytes: Buffer;
+}
+
 /** A file opened for serving, after it passed the checks of `openChecked`. */
 interface Opened {
   handle: fsp.FileHandle;
@@ -132,6 +156,7 @@ interface Opened {
 // the opening keeps a pipe put there from holding a reader forever.
 const READ_NO_FOLLOW =
   fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const REFUSES_LINKS = fs.constants.O_NOFOLLOW !== undefined;
 
 function inside(folder: string, candidate: string): boolean {
   return candidate === folder || within(folder, candidate);
@@ -150,8 +175,15 @@ async function openChecked(
 ): Promise<Opened | null> {
   let handle: fsp.FileHandle | undefined;
   try {
-    const seen = await fsp.lstat(file);
-    if (!seen.isFile()) return null;
+    // For a scanned file, where the opening itself refuses a link, a look before the
+    // opening adds nothing: the opened file must be the scanned one (device and inode)
+    // anyway. Otherwise the opened file is compared with what the look found.
+    let seen = expected;
+    if (!seen || !REFUSES_LINKS) {
+      const looked = await fsp.lstat(file);
+      if (!looked.isFile()) return null;
+      seen = looked;
+    }
     handle = await fsp.open(file, READ_NO_FOLLOW);
     const status = await handle.stat();
     const same = (other: { dev: number; ino: number }): boolean =>
@@ -374,10 +406,14 @@ export function createLocalMusic(
   options: LocalMusicOptions = {},
 ): LocalMusic {
   const read = options.read ?? readTags;
+  const readPictures = options.readPictures ?? readAudioTags;
   const defuse = options.defuse ?? ((settings: { start: number; key: string }) => defuseCover(settings));
   const cacheFile = path.join(dataDir, CACHE_FILE);
   const cache = readCache(cacheFile);
   const covers = new Map<string, string | null>();
+  // By track id, the least recently used first.
+  const pictures = new Map<string, KeptPicture>();
+  let picturesHeld = 0;
   let tracks = new Map<string, ScannedTrack>();
   let folderStates = new Map<string, { count: number; missing: boolean }>();
   let scanning = false;
@@ -463,6 +499,7 @@ export function createLocalMusic(
     }
     for (const file of cache.keys()) if (!taken.has(file)) cache.delete(file);
     tracks = next;
+    for (const id of pictures.keys()) if (!tracks.has(id)) forgetPicture(id);
     folderStates = states;
     scanning = false;
     scannedAt = Date.now();
@@ -531,6 +568,55 @@ export function createLocalMusic(
     rescans ??= every(() => {
       if (folders().length > 0) void scan();
     }, RESCAN_MS);
+  }
+
+  function forgetPicture(id: string): void {
+    const kept = pictures.get(id);
+    if (!kept) return;
+    pictures.delete(id);
+    picturesHeld -= kept.bytes.byteLength;
+  }
+
+  /**
+   * The embedded picture of a track's opened file: the one kept from before while the
+   * opened file is still the same one in the same state (device, inode, size and time),
+   * else read anew from the handle and kept.
+   */
+  async function embeddedPicture(id: string, file: string, opened: Opened): Promise<KeptPicture | null> {
+    const { status } = opened;
+    const kept = pictures.get(id);
+    if (
+      kept &&
+      kept.dev === status.dev &&
+      kept.ino === status.ino &&
+      kept.size === status.size &&
+      kept.mtimeMs === status.mtimeMs
+    ) {
+      pictures.delete(id);
+      pictures.set(id, kept);
+      return kept;
+    }
+    forgetPicture(id);
+    const picture = firstPicture(await readPictures(file, { pictures: true, handle: opened.handle }));
+    if (!picture) return null;
+    const format = (picture.format ?? '').toLowerCase();
+    const found: KeptPicture = {
+      dev: status.dev,
+      ino: status.ino,
+      size: status.size,
+      mtimeMs: status.mtimeMs,
+      type: PICTURE_TYPES.has(format) ? format : 'image/jpeg',
+      bytes: Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength),
+    };
+    if (found.bytes.byteLength <= PICTURE_MEMORY / 8) {
+      pictures.set(id, found);
+      picturesHeld += found.bytes.byteLength;
+      for (const oldest of pictures.keys()) {
+        if (picturesHeld <= PICTURE_MEMORY) break;
+        forgetPicture(oldest);
+      }
+    }
+    return found;
   }
 
   function fail(res: Response, status: number, error: string): void {
@@ -613,7 +699,7 @@ export function createLocalMusic(
       return;
     }
     // The stream closes the handle when it ends, fails or is cut off.
-    const bytes = handle.createReadStream({ start: first, end: last });
+    const bytes = handle.createReadStream({ start: first, end: last, highWaterMark: READ_CHUNK });
     const defuser = defuse({ start: first, key: `${track.file}|${size}|${status.mtimeMs}` });
     // A read failure or a closed connection ends the answer where it stands.
     stream.pipeline(bytes, defuser, res, () => {});
@@ -633,13 +719,10 @@ export function createLocalMusic(
         return;
       }
       try {
-        const picture = firstPicture(
-          await readAudioTags(track.file, { pictures: true, handle: opened.handle }),
-        );
+        const picture = await embeddedPicture(track.record.id, track.file, opened);
         if (picture) {
-          const format = (picture.format ?? '').toLowerCase();
-          res.status(200).set('Content-Type', PICTURE_TYPES.has(format) ? format : 'image/jpeg');
-          res.end(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength));
+          res.status(200).set('Content-Type', picture.type);
+          res.end(picture.bytes);
           return;
         }
       } catch {
