@@ -34,7 +34,16 @@ const probe = {
     const position = [...renderCounts.inside]
       .filter(([type]) => positionViews.has(type))
       .reduce((sum, [, count]) => sum + count, 0);
-    return { slider, rest, position };
+    const names: Record<string, number> = {};
+    for (const [type, count] of renderCounts.inside) {
+      if (positionViews.has(type)) continue;
+      const name =
+        (type as { displayName?: string; name?: string }).displayName ??
+        (type as { name?: string }).name ??
+        '?';
+      names[name] = (names[name] ?? 0) + count;
+    }
+    return { slider, rest, position, names };
   },
 };
 
