@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ${steps} Schritte; ` +
-        aimLine('höchstens gezeichnete Zeilen je Schritt', mostDrawn, {
+        aimLine('meiste gezeichnete Zeilen je Schritt', mostDrawn, {
           at: 'most',
           bound: AIM_STEP_ROWS,
           digits: 0,
