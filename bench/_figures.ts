@@ -63,3 +63,42 @@ export async function openBenchPage(browser: Browser, name: string): Promise<Ben
     throw error;
   }
 }
+
+export interface Aim {
+  /** Whether the figure must stay at or below the bound, below it, or reach at least it. */
+  at: 'most' | 'below' | 'least';
+  bound: number;
+  /** Digits the figure and the bound are printed with. */
+  digits?: number;
+  unit?: string;
+}
+
+const germanNumber = (value: number, digits: number): string =>
+  value.toLocaleString('de-DE', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+/**
+ * A figure with its aim and the verdict, e.g. `Aufbau 30.000 / (30 × 1.000): 1,42 (Ziel ≤ 1,30)
+ * verfehlt`. The verdict is taken on the figure as printed, so that a figure shown equal to
+ * its bound never reads as missed; a figure that is not a number misses every aim.
+ */
+export function aimLine(label: string, value: number, aim: Aim): string {
+  const digits = aim.digits ?? 2;
+  const unit = aim.unit ? ` ${aim.unit}` : '';
+  // Rounded as the German figure is (toFixed rounds 1.305 down, the printed figure up).
+  const shown = Number(
+    value.toLocaleString('en-US', {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      useGrouping: false,
+    }),
+  );
+  const met =
+    Number.isFinite(shown) &&
+    (aim.at === 'most' ? shown <= aim.bound : aim.at === 'below' ? shown < aim.bound : shown >= aim.bound);
+  const figure = Number.isFinite(value) ? germanNumber(value, digits) : '–';
+  const sign = { most: '≤', below: '<', least: '≥' }[aim.at];
+  return (
+    `${label}: ${figure}${unit} (Ziel ${sign} ${germanNumber(aim.bound, digits)}${unit}) ` +
+    (met ? 'erreicht' : 'verfehlt')
+  );
+}

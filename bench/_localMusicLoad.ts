@@ -11,7 +11,7 @@ import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fixed, median } from './_figures.js';
+import { aimLine, fixed, median } from './_figures.js';
 import { mp3, pictureBytes } from '../test/audioFiles.js';
 import { LOOPBACK_GATEWAY } from '../test/musicGateway.js';
 
@@ -150,7 +150,10 @@ export async function loadFigures(): Promise<void> {
       const loaded = await measure(agent, urls, CLIENTS, LOADED_ROUNDS);
       const ratio = loaded / idle;
       console.log(
-        `${label.padEnd(22)} allein ${fixed(idle, 2).padStart(7)} ms, ${CLIENTS} gleichzeitig ${fixed(loaded, 1).padStart(7)} ms: ${fixed(ratio, 1)}x${!label.startsWith('/api/local/') ? '' : ` (Ziel: höchstens ${AIM}x) ${ratio <= AIM ? 'erreicht' : 'verfehlt'}`}`,
+        `${label.padEnd(22)} allein ${fixed(idle, 2).padStart(7)} ms, ${CLIENTS} gleichzeitig ${fixed(loaded, 1).padStart(7)} ms: ` +
+          (label.startsWith('/api/local/')
+            ? aimLine('Verhältnis', ratio, { at: 'most', bound: AIM, digits: 1, unit: 'x' })
+            : `${fixed(ratio, 1)}x`),
       );
     }
     agent.destroy();

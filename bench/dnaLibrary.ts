@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createCredits } from '../server/dna/credits.js';
 import { buildIndex, type Item } from '../server/dna/dnaIndex.js';
 import { nextTurn } from '../server/host/platform.js';
-import { fixed, median, runBenchmark } from './_figures.js';
+import { aimLine, fixed, median, runBenchmark } from './_figures.js';
 
 const ROUNDS = 5;
 const id = (n: number): string => n.toString(16).padStart(32, '0');
@@ -80,12 +80,8 @@ void runBenchmark(async () => {
     console.log(`30.000 Titel: Aufbau ${fixed(large.ms)} ms, längste Blockade ${fixed(large.stall)} ms`);
     const ratio = large.ms / (30 * small.ms);
     const stallRatio = large.stall / small.stall;
-    console.log(
-      `Aufbau 30.000 / (30 × 1.000): ${fixed(ratio, 2)} (Ziel ≤ 1,30) ${ratio <= 1.3 ? 'erreicht' : 'verfehlt'}`,
-    );
-    console.log(
-      `Blockade 30.000 / 1.000: ${fixed(stallRatio, 2)} (Ziel ≤ 2,00) ${stallRatio <= 2 ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(aimLine('Aufbau 30.000 / (30 × 1.000)', ratio, { at: 'most', bound: 1.3 }));
+    console.log(aimLine('Blockade 30.000 / 1.000', stallRatio, { at: 'most', bound: 2 }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

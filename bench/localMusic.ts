@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalMusic, readTags, type ReadTags } from '../server/music/localMusic.js';
 import { flac, mp3, pictureBytes } from '../test/audioFiles.js';
+import { aimLine } from './_figures.js';
 import { loadFigures } from './_localMusicLoad.js';
 
 const ARTISTS = 50;
@@ -76,7 +77,7 @@ try {
 
   const ratio = Math.max(warm, fromFile) / cold;
   console.log(
-    `Verhältnis erneuter Scan / erster Scan: ${ratio.toFixed(3)} (Ziel: unter 0,1) ${ratio < 0.1 ? 'erreicht' : 'VERFEHLT'}`,
+    aimLine('Verhältnis erneuter Scan / erster Scan', ratio, { at: 'below', bound: 0.1, digits: 3 }),
   );
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { createFakeJellyfin, pluginDate, type FakeJellyfin, type PlayRow } from 
 import { createEngineCore, USAGE_PATH, type StatsRequest } from '../common/stats/core.js';
 import { createOwn } from '../common/stats/own.js';
 import { createCompare } from '../common/stats/compare.js';
-import { fixed } from './_figures.js';
+import { aimLine, fixed } from './_figures.js';
 
 const LIBRARY = { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 };
 const USERS = ['anna', 'ben', 'carla', 'dora'];
@@ -151,11 +151,9 @@ async function main(): Promise<void> {
     }
     const [small, large] = allTimes as [number, number];
     console.log(
-      `\n"all" bei 200.000: ${fixed(large, 0)} ms (Ziel: unter 1000 ms) ${large < 1000 ? 'erreicht' : 'VERFEHLT'}`,
+      `\n${aimLine('"all" bei 200.000', large, { at: 'below', bound: 1000, digits: 0, unit: 'ms' })}`,
     );
-    console.log(
-      `Verhältnis 200.000 / 20.000: ${fixed(large / small, 1)} (Ziel: höchstens 10) ${large / small <= 10 ? 'erreicht' : 'VERFEHLT'}`,
-    );
+    console.log(aimLine('Verhältnis 200.000 / 20.000', large / small, { at: 'most', bound: 10, digits: 1 }));
   } finally {
     child.disconnect();
   }

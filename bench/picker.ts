@@ -10,7 +10,7 @@ import { createFakeJellyfin, type FakeJellyfin } from '../test/fakes/jellyfin.js
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, median, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, runBenchmark } from './_figures.js';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${label}: ${FEW} Playlists Median ${fixed(median(times.few[kind]), 1)} ms, ` +
           `${MANY} Playlists Median ${fixed(median(times.many[kind]), 1)} ms, ` +
-          `Verhältnis ${fixed(ratio, 2)} (Ziel: höchstens ${AIM}) – ${ratio <= AIM ? 'erreicht' : 'verfehlt'}`,
+          aimLine('Verhältnis', ratio, { at: 'most', bound: AIM }),
       );
     }
   } finally {

@@ -16,7 +16,7 @@ import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { corsFront, folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, runBenchmark, mean, median, sorted } from './_figures.js';
+import { aimLine, fixed, launchChromium, runBenchmark, mean, median, sorted } from './_figures.js';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -126,8 +126,7 @@ async function main(): Promise<void> {
     console.log(line('direkt vom Medienserver:         ', of(direct, 'rendered')));
     console.log(line('über Gateway, Anfang auf Platte: ', of(cached, 'rendered')));
     console.log(
-      `  Verhältnis zwischengespeichert/direkt am Median: ${fixed(aim, 2)} ` +
-        `(Ziel: höchstens ${AIM_RATIO}) – ${aim <= AIM_RATIO ? 'erreicht' : 'verfehlt'}`,
+      `  ${aimLine('Verhältnis zwischengespeichert/direkt am Median', aim, { at: 'most', bound: AIM_RATIO })}`,
     );
     console.log(
       ' B) bis es am Ausgang zu hören ist, zur Information (A plus der Puffer des Ausgabegeräts, ' +

@@ -10,19 +10,21 @@ import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, runBenchmark } from './_figures.js';
 
 const MEASURE_MS = 20_000;
 const SONG_SECONDS = 60;
 /** Renders of the rest of the bar allowed per this many slider updates. */
 const AIM_SLIDER_UPDATES = 20;
 const AIM_REST = 1;
+/** As the big player's bench: the start's late answers (hearts, source, credits) settle first. */
+const WARM_UP_MS = 5000;
 
 interface Probe {
   play(items: JfItem[]): void;
   playing(): boolean;
   startCounting(): void;
-  counts(): { slider: number; rest: number; position: number };
+  counts(): { slider: number; rest: number; position: number; names: Record<string, number> };
 }
 
 declare const window: { barBench: Probe };
@@ -53,11 +55,11 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.barBench.playing(), null, { timeout: 15_000 });
     // The start (loading, the first cover, the early module load) is not what is measured;
     // its renders show that the count sees the rest of the bar at all.
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(WARM_UP_MS);
     const start = await page.evaluate(() => window.barBench.counts());
     await page.evaluate(() => window.barBench.startCounting());
     await page.waitForTimeout(MEASURE_MS);
-    const { slider, rest } = await page.evaluate(() => window.barBench.counts());
+    const { slider, rest, names } = await page.evaluate(() => window.barBench.counts());
     await context.close();
 
     const seconds = MEASURE_MS / 1000;
@@ -68,14 +70,18 @@ async function main(): Promise<void> {
     );
     console.log(
       `  übrige Leiste (ohne SeekBar, TimeToggle, PlayerProgressLine): ${rest} Renderings ` +
-        `(${fixed(rest / seconds, 2)} pro Sekunde)`,
+        `(${fixed(rest / seconds, 2)} pro Sekunde)` +
+        (rest > 0
+          ? ` – ${Object.entries(names)
+              .map(([name, n]) => `${name} ${n}`)
+              .join(', ')}`
+          : ''),
     );
     console.log(
-      `  zum Vergleich der Start des Titels (bis 2 s nach Beginn): ${start.rest} Renderings der übrigen Leiste`,
+      `  zum Vergleich der Start des Titels (bis ${WARM_UP_MS / 1000} s nach Beginn): ${start.rest} Renderings der übrigen Leiste`,
     );
     console.log(
-      `  übrige Renderings je ${AIM_SLIDER_UPDATES} Regler-Updates: ${fixed(perSlider, 2)} ` +
-        `(Ziel: höchstens ${AIM_REST}) – ${slider > 0 && perSlider <= AIM_REST ? 'erreicht' : 'verfehlt'}`,
+      `  ${aimLine(`übrige Renderings je ${AIM_SLIDER_UPDATES} Regler-Updates`, perSlider, { at: 'most', bound: AIM_REST })}`,
     );
   } finally {
     await browser.close();

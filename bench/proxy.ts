@@ -6,6 +6,7 @@
 import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { isJsonText } from '../server/host/jsonScan.js';
+import { aimLine } from './_figures.js';
 
 const SMALL_ROUNDS = 600;
 const LARGE_ROUNDS = 20;
@@ -86,7 +87,8 @@ console.log('Kleine Antwort (ein Eintrag, %d Anfragen nacheinander):', SMALL_ROU
 console.log(`  direkt:       Median ${round(smallDirect.median)} ms, p95 ${round(smallDirect.p95)} ms`);
 console.log(`  über Gateway: Median ${round(smallProxied.median)} ms, p95 ${round(smallProxied.p95)} ms`);
 console.log(
-  `  Aufschlag am Median: ${round(smallProxied.median - smallDirect.median)} ms (Ziel: unter 2 ms), Verhältnis ${round(smallProxied.median / smallDirect.median)}`,
+  `  ${aimLine('Aufschlag am Median', smallProxied.median - smallDirect.median, { at: 'below', bound: 2, unit: 'ms' })}, ` +
+    `Verhältnis ${round(smallProxied.median / smallDirect.median)}`,
 );
 console.log(
   `Große Antwort (/Items mit ${fake.library.tracks.length} Titeln, ${round(largeDirect.bytes / 1_048_576)} MiB):`,
@@ -94,7 +96,7 @@ console.log(
 console.log(`  direkt:       ${round(largeDirect.mbPerSecond, 1)} MiB/s`);
 console.log(`  über Gateway: ${round(largeProxied.mbPerSecond, 1)} MiB/s`);
 console.log(
-  `  Anteil des direkten Durchsatzes: ${round((largeProxied.mbPerSecond / largeDirect.mbPerSecond) * 100, 0)} % (Ziel: mindestens 70 %)`,
+  `  ${aimLine('Anteil des direkten Durchsatzes', (largeProxied.mbPerSecond / largeDirect.mbPerSecond) * 100, { at: 'least', bound: 70, digits: 0, unit: '%' })}`,
 );
 console.log(
   `  Dekodieren und Zerlegen allein: ${round(parseMs, 1)} ms je Abruf; für 70 % dürfte der ganze Weg über das Gateway höchstens ${round(directMs / 0.7, 1)} ms dauern`,
@@ -103,7 +105,8 @@ console.log(
   `  JSON-Prüfung der Bytes allein (Weg ohne Anreicherung): ${round(checkMs, 1)} ms je Abruf, direkter Abruf ${round(directMs, 1)} ms`,
 );
 console.log(
-  `Gleichzeitige gleiche Lesungen: ${CONCURRENT} Anfragen, ${callsForConcurrent} Aufruf(e) beim Medienserver (Ziel: 1)`,
+  `Gleichzeitige gleiche Lesungen: ${CONCURRENT} Anfragen, ` +
+    aimLine('Aufrufe beim Medienserver', callsForConcurrent, { at: 'most', bound: 1, digits: 0 }),
 );
 
 await music.close();

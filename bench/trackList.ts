@@ -9,7 +9,7 @@
 // - a change of the playing track with row 1,000 in view: the rows drawn again (aim: at most
 //   the two rows concerned).
 // Row draws are read from React's commits through its developer-tools hook.
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark, type Aim } from './_figures.js';
 
 const ROUNDS = 20;
 const WARM_UP = 4;
@@ -50,6 +50,7 @@ declare const window: {
 };
 
 const verdict = (met: boolean): string => (met ? 'erreicht' : 'verfehlt');
+const rowsAim: Aim = { at: 'most', bound: AIM_FIRST_ROWS, digits: 0 };
 
 async function main(): Promise<void> {
   const browser = await launchChromium();
@@ -81,11 +82,12 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  Zeilen nach dem ersten Frame: ${rowsShown.join(', ')} (Ziel: bei beiden gleich, höchstens ${AIM_FIRST_ROWS})`,
+      `  Zeilen nach dem ersten Frame: ${rowsShown.join(', ')} (Ziel: bei beiden gleich) – ` +
+        verdict(rowsShown.length === 1),
     );
+    console.log(`  ${aimLine('meiste Zeilen nach dem ersten Frame', Math.max(...rowsShown), rowsAim)}`);
     console.log(
-      `  Verhältnis 10.000/100 am Median: ${fixed(paintRatio, 2)} (Ziel: höchstens ${AIM_PAINT_RATIO}) – ` +
-        verdict(paintRatio <= AIM_PAINT_RATIO && rowsShown.length === 1 && rowsShown[0]! <= AIM_FIRST_ROWS),
+      `  ${aimLine('Verhältnis 10.000/100 am Median', paintRatio, { at: 'most', bound: AIM_PAINT_RATIO })}`,
     );
 
     // One view at a time to the end, a few times over, taking the median of each step's time.
@@ -112,13 +114,19 @@ async function main(): Promise<void> {
       `Scrollen bis zum Ende einer Liste mit 10.000 Einträgen, je eine Ansicht (${STEP_ROUNDS} Durchgänge):`,
     );
     console.log(
-      `  ${steps} Schritte; höchstens ${mostDrawn} gezeichnete Zeilen je Schritt (Ziel: höchstens ${AIM_STEP_ROWS})`,
+      `  ${steps} Schritte; ` +
+        aimLine('meiste gezeichnete Zeilen je Schritt', mostDrawn, {
+          at: 'most',
+          bound: AIM_STEP_ROWS,
+          digits: 0,
+        }),
     );
-    console.log(`  schon vorhandene Zeilen erneut gezeichnet: ${drawnAgain} (Ziel: 0)`);
+    console.log(
+      `  ${aimLine('schon vorhandene Zeilen erneut gezeichnet', drawnAgain, { at: 'most', bound: 0, digits: 0 })}`,
+    );
     console.log(
       `  erster Schritt Median ${fixed(first, 2)} ms, letzter Schritt Median ${fixed(last, 2)} ms, ` +
-        `Verhältnis ${fixed(stepRatio, 2)} (Ziel: höchstens ${AIM_STEP_RATIO}) – ` +
-        verdict(stepRatio <= AIM_STEP_RATIO && mostDrawn <= AIM_STEP_ROWS && drawnAgain === 0),
+        aimLine('Verhältnis', stepRatio, { at: 'most', bound: AIM_STEP_RATIO }),
     );
 
     // A jump to the end: the rows in the page must not grow with the list.
@@ -135,7 +143,8 @@ async function main(): Promise<void> {
     }
     const endRows = atEnd.map(([, step]) => step.rows);
     console.log(
-      `  (Ziel: begrenzt, bei beiden gleich) – ${verdict(endRows.every((rows) => rows === endRows[0]) && endRows[0]! <= AIM_FIRST_ROWS)}`,
+      `  (Ziel: bei beiden gleich) – ${verdict(endRows.every((rows) => rows === endRows[0]))}; ` +
+        aimLine('meiste Zeilen', Math.max(...endRows), rowsAim),
     );
 
     // A change of the playing track with row 1,000 in view.
@@ -156,8 +165,10 @@ async function main(): Promise<void> {
           .slice(0, 6)
           .map((position) => position + 1)
           .join(', ') || 'keine'
-      }${distinct.length > 6 ? ', …' : ''}; ` +
-        `${drawn.length} Zeichnungen) (Ziel: höchstens ${AIM_CHANGE_ROWS}) – ${verdict(distinct.length <= AIM_CHANGE_ROWS)}`,
+      }${distinct.length > 6 ? ', …' : ''}; ${drawn.length} Zeichnungen)`,
+    );
+    console.log(
+      `  ${aimLine('neu gezeichnete Zeilen', distinct.length, { at: 'most', bound: AIM_CHANGE_ROWS, digits: 0 })}`,
     );
   } finally {
     await browser.close();

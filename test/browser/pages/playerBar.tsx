@@ -7,6 +7,7 @@ import { PlayerProvider, usePlayerActions } from '../../../web/src/player/Player
 import { PlayerProgressLine, SeekBar, TimeToggle } from '../../../web/src/player/SeekBar.js';
 import type { PlayerActions } from '../../../web/src/player/state.js';
 import { toTrack, type MediaItem } from '../../../web/src/data/tracks.js';
+import { probeReachability } from '../../../web/src/api/index.js';
 
 let actions: PlayerActions | null = null;
 
@@ -34,7 +35,16 @@ const probe = {
     const position = [...renderCounts.inside]
       .filter(([type]) => positionViews.has(type))
       .reduce((sum, [, count]) => sum + count, 0);
-    return { slider, rest, position };
+    const names: Record<string, number> = {};
+    for (const [type, count] of renderCounts.inside) {
+      if (positionViews.has(type)) continue;
+      const name =
+        (type as { displayName?: string; name?: string }).displayName ??
+        (type as { name?: string }).name ??
+        '?';
+      names[name] = (names[name] ?? 0) + count;
+    }
+    return { slider, rest, position, names };
   },
 };
 
@@ -44,6 +54,11 @@ declare global {
   }
 }
 window.barBench = probe;
+
+// The app knows at its start whether the media server answers (the downloads' watch asks at
+// once, and a page that reached it before remembers so); without that, the bar's lookups
+// (hearts, source, artist, credits) would wait out the first-answer window and arrive late.
+void probeReachability();
 
 createRoot(document.getElementById('root')!).render(
   <PlayerProvider>

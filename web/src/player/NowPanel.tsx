@@ -71,10 +71,6 @@ export function NowPanel({ onBig, onQueue, onClose }: NowPanelProps) {
 }
 
 function TitleBlock({ track }: { track: Track }) {
-  // A boolean, not the favourites' lookup function, which every favourites read makes anew.
-  const hearted = usePlayerSelector((state) => state.isFavorite(track));
-  const { toggleFavorite } = usePlayerActions();
-  const heart = hearted ? nowPanelTexts.heartOff : nowPanelTexts.heartOn;
   const linkName = track.mainArtist || (track.artist ?? '').split(', ')[0] || track.artist;
   return (
     <div className="column-names" onContextMenu={menuAtPointer}>
@@ -93,18 +89,7 @@ function TitleBlock({ track }: { track: Track }) {
             {track.name}
           </strong>
         )}
-        {track.local ? null : (
-          <button
-            type="button"
-            className="icon-button column-heart"
-            aria-label={heart}
-            title={heart}
-            aria-pressed={hearted}
-            onClick={() => void toggleFavorite(track)}
-          >
-            <Icon name={hearted ? 'heart-full' : 'heart'} />
-          </button>
-        )}
+        {track.local ? null : <ColumnHeart track={track} />}
       </div>
       <span className="column-artist" title={track.artist}>
         {artistLinks(track).length > 0 ? (
@@ -123,6 +108,29 @@ function TitleBlock({ track }: { track: Track }) {
       </span>
       <TrackMoreMenu track={track} onNext={null} queue={false} />
     </div>
+  );
+}
+
+/**
+ * The heart beside the title, on its own: the favourites list arrives late and each change
+ * of a heart redraws only this button, not the title, the artist links and the menu.
+ */
+function ColumnHeart({ track }: { track: Track }) {
+  // A boolean, not the favourites' lookup function, which every favourites read makes anew.
+  const hearted = usePlayerSelector((state) => state.isFavorite(track));
+  const { toggleFavorite } = usePlayerActions();
+  const heart = hearted ? nowPanelTexts.heartOff : nowPanelTexts.heartOn;
+  return (
+    <button
+      type="button"
+      className="icon-button column-heart"
+      aria-label={heart}
+      title={heart}
+      aria-pressed={hearted}
+      onClick={() => void toggleFavorite(track)}
+    >
+      <Icon name={hearted ? 'heart-full' : 'heart'} />
+    </button>
   );
 }
 

@@ -97,11 +97,11 @@ export function TrackMenuItems({
   children,
 }: TrackMenuItemsProps) {
   const actions = usePlayerActions();
-  const isFavorite = usePlayerSelector((state) => state.isFavorite);
+  // A boolean, not the favourites' lookup function, which every favourites read makes anew.
+  const hearted = usePlayerSelector((state) => state.isFavorite(track));
   const song = isServerSong(track);
   const album = albumTarget(track);
   const links = artistLinks(track);
-  const hearted = isFavorite(track);
   const openLink = (link: CreditPart): void => void openArtist(link, go ?? navigateTo).catch(() => {});
 
   return (
