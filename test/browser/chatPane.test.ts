@@ -285,6 +285,10 @@ describeBrowser('chat pane', () => {
       );
     }
     await page.goto(`${household.site}?friend=${friend}&name=ben`);
+    await field(page).waitFor();
+    // The count-down moves only as the test moves the page's clock: on a busy machine a real
+    // second between two looks would already show the next second.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await field(page).fill('Schnell');
     await page.getByRole('button', { name: 'Senden' }).click();
     await page.getByText(`Du schreibst zu schnell. In ${seconds} s geht es weiter.`).waitFor();
