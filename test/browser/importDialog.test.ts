@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { connectedTestPage, describeBrowser, newPage, type FakeJellyfin, type Page } from './harness.js';
+import { twoFrames } from './pageWaits.js';
 
 interface Site {
   fake: FakeJellyfin;
@@ -97,6 +98,38 @@ describeBrowser('import dialog', () => {
         )
         .count(),
     ).toBe(1);
+  });
+
+  it('keeps the source picked by hand when the status answer comes after the pick', async () => {
+    const { page } = await openImport();
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let asked = false;
+    await page.route('**/api/import/status', async (route) => {
+      asked = true;
+      await held;
+      await route.fulfill({ json: { available: true, clientId: 'a'.repeat(32) } });
+    });
+    await page.evaluate(() => window.importer.open());
+    await expect.poll(() => asked).toBe(true);
+    await dialog(page).getByRole('button', { name: 'Text', exact: true }).click();
+    await dialog(page).getByRole('textbox').waitFor();
+    const answered = page.waitForResponse('**/api/import/status');
+    answer();
+    await answered;
+    await twoFrames(page);
+    expect(
+      await dialog(page).getByRole('button', { name: 'Text', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await dialog(page).getByRole('textbox').fill('Ein Titel – Jemand');
+
+    // Unpicked, the answer still chooses Spotify where it is ready.
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'hidden' });
+    await page.evaluate(() => window.importer.open());
+    await expect
+      .poll(() => dialog(page).getByRole('button', { name: 'Spotify-Link' }).getAttribute('aria-pressed'))
+      .toBe('true');
   });
 
   it('stores no wish list when all is found and ticked, and one with a null id for an unticked row', async () => {

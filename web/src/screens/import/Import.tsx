@@ -141,10 +141,14 @@ export function Import() {
   const dropped = useRef<File | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const openCount = useRef(0);
+  // The source picked by hand since this opening: a late status answer leaves it alone.
+  const pickedSource = useRef(false);
 
   useEffect(() => {
     const onOpen = (): void => {
       openCount.current += 1;
+      const opening = openCount.current;
+      pickedSource.current = false;
       setOpen(true);
       setRows(null);
       setError(null);
@@ -159,9 +163,10 @@ export function Import() {
             available: given?.available === true,
             clientId: typeof given?.clientId === 'string' ? given.clientId : '',
           };
+          if (openCount.current !== opening) return;
           setStatus(next);
           setClientId(next.clientId);
-          setSource(next.available && next.clientId ? 'spotify' : 'file');
+          if (!pickedSource.current) setSource(next.available && next.clientId ? 'spotify' : 'file');
         },
         () => {},
       );
@@ -468,7 +473,10 @@ export function Import() {
               type="button"
               className="chip"
               aria-pressed={source === one}
-              onClick={() => setSource(one)}
+              onClick={() => {
+                pickedSource.current = true;
+                setSource(one);
+              }}
             >
               {texts[one]}
             </button>
