@@ -414,10 +414,12 @@ describe('the collage removal', () => {
     await music.call(`/playlists/${c}/items`, json('POST', { ids: [track(6).Id] }));
     await music.call(`/playlists/${a}/rename`, json('POST', { name: 'Umbenannt' }));
     await vi.advanceTimersByTimeAsync(2_000);
-    await waitFor(() => expect(fake.calls(`DELETE /Items/${a}/Images/Primary`)).toHaveLength(1));
+    // Polled without moving the fake clock (which `waitFor` would do on each look): while the
+    // media server's answers take their time, the clock must stay short of b's own wait.
+    await expect.poll(() => fake.calls(`DELETE /Items/${a}/Images/Primary`)).toHaveLength(1);
     expect(checks(b)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(3_000);
-    await waitFor(() => expect(checks(b)).toHaveLength(1));
+    await expect.poll(() => checks(b)).toHaveLength(1);
     expect(fake.calls(`DELETE /Items/${b}/Images/Primary`)).toHaveLength(0);
     expect(checks(c)).toHaveLength(0);
   });
