@@ -109,6 +109,8 @@ describeBrowser('quick-search palette', () => {
     expect(await activeId(page)).toBe('palette-c-cover-colors');
     expect(await field(page).getAttribute('aria-controls')).toBe('palette-list');
     await expect.poll(() => albumSearches(fake).map((search) => search.term)).toEqual(['farb']);
+    // The browser's word of a request may reach the test after the server has the request.
+    await expect.poll(sent).toContain('farb');
     fake.clearRequests();
 
     // One letter: the commands holding it stay, the media server is not asked.
