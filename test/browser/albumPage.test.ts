@@ -67,12 +67,23 @@ describeBrowser('album page', () => {
     const header = page.locator('.album-page header.dd-head');
     const [first, last] = [fakeId('variety:zwei-scheiben:0'), fakeId('variety:zwei-scheiben:3')];
     const playsThrough = () =>
-      // The whole album plays; its last track ends and nothing follows.
+      // The whole album plays; its last track ends and nothing follows. Each playing track is
+      // moved to just before its end, as a listener drags the bar, so the run does not hang on
+      // how fast a busy machine plays the tones.
       page.waitForFunction(
-        (id) =>
-          window.detailPages.playingId() === id &&
-          [...document.querySelectorAll('audio')].some((audio) => audio.src.includes(id) && audio.ended),
+        (id) => {
+          for (const audio of document.querySelectorAll('audio')) {
+            if (!audio.paused && audio.duration > 0 && audio.currentTime < audio.duration - 0.4) {
+              audio.currentTime = audio.duration - 0.3;
+            }
+          }
+          return (
+            window.detailPages.playingId() === id &&
+            [...document.querySelectorAll('audio')].some((audio) => audio.src.includes(id) && audio.ended)
+          );
+        },
         last,
+        { polling: 100 },
       );
     const startsOver = async () => {
       await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
