@@ -174,6 +174,21 @@ describe('DeferredMount', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it('hears an event that comes after the timer asked for the mount but before the host is rendered', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const load = vi.fn(() => Promise.resolve());
+    mount(load);
+    // One act: the timer's mount is asked for, and the click comes before React renders it.
+    act(() => {
+      vi.advanceTimersByTime(1500);
+      window.dispatchEvent(new CustomEvent(EVENT, { detail: { id: 'dazwischen' } }));
+    });
+    expect(editorShown()).toBe(true);
+    await wait(80);
+    expect(received).toEqual([{ id: 'dazwischen' }]);
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it('shows nothing while the host module is still loading', async () => {
     let resolveModule: (module: { default: typeof EditorHost }) => void = () => {};
     const LazyHost = lazy(() => new Promise<{ default: typeof EditorHost }>((r) => (resolveModule = r)));

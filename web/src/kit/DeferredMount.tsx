@@ -54,17 +54,16 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
   const setup = useRef({ load, events, delay });
   const asked = useRef<AskedFor | null>(null);
   const refire = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hostReady = useRef(false);
+  const stopListening = useRef<Cancel | null>(null);
 
   // The event comes again after the host mounted, so only leaving the page cancels it.
   useEffect(() => () => clearTimeout(refire.current), []);
 
-  const hostReady = useRef(false);
-  const stopKeeping = useRef<Cancel | null>(null);
-
   const hostMounted = useCallback(() => {
     hostReady.current = true;
-    stopKeeping.current?.();
-    stopKeeping.current = null;
+    stopListening.current?.();
+    stopListening.current = null;
     const event = asked.current;
     asked.current = null;
     if (!event) return;
@@ -73,40 +72,18 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
     }, REFIRE_AFTER_MS);
   }, []);
 
-  // Mounted is not yet there: a host mounted by the timer may still be loading its module,
-  // so an event meanwhile (the latest) is kept for it, as one that came before the mount is.
+  // One listener from the first render until the host is in the page, so no moment is left
+  // in which an ask goes unheard: not while the timer's mount waits for its render, nor while
+  // a lazy host's module still loads. Every ask until then is kept (the latest counts); the
+  // first, if the timer has not mounted the host yet, loads the module and mounts at once.
   useEffect(() => {
-    if (!mounted || hostReady.current) return;
-    const keep = (event: Event): void => {
-      asked.current = { type: event.type, detail: (event as CustomEvent<unknown>).detail };
-    };
-    const names = setup.current.events;
-    for (const name of names) window.addEventListener(name, keep);
-    const stop = (): void => {
-      for (const name of names) window.removeEventListener(name, keep);
-    };
-    stopKeeping.current = stop;
-    return () => {
-      stop();
-      stopKeeping.current = null;
-    };
-  }, [mounted]);
-
-  useEffect(() => {
-    if (mounted) return;
     const { load: loadModule, events: names, delay: wait } = setup.current;
     let gone = false;
+    let started = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelIdle: Cancel | null = null;
 
-    const stopListening = (): void => {
-      for (const name of names) window.removeEventListener(name, onEvent);
-    };
-    const listen = (): void => {
-      for (const name of names) window.addEventListener(name, onEvent);
-    };
     const stopWaiting = (): void => {
-      stopListening();
       clearTimeout(timer);
       timer = undefined;
       cancelIdle?.();
@@ -114,39 +91,47 @@ export function DeferredMount({ load, events, delay = DEFERRED_DELAY_MS, childre
     };
 
     function onEvent(event: Event): void {
+      asked.current = { type: event.type, detail: (event as CustomEvent<unknown>).detail };
+      if (started) return;
+      started = true;
       stopWaiting();
-      const { type } = event;
-      const detail = (event as CustomEvent<unknown>).detail;
       loadModule().then(
         () => {
-          if (gone) return;
-          asked.current = { type, detail };
-          setMounted(true);
+          if (!gone) setMounted(true);
         },
         () => {
           if (gone) return;
+          // Only a new ask tries again; the timer does not come back.
+          started = false;
+          asked.current = null;
           showToast(texts.loadFailed, LOAD_FAILED_TOAST_MS);
-          listen();
         },
       );
     }
 
-    listen();
+    const stop = (): void => {
+      for (const name of names) window.removeEventListener(name, onEvent);
+    };
+    if (hostReady.current) return;
+    for (const name of names) window.addEventListener(name, onEvent);
+    stopListening.current = stop;
     timer = setTimeout(() => {
       timer = undefined;
       cancelIdle = atNextIdle(() => {
         cancelIdle = null;
-        if (gone) return;
-        stopWaiting();
+        if (gone || started) return;
+        started = true;
         setMounted(true);
       });
     }, wait);
 
     return () => {
       gone = true;
+      stop();
       stopWaiting();
+      if (stopListening.current === stop) stopListening.current = null;
     };
-  }, [mounted]);
+  }, []);
 
   if (!mounted) return null;
   return (
