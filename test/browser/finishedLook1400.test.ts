@@ -1,0 +1,3 @@
+import { describeLooksAt } from './finishedLook.js';
+
+describeLooksAt(1400);
