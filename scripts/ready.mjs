@@ -53,7 +53,9 @@ function installedAsLocked() {
   return Object.keys(tree).every((name) => name in lock && existsSync(join(root, name)));
 }
 
-if (!installedAsLocked()) run(npm, ['ci', '--no-audit', '--no-fund']);
+// Only errors: the lock's desktop tooling names Node 22 as its engine and two packages run
+// install scripts, warnings that say nothing about this checkout and would bury a real error.
+if (!installedAsLocked()) run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
 
 function newest(paths) {
   let time = 0;
