@@ -53,7 +53,7 @@ function installedAsLocked() {
   return Object.keys(tree).every((name) => name in lock && existsSync(join(root, name)));
 }
 
-// Only errors: the lock's desktop tooling names Node 22 as its engine and two packages run
+// Only errors: some packages of the lock name Node 22 as their engine and two run
 // install scripts, warnings that say nothing about this checkout and would bury a real error.
 if (!installedAsLocked()) run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
 
