@@ -225,12 +225,15 @@ describeBrowser('statistics of friends', () => {
       'Du und ben',
     ]);
 
+    // Half a minute passes at once: the refresh and whatever else falls due go out at the end
+    // of the jump, so none of the time-outs of what they send is run through in the same
+    // jump (the timers also run on in real time here: `setFixedTime` holds only the date).
     refresh = 'fail';
-    await page.clock.runFor(30_000);
+    await page.clock.fastForward(30_000);
     await tab.getByRole('alert').waitFor();
     expect(await tab.locator('.sx-ranking li').count()).toBe(3);
     refresh = 'ok';
-    await page.clock.runFor(30_000);
+    await page.clock.fastForward(30_000);
     await expect.poll(() => tab.getByRole('alert').count()).toBe(0);
 
     let answerSharing!: () => void;
