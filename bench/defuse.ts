@@ -8,10 +8,12 @@ import { PassThrough, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { defuseCover } from '../server/music/mediaHead.js';
 import { concat, filler, flacFile, mp4File } from '../test/fixtures/media.js';
+import { aimLine } from './_figures.js';
 
 const SIZE = 50 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const ROUNDS = 5;
+const AIM_RATIO = 0.5;
 
 async function run(file: string, through: () => Transform): Promise<number> {
   let seen = 0;
@@ -66,7 +68,8 @@ for (const [name, bytes] of files) {
   const copy = await best(file, () => new PassThrough());
   const defused = await best(file, () => defuseCover({ key: `bench-${name}` }));
   console.log(
-    `${name}: Entschärfer ${defused.toFixed(0)} MB/s, einfache Kopie ${copy.toFixed(0)} MB/s, Verhältnis ${(defused / copy).toFixed(2)} (Ziel mindestens 0.50)`,
+    `${name}: Entschärfer ${defused.toFixed(0)} MB/s, einfache Kopie ${copy.toFixed(0)} MB/s, ` +
+      aimLine('Verhältnis', defused / copy, { at: 'least', bound: AIM_RATIO }),
   );
 }
 rmSync(folder, { recursive: true, force: true });

@@ -4,10 +4,13 @@
 // 1.5 × per person what 12 cost in layout; the large graph's first frame takes at most 1.5 ×
 // the small one's (9 nodes come first), its longest reveal frame at most 2 × the small one's.
 import { buildHelixPaths, layoutDnaGraph, type DnaNode } from '../web/src/dna/geometry.js';
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const ROUNDS = 400;
 const PAGE_ROUNDS = 7;
+const AIM_PER_PERSON = 1.5;
+const AIM_FIRST = 1.5;
+const AIM_FRAME = 2;
 
 function nodes(count: number): DnaNode[] {
   return [
@@ -40,9 +43,7 @@ void runBenchmark(async () => {
   const large = layoutTime(400);
   const perPerson = large / 400 / (small / 12);
   console.log(`Anordnung und Helix: 12 Personen ${fixed(small, 3)} ms, 400 Personen ${fixed(large, 3)} ms`);
-  console.log(
-    `Je Person 400 / 12: ${fixed(perPerson, 2)} (Ziel ≤ 1,50) ${perPerson <= 1.5 ? 'erreicht' : 'verfehlt'}`,
-  );
+  console.log(aimLine('Je Person 400 / 12', perPerson, { at: 'most', bound: AIM_PER_PERSON }));
 
   const browser = await launchChromium();
   if (!browser) return;
@@ -65,12 +66,8 @@ void runBenchmark(async () => {
     );
     const firstRatio = many.first / few.first;
     const frameRatio = many.longest / few.longest;
-    console.log(
-      `Erstes Bild 400 / 12: ${fixed(firstRatio, 2)} (Ziel ≤ 1,50) ${firstRatio <= 1.5 ? 'erreicht' : 'verfehlt'}`,
-    );
-    console.log(
-      `Längstes Bild 400 / 12: ${fixed(frameRatio, 2)} (Ziel ≤ 2,00) ${frameRatio <= 2 ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(aimLine('Erstes Bild 400 / 12', firstRatio, { at: 'most', bound: AIM_FIRST }));
+    console.log(aimLine('Längstes Bild 400 / 12', frameRatio, { at: 'most', bound: AIM_FRAME }));
   } finally {
     close();
     await browser.close();

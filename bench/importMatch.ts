@@ -5,7 +5,7 @@
 // - `placeWishlist` of 1,000 wishes without ids against 1,000 playlist entries, as a ratio to
 //   one `matcher` build over those entries (aim: under 5 times).
 import { matchAll, matcher, placeWishlist, type WantedTrack } from '../common/importLib.js';
-import { fixed, median } from './_figures.js';
+import { aimLine, fixed, median } from './_figures.js';
 
 const TRACKS = 100_000;
 const ARTISTS = 2_000;
@@ -95,17 +95,16 @@ for (let round = 0; round < ROUNDS; round++) {
 
 const matchRatio = median(match) / median(build);
 const placeRatio = median(place) / median(placeBuild);
-const verdict = (met: boolean): string => (met ? 'erreicht' : 'verfehlt');
 console.log(`Abgleich von Titellisten (${ROUNDS} Runden, Mediane):`);
 console.log(
   `  Aufbau des Matchers über ${TRACKS.toLocaleString('de-DE')} Titel: ${fixed(median(build), 1)} ms`,
 );
 console.log(
   `  matchAll von ${LINES} Zeilen (genau, verschrieben, vertauscht, fehlend): ${fixed(median(match), 1)} ms, ` +
-    `${found} gefunden; Verhältnis ${fixed(matchRatio, 2)} (Ziel: unter ${AIM_MATCH}) – ${verdict(matchRatio < AIM_MATCH)}`,
+    `${found} gefunden; ${aimLine('Verhältnis', matchRatio, { at: 'below', bound: AIM_MATCH })}`,
 );
 console.log(`  Aufbau über ${WISHES} Playlist-Einträge: ${fixed(median(placeBuild), 2)} ms`);
 console.log(
   `  placeWishlist von ${WISHES} Wünschen ohne Id: ${fixed(median(place), 2)} ms; ` +
-    `Verhältnis ${fixed(placeRatio, 2)} (Ziel: unter ${AIM_PLACE}) – ${verdict(placeRatio < AIM_PLACE)}`,
+    aimLine('Verhältnis', placeRatio, { at: 'below', bound: AIM_PLACE }),
 );

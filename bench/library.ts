@@ -1,7 +1,7 @@
 // The personal library in Chromium: the first frame that shows the cards of a library of
 // 5,000 playlists against one of 40, in the same run and alternating (aim: at most 1.5 times);
 // the long library shows only its first 40 cards at first and stages the rest in.
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const ROUNDS = 12;
 const WARM_UP = 2;
@@ -38,9 +38,7 @@ async function main(): Promise<void> {
     console.log(`  ${SHORT} Einträge:    Median ${fixed(median(short), 1)} ms`);
     console.log(`  5.000 Einträge: Median ${fixed(median(long), 1)} ms`);
     console.log(`  Karten im ersten Frame (40/5.000): ${[...cards].join(', ')}`);
-    console.log(
-      `  Verhältnis 5.000/40 am Median: ${fixed(ratio, 2)} (Ziel: unter ${AIM_RATIO}) – ${ratio < AIM_RATIO ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(`  ${aimLine('Verhältnis 5.000/40 am Median', ratio, { at: 'below', bound: AIM_RATIO })}`);
   } finally {
     await browser.close();
     served.close();

@@ -2,7 +2,7 @@
 // against 100 in the same run. The hook renders 40 entries first whatever the length, so
 // the long list's first frame should cost about what the short one's does. Aim: under
 // 1.5 times. The same 10,000 entries rendered whole are shown beside it, for scale.
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const ROUNDS = 30;
 const WARM_UP = 5;
@@ -47,8 +47,8 @@ async function main(): Promise<void> {
     const ratio = median(of(long, 'laidOut')) / median(of(short, 'laidOut'));
     const framedRatio = median(of(long, 'framed')) / median(of(short, 'framed'));
     console.log(
-      `  Verhältnis 10.000/100 am Median: ${fixed(ratio, 2)} (Ziel: unter ${AIM_RATIO}) – ` +
-        `${ratio < AIM_RATIO ? 'erreicht' : 'verfehlt'}; bis zum nächsten Frame ${fixed(framedRatio, 2)}`,
+      `  ${aimLine('Verhältnis 10.000/100 am Median', ratio, { at: 'below', bound: AIM_RATIO })}; ` +
+        `bis zum nächsten Frame ${fixed(framedRatio, 2)}`,
     );
   } finally {
     await browser.close();

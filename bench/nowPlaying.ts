@@ -11,12 +11,13 @@ import { createFakeJellyfin, type JfItem } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, runBenchmark } from './_figures.js';
 
 const MEASURE_MS = 20_000;
 const SONG_SECONDS = 60;
 const AIM_UPDATES = 20;
 const AIM_REST = 1;
+const AIM_FRAMES = 0;
 const WARM_UP_MS = 5000;
 
 interface Probe {
@@ -90,12 +91,14 @@ async function main(): Promise<void> {
           : ''),
     );
     console.log(
-      `  übrige je ${AIM_UPDATES} Updates: ${fixed(perUpdates, 2)} (Ziel: höchstens ${AIM_REST}) – ` +
-        `${perUpdates <= AIM_REST ? 'erreicht' : 'verfehlt'}`,
+      `  ${aimLine(`übrige je ${AIM_UPDATES} Updates`, perUpdates, { at: 'most', bound: AIM_REST })}`,
     );
     console.log(
-      `  Animationsframes pro Sekunde 2 s nach der Pause: ${framesPerSecond} (Ziel: 0) – ` +
-        `${framesPerSecond === 0 ? 'erreicht' : 'verfehlt'}`,
+      `  ${aimLine('Animationsframes pro Sekunde 2 s nach der Pause', framesPerSecond, {
+        at: 'most',
+        bound: AIM_FRAMES,
+        digits: 0,
+      })}`,
     );
   } finally {
     await browser.close();

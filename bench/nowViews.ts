@@ -2,7 +2,7 @@
 // over 20 s of positions: the lyric lines drawn again per change of the active line (aim: at
 // most 2, whatever the length). The list of coming tracks in a 10,000-entry queue against a
 // 40-entry one: the commit time when the current entry moves on (aim: within 1.2×).
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const LINES = 300;
 const LINE_EVERY_S = 1;
@@ -53,16 +53,11 @@ async function main(): Promise<void> {
       `Songtext mit ${shown} Zeilen (Chromium), ${FOLLOW_S} s gefolgt in Schritten von ${STEP_S} s:`,
     );
     console.log(`  Wechsel der aktiven Zeile: ${changes}, neu gezeichnete Zeilen: ${renders}`);
-    console.log(
-      `  Zeilen je Wechsel: ${fixed(perChange, 2)} (Ziel: höchstens ${AIM_RENDERS}) – ` +
-        `${perChange <= AIM_RENDERS ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(`  ${aimLine('Zeilen je Wechsel', perChange, { at: 'most', bound: AIM_RENDERS })}`);
     console.log(`Als Nächstes, ${STEPS} Wechsel des aktuellen Eintrags:`);
     console.log(`  Warteschlange mit 40 Einträgen: Median ${fixed(smallMs, 2)} ms je Commit`);
     console.log(`  Warteschlange mit 10.000 Einträgen: Median ${fixed(largeMs, 2)} ms je Commit`);
-    console.log(
-      `  Verhältnis: ${fixed(ratio, 2)} (Ziel: höchstens ${AIM_RATIO}) – ${ratio <= AIM_RATIO ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(`  ${aimLine('Verhältnis', ratio, { at: 'most', bound: AIM_RATIO })}`);
   } finally {
     close();
     await browser.close();

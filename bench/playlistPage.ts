@@ -10,7 +10,7 @@ import { createFakeJellyfin, type FakeJellyfin } from '../test/fakes/jellyfin.js
 import { LOOPBACK_GATEWAY } from '../test/musicGateway.js';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { fixed, launchChromium, median, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, runBenchmark } from './_figures.js';
 
 const ROUNDS = 20;
 const WARM_UP = 3;
@@ -18,6 +18,7 @@ const BIG = 2000;
 const WISHES = 500;
 const SMALL = 50;
 const AIM = 1.5;
+const AIM_DRAWN_AGAIN = 0;
 // Every outside address of the server points at a closed loopback port.
 const CLOSED = 'http://127.0.0.1:9';
 
@@ -133,14 +134,12 @@ async function main(): Promise<void> {
     console.log(`  ${SMALL} Titel: Median ${fixed(median(times.small), 2)} ms`);
     console.log(`  ${BIG} Titel mit ${WISHES} Wünschen: Median ${fixed(median(times.big), 2)} ms`);
     console.log(`  Zeilen im ersten Bild: ${[...rowsShown].join(', ')}`);
-    console.log(
-      `  Verhältnis ${fixed(ratio, 2)} (Ziel: unter ${AIM}) – ${ratio < AIM ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(`  ${aimLine('Verhältnis', ratio, { at: 'below', bound: AIM })}`);
 
     const reloaded = await page.evaluate(([id]) => window.playlistPageBench.reload(id!), [big]);
     console.log(
       `Neu laden mit unveränderten Zeilen (${BIG} Titel, ${reloaded.rows} gezeigt): ` +
-        `${reloaded.drawn} Zeilen neu gezeichnet (Ziel: 0) – ${reloaded.drawn === 0 ? 'erreicht' : 'verfehlt'}`,
+        aimLine('neu gezeichnete Zeilen', reloaded.drawn, { at: 'most', bound: AIM_DRAWN_AGAIN, digits: 0 }),
     );
   } finally {
     await browser.close();

@@ -2,13 +2,14 @@
 // 1,000 and 5,000 entries, and on a move to the next track the rows drawn again (aim: at most
 // 3) and the commit time (aim: within 1.5× of the 100-entry queue); and the renders of either
 // column per second while the position moves (aim: 0).
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const SIZES = [100, 1000, 5000];
 const STEPS = 20;
 const PLAY_S = 5;
 const AIM_ROWS = 3;
 const AIM_RATIO = 1.5;
+const AIM_RENDERS = 0;
 
 interface Probe {
   queue(size: number, steps: number): Promise<{ openMs: number; rows: number[]; commits: number[] }>;
@@ -37,17 +38,17 @@ async function main(): Promise<void> {
       const ms = median(commits);
       const ratio = base > 0 ? ms / base : 1;
       console.log(
-        `  ${size} Einträge: Öffnen ${fixed(openMs)} ms; neu gezeichnete Zeilen höchstens ${maxRows} ` +
-          `(Ziel: höchstens ${AIM_ROWS}) – ${maxRows <= AIM_ROWS ? 'erreicht' : 'verfehlt'}; Commit Median ` +
-          `${fixed(ms, 2)} ms, ${fixed(ratio, 2)}× der 100er (Ziel: höchstens ${AIM_RATIO}) – ` +
-          `${ratio <= AIM_RATIO ? 'erreicht' : 'verfehlt'}`,
+        `  ${size} Einträge: Öffnen ${fixed(openMs)} ms; ` +
+          `${aimLine('meiste neu gezeichnete Zeilen', maxRows, { at: 'most', bound: AIM_ROWS, digits: 0 })}; ` +
+          `Commit Median ${fixed(ms, 2)} ms, ` +
+          aimLine('Verhältnis zur 100er', ratio, { at: 'most', bound: AIM_RATIO, unit: '×' }),
       );
     }
     const renders = await page.evaluate((seconds) => window.queueBench.playing(seconds), PLAY_S);
     const perSecond = renders / PLAY_S;
     console.log(
-      `Beide Spalten, ${PLAY_S} s laufende Position: ${renders} Renderings (${fixed(perSecond, 2)} pro Sekunde; ` +
-        `Ziel: 0) – ${renders === 0 ? 'erreicht' : 'verfehlt'}`,
+      `Beide Spalten, ${PLAY_S} s laufende Position (${fixed(perSecond, 2)} pro Sekunde): ` +
+        aimLine('Renderings', renders, { at: 'most', bound: AIM_RENDERS, digits: 0 }),
     );
   } finally {
     close();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { CHROMIUM_FLAGS, findChromium, folderServer, listenOnLoopback } from '../test/browser/shared.js';
+import { aimLine } from './_figures.js';
 
 const SIZES = [500, 10_000, 100_000];
 const TURNS = 8;
@@ -72,10 +73,7 @@ async function main(): Promise<void> {
           `(${fixed(result.bytes / 1024, 0)} KiB Text)`,
       );
     const ratio = results.at(-1)!.ms / results[0]!.ms;
-    console.log(
-      `  Verhältnis 100.000 zu 500 Titeln: ${fixed(ratio)} (Ziel: höchstens ${AIM_RATIO}) – ` +
-        `${ratio <= AIM_RATIO ? 'erreicht' : 'verfehlt'}`,
-    );
+    console.log(`  ${aimLine('Verhältnis 100.000 zu 500 Titeln', ratio, { at: 'most', bound: AIM_RATIO })}`);
   } finally {
     await browser.close();
     server.close();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store, type Wishlist } from '../server/host/store.js';
 import { openWishlistStore } from '../server/spotify/listStore.js';
-import { fixed, median, runBenchmark } from './_figures.js';
+import { aimLine, fixed, median, runBenchmark } from './_figures.js';
 
 const COUNTS = [0, 100, 1000];
 const ENTRIES = 500;
@@ -92,8 +92,7 @@ async function main(): Promise<void> {
       ['Wunschliste', last.list / first.list],
     ] as const) {
       console.log(
-        `  Verhältnis 1.000 zu 0 Listen (${name}): ${fixed(ratio, 2)} (Ziel: höchstens ${AIM_RATIO}) – ` +
-          `${ratio <= AIM_RATIO ? 'erreicht' : 'verfehlt'}`,
+        `  ${aimLine(`Verhältnis 1.000 zu 0 Listen (${name})`, ratio, { at: 'most', bound: AIM_RATIO })}`,
       );
     }
   } finally {

@@ -1,7 +1,7 @@
 // The story pictures in Chromium: each card's drawing and PNG encoding time, and the longest
 // main-thread task while the five draw one after another with their 30 ms pauses. Aim: that
 // task under 1.5 times the slowest single card, so input gets through between cards.
-import { fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
+import { aimLine, fixed, launchChromium, median, openBenchPage, runBenchmark } from './_figures.js';
 
 const ROUNDS = 5;
 const AIM_RATIO = 1.5;
@@ -65,14 +65,15 @@ async function main(): Promise<void> {
       const draw = median(runs.map((run) => run.cards[index]!.draw));
       const encode = median(runs.map((run) => run.cards[index]!.encode));
       slowest = Math.max(slowest, draw + encode);
-      console.log(`${name.padEnd(14)} drawing ${fixed(draw)} ms, encoding ${fixed(encode)} ms`);
+      console.log(`${name.padEnd(14)} Zeichnen ${fixed(draw)} ms, PNG-Kodierung ${fixed(encode)} ms`);
     });
     // Chromium reports only tasks of 50 ms or more; none reported means every task was shorter.
     const longest = median(runs.map((run) => run.longest));
-    if (longest === 0) console.log('no main-thread task of 50 ms or more while drawing');
+    if (longest === 0) console.log('keine Aufgabe des Hauptthreads von 50 ms oder mehr beim Zeichnen');
     const ratio = slowest > 0 ? longest / slowest : 0;
     console.log(
-      `longest task while drawing: ${fixed(longest)} ms (${fixed(ratio, 2)}× the slowest card; aim under ${AIM_RATIO}×: ${ratio < AIM_RATIO ? 'met' : 'missed'})`,
+      `längste Aufgabe beim Zeichnen: ${fixed(longest)} ms, ` +
+        aimLine('Verhältnis zur langsamsten Karte', ratio, { at: 'below', bound: AIM_RATIO, unit: '×' }),
     );
   } finally {
     served.close();

@@ -14,7 +14,7 @@ import { createServer, get as httpGet, request as httpRequest } from 'node:http'
 import { fileURLToPath } from 'node:url';
 import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
-import { median, sorted } from './_figures.js';
+import { aimLine, median, sorted, type Aim } from './_figures.js';
 
 const SONG = 50_000_000;
 const CLIENTS = 10;
@@ -26,6 +26,9 @@ const MIB = 1_048_576;
 const SERVER_DELAY_MS = 20;
 /** About what a gigabit home network carries. */
 const NETWORK_BYTES_PER_SECOND = 100_000_000;
+const AIM_FIRST_BYTE: Aim = { at: 'most', bound: 1 };
+const AIM_THROUGHPUT: Aim = { at: 'least', bound: 85, digits: 0, unit: '%' };
+const AIM_MEMORY: Aim = { at: 'below', bound: 64, digits: 1, unit: 'MiB' };
 
 interface Login {
   token: string;
@@ -187,12 +190,14 @@ async function main(): Promise<void> {
 
   const fixed = (value: number, digits = 2): string => value.toFixed(digits);
   const percent = (part: number, whole: number): string => fixed((part / whole) * 100, 0);
+  const share = (part: number, whole: number): string =>
+    aimLine('Anteil', (part / whole) * 100, AIM_THROUGHPUT);
   const firstLines = (figures: { via: number[]; direct: number[] }): void => {
     const { via, direct: straight } = figures;
     console.log(`  direkt:       Median ${fixed(median(straight))} ms, p95 ${fixed(p95(straight))} ms`);
     console.log(`  über Gateway: Median ${fixed(median(via))} ms, p95 ${fixed(p95(via))} ms`);
     console.log(
-      `  Verhältnis Gateway/direkt am Median: ${fixed(median(via) / median(straight))} (Ziel: höchstens 1)`,
+      `  ${aimLine('Verhältnis Gateway/direkt am Median', median(via) / median(straight), AIM_FIRST_BYTE)}`,
     );
   };
   console.log(`Erstes Byte eines Titels mit zwischengespeichertem Anfang (${FIRST_BYTE_ROUNDS} Anfragen):`);
@@ -210,20 +215,20 @@ async function main(): Promise<void> {
     `  bloße Weiterleitung (Vergleich): ${fixed(median(rates.relay), 1)} MiB/s, ${percent(median(rates.relay), directRate)} %`,
   );
   console.log(
-    `  über Gateway, Anfang von Platte: ${fixed(median(rates.cached), 1)} MiB/s, ${percent(median(rates.cached), directRate)} % (Ziel: mindestens 85 %)`,
+    `  über Gateway, Anfang von Platte: ${fixed(median(rates.cached), 1)} MiB/s, ${share(median(rates.cached), directRate)}`,
   );
   console.log(
-    `  über Gateway, gewöhnlich:        ${fixed(median(rates.ordinary), 1)} MiB/s, ${percent(median(rates.ordinary), directRate)} % (Ziel: mindestens 85 %)`,
+    `  über Gateway, gewöhnlich:        ${fixed(median(rates.ordinary), 1)} MiB/s, ${share(median(rates.ordinary), directRate)}`,
   );
   console.log(`Dasselbe im Tempo eines Heimnetzes (höchstens ${NETWORK_BYTES_PER_SECOND / 1_000_000} MB/s):`);
   console.log(`  direkt:                          ${fixed(paced.direct, 1)} MiB/s`);
   console.log(
-    `  über Gateway, Anfang von Platte: ${fixed(paced.cached, 1)} MiB/s, ${percent(paced.cached, paced.direct)} % (Ziel: mindestens 85 %)`,
+    `  über Gateway, Anfang von Platte: ${fixed(paced.cached, 1)} MiB/s, ${share(paced.cached, paced.direct)}`,
   );
   console.log(`${CLIENTS} Hörer gleichzeitig, je ${SONG / 1_000_000} MB, in ${fixed(crowdSeconds, 1)} s:`);
   console.log(
     `  Speicher des Gateways: vorher ${fixed(before.base / MIB, 1)} MiB, Spitze ${fixed(after.rss / MIB, 1)} MiB, ` +
-      `Zuwachs ${fixed((after.rss - before.base) / MIB, 1)} MiB (Ziel: unter 64 MiB)`,
+      aimLine('Zuwachs', (after.rss - before.base) / MIB, AIM_MEMORY),
   );
 
   await stop(relayRun.child);

@@ -49,8 +49,10 @@ declare const window: {
   };
 };
 
-const verdict = (met: boolean): string => (met ? 'erreicht' : 'verfehlt');
 const rowsAim: Aim = { at: 'most', bound: AIM_FIRST_ROWS, digits: 0 };
+// Both sizes show the same rows: the spread between the most and the fewest is none.
+const sameAim: Aim = { at: 'most', bound: 0, digits: 0 };
+const spread = (values: number[]): number => Math.max(...values) - Math.min(...values);
 
 async function main(): Promise<void> {
   const browser = await launchChromium();
@@ -82,8 +84,8 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  Zeilen nach dem ersten Frame: ${rowsShown.join(', ')} (Ziel: bei beiden gleich) – ` +
-        verdict(rowsShown.length === 1),
+      `  Zeilen nach dem ersten Frame: ${rowsShown.join(', ')}; ` +
+        aimLine('Unterschied zwischen den Größen', spread(rowsShown), sameAim),
     );
     console.log(`  ${aimLine('meiste Zeilen nach dem ersten Frame', Math.max(...rowsShown), rowsAim)}`);
     console.log(
@@ -143,7 +145,7 @@ async function main(): Promise<void> {
     }
     const endRows = atEnd.map(([, step]) => step.rows);
     console.log(
-      `  (Ziel: bei beiden gleich) – ${verdict(endRows.every((rows) => rows === endRows[0]))}; ` +
+      `  ${aimLine('Unterschied zwischen den Größen', spread(endRows), sameAim)}; ` +
         aimLine('meiste Zeilen', Math.max(...endRows), rowsAim),
     );
 

@@ -12,10 +12,12 @@ import { serveRouter } from '../test/serveRouter.js';
 import { createRouter } from '../server/host/router.js';
 import { createVersions, FILE_NAME, libraryRoute, ownerMark } from '../server/music/versions.js';
 import { versionGroups } from '../common/sameSong.js';
+import { aimLine } from './_figures.js';
 
 const TRACKS = { artists: 100, albumsPerArtist: 100, tracksPerAlbum: 10 };
 const CHANGED = 500;
 const LIBRARY_ROUNDS = 5;
+const AIM_LIBRARY_MS = 1000;
 
 type Command = { kind: 'save'; count: number };
 type Reply = { kind: 'ready'; url: string; login: { token: string; userId: string } } | { kind: 'saved' };
@@ -143,7 +145,12 @@ async function main(): Promise<void> {
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
     console.log(
-      `GET /api/music/library warm, Median: ${median.toFixed(0)} ms (Ziel: unter 1000 ms) ${median < 1000 ? 'erreicht' : 'VERFEHLT'}`,
+      aimLine('GET /api/music/library warm, Median', median, {
+        at: 'below',
+        bound: AIM_LIBRARY_MS,
+        digits: 0,
+        unit: 'ms',
+      }),
     );
     server.close();
 

@@ -363,6 +363,52 @@ describeBrowser('add-to-playlist picker: the dialog', () => {
     expect(await rows.count()).toBeLessThan(40);
   });
 
+  it('shows the playlists known to hold the track in the first drawing of a fresh list of 2,000', async () => {
+    const { fake, page } = await openPicker({ playlists: 2000 });
+    const one = track(fake, 2);
+    const last = fake.library.playlists[1999]!;
+    const first = fake.library.playlists[0]!;
+    // Written through the picker's own saving, which keeps the playlist's rows on this page
+    // while the playlist list itself is still unread; the last one stays last in the order.
+    await page.evaluate(
+      ([item, id]) =>
+        window.picker.save([item], [{ id, kind: 'playlist', name: 'Playlist 2000', have: null }], {
+          [id]: 'on',
+        }),
+      [one.id, last.Id] as const,
+    );
+    await page.evaluate(() => localStorage.removeItem('sonvik.plRecent'));
+    const drawn = await page.evaluate(
+      (item) =>
+        new Promise<{ sections: string[]; rows: Array<[string, string | null]> }>((resolve) => {
+          const seen = new MutationObserver(() => {
+            const rows = [...document.querySelectorAll<HTMLElement>('.picker-list .picker-row')];
+            if (rows.length === 0) return;
+            seen.disconnect();
+            resolve({
+              sections: [...document.querySelectorAll('.picker-list .picker-section')].map(
+                (heading) => heading.textContent ?? '',
+              ),
+              rows: rows.map((one) => [one.dataset.rowId ?? '', one.getAttribute('aria-checked')]),
+            });
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+          window.picker.open([item]);
+        }),
+      one,
+    );
+    expect(drawn.sections).toEqual(['Gespeichert in', 'Zuletzt geändert']);
+    expect(drawn.rows.slice(0, 3)).toEqual([
+      [last.Id, 'true'],
+      ['favorites', 'false'],
+      [first.Id, 'false'],
+    ]);
+    await expect
+      .poll(() => dialog(page).locator('.picker-section').allTextContents())
+      .toEqual(['Gespeichert in', 'Zuletzt geändert']);
+    expect(await row(page, last.Id).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('names a new playlist by keys alone, and keeps a half-typed name through a spell offline', async () => {
     const { fake, page } = await openPicker();
     await page.evaluate((one) => window.picker.open([one]), track(fake, 0));

@@ -49,6 +49,9 @@ const rows = (): number => host?.querySelectorAll('.tracks > li').length ?? 0;
 async function timeToRows(id: string, name: string): Promise<{ ms: number; rows: number }> {
   unmount();
   host = document.createElement('div');
+  // The page stands in a scrolling box of the window's height, as in the music area: a list
+  // in no scrolling box draws every row.
+  host.style.cssText = 'height: 800px; overflow-y: auto';
   document.body.append(host);
   root = createRoot(host);
   const start = performance.now();

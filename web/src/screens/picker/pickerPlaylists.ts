@@ -54,37 +54,97 @@ function sameOrderInput(a: readonly ListedPlaylist[], b: readonly ListedPlaylist
   return a === b || (sameLists(a, b) && a.every((one, at) => one.DateCreated === b[at]!.DateCreated));
 }
 
+/** The order a picker opened again reuses, or null where it must be worked out. */
+export function knownOrder(
+  lists: readonly ListedPlaylist[],
+  recent: readonly string[],
+): ListedPlaylist[] | null {
+  return lastOrder && lastOrder.recent === recent.join(',') && sameOrderInput(lastOrder.lists, lists)
+    ? lastOrder.ordered
+    : null;
+}
+
 /** Recent playlists first, then the latest changed, then by name; a picker opened again reuses the order. */
 export function orderPlaylists(
   lists: readonly ListedPlaylist[],
   recent: readonly string[],
 ): ListedPlaylist[] {
-  const recentKey = recent.join(',');
-  if (lastOrder && lastOrder.recent === recentKey && sameOrderInput(lastOrder.lists, lists))
-    return lastOrder.ordered;
-  const ordered = sortPlaylists(lists, recent);
-  lastOrder = { lists, recent: recentKey, ordered };
+  const known = knownOrder(lists, recent);
+  if (known) return known;
+  const ordered = [...keysOf(lists, recent)].sort(compareKeyed).map((entry) => entry.playlist);
+  lastOrder = { lists, recent: recent.join(','), ordered };
   return ordered;
 }
 
-function sortPlaylists(lists: readonly ListedPlaylist[], recent: readonly string[]): ListedPlaylist[] {
+/**
+ * The playlists `orderPlaylists` puts first, `count` of them, and those `keep` asks for,
+ * in that order, without sorting them all: what a picker draws before the whole list.
+ */
+export function headOfPlaylists(
+  lists: readonly ListedPlaylist[],
+  recent: readonly string[],
+  count: number,
+  keep: (playlist: ListedPlaylist) => boolean = () => false,
+): ListedPlaylist[] {
+  const best: Keyed[] = [];
+  const kept: Keyed[] = [];
+  for (const entry of keysOf(lists, recent)) {
+    if (keep(entry.playlist)) {
+      kept.push(entry);
+      continue;
+    }
+    if (best.length === count && (count === 0 || compareKeyed(entry, best[count - 1]!) >= 0)) continue;
+    // After every equal one: the full sort keeps equal playlists in the list's order.
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compareKeyed(entry, best[middle]!) < 0) high = middle;
+      else low = middle + 1;
+    }
+    best.splice(low, 0, entry);
+    if (best.length > count) best.pop();
+  }
+  const head = kept.length === 0 ? best : [...best, ...kept].sort(compareKeyed);
+  return head.map((entry) => entry.playlist);
+}
+
+interface Keyed {
+  playlist: ListedPlaylist;
+  /** The list's own place, which decides between playlists equal in every key. */
+  at: number;
+  rank: number | undefined;
+  time: number;
+  name: string;
+}
+
+// Keys worked out once per list and recent playlists: thousands of playlists must not cost a
+// parse per comparison, and the whole order after the first rows reuses the head's keys.
+const keyed = new WeakMap<readonly ListedPlaylist[], { recent: string; entries: Keyed[] }>();
+
+function keysOf(lists: readonly ListedPlaylist[], recent: readonly string[]): Keyed[] {
+  const recentKey = recent.join(',');
+  const known = keyed.get(lists);
+  if (known && known.recent === recentKey) return known.entries;
   const rank = new Map(recent.map((id, at) => [id, at]));
-  // Keys worked out once per playlist: thousands of playlists must not cost a parse per comparison.
-  const keyed = lists.map((playlist) => ({
+  const entries = lists.map((playlist, at) => ({
     playlist,
+    at,
     rank: rank.get(playlist.Id),
     time: changedAt(playlist),
     name: nameSortKey(playlist),
   }));
-  keyed.sort((a, b) => {
-    if (a.rank !== undefined || b.rank !== undefined) {
-      if (a.rank === undefined) return 1;
-      if (b.rank === undefined) return -1;
-      return a.rank - b.rank;
-    }
-    return b.time - a.time || compareTexts(a.name, b.name);
-  });
-  return keyed.map((entry) => entry.playlist);
+  keyed.set(lists, { recent: recentKey, entries });
+  return entries;
+}
+
+function compareKeyed(a: Keyed, b: Keyed): number {
+  if (a.rank !== undefined || b.rank !== undefined) {
+    if (a.rank === undefined) return 1;
+    if (b.rank === undefined) return -1;
+    return a.rank - b.rank || a.at - b.at;
+  }
+  return b.time - a.time || compareTexts(a.name, b.name) || a.at - b.at;
 }
 
 /** Folded for search: no accents, lower case by German rules. */

@@ -1,7 +1,7 @@
 // The add-to-playlist picker's state: the account's playlists and favourites, whether each
 // already holds the chosen tracks (the rows cache first, reads in small batches after), the
 // search, the playlists to be made, and what "Fertig" would change.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { getReachable, jfCached, jfGet } from '../../api/index.js';
 import { recentPlaylists } from '../../kit/playlistArt.js';
 import { useLatest } from '../../kit/useLatest.js';
@@ -33,6 +33,8 @@ import {
 import {
   foldSearch,
   haveOf,
+  headOfPlaylists,
+  knownOrder,
   listCache,
   listedOf,
   matchesSearch,
@@ -48,6 +50,9 @@ import {
   texts,
   type PickerTrack,
 } from './playlistPicker.js';
+
+/** Playlists drawn before the whole list of a fresh page: more than any picker shows at once. */
+const HEAD_PLAYLISTS = 40;
 
 const stateOf = (have: Have | 'error' | null | undefined, ids: readonly string[]): RowState =>
   have === 'error' ? 'error' : have ? membershipOf(have, ids) : 'pending';
@@ -162,14 +167,30 @@ export function usePickerState(tracks: readonly PickerTrack[]) {
     };
   }, [idsKey, offline, retry, latestIds]);
 
-  const shown = useMemo(() => {
+  const listed = useMemo(() => {
     if (!lists || !sharesKnown) return null;
     const live = new Set(shares.incoming.map((share) => share.playlistId));
-    return orderPlaylists(
-      live.size > 0 ? lists.filter((playlist) => !live.has(playlist.Id)) : lists,
-      recentPlaylists(),
-    );
+    return live.size > 0 ? lists.filter((playlist) => !live.has(playlist.Id)) : lists;
   }, [lists, sharesKnown, shares.incoming]);
+  // The first list of a picker whose order is not known yet (a fresh page) is drawn in two
+  // steps: the playlists at its top at once, the whole order in a render of its own after
+  // that, where sorting thousands of names by the collator holds nothing up. Later lists
+  // (a fresher answer, a share that ends) replace the whole one at once.
+  const settled = useDeferredValue(listed);
+  const shown = useMemo(() => {
+    if (!listed) return null;
+    const recent = recentPlaylists();
+    if (settled !== null || listed.length <= HEAD_PLAYLISTS) return orderPlaylists(listed, recent);
+    // Those the rows cache knows to hold the chosen tracks head their own section.
+    const saved = (playlist: ListedPlaylist): boolean => {
+      const entry = ids.length > 0 ? cachedPlaylistRows(playlist.Id) : undefined;
+      const state = entry ? membershipOf(haveOf(entry.rows, ids), ids) : 'none';
+      return state === 'all' || state === 'some';
+    };
+    return knownOrder(listed, recent) ?? headOfPlaylists(listed, recent, HEAD_PLAYLISTS, saved);
+  }, [listed, settled, ids]);
+  // Memberships are checked, and reads started, for the whole list only.
+  const partial = shown !== null && listed !== null && shown.length < listed.length;
 
   // Memberships: the rows cache answers at once, in the same drawing as the list (a second
   // pass over thousands of rows would hold up a picker opened again); reads fill in the rest
@@ -191,7 +212,7 @@ export function usePickerState(tracks: readonly PickerTrack[]) {
   drawnMemberships.current = memberships;
 
   useEffect(() => {
-    if (!shown || ids.length === 0) return;
+    if (!shown || ids.length === 0 || partial) return;
     let alive = true;
     const reads: Array<() => Promise<void>> = [];
     const batch = new Map<string, Have | 'error'>();
@@ -256,7 +277,7 @@ export function usePickerState(tracks: readonly PickerTrack[]) {
       if (timer) clearTimeout(timer);
     };
     // A new array of ids always brings new `cachedRows` too, so `ids` adds no run of its own.
-  }, [shown, ids, cachedRows]);
+  }, [shown, ids, cachedRows, partial]);
 
   const words = useMemo(() => foldSearch(search).split(/\s+/).filter(Boolean), [search]);
 
