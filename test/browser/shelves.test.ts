@@ -207,14 +207,20 @@ describeBrowser('artists, playlists and genres shelves', () => {
       fake
         .calls((request) => request.path.endsWith('/Items') && request.query.includeItemTypes === 'Playlist')
         .map((request) => `${request.query.sortBy}|${request.query.sortOrder ?? ''}`);
+    // The site's media server is shared: each count starts once the reads before it have
+    // come in (a busy machine delivers the first load's read late) and no other page is open.
     const narrow = await openShelf('playlists', { viewport: NARROW });
+    await expect.poll(() => playlistReads(narrow.fake)).toContain('DatePlayed,SortName|Descending');
     narrow.fake.clearRequests();
     await narrow.page.reload();
     await expect.poll(() => playlistReads(narrow.fake)).toEqual(['DatePlayed,SortName|Descending']);
     await narrow.page.getByRole('combobox', { name: 'Sortieren' }).selectOption('name');
     await expect.poll(() => playlistReads(narrow.fake)).toContain('SortName|');
+    await narrow.page.close();
 
+    narrow.fake.clearRequests();
     const wide = await openShelf('playlists', { stored: { 'sonvik.libSort': 'recent' } });
+    await expect.poll(() => playlistReads(wide.fake)).toContain('SortName|');
     wide.fake.clearRequests();
     await wide.page.reload();
     await expect.poll(() => wide.page.getByRole('button', { name: 'Neue Playlist' }).count()).toBe(1);
