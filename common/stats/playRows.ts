@@ -135,7 +135,8 @@ export function playsStatement(account: string, top: number | null, start: strin
 }
 
 const count = (value: unknown): number | null => {
-  const n = typeof value === 'string' && value !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
+  const n =
+    typeof value === 'string' && value !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 };
 
@@ -303,7 +304,13 @@ function stored(plays: AccountPlays): StoredPlays {
     key: plays.key,
     seconds: plays.seconds.map((value) => (value === Infinity ? 'x' : value)),
     at: plays.at.map((value, row) =>
-      value === -Infinity ? 'n' : value === Infinity ? 'b' : Number.isNaN(value) ? `t${plays.odd.get(row)}` : value,
+      value === -Infinity
+        ? 'n'
+        : value === Infinity
+          ? 'b'
+          : Number.isNaN(value)
+            ? `t${plays.odd.get(row)}`
+            : value,
     ),
   };
 }
@@ -345,7 +352,11 @@ function restored(value: unknown): AccountPlays | null {
       const number = atNumber(text);
       plays.at.push(number ?? Number.NaN);
       if (number === null) plays.odd.set(row, text);
-    } else if (typeof start === 'number' && Number.isSafeInteger(start) && atNumber(atText(start)) === start) {
+    } else if (
+      typeof start === 'number' &&
+      Number.isSafeInteger(start) &&
+      atNumber(atText(start)) === start
+    ) {
       plays.at.push(start);
     } else return null;
   }
