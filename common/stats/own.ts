@@ -233,7 +233,7 @@ export function createOwn(core: EngineCore) {
       leading.map((entry) => entry.id),
       account,
     );
-    const { perDay, heat } = splitDayHours(sums.dayHours);
+    const { perDay, heat } = sums;
     // Days the plugin could not read count on no day, as in its own distinct count.
     const dated = perDay.filter((day) => day.date !== '');
     const data: OwnStats = {

@@ -6,6 +6,7 @@
 // unusual types are ordered as SQLite orders them.
 import { HEARD_FLOOR, secondsNeeded } from '../heard.js';
 import { isLength, NO_LENGTH_CAP, STRICT_SINCE, type LengthsFiles, type Log } from './heard.js';
+import { num } from './numbers.js';
 import { isId, sqlId, sqlInteger } from './sql.js';
 
 export const PLAYS_VERSION = 1;
@@ -60,6 +61,14 @@ export interface AccountPlays {
   odd: Map<number, string>;
   itemIndex: Map<string | null, number>;
   keyIndex: Map<string, number>;
+  /** Items in SQLite's falling order of their ids and keys in its rising order, once made. */
+  itemsFalling: number[] | null;
+  keysRising: number[] | null;
+  /** Each key's day, and its weekday-and-hour cell among `cells`, once read. */
+  keyDays: string[];
+  keyCells: number[];
+  cells: Array<{ weekday: string; hour: string }>;
+  cellIndex: Map<string, number>;
 }
 
 function emptyPlays(): AccountPlays {
@@ -75,6 +84,12 @@ function emptyPlays(): AccountPlays {
     odd: new Map(),
     itemIndex: new Map(),
     keyIndex: new Map(),
+    itemsFalling: null,
+    keysRising: null,
+    keyDays: [],
+    keyCells: [],
+    cells: [],
+    cellIndex: new Map(),
   };
 }
 
@@ -89,6 +104,9 @@ function startsFrom(plays: AccountPlays, row: number, bound: string, boundNumber
 }
 
 const STRICT_NUMBER = atNumber(STRICT_SINCE);
+
+const SURROGATE = /[\ud800-\udfff]/;
+const unitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * SQLite's order of texts (their UTF-8 bytes): JavaScript compares UTF-16 units, which
@@ -193,12 +211,60 @@ function addRow(plays: AccountPlays, row: readonly unknown[]): void {
   plays.seconds.push(seconds);
 }
 
+/** Texts without surrogates order alike either way, and far faster by units. */
+const orderOf = (texts: ReadonlyArray<string | null>) =>
+  texts.some((text) => text !== null && SURROGATE.test(text)) ? byteOrder : unitOrder;
+
+/** The texts' indices in SQLite's rising order of the texts; nulls (SQL's NULL) first. */
+function rising(texts: ReadonlyArray<string | null>, index: ReadonlyMap<string | null, number>): number[] {
+  const present = texts.filter((text): text is string => text !== null);
+  // The plain sort compares UTF-16 units.
+  if (orderOf(present) === unitOrder) present.sort();
+  else present.sort(byteOrder);
+  const order = present.map((text) => index.get(text)!);
+  return index.has(null) ? [index.get(null)!, ...order] : order;
+}
+
+// Items and keys only grow: an order made before newer ones came is made anew.
+function itemsFalling(plays: AccountPlays): number[] {
+  if (plays.itemsFalling?.length !== plays.items.length) {
+    plays.itemsFalling = rising(plays.items, plays.itemIndex).reverse();
+  }
+  return plays.itemsFalling;
+}
+
+function keysRising(plays: AccountPlays): number[] {
+  if (plays.keysRising?.length !== plays.keys.length) plays.keysRising = rising(plays.keys, plays.keyIndex);
+  return plays.keysRising;
+}
+
+/** Reads the day, weekday and hour of the keys that came since the last time. */
+function readKeys(plays: AccountPlays): void {
+  for (let at = plays.keyDays.length; at < plays.keys.length; at++) {
+    const [day = '', weekday = '', hour = ''] = plays.keys[at]!.split(' ');
+    const name = `${weekday}\u0000${hour}`;
+    let cell = plays.cellIndex.get(name);
+    if (cell === undefined) {
+      cell = plays.cells.length;
+      plays.cells.push({ weekday, hour });
+      plays.cellIndex.set(name, cell);
+    }
+    plays.keyDays.push(day);
+    plays.keyCells.push(cell);
+  }
+}
+
+/** SQLite's order of texts, with a missing value (answered as '') first. */
+const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** What one range's evaluation takes from the rows: the rows the statements used to give. */
 export interface RangeSums {
   /** (item id or '', plays, seconds), most plays first, at most `limit`. */
   perItem: Array<[string, number, number]>;
-  /** ('<day> <weekday> <hour>' or '', plays, seconds) in the order of that text. */
-  dayHours: Array<[string, number, number]>;
+  /** Days with heard plays, in the order of their text ('' for a start SQLite cannot read). */
+  perDay: Array<{ date: string; plays: number; seconds: number }>;
+  /** Weekday-and-hour cells with heard plays, by weekday and hour. */
+  heat: Array<{ weekday: number; hour: number; seconds: number }>;
   plays: number;
   seconds: number;
   /** Different item ids with a heard play; a missing id is none. */
@@ -245,36 +311,44 @@ export function sumRange(
     perKeySeconds[key]! += time;
   }
 
-  const heardItems: number[] = [];
   let tracks = 0;
-  for (let at = 0; at < itemCount; at++) {
-    if (perItemPlays[at]! === 0) continue;
-    heardItems.push(at);
-    if (plays.items[at] !== null) tracks++;
-  }
-  // SQLite gives equal counts in falling order of the id, a missing id last.
-  heardItems.sort((a, b) => {
-    const byPlays = perItemPlays[b]! - perItemPlays[a]!;
-    if (byPlays !== 0) return byPlays;
-    const x = plays.items[a]!;
-    const y = plays.items[b]!;
-    return x === null ? 1 : y === null ? -1 : byteOrder(y, x);
-  });
+  for (let at = 0; at < itemCount; at++) if (perItemPlays[at]! > 0 && plays.items[at] !== null) tracks++;
+  // SQLite gives equal counts in falling order of the id, a missing id last: a stable sort
+  // by plays of the items in that order.
+  const heardItems = itemsFalling(plays).filter((at) => perItemPlays[at]! > 0);
+  heardItems.sort((a, b) => perItemPlays[b]! - perItemPlays[a]!);
   const perItem = heardItems
     .slice(0, limit)
     .map((at): [string, number, number] => [plays.items[at] ?? '', perItemPlays[at]!, perItemSeconds[at]!]);
 
-  const heardKeys: number[] = [];
-  for (let at = 0; at < plays.keys.length; at++) if (perKeyPlays[at]! > 0) heardKeys.push(at);
-  heardKeys.sort((a, b) => byteOrder(plays.keys[a]!, plays.keys[b]!));
+  // Days and cells summed as the plugin's rows by day and hour were, in their order.
+  readKeys(plays);
+  const perDay: RangeSums['perDay'] = [];
+  const cellSeconds = new Float64Array(plays.cells.length);
+  const cellsSeen: number[] = [];
   let total = 0;
   let seconds = 0;
-  const dayHours = heardKeys.map((at): [string, number, number] => {
-    total += perKeyPlays[at]!;
-    seconds += perKeySeconds[at]!;
-    return [plays.keys[at]!, perKeyPlays[at]!, perKeySeconds[at]!];
-  });
-  return { perItem, dayHours, plays: total, seconds, tracks };
+  for (const at of keysRising(plays)) {
+    const count = perKeyPlays[at]!;
+    if (count === 0) continue;
+    const time = perKeySeconds[at]!;
+    total += count;
+    seconds += time;
+    const date = plays.keyDays[at]!;
+    const day = perDay[perDay.length - 1];
+    if (day && day.date === date) {
+      day.plays += count;
+      day.seconds += time;
+    } else perDay.push({ date, plays: count, seconds: time });
+    const cell = plays.keyCells[at]!;
+    if (cellSeconds[cell] === 0 && !cellsSeen.includes(cell)) cellsSeen.push(cell);
+    cellSeconds[cell]! += time;
+  }
+  const heat = cellsSeen
+    .map((cell) => ({ ...plays.cells[cell]!, seconds: cellSeconds[cell]! }))
+    .sort((a, b) => textOrder(a.weekday, b.weekday) || textOrder(a.hour, b.hour))
+    .map((cell) => ({ weekday: num(cell.weekday), hour: num(cell.hour), seconds: cell.seconds }));
+  return { perItem, perDay, heat, plays: total, seconds, tracks };
 }
 
 /** Item ids of an account's rows, each once. */
