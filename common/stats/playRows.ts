@@ -5,7 +5,7 @@
 // each range's start, so dates stay in the media server's local time, and values of
 // unusual types are ordered as SQLite orders them.
 import { HEARD_FLOOR, secondsNeeded } from '../heard.js';
-import { isLength, NO_LENGTH_CAP, STRICT_SINCE, type LengthsFiles, type Log } from './heard.js';
+import { isLength, NO_LENGTH_CAP, STRICT_SINCE, texts, type LengthsFiles, type Log } from './heard.js';
 import { num } from './numbers.js';
 import { isId, sqlId, sqlInteger } from './sql.js';
 
@@ -14,12 +14,6 @@ export const PLAYS_VERSION = 1;
 export const PLAYS_WRITE_ROWS = 1000;
 /** However few rows came since, the file is written anew after this long. */
 export const PLAYS_WRITE_MS = 60 * 60 * 1000;
-
-export const texts = {
-  unreadable: (file: string, message: string) =>
-    `${file} ist nicht lesbar und wird neu aufgebaut: ${message}`,
-  notSaved: (file: string, message: string) => `${file} nicht gespeichert: ${message}`,
-};
 
 /**
  * The start of a play as far as any comparison needs it: a range starts at a midnight and
@@ -143,12 +137,15 @@ const ROW_COLUMNS =
  */
 export function playsStatement(account: string, top: number | null, start: string | null): string {
   const above = top === null ? '' : ` WHERE rowid > ${sqlInteger(top, Number.MAX_SAFE_INTEGER)}`;
-  const after = top === null ? '' : ` AND rowid > ${sqlInteger(top, Number.MAX_SAFE_INTEGER)}`;
+  // The unary plus keeps an index the plugin may have on the account or type from
+  // standing in for the rowid range, which holds only the few new rows.
+  const mine = top === null ? '' : '+';
   return (
     `SELECT 'h', (SELECT COUNT(*) FROM PlaybackActivity), (SELECT COUNT(*) FROM PlaybackActivity${above}), ` +
     `(SELECT MAX(rowid) FROM PlaybackActivity), ${start ?? 'NULL'} ` +
-    `UNION ALL SELECT ${ROW_COLUMNS} FROM PlaybackActivity WHERE ItemType = 'Audio' ` +
-    `AND UserId = ${sqlId(account)} AND PlayDuration IS NOT NULL${after}`
+    `UNION ALL SELECT ${ROW_COLUMNS} FROM PlaybackActivity WHERE ${mine}ItemType = 'Audio' ` +
+    `AND ${mine}UserId = ${sqlId(account)} AND PlayDuration IS NOT NULL` +
+    (top === null ? '' : ` AND rowid > ${sqlInteger(top, Number.MAX_SAFE_INTEGER)}`)
   );
 }
 
