@@ -273,26 +273,54 @@ describe('own statistics from the kept play rows', () => {
     expect(fake.plugin.statements.filter((s) => s.startsWith("SELECT 'h'"))).toHaveLength(2);
   });
 
-  const foreign = { top: 1, count: 1, items: [], keys: [], item: [0], key: [0], seconds: [1], at: [1] };
+  // Records that would match the table (its rows and highest rowid), so that only the
+  // check of the record itself can refuse them.
+  const matching = (changes: object) => async (anna: string) => {
+    const [[total, top]] = (await fake.plugin.run('SELECT COUNT(*), MAX(rowid) FROM PlaybackActivity')) as [
+      [number, number],
+    ];
+    const record = { top, count: total, items: [anna.replace(/./g, 'b')], keys: [''], item: [0], key: [0] };
+    return JSON.stringify({
+      v: PLAYS_VERSION,
+      accounts: { [anna]: { ...record, seconds: [300], at: [20261220100000], ...changes } },
+    });
+  };
   it.each([
-    ['not JSON', '{"v":1,', 1],
-    ['another version', JSON.stringify({ v: PLAYS_VERSION + 1, accounts: {} }), 0],
-    [
-      'an index past its list',
-      JSON.stringify({ v: PLAYS_VERSION, accounts: { ['a'.repeat(32)]: foreign } }),
-      0,
-    ],
+    ['not JSON', async () => '{"v":1,', 1],
+    ['another version', async () => JSON.stringify({ v: PLAYS_VERSION + 1, accounts: {} }), 0],
+    ['an index past its list', matching({ item: [1] }), 0],
+    ['a day that SQLite never gives', matching({ keys: ['<b>1</b>'] }), 0],
+    ['a start that is no date', matching({ at: ['2026-12-20 10:00:00'] }), 0],
+    ['seconds that are no number', matching({ seconds: ['300'] }), 0],
   ])('start from the plugin alone when the file is %s', async (_, text, complaints) => {
     await history();
     const [anna] = accounts as [string];
     const file = join(dir, 'broken.json');
-    writeFileSync(file, text);
+    writeFileSync(file, await text(anna));
     const lines: string[] = [];
     const answer = await createOwn(
       coreOf({ playsFile: file, files: diskFiles, log: (line) => lines.push(line) }),
     )(anna, '30');
     expect(answer).toEqual(await ownBySql(coreOf())(anna, '30'));
     expect(lines).toEqual(Array(complaints).fill(expect.stringContaining('ist nicht lesbar')));
-    expect(JSON.parse(readFileSync(file, 'utf8')).accounts[anna]).toBeDefined();
+    expect(JSON.parse(readFileSync(file, 'utf8')).accounts[anna].item.length).toBeGreaterThan(1);
+  });
+
+  it('take a sound record of the file as it stands', async () => {
+    await history();
+    const [anna] = accounts as [string];
+    const file = join(dir, 'kept.json');
+    writeFileSync(file, await matching({})(anna));
+    fake.plugin.statements.length = 0;
+    const answer = await createOwn(coreOf({ playsFile: file, files: diskFiles }))(anna, 'all');
+    // The record's one play of 300 s on a day SQLite could not read is all there is.
+    expect(fake.plugin.statements).toEqual([expect.stringMatching(/AND rowid > \d+$/)]);
+    expect(answer).toMatchObject({
+      plays: 1,
+      seconds: 300,
+      tracks: 1,
+      activeDays: 0,
+      perDay: [{ date: '' }],
+    });
   });
 });

@@ -22,6 +22,8 @@ export const PLAYS_WRITE_MS = 60 * 60 * 1000;
  * does; a number in the column orders below every text (-Infinity), a blob above (Infinity);
  * any other text is NaN with its characters kept apart.
  */
+/** A day-hour text as strftime gives it, or '' where it gives none. */
+const KEY = /^(?:-?\d{4,}-\d\d-\d\d [0-6] \d\d)?$/;
 const CANONICAL = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 const AT_LENGTH = 19;
 
@@ -399,7 +401,8 @@ function restored(value: unknown): AccountPlays | null {
   if (!Number.isSafeInteger(top) || (top as number) < 0) return null;
   if (!Number.isSafeInteger(rows) || (rows as number) < 0) return null;
   if (!Array.isArray(items) || !items.every((id) => id === null || typeof id === 'string')) return null;
-  if (!Array.isArray(keys) || !keys.every((text) => typeof text === 'string')) return null;
+  // Day-hour texts reach the answer as its dates: only SQLite's own forms are taken.
+  if (!Array.isArray(keys) || !keys.every((text) => typeof text === 'string' && KEY.test(text))) return null;
   if (!Array.isArray(seconds) || !Array.isArray(at) || at.length !== seconds.length) return null;
   const length = seconds.length;
   if (!isIndexList(item, length, items.length) || !isIndexList(key, length, keys.length)) return null;
