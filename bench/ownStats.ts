@@ -3,7 +3,8 @@
 // once 20,000 plays over 2,000 played tracks and once 200,000 over 8,000. Each evaluation
 // runs on a fresh engine whose lengths file already holds every length, as after a restart;
 // the own statistics once with no plays file (the very first evaluation) and then as after
-// a restart: with the plays file that evaluation wrote, and 1,000 plays recorded since.
+// a restart: with the plays file that evaluation wrote (read within the figure), and 1,000
+// plays recorded since.
 // The fake media server runs in a child process, so its SQLite work is not ours to count.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -113,14 +114,9 @@ async function main(): Promise<void> {
   };
   const stored = new Map<string, string>();
   const lengthsText = JSON.stringify({ v: 1, lengths: ready.lengths });
-  let writing = 0;
   const files = {
     read: (file: string) => (file === 'lengths.json' ? lengthsText : (stored.get(file) ?? null)),
-    write: (file: string, text: string) => {
-      const started = performance.now();
-      stored.set(file, text);
-      writing += performance.now() - started;
-    },
+    write: (file: string, text: string) => void stored.set(file, text),
   };
   const freshEngine = () =>
     createEngineCore(request, { lengthsFile: 'lengths.json', playsFile: 'plays.json', files, log: () => {} });
@@ -140,6 +136,7 @@ async function main(): Promise<void> {
   };
 
   const allTimes: number[] = [];
+  let firstTime = Number.NaN;
   try {
     console.log(
       `Bibliothek: ${LIBRARY.artists * LIBRARY.albumsPerArtist * LIBRARY.tracksPerAlbum} Titel, ${USERS.length} Konten, ${YEARS} Jahre`,
@@ -150,12 +147,19 @@ async function main(): Promise<void> {
       console.log(`\n${size.plays} Wiedergaben über ${size.tracks} Titel`);
       stored.clear();
       const engine = freshEngine();
-      await timed('own "all" (ohne Wiedergabedatei)', () => createOwn(engine)(ready.userId, 'all'));
-      await settled();
-      const file = stored.get('plays.json') ?? '';
-      console.log(
-        `  Wiedergabedatei ${fixed(file.length / 1e6, 1)} MB, geschrieben in ${fixed(writing, 0)} ms`,
+      firstTime = await timed('own "all" (ohne Wiedergabedatei)', () =>
+        createOwn(engine)(ready.userId, 'all'),
       );
+      await settled();
+      // Writing the file again measures what the engine does after such an answer.
+      const saving = performance.now();
+      engine.playRows.save();
+      const saved = performance.now() - saving;
+      const file = stored.get('plays.json') ?? '';
+      console.log(`  Wiedergabedatei ${fixed(file.length / 1e6, 1)} MB, als Text in ${fixed(saved, 0)} ms`);
+      const reading = performance.now();
+      freshEngine().playRows.kept(ready.userId);
+      console.log(`  Datei gelesen und geprüft in ${fixed(performance.now() - reading, 0)} ms`);
       child.send({ kind: 'more', plays: SINCE, tracks: size.tracks } satisfies Command);
       await nextReply(child);
       for (const range of ['all', '365']) {
@@ -183,7 +187,15 @@ async function main(): Promise<void> {
     }
     const [small, large] = allTimes as [number, number];
     console.log(
-      `\n${aimLine('"all" bei 200.000', large, { at: 'below', bound: 1000, digits: 0, unit: 'ms' })}`,
+      `\n${aimLine('"all" bei 200.000 nach Neustart', large, { at: 'below', bound: 1000, digits: 0, unit: 'ms' })}`,
+    );
+    console.log(
+      aimLine('"all" bei 200.000, erste Auswertung ohne Wiedergabedatei', firstTime, {
+        at: 'below',
+        bound: 1000,
+        digits: 0,
+        unit: 'ms',
+      }),
     );
     console.log(aimLine('Verhältnis 200.000 / 20.000', large / small, { at: 'most', bound: 10, digits: 1 }));
   } finally {

@@ -426,11 +426,8 @@ function restored(value: unknown): AccountPlays | null {
       const number = atNumber(text);
       plays.at.push(number ?? Number.NaN);
       if (number === null) plays.odd.set(row, text);
-    } else if (
-      typeof start === 'number' &&
-      Number.isSafeInteger(start) &&
-      atNumber(atText(start)) === start
-    ) {
+    } else if (typeof start === 'number' && Number.isSafeInteger(start) && start >= 0 && start < 1e14) {
+      // Every whole number of at most 14 digits is the digits of a text of that form.
       plays.at.push(start);
     } else return null;
   }
@@ -468,14 +465,19 @@ export function createPlayRows({ usage, file, files, log, now, sleep }: PlayRows
   let savedAt = now();
   let saving: Promise<void> | null = null;
 
-  if (file && files) {
+  // The file is read at the first evaluation, not while the server starts.
+  let loaded = false;
+  function load(): void {
+    if (loaded) return;
+    loaded = true;
+    if (!file || !files) return;
     try {
       const text = files.read(file);
       const record = text === null ? null : (JSON.parse(text) as { v?: unknown; accounts?: unknown } | null);
       if (record?.v === PLAYS_VERSION && record.accounts && typeof record.accounts === 'object') {
         for (const [account, value] of Object.entries(record.accounts as Record<string, unknown>)) {
           const plays = isId(account) ? restored(value) : null;
-          if (plays) accounts.set(account, plays);
+          if (plays && !accounts.has(account)) accounts.set(account, plays);
         }
       }
     } catch (error) {
@@ -485,6 +487,7 @@ export function createPlayRows({ usage, file, files, log, now, sleep }: PlayRows
 
   function save(): void {
     if (!file || !files) return;
+    load();
     const record: Record<string, StoredPlays> = {};
     for (const [account, plays] of accounts) record[account] = stored(plays);
     try {
@@ -506,6 +509,7 @@ export function createPlayRows({ usage, file, files, log, now, sleep }: PlayRows
   }
 
   async function read(account: string, start: string | null): Promise<Latest> {
+    load();
     const known = accounts.get(account);
     let rows = await usage(playsStatement(account, known ? known.top : null, start));
     let head = headOf(rows);
@@ -553,7 +557,10 @@ export function createPlayRows({ usage, file, files, log, now, sleep }: PlayRows
   }
 
   /** The rows kept for the account, without asking the plugin; null before its first read. */
-  const kept = (account: string): AccountPlays | null => accounts.get(account) ?? null;
+  function kept(account: string): AccountPlays | null {
+    load();
+    return accounts.get(account) ?? null;
+  }
 
   return { latest, kept, save };
 }
