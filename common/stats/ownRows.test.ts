@@ -273,6 +273,25 @@ describe('own statistics from the kept play rows', () => {
     expect(fake.plugin.statements.filter((s) => s.startsWith("SELECT 'h'"))).toHaveLength(2);
   });
 
+  it('read on from one another when evaluations of one account overlap', async () => {
+    await history();
+    const [anna] = accounts as [string];
+    const core = coreOf();
+    await createOwn(core)(anna, '7');
+    const track = addTrack(fake, 'Gleichzeitig', 100);
+    await fake.plugin.add(plays(anna, track.Id, 2, 100));
+    const own = createOwn(core);
+    fake.plugin.statements.length = 0;
+    const answers = await Promise.all(RANGE_KEYS.map((range) => own(anna, range)));
+    // Each read goes on from the one before it: none has to read everything again.
+    expect(fake.plugin.statements).toEqual(
+      RANGE_KEYS.map(() => expect.stringMatching(/^SELECT 'h'.* AND rowid > \d+$/)),
+    );
+    for (const [at, range] of RANGE_KEYS.entries()) {
+      expect(answers[at], range).toEqual(await ownBySql(coreOf())(anna, range));
+    }
+  });
+
   // Records that would match the table (its rows and highest rowid), so that only the
   // check of the record itself can refuse them.
   const matching = (changes: object) => async (anna: string) => {
