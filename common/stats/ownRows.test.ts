@@ -17,7 +17,7 @@ import {
   TOP_TRACKS,
   type OwnStats,
 } from './own.js';
-import { PLAYS_VERSION } from './playRows.js';
+import { PLAYS_VERSION, PLAYS_WRITE_MS, PLAYS_WRITE_ROWS } from './playRows.js';
 import { daysOf, RANGE_KEYS, since, windowStart } from './ranges.js';
 import { sqlId } from './sql.js';
 
@@ -290,6 +290,36 @@ describe('own statistics from the kept play rows', () => {
     for (const [at, range] of RANGE_KEYS.entries()) {
       expect(answers[at], range).toEqual(await ownBySql(coreOf())(anna, range));
     }
+  });
+
+  it('write the file after a whole read, after a thousand new rows, and an hour after fewer', async () => {
+    await history();
+    const [anna] = accounts as [string];
+    const writes: string[] = [];
+    const files = { read: () => null, write: (_: string, text: string) => void writes.push(text) };
+    let clock = Date.now();
+    const core = coreOf({ playsFile: 'plays.json', files, now: () => clock });
+    const evaluate = async (count: number) => {
+      const track = addTrack(fake, `Neu ${count}`, 100);
+      await fake.plugin.add(plays(anna, track.Id, count, 100));
+      await createOwn(core)(anna, 'all');
+    };
+    await createOwn(core)(anna, 'all');
+    expect(writes).toHaveLength(1);
+    await evaluate(PLAYS_WRITE_ROWS - 1);
+    expect(writes).toHaveLength(1);
+    await evaluate(1);
+    expect(writes).toHaveLength(2);
+    await evaluate(5);
+    clock += PLAYS_WRITE_MS - 1;
+    await evaluate(5);
+    expect(writes).toHaveLength(2);
+    clock += 1;
+    await evaluate(5);
+    expect(writes).toHaveLength(3);
+    expect(JSON.parse(writes[2]!).accounts[anna].item).toHaveLength(
+      JSON.parse(writes[0]!).accounts[anna].item.length + PLAYS_WRITE_ROWS + 15,
+    );
   });
 
   // Records that would match the table (its rows and highest rowid), so that only the
