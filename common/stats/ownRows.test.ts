@@ -12,14 +12,56 @@ import {
   mergeVersions,
   PER_ITEM_LIMIT,
   rankTracks,
-  splitDayHours,
   TOP_ALBUMS,
   TOP_TRACKS,
+  type DayTotal,
+  type HeatCell,
   type OwnStats,
 } from './own.js';
 import { PLAYS_VERSION, PLAYS_WRITE_MS, PLAYS_WRITE_ROWS } from './playRows.js';
 import { daysOf, RANGE_KEYS, since, windowStart } from './ranges.js';
 import { sqlId } from './sql.js';
+
+/** SQLite's order of texts, with a missing value (answered as '') first. */
+const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The day series, the heat map and the totals from rows of ('<day> <weekday> <hour>', plays,
+ * seconds) in the order of that text; a time the plugin cannot read comes as '' first.
+ * Counts and seconds are whole numbers, so the sums are those the plugin would give for each
+ * day and each hour of the week.
+ */
+function splitDayHours(rows: readonly unknown[][]): {
+  perDay: DayTotal[];
+  heat: HeatCell[];
+  plays: number;
+  seconds: number;
+} {
+  const perDay: DayTotal[] = [];
+  const cells = new Map<string, { weekday: string; hour: string; seconds: number }>();
+  let plays = 0;
+  let seconds = 0;
+  for (const row of rows) {
+    const [date = '', weekday = '', hour = ''] = String(row[0] ?? '').split(' ');
+    const count = num(row[1]);
+    const time = num(row[2]);
+    plays += count;
+    seconds += time;
+    const day = perDay[perDay.length - 1];
+    if (day && day.date === date) {
+      day.plays += count;
+      day.seconds += time;
+    } else perDay.push({ date, plays: count, seconds: time });
+    const key = `${weekday}\u0000${hour}`;
+    const cell = cells.get(key);
+    if (cell) cell.seconds += time;
+    else cells.set(key, { weekday, hour, seconds: time });
+  }
+  const heat = [...cells.values()]
+    .sort((a, b) => textOrder(a.weekday, b.weekday) || textOrder(a.hour, b.hour))
+    .map((cell) => ({ weekday: num(cell.weekday), hour: num(cell.hour), seconds: cell.seconds }));
+  return { perDay, heat, plays, seconds };
+}
 
 /**
  * The own statistics as the plugin's database computed them, statement by statement: the
