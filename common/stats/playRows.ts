@@ -15,6 +15,9 @@ export const PLAYS_WRITE_ROWS = 1000;
 /** However few rows came since, the file is written anew after this long. */
 export const PLAYS_WRITE_MS = 60 * 60 * 1000;
 
+/** A day-hour text as strftime gives it, or '' where it gives none. */
+const KEY = /^(?:-?\d{4,}-\d\d-\d\d [0-6] \d\d)?$/;
+
 /**
  * The start of a play as far as any comparison needs it: a range starts at a midnight and
  * the strict rule at one, so the first 19 characters of the text decide every comparison.
@@ -22,8 +25,6 @@ export const PLAYS_WRITE_MS = 60 * 60 * 1000;
  * does; a number in the column orders below every text (-Infinity), a blob above (Infinity);
  * any other text is NaN with its characters kept apart.
  */
-/** A day-hour text as strftime gives it, or '' where it gives none. */
-const KEY = /^(?:-?\d{4,}-\d\d-\d\d [0-6] \d\d)?$/;
 const CANONICAL = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/;
 const AT_LENGTH = 19;
 
@@ -108,7 +109,7 @@ const unitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
  * SQLite's order of texts (their UTF-8 bytes): JavaScript compares UTF-16 units, which
  * differ only where a surrogate meets a character from U+E000 up.
  */
-export function byteOrder(a: string, b: string): number {
+function byteOrder(a: string, b: string): number {
   if (a === b) return 0;
   const length = Math.min(a.length, b.length);
   for (let at = 0; at < length; at++) {
@@ -176,11 +177,11 @@ function headOf(rows: readonly unknown[][]): Head | null {
   return { total, fresh, top, start: String(head[4] ?? '') };
 }
 
-function addRow(plays: AccountPlays, row: readonly unknown[]): void {
-  const itemCode = String(row[0] ?? '');
-  const atCode = String(row[1] ?? '');
-  const keyText = String(row[2] ?? '');
-  const secondsText = String(row[3] ?? '');
+function addRow(plays: AccountPlays, values: readonly unknown[]): void {
+  const itemCode = String(values[0] ?? '');
+  const atCode = String(values[1] ?? '');
+  const keyText = String(values[2] ?? '');
+  const secondsText = String(values[3] ?? '');
   const seconds = secondsText === 'x' ? Infinity : secondsText === '' ? Number.NaN : Number(secondsText);
   if (Number.isNaN(seconds)) return;
   const id = itemCode === '' ? null : itemCode.slice(1);
@@ -196,14 +197,14 @@ function addRow(plays: AccountPlays, row: readonly unknown[]): void {
     plays.keys.push(keyText);
     plays.keyIndex.set(keyText, key);
   }
-  const row_ = plays.at.length;
+  const row = plays.at.length;
   if (atCode === 'n') plays.at.push(-Infinity);
   else if (atCode === 'b') plays.at.push(Infinity);
   else {
     const text = atCode.slice(1);
     const value = atNumber(text);
     plays.at.push(value ?? Number.NaN);
-    if (value === null) plays.odd.set(row_, text);
+    if (value === null) plays.odd.set(row, text);
   }
   plays.item.push(item);
   plays.key.push(key);
