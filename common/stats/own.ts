@@ -12,7 +12,7 @@ import {
 import { freshCache } from '../freshCache.js';
 import { NO_LENGTH_CAP } from './heard.js';
 import { byMost, num } from './numbers.js';
-import { playedIds, sumRange } from './playRows.js';
+import { idsSince, playedIds, sumRange } from './playRows.js';
 import { daysOf, windowStart, type RangeDays } from './ranges.js';
 
 export interface DayTotal {
@@ -167,16 +167,11 @@ export function createOwn(core: EngineCore) {
     const hit = ownCache.get(key);
     if (hit) return hit;
 
-    // The catalogue lookups of what the kept rows already rank run while the plugin gives
-    // the rows recorded since; the lookup after it asks only for what those added.
+    // The catalogue lookups of the tracks the kept rows hold for the range run while the plugin
+    // gives the rows recorded since; the lookup after it asks only for what those added.
     const kept = core.playRows.kept(account);
     const early = kept
-      ? core.itemsById(
-          sumRange(kept, core.lengths, startBefore(days, core.now()), PER_ITEM_LIMIT).perItem.map(
-            (row) => row[0],
-          ),
-          account,
-        )
+      ? core.itemsById(idsSince(kept, startBefore(days, core.now()), PER_ITEM_LIMIT), account)
       : Promise.resolve(null);
     early.catch(() => {});
     const { plays, start } = await core.playRows.latest(account, windowStart(days));

@@ -351,6 +351,24 @@ export function sumRange(
   return { perItem, perDay, heat, plays: total, seconds, tracks };
 }
 
+/**
+ * Item ids of the rows that started at or after `start` (a midnight text; null for all), each
+ * once, at most `limit`: what an evaluation will likely look up, known before its sums.
+ */
+export function idsSince(plays: AccountPlays, start: string | null, limit: number): string[] {
+  const startNumber = start === null ? null : atNumber(start);
+  const seen = new Uint8Array(plays.items.length);
+  const ids: string[] = [];
+  for (let row = 0; row < plays.item.length && ids.length < limit; row++) {
+    const item = plays.item[row]!;
+    if (seen[item] || (start !== null && !startsFrom(plays, row, start, startNumber))) continue;
+    seen[item] = 1;
+    const id = plays.items[item];
+    if (id && isId(id)) ids.push(id);
+  }
+  return ids;
+}
+
 /** Item ids of an account's rows, each once. */
 export const playedIds = (plays: AccountPlays): string[] =>
   plays.items.filter((id): id is string => id !== null && isId(id));
