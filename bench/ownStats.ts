@@ -1,7 +1,10 @@
 // Own statistics and the comparison of accounts over years of history: a 10,000-track
 // library and four accounts' plays over five years (skips, full plays, hours-long pauses),
 // once 20,000 plays over 2,000 played tracks and once 200,000 over 8,000. Each evaluation
-// runs on a fresh engine whose lengths file already holds every length, as after a restart.
+// runs on a fresh engine whose lengths file already holds every length, as after a restart;
+// the own statistics once with no plays file (the very first evaluation) and then as after
+// a restart: with the plays file that evaluation wrote (read within the figure), and 1,000
+// plays recorded since.
 // The fake media server runs in a child process, so its SQLite work is not ours to count.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +21,11 @@ const SIZES = [
   { plays: 200_000, tracks: 8_000 },
 ];
 const YEARS = 5;
+/** Plays recorded between the first evaluation and the restart. */
+const SINCE = 1000;
 
-type Command = { kind: 'seed'; plays: number; tracks: number };
+type Command =
+  { kind: 'seed'; plays: number; tracks: number } | { kind: 'more'; plays: number; tracks: number };
 type Reply =
   | { kind: 'ready'; url: string; token: string; userId: string; lengths: Record<string, number> }
   | { kind: 'seeded'; rows: number };
@@ -33,8 +39,8 @@ function random(seed: number): () => number {
   };
 }
 
-function history(fake: FakeJellyfin, count: number, played: number): PlayRow[] {
-  const next = random(count);
+function history(fake: FakeJellyfin, count: number, played: number, recent = false): PlayRow[] {
+  const next = random(recent ? count + 1 : count);
   const tracks = fake.library.tracks.slice(0, played);
   const users = fake.library.users;
   const now = Date.now();
@@ -56,7 +62,7 @@ function history(fake: FakeJellyfin, count: number, played: number): PlayRow[] {
     rows.push({
       userId: users[Math.floor(next() * users.length)]!.Id,
       itemId: track.Id,
-      at: pluginDate(new Date(now - Math.floor(next() * span))),
+      at: pluginDate(new Date(now - Math.floor(next() * (recent ? 3_600_000 : span)))),
       seconds,
     });
   }
@@ -77,8 +83,8 @@ async function runFake(): Promise<void> {
   );
   process.on('message', (command: Command) => {
     void (async () => {
-      await fake.plugin.clear();
-      await fake.plugin.add(history(fake, command.plays, command.tracks));
+      if (command.kind === 'seed') await fake.plugin.clear();
+      await fake.plugin.add(history(fake, command.plays, command.tracks, command.kind === 'more'));
       process.send?.({ kind: 'seeded', rows: command.plays } satisfies Reply);
     })();
   });
@@ -106,8 +112,16 @@ async function main(): Promise<void> {
     else if (path.startsWith('/Items')) spent.items += ms;
     return { status: answer.status, ok: answer.ok, json: async () => JSON.parse(body) as unknown };
   };
-  const files = { read: () => JSON.stringify({ v: 1, lengths: ready.lengths }), write: () => {} };
-  const freshEngine = () => createEngineCore(request, { lengthsFile: 'lengths.json', files, log: () => {} });
+  const stored = new Map<string, string>();
+  const lengthsText = JSON.stringify({ v: 1, lengths: ready.lengths });
+  const files = {
+    read: (file: string) => (file === 'lengths.json' ? lengthsText : (stored.get(file) ?? null)),
+    write: (file: string, text: string) => void stored.set(file, text),
+  };
+  const freshEngine = () =>
+    createEngineCore(request, { lengthsFile: 'lengths.json', playsFile: 'plays.json', files, log: () => {} });
+  // The plays file is written after the answer; the next engine starts once it is there.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   const timed = async (label: string, work: () => Promise<unknown>): Promise<number> => {
     spent.statements = 0;
@@ -122,6 +136,7 @@ async function main(): Promise<void> {
   };
 
   const allTimes: number[] = [];
+  let firstTime = Number.NaN;
   try {
     console.log(
       `Bibliothek: ${LIBRARY.artists * LIBRARY.albumsPerArtist * LIBRARY.tracksPerAlbum} Titel, ${USERS.length} Konten, ${YEARS} Jahre`,
@@ -130,10 +145,31 @@ async function main(): Promise<void> {
       child.send({ kind: 'seed', ...size } satisfies Command);
       await nextReply(child);
       console.log(`\n${size.plays} Wiedergaben über ${size.tracks} Titel`);
+      stored.clear();
       const engine = freshEngine();
-      allTimes.push(await timed('own "all" (frische Engine)', () => createOwn(engine)(ready.userId, 'all')));
-      const second = freshEngine();
-      await timed('own "365" (frische Engine)', () => createOwn(second)(ready.userId, '365'));
+      firstTime = await timed('own "all" (ohne Wiedergabedatei)', () =>
+        createOwn(engine)(ready.userId, 'all'),
+      );
+      await settled();
+      // Writing the file again measures what the engine does after such an answer.
+      const saving = performance.now();
+      engine.playRows.save();
+      const saved = performance.now() - saving;
+      const file = stored.get('plays.json') ?? '';
+      console.log(`  Wiedergabedatei ${fixed(file.length / 1e6, 1)} MB, als Text in ${fixed(saved, 0)} ms`);
+      const reading = performance.now();
+      freshEngine().playRows.kept(ready.userId);
+      console.log(`  Datei gelesen und geprüft in ${fixed(performance.now() - reading, 0)} ms`);
+      child.send({ kind: 'more', plays: SINCE, tracks: size.tracks } satisfies Command);
+      await nextReply(child);
+      for (const range of ['all', '365']) {
+        stored.set('plays.json', file);
+        const label = `own "${range}" (nach Neustart, ${SINCE} neue)`;
+        const restarted = freshEngine();
+        const ms = await timed(label, () => createOwn(restarted)(ready.userId, range));
+        if (range === 'all') allTimes.push(ms);
+        await settled();
+      }
       if (size === SIZES[SIZES.length - 1]) {
         const rule = await engine.heardRule(ready.userId);
         const plan = await engine.usage(
@@ -151,7 +187,15 @@ async function main(): Promise<void> {
     }
     const [small, large] = allTimes as [number, number];
     console.log(
-      `\n${aimLine('"all" bei 200.000', large, { at: 'below', bound: 1000, digits: 0, unit: 'ms' })}`,
+      `\n${aimLine('"all" bei 200.000 nach Neustart', large, { at: 'below', bound: 1000, digits: 0, unit: 'ms' })}`,
+    );
+    console.log(
+      aimLine('"all" bei 200.000, erste Auswertung ohne Wiedergabedatei', firstTime, {
+        at: 'below',
+        bound: 1000,
+        digits: 0,
+        unit: 'ms',
+      }),
     );
     console.log(aimLine('Verhältnis 200.000 / 20.000', large / small, { at: 'most', bound: 10, digits: 1 }));
   } finally {

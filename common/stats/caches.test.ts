@@ -83,7 +83,7 @@ describe('the engine caches', () => {
   it('keep the newest own statistics past their bound and compute the oldest and the expired anew', async () => {
     const { core, counted, tick } = stand();
     const own = createOwn(core);
-    const computed = counted('SELECT strftime');
+    const computed = counted("SELECT 'h'");
     const keys = Array.from({ length: OWN_CACHE_BOUND + 1 }, (_, n) => ({
       account: idOf(2000 + Math.floor(n / RANGE_KEYS.length)),
       range: RANGE_KEYS[n % RANGE_KEYS.length]!,

@@ -16,6 +16,7 @@ import {
   type LengthsFiles,
   type Log,
 } from './heard.js';
+import { createPlayRows } from './playRows.js';
 import { engineFailure, isId } from './sql.js';
 
 /** What the engine needs of a media-server response. */
@@ -72,6 +73,8 @@ export interface StatsTrack {
 export interface EngineOptions {
   /** Where lengths are kept across restarts; none keeps them in memory only. */
   lengthsFile?: string | null;
+  /** Where each account's play rows are kept across restarts; none keeps them in memory only. */
+  playsFile?: string | null;
   files?: LengthsFiles | null;
   log?: Log;
   now?: () => number;
@@ -186,6 +189,7 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
   let rule: { at: number; job: Promise<HeardRule> } | null = null;
   // Descriptions never go stale: a deleted track stays null, the rest change too rarely to matter.
   const known = freshCache<TrackDescription | null>({ max: KNOWN_BOUND });
+  const playRows = createPlayRows({ usage, file: options.playsFile ?? null, files, log, now, sleep });
 
   /** Ends an operation before any request when the account id is malformed. */
   function checkAccount(id: unknown): void {
@@ -288,32 +292,39 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
     return names;
   }
 
+  /**
+   * Looks up the lengths of the played ids that have none yet and were not found lately, and
+   * keeps them (in the lengths file too).
+   */
+  async function learnLengths(ids: readonly string[], account: string): Promise<void> {
+    const missing = ids.filter((id) => isId(id) && !lengths.has(id) && !gone.has(id));
+    if (missing.length === 0) return;
+    const items = await itemsById(missing, account);
+    let added = 0;
+    for (const id of missing) {
+      const ticks = items.get(id)?.RunTimeTicks;
+      const length = typeof ticks === 'number' ? ticks / 10_000_000 : Number.NaN;
+      if (isLength(length)) {
+        lengths.set(id, length);
+        added++;
+      } else {
+        // Deleted, or no usable length: count by the 20-s rule and ask again in an hour.
+        gone.set(id, true);
+      }
+    }
+    if (added > 0 && lengthsFile && files) {
+      try {
+        writeLengths(lengthsFile, lengths, files);
+      } catch (error) {
+        log(heardTexts.notSaved(lengthsFile, (error as Error).message));
+      }
+    }
+  }
+
   async function computeRule(account: string): Promise<HeardRule> {
     const rows = await usage("SELECT DISTINCT ItemId FROM PlaybackActivity WHERE ItemType = 'Audio'");
     const ids = [...new Set(rows.map((row) => String(row[0] ?? '')).filter(isId))];
-    const missing = ids.filter((id) => !lengths.has(id) && !gone.has(id));
-    if (missing.length > 0) {
-      const items = await itemsById(missing, account);
-      let added = 0;
-      for (const id of missing) {
-        const ticks = items.get(id)?.RunTimeTicks;
-        const length = typeof ticks === 'number' ? ticks / 10_000_000 : Number.NaN;
-        if (isLength(length)) {
-          lengths.set(id, length);
-          added++;
-        } else {
-          // Deleted, or no usable length: count by the 20-s rule and ask again in an hour.
-          gone.set(id, true);
-        }
-      }
-      if (added > 0 && lengthsFile && files) {
-        try {
-          writeLengths(lengthsFile, lengths, files);
-        } catch (error) {
-          log(heardTexts.notSaved(lengthsFile, (error as Error).message));
-        }
-      }
-    }
+    await learnLengths(ids, account);
     return heardFragments(ids, lengths);
   }
 
@@ -339,6 +350,8 @@ export function createEngineCore(request: StatsRequest, options: EngineOptions =
     track,
     artistNames,
     heardRule,
+    learnLengths,
+    playRows,
     known,
     lengths,
     gone,

@@ -14,7 +14,10 @@ export type { OwnStats } from './own.js';
 export type { Comparison, NowEntry } from './compare.js';
 export type { PlayCounts, RecentEntry, WhoPlayed } from './plays.js';
 
-export type StatsOptions = Pick<EngineOptions, 'lengthsFile' | 'files' | 'log' | 'now' | 'sleep'>;
+export type StatsOptions = Pick<
+  EngineOptions,
+  'lengthsFile' | 'playsFile' | 'files' | 'log' | 'now' | 'sleep'
+>;
 
 export type StatsEngine = ReturnType<typeof createStats>;
 

@@ -12,8 +12,8 @@ import {
 import { freshCache } from '../freshCache.js';
 import { NO_LENGTH_CAP } from './heard.js';
 import { byMost, num } from './numbers.js';
-import { daysOf, since, type RangeDays } from './ranges.js';
-import { sqlId } from './sql.js';
+import { idsSince, playedIds, sumRange } from './playRows.js';
+import { daysOf, windowStart, type RangeDays } from './ranges.js';
 
 export interface DayTotal {
   date: string;
@@ -102,49 +102,8 @@ export function mergeVersions<T extends { item: StatsItem; plays: number }>(
   }));
 }
 
-/** SQLite's order of texts, with a missing value (answered as '') first. */
-const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/**
- * The day series, the heat map and the totals from rows of ('<day> <weekday> <hour>', plays,
- * seconds) in the order of that text; a time the plugin cannot read comes as '' first.
- * Counts and seconds are whole numbers, so the sums are those the plugin would give for each
- * day and each hour of the week.
- */
-export function splitDayHours(rows: readonly unknown[][]): {
-  perDay: DayTotal[];
-  heat: HeatCell[];
-  plays: number;
-  seconds: number;
-} {
-  const perDay: DayTotal[] = [];
-  const cells = new Map<string, { weekday: string; hour: string; seconds: number }>();
-  let plays = 0;
-  let seconds = 0;
-  for (const row of rows) {
-    const [date = '', weekday = '', hour = ''] = String(row[0] ?? '').split(' ');
-    const count = num(row[1]);
-    const time = num(row[2]);
-    plays += count;
-    seconds += time;
-    const day = perDay[perDay.length - 1];
-    if (day && day.date === date) {
-      day.plays += count;
-      day.seconds += time;
-    } else perDay.push({ date, plays: count, seconds: time });
-    const key = `${weekday}\u0000${hour}`;
-    const cell = cells.get(key);
-    if (cell) cell.seconds += time;
-    else cells.set(key, { weekday, hour, seconds: time });
-  }
-  const heat = [...cells.values()]
-    .sort((a, b) => textOrder(a.weekday, b.weekday) || textOrder(a.hour, b.hour))
-    .map((cell) => ({ weekday: num(cell.weekday), hour: num(cell.hour), seconds: cell.seconds }));
-  return { perDay, heat, plays, seconds };
-}
-
 /** The tracks, the leading artists and the albums of the per-track rows found in the catalogue. */
-function rankTracks(perItem: readonly unknown[][], items: ReadonlyMap<string, StatsItem>) {
+export function rankTracks(perItem: readonly unknown[][], items: ReadonlyMap<string, StatsItem>) {
   const tracks: TopTrack[] = [];
   const artists = new Map<string, Omit<TopArtist, 'hasImage'>>();
   const albums = new Map<string, TopAlbum>();
@@ -184,6 +143,20 @@ function rankTracks(perItem: readonly unknown[][], items: ReadonlyMap<string, St
   return { tracks, leading, albums };
 }
 
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * A midnight safely before the range's start, in this machine's time: the media server's
+ * may be a day apart, and a week range starts on a Monday up to six days earlier still.
+ */
+function startBefore(days: RangeDays, now: number): string | null {
+  if (days === null) return null;
+  const back = days === 'month' ? 40 : days + 8;
+  const at = new Date(now);
+  at.setDate(at.getDate() - back);
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} 00:00:00`;
+}
+
 export function createOwn(core: EngineCore) {
   const ownCache = freshCache<OwnStats>({ max: OWN_CACHE_BOUND, freshFor: OWN_TTL, now: core.now });
 
@@ -194,61 +167,35 @@ export function createOwn(core: EngineCore) {
     const hit = ownCache.get(key);
     if (hit) return hit;
 
-    const rule = await core.heardRule(account);
-    const seconds = `SUM(${rule.seconds})`;
-    const where =
-      `FROM PlaybackActivity${rule.join} WHERE ItemType = 'Audio' AND UserId = ${sqlId(account)} ` +
-      `AND ${rule.heard}${since(days)}`;
-    // Every statement scans the account's whole history, so the day series and the heat map
-    // come from one statement by day and hour, and the totals from that and the per-track
-    // rows. The per-track rows come first: the catalogue lookups run while the plugin works
-    // on the rest.
-    const perItemJob = core.usage(
-      `SELECT ItemId, COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 2 DESC LIMIT ${PER_ITEM_LIMIT}`,
+    // The catalogue lookups of the tracks the kept rows hold for the range run while the plugin
+    // gives the rows recorded since; the lookup after it asks only for what those added.
+    const kept = core.playRows.kept(account);
+    const early = kept
+      ? core.itemsById(idsSince(kept, startBefore(days, core.now()), PER_ITEM_LIMIT), account)
+      : Promise.resolve(null);
+    early.catch(() => {});
+    const { plays, start } = await core.playRows.latest(account, windowStart(days));
+    await core.learnLengths(playedIds(plays), account);
+    const sums = sumRange(plays, core.lengths, start, PER_ITEM_LIMIT);
+    await early;
+    const items = await core.itemsById(
+      sums.perItem.map((row) => row[0]),
+      account,
     );
-    // One text per day and hour ('%Y-%m-%d' is what date() gives) groups faster than three.
-    const dayHourJob = core.usage(
-      `SELECT strftime('%Y-%m-%d %w %H', DateCreated), COUNT(*), ${seconds} ${where} GROUP BY 1 ORDER BY 1`,
+    const { tracks, leading, albums } = rankTracks(sums.perItem, items);
+    const artistItems = await core.itemsById(
+      leading.map((entry) => entry.id),
+      account,
     );
-    // The ranking needs only the per-track rows and the catalogue: it goes on, up to the
-    // artists' lookup, while the plugin works on the rest.
-    const rankingJob = perItemJob.then(async (rows) => {
-      const items = await core.itemsById(
-        rows.map((row) => String(row[0] ?? '')),
-        account,
-      );
-      const ranking = rankTracks(rows, items);
-      const artistItems = await core.itemsById(
-        ranking.leading.map((entry) => entry.id),
-        account,
-      );
-      return { ...ranking, artistItems };
-    });
-    // A failed statement decides the failure, as when the lookups waited for every statement.
-    rankingJob.catch(() => {});
-    const [perItem, dayHours] = await Promise.all([perItemJob, dayHourJob]);
-    const split = splitDayHours(dayHours);
-    // The plugin answers a missing id as an empty text: only a complete list of per-track
-    // rows without one counts the distinct tracks; otherwise the plugin counts them.
-    const complete = perItem.length < PER_ITEM_LIMIT && perItem.every((row) => String(row[0] ?? '') !== '');
-    const total = complete
-      ? [split.plays, split.seconds, perItem.length]
-      : ((
-          await core.usage(
-            `SELECT COUNT(*), ${seconds}, COUNT(DISTINCT ItemId), COUNT(DISTINCT date(DateCreated)), ` +
-              `MIN(date(DateCreated)) ${where}`,
-          )
-        )[0] ?? []);
-    const { tracks, leading, albums, artistItems } = await rankingJob;
-    const { perDay, heat } = split;
+    const { perDay, heat } = sums;
     // Days the plugin could not read count on no day, as in its own distinct count.
     const dated = perDay.filter((day) => day.date !== '');
     const data: OwnStats = {
       range,
       days,
-      plays: num(total[0]),
-      seconds: num(total[1]),
-      tracks: num(total[2]),
+      plays: sums.plays,
+      seconds: sums.seconds,
+      tracks: sums.tracks,
       activeDays: dated.length,
       since: dated[0]?.date ?? null,
       perDay,

@@ -68,7 +68,7 @@ export type { LibraryArtist, PlaylistAccess } from './library.js';
 
 export const STATS_REQUEST_MS = 20_000;
 
-/** The lengths file's disk access: a missing file reads as none; writes survive a power cut. */
+/** The disk access of the lengths and plays files: a missing file reads as none; writes survive a power cut. */
 const lengthsFiles: LengthsFiles = {
   read: (file) => {
     try {
@@ -82,7 +82,7 @@ const lengthsFiles: LengthsFiles = {
 };
 
 export interface MusicOptions {
-  /** The data folder: versions.json, lengths.json and the head cache live there. */
+  /** The data folder: versions.json, lengths.json, plays.json and the head cache live there. */
   dataDir?: string;
   /**
    * Writes one line to the play-trouble log, where also the comparison service's own words go
@@ -214,6 +214,7 @@ export function createMusic(
     },
     {
       lengthsFile: options.dataDir ? path.join(options.dataDir, 'lengths.json') : null,
+      playsFile: options.dataDir ? path.join(options.dataDir, 'plays.json') : null,
       files: lengthsFiles,
     },
   );

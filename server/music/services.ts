@@ -123,7 +123,7 @@ export interface StatsEngine {
 
 export type CreateStats = (
   request: StatsRequest,
-  options: { lengthsFile: string | null; files?: LengthsFiles },
+  options: { lengthsFile: string | null; playsFile?: string | null; files?: LengthsFiles },
 ) => StatsEngine;
 
 /** Credits where no credits service is given: answers pass unchanged. */
