@@ -52,9 +52,8 @@ async function gateway(name = ADMIN, statsWarmupMs = 3_600_000): Promise<Gateway
   return music;
 }
 
-// Every evaluation of own statistics sends one per-track statement.
-const ownTotals = () =>
-  fake.plugin.statements.filter((statement) => statement.startsWith('SELECT ItemId, COUNT(*), SUM('));
+// Every evaluation of own statistics sends one statement: the new play rows and the range's start.
+const ownTotals = () => fake.plugin.statements.filter((statement) => statement.startsWith("SELECT 'h'"));
 
 describe('statistics routes with the real engine', () => {
   it.each([['?range=abc'], ['']])('reads %j as the last 30 days', async (query) => {
