@@ -124,8 +124,10 @@ function printPhases(cached: Round[], direct: Round[]): void {
   const floor = rendered(cached) - waited;
   console.log(
     `  Untergrenze über das Audio-Element: ohne jede Wartezeit auf das erste Byte bliebe der Start ` +
-      `über den Gateway bei ${fixed(floor)} ms, Verhältnis ${fixed(floor / rendered(direct), 2)}; ` +
-      'der Rest ist Arbeit von Seite und Medien-Pipeline, die beide Wege gleich haben.',
+      `über den Gateway bei ${fixed(floor)} ms, Verhältnis ${fixed(floor / rendered(direct), 2)}, eher ` +
+      'darüber: die Medien-Pipeline richtet sich ein, während sie auf das erste Byte wartet; kommt es ' +
+      'früher, braucht sie danach länger (darum "erstes Byte bis "playing"" über den Gateway länger als ' +
+      'direkt). Der Rest ist Arbeit von Seite, Netz des Browsers und Medien-Pipeline auf beiden Wegen.',
   );
 }
 
