@@ -33,6 +33,7 @@ interface Probe {
   tap(): Promise<void>;
   play(items: JfItem[], index?: number): void;
   startDelay(): Delay | null;
+  startPhases(id: string): Phases | null;
 }
 
 /** Milliseconds from play to the first sample: rendered by the graph, and heard at the output. */
@@ -40,6 +41,16 @@ interface Delay {
   rendered: number;
   heard: number;
 }
+
+/** Milliseconds from play to each step of the start, as the page saw them. */
+interface Phases {
+  request: number;
+  firstByte: number | null;
+  playing: number;
+  rendered: number;
+}
+
+type Round = Delay & { buffer: number; phases: Phases };
 
 declare const window: { playback: Probe };
 
@@ -50,7 +61,7 @@ async function listen(server: Server): Promise<string> {
 }
 
 /** One press of play in a fresh context. */
-async function startDelay(browser: Browser, url: string, item: JfItem): Promise<Delay & { buffer: number }> {
+async function startDelay(browser: Browser, url: string, item: JfItem): Promise<Round> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -62,10 +73,62 @@ async function startDelay(browser: Browser, url: string, item: JfItem): Promise<
     await page.evaluate((song) => window.playback.play([song], 0), item);
     const handle = await page.waitForFunction(() => window.playback.startDelay(), null, { timeout: 10_000 });
     const delay = (await handle.jsonValue()) as Delay;
-    return { ...delay, buffer: delay.heard - delay.rendered };
+    // The page's resource timing holds the fetch once its answer has started.
+    const phases = await page.waitForFunction((id) => window.playback.startPhases(id), item.Id, {
+      timeout: 10_000,
+    });
+    return { ...delay, buffer: delay.heard - delay.rendered, phases: (await phases.jsonValue()) as Phases };
   } finally {
     await context.close();
   }
+}
+
+/** Median milliseconds of one step of the start over the rounds, or null where no round saw it. */
+function step(
+  rounds: Round[],
+  from: (phases: Phases) => number | null,
+  to: (phases: Phases) => number | null,
+) {
+  const spans = rounds.flatMap(({ phases }) => {
+    const start = from(phases);
+    const end = to(phases);
+    return start === null || end === null ? [] : [end - start];
+  });
+  return spans.length > 0 ? median(spans) : null;
+}
+
+/**
+ * Where the time of a start goes, step by step, on both roads; and what the cached road
+ * would take if the gateway answered without any wait at all, which is as fast as a start
+ * through the audio element can be.
+ */
+function printPhases(cached: Round[], direct: Round[]): void {
+  const steps: Array<[string, (phases: Phases) => number | null, (phases: Phases) => number | null]> = [
+    ['play bis Anfrage raus          ', () => 0, (p) => p.request],
+    ['Anfrage bis erstes Byte        ', (p) => p.request, (p) => p.firstByte],
+    ['erstes Byte bis "playing"      ', (p) => p.firstByte, (p) => p.playing],
+    ['"playing" bis erstes Sample    ', (p) => p.playing, (p) => p.rendered],
+  ];
+  const shown = (value: number | null): string => (value === null ? '–' : `${fixed(value)} ms`);
+  console.log(' C) wohin die Zeit bis A geht (Mediane der Schritte, im Browser gemessen):');
+  console.log('                                   direkt        über Gateway');
+  for (const [label, from, to] of steps)
+    console.log(`  ${label}   ${shown(step(direct, from, to)).padEnd(12)}  ${shown(step(cached, from, to))}`);
+  const rendered = (rounds: Round[]): number => median(rounds.map((round) => round.rendered));
+  const waited = step(
+    cached,
+    (p) => p.request,
+    (p) => p.firstByte,
+  );
+  if (waited === null) return;
+  const floor = rendered(cached) - waited;
+  console.log(
+    `  Untergrenze über das Audio-Element: ohne jede Wartezeit auf das erste Byte bliebe der Start ` +
+      `über den Gateway bei ${fixed(floor)} ms, Verhältnis ${fixed(floor / rendered(direct), 2)}, eher ` +
+      'darüber: die Medien-Pipeline richtet sich ein, während sie auf das erste Byte wartet; kommt es ' +
+      'früher, braucht sie danach länger (darum "erstes Byte bis "playing"" über den Gateway länger als ' +
+      'direkt). Der Rest ist Arbeit von Seite, Netz des Browsers und Medien-Pipeline auf beiden Wegen.',
+  );
 }
 
 async function main(): Promise<void> {
@@ -96,11 +159,12 @@ async function main(): Promise<void> {
     // phone build meets it, with the CORS headers a real one sends.
     await buildEntry('playback', join(work, 'page'));
     const page = await listen(folderServer(join(work, 'page'), gateway.url));
-    const front = await listen(corsFront(fake.url));
+    // Timing-Allow-Origin lets the page see when the media server's first byte came.
+    const front = await listen(corsFront(fake.url, { 'timing-allow-origin': '*' }));
     const directPage = `${page}/?direct=${encodeURIComponent(front)}&token=${encodeURIComponent(login.token)}`;
 
-    const cached: Array<Delay & { buffer: number }> = [];
-    const direct: Array<Delay & { buffer: number }> = [];
+    const cached: Round[] = [];
+    const direct: Round[] = [];
     for (let round = -WARM_UP; round < ROUNDS; round++) {
       const viaCache = await startDelay(browser, page, song);
       const straight = await startDelay(browser, directPage, song);
@@ -108,8 +172,7 @@ async function main(): Promise<void> {
       cached.push(viaCache);
       direct.push(straight);
     }
-    const of = (rounds: Array<Delay & { buffer: number }>, key: keyof Delay): number[] =>
-      rounds.map((round) => round[key]);
+    const of = (rounds: Round[], key: keyof Delay): number[] => rounds.map((round) => round[key]);
 
     const line = (label: string, values: number[]): string =>
       `  ${label} Median ${fixed(median(values))} ms, Mittel ${fixed(mean(values))} ms, ` +
@@ -140,6 +203,7 @@ async function main(): Promise<void> {
         'Latenzhinweis "playback") kommt auf beiden Wegen gleich hinzu, hängt allein vom Gerät ab und ' +
         'wird von keinem Code des Players oder des Gateways verkürzt; in B verdünnt er nur das Verhältnis.',
     );
+    printPhases(cached, direct);
   } finally {
     await browser.close();
     await gateway.close();

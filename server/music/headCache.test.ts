@@ -3,6 +3,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
@@ -169,6 +170,33 @@ describe('createHeadCache', () => {
     await cache.remove(idOf(1));
   });
 
+  it('holds the entries stored or read last in memory as well, as many as it is told', async () => {
+    const dir = folder();
+    const cache = createHeadCache(dir, { head: 100, memory: 2 });
+    const put = (n: number) => cache.put(idOf(n), filler(100, n), { size: 500 });
+    const kept = (n: number): boolean => {
+      const entry = cache.peek(idOf(n));
+      if (entry) expect(Buffer.from(entry.bytes).equals(Buffer.from(filler(100, n)))).toBe(true);
+      return entry !== null;
+    };
+    for (const n of [1, 2, 3]) await put(n);
+    expect([1, 2, 3].map(kept)).toEqual([false, true, true]);
+    // A read from disk takes the place of the entry used longest ago (2, as 3 was peeked after it).
+    expect((await cache.get(idOf(1)))?.meta.len).toBe(100);
+    expect([2, 3, 1].map(kept)).toEqual([false, true, true]);
+    // What memory holds needs no disk: its file may be gone meanwhile.
+    rmSync(join(dir, `${idOf(1)}.head`));
+    expect(Buffer.from((await cache.get(idOf(1)))!.bytes).equals(Buffer.from(filler(100, 1)))).toBe(true);
+    await cache.remove(idOf(3));
+    expect([cache.peek(idOf(3)), await cache.get(idOf(3))]).toEqual([null, null]);
+
+    const none = createHeadCache(folder(), { head: 100, memory: 0 });
+    await none.put(idOf(1), filler(100, 1), { size: 500 });
+    expect(none.peek(idOf(1))).toBeNull();
+    expect((await none.get(idOf(1)))?.meta.len).toBe(100);
+    expect(none.peek(idOf(1))).toBeNull();
+  });
+
   it('lets two writes of one song overlap without sharing a temporary file', async () => {
     const dir = folder();
     const cache = createHeadCache(dir, { head: 64 * 1024 });
@@ -206,6 +234,7 @@ describe('createHeadCache', () => {
     clock += 10;
     await put(4);
     expect([1, 2, 3, 4].map((n) => cache.has(idOf(n)))).toEqual([true, false, true, true]);
+    expect(cache.peek(idOf(2))).toBeNull();
     await waitFor(() => expect(existsSync(join(dir, `${idOf(2)}.head`))).toBe(false));
 
     const alone = createHeadCache(folder(), { head: 100, max: 50 });

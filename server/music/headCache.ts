@@ -20,6 +20,11 @@ export const PREFETCH_MAX_IDS = 60;
 export const PREFETCH_PAUSE_MS = 3000;
 /** One deadline for the whole load of a head, headers and body. */
 export const LOAD_TIMEOUT_MS = 30_000;
+/**
+ * Entries kept in memory beside their files: the songs stored or played last, among them
+ * the next ones of the page's queue, start without a trip to the disk.
+ */
+export const MEMORY_ENTRIES = 8;
 
 const MIN_META = 2;
 const MAX_META = 4096;
@@ -55,6 +60,8 @@ export interface HeadInfo {
 export interface HeadCache {
   has(id: string): boolean;
   get(id: string): Promise<HeadEntry | null>;
+  /** The entry when it is held in memory, at once; else null (`get` reads it from disk). */
+  peek(id: string): HeadEntry | null;
   put(id: string, bytes: Uint8Array, info: HeadInfo): Promise<boolean>;
   remove(id: string): Promise<void>;
   readonly head: number;
@@ -64,6 +71,8 @@ export interface HeadCacheOptions {
   head?: number;
   max?: number;
   now?: () => number;
+  /** How many entries are held in memory as well. */
+  memory?: number;
 }
 
 const isItemId = (value: unknown): value is string => typeof value === 'string' && ITEM_ID.test(value);
@@ -75,7 +84,10 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
   const head = options.head ?? HEAD;
   const max = options.max ?? MAX_BYTES;
   const now = options.now ?? Date.now;
+  const memoryEntries = options.memory ?? MEMORY_ENTRIES;
   const index = new Map<string, { bytes: number; used: number }>();
+  // The last entries stored or read, the most recent last (a Map keeps insertion order).
+  const memory = new Map<string, HeadEntry>();
   let total = 0;
   const fileOf = (id: string) => path.join(folder, id + ENDING);
 
@@ -102,7 +114,23 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
     }
   }
 
+  function remember(id: string, entry: HeadEntry): void {
+    memory.delete(id);
+    if (memoryEntries < 1) return;
+    memory.set(id, entry);
+    while (memory.size > memoryEntries) memory.delete(memory.keys().next().value as string);
+  }
+
+  /** Marks a use of the entry, in the index and in the file's time, which carries the order over a restart. */
+  function touch(id: string): void {
+    const time = now();
+    const indexed = index.get(id);
+    if (indexed) indexed.used = time;
+    fsp.utimes(fileOf(id), new Date(time), new Date(time)).catch(() => {});
+  }
+
   function drop(id: string): boolean {
+    memory.delete(id);
     const entry = index.get(id);
     if (!entry) return false;
     index.delete(id);
@@ -183,9 +211,23 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
     head,
     has: (id) => index.has(id),
 
+    peek(id) {
+      const entry = index.has(id) ? memory.get(id) : undefined;
+      if (!entry) return null;
+      remember(id, entry);
+      touch(id);
+      return entry;
+    },
+
     async get(id) {
       const expected = index.get(id)?.bytes;
       if (expected === undefined) return null;
+      const kept = memory.get(id);
+      if (kept) {
+        remember(id, kept);
+        touch(id);
+        return kept;
+      }
       const file = fileOf(id);
       let entry: HeadEntry | null;
       try {
@@ -197,11 +239,10 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
         await remove(id);
         return null;
       }
-      const time = now();
-      const indexed = index.get(id);
-      if (indexed) indexed.used = time;
-      // The file's time carries the use order over a restart.
-      fsp.utimes(file, new Date(time), new Date(time)).catch(() => {});
+      // A write that finished during the read holds the newer bytes.
+      if (!index.has(id) || memory.has(id)) return entry;
+      remember(id, entry);
+      touch(id);
       return entry;
     },
 
@@ -235,6 +276,8 @@ export function createHeadCache(folder: string, options: HeadCacheOptions = {}):
       drop(id);
       index.set(id, { bytes: whole.length, used: now() });
       total += whole.length;
+      const stored = parse(whole);
+      if (stored) remember(id, stored);
       evict(id);
       return true;
     },

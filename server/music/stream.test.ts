@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,7 @@ const SONG = { id3: 0, short: 1, changed: 2, fresh: 3, mp4: 4, silent: 5, stall:
 const SONG_TAIL_DOWN = 8;
 const SONG_MP3 = 9;
 const SONG_RANGED = 10;
+const SONG_KEPT = 11;
 const idOf = (index: number): string => fake.library.tracks[index].Id;
 
 const id3Song = (() => {
@@ -196,6 +197,35 @@ describe('the first and the second play', () => {
     const calls = audioCalls();
     expect(calls.map((call) => call.headers.range)).toEqual([`bytes=${HEAD}-`]);
     expect(calls[0].rawQuery).toBe('static=true');
+  });
+
+  it('starts a song just played from memory and, after a restart, from its file', async () => {
+    const tailOnly = [`bytes=${HEAD}-`];
+    const whole = expected(SONG_KEPT);
+    const first = await startGateway({ withDataDir: true, log: () => {} });
+    let second: GatewayUnderTest | null = null;
+    try {
+      first.store.data.server = fake.url;
+      first.store.data.jellyfin = fake.login();
+      await cached(first, SONG_KEPT);
+      await first.close(true);
+      // A new process holds nothing in memory: the head comes from its file.
+      second = await startGateway({ dataDir: first.dataDir, withDataDir: true, log: () => {} });
+      second.store.data.server = fake.url;
+      second.store.data.jellyfin = fake.login();
+      const fromFile = await fetchBytes(streamUrl(second, SONG_KEPT));
+      expect(fromFile.body.equals(whole)).toBe(true);
+      expect(audioCalls().map((call) => call.headers.range)).toEqual(tailOnly);
+      fake.clearRequests();
+      // The read left it in memory: the next start needs no disk at all.
+      unlinkSync(headFile(second, SONG_KEPT));
+      const fromMemory = await fetchBytes(streamUrl(second, SONG_KEPT));
+      expect(fromMemory.status).toBe(200);
+      expect(fromMemory.body.equals(whole)).toBe(true);
+      expect(audioCalls().map((call) => call.headers.range)).toEqual(tailOnly);
+    } finally {
+      await (second ?? first).close();
+    }
   });
 
   it('defuses the tail of a cached file as if it had run from byte 0 (MP4 with moov behind mdat)', async () => {

@@ -202,11 +202,9 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     const gone = (): boolean => client.signal.aborted;
     const tailAbort = new AbortController();
     client.signal.addEventListener('abort', () => tailAbort.abort(), { once: true });
-    // The disk read and the tail request run side by side; the tail is on its way before
-    // the disk answers, since the media server is the slow part.
-    const reading = cache.get(id);
-    const tail =
-      range.end === undefined || range.end >= cache.head
+    const tailExists = range.end === undefined || range.end >= cache.head;
+    const askTail = (): Promise<globalThis.Response | null> | null =>
+      tailExists
         ? fetchAudio(
             request.url,
             {
@@ -217,13 +215,20 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
             id,
           )
         : null;
+    // A head held in memory goes out before anything else: the client's first byte waits
+    // for no disk and for no set-up of the tail request, which the head's bytes then cover.
+    // From disk, the read and the tail request run side by side; the tail is on its way
+    // before the disk answers, since the media server is the slow part.
+    const kept = cache.peek(id);
+    const reading = kept ? null : cache.get(id);
+    let tail = kept ? null : askTail();
     const dropTail = (): void => {
       if (!tail || gone()) return;
       tailAbort.abort();
       tail.then(drain, () => {});
     };
 
-    const entry = await reading;
+    const entry = kept ?? (await reading);
     if (!entry || range.start >= entry.meta.len) {
       dropTail();
       return false;
@@ -243,7 +248,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     if (meta.lastModified) res.set('Last-Modified', meta.lastModified);
     if (ranged) res.set('Content-Range', `bytes ${start}-${end}/${meta.size}`);
 
-    if (!needTail || !tail) {
+    if (!needTail || !tailExists) {
       res.end(bytes.subarray(start, end + 1));
       // The stored bytes are defused already; reading them again only tells the box memory
       // where this file's MP4 boxes lie, which a restart forgot.
@@ -254,6 +259,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     }
 
     res.write(bytes.subarray(start));
+    tail ??= askTail();
     const answer = await tail;
     if (gone()) {
       drain(answer);

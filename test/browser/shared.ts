@@ -68,9 +68,9 @@ export function proxy(
 /**
  * A front for a server that the page calls from another origin (the media server in the
  * phone build): answers preflights and adds the CORS headers a real media server sends,
- * passing everything else through unchanged.
+ * and the `extra` headers, passing everything else through unchanged.
  */
-export function corsFront(target: string): Server {
+export function corsFront(target: string, extra: Record<string, string> = {}): Server {
   const to = new URL(target);
   return createServer((req, res) => {
     const cors = {
@@ -78,6 +78,7 @@ export function corsFront(target: string): Server {
       'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
       'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
       'access-control-expose-headers': '*',
+      ...extra,
     };
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors).end();

@@ -79,7 +79,23 @@ const sounds: Record<'a' | 'b' | 'out', Sound[]> = { a: [], b: [], out: [] };
 let firstSoundAt: number | null = null;
 let firstRenderedAt: number | null = null;
 let playCalledAt = 0;
+let playingAt: number | null = null;
 let tapped: Promise<void> | null = null;
+
+// The first `playing` of either deck after a play call: the media pipeline has its first
+// samples ready and the element starts its clock.
+for (const deck of [deckA, deckB])
+  deck.addEventListener('playing', () => {
+    playingAt ??= performance.now();
+  });
+
+/** The first fetch of the song's audio after the play call, from the page's resource timing. */
+function audioFetch(id: string): PerformanceResourceTiming | null {
+  const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  return (
+    entries.find((entry) => entry.name.includes(`/Audio/${id}/`) && entry.startTime >= playCalledAt) ?? null
+  );
+}
 
 /** Listens after each deck's fade gain and after the master gain. */
 function tap(): Promise<void> {
@@ -126,7 +142,8 @@ const probe = {
   tap,
   setCrossfade: (seconds: number) => engine.ops.setCrossfade(seconds),
   play(items: MediaItem[], index = 0) {
-    firstSoundAt = firstRenderedAt = null;
+    firstSoundAt = firstRenderedAt = playingAt = null;
+    performance.clearResourceTimings();
     playCalledAt = performance.now();
     engine.ops.playTracks(items.map(toTrack), index);
   },
@@ -156,6 +173,21 @@ const probe = {
     firstSoundAt === null || firstRenderedAt === null
       ? null
       : { rendered: firstRenderedAt - playCalledAt, heard: firstSoundAt - playCalledAt },
+  /**
+   * Where the start's time went, in milliseconds from the play call: the audio request left,
+   * its first byte came (null where the server does not allow the page to see it), the
+   * element started playing, the graph rendered the first sample.
+   */
+  startPhases(id: string) {
+    const fetched = audioFetch(id);
+    if (!fetched || playingAt === null || firstRenderedAt === null) return null;
+    return {
+      request: fetched.startTime - playCalledAt,
+      firstByte: fetched.responseStart > 0 ? fetched.responseStart - playCalledAt : null,
+      playing: playingAt - playCalledAt,
+      rendered: firstRenderedAt - playCalledAt,
+    };
+  },
 };
 
 declare global {
