@@ -1,6 +1,13 @@
 // The SongDNA index: the in-memory graph of the whole library, every audio track with the
 // people credited on it and every person with their tracks, plus the lookups the views and
 // the MusicBrainz loading need. Pure data and logic: no network, no files.
+//
+// The index is held in columns: one slot per track in library order, integer ids for people,
+// the people of every track as runs of integers in one typed pool, and each person's tracks
+// as a list of slots. A library of tens of thousands of tracks then holds a handful of large
+// arrays instead of several small objects per track, which the garbage collector would copy
+// and mark again and again while the build runs. The views read it through read-only maps
+// that make the track and person records on demand.
 import { bare } from '../host/fold.js';
 import { trackSeconds } from '../music/match.js';
 import {
@@ -59,13 +66,13 @@ export interface TrackMeta {
 }
 
 export interface DnaIndex {
-  tracks: Map<string, IndexTrack>;
-  persons: Map<string, IndexPerson>;
-  byTitle: Map<string, IndexTrack[]>;
-  albumTracks: Map<string, IndexTrack[]>;
+  tracks: ReadonlyMap<string, IndexTrack>;
+  persons: ReadonlyMap<string, IndexPerson>;
+  byTitle: ReadonlyMap<string, IndexTrack[]>;
+  albumTracks: ReadonlyMap<string, IndexTrack[]>;
   albumMbids: Map<string, string>;
   partnerCache: Map<string, Map<string, number>>;
-  meta: Map<string, TrackMeta>;
+  meta: ReadonlyMap<string, TrackMeta>;
   resolve: PersonResolver;
 }
 
@@ -77,25 +84,29 @@ const same: Enrich = (item) => item;
 function artistsOf(item: Item): string[] {
   const names = item.Artists;
   if (Array.isArray(names) && names.length > 0) {
-    // A filtered array reserves room to grow; the index keeps one per track, so copy at the
-    // exact size when every name is usable (the usual case).
     let usable = true;
     for (let at = 0; at < names.length && usable; at++)
       usable = typeof names[at] === 'string' && names[at] !== '';
-    return usable ? (names.slice() as string[]) : names.map(text).filter(Boolean);
+    // The item's own list is kept as it is (nothing writes to it): a copy per track would be
+    // one more object per track for the collector to carry.
+    return usable ? (names as string[]) : names.map(text).filter(Boolean);
   }
   const albumArtist = text(item.AlbumArtist);
   return albumArtist ? [albumArtist] : [];
 }
 
-/** One library item to its index track and the keys the library itself names on it. */
+/**
+ * One library item to its index track and the keys the library itself names on it. The
+ * enrichment works on a copy: the library list stays as the media server gave it, so that a
+ * later build, a patch and the list's fingerprint all start from the same item.
+ */
 export function makeTrack(
   raw: Item,
   resolve: PersonResolver,
   extras: MergedExtras | null | undefined,
   enrich: Enrich = same,
 ): { track: IndexTrack; lib: Set<string>; item: Item } {
-  const item = enrich(raw);
+  const item = enrich === same ? raw : enrich({ ...raw });
   const id = text(item.Id);
   const albumId = text(item.AlbumId) || null;
   const artists = artistsOf(item);
@@ -147,29 +158,356 @@ export function makeTrack(
   return { track, lib, item };
 }
 
+const NONE = -1;
+/** Flags of one person on one track. */
+const IS_MAIN = 1;
+const FROM_LIBRARY = 2;
+/** Numbers per track slot: year, disc, position, seconds (NaN where the track has none). */
+const NUMBERS = 4;
+const [YEAR, DISC, POS, SECONDS] = [0, 1, 2, 3] as const;
 /**
- * Folds one track into the person of each of its keys: the first name form met stays, once
- * replaced by the first form the library itself gives; the first picture stays.
+ * One person on one track in the pool: person id, flags, name and picture (string ids, the
+ * picture NONE when there is none), the number of roles, then the roles' string ids. A track's
+ * run starts with the number of its people.
  */
-function creditPerson(
-  persons: Map<string, IndexPerson>,
-  track: IndexTrack,
-  meta: TrackMeta,
+const [PERSON, FLAGS, NAME, PICTURE, ROLES] = [0, 1, 2, 3, 4] as const;
+
+interface Columns {
+  slotOf: Map<string, number>;
+  /** Whether an id stands on more than one slot (only a damaged list has that). */
+  repeated: boolean;
+  ids: string[];
+  raws: Item[];
+  names: string[];
+  artists: string[][];
+  albumIds: Array<string | null>;
+  albums: string[];
+  albumArtists: string[];
+  imageIds: Array<string | null>;
+  numbers: Float64Array;
+  uses: Array<SampleRef[] | null>;
+  usedIn: Array<SampleRef[] | null>;
+  peopleAt: Int32Array;
+  pool: Int32Array;
+  poolLength: number;
+  /** Tracks of one title or one album as chains of slots, with the chain's last slot kept at its head. */
+  titleHead: Map<string, number>;
+  nextTitle: Int32Array;
+  lastTitle: Int32Array;
+  albumHead: Map<string, number>;
+  nextAlbum: Int32Array;
+  lastAlbum: Int32Array;
+  personOf: Map<string, number>;
+  keys: string[];
+  personNames: string[];
+  personImages: Array<string | null>;
+  personLib: boolean[];
+  /** Each person's track slots, ascending (library order). */
+  personTracks: number[][];
+  strings: string[];
+  stringOf: Map<string, number>;
+}
+
+const columnsOf = new WeakMap<DnaIndex, Columns>();
+
+function columns(capacity: number): Columns {
+  const slots = Math.max(capacity, 1);
+  return {
+    slotOf: new Map(),
+    repeated: false,
+    ids: [],
+    raws: [],
+    names: [],
+    artists: [],
+    albumIds: [],
+    albums: [],
+    albumArtists: [],
+    imageIds: [],
+    numbers: new Float64Array(slots * NUMBERS),
+    uses: [],
+    usedIn: [],
+    peopleAt: new Int32Array(slots),
+    pool: new Int32Array(slots * 16),
+    poolLength: 0,
+    titleHead: new Map(),
+    nextTitle: new Int32Array(slots).fill(NONE),
+    lastTitle: new Int32Array(slots).fill(NONE),
+    albumHead: new Map(),
+    nextAlbum: new Int32Array(slots).fill(NONE),
+    lastAlbum: new Int32Array(slots).fill(NONE),
+    personOf: new Map(),
+    keys: [],
+    personNames: [],
+    personImages: [],
+    personLib: [],
+    personTracks: [],
+    strings: [],
+    stringOf: new Map(),
+  };
+}
+
+function stringId(store: Columns, value: string): number {
+  let known = store.stringOf.get(value);
+  if (known === undefined) {
+    known = store.strings.length;
+    store.strings.push(value);
+    store.stringOf.set(value, known);
+  }
+  return known;
+}
+
+function personId(store: Columns, key: string, name: string): number {
+  let known = store.personOf.get(key);
+  if (known === undefined) {
+    known = store.keys.length;
+    store.keys.push(key);
+    store.personNames.push(name);
+    store.personImages.push(null);
+    store.personLib.push(false);
+    store.personTracks.push([]);
+    store.personOf.set(key, known);
+  }
+  return known;
+}
+
+function reserve(store: Columns, more: number): void {
+  if (store.poolLength + more <= store.pool.length) return;
+  const grown = new Int32Array(Math.max(store.pool.length * 2, store.poolLength + more));
+  grown.set(store.pool.subarray(0, store.poolLength));
+  store.pool = grown;
+}
+
+const numberAt = (value: number | null | undefined): number => (value == null ? NaN : value);
+
+/** Writes a made track into its slot: its fields, and its people as a fresh run of the pool. */
+function writeSlot(store: Columns, slot: number, track: IndexTrack, raw: Item, lib: Set<string>): void {
+  store.ids[slot] = track.id;
+  store.raws[slot] = raw;
+  store.names[slot] = track.name;
+  store.artists[slot] = track.artists;
+  store.albumIds[slot] = track.albumId;
+  store.albums[slot] = track.album;
+  store.albumArtists[slot] = track.albumArtist;
+  store.imageIds[slot] = track.imageId;
+  const numbers = slot * NUMBERS;
+  store.numbers[numbers + YEAR] = numberAt(track.year);
+  store.numbers[numbers + DISC] = numberAt(track.disc);
+  store.numbers[numbers + POS] = numberAt(track.pos);
+  store.numbers[numbers + SECONDS] = numberAt(track.seconds);
+  store.uses[slot] = track.uses.length > 0 ? track.uses : null;
+  store.usedIn[slot] = track.usedIn.length > 0 ? track.usedIn : null;
+  let size = 1;
+  for (const person of track.people.values()) size += ROLES + 1 + person.roles.length;
+  reserve(store, size);
+  let at = store.poolLength;
+  store.peopleAt[slot] = at;
+  store.pool[at++] = track.people.size;
+  for (const [key, person] of track.people) {
+    store.pool[at + PERSON] = personId(store, key, person.name);
+    store.pool[at + FLAGS] = (person.main ? IS_MAIN : 0) | (lib.has(key) ? FROM_LIBRARY : 0);
+    store.pool[at + NAME] = stringId(store, person.name);
+    store.pool[at + PICTURE] = person.imageId === null ? NONE : stringId(store, person.imageId);
+    store.pool[at + ROLES] = person.roles.length;
+    at += ROLES + 1;
+    for (const role of person.roles) store.pool[at++] = stringId(store, role);
+  }
+  store.poolLength = at;
+}
+
+/** Calls `each(person id, pool offset of the entry)` for every person on the slot, in the track's order. */
+function forPeople(store: Columns, slot: number, each: (person: number, entry: number) => void): void {
+  const start = store.peopleAt[slot]!;
+  const count = store.pool[start]!;
+  for (let n = 0, at = start + 1; n < count; n++) {
+    each(store.pool[at + PERSON]!, at);
+    at += ROLES + 1 + store.pool[at + ROLES]!;
+  }
+}
+
+/**
+ * Folds one slot into the person of an entry: the first name form met stays, once replaced by
+ * the first form the library itself gives; the first picture stays.
+ */
+function credit(store: Columns, person: number, entry: number): void {
+  const { pool } = store;
+  if (!store.personLib[person] && pool[entry + FLAGS]! & FROM_LIBRARY) {
+    store.personNames[person] = store.strings[pool[entry + NAME]!]!;
+    store.personLib[person] = true;
+  }
+  const picture = pool[entry + PICTURE]!;
+  if (store.personImages[person] === null && picture !== NONE)
+    store.personImages[person] = store.strings[picture]!;
+}
+
+function appendChain(
+  head: Map<string, number>,
+  next: Int32Array,
+  last: Int32Array,
   key: string,
-): void {
-  const entry = track.people.get(key);
-  if (!entry) return;
-  let person = persons.get(key);
-  if (!person) {
-    person = { key, name: entry.name, imageId: null, trackIds: new Set(), lib: false };
-    persons.set(key, person);
+  slot: number,
+) {
+  const first = head.get(key);
+  if (first === undefined) {
+    head.set(key, slot);
+    last[slot] = slot;
+    return;
   }
-  if (!person.lib && meta.lib.has(key)) {
-    person.name = entry.name;
-    person.lib = true;
+  next[last[first]!] = slot;
+  last[first] = slot;
+}
+
+function trackAt(store: Columns, slot: number): IndexTrack {
+  const numbers = slot * NUMBERS;
+  const read = (field: number): number | null => {
+    const value = store.numbers[numbers + field]!;
+    return Number.isNaN(value) ? null : value;
+  };
+  const people = new Map<string, TrackPerson>();
+  forPeople(store, slot, (person, entry) => {
+    const { pool, strings } = store;
+    const key = store.keys[person]!;
+    const picture = pool[entry + PICTURE]!;
+    const roles: string[] = [];
+    const count = pool[entry + ROLES]!;
+    for (let n = 0; n < count; n++) roles.push(strings[pool[entry + ROLES + 1 + n]!]!);
+    people.set(key, {
+      key,
+      name: strings[pool[entry + NAME]!]!,
+      roles,
+      main: (pool[entry + FLAGS]! & IS_MAIN) !== 0,
+      imageId: picture === NONE ? null : strings[picture]!,
+    });
+  });
+  return {
+    id: store.ids[slot]!,
+    name: store.names[slot]!,
+    year: read(YEAR),
+    artists: store.artists[slot]!,
+    albumId: store.albumIds[slot]!,
+    album: store.albums[slot]!,
+    albumArtist: store.albumArtists[slot]!,
+    imageId: store.imageIds[slot]!,
+    disc: read(DISC),
+    pos: read(POS),
+    seconds: read(SECONDS) ?? undefined,
+    people,
+    uses: store.uses[slot] ?? [],
+    usedIn: store.usedIn[slot] ?? [],
+  };
+}
+
+/** The slots of a person or chain that stand for their id (a repeated id counts once, at its first place, as its last slot). */
+function currentSlots(store: Columns, slots: Iterable<number>): number[] {
+  const out: number[] = [];
+  if (!store.repeated) {
+    for (const slot of slots) out.push(slot);
+    return out;
   }
-  if (!person.imageId && entry.imageId) person.imageId = entry.imageId;
-  person.trackIds.add(track.id);
+  const seen = new Set<string>();
+  for (const slot of slots) {
+    const id = store.ids[slot]!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(store.slotOf.get(id)!);
+  }
+  return out;
+}
+
+function personAt(store: Columns, person: number): IndexPerson {
+  const trackIds = new Set<string>();
+  for (const slot of store.personTracks[person]!) trackIds.add(store.ids[slot]!);
+  return {
+    key: store.keys[person]!,
+    name: store.personNames[person]!,
+    imageId: store.personImages[person]!,
+    trackIds,
+    lib: store.personLib[person]!,
+  };
+}
+
+function* chain(next: Int32Array, first: number): Generator<number> {
+  for (let slot = first; slot !== NONE; slot = next[slot]!) yield slot;
+}
+
+/** A read-only map over keys the store holds, its values made on every read. */
+function view<V>(keys: () => Iterable<string>, lookup: (key: string) => V | undefined, size: () => number) {
+  const get = (key: string): V | undefined => lookup(key);
+  function* entries(): MapIterator<[string, V]> {
+    for (const key of keys()) yield [key, lookup(key)!];
+  }
+  const map: ReadonlyMap<string, V> = {
+    get,
+    has: (key) => lookup(key) !== undefined,
+    get size() {
+      return size();
+    },
+    entries,
+    *keys() {
+      for (const key of keys()) yield key;
+    },
+    *values() {
+      for (const key of keys()) yield lookup(key)!;
+    },
+    forEach(each, self) {
+      for (const [key, value] of entries()) each.call(self, value, key, map);
+    },
+    [Symbol.iterator]: entries,
+  };
+  return map;
+}
+
+function indexOver(store: Columns, resolve: PersonResolver, albumMbids: Map<string, string>): DnaIndex {
+  const slotFor = (id: string): number | undefined => store.slotOf.get(id);
+  const list = (head: Map<string, number>, next: Int32Array) => (key: string) => {
+    const first = head.get(key);
+    return first === undefined ? undefined : [...chain(next, first)].map((slot) => trackAt(store, slot));
+  };
+  const index: DnaIndex = {
+    tracks: view(
+      () => store.slotOf.keys(),
+      (id) => {
+        const slot = slotFor(id);
+        return slot === undefined ? undefined : trackAt(store, slot);
+      },
+      () => store.slotOf.size,
+    ),
+    persons: view(
+      () => store.personOf.keys(),
+      (key) => {
+        const person = store.personOf.get(key);
+        return person === undefined ? undefined : personAt(store, person);
+      },
+      () => store.personOf.size,
+    ),
+    byTitle: view(
+      () => store.titleHead.keys(),
+      list(store.titleHead, store.nextTitle),
+      () => store.titleHead.size,
+    ),
+    albumTracks: view(
+      () => store.albumHead.keys(),
+      list(store.albumHead, store.nextAlbum),
+      () => store.albumHead.size,
+    ),
+    albumMbids,
+    partnerCache: new Map(),
+    meta: view(
+      () => store.slotOf.keys(),
+      (id) => {
+        const slot = slotFor(id);
+        if (slot === undefined) return undefined;
+        const lib = new Set<string>();
+        forPeople(store, slot, (person, entry) => {
+          if (store.pool[entry + FLAGS]! & FROM_LIBRARY) lib.add(store.keys[person]!);
+        });
+        return { order: slot, raw: store.raws[slot]!, lib };
+      },
+      () => store.slotOf.size,
+    ),
+    resolve,
+  };
+  columnsOf.set(index, store);
+  return index;
 }
 
 export async function buildIndex(
@@ -178,50 +516,37 @@ export async function buildIndex(
   enrich: Enrich = same,
   pause?: Pause,
 ): Promise<DnaIndex> {
-  const index: DnaIndex = {
-    tracks: new Map(),
-    persons: new Map(),
-    byTitle: new Map(),
-    albumTracks: new Map(),
-    albumMbids: new Map(),
-    partnerCache: new Map(),
-    meta: new Map(),
-    resolve: makeResolver(extras),
-  };
+  const store = columns(items.length);
+  const resolve = makeResolver(extras);
+  const albumMbids = new Map<string, string>();
   let counted = 0;
-  let order = 0;
+  let slot = 0;
   for (const raw of items) {
     counted += 1;
     if (pause && counted % PAUSE_EVERY === 0) await pause();
     if (!raw || !text(raw.Id)) continue;
-    const { track, lib } = makeTrack(raw, index.resolve, extras, enrich);
-    const meta: TrackMeta = { order: order++, raw, lib };
-    index.tracks.set(track.id, track);
-    index.meta.set(track.id, meta);
+    const { track, lib } = makeTrack(raw, resolve, extras, enrich);
+    writeSlot(store, slot, track, raw, lib);
+    if (store.slotOf.has(track.id)) store.repeated = true;
+    store.slotOf.set(track.id, slot);
     if (track.albumId) {
-      appendTo(index.albumTracks, track.albumId, track);
+      appendChain(store.albumHead, store.nextAlbum, store.lastAlbum, track.albumId, slot);
       const mbid = (raw.ProviderIds as Record<string, unknown> | undefined)?.MusicBrainzAlbum;
-      if (typeof mbid === 'string' && mbid && !index.albumMbids.has(track.albumId))
-        index.albumMbids.set(track.albumId, mbid);
+      if (typeof mbid === 'string' && mbid && !albumMbids.has(track.albumId))
+        albumMbids.set(track.albumId, mbid);
     }
     const titleKey = bare(track.name);
-    if (titleKey) appendTo(index.byTitle, titleKey, track);
-    for (const key of track.people.keys()) creditPerson(index.persons, track, meta, key);
+    if (titleKey) appendChain(store.titleHead, store.nextTitle, store.lastTitle, titleKey, slot);
+    const at = slot;
+    forPeople(store, at, (person, entry) => {
+      credit(store, person, entry);
+      const tracks = store.personTracks[person]!;
+      // A repeated id is one track of the person, as in the id lists the views read.
+      if (!store.repeated || !tracks.some((other) => store.ids[other] === track.id)) tracks.push(at);
+    });
+    slot += 1;
   }
-  return index;
-}
-
-// Most title keys hold one track: a list begun empty and pushed to reserves room for 16,
-// which across a whole library is megabytes the build must also copy through the young heap.
-function appendTo<T>(map: Map<string, T[]>, key: string, value: T): void {
-  const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
-}
-
-function replaceIn(list: IndexTrack[] | undefined, old: IndexTrack, next: IndexTrack): void {
-  const at = list?.indexOf(old) ?? -1;
-  if (list && at >= 0) list[at] = next;
+  return indexOver(store, resolve, albumMbids);
 }
 
 /**
@@ -234,32 +559,44 @@ export function patchIndex(
   enrich: Enrich = same,
   ids: Iterable<string>,
 ): boolean {
+  const store = columnsOf.get(index)!;
   const resolve = makeResolver(extras);
   if (!sameResolution(index.resolve, resolve)) return false;
-  const touched = new Set<string>();
-  const replaced = new Set<string>();
+  const touched = new Set<number>();
+  const replaced = new Set<number>();
   for (const id of ids) {
-    const meta = index.meta.get(id);
-    const old = index.tracks.get(id);
-    if (!meta || !old || replaced.has(id)) continue;
-    const { track, lib } = makeTrack(meta.raw, resolve, extras, enrich);
-    for (const key of old.people.keys()) touched.add(key);
-    for (const key of track.people.keys()) touched.add(key);
-    index.tracks.set(id, track);
-    meta.lib = lib;
-    replaced.add(id);
-    if (old.albumId) replaceIn(index.albumTracks.get(old.albumId), old, track);
-    const titleKey = bare(old.name);
-    if (titleKey) replaceIn(index.byTitle.get(titleKey), old, track);
+    const slot = store.slotOf.get(id);
+    if (slot === undefined || replaced.has(slot)) continue;
+    forPeople(store, slot, (person) => touched.add(person));
+    const raw = store.raws[slot]!;
+    const { track, lib } = makeTrack(raw, resolve, extras, enrich);
+    writeSlot(store, slot, track, raw, lib);
+    forPeople(store, slot, (person) => touched.add(person));
+    replaced.add(slot);
   }
   if (replaced.size === 0) return true;
-  for (const key of touched) {
-    const trackIds = [...replaced].filter((id) => index.tracks.get(id)!.people.has(key));
-    for (const id of index.persons.get(key)?.trackIds ?? []) if (!replaced.has(id)) trackIds.push(id);
-    index.persons.delete(key);
-    if (trackIds.length === 0) continue;
-    trackIds.sort((a, b) => index.meta.get(a)!.order - index.meta.get(b)!.order);
-    for (const id of trackIds) creditPerson(index.persons, index.tracks.get(id)!, index.meta.get(id)!, key);
+  for (const person of touched) {
+    const has = new Set<number>();
+    for (const slot of replaced) forPeople(store, slot, (other) => other === person && has.add(slot));
+    const slots = store.personTracks[person]!.filter((slot) => !replaced.has(slot));
+    for (const slot of has) slots.push(slot);
+    slots.sort((a, b) => a - b);
+    store.personTracks[person] = slots;
+    const key = store.keys[person]!;
+    store.personOf.delete(key);
+    if (slots.length === 0) continue;
+    store.personOf.set(key, person);
+    store.personLib[person] = false;
+    store.personImages[person] = null;
+    let named = false;
+    for (const slot of slots) {
+      forPeople(store, slot, (other, entry) => {
+        if (other !== person) return;
+        if (!named) store.personNames[person] = store.strings[store.pool[entry + NAME]!]!;
+        named = true;
+        credit(store, person, entry);
+      });
+    }
   }
   index.partnerCache.clear();
   index.resolve = resolve;
@@ -270,10 +607,15 @@ export function patchIndex(
 export function partnersOf(index: DnaIndex, key: string): Map<string, number> {
   const cached = index.partnerCache.get(key);
   if (cached) return cached;
+  const store = columnsOf.get(index)!;
   const counts = new Map<string, number>();
-  for (const id of index.persons.get(key)?.trackIds ?? []) {
-    for (const other of index.tracks.get(id)?.people.keys() ?? []) {
-      if (other !== key) counts.set(other, (counts.get(other) ?? 0) + 1);
+  const person = store.personOf.get(key);
+  if (person !== undefined) {
+    for (const slot of currentSlots(store, store.personTracks[person]!)) {
+      forPeople(store, slot, (other) => {
+        const otherKey = store.keys[other]!;
+        if (otherKey !== key) counts.set(otherKey, (counts.get(otherKey) ?? 0) + 1);
+      });
     }
   }
   index.partnerCache.set(key, counts);
