@@ -535,7 +535,8 @@ export async function buildIndex(
       if (typeof mbid === 'string' && mbid && !albumMbids.has(track.albumId))
         albumMbids.set(track.albumId, mbid);
     }
-    const titleKey = bare(track.name);
+    // Each title is met once per build: kept out of the fold memo, which serves the names.
+    const titleKey = bare(track.name, false);
     if (titleKey) appendChain(store.titleHead, store.nextTitle, store.lastTitle, titleKey, slot);
     const at = slot;
     forPeople(store, at, (person, entry) => {

@@ -57,6 +57,19 @@ describe('fold', () => {
     normalize.mockRestore();
     expect(['José', 'Straße', 'Song (Live)'].map((text) => fold(text))).toEqual(before);
   });
+
+  it('gives the same keys without remembering texts met once, and keeps the memo as it was', () => {
+    const held = fold('Zoë Held');
+    const keys = [fold('Ünique Once', false), bare('Ünique (Live) Twice', false), fold('Zoë Held', false)];
+    const size = foldMemoSize();
+    const normalize = vi.spyOn(String.prototype, 'normalize');
+    expect(fold('Ünique Once', false)).toBe(keys[0]);
+    // Not remembered: folded anew on the long path.
+    expect(normalize).toHaveBeenCalled();
+    normalize.mockRestore();
+    expect(foldMemoSize()).toBe(size);
+    expect(keys).toEqual([fold('Ünique Once'), bare('Ünique (Live) Twice'), held]);
+  });
 });
 
 describe('bare', () => {

@@ -58,13 +58,16 @@ function computeFold(text: string): string {
   return key || lower.replace(WHITE, '');
 }
 
-/** The key of a name or a whole title. */
-export function fold(value: unknown): string {
+/**
+ * The key of a name or a whole title. `remember: false` leaves the memo alone, for texts met
+ * once per pass (every title of a library), which would only push out the names that repeat.
+ */
+export function fold(value: unknown, remember = true): string {
   const text = textOf(value);
   const known = memo.get(text);
   if (known !== undefined) return known;
   const key = computeFold(text);
-  memo.set(text, key);
+  if (remember) memo.set(text, key);
   return key;
 }
 
@@ -78,7 +81,7 @@ export function foldMemoSize(): number {
  * Nested groups vanish from the inside out; a title that is nothing but a group keeps the
  * key of its whole text.
  */
-export function bare(value: unknown): string {
+export function bare(value: unknown, remember = true): string {
   const input = textOf(value);
   let text = input;
   for (;;) {
@@ -86,5 +89,5 @@ export function bare(value: unknown): string {
     if (next === text) break;
     text = next;
   }
-  return fold(text) || fold(input);
+  return fold(text, remember) || fold(input, remember);
 }
