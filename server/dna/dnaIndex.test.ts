@@ -44,7 +44,7 @@ const extras = (tracks: Record<string, PersonCredit[]>, album = ALBUM): MergedEx
 
 /** The index as plain data, with every map sorted: what a rebuild must equal. */
 function plain(index: DnaIndex): unknown {
-  const sorted = <V>(map: Map<string, V>, as: (value: V) => unknown) =>
+  const sorted = <V>(map: ReadonlyMap<string, V>, as: (value: V) => unknown) =>
     [...map].sort(([a], [b]) => a.localeCompare(b)).map(([key, value]) => [key, as(value)]);
   const ids = (list: Array<{ id: string }>) => list.map((entry) => entry.id);
   return {

@@ -8,13 +8,14 @@
 // arrays instead of several small objects per track, which the garbage collector would copy
 // and mark again and again while the build runs. The views read it through read-only maps
 // that make the track and person records on demand.
-import { bare } from '../host/fold.js';
+import { bareOnce } from '../host/fold.js';
 import { trackSeconds } from '../music/match.js';
 import {
   addRole,
   GUEST,
   MAIN,
   makeResolver,
+  makeResolverInSlices,
   PEOPLE_ROLES,
   sameResolution,
   type MergedExtras,
@@ -442,10 +443,10 @@ function view<V>(keys: () => Iterable<string>, lookup: (key: string) => V | unde
       return size();
     },
     entries,
-    *keys() {
+    *keys(): MapIterator<string> {
       for (const key of keys()) yield key;
     },
-    *values() {
+    *values(): MapIterator<V> {
       for (const key of keys()) yield lookup(key)!;
     },
     forEach(each, self) {
@@ -517,7 +518,7 @@ export async function buildIndex(
   pause?: Pause,
 ): Promise<DnaIndex> {
   const store = columns(items.length);
-  const resolve = makeResolver(extras);
+  const resolve = pause ? await makeResolverInSlices(extras, pause) : makeResolver(extras);
   const albumMbids = new Map<string, string>();
   let counted = 0;
   let slot = 0;
@@ -536,7 +537,7 @@ export async function buildIndex(
         albumMbids.set(track.albumId, mbid);
     }
     // Each title is met once per build: kept out of the fold memo, which serves the names.
-    const titleKey = bare(track.name, false);
+    const titleKey = bareOnce(track.name);
     if (titleKey) appendChain(store.titleHead, store.nextTitle, store.lastTitle, titleKey, slot);
     const at = slot;
     forPeople(store, at, (person, entry) => {
@@ -552,16 +553,17 @@ export async function buildIndex(
 
 /**
  * Rebuilds the given tracks in place with new extras. False, leaving the index untouched,
- * when the new extras would change anybody's key: then only a full build is right.
+ * when the new extras would change anybody's key: then only a full build is right. The
+ * resolver of the new extras may come made already (in slices, by the caller).
  */
 export function patchIndex(
   index: DnaIndex,
   extras: MergedExtras,
   enrich: Enrich = same,
   ids: Iterable<string>,
+  resolve: PersonResolver = makeResolver(extras),
 ): boolean {
   const store = columnsOf.get(index)!;
-  const resolve = makeResolver(extras);
   if (!sameResolution(index.resolve, resolve)) return false;
   const touched = new Set<number>();
   const replaced = new Set<number>();

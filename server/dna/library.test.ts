@@ -372,7 +372,7 @@ describe('staying out of the way of requests', () => {
     const lists = createLibraryList({
       dataDir: folder(),
       phone: false,
-      heavy: (job) => job(),
+      heavy: async (job) => job(),
       enrich: (item) => item,
       extras: () => ({}),
       recheck: () => {},

@@ -14,7 +14,7 @@ import {
   type Pause,
 } from './dnaIndex.js';
 import { readJson, type Writer } from './files.js';
-import { PEOPLE_ROLES, type MergedExtras } from './roles.js';
+import { makeResolverInSlices, PEOPLE_ROLES, type MergedExtras } from './roles.js';
 import type { LibraryRead, QueueJob } from '../music/services.js';
 
 export const PAGE = 2000;
@@ -270,10 +270,12 @@ export function createLibraryList(options: LibraryListOptions) {
       target.albums.clear();
       target.tracks.clear();
       // Chained after the build or patch before it, so a patch never sees a half-built index.
-      const patched = target.index.then((index) => {
+      const patched = target.index.then(async (index) => {
         const ids = new Set(tracks);
         for (const album of albums) for (const track of index.albumTracks.get(album) ?? []) ids.add(track.id);
-        if (patchIndex(index, options.extras(), enrich, ids)) return index;
+        const extras = options.extras();
+        const resolve = await makeResolverInSlices(extras, options.pause);
+        if (patchIndex(index, extras, enrich, ids, resolve)) return index;
         return build(target);
       });
       target.index = dropOnFailure(target, patched);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bare, CACHE_MAX, fold, foldMemoSize } from './fold.js';
+import { bare, bareOnce, CACHE_MAX, fold, foldMemoSize } from './fold.js';
 
 describe('fold', () => {
   it.each<[unknown, string]>([
@@ -58,17 +58,13 @@ describe('fold', () => {
     expect(['José', 'Straße', 'Song (Live)'].map((text) => fold(text))).toEqual(before);
   });
 
-  it('gives the same keys without remembering texts met once, and keeps the memo as it was', () => {
-    const held = fold('Zoë Held');
-    const keys = [fold('Ünique Once', false), bare('Ünique (Live) Twice', false), fold('Zoë Held', false)];
-    const size = foldMemoSize();
+  it('gives a title met once the key of bare without remembering it', () => {
     const normalize = vi.spyOn(String.prototype, 'normalize');
-    expect(fold('Ünique Once', false)).toBe(keys[0]);
-    // Not remembered: folded anew on the long path.
-    expect(normalize).toHaveBeenCalled();
+    const once = [bareOnce('Ünique (Live) Once'), bareOnce('Ünique (Live) Once')];
+    // Not remembered: the second call folds anew on the long path too.
+    expect(normalize).toHaveBeenCalledTimes(2 * 2);
     normalize.mockRestore();
-    expect(foldMemoSize()).toBe(size);
-    expect(keys).toEqual([fold('Ünique Once'), bare('Ünique (Live) Twice'), held]);
+    expect(once).toEqual([bare('Ünique (Live) Once'), 'uniqueonce']);
   });
 });
 

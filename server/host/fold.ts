@@ -58,11 +58,7 @@ function computeFold(text: string): string {
   return key || lower.replace(WHITE, '');
 }
 
-/**
- * The key of a name or a whole title. `remember: false` leaves the memo alone, for texts met
- * once per pass (every title of a library), which would only push out the names that repeat.
- */
-export function fold(value: unknown, remember = true): string {
+function foldWith(value: unknown, remember: boolean): string {
   const text = textOf(value);
   const known = memo.get(text);
   if (known !== undefined) return known;
@@ -71,17 +67,17 @@ export function fold(value: unknown, remember = true): string {
   return key;
 }
 
+/** The key of a name or a whole title. */
+export function fold(value: unknown): string {
+  return foldWith(value, true);
+}
+
 /** How many inputs the memo holds now (for tests of its bound). */
 export function foldMemoSize(): number {
   return memo.size;
 }
 
-/**
- * The key of a title without its bracketed additions: "Song (Live)" and "Song" share it.
- * Nested groups vanish from the inside out; a title that is nothing but a group keeps the
- * key of its whole text.
- */
-export function bare(value: unknown, remember = true): string {
+function bareWith(value: unknown, remember: boolean): string {
   const input = textOf(value);
   let text = input;
   for (;;) {
@@ -89,5 +85,22 @@ export function bare(value: unknown, remember = true): string {
     if (next === text) break;
     text = next;
   }
-  return fold(text, remember) || fold(input, remember);
+  return foldWith(text, remember) || foldWith(input, remember);
+}
+
+/**
+ * The key of a title without its bracketed additions: "Song (Live)" and "Song" share it.
+ * Nested groups vanish from the inside out; a title that is nothing but a group keeps the
+ * key of its whole text.
+ */
+export function bare(value: unknown): string {
+  return bareWith(value, true);
+}
+
+/**
+ * `bare` for a text met once per pass (every title of a library): the memo is left alone, so
+ * that tens of thousands of such texts never push out the names that repeat.
+ */
+export function bareOnce(value: unknown): string {
+  return bareWith(value, false);
 }
