@@ -381,8 +381,8 @@ describe('the compact index against the reference', () => {
     try {
       const credits = createCredits(dir, { log: () => {} });
       const { items, extras: stored } = generatedLibrary(count, seed);
-      const index = await buildIndex(items, stored, credits.enrich);
-      expectSameAnswers(index, referenceIndex(items, stored, credits.enrich));
+      const index = await buildIndex(items, stored, credits.enrichedCopy);
+      expectSameAnswers(index, referenceIndex(items, stored, credits.enrichedCopy));
 
       // Credits arrive for some albums and leave others: a patch must answer like a fresh build.
       const albums = [...index.albumTracks.keys()];
@@ -413,9 +413,9 @@ describe('the compact index against the reference', () => {
       const patchable = albums
         .filter((album, at) => at % 3 === 0 && !touchesRepeated(album))
         .flatMap((album) => index.albumTracks.get(album)!.map((track) => track.id));
-      const patched = await buildIndex(items, stored, credits.enrich);
-      expect(patchIndex(patched, changed, credits.enrich, patchable)).toBe(true);
-      expectSameAnswers(patched, referenceIndex(items, changed, credits.enrich));
+      const patched = await buildIndex(items, stored, credits.enrichedCopy);
+      expect(patchIndex(patched, changed, credits.enrichedCopy, patchable)).toBe(true);
+      expectSameAnswers(patched, referenceIndex(items, changed, credits.enrichedCopy));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

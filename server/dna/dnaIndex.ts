@@ -28,6 +28,7 @@ import {
 export const PAUSE_EVERY = 500;
 
 export type Item = Record<string, unknown>;
+/** Adds guest artists to an item; the index keeps the items it is given, so never in place. */
 export type Enrich = <T>(item: T) => T;
 export type Pause = () => Promise<void> | void;
 
@@ -98,8 +99,8 @@ function artistsOf(item: Item): string[] {
 
 /**
  * One library item to its index track and the keys the library itself names on it. The
- * enrichment works on a copy: the library list stays as the media server gave it, so that a
- * later build, a patch and the list's fingerprint all start from the same item.
+ * enrichment leaves the item as it is: the library list stays as the media server gave it, so
+ * that a later build, a patch and the list's fingerprint all start from the same item.
  */
 export function makeTrack(
   raw: Item,
@@ -107,7 +108,7 @@ export function makeTrack(
   extras: MergedExtras | null | undefined,
   enrich: Enrich = same,
 ): { track: IndexTrack; lib: Set<string>; item: Item } {
-  const item = enrich === same ? raw : enrich({ ...raw });
+  const item = enrich(raw);
   const id = text(item.Id);
   const albumId = text(item.AlbumId) || null;
   const artists = artistsOf(item);

@@ -302,7 +302,7 @@ describe('keeping the list and the index', () => {
     expect(rechecks).toEqual([index, rebuilt]);
 
     // A failing build drops the entry; the next call builds anew.
-    const enrich = vi.spyOn(dna.credits, 'enrich').mockImplementationOnce(() => {
+    const enrich = vi.spyOn(dna.credits, 'enrichedCopy').mockImplementationOnce(() => {
       throw new Error('kaputt');
     });
     dna.records.albums[ALBUM]!.tracks[id(3)] = {
