@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCredits } from './credits.js';
 import { bare } from '../host/fold.js';
 import {
+  albumTrackIds,
   buildIndex,
   makeTrack,
   partnersOf,
@@ -361,11 +362,14 @@ describe('the compact index against the reference', () => {
         () => index.byTitle.get(title),
         () => reference.byTitle.get(title),
       ]),
-      ...all(index.albumTracks, reference.albumTracks).map(
-        (album): [string, () => unknown, () => unknown] => [
-          `album ${album}`,
-          () => index.albumTracks.get(album),
-          () => reference.albumTracks.get(album),
+      ...all(index.albumTracks, reference.albumTracks).flatMap(
+        (album): Array<[string, () => unknown, () => unknown]> => [
+          [`album ${album}`, () => index.albumTracks.get(album), () => reference.albumTracks.get(album)],
+          [
+            `album ids ${album}`,
+            () => albumTrackIds(index, album),
+            () => (reference.albumTracks.get(album) ?? []).map((track) => track.id),
+          ],
         ],
       ),
     ];

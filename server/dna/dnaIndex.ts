@@ -625,3 +625,15 @@ export function partnersOf(index: DnaIndex, key: string): Map<string, number> {
   index.partnerCache.set(key, counts);
   return counts;
 }
+
+/**
+ * The ids of an album's tracks in library order, without making their records: for the loops
+ * over every album of the library, which only count or name them.
+ */
+export function albumTrackIds(index: DnaIndex, albumId: string): string[] {
+  const store = columnsOf.get(index)!;
+  const first = store.albumHead.get(albumId);
+  const ids: string[] = [];
+  if (first !== undefined) for (const slot of chain(store.nextAlbum, first)) ids.push(store.ids[slot]!);
+  return ids;
+}

@@ -5,6 +5,7 @@
 // when a request asks for the index.
 import { crypto, path } from '../host/platform.js';
 import {
+  albumTrackIds,
   buildIndex,
   PAUSE_EVERY,
   patchIndex,
@@ -272,7 +273,7 @@ export function createLibraryList(options: LibraryListOptions) {
       // Chained after the build or patch before it, so a patch never sees a half-built index.
       const patched = target.index.then(async (index) => {
         const ids = new Set(tracks);
-        for (const album of albums) for (const track of index.albumTracks.get(album) ?? []) ids.add(track.id);
+        for (const album of albums) for (const id of albumTrackIds(index, album)) ids.add(id);
         const extras = options.extras();
         const resolve = await makeResolverInSlices(extras, options.pause);
         if (patchIndex(index, extras, enrich, ids, resolve)) return index;
