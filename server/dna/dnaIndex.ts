@@ -248,6 +248,13 @@ function columns(capacity: number): Columns {
   };
 }
 
+// Names and pictures are kept by reference, one entry each: interning them would read every
+// name's characters, and those of a large library are spread over memory the caches do not
+// hold. Roles come from a few fixed texts and are interned.
+function stringRef(store: Columns, value: string): number {
+  return store.strings.push(value) - 1;
+}
+
 function stringId(store: Columns, value: string): number {
   let known = store.stringOf.get(value);
   if (known === undefined) {
@@ -307,8 +314,8 @@ function writeSlot(store: Columns, slot: number, track: IndexTrack, raw: Item, l
   for (const [key, person] of track.people) {
     store.pool[at + PERSON] = personId(store, key, person.name);
     store.pool[at + FLAGS] = (person.main ? IS_MAIN : 0) | (lib.has(key) ? FROM_LIBRARY : 0);
-    store.pool[at + NAME] = stringId(store, person.name);
-    store.pool[at + PICTURE] = person.imageId === null ? NONE : stringId(store, person.imageId);
+    store.pool[at + NAME] = stringRef(store, person.name);
+    store.pool[at + PICTURE] = person.imageId === null ? NONE : stringRef(store, person.imageId);
     store.pool[at + ROLES] = person.roles.length;
     at += ROLES + 1;
     for (const role of person.roles) store.pool[at++] = stringId(store, role);
