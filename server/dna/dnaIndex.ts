@@ -212,8 +212,12 @@ interface Columns {
 
 const columnsOf = new WeakMap<DnaIndex, Columns>();
 
-function columns(capacity: number): Columns {
-  const slots = Math.max(capacity, 1);
+/** Track slots the typed columns hold at first; they double as the build needs. */
+const FIRST_SLOTS = 1024;
+
+// The typed columns start small and double: made at a large library's full size at once, they
+// would cost the build's first slice the whole allocation.
+function columns(): Columns {
   return {
     slotOf: new Map(),
     repeated: false,
@@ -225,18 +229,18 @@ function columns(capacity: number): Columns {
     albums: [],
     albumArtists: [],
     imageIds: [],
-    numbers: new Float64Array(slots * NUMBERS),
+    numbers: new Float64Array(FIRST_SLOTS * NUMBERS),
     uses: [],
     usedIn: [],
-    peopleAt: new Int32Array(slots),
-    pool: new Int32Array(slots * 16),
+    peopleAt: new Int32Array(FIRST_SLOTS),
+    pool: new Int32Array(FIRST_SLOTS * 16),
     poolLength: 0,
     titleHead: new Map(),
-    nextTitle: new Int32Array(slots).fill(NONE),
-    lastTitle: new Int32Array(slots).fill(NONE),
+    nextTitle: new Int32Array(FIRST_SLOTS).fill(NONE),
+    lastTitle: new Int32Array(FIRST_SLOTS).fill(NONE),
     albumHead: new Map(),
-    nextAlbum: new Int32Array(slots).fill(NONE),
-    lastAlbum: new Int32Array(slots).fill(NONE),
+    nextAlbum: new Int32Array(FIRST_SLOTS).fill(NONE),
+    lastAlbum: new Int32Array(FIRST_SLOTS).fill(NONE),
     personOf: new Map(),
     keys: [],
     personNames: [],
@@ -246,6 +250,24 @@ function columns(capacity: number): Columns {
     strings: [],
     stringOf: new Map(),
   };
+}
+
+function doubled<A extends Int32Array | Float64Array>(array: A, fill: number): A {
+  const grown = new (array.constructor as new (length: number) => A)(array.length * 2);
+  grown.set(array);
+  if (fill !== 0) grown.fill(fill, array.length);
+  return grown;
+}
+
+/** Makes room in the typed columns for one more slot. */
+function roomFor(store: Columns, slot: number): void {
+  if (slot < store.peopleAt.length) return;
+  store.numbers = doubled(store.numbers, 0);
+  store.peopleAt = doubled(store.peopleAt, 0);
+  store.nextTitle = doubled(store.nextTitle, NONE);
+  store.lastTitle = doubled(store.lastTitle, NONE);
+  store.nextAlbum = doubled(store.nextAlbum, NONE);
+  store.lastAlbum = doubled(store.lastAlbum, NONE);
 }
 
 // Names and pictures are kept by reference, one entry each: interning them would read every
@@ -525,7 +547,7 @@ export async function buildIndex(
   enrich: Enrich = same,
   pause?: Pause,
 ): Promise<DnaIndex> {
-  const store = columns(items.length);
+  const store = columns();
   const resolve = pause ? await makeResolverInSlices(extras, pause) : makeResolver(extras);
   const albumMbids = new Map<string, string>();
   let counted = 0;
@@ -535,6 +557,7 @@ export async function buildIndex(
     if (pause && counted % PAUSE_EVERY === 0) await pause();
     if (!raw || !text(raw.Id)) continue;
     const { track, lib } = makeTrack(raw, resolve, extras, enrich);
+    roomFor(store, slot);
     writeSlot(store, slot, track, raw, lib);
     if (store.slotOf.has(track.id)) store.repeated = true;
     store.slotOf.set(track.id, slot);
