@@ -168,9 +168,9 @@ const FROM_LIBRARY = 2;
 const NUMBERS = 4;
 const [YEAR, DISC, POS, SECONDS] = [0, 1, 2, 3] as const;
 /**
- * One person on one track in the pool: person id, flags, name and picture (string ids, the
- * picture NONE when there is none), the number of roles, then the roles' string ids. A track's
- * run starts with the number of its people.
+ * One person on one track in the pool: person id, flags, name and picture (places in
+ * `strings`, the picture NONE when there is none), the number of roles, then the roles'
+ * places. A track's run starts with the number of its people.
  */
 const [PERSON, FLAGS, NAME, PICTURE, ROLES] = [0, 1, 2, 3, 4] as const;
 
@@ -427,13 +427,13 @@ function trackAt(store: Columns, slot: number): IndexTrack {
   };
 }
 
-/** The slots of a person or chain that stand for their id (a repeated id counts once, at its first place, as its last slot). */
-function currentSlots(store: Columns, slots: Iterable<number>): number[] {
+/**
+ * The slots of a person that stand for their ids, as the id lists the views read them: a
+ * repeated id counts once, at its first place, with the track of its last slot.
+ */
+function currentSlots(store: Columns, slots: readonly number[]): readonly number[] {
+  if (!store.repeated) return slots;
   const out: number[] = [];
-  if (!store.repeated) {
-    for (const slot of slots) out.push(slot);
-    return out;
-  }
   const seen = new Set<string>();
   for (const slot of slots) {
     const id = store.ids[slot]!;
