@@ -173,22 +173,23 @@ const [YEAR, DISC, POS, SECONDS] = [0, 1, 2, 3] as const;
  * places. A track's run starts with the number of its people.
  */
 const [PERSON, FLAGS, NAME, PICTURE, ROLES] = [0, 1, 2, 3, 4] as const;
+/**
+ * The fields of one slot in the flat field array. One array for all of them, rather than one
+ * per field, soon outgrows the young generation, whose collections would copy it again and
+ * again while the build adds to it.
+ */
+const FIELDS = 10;
+const [ID, RAW, TITLE, ARTISTS, ALBUM_ID, ALBUM, ALBUM_ARTIST, IMAGE, USES, USED_IN] = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+] as const;
 
 interface Columns {
   slotOf: Map<string, number>;
   /** Whether an id stands on more than one slot (only a damaged list has that). */
   repeated: boolean;
-  ids: string[];
-  raws: Item[];
-  names: string[];
-  artists: string[][];
-  albumIds: Array<string | null>;
-  albums: string[];
-  albumArtists: string[];
-  imageIds: Array<string | null>;
+  /** The fields of every slot one after the other, FIELDS to a slot. */
+  fields: unknown[];
   numbers: Float64Array;
-  uses: Array<SampleRef[] | null>;
-  usedIn: Array<SampleRef[] | null>;
   peopleAt: Int32Array;
   pool: Int32Array;
   poolLength: number;
@@ -212,6 +213,9 @@ interface Columns {
 
 const columnsOf = new WeakMap<DnaIndex, Columns>();
 
+const field = <T>(store: Columns, slot: number, at: number): T => store.fields[slot * FIELDS + at] as T;
+const idAt = (store: Columns, slot: number): string => field<string>(store, slot, ID);
+
 /** Track slots the typed columns hold at first; they double as the build needs. */
 const FIRST_SLOTS = 1024;
 
@@ -221,17 +225,8 @@ function columns(): Columns {
   return {
     slotOf: new Map(),
     repeated: false,
-    ids: [],
-    raws: [],
-    names: [],
-    artists: [],
-    albumIds: [],
-    albums: [],
-    albumArtists: [],
-    imageIds: [],
+    fields: [],
     numbers: new Float64Array(FIRST_SLOTS * NUMBERS),
-    uses: [],
-    usedIn: [],
     peopleAt: new Int32Array(FIRST_SLOTS),
     pool: new Int32Array(FIRST_SLOTS * 16),
     poolLength: 0,
@@ -312,21 +307,23 @@ const numberAt = (value: number | null | undefined): number => (value == null ? 
 
 /** Writes a made track into its slot: its fields, and its people as a fresh run of the pool. */
 function writeSlot(store: Columns, slot: number, track: IndexTrack, raw: Item, lib: Set<string>): void {
-  store.ids[slot] = track.id;
-  store.raws[slot] = raw;
-  store.names[slot] = track.name;
-  store.artists[slot] = track.artists;
-  store.albumIds[slot] = track.albumId;
-  store.albums[slot] = track.album;
-  store.albumArtists[slot] = track.albumArtist;
-  store.imageIds[slot] = track.imageId;
+  // In field order: a new slot's fields extend the array one by one, leaving no holes.
+  const fields = slot * FIELDS;
+  store.fields[fields + ID] = track.id;
+  store.fields[fields + RAW] = raw;
+  store.fields[fields + TITLE] = track.name;
+  store.fields[fields + ARTISTS] = track.artists;
+  store.fields[fields + ALBUM_ID] = track.albumId;
+  store.fields[fields + ALBUM] = track.album;
+  store.fields[fields + ALBUM_ARTIST] = track.albumArtist;
+  store.fields[fields + IMAGE] = track.imageId;
+  store.fields[fields + USES] = track.uses.length > 0 ? track.uses : null;
+  store.fields[fields + USED_IN] = track.usedIn.length > 0 ? track.usedIn : null;
   const numbers = slot * NUMBERS;
   store.numbers[numbers + YEAR] = numberAt(track.year);
   store.numbers[numbers + DISC] = numberAt(track.disc);
   store.numbers[numbers + POS] = numberAt(track.pos);
   store.numbers[numbers + SECONDS] = numberAt(track.seconds);
-  store.uses[slot] = track.uses.length > 0 ? track.uses : null;
-  store.usedIn[slot] = track.usedIn.length > 0 ? track.usedIn : null;
   let size = 1;
   for (const person of track.people.values()) size += ROLES + 1 + person.roles.length;
   reserve(store, size);
@@ -410,20 +407,20 @@ function trackAt(store: Columns, slot: number): IndexTrack {
     });
   });
   return {
-    id: store.ids[slot]!,
-    name: store.names[slot]!,
+    id: idAt(store, slot),
+    name: field<string>(store, slot, TITLE),
     year: read(YEAR),
-    artists: store.artists[slot]!,
-    albumId: store.albumIds[slot]!,
-    album: store.albums[slot]!,
-    albumArtist: store.albumArtists[slot]!,
-    imageId: store.imageIds[slot]!,
+    artists: field<string[]>(store, slot, ARTISTS),
+    albumId: field<string | null>(store, slot, ALBUM_ID),
+    album: field<string>(store, slot, ALBUM),
+    albumArtist: field<string>(store, slot, ALBUM_ARTIST),
+    imageId: field<string | null>(store, slot, IMAGE),
     disc: read(DISC),
     pos: read(POS),
     seconds: read(SECONDS) ?? undefined,
     people,
-    uses: store.uses[slot] ?? [],
-    usedIn: store.usedIn[slot] ?? [],
+    uses: field<SampleRef[] | null>(store, slot, USES) ?? [],
+    usedIn: field<SampleRef[] | null>(store, slot, USED_IN) ?? [],
   };
 }
 
@@ -436,7 +433,7 @@ function currentSlots(store: Columns, slots: readonly number[]): readonly number
   const out: number[] = [];
   const seen = new Set<string>();
   for (const slot of slots) {
-    const id = store.ids[slot]!;
+    const id = idAt(store, slot);
     if (seen.has(id)) continue;
     seen.add(id);
     out.push(store.slotOf.get(id)!);
@@ -446,7 +443,7 @@ function currentSlots(store: Columns, slots: readonly number[]): readonly number
 
 function personAt(store: Columns, person: number): IndexPerson {
   const trackIds = new Set<string>();
-  for (const slot of store.personTracks[person]!) trackIds.add(store.ids[slot]!);
+  for (const slot of store.personTracks[person]!) trackIds.add(idAt(store, slot));
   return {
     key: store.keys[person]!,
     name: store.personNames[person]!,
@@ -531,7 +528,7 @@ function indexOver(store: Columns, resolve: PersonResolver, albumMbids: Map<stri
         forPeople(store, slot, (person, entry) => {
           if (store.pool[entry + FLAGS]! & FROM_LIBRARY) lib.add(store.keys[person]!);
         });
-        return { order: slot, raw: store.raws[slot]!, lib };
+        return { order: slot, raw: field<Item>(store, slot, RAW), lib };
       },
       () => store.slotOf.size,
     ),
@@ -575,7 +572,7 @@ export async function buildIndex(
       credit(store, person, entry);
       const tracks = store.personTracks[person]!;
       // A repeated id is one track of the person, as in the id lists the views read.
-      if (!store.repeated || !tracks.some((other) => store.ids[other] === track.id)) tracks.push(at);
+      if (!store.repeated || !tracks.some((other) => idAt(store, other) === track.id)) tracks.push(at);
     });
     slot += 1;
   }
@@ -602,7 +599,7 @@ export function patchIndex(
     const slot = store.slotOf.get(id);
     if (slot === undefined || replaced.has(slot)) continue;
     forPeople(store, slot, (person) => touched.add(person));
-    const raw = store.raws[slot]!;
+    const raw = field<Item>(store, slot, RAW);
     const { track, lib } = makeTrack(raw, resolve, extras, enrich);
     writeSlot(store, slot, track, raw, lib);
     forPeople(store, slot, (person) => touched.add(person));
@@ -664,6 +661,6 @@ export function albumTrackIds(index: DnaIndex, albumId: string): string[] {
   const store = columnsOf.get(index)!;
   const first = store.albumHead.get(albumId);
   const ids: string[] = [];
-  if (first !== undefined) for (const slot of chain(store.nextAlbum, first)) ids.push(store.ids[slot]!);
+  if (first !== undefined) for (const slot of chain(store.nextAlbum, first)) ids.push(idAt(store, slot));
   return ids;
 }
