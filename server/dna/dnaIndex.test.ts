@@ -197,6 +197,17 @@ describe('patchIndex', () => {
     expect(plain(index)).toEqual(plain(await buildIndex(list, extras(after))));
   });
 
+  it('keeps a patched track under the title it was built with', async () => {
+    const index = await buildIndex(items());
+    const rename: Enrich = <T>(item: T): T => ({ ...item, Name: 'Neuer Name' });
+    expect(patchIndex(index, {}, rename, [id(1)])).toBe(true);
+    expect(index.byTitle.get('lied1')?.map((track) => [track.id, track.name])).toEqual([
+      [id(1), 'Neuer Name'],
+    ]);
+    expect(index.byTitle.get('neuername')).toBeUndefined();
+    expect([...index.byTitle.keys()]).toEqual(['lied1', 'lied2', 'lied3']);
+  });
+
   it('refuses a patch that would make a name shared, and changes nothing', async () => {
     const list = items();
     const index = await buildIndex(list, extras({ [id(1)]: [['Sam', 'Mix', 'm1']] }));

@@ -193,10 +193,15 @@ interface Columns {
   peopleAt: Int32Array;
   pool: Int32Array;
   poolLength: number;
-  /** Tracks of one title or one album as chains of slots, with the chain's last slot kept at its head. */
-  titleHead: Map<string, number>;
-  nextTitle: Int32Array;
-  lastTitle: Int32Array;
+  /**
+   * Each slot's title key as a hash, for the rare lookups by title: a map of tens of thousands
+   * of keys would hold a key string per track and grow in steps the build pays for at once.
+   */
+  titleHashes: Int32Array;
+  titled: Uint8Array;
+  /** Names a patch has changed, by slot: the track stays under the title it was built with. */
+  builtNames: Map<number, string>;
+  /** The tracks of one album as a chain of slots, with the chain's last slot kept at its head. */
   albumHead: Map<string, number>;
   nextAlbum: Int32Array;
   lastAlbum: Int32Array;
@@ -230,9 +235,9 @@ function columns(): Columns {
     peopleAt: new Int32Array(FIRST_SLOTS),
     pool: new Int32Array(FIRST_SLOTS * 16),
     poolLength: 0,
-    titleHead: new Map(),
-    nextTitle: new Int32Array(FIRST_SLOTS).fill(NONE),
-    lastTitle: new Int32Array(FIRST_SLOTS).fill(NONE),
+    titleHashes: new Int32Array(FIRST_SLOTS),
+    titled: new Uint8Array(FIRST_SLOTS),
+    builtNames: new Map(),
     albumHead: new Map(),
     nextAlbum: new Int32Array(FIRST_SLOTS).fill(NONE),
     lastAlbum: new Int32Array(FIRST_SLOTS).fill(NONE),
@@ -247,7 +252,7 @@ function columns(): Columns {
   };
 }
 
-function doubled<A extends Int32Array | Float64Array>(array: A, fill: number): A {
+function doubled<A extends Int32Array | Float64Array | Uint8Array>(array: A, fill: number): A {
   const grown = new (array.constructor as new (length: number) => A)(array.length * 2);
   grown.set(array);
   if (fill !== 0) grown.fill(fill, array.length);
@@ -259,8 +264,8 @@ function roomFor(store: Columns, slot: number): void {
   if (slot < store.peopleAt.length) return;
   store.numbers = doubled(store.numbers, 0);
   store.peopleAt = doubled(store.peopleAt, 0);
-  store.nextTitle = doubled(store.nextTitle, NONE);
-  store.lastTitle = doubled(store.lastTitle, NONE);
+  store.titleHashes = doubled(store.titleHashes, 0);
+  store.titled = doubled(store.titled, 0);
   store.nextAlbum = doubled(store.nextAlbum, NONE);
   store.lastAlbum = doubled(store.lastAlbum, NONE);
 }
@@ -484,6 +489,38 @@ function view<V>(keys: () => Iterable<string>, lookup: (key: string) => V | unde
   return map;
 }
 
+/** A 32-bit FNV-1a hash of a text's code units. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < text.length; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
+  return hash | 0;
+}
+
+const slotCount = (store: Columns): number => store.fields.length / FIELDS;
+const titleKeyAt = (store: Columns, slot: number): string =>
+  bareOnce(store.builtNames.get(slot) ?? field<string>(store, slot, TITLE));
+
+/** The slots listed under a title key, in library order: a scan of the hashes, each match checked. */
+function titleSlots(store: Columns, key: string): number[] {
+  const slots: number[] = [];
+  if (!key) return slots;
+  const hash = hashOf(key);
+  const count = slotCount(store);
+  for (let slot = 0; slot < count; slot++) {
+    if (store.titled[slot] && store.titleHashes[slot] === hash && titleKeyAt(store, slot) === key)
+      slots.push(slot);
+  }
+  return slots;
+}
+
+/** Every title key, in the order of the first track under it. */
+function titleKeys(store: Columns): Set<string> {
+  const keys = new Set<string>();
+  const count = slotCount(store);
+  for (let slot = 0; slot < count; slot++) if (store.titled[slot]) keys.add(titleKeyAt(store, slot));
+  return keys;
+}
+
 function indexOver(store: Columns, resolve: PersonResolver, albumMbids: Map<string, string>): DnaIndex {
   const slotFor = (id: string): number | undefined => store.slotOf.get(id);
   const list = (head: Map<string, number>, next: Int32Array) => (key: string) => {
@@ -508,9 +545,12 @@ function indexOver(store: Columns, resolve: PersonResolver, albumMbids: Map<stri
       () => store.personOf.size,
     ),
     byTitle: view(
-      () => store.titleHead.keys(),
-      list(store.titleHead, store.nextTitle),
-      () => store.titleHead.size,
+      () => titleKeys(store),
+      (key) => {
+        const slots = titleSlots(store, key);
+        return slots.length === 0 ? undefined : slots.map((slot) => trackAt(store, slot));
+      },
+      () => titleKeys(store).size,
     ),
     albumTracks: view(
       () => store.albumHead.keys(),
@@ -566,7 +606,10 @@ export async function buildIndex(
     }
     // Each title is met once per build: kept out of the fold memo, which serves the names.
     const titleKey = bareOnce(track.name);
-    if (titleKey) appendChain(store.titleHead, store.nextTitle, store.lastTitle, titleKey, slot);
+    if (titleKey) {
+      store.titleHashes[slot] = hashOf(titleKey);
+      store.titled[slot] = 1;
+    }
     const at = slot;
     forPeople(store, at, (person, entry) => {
       credit(store, person, entry);
@@ -600,8 +643,10 @@ export function patchIndex(
     if (slot === undefined || replaced.has(slot)) continue;
     forPeople(store, slot, (person) => touched.add(person));
     const raw = field<Item>(store, slot, RAW);
+    const builtName = field<string>(store, slot, TITLE);
     const { track, lib } = makeTrack(raw, resolve, extras, enrich);
     writeSlot(store, slot, track, raw, lib);
+    if (track.name !== builtName && !store.builtNames.has(slot)) store.builtNames.set(slot, builtName);
     forPeople(store, slot, (person) => touched.add(person));
     replaced.add(slot);
   }
