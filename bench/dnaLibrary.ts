@@ -63,7 +63,7 @@ async function measure(count: number, dir: string): Promise<{ ms: number; stall:
     const items = library(count);
     const credits = createCredits(dir, { log: () => {} });
     (globalThis as { gc?: () => void }).gc?.();
-    const { ms, stall } = await longestStall(() => buildIndex(items, {}, credits.enrich, nextTurn));
+    const { ms, stall } = await longestStall(() => buildIndex(items, {}, credits.enrichedCopy, nextTurn));
     times.push(ms);
     stalls.push(stall);
   }

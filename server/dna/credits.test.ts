@@ -68,6 +68,10 @@ describe('enrich', () => {
       ...fields,
     };
     const name = item.Name;
+    // As a copy: the same artists, the item left as it was.
+    const kept = structuredClone(item);
+    expect((credits.enrichedCopy(kept) as Record<string, unknown>).Artists).toEqual(artists);
+    expect(kept).toEqual(item);
     expect(credits.enrich(item)).toBe(item);
     expect(item.Artists).toEqual(artists);
     // Enriched again (kept items, cached top lists), the result stays the same.

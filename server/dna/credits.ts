@@ -449,23 +449,18 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     fillTimers = [];
   }
 
-  function enrich<T>(item: T): T {
-    if (!isRecord(item) || item.Type !== 'Audio') return item;
-    let known = originals.get(item);
-    if (!known || item.Artists !== known.result) {
-      known = {
-        artists: Array.isArray(item.Artists) ? [...(item.Artists as unknown[])] : item.Artists,
-        albumArtist: item.AlbumArtist,
-        result: [],
-      };
-      originals.set(item, known);
-    }
-    const sources = Array.isArray(known.artists)
-      ? (known.artists as unknown[]).filter((name): name is string => typeof name === 'string')
+  /** The artists of an item with its guests added, from the names it came with; null: nobody to add to. */
+  function guestList(
+    item: Record<string, unknown>,
+    artists: unknown,
+    albumArtistField: unknown,
+  ): string[] | null {
+    const sources = Array.isArray(artists)
+      ? (artists as unknown[]).filter((name): name is string => typeof name === 'string')
       : [];
-    const albumArtist = textField(known.albumArtist);
+    const albumArtist = textField(albumArtistField);
     const names = sources.length > 0 ? sources : albumArtist ? [albumArtist] : [];
-    if (names.length === 0) return item;
+    if (names.length === 0) return null;
 
     const mains: string[] = [];
     const guests: string[] = [];
@@ -495,12 +490,36 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
       seen.add(key);
       added.push(guest);
     }
-    // The list stays on the item for as long as the item is kept (SongDNA keeps the whole
-    // library): joined at its exact size, not grown by pushes that reserve spare room.
-    const result = mains.concat(added);
+    // The list may be kept for as long as the item (SongDNA keeps the whole library): joined
+    // at its exact size, not grown by pushes that reserve spare room.
+    return mains.concat(added);
+  }
+
+  function enrich<T>(item: T): T {
+    if (!isRecord(item) || item.Type !== 'Audio') return item;
+    let known = originals.get(item);
+    if (!known || item.Artists !== known.result) {
+      known = {
+        artists: Array.isArray(item.Artists) ? [...(item.Artists as unknown[])] : item.Artists,
+        albumArtist: item.AlbumArtist,
+        result: [],
+      };
+      originals.set(item, known);
+    }
+    const result = guestList(item, known.artists, known.albumArtist);
+    if (!result) return item;
     (item as Record<string, unknown>).Artists = result;
-    originals.get(item)!.result = result;
+    known.result = result;
     return item;
+  }
+
+  // Kept items (SongDNA's library list) are enriched as copies: the item stays as the media
+  // server gave it, so nothing needs remembering across passes. A memory keyed by short-lived
+  // copies would only hold them past their use, through every young-generation collection.
+  function enrichedCopy<T>(item: T): T {
+    if (!isRecord(item) || item.Type !== 'Audio') return item;
+    const result = guestList(item, item.Artists, item.AlbumArtist);
+    return result ? ({ ...item, Artists: result } as T) : item;
   }
 
   function mayChange(body: Uint8Array): boolean {
@@ -520,5 +539,17 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     return enrich(data);
   }
 
-  return { enrich, enrichAll, mayChange, musicbrainz, findRelease, loadAlbum, fill, start, stop, isDue };
+  return {
+    enrich,
+    enrichedCopy,
+    enrichAll,
+    mayChange,
+    musicbrainz,
+    findRelease,
+    loadAlbum,
+    fill,
+    start,
+    stop,
+    isDue,
+  };
 }

@@ -1,11 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCredits } from './credits.js';
 import { createDna, type DnaOptions } from './routes.js';
 import type { LibraryRead } from '../music/services.js';
-import { compact, loadTracks } from './library.js';
+import { compact, createLibraryList, listText, loadTracks } from './library.js';
+import { nextTurn } from '../host/platform.js';
 import { createFakeJellyfin, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
 import { waitFor } from '../../test/waitFor.js';
 
@@ -299,7 +302,7 @@ describe('keeping the list and the index', () => {
     expect(rechecks).toEqual([index, rebuilt]);
 
     // A failing build drops the entry; the next call builds anew.
-    const enrich = vi.spyOn(dna.credits, 'enrich').mockImplementationOnce(() => {
+    const enrich = vi.spyOn(dna.credits, 'enrichedCopy').mockImplementationOnce(() => {
       throw new Error('kaputt');
     });
     dna.records.albums[ALBUM]!.tracks[id(3)] = {
@@ -312,5 +315,88 @@ describe('keeping the list and the index', () => {
     enrich.mockRestore();
     const again = await dna.library.getIndex(library.read);
     expect(again.persons.get('pat-mbid-3')?.trackIds).toEqual(new Set([id(3)]));
+  });
+});
+
+describe('staying out of the way of requests', () => {
+  it.each([0, 1, 500, 501, 1234])(
+    'writes the text of %i items as JSON does, pausing between slices',
+    async (count) => {
+      const items = memoryLibrary(count).items.map(compact);
+      const pause = vi.fn(async () => {});
+      const parts: string[] = [];
+      expect(await listText(items, pause, (part) => parts.push(part))).toBe(JSON.stringify(items));
+      expect(parts.join('')).toBe(JSON.stringify(items));
+      expect(pause).toHaveBeenCalledTimes(Math.max(0, Math.ceil(count / 500) - 1));
+    },
+  );
+
+  it('keeps an unchanged kept list after a restart although its index names guests the items do not', async () => {
+    const dir = folder();
+    const library = memoryLibrary(3);
+    for (const item of library.items) item.Name = `${item.Name} (feat. Gast)`;
+    writeFileSync(
+      join(dir, 'dna-library.json'),
+      JSON.stringify({ at: 5, items: library.items.map(compact) }),
+    );
+    const dna = service(dir, { now: () => 10_000_000 });
+    const kept = dna.library.current()!.items;
+    const index = await dna.library.indexOf(dna.library.current()!);
+    expect(index.persons.get('gast')?.trackIds.size).toBe(3);
+    await dna.library.refresh(library.read);
+    await dna.flush();
+    // The same library read again: the kept list, its index and its file stay.
+    expect(dna.library.current()!.items).toBe(kept);
+    expect(await dna.library.indexOf(dna.library.current()!)).toBe(index);
+    expect(kept.map((item) => item.Artists)).toEqual(library.items.map((item) => item.Artists));
+  });
+
+  it('answers a request between the slices of reloading a large list and building its index', async () => {
+    const library = memoryLibrary(5000);
+    const server = createServer((_request, response) => response.end('bereit'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const ask = async () => {
+      const { port } = server.address() as AddressInfo;
+      return (await fetch(`http://127.0.0.1:${port}/`)).text();
+    };
+    // The work stops at its first pause in each step until a request has come back.
+    let step: 'load' | 'build' = 'load';
+    const answered: string[] = [];
+    let heldIn: string | null = null;
+    const pause = vi.fn(async () => {
+      await nextTurn();
+      if (heldIn === step) return;
+      heldIn = step;
+      answered.push(`${step}: ${await ask()}`);
+    });
+    const lists = createLibraryList({
+      dataDir: folder(),
+      phone: false,
+      heavy: async (job) => job(),
+      enrich: (item) => item,
+      extras: () => ({}),
+      recheck: () => {},
+      writer: { write: async () => {}, idle: async () => {}, flushSync: () => {} },
+      pause,
+      indexAge: 60_000,
+      calm: 0,
+      sinceStart: () => 0,
+      now: () => 1,
+      log: () => {},
+    });
+    try {
+      const list = await lists.refresh(library.read);
+      expect(answered).toEqual(['load: bereit']);
+      const loadPauses = pause.mock.calls.length;
+      // Compacting 5000 items and writing their text: ten slices and more.
+      expect(loadPauses).toBeGreaterThanOrEqual(10);
+      step = 'build';
+      const index = await lists.indexOf(list);
+      expect(answered).toEqual(['load: bereit', 'build: bereit']);
+      expect(index.tracks.size).toBe(5000);
+      expect(pause.mock.calls.length - loadPauses).toBe(10);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -4,9 +4,18 @@
 // patched or rebuilt from it. Nothing runs on a timer: every reload, build and patch starts
 // when a request asks for the index.
 import { crypto, path } from '../host/platform.js';
-import { buildIndex, patchIndex, type DnaIndex, type Enrich, type Item, type Pause } from './dnaIndex.js';
+import {
+  albumTrackIds,
+  buildIndex,
+  PAUSE_EVERY,
+  patchIndex,
+  type DnaIndex,
+  type Enrich,
+  type Item,
+  type Pause,
+} from './dnaIndex.js';
 import { readJson, type Writer } from './files.js';
-import { PEOPLE_ROLES, type MergedExtras } from './roles.js';
+import { makeResolverInSlices, PEOPLE_ROLES, type MergedExtras } from './roles.js';
 import type { LibraryRead, QueueJob } from '../music/services.js';
 
 export const PAGE = 2000;
@@ -97,11 +106,36 @@ function itemsOf(answer: unknown): Item[] {
   return Array.isArray(items) ? (items.filter(isRecord) as Item[]) : [];
 }
 
+/**
+ * The list's JSON text in slices of items with a pause between them, so that a library of
+ * tens of thousands of tracks never holds the event loop for the whole text at once. Each
+ * slice also goes to `each` as it is made. The text is the one `JSON.stringify` gives.
+ */
+export async function listText(
+  items: readonly CompactItem[],
+  pause: Pause,
+  each: (part: string) => void = () => {},
+): Promise<string> {
+  const parts: string[] = [];
+  each('[');
+  for (let at = 0; at < items.length; at += PAUSE_EVERY) {
+    if (at > 0) await pause();
+    let part = '';
+    const end = Math.min(at + PAUSE_EVERY, items.length);
+    for (let n = at; n < end; n++) part += (n > 0 ? ',' : '') + JSON.stringify(items[n]);
+    parts.push(part);
+    each(part);
+  }
+  each(']');
+  return `[${parts.join('')}]`;
+}
+
 /** Every audio track as compact items, in pages, `parallel` pages at a time after the first. */
 export async function loadTracks(
   library: LibraryRead,
   page = PAGE,
   parallel = PARALLEL,
+  pause: Pause = () => {},
 ): Promise<CompactItem[]> {
   const read = async (offset: number): Promise<unknown> => {
     const answer = await library('Items', {
@@ -137,7 +171,8 @@ export async function loadTracks(
   const seen = new Set<string>();
   const albumsWithRelease = new Set<string>();
   const out: CompactItem[] = [];
-  for (const item of pages.flat()) {
+  for (const [at, item] of pages.flat().entries()) {
+    if (at > 0 && at % PAUSE_EVERY === 0) await pause();
     const id = item.Id;
     // The library may change between two pages: an item met again keeps its first place.
     if (typeof id !== 'string' || !id || seen.has(id)) continue;
@@ -171,19 +206,24 @@ export function createLibraryList(options: LibraryListOptions) {
     }
   }
 
-  const fingerprint = (text: string): string => crypto.createHash('sha1').update(text).digest('hex');
+  /** The list's text and its fingerprint, made in slices. */
+  async function printed(items: readonly CompactItem[]): Promise<{ text: string; print: string }> {
+    const hash = crypto.createHash('sha1');
+    const text = await listText(items, options.pause, (part) => hash.update(part));
+    return { text, print: hash.digest('hex') };
+  }
 
   function refresh(library: LibraryRead): Promise<LibraryList> {
-    loading ??= heavy(() => loadTracks(library, options.page ?? PAGE, phone ? PARALLEL_PHONE : PARALLEL))
-      .then((items) => {
+    const parallel = phone ? PARALLEL_PHONE : PARALLEL;
+    loading ??= heavy(() => loadTracks(library, options.page ?? PAGE, parallel, options.pause))
+      .then(async (items) => {
         const at = now();
         if (phone) {
           list = { at, items };
           return list;
         }
-        const text = JSON.stringify(items);
-        const print = fingerprint(text);
-        if (knownPrint === null && list) knownPrint = fingerprint(JSON.stringify(list.items));
+        const { text, print } = await printed(items);
+        if (knownPrint === null && list) knownPrint = (await printed(list.items)).print;
         const same = Boolean(list) && print === knownPrint;
         list = { at, items: same ? list!.items : items };
         knownPrint = print;
@@ -231,10 +271,12 @@ export function createLibraryList(options: LibraryListOptions) {
       target.albums.clear();
       target.tracks.clear();
       // Chained after the build or patch before it, so a patch never sees a half-built index.
-      const patched = target.index.then((index) => {
+      const patched = target.index.then(async (index) => {
         const ids = new Set(tracks);
-        for (const album of albums) for (const track of index.albumTracks.get(album) ?? []) ids.add(track.id);
-        if (patchIndex(index, options.extras(), enrich, ids)) return index;
+        for (const album of albums) for (const id of albumTrackIds(index, album)) ids.add(id);
+        const extras = options.extras();
+        const resolve = await makeResolverInSlices(extras, options.pause);
+        if (patchIndex(index, extras, enrich, ids, resolve)) return index;
         return build(target);
       });
       target.index = dropOnFailure(target, patched);

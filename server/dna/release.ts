@@ -9,7 +9,7 @@ import { matchTracks, type LibraryTrackRef } from '../music/match.js';
 import type { CreditsService } from '../music/services.js';
 import type { OutageLog } from '../host/outage.js';
 import type { GeniusClient } from './genius.js';
-import type { DnaIndex, IndexTrack } from './dnaIndex.js';
+import { albumTrackIds, type DnaIndex, type IndexTrack } from './dnaIndex.js';
 import {
   ALBUM_ROLES,
   rolesOf,
@@ -267,9 +267,10 @@ export function createExtrasLoader(context: LoaderContext) {
     rechecking = true;
     try {
       for (const albumId of Object.keys(records.albums)) {
-        const tracks = index.albumTracks.get(albumId) ?? [];
-        if (tracks.length === 0 || albumLoads.has(albumId)) continue;
-        if (!isDue(records.albums[albumId], tracks.length, now())) continue;
+        // Counted, not made: most albums are not due, and the library holds thousands.
+        const count = albumTrackIds(index, albumId).length;
+        if (count === 0 || albumLoads.has(albumId)) continue;
+        if (!isDue(records.albums[albumId], count, now())) continue;
         try {
           await loadAlbum(index, albumId);
         } catch (error) {

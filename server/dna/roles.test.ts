@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   addRole,
   INSTRUMENTS,
   makeResolver,
+  makeResolverInSlices,
+  RESOLVE_SLICE,
   rolesOf,
   sameResolution,
   type PersonCredit,
@@ -107,5 +109,37 @@ describe('person keys', () => {
     ],
   ])('sameResolution for %s', (_name, before, after, same) => {
     expect(sameResolution(makeResolver(extrasOf(...before)), makeResolver(extrasOf(...after)))).toBe(same);
+  });
+});
+
+describe('makeResolverInSlices', () => {
+  it('makes the resolver of a whole credited library with a pause between slices of credits', async () => {
+    // 3,000 albums of ten tracks with two credits each: namesakes, shared and plain names.
+    const extras = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, album) => [
+        `album-${album}`,
+        {
+          tracks: Object.fromEntries(
+            Array.from({ length: 10 }, (_, track): [string, { people: PersonCredit[] }] => [
+              `track-${album}-${track}`,
+              {
+                people: [
+                  [`Person ${album % 700}`, 'Produzent', `mbid-${album % 900}`],
+                  [`Gast ${track}`, 'Gitarre'],
+                ],
+              },
+            ]),
+          ),
+        },
+      ]),
+    );
+    const pause = vi.fn(async () => {});
+    const sliced = await makeResolverInSlices(extras, pause);
+    const whole = makeResolver(extras);
+    expect([...sliced.byMbid]).toEqual([...whole.byMbid]);
+    expect([...sliced.byName]).toEqual([...whole.byName]);
+    expect(sliced('Person 5', 'mbid-705')).toBe(whole('Person 5', 'mbid-705'));
+    expect(sliced('Person 5', 'mbid-705')).toBe('person5-mbid-705');
+    expect(pause).toHaveBeenCalledTimes(Math.floor((3000 * 10 * 2) / RESOLVE_SLICE));
   });
 });

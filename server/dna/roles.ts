@@ -206,19 +206,40 @@ export function addRole(
   return person;
 }
 
-/** The person-key resolver of a set of stored credits. */
-export function makeResolver(extras: CreditsByAlbum | null | undefined): PersonResolver {
-  const byMbid = new Map<string, string>();
-  const byName = new Map<string, string | null>();
+/** Stored credits read between two turns of the event loop while a resolver is made in slices. */
+export const RESOLVE_SLICE = 20_000;
+
+/**
+ * Reads every stored credit into the maps of a resolver, yielding after each slice of
+ * credits: a household with every album credited holds hundreds of thousands of them.
+ */
+function* readCredits(
+  extras: CreditsByAlbum | null | undefined,
+  byMbid: Map<string, string>,
+  byName: Map<string, string | null>,
+): Generator<void, void, void> {
   const taken = new Set<string>();
+  // Stored credits repeat the same names on thousands of tracks: folded once each here.
+  const folds = new Map<unknown, string>();
+  let read = 0;
   for (const album of Object.values(extras ?? {})) {
     for (const track of Object.values(album?.tracks ?? {})) {
       const people = Array.isArray(track?.people) ? track.people : [];
+      read += people.length;
+      if (read >= RESOLVE_SLICE) {
+        read = 0;
+        yield;
+      }
       for (const credit of people) {
         if (!Array.isArray(credit)) continue;
         const mbid = typeof credit[2] === 'string' ? credit[2] : '';
-        const folded = fold(credit[0]);
-        if (!mbid || !folded) continue;
+        if (!mbid) continue;
+        let folded = folds.get(credit[0]);
+        if (folded === undefined) {
+          folded = fold(credit[0]);
+          folds.set(credit[0], folded);
+        }
+        if (!folded) continue;
         let key = byMbid.get(mbid);
         if (key === undefined) {
           // The first MBID met under a folded name gets the plain name, later ones a suffix.
@@ -231,6 +252,9 @@ export function makeResolver(extras: CreditsByAlbum | null | undefined): PersonR
       }
     }
   }
+}
+
+function resolverOver(byMbid: Map<string, string>, byName: Map<string, string | null>): PersonResolver {
   const resolve = ((name: unknown, mbid?: string | null): string => {
     const folded = fold(name);
     if (!folded) return '';
@@ -244,6 +268,25 @@ export function makeResolver(extras: CreditsByAlbum | null | undefined): PersonR
   resolve.byMbid = byMbid;
   resolve.byName = byName;
   return resolve;
+}
+
+/** The person-key resolver of a set of stored credits. */
+export function makeResolver(extras: CreditsByAlbum | null | undefined): PersonResolver {
+  const byMbid = new Map<string, string>();
+  const byName = new Map<string, string | null>();
+  for (const _slice of readCredits(extras, byMbid, byName));
+  return resolverOver(byMbid, byName);
+}
+
+/** The same resolver, made with a pause between slices of credits. */
+export async function makeResolverInSlices(
+  extras: CreditsByAlbum | null | undefined,
+  pause: () => Promise<void> | void,
+): Promise<PersonResolver> {
+  const byMbid = new Map<string, string>();
+  const byName = new Map<string, string | null>();
+  for (const _slice of readCredits(extras, byMbid, byName)) await pause();
+  return resolverOver(byMbid, byName);
 }
 
 /**

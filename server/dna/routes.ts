@@ -142,7 +142,7 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     dataDir,
     phone,
     heavy: options.heavy ?? runAtOnce,
-    enrich: (item) => credits.enrich(item),
+    enrich: (item) => credits.enrichedCopy(item),
     extras,
     // The background re-ask of due albums follows every full build, on the desktop only.
     recheck: (index: DnaIndex) => loader.recheck(index),
@@ -180,7 +180,7 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     library,
     loader,
     extras,
-    enrich: (item) => credits.enrich(item),
+    enrich: (item) => credits.enrichedCopy(item),
     hasGenius: Boolean(genius),
     waitIndex: settings.waitIndex,
     waitExtra: settings.waitExtra,

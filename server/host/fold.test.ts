@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bare, CACHE_MAX, fold, foldMemoSize } from './fold.js';
+import { bare, bareOnce, CACHE_MAX, fold, foldMemoSize } from './fold.js';
 
 describe('fold', () => {
   it.each<[unknown, string]>([
@@ -56,6 +56,15 @@ describe('fold', () => {
     expect(normalize).toHaveBeenCalled();
     normalize.mockRestore();
     expect(['José', 'Straße', 'Song (Live)'].map((text) => fold(text))).toEqual(before);
+  });
+
+  it('gives a title met once the key of bare without remembering it', () => {
+    const normalize = vi.spyOn(String.prototype, 'normalize');
+    const once = [bareOnce('Ünique (Live) Once'), bareOnce('Ünique (Live) Once')];
+    // Not remembered: the second call folds anew on the long path too.
+    expect(normalize).toHaveBeenCalledTimes(2 * 2);
+    normalize.mockRestore();
+    expect(once).toEqual([bare('Ünique (Live) Once'), 'uniqueonce']);
   });
 });
 

@@ -58,19 +58,34 @@ function computeFold(text: string): string {
   return key || lower.replace(WHITE, '');
 }
 
-/** The key of a name or a whole title. */
-export function fold(value: unknown): string {
+function foldWith(value: unknown, remember: boolean): string {
   const text = textOf(value);
   const known = memo.get(text);
   if (known !== undefined) return known;
   const key = computeFold(text);
-  memo.set(text, key);
+  if (remember) memo.set(text, key);
   return key;
+}
+
+/** The key of a name or a whole title. */
+export function fold(value: unknown): string {
+  return foldWith(value, true);
 }
 
 /** How many inputs the memo holds now (for tests of its bound). */
 export function foldMemoSize(): number {
   return memo.size;
+}
+
+function bareWith(value: unknown, remember: boolean): string {
+  const input = textOf(value);
+  let text = input;
+  for (;;) {
+    const next = text.replace(GROUPS, ' ');
+    if (next === text) break;
+    text = next;
+  }
+  return foldWith(text, remember) || foldWith(input, remember);
 }
 
 /**
@@ -79,12 +94,13 @@ export function foldMemoSize(): number {
  * key of its whole text.
  */
 export function bare(value: unknown): string {
-  const input = textOf(value);
-  let text = input;
-  for (;;) {
-    const next = text.replace(GROUPS, ' ');
-    if (next === text) break;
-    text = next;
-  }
-  return fold(text) || fold(input);
+  return bareWith(value, true);
+}
+
+/**
+ * `bare` for a text met once per pass (every title of a library): the memo is left alone, so
+ * that tens of thousands of such texts never push out the names that repeat.
+ */
+export function bareOnce(value: unknown): string {
+  return bareWith(value, false);
 }

@@ -37,6 +37,8 @@ export type QueueJob = <T>(job: () => T | PromiseLike<T>) => Promise<T>;
 
 /** Guest-artist credits and the one MusicBrainz queue of the process. */
 export interface CreditsService extends CreditsEnrichment {
+  /** `enrich` on a copy: the item itself is left as it is and nothing of it is remembered. */
+  enrichedCopy<T>(item: T): T;
   /** One request through the queue; a failure carries the HTTP status. */
   musicbrainz(path: string): Promise<unknown>;
   findRelease(title: string, artist: string, trackCount: number): Promise<string | null>;
