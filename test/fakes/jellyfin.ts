@@ -18,7 +18,8 @@
  *   plays (user id → item id → {PlayCount, LastPlayedDate}, shown in `UserData` and read by
  *   `filters=IsPlayed`/`IsUnplayed` and `sortBy=DatePlayed`/`PlayCount`; `fake.setPlays`).
  *   `/Items` also filters by `years` (comma-joined production years).
- *   Options: users, artists, albumsPerArtist, tracksPerAlbum, playlists, audioSize (bytes, or
+ *   Options: users, artists, albumsPerArtist, tracksPerAlbum (or `tracks` in all, spread over
+ *   the albums), playlists, audioSize (bytes, or
  *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey,
  *   played ("some" tracks per user by default, "all" or "none").
  *   A 10,000-item `/Items` answer: { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 }.
@@ -172,6 +173,11 @@ export interface FakeJellyfinOptions {
   artists?: number;
   albumsPerArtist?: number;
   tracksPerAlbum?: number;
+  /**
+   * All tracks of the library, spread as evenly as they go over the albums (in place of
+   * `tracksPerAlbum`), for libraries whose track count the album count does not divide.
+   */
+  tracks?: number;
   playlists?: number;
   audioSize?: number | ((index: number, id: string) => number);
   serverName?: string;
@@ -437,12 +443,16 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
   const artistCount = options.artists ?? 3;
   const albumsPer = options.albumsPerArtist ?? 2;
   const tracksPer = options.tracksPerAlbum ?? 4;
+  const albumCount = artistCount * albumsPer;
+  // With a total, album k holds the tracks from floor(k·total/albums) to the next album's first.
+  const tracksOf = (albumIndex: number): number =>
+    options.tracks === undefined
+      ? tracksPer
+      : Math.floor(((albumIndex + 1) * options.tracks) / albumCount) -
+        Math.floor((albumIndex * options.tracks) / albumCount);
   // Albums a day apart, but all within 2024: a real library holds nothing saved in the
   // future, which every change query by save date would otherwise find again.
-  const albumStep = Math.min(
-    86_400_000,
-    Math.floor((366 * 86_400_000) / Math.max(1, artistCount * albumsPer)),
-  );
+  const albumStep = Math.min(86_400_000, Math.floor((366 * 86_400_000) / Math.max(1, albumCount)));
   let trackIndex = 0;
   for (let a = 0; a < artistCount; a++) {
     const artistName = a < FIRST_NAMES.length ? FIRST_NAMES[a] : `Künstler ${a + 1}`;
@@ -458,6 +468,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     if (artist.ImageTags.Primary) library.images.set(artist.Id, pngFor(artist.Id));
     for (let b = 0; b < albumsPer; b++) {
       const albumName = `${artistName} Album ${b + 1}`;
+      const trackCount = tracksOf(a * albumsPer + b);
       const genre = library.genres[(a + b) % library.genres.length];
       const year = 2000 + ((a * 3 + b) % 24);
       const album = add({
@@ -474,13 +485,13 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
         DateCreated: new Date(created + (a * albumsPer + b) * albumStep).toISOString(),
         Genres: [genre.Name],
         GenreItems: [{ Name: genre.Name, Id: genre.Id }],
-        ChildCount: tracksPer,
+        ChildCount: trackCount,
         RunTimeTicks: 0,
         ImageTags: { Primary: fakeId(`album-image:${a}:${b}`) },
       });
       library.albums.push(album);
       library.images.set(album.Id, pngFor(album.Id));
-      for (let t = 0; t < tracksPer; t++) {
+      for (let t = 0; t < trackCount; t++) {
         const id = fakeId(`track:${a}:${b}:${t}`);
         const seconds = 150 + ((trackIndex * 37) % 150);
         const guest = t === 2 ? ` (feat. ${FIRST_NAMES[(a + 1) % FIRST_NAMES.length]})` : '';
