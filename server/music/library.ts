@@ -11,7 +11,8 @@ import {
   type Connection,
   type SettingsStore,
 } from './connection.js';
-import type { LibraryRead, QueryParams, Versions, WireItem } from './services.js';
+import type { LibraryItemsRead, LibraryRead, QueryParams, Versions, WireItem } from './services.js';
+import { readItems } from './itemStream.js';
 import type { LibraryInbox, LibraryTrack } from '../../common/contract/music.js';
 import type { FavoriteAnswer } from '../../common/contract/playback.js';
 
@@ -82,6 +83,27 @@ export function createLibraryAccess(
       throw new JellyfinError(answer.status);
     }
     return answer.json();
+  };
+
+  /**
+   * The same read for answers too large to parse whole (the whole library): the `Items`
+   * reach `onBatch` a batch at a time as the answer comes in, in slices that leave the
+   * event loop to requests; gives the answer without its items, null while logged out.
+   */
+  const libraryItems: LibraryItemsRead = async (pathname, params, onBatch, slices) => {
+    const stored = login();
+    if (!stored) return null;
+    const path = pathname.replace(/^\/+/, '');
+    const answer = await sendHeld(`${base()}/${path}?${queryOf(stored.userId, params)}`, {
+      headers: { Authorization: authHeader() },
+      signal: AbortSignal.timeout(LIBRARY_MS),
+    });
+    if (isRedirect(answer)) throw redirectFailure(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.body?.cancel().catch(() => {});
+      throw new JellyfinError(answer.status);
+    }
+    return readItems(answer, onBatch, slices);
   };
 
   let artistCache: { at: number; list: LibraryArtist[] } | null = null;
@@ -217,5 +239,5 @@ export function createLibraryAccess(
     };
   }
 
-  return { library, libraryArtists, favorite, noteCreated, collectInbox, playlists };
+  return { library, libraryItems, libraryArtists, favorite, noteCreated, collectInbox, playlists };
 }

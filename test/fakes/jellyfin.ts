@@ -804,7 +804,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const sockets = new Set<Socket>();
   const pending = new Set<ServerResponse>();
   let libraryVersion = 0;
-  const answerCache = new Map<string, { version: number; text: string }>();
+  const answerCache = new Map<string, { version: number; bytes: Buffer }>();
   const plugin = createFakePlugin();
   const sessions: Array<Record<string, unknown>> = [];
 
@@ -1148,11 +1148,12 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   // the program rather than this fake's JSON work.
   function cachedJson(res: ServerResponse, key: string, make: () => unknown): void {
     const hit = answerCache.get(key);
-    if (hit && hit.version === libraryVersion) return sendJson(res, 200, hit.text);
-    const text = JSON.stringify(make());
-    answerCache.set(key, { version: libraryVersion, text });
+    if (hit && hit.version === libraryVersion) return sendJson(res, 200, hit.bytes);
+    // Kept as bytes: encoding a 100 MB text again for every answer would block this fake.
+    const bytes = Buffer.from(JSON.stringify(make()), 'utf8');
+    answerCache.set(key, { version: libraryVersion, bytes });
     if (answerCache.size > 200) answerCache.delete(answerCache.keys().next().value as string);
-    sendJson(res, 200, text);
+    sendJson(res, 200, bytes);
   }
 
   async function sendBytes(
