@@ -82,7 +82,14 @@ export function createLibraryAccess(
       await answer.body?.cancel().catch(() => {});
       throw new JellyfinError(answer.status);
     }
-    return answer.json();
+    // Parsed in slices: such reads are of whole libraries (credits, SongDNA pages, Last.fm),
+    // whose answers would hold the event loop for a second and more in one `JSON.parse`.
+    const items: unknown[] = [];
+    const rest = await readItems(answer, (batch) => {
+      for (const item of batch) items.push(item);
+    });
+    if (!rest || typeof rest !== 'object' || Array.isArray(rest) || !('Items' in rest)) return rest;
+    return Object.assign(rest, { Items: items });
   };
 
   /**
