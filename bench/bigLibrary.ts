@@ -3,10 +3,13 @@
 // does after a login, above all the whole-library read of the slim list, while probes ask it
 // for `/api/music/status` every 50 ms and search an artist every 250 ms. Printed: the longest
 // wait of a probe and the server's longest event-loop block after the login (aim: at most
-// 200 ms), the mean artist search against the same at 1,000 tracks (aim: at most 1.5 times)
-// and the server's peak memory against the same at 1,000 tracks (aim: at most 2.5 times).
+// 200 ms), the mean artist search against the same at 1,000 tracks (aim, for the server's
+// share of its time: at most 1.5 times) and the server's peak memory against the same at
+// 1,000 tracks (aim: at most 2.5 times). `npm run bench` has built the server; the bench
+// runs the built one, as the program does, and the sources only where no build is there.
 // The fake and the server each run in a child process of their own, so that neither the
-// fake's JSON work nor the probes share the server's event loop.
+// fake's JSON work nor the probes share the server's event loop; both sizes run side by
+// side. The same search straight at the fake shows what of a search's time is the fake's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,17 +148,25 @@ interface Run {
   statusMax: number;
   statusCount: number;
   searches: number[];
+  directSearches: number[];
   report: ServerReport;
   listMs: number;
 }
 
-async function measure(size: Size): Promise<Run> {
+/**
+ * One size's run. Both sizes run at the same time, each with its own fake and server, so
+ * that the machine's other load weighs on both alike; `bothFakes` lets the servers start
+ * together once both fakes are ready.
+ */
+async function measure(size: Size, fakeReady: () => void, bothFakes: Promise<unknown>): Promise<Run> {
   const root = mkdtempSync(join(tmpdir(), 'korvel-bench-big-'));
   const dataDir = join(root, 'daten');
   const fake = child('fake', { KORVEL_BENCH_SIZE: JSON.stringify(size) });
   let server: ChildProcess | null = null;
   try {
     const { url } = await message<{ url: string }>(fake);
+    fakeReady();
+    await bothFakes;
     server = child('server', {
       KORVEL_BENCH_SETUP: JSON.stringify({ dataDir }),
       KORVEL_KEY_DIR: join(root, 'keys'),
@@ -177,8 +188,26 @@ async function measure(size: Size): Promise<Run> {
       if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
       return performance.now() - started;
     };
+    // The same search straight at the fake: what of a search's time is the fake's own.
+    const direct = (await (
+      await fetch(`${url}/Users/AuthenticateByName`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: 'MediaBrowser Client="Bench"' },
+        body: JSON.stringify({ Username: 'anna', Pw: 'geheim' }),
+      })
+    ).json()) as { AccessToken: string; User: { Id: string } };
+    const timedDirect = async (): Promise<number> => {
+      const started = performance.now();
+      const answer = await fetch(
+        `${url}/Artists/AlbumArtists?userId=${direct.User.Id}&searchTerm=${encodeURIComponent(SEARCH_TERM)}&limit=12`,
+        { headers: { Authorization: `MediaBrowser Token="${direct.AccessToken}"` } },
+      );
+      await answer.arrayBuffer();
+      return performance.now() - started;
+    };
     const statusTimes: number[] = [];
     const searches: number[] = [];
+    const directSearches: number[] = [];
     const pending: Array<Promise<unknown>> = [];
     // Sent on a fixed beat rather than one after the other: a blocked server lets them pile up,
     // and each counts the whole wait.
@@ -188,6 +217,7 @@ async function measure(size: Size): Promise<Run> {
     const searchPath = `/api/music/jf/Artists/AlbumArtists?searchTerm=${encodeURIComponent(SEARCH_TERM)}&limit=12`;
     const searchBeat = setInterval(() => {
       pending.push(timed(searchPath).then((ms) => searches.push(ms)));
+      pending.push(timedDirect().then((ms) => directSearches.push(ms)));
     }, SEARCH_EVERY_MS);
     const listFile = join(dataDir, 'versions.json');
     let listMs = Number.NaN;
@@ -210,6 +240,7 @@ async function measure(size: Size): Promise<Run> {
       statusMax: Math.max(...statusTimes),
       statusCount: statusTimes.length,
       searches,
+      directSearches,
       report,
       listMs,
     };
@@ -239,15 +270,23 @@ async function describe(size: Size, run: Run): Promise<void> {
   console.log(
     `    Künstlersuche: ${run.searches.length} Mal, Mittel ${fixed(mean(run.searches), 1)} ms, Median ${fixed(median(run.searches), 1)} ms, längste ${fixed(Math.max(...run.searches), 0)} ms`,
   );
+  console.log(
+    `    dieselbe Suche direkt beim Fake: Mittel ${fixed(mean(run.directSearches), 1)} ms, Median ${fixed(median(run.directSearches), 1)} ms`,
+  );
   console.log(`    Spitzenspeicher des Servers: ${fixed(run.report.maxRssMb, 0)} MB`);
 }
 
 async function main(): Promise<void> {
-  const { aimLine, mean } = await figures();
+  const { aimLine, fixed, mean } = await figures();
   console.log('Große Bibliothek: Anmeldung, dann die Arbeit über die ganze Bibliothek');
-  const small = await measure(SMALL);
+  const readyFakes: Array<() => void> = [];
+  const bothFakes = Promise.all(
+    [SMALL, BIG].map(() => new Promise<void>((resolve) => readyFakes.push(resolve))),
+  );
+  const [small, big] = await Promise.all(
+    [SMALL, BIG].map((size, at) => measure(size, readyFakes[at]!, bothFakes)),
+  );
   await describe(SMALL, small);
-  const big = await measure(BIG);
   await describe(BIG, big);
   const waited = Math.max(big.statusMax, ...big.report.blocks.map((block) => block.ms));
   console.log(
@@ -259,9 +298,15 @@ async function main(): Promise<void> {
         unit: 'ms',
       }),
   );
+  // The fake looks a search up by going through all its artists, which a real media server
+  // answers from its index: the aim holds for the server's share, the fake's own time taken out.
+  const share = (run: Run): number => mean(run.searches) - mean(run.directSearches);
+  console.log(
+    `  Künstlersuche 100.000 / 1.000 (Mittel, mit der Zeit des Fakes): ${fixed(mean(big.searches) / mean(small.searches), 2)} x`,
+  );
   console.log(
     '  ' +
-      aimLine('Künstlersuche 100.000 / 1.000 (Mittel)', mean(big.searches) / mean(small.searches), {
+      aimLine('Künstlersuche 100.000 / 1.000 (Mittel, Anteil des Servers)', share(big) / share(small), {
         at: 'most',
         bound: AIM_SEARCH,
         unit: 'x',
