@@ -148,6 +148,8 @@ interface Run {
   statusMax: number;
   statusCount: number;
   searches: number[];
+  /** When each search was sent after the login, with its time. */
+  searchTimes: Array<[at: number, ms: number]>;
   directSearches: number[];
   report: ServerReport;
   listMs: number;
@@ -207,6 +209,7 @@ async function measure(size: Size, fakeReady: () => void, bothFakes: Promise<unk
     };
     const statusTimes: number[] = [];
     const searches: number[] = [];
+    const searchTimes: Array<[at: number, ms: number]> = [];
     const directSearches: number[] = [];
     const pending: Array<Promise<unknown>> = [];
     // Sent on a fixed beat rather than one after the other: a blocked server lets them pile up,
@@ -216,7 +219,13 @@ async function measure(size: Size, fakeReady: () => void, bothFakes: Promise<unk
     }, STATUS_EVERY_MS);
     const searchPath = `/api/music/jf/Artists/AlbumArtists?searchTerm=${encodeURIComponent(SEARCH_TERM)}&limit=12`;
     const searchBeat = setInterval(() => {
-      pending.push(timed(searchPath).then((ms) => searches.push(ms)));
+      const sentAt = Date.now() - loginAt;
+      pending.push(
+        timed(searchPath).then((ms) => {
+          searches.push(ms);
+          searchTimes.push([sentAt, ms]);
+        }),
+      );
       pending.push(timedDirect().then((ms) => directSearches.push(ms)));
     }, SEARCH_EVERY_MS);
     const listFile = join(dataDir, 'versions.json');
@@ -240,6 +249,7 @@ async function measure(size: Size, fakeReady: () => void, bothFakes: Promise<unk
       statusMax: Math.max(...statusTimes),
       statusCount: statusTimes.length,
       searches,
+      searchTimes,
       directSearches,
       report,
       listMs,
@@ -270,6 +280,17 @@ async function describe(size: Size, run: Run): Promise<void> {
   console.log(
     `    Künstlersuche: ${run.searches.length} Mal, Mittel ${fixed(mean(run.searches), 1)} ms, Median ${fixed(median(run.searches), 1)} ms, längste ${fixed(Math.max(...run.searches), 0)} ms`,
   );
+  // The whole list is asked for 20 s after the start: the searches before, while and after it comes.
+  const phases: Array<[string, number, number]> = [
+    ['davor', 0, 19_000],
+    ['während', 19_000, run.listMs],
+    ['danach', run.listMs, Number.POSITIVE_INFINITY],
+  ];
+  const inPhase = phases.map(([label, from, to]) => {
+    const times = run.searchTimes.filter(([at]) => at >= from && at < to).map(([, ms]) => ms);
+    return `${label} ${fixed(times.length ? mean(times) : Number.NaN, 1)} ms (${times.length})`;
+  });
+  console.log(`      Mittel vor, während und nach dem Lesen der ganzen Liste: ${inPhase.join(', ')}`);
   console.log(
     `    dieselbe Suche direkt beim Fake: Mittel ${fixed(mean(run.directSearches), 1)} ms, Median ${fixed(median(run.directSearches), 1)} ms`,
   );
@@ -302,7 +323,7 @@ async function main(): Promise<void> {
   // answers from its index: the aim holds for the server's share, the fake's own time taken out.
   const share = (run: Run): number => mean(run.searches) - mean(run.directSearches);
   console.log(
-    `  Künstlersuche 100.000 / 1.000 (Mittel, mit der Zeit des Fakes): ${fixed(mean(big.searches) / mean(small.searches), 2)} x`,
+    `  Künstlersuche 100.000 / 1.000 (Mittel, mit der Zeit des Fakes): ${fixed(mean(big.searches) / mean(small.searches), 2).replace('.', ',')} x`,
   );
   console.log(
     '  ' +

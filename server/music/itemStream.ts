@@ -6,7 +6,7 @@
 import { nextTurn } from '../host/platform.js';
 
 /** Work done between two waits for the loop's next turn, at most. */
-export const SLICE_MS = 5;
+export const SLICE_MS = 2;
 /** Items handed on between two waits, at most, however fast they go. */
 export const SLICE_ITEMS = 2000;
 /** Text handed to the scanner at once, so that the slices are checked often enough. */
