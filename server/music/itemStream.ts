@@ -3,10 +3,14 @@
 // which `JSON.parse` turns into half a gigabyte of objects in one block of seconds. Only
 // one item's text is held at a time, each is parsed on its own, and the reader waits for
 // the event loop's next turn between slices, so requests are answered meanwhile.
-import { nextTurn } from '../host/platform.js';
+import { insidePage, nextTurn } from '../host/platform.js';
 
-/** Work done between two waits for the loop's next turn, at most. */
-export const SLICE_MS = 2;
+/**
+ * Work done between two waits for the loop's next turn, at most. The page's next turn is a
+ * 0 ms timer, which browsers hold back to 4 ms when such timers follow each other: its
+ * slices are longer, so that the waits do not stretch the work too far.
+ */
+export const SLICE_MS = insidePage ? 8 : 2;
 /** Items handed on between two waits, at most, however fast they go. */
 export const SLICE_ITEMS = 2000;
 /** Text handed to the scanner at once, so that the slices are checked often enough. */
