@@ -1002,6 +1002,17 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return out;
   }
 
+  // Lower-casing names beyond ASCII is slow: at 2,000 artists a search would cost this fake
+  // milliseconds that a real server's index does not, so each name is lower-cased once.
+  const lowerNames = new WeakMap<JfItem, { name: string; lower: string }>();
+  function lowerName(item: JfItem): string {
+    const known = lowerNames.get(item);
+    if (known && known.name === item.Name) return known.lower;
+    const lower = item.Name.toLowerCase();
+    lowerNames.set(item, { name: item.Name, lower });
+    return lower;
+  }
+
   function playsOf(item: JfItem, userId: string): FakePlays | undefined {
     return library.plays.get(userId)?.get(item.Id);
   }
@@ -1377,8 +1388,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       const search = param(request, 'searchTerm')?.toLowerCase();
       const artists = library.artists.filter(
         (artist) =>
-          (genreIds.length === 0 || inGenre(artist)) &&
-          (!search || artist.Name.toLowerCase().includes(search)),
+          (genreIds.length === 0 || inGenre(artist)) && (!search || lowerName(artist).includes(search)),
       );
       const items = sortItems(artists, request, asUser);
       return sendJson(res, 200, page(request, items, asUser));
