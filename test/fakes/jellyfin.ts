@@ -1003,13 +1003,16 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   }
 
   // Lower-casing names beyond ASCII is slow: at 2,000 artists a search would cost this fake
-  // milliseconds that a real server's index does not, so each name is lower-cased once.
-  const lowerNames = new WeakMap<JfItem, { name: string; lower: string }>();
-  function lowerName(item: JfItem): string {
-    const known = lowerNames.get(item);
-    if (known && known.name === item.Name) return known.lower;
-    const lower = item.Name.toLowerCase();
-    lowerNames.set(item, { name: item.Name, lower });
+  // milliseconds that a real server's index does not, so each artist's name is lower-cased
+  // once, kept beside the list by position and made again when the name changes.
+  let lowerArtists: Array<{ name: string; lower: string }> = [];
+  function lowerArtistName(at: number): string {
+    const artist = library.artists[at]!;
+    if (lowerArtists.length !== library.artists.length) lowerArtists = [];
+    const known = lowerArtists[at];
+    if (known && known.name === artist.Name) return known.lower;
+    const lower = artist.Name.toLowerCase();
+    lowerArtists[at] = { name: artist.Name, lower };
     return lower;
   }
 
@@ -1387,8 +1390,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       // Like the real server, a search term keeps only the artists whose name holds it.
       const search = param(request, 'searchTerm')?.toLowerCase();
       const artists = library.artists.filter(
-        (artist) =>
-          (genreIds.length === 0 || inGenre(artist)) && (!search || lowerName(artist).includes(search)),
+        (artist, at) =>
+          (genreIds.length === 0 || inGenre(artist)) && (!search || lowerArtistName(at).includes(search)),
       );
       const items = sortItems(artists, request, asUser);
       return sendJson(res, 200, page(request, items, asUser));
