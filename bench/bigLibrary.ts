@@ -1,7 +1,8 @@
 // A library of 100,000 tracks (8,000 albums, 2,000 artists) against one of 1,000 (80 albums,
 // 20 artists): the real server logs in to a generated fake media server and does what it
-// does after a login, above all the whole-library read of the slim list, while probes ask it
-// for `/api/music/status` every 50 ms and search an artist every 250 ms. Printed: the longest
+// does after a login, above all the whole-library read of the slim list and the first play
+// counts over it, while probes ask it for `/api/music/status` every 50 ms and search an
+// artist every 250 ms. Printed: the longest
 // wait of a probe and the server's longest event-loop block after the login (aim: at most
 // 200 ms), the mean artist search against the same at 1,000 tracks (aim, for the server's
 // share of its time: at most 1.5 times) and the server's peak memory against the same at
@@ -147,6 +148,8 @@ const message = <T>(from: ChildProcess): Promise<T> =>
 interface Run {
   statusMax: number;
   statusCount: number;
+  /** The first play-count ask after the list came. */
+  playsMs: number;
   searches: number[];
   /** When each search was sent after the login, with its time. */
   searchTimes: Array<[at: number, ms: number]>;
@@ -237,6 +240,12 @@ async function measure(size: Size, fakeReady: () => void, bothFakes: Promise<unk
         break;
       }
     }
+    // The page asks for play counts as soon as it shows tracks; the first such ask after a new
+    // list groups the versions of the whole library (answered 409 without a comparison service).
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const playsStarted = performance.now();
+    await (await fetch(`${api}/api/music/plays?ids=${'0'.repeat(32)}`)).arrayBuffer();
+    const playsMs = performance.now() - playsStarted;
     await new Promise((resolve) => setTimeout(resolve, TAIL_MS));
     clearInterval(statusBeat);
     clearInterval(searchBeat);
@@ -248,6 +257,7 @@ async function measure(size: Size, fakeReady: () => void, bothFakes: Promise<unk
     return {
       statusMax: Math.max(...statusTimes),
       statusCount: statusTimes.length,
+      playsMs,
       searches,
       searchTimes,
       directSearches,
@@ -272,7 +282,9 @@ async function describe(size: Size, run: Run): Promise<void> {
     .sort((a, b) => b.ms - a.ms)
     .slice(0, 4)
     .map((block) => `${fixed(block.ms, 0)} ms bei ${fixed(block.at / 1000, 1)} s`);
-  console.log(`  ${size.label}: Liste nach ${fixed(run.listMs / 1000, 1)} s auf der Platte`);
+  console.log(
+    `  ${size.label}: Liste nach ${fixed(run.listMs / 1000, 1)} s auf der Platte; erste Frage nach Wiedergaben danach ${fixed(run.playsMs, 0)} ms`,
+  );
   console.log(
     `    Status-Proben: ${run.statusCount}, längste ${fixed(run.statusMax, 0)} ms; Schleife längster Block ${fixed(longest, 0)} ms` +
       (blocks.length > 0 ? ` (${blocks.join(', ')})` : ''),
