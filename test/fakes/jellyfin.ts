@@ -1016,6 +1016,26 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return lower;
   }
 
+  // The tracks of each album, in library order, made again whenever the library changes
+  // (through the helpers, as the answer cache is): a list of 8,000 albums asks for each one's.
+  let albumTracks: { version: number; count: number; byAlbum: Map<string, JfItem[]> } | null = null;
+  function tracksOfAlbum(albumId: string): JfItem[] {
+    if (
+      !albumTracks ||
+      albumTracks.version !== libraryVersion ||
+      albumTracks.count !== library.tracks.length
+    ) {
+      const byAlbum = new Map<string, JfItem[]>();
+      for (const track of library.tracks) {
+        const list = byAlbum.get(track.AlbumId);
+        if (list) list.push(track);
+        else byAlbum.set(track.AlbumId, [track]);
+      }
+      albumTracks = { version: libraryVersion, count: library.tracks.length, byAlbum };
+    }
+    return [...(albumTracks.byAlbum.get(albumId) ?? [])];
+  }
+
   function playsOf(item: JfItem, userId: string): FakePlays | undefined {
     return library.plays.get(userId)?.get(item.Id);
   }
@@ -1023,7 +1043,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   // As on a real server, an album counts as played once every one of its tracks is.
   function isPlayed(item: JfItem, userId: string): boolean {
     if (item.Type === 'MusicAlbum') {
-      const tracks = library.tracks.filter((track) => track.AlbumId === item.Id);
+      const tracks = tracksOfAlbum(item.Id);
       return tracks.length > 0 && tracks.every((track) => (playsOf(track, userId)?.PlayCount ?? 0) > 0);
     }
     return (playsOf(item, userId)?.PlayCount ?? 0) > 0;
@@ -1104,7 +1124,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       items = ids.map((id) => library.byId.get(id)).filter((item): item is JfItem => Boolean(item));
     } else if (parentId) {
       const parent = library.byId.get(parentId);
-      if (parent?.Type === 'MusicAlbum') items = library.tracks.filter((track) => track.AlbumId === parentId);
+      if (parent?.Type === 'MusicAlbum') items = tracksOfAlbum(parentId);
       else if (parent?.Type === 'Playlist')
         items = parent.entries.map((entry: { Id: string }) => library.byId.get(entry.Id)).filter(Boolean);
       else if (parent?.Type === 'MusicArtist')
