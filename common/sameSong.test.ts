@@ -5,6 +5,7 @@ import {
   lengthMs,
   mergeVersions,
   oneVersion,
+  prepareVersionIndex,
   sameLength,
   sameSong,
   songKey,
@@ -184,6 +185,26 @@ describe('versionGroups and sumVersions', () => {
   it('honours a smaller cap', () => {
     expect(versionGroups(library, [hex(1)], 2).groups[hex(1)]).toEqual([hex(1)]);
     expect(versionGroups(library, [hex(1)], 3).groups[hex(1)]).toHaveLength(3);
+  });
+
+  it('gives the same groups from an index made ahead in slices, with one making for all who wait', async () => {
+    // Three versions of each song, and a long list that takes several slices.
+    const long = Array.from({ length: 2500 }, (_, i) =>
+      item(hex(1000 + i), `Lied ${Math.floor(i / 3)}`, ['X'], 200_000 + (i % 3) * 1000),
+    );
+    const ids = [hex(1000), hex(1004), hex(3499)];
+    const expected = versionGroups([...long], ids);
+    let pauses = 0;
+    const pause = async (): Promise<void> => {
+      pauses += 1;
+    };
+    // 2,500 entries: a pause after each 1,000, made once for both who ask.
+    await Promise.all([prepareVersionIndex(long, pause), prepareVersionIndex(long, pause)]);
+    expect(pauses).toBe(2);
+    await prepareVersionIndex(long, pause);
+    expect(pauses).toBe(2);
+    expect(versionGroups(long, ids)).toEqual(expected);
+    expect(expected.groups[hex(1000)]).toEqual([hex(1000), hex(1001), hex(1002)]);
   });
 
   it('sums the counts of a group, a missing or odd count adding 0', () => {

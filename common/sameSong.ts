@@ -167,26 +167,66 @@ interface LibraryIndex {
 // The library list is handed around read-only and replaced whole when it changes, so its
 // index is made once per list instead of once per page of play counts.
 const libraryIndexes = new WeakMap<readonly SongEntry[], LibraryIndex>();
+const indexesMade = new WeakMap<readonly SongEntry[], Promise<void>>();
+
+/** An index made entry by entry, so that it can be made in slices. */
+function indexBuilder(): { add(entry: SongEntry): void; index: LibraryIndex } {
+  const byId = new Map<string, SongEntry>();
+  const byKey = new Map<string, Array<{ id: string; length: number }>>();
+  return {
+    add(entry) {
+      const id = idOf(entry);
+      if (id === undefined || byId.has(id)) return;
+      byId.set(id, entry);
+      const key = songKey(entry);
+      if (!key) return;
+      const member = { id, length: lengthMs(entry) };
+      const group = byKey.get(key);
+      if (group) group.push(member);
+      else byKey.set(key, [member]);
+    },
+    index: { byId, byKey },
+  };
+}
 
 function libraryIndex(library: readonly SongEntry[]): LibraryIndex {
   const known = libraryIndexes.get(library);
   if (known) return known;
-  const byId = new Map<string, SongEntry>();
-  const byKey = new Map<string, Array<{ id: string; length: number }>>();
-  for (const entry of library) {
-    const id = idOf(entry);
-    if (id === undefined || byId.has(id)) continue;
-    byId.set(id, entry);
-    const key = songKey(entry);
-    if (!key) continue;
-    const member = { id, length: lengthMs(entry) };
-    const group = byKey.get(key);
-    if (group) group.push(member);
-    else byKey.set(key, [member]);
+  const builder = indexBuilder();
+  for (const entry of library) builder.add(entry);
+  libraryIndexes.set(library, builder.index);
+  return builder.index;
+}
+
+/** Entries indexed between two pauses of `prepareVersionIndex`. */
+export const INDEX_SLICE = 1000;
+
+/**
+ * Makes the index `versionGroups` uses for this list ahead, waiting for `pause` after every
+ * `every` entries: a whole library takes half a second, which a server must not spend in one
+ * block. `versionGroups` then answers at once.
+ */
+export function prepareVersionIndex(
+  library: readonly SongEntry[],
+  pause: () => Promise<void>,
+  every: number = INDEX_SLICE,
+): Promise<void> {
+  if (libraryIndexes.has(library)) return Promise.resolve();
+  // Requests that come while it is made share the one making.
+  let making = indexesMade.get(library);
+  if (!making) {
+    making = (async () => {
+      const builder = indexBuilder();
+      let count = 0;
+      for (const entry of library) {
+        builder.add(entry);
+        if (++count % every === 0) await pause();
+      }
+      libraryIndexes.set(library, builder.index);
+    })().finally(() => indexesMade.delete(library));
+    indexesMade.set(library, making);
   }
-  const index = { byId, byKey };
-  libraryIndexes.set(library, index);
-  return index;
+  return making;
 }
 
 /**

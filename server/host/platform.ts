@@ -108,6 +108,60 @@ export function writeFileDurable(file: string, data: string | Uint8Array, tmp?: 
   fs.renameSync(temp, file);
 }
 
+/** A file written whole to its temporary name and flushed to disk, not yet in its place. */
+export interface PreparedFile {
+  /** Renames the temporary file over the file. */
+  commit(): void;
+  /** Removes the temporary file; the file stays as it was. */
+  drop(): void;
+}
+
+/**
+ * `writeFileDurable` for large texts, made and written a part at a time so that the event
+ * loop stays free: the parts go to a unique temporary file (mode 0600), which is flushed to
+ * disk; the caller then puts it in place with `commit` (a rename, synchronous, so that a
+ * last check right before it holds) or throws it away with `drop`.
+ */
+export async function prepareFileDurable(
+  file: string,
+  parts: Iterable<string> | AsyncIterable<string>,
+): Promise<PreparedFile> {
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const drop = (): void => {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // A temporary file left behind is never read; only the rename makes a file count.
+    }
+  };
+  try {
+    const handle = await fsp.open(temp, 'w', 0o600);
+    try {
+      for await (const part of parts) await handle.writeFile(part, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fsp.chmod(temp, 0o600);
+    } catch {
+      // Windows knows no such modes; the rename is what matters.
+    }
+  } catch (error) {
+    drop();
+    throw error;
+  }
+  const commit = (): void => {
+    try {
+      fs.renameSync(temp, file);
+    } catch (error) {
+      drop();
+      throw error;
+    }
+  };
+  return { commit, drop };
+}
+
 /** Registers a process-exit hook (synchronous work only). */
 export function onProcessExit(fn: () => void): void {
   process.on('exit', fn);

@@ -158,6 +158,30 @@ describe('the library inbox', () => {
 });
 
 describe('background reads', () => {
+  it('answer what one parse of the whole answer gives, leaving the loop to others while they parse', async () => {
+    const music = await gateway();
+    const items = Array.from({ length: 6000 }, (_, i) => ({
+      Id: fakeId(`big:${i}`),
+      Name: `Lied "${i}" über {[Straße]}`,
+      Artists: [`Künstler ${i % 9}`, '\\'],
+      Type: 'Audio',
+    }));
+    const text = JSON.stringify({ Items: items, TotalRecordCount: items.length, StartIndex: 0 });
+    // The whole answer is there at once, as from a fast server: nothing else would break the parse up.
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValueOnce(new Response(text, { headers: { 'content-type': 'application/json' } }));
+    let turned = false;
+    const read = music.music.library('Items', { includeItemTypes: 'Audio' });
+    setImmediate(() => {
+      turned = true;
+    });
+    const answer = await read.finally(() => fetched.mockRestore());
+    expect(turned).toBe(true);
+    expect(answer).toEqual(JSON.parse(text));
+    expect(Object.keys(answer as object)).toEqual(['Items', 'TotalRecordCount', 'StartIndex']);
+  });
+
   it('reads as the logged-in user, a given userId taking its place; null while logged out', async () => {
     const music = await gateway();
     const answer = (await music.music.library('Items', {

@@ -166,6 +166,7 @@ export function createMusic(
       return stored ? `${base()}|${stored.userId}` : null;
     },
     fetchItems: (params) => library('Items', params),
+    readItems: (params, onBatch, slices) => access.libraryItems('Items', params, onBatch, slices),
     enrich: (data) => credits.enrichAll(data),
     heavy: options.heavy ?? serverHeavy,
     sinceStart,

@@ -11,7 +11,8 @@ import {
   type Connection,
   type SettingsStore,
 } from './connection.js';
-import type { LibraryRead, QueryParams, Versions, WireItem } from './services.js';
+import type { LibraryItemsRead, LibraryRead, QueryParams, Versions, WireItem } from './services.js';
+import { readItems } from './itemStream.js';
 import type { LibraryInbox, LibraryTrack } from '../../common/contract/music.js';
 import type { FavoriteAnswer } from '../../common/contract/playback.js';
 
@@ -68,7 +69,8 @@ export function createLibraryAccess(
 ) {
   const { base, authHeader, login, jellyfin } = connection;
 
-  const library: LibraryRead = async (pathname, params) => {
+  /** The answer of a background read as the logged-in account, null while logged out. */
+  async function read(pathname: string, params?: QueryParams): Promise<globalThis.Response | null> {
     const stored = login();
     if (!stored) return null;
     const path = pathname.replace(/^\/+/, '');
@@ -81,7 +83,30 @@ export function createLibraryAccess(
       await answer.body?.cancel().catch(() => {});
       throw new JellyfinError(answer.status);
     }
-    return answer.json();
+    return answer;
+  }
+
+  const library: LibraryRead = async (pathname, params) => {
+    const answer = await read(pathname, params);
+    if (!answer) return null;
+    // Parsed in slices: such reads are of whole libraries (credits, SongDNA pages, Last.fm),
+    // whose answers would hold the event loop for a second and more in one `JSON.parse`.
+    const items: unknown[] = [];
+    const rest = await readItems(answer, (batch) => {
+      for (const item of batch) items.push(item);
+    });
+    if (!rest || typeof rest !== 'object' || Array.isArray(rest) || !('Items' in rest)) return rest;
+    return Object.assign(rest, { Items: items });
+  };
+
+  /**
+   * The same read for answers too large to hold whole (the whole library): the `Items`
+   * reach `onBatch` a batch at a time as the answer comes in, in slices that leave the
+   * event loop to requests; gives the answer without its items, null while logged out.
+   */
+  const libraryItems: LibraryItemsRead = async (pathname, params, onBatch, slices) => {
+    const answer = await read(pathname, params);
+    return answer ? readItems(answer, onBatch, slices) : null;
   };
 
   let artistCache: { at: number; list: LibraryArtist[] } | null = null;
@@ -99,11 +124,18 @@ export function createLibraryAccess(
       await answer.body?.cancel().catch(() => {});
       throw new JellyfinError(answer.status);
     }
-    const list = itemsOf(await answer.json()).map((item) => ({
-      id: String(item.Id ?? ''),
-      name: String(item.Name ?? ''),
-      hasImage: Boolean((item.ImageTags as { Primary?: unknown } | undefined)?.Primary),
-    }));
+    // Up to 20,000 artists: read in slices, each cut to the three fields at once.
+    const list: LibraryArtist[] = [];
+    await readItems(answer, (batch) => {
+      for (const entry of batch) {
+        const item = (entry ?? {}) as WireItem;
+        list.push({
+          id: String(item.Id ?? ''),
+          name: String(item.Name ?? ''),
+          hasImage: Boolean((item.ImageTags as { Primary?: unknown } | undefined)?.Primary),
+        });
+      }
+    });
     artistCache = { at: now(), list };
     return list;
   }
@@ -217,5 +249,5 @@ export function createLibraryAccess(
     };
   }
 
-  return { library, libraryArtists, favorite, noteCreated, collectInbox, playlists };
+  return { library, libraryItems, libraryArtists, favorite, noteCreated, collectInbox, playlists };
 }

@@ -4,8 +4,8 @@
 // Under /api/music a 401 means the media server dropped the login, so no relay passes a
 // 401 of the comparison service on.
 import { DEVICE_ID, type DeviceCommands, type DeviceList } from '../../common/contract/devices.js';
-import { sumVersions, versionGroups, type SongEntry } from '../../common/sameSong.js';
-import { later } from '../host/platform.js';
+import { prepareVersionIndex, sumVersions, versionGroups, type SongEntry } from '../../common/sameSong.js';
+import { later, nextTurn } from '../host/platform.js';
 import { isRangeKey, type RangeKey } from '../../common/stats/index.js';
 import { texts as engineTexts } from '../../common/stats/core.js';
 import type { Request, RequestHandler, Response, Router } from '../host/router.js';
@@ -170,7 +170,12 @@ export function registerStatsRelays(
 ): void {
   const { connection, social, stats, versions, requireJellyfin, statsFor } = deps;
   const userId = (): string => connection.login()?.userId ?? '';
-  const library = async (): Promise<SongEntry[]> => (await versions.items()) as SongEntry[];
+  // The version index of a new list is made in slices before its first use.
+  const library = async (): Promise<SongEntry[]> => {
+    const list = (await versions.items()) as SongEntry[];
+    await prepareVersionIndex(list, nextTurn);
+    return list;
+  };
 
   router.get('/stats', requireJellyfin, async (req: Request, res: Response) => {
     try {

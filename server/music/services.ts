@@ -6,6 +6,7 @@ import type { DnaPairAnswer, DnaPersonAnswer, DnaSongAnswer } from '../../common
 import type { LengthsFiles } from '../../common/stats/index.js';
 import type { SettingsStore } from './connection.js';
 import type { LibraryTrack } from '../../common/contract/music.js';
+import type { Slices } from './itemStream.js';
 
 /** A media-server item as the gateway passes it on (PascalCase wire fields). */
 export type WireItem = Record<string, unknown>;
@@ -54,6 +55,18 @@ export interface CreditsService extends CreditsEnrichment {
 /** A background read as the logged-in account; null while logged out. */
 export type LibraryRead = (pathname: string, params?: QueryParams) => Promise<unknown>;
 
+/**
+ * A background read of a list too large to parse whole: its `Items` go to `onBatch` a batch at
+ * a time, in slices that leave the event loop to requests; gives the answer without them,
+ * null while logged out.
+ */
+export type LibraryItemsRead = (
+  pathname: string,
+  params: QueryParams | undefined,
+  onBatch: (items: unknown[]) => void | Promise<void>,
+  slices?: Slices,
+) => Promise<unknown>;
+
 export type QueryParams = Record<string, string | number | boolean> | Array<[string, string]>;
 
 export interface SongDnaService {
@@ -67,6 +80,12 @@ export interface VersionsOptions {
   file: string | null;
   who: () => string | null;
   fetchItems: (params: Record<string, string>) => Promise<unknown>;
+  /** The same read handing the items on in batches as they come (see `LibraryItemsRead`). */
+  readItems: (
+    params: Record<string, string>,
+    onBatch: (items: unknown[]) => Promise<void>,
+    slices: Slices,
+  ) => Promise<unknown>;
   enrich: <T>(data: T) => T;
   heavy: <T>(job: () => T | PromiseLike<T>) => Promise<T>;
   sinceStart: () => number;

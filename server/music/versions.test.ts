@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,8 @@ import {
   type VersionsOptions,
 } from './versions.js';
 import { waitFor } from '../../test/waitFor.js';
+import { nextTurn } from '../host/platform.js';
+import { readItems as readStreamedItems, type Slices } from './itemStream.js';
 
 const temps: string[] = [];
 function dataDir(): string {
@@ -541,6 +543,187 @@ describe('in the gateway', () => {
       expect(existsSync(file)).toBe(false);
     } finally {
       await gateway.close();
+    }
+  });
+});
+
+describe('large lists', () => {
+  /** A read of `Items` from the given fake that hands the items on as they come. */
+  function streamedItems(from: FakeJellyfin, account: { token: string; userId: string }) {
+    return async (
+      params: Record<string, string>,
+      onBatch: (items: unknown[]) => Promise<void>,
+      slices: Slices,
+    ): Promise<unknown> => {
+      const query = new URLSearchParams({ userId: account.userId, ...params });
+      const reply = await fetch(`${from.url}/Items?${query}`, {
+        headers: { Authorization: `MediaBrowser Token="${account.token}"` },
+      });
+      return readStreamedItems(reply, onBatch, slices);
+    };
+  }
+
+  it('answers a request while a whole list of many tracks is taken in', async () => {
+    const big = await createFakeJellyfin({ artists: 10, albumsPerArtist: 10, tracks: 6000, played: 'none' });
+    let reachedPause!: () => void;
+    const reached = new Promise<void>((resolve) => (reachedPause = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let paused = false;
+    const account = big.login();
+    const versions = createVersions({
+      who: () => 'me',
+      fetchItems: async (params) =>
+        (
+          await fetch(`${big.url}/Items?${new URLSearchParams({ userId: account.userId, ...params })}`, {
+            headers: { Authorization: `MediaBrowser Token="${account.token}"` },
+          })
+        ).json(),
+      readItems: streamedItems(big, account),
+      // The first wait between two slices is held until the test has had its answer.
+      pause: async () => {
+        if (paused) return nextTurn();
+        paused = true;
+        reachedPause();
+        await released;
+      },
+    });
+    const router = createRouter();
+    router.get('/library', libraryRoute(versions));
+    router.get('/ping', (_req, res) => res.json({ pong: true }));
+    const served = await serveRouter('/api/music', router, dataDir());
+    try {
+      let listed = false;
+      const list = fetch(`${served.base}/library`)
+        .then((reply) => reply.json())
+        .finally(() => (listed = true));
+      await Promise.race([reached, list]);
+      expect(paused).toBe(true);
+      const ping = await fetch(`${served.base}/ping`);
+      expect(await ping.json()).toEqual({ pong: true });
+      expect(listed).toBe(false);
+      release();
+      expect((await list).tracks).toHaveLength(6000);
+    } finally {
+      release();
+      served.server.close();
+      await big.close();
+    }
+  });
+
+  // Escapes, letters beyond ASCII, items that are not audio or have no id, fields the list
+  // leaves out, and keys around the list.
+  const fixture = String.raw`{"TotalRecordCount":5,"Items":[
+    {"Id":"a1","Name":"Er sagt \"Hallo\" (feat. Gast)","Artists":["Ä\\Ö"],"AlbumArtist":"Ä\\Ö","RunTimeTicks":1800000000,"Album":"{[Platte]}","Type":"Audio","MediaSources":[{"Id":"a1"}]},
+    {"Id":"b2","Name":"Straße 🎵 \u00fcber","Type":"Audio","UserData":{"Played":true}},
+    {"Name":"ohne Id","Type":"Audio"},
+    "kein Eintrag",
+    {"Id":"c3","Name":"","Artists":[],"AlbumArtist":"Z","Type":"Audio","Album":null}
+  ],"StartIndex":0}`;
+  const expectedItems = [
+    {
+      Id: 'a1',
+      Name: 'Er sagt "Hallo" (feat. Gast)',
+      Artists: ['Ä\\Ö', 'Gast'],
+      AlbumArtist: 'Ä\\Ö',
+      RunTimeTicks: 1800000000,
+      Album: '{[Platte]}',
+    },
+    { Id: 'b2', Name: 'Straße 🎵 über' },
+    { Id: 'c3', Name: '', Artists: [], AlbumArtist: 'Z', Album: null },
+  ];
+  // Adds a guest named in the title, as the credits do, item by item.
+  const enrich = <T>(data: T): T => {
+    for (const item of (data as { Items: Array<Record<string, unknown>> }).Items) {
+      const guest = /\(feat\. ([^)]+)\)/.exec(String(item?.Name ?? ''));
+      if (guest) item.Artists = [...(item.Artists as string[]), guest[1]];
+    }
+    return data;
+  };
+
+  it('takes in the same list from an answer read in pieces as from one parsed whole', async () => {
+    const bytes = new TextEncoder().encode(fixture);
+    const inPieces = (): Response =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.length; at += 7) controller.enqueue(bytes.slice(at, at + 7));
+            controller.close();
+          },
+        }),
+      );
+    const common = { who: () => 'me', enrich, now: () => 1_700_000_000_000 };
+    const streamedFolder = dataDir();
+    const wholeFolder = dataDir();
+    const streamed = createVersions({
+      ...common,
+      file: join(streamedFolder, FILE_NAME),
+      fetchItems: async () => null,
+      readItems: (_params, onBatch, slices) => readStreamedItems(inPieces(), onBatch, slices),
+    });
+    const whole = createVersions({
+      ...common,
+      file: join(wholeFolder, FILE_NAME),
+      fetchItems: async () => JSON.parse(fixture),
+    });
+    const tracks = await streamed.tracks();
+    expect(await whole.tracks()).toEqual(tracks);
+    expect(tracks).toEqual([
+      { id: 'a1', title: 'Er sagt "Hallo" (feat. Gast)', artist: 'Ä\\Ö, Gast', album: '{[Platte]}' },
+      { id: 'b2', title: 'Straße 🎵 über', artist: '', album: '' },
+      { id: 'c3', title: '', artist: 'Z', album: '' },
+    ]);
+    const text = readFileSync(join(streamedFolder, FILE_NAME), 'utf8');
+    expect(readFileSync(join(wholeFolder, FILE_NAME), 'utf8')).toBe(text);
+    const at = 1_700_000_000_000;
+    expect(text).toBe(JSON.stringify({ v: 1, who: 'me', at, fullAt: at, items: expectedItems }));
+  });
+
+  it('write the same file for thousands of tracks as one JSON text of the whole list', async () => {
+    const items = Array.from({ length: 2500 }, (_, i) => ({
+      Id: fakeId(`t${i}`),
+      Name: `Lied "${i}" \\ ü`,
+      Artists: [`Künstler ${i % 7}`],
+      RunTimeTicks: i * 10_000_000,
+    }));
+    const folder = dataDir();
+    const versions = createVersions({
+      file: join(folder, FILE_NAME),
+      who: () => 'me',
+      fetchItems: async () => ({ Items: items }),
+      now: () => 5,
+    });
+    await versions.refresh(true);
+    expect(readFileSync(join(folder, FILE_NAME), 'utf8')).toBe(
+      JSON.stringify({ v: 1, who: 'me', at: 5, fullAt: 5, items }),
+    );
+  });
+
+  it('leave neither a list nor a file when forgotten at any wait of the intake or the write', async () => {
+    const items = Array.from({ length: 5000 }, (_, i) => ({ Id: fakeId(`f${i}`), Name: `Lied ${i}` }));
+    for (let forgetAt = 1; ; forgetAt++) {
+      const folder = dataDir();
+      const file = join(folder, FILE_NAME);
+      let waits = 0;
+      const versions: ReturnType<typeof createVersions> = createVersions({
+        file,
+        who: () => 'me',
+        fetchItems: async () => ({ Items: items }),
+        pause: async () => {
+          waits += 1;
+          if (waits === forgetAt) versions.forget();
+          await nextTurn();
+        },
+      });
+      expect(await versions.refresh(true)).toEqual(waits >= forgetAt ? [] : expect.any(Array));
+      if (waits < forgetAt) {
+        // The last round forgot nothing: every wait before it was tried.
+        expect(forgetAt).toBeGreaterThan(3);
+        expect(existsSync(file)).toBe(true);
+        break;
+      }
+      expect(existsSync(file)).toBe(false);
+      expect(readdirSync(folder)).toEqual([]);
     }
   });
 });

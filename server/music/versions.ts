@@ -4,9 +4,10 @@
 // slows everything else meanwhile, so the list lies on disk, is there at once after a
 // start, and is kept fresh by asking only for what changed; only the daily whole list
 // notices deleted tracks.
-import { cancel, fs, later, writeFileDurable, type Timer } from '../host/platform.js';
+import { cancel, fs, later, prepareFileDurable, type Timer } from '../host/platform.js';
 import type { Request, RequestHandler, Response } from '../host/router.js';
 import type { LibraryList, LibraryTrack } from '../../common/contract/music.js';
+import { createSlices, forEachSliced, type Slices } from './itemStream.js';
 
 export const FIELDS = ['Id', 'Name', 'Artists', 'AlbumArtist', 'RunTimeTicks', 'Album'] as const;
 export const FILE_VERSION = 1;
@@ -33,6 +34,10 @@ const KEEP_FRESH_MS = 3_600_000;
 /** How long `items` waits for a list that is not there yet. */
 const ITEMS_WAIT_MS = 2000;
 const TIMER_MIN_MS = 1000;
+/** Items enriched at once from an answer that came parsed whole. */
+const ENRICH_BATCH = 500;
+/** Items turned into the file's text at once. */
+const WRITE_BATCH = 1000;
 
 export const texts = {
   notConnected: 'Jellyfin ist nicht verbunden.',
@@ -57,6 +62,18 @@ export interface VersionsOptions {
   who?: () => string | null | undefined;
   /** A read of the media server's items as the logged-in account; nothing while logged out. */
   fetchItems: (params: Record<string, string>) => Promise<unknown>;
+  /**
+   * The same read handing the items on in batches as the answer comes in, so that a whole
+   * library is never parsed at once; gives the answer without them, nothing while logged
+   * out. Where it is given, it takes `fetchItems`' place.
+   */
+  readItems?: (
+    params: Record<string, string>,
+    onBatch: (items: unknown[]) => Promise<void>,
+    slices: Slices,
+  ) => Promise<unknown>;
+  /** Waits for the event loop's next turn between slices of work over the whole list. */
+  pause?: () => Promise<void>;
   /** Adds guest artists to the answer. */
   enrich?: <T>(data: T) => T | Promise<T>;
   /** The queue for whole-library queries. */
@@ -168,6 +185,8 @@ export function createVersions(options: VersionsOptions): Versions {
   const sinceStart = options.sinceStart ?? (() => Number.POSITIVE_INFINITY);
   const timing: Timing = { ...TIMING, ...options.timing };
   const now = options.now ?? Date.now;
+  // Every pass over the whole list runs in slices, so requests are answered in between.
+  const slices = (): Slices => createSlices(options.pause);
 
   let state: ListState | null = null;
   let generation = 0;
@@ -216,11 +235,33 @@ export function createVersions(options: VersionsOptions): Versions {
     return list.list;
   }
 
-  function write(list: ListState): void {
+  /**
+   * Writes the list, its text made in slices (the same text as one `JSON.stringify` of the
+   * whole); a forget or a stop meanwhile writes nothing, so another account's list never
+   * comes back to disk.
+   */
+  async function write(list: ListState): Promise<void> {
     if (!file || stopped) return;
+    const startGeneration = generation;
+    const items = itemsOf(list);
+    async function* parts(): AsyncGenerator<string> {
+      const head = JSON.stringify({ v: FILE_VERSION, who: list.who, at: list.at, fullAt: list.fullAt });
+      yield `${head.slice(0, -1)},"items":[`;
+      const slice = slices();
+      for (let at = 0; at < items.length; at += WRITE_BATCH) {
+        const text = JSON.stringify(items.slice(at, at + WRITE_BATCH)).slice(1, -1);
+        yield at === 0 ? text : `,${text}`;
+        if (slice.spent(WRITE_BATCH)) await slice.pause();
+      }
+      yield ']}';
+    }
     try {
-      const body = { v: FILE_VERSION, who: list.who, at: list.at, fullAt: list.fullAt, items: itemsOf(list) };
-      writeFileDurable(file, JSON.stringify(body), `${file}.tmp`);
+      const prepared = await prepareFileDurable(file, parts());
+      if (stopped || startGeneration !== generation) {
+        prepared.drop();
+        return;
+      }
+      prepared.commit();
       savedAt = list.at;
     } catch (error) {
       console.error(texts.unsaved(file, messageOf(error)));
@@ -228,14 +269,27 @@ export function createVersions(options: VersionsOptions): Versions {
   }
 
   async function query(params: Record<string, string>): Promise<SlimItem[] | null> {
+    const cut: SlimItem[] = [];
+    const take = async (batch: unknown[]): Promise<void> => {
+      const enriched = (await enrich({ Items: batch })) as { Items?: unknown } | null;
+      const items = Array.isArray(enriched?.Items) ? enriched.Items : [];
+      for (const item of items) {
+        const slimmed = slim(item);
+        if (slimmed) cut.push(slimmed);
+      }
+    };
+    if (options.readItems) {
+      const rest = await options.readItems(params, take, slices());
+      return rest == null ? null : cut;
+    }
     const answer = await options.fetchItems(params);
     if (answer == null) return null;
-    const enriched = (await enrich(answer)) as { Items?: unknown } | null;
-    const items = Array.isArray(enriched?.Items) ? enriched.Items : [];
-    const cut: SlimItem[] = [];
-    for (const item of items) {
-      const slimmed = slim(item);
-      if (slimmed) cut.push(slimmed);
+    const items = (answer as { Items?: unknown }).Items;
+    if (!Array.isArray(items)) return cut;
+    const slice = slices();
+    for (let at = 0; at < items.length; at += ENRICH_BATCH) {
+      await take(items.slice(at, at + ENRICH_BATCH));
+      if (slice.spent(ENRICH_BATCH)) await slice.pause();
     }
     return cut;
   }
@@ -257,15 +311,27 @@ export function createVersions(options: VersionsOptions): Versions {
     }
     if (change && answer.length === 0) {
       before.at = startedAt;
-      if (savedAt === null || startedAt - savedAt > KEEP_FRESH_MS) write(before);
+      if (savedAt === null || startedAt - savedAt > KEEP_FRESH_MS) await write(before);
       return itemsOf(before);
     }
     // A known id keeps its place; a new one goes to the end.
-    const items = change ? new Map(before.items) : new Map<string, SlimItem>();
-    for (const item of answer) items.set(item.Id, item);
-    state = { who: mark, at: startedAt, fullAt: change ? before.fullAt : startedAt, items };
-    write(state);
-    return itemsOf(state);
+    const items = new Map<string, SlimItem>();
+    const slice = slices();
+    if (change) await forEachSliced(before.items, ([id, item]) => items.set(id, item), slice);
+    await forEachSliced(answer, (item) => items.set(item.Id, item), slice);
+    if (startGeneration !== generation || who() !== mark) {
+      const latest = current();
+      return latest ? itemsOf(latest) : [];
+    }
+    const next: ListState = { who: mark, at: startedAt, fullAt: change ? before.fullAt : startedAt, items };
+    state = next;
+    await write(next);
+    // A forget while the file was written: the list is gone, and no caller gets it any more.
+    if (startGeneration !== generation) {
+      const latest = current();
+      return latest ? itemsOf(latest) : [];
+    }
+    return itemsOf(next);
   }
 
   function refresh(full: boolean): Promise<SlimItem[]> {
@@ -352,7 +418,11 @@ export function createVersions(options: VersionsOptions): Versions {
     else if (fresh) await refresh(false);
     const list = current();
     if (!list) throw new Error(texts.notConnected);
-    list.tracks ??= itemsOf(list).map(toTrack);
+    if (!list.tracks) {
+      const made: LibraryTrack[] = [];
+      await forEachSliced(itemsOf(list), (item) => made.push(toTrack(item)), slices());
+      list.tracks ??= made;
+    }
     return list.tracks;
   }
 

@@ -123,7 +123,8 @@ export function sendJson(
   value: unknown,
   extra?: Record<string, string>,
 ): void {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  // Text or bytes already made are sent as they are.
+  const text = typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(text)),

@@ -18,7 +18,8 @@
  *   plays (user id → item id → {PlayCount, LastPlayedDate}, shown in `UserData` and read by
  *   `filters=IsPlayed`/`IsUnplayed` and `sortBy=DatePlayed`/`PlayCount`; `fake.setPlays`).
  *   `/Items` also filters by `years` (comma-joined production years).
- *   Options: users, artists, albumsPerArtist, tracksPerAlbum, playlists, audioSize (bytes, or
+ *   Options: users, artists, albumsPerArtist, tracksPerAlbum (or `tracks` in all, spread over
+ *   the albums), playlists, audioSize (bytes, or
  *   (index, id) => bytes; e.g. 50 MB songs for a benchmark), serverName, acceptLegacyApiKey,
  *   played ("some" tracks per user by default, "all" or "none").
  *   A 10,000-item `/Items` answer: { artists: 100, albumsPerArtist: 10, tracksPerAlbum: 10 }.
@@ -172,6 +173,11 @@ export interface FakeJellyfinOptions {
   artists?: number;
   albumsPerArtist?: number;
   tracksPerAlbum?: number;
+  /**
+   * All tracks of the library, spread as evenly as they go over the albums (in place of
+   * `tracksPerAlbum`), for libraries whose track count the album count does not divide.
+   */
+  tracks?: number;
   playlists?: number;
   audioSize?: number | ((index: number, id: string) => number);
   serverName?: string;
@@ -437,12 +443,16 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
   const artistCount = options.artists ?? 3;
   const albumsPer = options.albumsPerArtist ?? 2;
   const tracksPer = options.tracksPerAlbum ?? 4;
+  const albumCount = artistCount * albumsPer;
+  // With a total, album k holds the tracks from floor(k·total/albums) to the next album's first.
+  const tracksOf = (albumIndex: number): number =>
+    options.tracks === undefined
+      ? tracksPer
+      : Math.floor(((albumIndex + 1) * options.tracks) / albumCount) -
+        Math.floor((albumIndex * options.tracks) / albumCount);
   // Albums a day apart, but all within 2024: a real library holds nothing saved in the
   // future, which every change query by save date would otherwise find again.
-  const albumStep = Math.min(
-    86_400_000,
-    Math.floor((366 * 86_400_000) / Math.max(1, artistCount * albumsPer)),
-  );
+  const albumStep = Math.min(86_400_000, Math.floor((366 * 86_400_000) / Math.max(1, albumCount)));
   let trackIndex = 0;
   for (let a = 0; a < artistCount; a++) {
     const artistName = a < FIRST_NAMES.length ? FIRST_NAMES[a] : `Künstler ${a + 1}`;
@@ -458,6 +468,7 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
     if (artist.ImageTags.Primary) library.images.set(artist.Id, pngFor(artist.Id));
     for (let b = 0; b < albumsPer; b++) {
       const albumName = `${artistName} Album ${b + 1}`;
+      const trackCount = tracksOf(a * albumsPer + b);
       const genre = library.genres[(a + b) % library.genres.length];
       const year = 2000 + ((a * 3 + b) % 24);
       const album = add({
@@ -474,13 +485,13 @@ function buildLibrary(options: FakeJellyfinOptions): FakeLibrary {
         DateCreated: new Date(created + (a * albumsPer + b) * albumStep).toISOString(),
         Genres: [genre.Name],
         GenreItems: [{ Name: genre.Name, Id: genre.Id }],
-        ChildCount: tracksPer,
+        ChildCount: trackCount,
         RunTimeTicks: 0,
         ImageTags: { Primary: fakeId(`album-image:${a}:${b}`) },
       });
       library.albums.push(album);
       library.images.set(album.Id, pngFor(album.Id));
-      for (let t = 0; t < tracksPer; t++) {
+      for (let t = 0; t < trackCount; t++) {
         const id = fakeId(`track:${a}:${b}:${t}`);
         const seconds = 150 + ((trackIndex * 37) % 150);
         const guest = t === 2 ? ` (feat. ${FIRST_NAMES[(a + 1) % FIRST_NAMES.length]})` : '';
@@ -793,7 +804,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   const sockets = new Set<Socket>();
   const pending = new Set<ServerResponse>();
   let libraryVersion = 0;
-  const answerCache = new Map<string, { version: number; text: string }>();
+  const answerCache = new Map<string, { version: number; bytes: Buffer }>();
   const plugin = createFakePlugin();
   const sessions: Array<Record<string, unknown>> = [];
 
@@ -991,6 +1002,40 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return out;
   }
 
+  // Lower-casing names beyond ASCII is slow: at 2,000 artists a search would cost this fake
+  // milliseconds that a real server's index does not, so each artist's name is lower-cased
+  // once, kept beside the list by position and made again when the name changes.
+  let lowerArtists: Array<{ name: string; lower: string }> = [];
+  function lowerArtistName(at: number): string {
+    const artist = library.artists[at]!;
+    if (lowerArtists.length !== library.artists.length) lowerArtists = [];
+    const known = lowerArtists[at];
+    if (known && known.name === artist.Name) return known.lower;
+    const lower = artist.Name.toLowerCase();
+    lowerArtists[at] = { name: artist.Name, lower };
+    return lower;
+  }
+
+  // The tracks of each album, in library order, made again whenever the library changes
+  // (through the helpers, as the answer cache is): a list of 8,000 albums asks for each one's.
+  let albumTracks: { version: number; count: number; byAlbum: Map<string, JfItem[]> } | null = null;
+  function tracksOfAlbum(albumId: string): JfItem[] {
+    if (
+      !albumTracks ||
+      albumTracks.version !== libraryVersion ||
+      albumTracks.count !== library.tracks.length
+    ) {
+      const byAlbum = new Map<string, JfItem[]>();
+      for (const track of library.tracks) {
+        const list = byAlbum.get(track.AlbumId);
+        if (list) list.push(track);
+        else byAlbum.set(track.AlbumId, [track]);
+      }
+      albumTracks = { version: libraryVersion, count: library.tracks.length, byAlbum };
+    }
+    return [...(albumTracks.byAlbum.get(albumId) ?? [])];
+  }
+
   function playsOf(item: JfItem, userId: string): FakePlays | undefined {
     return library.plays.get(userId)?.get(item.Id);
   }
@@ -998,7 +1043,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   // As on a real server, an album counts as played once every one of its tracks is.
   function isPlayed(item: JfItem, userId: string): boolean {
     if (item.Type === 'MusicAlbum') {
-      const tracks = library.tracks.filter((track) => track.AlbumId === item.Id);
+      const tracks = tracksOfAlbum(item.Id);
       return tracks.length > 0 && tracks.every((track) => (playsOf(track, userId)?.PlayCount ?? 0) > 0);
     }
     return (playsOf(item, userId)?.PlayCount ?? 0) > 0;
@@ -1079,7 +1124,7 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       items = ids.map((id) => library.byId.get(id)).filter((item): item is JfItem => Boolean(item));
     } else if (parentId) {
       const parent = library.byId.get(parentId);
-      if (parent?.Type === 'MusicAlbum') items = library.tracks.filter((track) => track.AlbumId === parentId);
+      if (parent?.Type === 'MusicAlbum') items = tracksOfAlbum(parentId);
       else if (parent?.Type === 'Playlist')
         items = parent.entries.map((entry: { Id: string }) => library.byId.get(entry.Id)).filter(Boolean);
       else if (parent?.Type === 'MusicArtist')
@@ -1137,11 +1182,12 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
   // the program rather than this fake's JSON work.
   function cachedJson(res: ServerResponse, key: string, make: () => unknown): void {
     const hit = answerCache.get(key);
-    if (hit && hit.version === libraryVersion) return sendJson(res, 200, hit.text);
-    const text = JSON.stringify(make());
-    answerCache.set(key, { version: libraryVersion, text });
+    if (hit && hit.version === libraryVersion) return sendJson(res, 200, hit.bytes);
+    // Kept as bytes: encoding a 100 MB text again for every answer would block this fake.
+    const bytes = Buffer.from(JSON.stringify(make()), 'utf8');
+    answerCache.set(key, { version: libraryVersion, bytes });
     if (answerCache.size > 200) answerCache.delete(answerCache.keys().next().value as string);
-    sendJson(res, 200, text);
+    sendJson(res, 200, bytes);
   }
 
   async function sendBytes(
@@ -1364,9 +1410,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
       // Like the real server, a search term keeps only the artists whose name holds it.
       const search = param(request, 'searchTerm')?.toLowerCase();
       const artists = library.artists.filter(
-        (artist) =>
-          (genreIds.length === 0 || inGenre(artist)) &&
-          (!search || artist.Name.toLowerCase().includes(search)),
+        (artist, at) =>
+          (genreIds.length === 0 || inGenre(artist)) && (!search || lowerArtistName(at).includes(search)),
       );
       const items = sortItems(artists, request, asUser);
       return sendJson(res, 200, page(request, items, asUser));

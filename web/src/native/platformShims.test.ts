@@ -19,6 +19,7 @@ type Functions =
   | 'cancel'
   | 'httpFetch'
   | 'writeFileDurable'
+  | 'prepareFileDurable'
   | 'onProcessExit'
   | 'holdSignal'
   | 'environment'
@@ -113,6 +114,21 @@ describe('files', () => {
     shims.writeFileDurable('/t/durable', 'whole', '/t/durable.tmp');
     expect(readStoreFile('/t/durable')).toBe('whole');
     expect(localStorage.getItem('sonvik.file:/t/durable.tmp')).toBeNull();
+  });
+
+  it('writes a file made in parts only at its commit, and nothing when it is dropped', async () => {
+    async function* parts(): AsyncGenerator<string> {
+      yield '{"a":';
+      yield '1}';
+    }
+    writeStoreFile('/t/parts', 'alt');
+    const dropped = await shims.prepareFileDurable('/t/parts', parts());
+    dropped.drop();
+    expect(readStoreFile('/t/parts')).toBe('alt');
+    const kept = await shims.prepareFileDurable('/t/parts', parts());
+    expect(readStoreFile('/t/parts')).toBe('alt');
+    kept.commit();
+    expect(readStoreFile('/t/parts')).toBe('{"a":1}');
   });
 
   it('leaves out opening, flushing and listing, so modules take their in-page way', () => {

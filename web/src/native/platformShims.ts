@@ -224,6 +224,21 @@ export function writeFileDurable(file: string, data: string | Uint8Array, _tmp?:
   writeStoreFile(file, textOf(data));
 }
 
+export interface PreparedFile {
+  commit(): void;
+  drop(): void;
+}
+
+/** The parts are gathered and the entry replaced whole at `commit`, as every write of the store is. */
+export async function prepareFileDurable(
+  file: string,
+  parts: Iterable<string> | AsyncIterable<string>,
+): Promise<PreparedFile> {
+  const gathered: string[] = [];
+  for await (const part of parts) gathered.push(part);
+  return { commit: () => writeStoreFile(file, gathered.join('')), drop: () => {} };
+}
+
 /** The page has no process exit to hook. */
 export function onProcessExit(_fn: () => void): void {}
 
