@@ -147,7 +147,7 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     // The background re-ask of due albums follows every full build, on the desktop only.
     recheck: (index: DnaIndex) => loader.recheck(index),
     writer: libraryWriter,
-    pause: phone ? () => new Promise<void>((resolve) => later(resolve, 0)) : nextTurn,
+    pause: nextTurn,
     indexAge: settings.indexAge,
     calm: settings.calm,
     sinceStart: options.sinceStart ?? serverSinceStart,
