@@ -39,7 +39,12 @@ function weekFigures(patch: Record<string, unknown> = {}) {
 async function storyPage(api?: string, clock = false): Promise<Page> {
   const site = await serveTestPage('storyImages', api ? { api } : {});
   const { page } = await newPage({ viewport: { width: 800, height: 900 } });
-  if (clock) await page.clock.install();
+  // Held still from the load on: the start gate's own fuse (it opens by itself 2.5 s after
+  // the load) must not open it while a busy machine is still on the steps before the start.
+  if (clock) {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+  }
   await page.goto(site.url);
   await page.waitForFunction(() => Boolean(window.stories));
   return page;
@@ -203,7 +208,9 @@ describeBrowser('story pictures from the server', () => {
     expect(pictures).toEqual([]);
     expect(await page.evaluate(() => window.stories.state!.images.filter(Boolean).length)).toBe(0);
 
+    // The start: the page's time runs again, for the pauses between the cards.
     await page.evaluate(() => window.stories.open());
+    await page.clock.resume();
     await page.waitForFunction(() => window.stories.state!.images.filter(Boolean).length === 5);
     const sizes = await page.evaluate(async () => {
       const images = window.stories.state!.images;
