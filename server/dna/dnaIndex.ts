@@ -578,6 +578,28 @@ function indexOver(store: Columns, resolve: PersonResolver, albumMbids: Map<stri
   return index;
 }
 
+/**
+ * The resolver for one build, remembering the key of every plain name it met: a library
+ * names its artists and people on track after track, and the shared fold memo, which keeps
+ * its entries in order of use, costs several times a plain map's lookup on each of them. The
+ * resolver's maps do not change while the build runs, so a name's key stays the same.
+ */
+function rememberingNames(resolve: PersonResolver): PersonResolver {
+  const keys = new Map<string, string>();
+  const remembering = ((name: unknown, mbid?: string | null): string => {
+    if (mbid || typeof name !== 'string') return resolve(name, mbid);
+    let key = keys.get(name);
+    if (key === undefined) {
+      key = resolve(name);
+      keys.set(name, key);
+    }
+    return key;
+  }) as PersonResolver;
+  remembering.byMbid = resolve.byMbid;
+  remembering.byName = resolve.byName;
+  return remembering;
+}
+
 export async function buildIndex(
   items: readonly Item[],
   extras: MergedExtras = {},
@@ -586,6 +608,7 @@ export async function buildIndex(
 ): Promise<DnaIndex> {
   const store = columns();
   const resolve = pause ? await makeResolverInSlices(extras, pause) : makeResolver(extras);
+  const resolveName = rememberingNames(resolve);
   const albumMbids = new Map<string, string>();
   let counted = 0;
   let slot = 0;
@@ -593,7 +616,7 @@ export async function buildIndex(
     counted += 1;
     if (pause && counted % PAUSE_EVERY === 0) await pause();
     if (!raw || !text(raw.Id)) continue;
-    const { track, lib } = makeTrack(raw, resolve, extras, enrich);
+    const { track, lib } = makeTrack(raw, resolveName, extras, enrich);
     roomFor(store, slot);
     writeSlot(store, slot, track, raw, lib);
     if (store.slotOf.has(track.id)) store.repeated = true;
