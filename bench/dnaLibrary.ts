@@ -2,15 +2,22 @@
 // (with the credits' enrichment and the pause every 500 items, as the service builds it) and
 // the longest stall of the event loop meanwhile. Aims: the large build costs at most 1.3 × 30
 // × the small one (linear), and its longest stall at most 2 × the small one's.
+//
+// Every round of both sizes starts on a settled heap: after the forced collection the bench
+// waits until the collector's helper threads have swept the round's freshly made library, so
+// that no round is measured while the sweeping still runs beside it (or while it is done).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCredits } from '../server/dna/credits.js';
 import { buildIndex, type Item } from '../server/dna/dnaIndex.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { nextTurn } from '../server/host/platform.js';
 import { aimLine, fixed, median, runBenchmark } from './_figures.js';
 
 const ROUNDS = 5;
+/** Long enough for the concurrent sweeping after a full collection of a 30,000-track library. */
+const SETTLE_MS = 300;
 const id = (n: number): string => n.toString(16).padStart(32, '0');
 
 /** A library of `count` tracks: ten per album, an artist per four albums, People and guests. */
@@ -42,18 +49,22 @@ async function longestStall(work: () => Promise<unknown>): Promise<{ ms: number;
   let last = performance.now();
   let stall = 0;
   let running = true;
+  // Only turns while the work runs count: the chain's last turn comes after it, behind
+  // whatever the bench does next (making the next round's library, the forced collection).
   const tick = (): void => {
+    if (!running) return;
     const now = performance.now();
     stall = Math.max(stall, now - last);
     last = now;
-    if (running) setTimeout(tick, 0);
+    setTimeout(tick, 0);
   };
   setTimeout(tick, 0);
   const started = performance.now();
   await work();
-  const ms = performance.now() - started;
+  const ended = performance.now();
   running = false;
-  return { ms, stall };
+  stall = Math.max(stall, ended - last);
+  return { ms: ended - started, stall };
 }
 
 async function measure(count: number, dir: string): Promise<{ ms: number; stall: number }> {
@@ -63,6 +74,7 @@ async function measure(count: number, dir: string): Promise<{ ms: number; stall:
     const items = library(count);
     const credits = createCredits(dir, { log: () => {} });
     (globalThis as { gc?: () => void }).gc?.();
+    await sleep(SETTLE_MS);
     const { ms, stall } = await longestStall(() => buildIndex(items, {}, credits.enrichedCopy, nextTurn));
     times.push(ms);
     stalls.push(stall);

@@ -58,6 +58,8 @@ describe('enrich', () => {
     ],
     ['the album artist when artists are empty', { Artists: [], AlbumArtist: 'A feat. B' }, null, ['A', 'B']],
     ['no artist at all', { Artists: [] }, null, []],
+    ['names without a guest, with blanks', { Artists: [' A ', 'B'] }, null, ['A', 'B']],
+    ['the album artist alone', { Artists: [], AlbumArtist: 'A' }, null, ['A']],
   ])('%s', (_name, fields, names, artists) => {
     const credits = createCredits(folder(names ? stored(names) : undefined));
     const item: Record<string, unknown> = {
@@ -78,6 +80,23 @@ describe('enrich', () => {
     credits.enrich(item);
     expect(item.Artists).toEqual(artists);
     expect(item.Name).toBe(name);
+  });
+
+  it('copies a kept item only where its artists change', () => {
+    const credits = createCredits(folder(stored(['A', 'X'])));
+    const plain = { Type: 'Audio', Id: 'other', AlbumId: ALBUM, Name: 'Song', Artists: ['A', 'B'] };
+    expect(credits.enrichedCopy(plain)).toBe(plain);
+    const changed = [
+      { ...plain, Artists: ['A feat. B'] },
+      { ...plain, Artists: [' A'] },
+      { ...plain, Name: 'Song (feat. C)' },
+      { ...plain, Id: TRACK },
+    ];
+    for (const item of changed) {
+      const before = structuredClone(item);
+      expect(credits.enrichedCopy(item)).not.toBe(item);
+      expect(item).toEqual(before);
+    }
   });
 
   it('starts anew from an item whose artists were replaced from outside', () => {

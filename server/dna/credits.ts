@@ -91,6 +91,14 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 const defaultWait = (ms: number): Promise<void> => new Promise((resolve) => later(resolve, ms));
 
+const hasFeat = (name: string): boolean => FEAT_SPLIT.test(name);
+
+function sameNames(before: unknown, after: readonly string[]): boolean {
+  if (!Array.isArray(before) || before.length !== after.length) return false;
+  for (let at = 0; at < after.length; at++) if (before[at] !== after[at]) return false;
+  return true;
+}
+
 /** Splits one credit text into several names ("A, B & C" → three). */
 export function splitNames(text: string): string[] {
   return text
@@ -461,6 +469,12 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
     const albumArtist = textField(albumArtistField);
     const names = sources.length > 0 ? sources : albumArtist ? [albumArtist] : [];
     if (names.length === 0) return null;
+    const record = albums[textField(item.AlbumId)];
+    const stored = isRecord(record?.tracks) ? record.tracks[textField(item.Id)] : undefined;
+    // Most tracks name no guest at all: their list is the trimmed names, found without the
+    // folds, sets and splits below (the SongDNA build passes every track of the library here).
+    if (!Array.isArray(stored) && !TITLE_FEAT.test(textField(item.Name)) && !names.some(hasFeat))
+      return names.map((name) => name.trim());
 
     const mains: string[] = [];
     const guests: string[] = [];
@@ -470,8 +484,6 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
       for (const piece of rest) guests.push(...splitNames(piece));
     }
     const mainKeys = new Set(mains.map(fold));
-    const record = albums[textField(item.AlbumId)];
-    const stored = isRecord(record?.tracks) ? record.tracks[textField(item.Id)] : undefined;
     if (Array.isArray(stored)) {
       const credited = stored.filter((name): name is string => typeof name === 'string');
       // When no credited name is a main artist, the first one is the main artist under
@@ -519,7 +531,10 @@ export function createCredits(dataDir: string, options: CreditsOptions = {}): Cr
   function enrichedCopy<T>(item: T): T {
     if (!isRecord(item) || item.Type !== 'Audio') return item;
     const result = guestList(item, item.Artists, item.AlbumArtist);
-    return result ? ({ ...item, Artists: result } as T) : item;
+    // A list that adds nothing leaves the item itself: a copy of every track of a library
+    // would only be more for the young-generation collections to copy.
+    if (!result || sameNames(item.Artists, result)) return item;
+    return { ...item, Artists: result } as T;
   }
 
   function mayChange(body: Uint8Array): boolean {

@@ -347,6 +347,156 @@ function writeSlot(store: Columns, slot: number, track: IndexTrack, raw: Item, l
   store.poolLength = at;
 }
 
+/**
+ * The people of the item a build is writing, reused from item to item: the build writes each
+ * item straight into its slot, without the maps and records `makeTrack` makes for a track,
+ * which would be young-generation garbage the size of the library.
+ */
+interface Scratch {
+  count: number;
+  keys: string[];
+  names: string[];
+  images: Array<string | null>;
+  flags: number[];
+  roles: string[][];
+  pictures: number;
+  pictureKeys: string[];
+  pictureIds: string[];
+}
+
+const scratch = (): Scratch => ({
+  count: 0,
+  keys: [],
+  names: [],
+  images: [],
+  flags: [],
+  roles: [],
+  pictures: 0,
+  pictureKeys: [],
+  pictureIds: [],
+});
+
+/** A person's place among the item's people, added at the end when new: `addRole` on the scratch. */
+function scratchPerson(
+  people: Scratch,
+  key: string,
+  name: string,
+  role: string | null | undefined,
+  imageId: string | null,
+): number {
+  for (let at = 0; at < people.count; at++) {
+    if (people.keys[at] !== key) continue;
+    if (!people.images[at] && imageId) people.images[at] = imageId;
+    const roles = people.roles[at]!;
+    if (role && !roles.includes(role)) roles.push(role);
+    return at;
+  }
+  const at = people.count++;
+  people.keys[at] = key;
+  people.names[at] = name;
+  people.images[at] = imageId;
+  people.flags[at] = 0;
+  const roles = people.roles[at] ?? (people.roles[at] = []);
+  roles.length = 0;
+  if (role) roles.push(role);
+  return at;
+}
+
+function pictureOf(people: Scratch, key: string): string | null {
+  for (let at = 0; at < people.pictures; at++)
+    if (people.pictureKeys[at] === key) return people.pictureIds[at]!;
+  return null;
+}
+
+/**
+ * Writes one library item into its slot as `makeTrack` and `writeSlot` together would: the
+ * same fields, and the same people in the same order with the same names, pictures and roles.
+ */
+function writeItem(
+  store: Columns,
+  slot: number,
+  raw: Item,
+  item: Item,
+  resolve: PersonResolver,
+  extras: MergedExtras | null | undefined,
+  people: Scratch,
+): void {
+  people.count = 0;
+  people.pictures = 0;
+  const id = text(item.Id);
+  const albumId = text(item.AlbumId) || null;
+  const artists = artistsOf(item);
+  for (const entry of Array.isArray(item.ArtistItems) ? (item.ArtistItems as unknown[]) : []) {
+    const { Name, Id } = (entry ?? {}) as { Name?: unknown; Id?: unknown };
+    const key = resolve(Name);
+    if (!key || typeof Id !== 'string' || !Id) continue;
+    let at = 0;
+    while (at < people.pictures && people.pictureKeys[at] !== key) at++;
+    people.pictureKeys[at] = key;
+    people.pictureIds[at] = Id;
+    if (at === people.pictures) people.pictures += 1;
+  }
+  for (let position = 0; position < artists.length; position++) {
+    const name = artists[position]!;
+    const key = resolve(name);
+    if (!key) continue;
+    const at = scratchPerson(people, key, name, position === 0 ? MAIN : GUEST, pictureOf(people, key));
+    people.flags[at]! |= IS_MAIN | FROM_LIBRARY;
+  }
+  for (const entry of Array.isArray(item.People) ? (item.People as unknown[]) : []) {
+    const { Name, Type } = (entry ?? {}) as { Name?: unknown; Type?: unknown };
+    const role = PEOPLE_ROLES[text(Type)];
+    const key = role ? resolve(Name) : '';
+    if (!key) continue;
+    people.flags[scratchPerson(people, key, text(Name), role, null)]! |= FROM_LIBRARY;
+  }
+  const stored = albumId ? extras?.[albumId]?.tracks?.[id] : undefined;
+  for (const credit of stored?.people ?? []) {
+    const [name, role, mbid] = credit;
+    const key = resolve(name, mbid);
+    if (key) scratchPerson(people, key, name, role, null);
+  }
+  const tags = item.ImageTags as Record<string, unknown> | undefined;
+  const uses = stored?.uses ?? [];
+  const usedIn = stored?.usedIn ?? [];
+  const fields = slot * FIELDS;
+  store.fields[fields + ID] = id;
+  store.fields[fields + RAW] = raw;
+  store.fields[fields + TITLE] = text(item.Name);
+  store.fields[fields + ARTISTS] = artists;
+  store.fields[fields + ALBUM_ID] = albumId;
+  store.fields[fields + ALBUM] = text(item.Album);
+  store.fields[fields + ALBUM_ARTIST] = text(item.AlbumArtist);
+  store.fields[fields + IMAGE] = tags?.Primary ? id : albumId;
+  store.fields[fields + USES] = uses.length > 0 ? uses : null;
+  store.fields[fields + USED_IN] = usedIn.length > 0 ? usedIn : null;
+  const numbers = slot * NUMBERS;
+  store.numbers[numbers + YEAR] = numberAt(numberOrNull(item.ProductionYear));
+  store.numbers[numbers + DISC] = numberAt(numberOrNull(item.ParentIndexNumber));
+  store.numbers[numbers + POS] = numberAt(numberOrNull(item.IndexNumber));
+  store.numbers[numbers + SECONDS] = numberAt(trackSeconds(item.RunTimeTicks));
+  let size = 1;
+  for (let n = 0; n < people.count; n++) size += ROLES + 1 + people.roles[n]!.length;
+  reserve(store, size);
+  const { pool } = store;
+  let at = store.poolLength;
+  store.peopleAt[slot] = at;
+  pool[at++] = people.count;
+  for (let n = 0; n < people.count; n++) {
+    const name = people.names[n]!;
+    const image = people.images[n]!;
+    const roles = people.roles[n]!;
+    pool[at + PERSON] = personId(store, people.keys[n]!, name);
+    pool[at + FLAGS] = people.flags[n]!;
+    pool[at + NAME] = stringRef(store, name);
+    pool[at + PICTURE] = image === null ? NONE : stringRef(store, image);
+    pool[at + ROLES] = roles.length;
+    at += ROLES + 1;
+    for (const role of roles) pool[at++] = stringId(store, role);
+  }
+  store.poolLength = at;
+}
+
 /** Calls `each(person id, pool offset of the entry)` for every person on the slot, in the track's order. */
 function forPeople(store: Columns, slot: number, each: (person: number, entry: number) => void): void {
   const start = store.peopleAt[slot]!;
@@ -578,6 +728,28 @@ function indexOver(store: Columns, resolve: PersonResolver, albumMbids: Map<stri
   return index;
 }
 
+/**
+ * The resolver for one build, remembering the key of every plain name it met: a library
+ * names its artists and people on track after track, and the shared fold memo, which keeps
+ * its entries in order of use, costs several times a plain map's lookup on each of them. The
+ * resolver's maps do not change while the build runs, so a name's key stays the same.
+ */
+function rememberingNames(resolve: PersonResolver): PersonResolver {
+  const keys = new Map<string, string>();
+  const remembering = ((name: unknown, mbid?: string | null): string => {
+    if (mbid || typeof name !== 'string') return resolve(name, mbid);
+    let key = keys.get(name);
+    if (key === undefined) {
+      key = resolve(name);
+      keys.set(name, key);
+    }
+    return key;
+  }) as PersonResolver;
+  remembering.byMbid = resolve.byMbid;
+  remembering.byName = resolve.byName;
+  return remembering;
+}
+
 export async function buildIndex(
   items: readonly Item[],
   extras: MergedExtras = {},
@@ -586,6 +758,8 @@ export async function buildIndex(
 ): Promise<DnaIndex> {
   const store = columns();
   const resolve = pause ? await makeResolverInSlices(extras, pause) : makeResolver(extras);
+  const resolveName = rememberingNames(resolve);
+  const people = scratch();
   const albumMbids = new Map<string, string>();
   let counted = 0;
   let slot = 0;
@@ -593,19 +767,19 @@ export async function buildIndex(
     counted += 1;
     if (pause && counted % PAUSE_EVERY === 0) await pause();
     if (!raw || !text(raw.Id)) continue;
-    const { track, lib } = makeTrack(raw, resolve, extras, enrich);
     roomFor(store, slot);
-    writeSlot(store, slot, track, raw, lib);
-    if (store.slotOf.has(track.id)) store.repeated = true;
-    store.slotOf.set(track.id, slot);
-    if (track.albumId) {
-      appendChain(store.albumHead, store.nextAlbum, store.lastAlbum, track.albumId, slot);
+    writeItem(store, slot, raw, enrich(raw), resolveName, extras, people);
+    const trackId = idAt(store, slot);
+    const albumId = field<string | null>(store, slot, ALBUM_ID);
+    if (store.slotOf.has(trackId)) store.repeated = true;
+    store.slotOf.set(trackId, slot);
+    if (albumId) {
+      appendChain(store.albumHead, store.nextAlbum, store.lastAlbum, albumId, slot);
       const mbid = (raw.ProviderIds as Record<string, unknown> | undefined)?.MusicBrainzAlbum;
-      if (typeof mbid === 'string' && mbid && !albumMbids.has(track.albumId))
-        albumMbids.set(track.albumId, mbid);
+      if (typeof mbid === 'string' && mbid && !albumMbids.has(albumId)) albumMbids.set(albumId, mbid);
     }
     // Each title is met once per build: kept out of the fold memo, which serves the names.
-    const titleKey = bareOnce(track.name);
+    const titleKey = bareOnce(field<string>(store, slot, TITLE));
     if (titleKey) {
       store.titleHashes[slot] = hashOf(titleKey);
       store.titled[slot] = 1;
@@ -615,7 +789,7 @@ export async function buildIndex(
       credit(store, person, entry);
       const tracks = store.personTracks[person]!;
       // A repeated id is one track of the person, as in the id lists the views read.
-      if (!store.repeated || !tracks.some((other) => idAt(store, other) === track.id)) tracks.push(at);
+      if (!store.repeated || !tracks.some((other) => idAt(store, other) === trackId)) tracks.push(at);
     });
     slot += 1;
   }
