@@ -85,16 +85,30 @@ describeBrowser('album page', () => {
         last,
         { polling: 100 },
       );
+    // Where the first track's sound begins is taken from its own "playing" event, not from a
+    // look at a running clock, which a busy machine can take only after the tone has moved on.
     const startsOver = async () => {
+      await page.evaluate((id) => {
+        const starts: number[] = [];
+        (window as unknown as { starts: number[] }).starts = starts;
+        document.addEventListener(
+          'playing',
+          (event) => {
+            const audio = event.target as HTMLAudioElement;
+            if (audio.src.includes(id)) starts.push(audio.currentTime);
+          },
+          true,
+        );
+      }, first);
       await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
       await page.waitForFunction(
         (id) =>
           window.detailPages.playingId() === id &&
-          [...document.querySelectorAll('audio')].some(
-            (audio) => !audio.paused && audio.currentTime > 0.2 && audio.currentTime < 1.5,
-          ),
+          (window as unknown as { starts: number[] }).starts.length > 0,
         first,
       );
+      const [start] = await page.evaluate(() => (window as unknown as { starts: number[] }).starts);
+      expect(start).toBeLessThan(0.5);
       await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     };
     await header.getByRole('button', { name: 'Abspielen', exact: true }).click();
