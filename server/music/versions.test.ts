@@ -414,7 +414,7 @@ describe('refreshes in flight', () => {
 
 describe('the schedule', () => {
   it('fetches the whole list 20 s after start without a list, then plans change queries', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'Date'] });
     const startedAt = Date.now();
     const fetchItems = vi.fn(async (_params: Record<string, string>) => ({ Items: [{ Id: 'a' }] }));
     const versions = createVersions({
@@ -439,7 +439,7 @@ describe('the schedule', () => {
   });
 
   it('ends with the server: a query on its way writes no file when its folder is gone, and none follows', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'Date'] });
     const folder = dataDir();
     const answers: Array<(items: { Items: SlimItem[] }) => void> = [];
     const fetchItems = vi.fn(
@@ -465,7 +465,7 @@ describe('the schedule', () => {
   });
 
   it('asks nothing while nobody is logged in', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'Date'] });
     const fetchItems = vi.fn(async () => ({ Items: [] }));
     const versions = createVersions({ who: () => null, fetchItems, sinceStart: () => 3_600_000 });
     versions.start();
