@@ -11,7 +11,12 @@ export const sorted = (values: number[]): number[] => [...values].sort((a, b) =>
 export const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
 export const mean = (values: number[]): number =>
   values.reduce((sum, value) => sum + value, 0) / values.length;
-export const fixed = (value: number, digits = 1): string => value.toFixed(digits);
+const germanNumber = (value: number, digits: number): string =>
+  value.toLocaleString('de-DE', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+/** A figure in the German form the benchmarks' texts are written in: 1.234,5. */
+export const fixed = (value: number, digits = 1): string =>
+  Number.isFinite(value) ? germanNumber(value, digits) : '–';
 
 /** A headless Chromium, or null (with a notice) where the machine has none. */
 export async function launchChromium(): Promise<Browser | null> {
@@ -72,9 +77,6 @@ export interface Aim {
   digits?: number;
   unit?: string;
 }
-
-const germanNumber = (value: number, digits: number): string =>
-  value.toLocaleString('de-DE', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
 /**
  * A figure with its aim and the verdict, e.g. `Aufbau 30.000 / (30 × 1.000): 1,42 (Ziel ≤ 1,30)

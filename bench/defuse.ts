@@ -8,7 +8,7 @@ import { PassThrough, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { defuseCover } from '../server/music/mediaHead.js';
 import { concat, filler, flacFile, mp4File } from '../test/fixtures/media.js';
-import { aimLine } from './_figures.js';
+import { aimLine, fixed } from './_figures.js';
 
 const SIZE = 50 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -68,7 +68,7 @@ for (const [name, bytes] of files) {
   const copy = await best(file, () => new PassThrough());
   const defused = await best(file, () => defuseCover({ key: `bench-${name}` }));
   console.log(
-    `${name}: Entschärfer ${defused.toFixed(0)} MB/s, einfache Kopie ${copy.toFixed(0)} MB/s, ` +
+    `${name}: Entschärfer ${fixed(defused, 0)} MB/s, einfache Kopie ${fixed(copy, 0)} MB/s, ` +
       aimLine('Verhältnis', defused / copy, { at: 'least', bound: AIM_RATIO }),
   );
 }

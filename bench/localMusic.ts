@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalMusic, readTags, type ReadTags } from '../server/music/localMusic.js';
 import { flac, mp3, pictureBytes } from '../test/audioFiles.js';
-import { aimLine } from './_figures.js';
+import { aimLine, fixed } from './_figures.js';
 import { loadFigures } from './_localMusicLoad.js';
 
 const ARTISTS = 50;
@@ -44,7 +44,7 @@ async function timed(label: string, work: () => Promise<void>): Promise<number> 
   const started = performance.now();
   await work();
   const ms = performance.now() - started;
-  console.log(`${label.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms`);
+  console.log(`${label.padEnd(40)} ${fixed(ms, 0).padStart(6)} ms`);
   return ms;
 }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildEntry } from '../test/browser/pageBuild.js';
 import { CHROMIUM_FLAGS, findChromium, folderServer, listenOnLoopback } from '../test/browser/shared.js';
-import { aimLine } from './_figures.js';
+import { aimLine, fixed } from './_figures.js';
 
 const SIZES = [500, 10_000, 100_000];
 const TURNS = 8;
@@ -23,7 +23,6 @@ interface Probe {
 
 declare const window: { reports: Probe };
 
-const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -69,7 +68,7 @@ async function main(): Promise<void> {
     }));
     for (const result of results)
       console.log(
-        `  ${result.count.toLocaleString('de-DE').padStart(7)} Titel: ${fixed(result.ms)} ms ` +
+        `  ${result.count.toLocaleString('de-DE').padStart(7)} Titel: ${fixed(result.ms, 2)} ms ` +
           `(${fixed(result.bytes / 1024, 0)} KiB Text)`,
       );
     const ratio = results.at(-1)!.ms / results[0]!.ms;

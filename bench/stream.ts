@@ -14,7 +14,7 @@ import { createServer, get as httpGet, request as httpRequest } from 'node:http'
 import { fileURLToPath } from 'node:url';
 import { createFakeJellyfin } from '../test/fakes/jellyfin.js';
 import { startGateway } from '../test/musicGateway.js';
-import { aimLine, median, sorted, type Aim } from './_figures.js';
+import { aimLine, fixed as germanFixed, median, sorted, type Aim } from './_figures.js';
 
 const SONG = 50_000_000;
 const CLIENTS = 10;
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
   if (counts.some((count) => count !== SONG)) throw new Error('a client lost bytes');
   if (before.kind !== 'peak' || after.kind !== 'peak') throw new Error('no memory figures');
 
-  const fixed = (value: number, digits = 2): string => value.toFixed(digits);
+  const fixed = (value: number, digits = 2): string => germanFixed(value, digits);
   const percent = (part: number, whole: number): string => fixed((part / whole) * 100, 0);
   const share = (part: number, whole: number): string =>
     aimLine('Anteil', (part / whole) * 100, AIM_THROUGHPUT);

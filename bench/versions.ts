@@ -12,7 +12,7 @@ import { serveRouter } from '../test/serveRouter.js';
 import { createRouter } from '../server/host/router.js';
 import { createVersions, FILE_NAME, libraryRoute, ownerMark } from '../server/music/versions.js';
 import { versionGroups } from '../common/sameSong.js';
-import { aimLine } from './_figures.js';
+import { aimLine, fixed } from './_figures.js';
 
 const TRACKS = { artists: 100, albumsPerArtist: 100, tracksPerAlbum: 10 };
 const CHANGED = 500;
@@ -60,9 +60,9 @@ async function measured<T>(label: string, work: () => Promise<T>): Promise<T> {
   const now = process.memoryUsage();
   heapPeak = Math.max(heapPeak, now.heapUsed);
   rssPeak = Math.max(rssPeak, now.rss);
-  const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
+  const mb = (bytes: number): string => fixed(bytes / 1024 / 1024, 0);
   console.log(
-    `${label.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   Heap-Spitze ${mb(heapPeak)} MB (+${mb(heapPeak - base.heapUsed)})   RSS-Spitze ${mb(rssPeak)} MB`,
+    `${label.padEnd(44)} ${fixed(ms, 0).padStart(6)} ms   Heap-Spitze ${mb(heapPeak)} MB (+${mb(heapPeak - base.heapUsed)})   RSS-Spitze ${mb(rssPeak)} MB`,
   );
   return result;
 }
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
 
     const whole = await measured('ganze Liste (Abfrage, Schnitt, Datei)', () => versions.refresh(true));
     console.log(
-      `  ${whole.length} Einträge, versions.json ${(statSync(join(folder, FILE_NAME)).size / 1024 / 1024).toFixed(1)} MB`,
+      `  ${whole.length} Einträge, versions.json ${fixed(statSync(join(folder, FILE_NAME)).size / 1024 / 1024)} MB`,
     );
 
     child.send({ kind: 'save', count: CHANGED } satisfies Command);
