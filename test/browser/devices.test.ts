@@ -146,9 +146,14 @@ describeBrowser('playing on the account’s other devices', () => {
     await expect.poll(() => others(a.page), SOON).toHaveLength(1);
     await a.page.getByRole('button', { name: 'QV Connect' }).click();
     await a.page.getByRole('heading', { name: 'Wo soll die Musik spielen?' }).waitFor();
+    // The row's "being sent" state lasts as long as the command is under way; held back, it
+    // stays until it has been seen, however fast the other device answers.
+    const sending = answerHold();
+    service.control(`POST /devices/${b.id}/cmd`, { until: sending.until, times: 1 });
     const row = a.page.getByRole('button', { name: /^Auf Browser abspielen\./ });
     await row.click();
     await a.page.getByRole('button', { name: /^Auf Browser abspielen\. Wird gesendet …$/ }).waitFor();
+    sending.release();
     await expect
       .poll(() => a.page.locator('.notice-toast').textContent(), SOON)
       .toBe('Spielt jetzt auf Browser');
