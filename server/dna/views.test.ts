@@ -442,7 +442,10 @@ describe('one MusicBrainz pace for everybody', () => {
       await mb.close();
     }
     expect(mb.requests.length).toBe(sent.length);
-    // The queue and this record read the clock a moment apart, which may cross a millisecond.
-    for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(1099);
+    // The queue's own 1100 ms are checked on a clock of its own above. Here the promise to
+    // MusicBrainz is checked on the real timers: never two requests within its one second.
+    // The queue's margin covers a busy machine taking the process off the processor between
+    // the queue's look at the clock and this record's.
+    for (let i = 1; i < sent.length; i++) expect(sent[i]! - sent[i - 1]!).toBeGreaterThanOrEqual(1000);
   }, 30_000);
 });

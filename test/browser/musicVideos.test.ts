@@ -209,6 +209,16 @@ describeBrowser('the music-video page in Chromium', () => {
     const probe = page.frames().find((frame) => frame.url().includes('video.html'))!;
     await probe.waitForLoadState('domcontentloaded');
     await poll(() => youtube.scriptRequests.at(-1)).toBe('/iframe_api');
+    // Every listener of a message runs in one go, so once this one has seen both loads, the
+    // page has taken them too; only then may the held script arrive (the two frames are of
+    // two sites, and a message between them can be slower than the script).
+    await probe.evaluate(() => {
+      const seen = window as unknown as { loadsSeen: number };
+      seen.loadsSeen = 0;
+      window.addEventListener('message', (event: MessageEvent<{ cmd?: unknown }>) => {
+        if (event.data?.cmd === 'load') seen.loadsSeen += 1;
+      });
+    });
     await page.evaluate((origin) => {
       const target = document.querySelector<HTMLIFrameElement>('#probe')!.contentWindow!;
       target.postMessage(
@@ -220,6 +230,7 @@ describeBrowser('the music-video page in Chromium', () => {
         origin,
       );
     }, `http://localhost:${port}`);
+    await poll(() => probe.evaluate(() => (window as unknown as { loadsSeen: number }).loadsSeen)).toBe(2);
     release();
     await poll(() => youtube.embedRequests.length).toBe(before + 1);
     const embedded = new URL(youtube.embedRequests.at(-1)!, youtube.embed);

@@ -1,7 +1,7 @@
 // The buttons of the frameless desktop window and the window's state, both through the
 // window bridge `qvWindow` that the desktop shell puts into the page. Without the bridge (a
 // plain browser, the phone build) there are no buttons and the page draws no drag area.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Icon } from '../kit/Icon.js';
 import './chrome.css';
 
@@ -66,7 +66,8 @@ export function useWindowState(): WindowState {
 export function useWindowOverlay(): void {
   const { fullscreen } = useWindowState();
   const [present] = useState(() => windowBridge() !== null);
-  useEffect(() => {
+  // Before the paint, so the title area and the window buttons change in one frame.
+  useLayoutEffect(() => {
     if (!present) return;
     const root = document.documentElement;
     root.classList.toggle(OVERLAY_CLASS, !fullscreen);
