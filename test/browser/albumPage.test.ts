@@ -66,25 +66,38 @@ describeBrowser('album page', () => {
     const { page } = await openAlbum('zwei-scheiben', 'Zwei Scheiben');
     const header = page.locator('.album-page header.dd-head');
     const [first, last] = [fakeId('variety:zwei-scheiben:0'), fakeId('variety:zwei-scheiben:3')];
-    const playsThrough = () =>
+    const playsThrough = async () => {
       // The whole album plays; its last track ends and nothing follows. Each playing track is
       // moved to just before its end, as a listener drags the bar, so the run does not hang on
-      // how fast a busy machine plays the tones.
-      page.waitForFunction(
+      // how fast a busy machine plays the tones. The end is taken from the track's own "ended"
+      // event, which a look at the element between two polls could miss.
+      await page.evaluate((id) => {
+        const seen = window as unknown as { lastEnded: boolean };
+        seen.lastEnded = false;
+        document.addEventListener(
+          'ended',
+          (event) => {
+            if ((event.target as HTMLAudioElement).src.includes(id)) seen.lastEnded = true;
+          },
+          true,
+        );
+      }, last);
+      await page.waitForFunction(
         (id) => {
           for (const audio of document.querySelectorAll('audio')) {
-            if (!audio.paused && audio.duration > 0 && audio.currentTime < audio.duration - 0.4) {
-              audio.currentTime = audio.duration - 0.3;
+            const end = audio.duration;
+            if (!audio.paused && Number.isFinite(end) && end > 0 && audio.currentTime < end - 0.4) {
+              audio.currentTime = end - 0.3;
             }
           }
           return (
-            window.detailPages.playingId() === id &&
-            [...document.querySelectorAll('audio')].some((audio) => audio.src.includes(id) && audio.ended)
+            window.detailPages.playingId() === id && (window as unknown as { lastEnded: boolean }).lastEnded
           );
         },
         last,
         { polling: 100 },
       );
+    };
     // Where the first track's sound begins is taken from its own "playing" event, not from a
     // look at a running clock, which a busy machine can take only after the tone has moved on.
     const startsOver = async () => {

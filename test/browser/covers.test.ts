@@ -266,6 +266,9 @@ describeBrowser('playlist mosaic', () => {
 
     // An entry older than 6 h is read again; the rest stays as stored. The near mosaics come
     // into view together, so once the old one's read is sent the others have decided too.
+    // The page writes what it read a moment later, from memory: once the new playlist is in
+    // the stored list, no write is pending that would undo the aged entry below.
+    await expect.poll(async () => Object.keys(await storedMosaics(page))).toContain(unread);
     await page.evaluate((id) => {
       const stored = JSON.parse(localStorage.getItem('sonvik.plArt')!);
       stored[id].t = Date.now() - 6 * 3_600_000 - 1_000;
