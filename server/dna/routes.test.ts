@@ -74,6 +74,23 @@ describe('saving dna.json', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('saves nothing on its own once the server has closed, and leaves the change to the last flush', async () => {
+    vi.useFakeTimers();
+    const dir = folder();
+    const dna = service(dir);
+    dna.records.albums[ALBUM] = record(1);
+    dna.persist();
+    dna.stop();
+    // A late answer after the close: no timer, so no write into a folder that may be gone.
+    dna.records.albums[ALBUM] = record(2);
+    dna.persist();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(existsSync(join(dir, 'dna.json'))).toBe(false);
+    await dna.flush();
+    expect(JSON.parse(readFileSync(join(dir, 'dna.json'), 'utf8')).albums[ALBUM].at).toBe(2);
+  });
+
   it('logs an unreadable dna.json once and starts empty', () => {
     const dir = folder();
     writeFileSync(join(dir, 'dna.json'), '{"albums": ');

@@ -57,6 +57,7 @@ export interface DnaService extends SongDnaService {
   records: DnaRecords;
   /** Call after every change of `records`. */
   persist(): void;
+  stop(): void;
   library: DnaLibrary;
   loader: ReturnType<typeof createExtrasLoader>;
   views: ReturnType<typeof createViews>;
@@ -105,6 +106,9 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     : makeWriter(path.join(dataDir, LIBRARY_FILE), 'SongDNA-Bibliothek', log);
   let unsaved = false;
   let timer: Timer | null = null;
+  // Once the server has closed, work still under way (a late MusicBrainz answer) only marks
+  // the records unsaved: a timed save would write into a folder that may be gone by then.
+  let stopped = false;
 
   function saveNow(): Promise<void> {
     cancel(timer);
@@ -129,6 +133,7 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
 
   function persist(): void {
     unsaved = true;
+    if (stopped) return;
     cancel(timer);
     timer = phone
       ? later(savePhone, SAVE_DELAY_PHONE)
@@ -155,15 +160,15 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     log,
   });
 
-  if (!phone) {
-    onExitFlush(() => {
-      if (unsaved) {
-        unsaved = false;
-        writer?.flushSync(text());
-      } else writer?.flushSync();
-      libraryWriter?.flushSync();
-    });
-  }
+  const dropExitFlush = phone
+    ? () => {}
+    : onExitFlush(() => {
+        if (unsaved) {
+          unsaved = false;
+          writer?.flushSync(text());
+        } else writer?.flushSync();
+        libraryWriter?.flushSync();
+      });
 
   const genius = options.genius ?? null;
   const loader = createExtrasLoader({
@@ -194,6 +199,13 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     async flush() {
       await saveNow();
       await libraryWriter?.idle();
+      // After the server has closed this is the last write; its folder may go right after.
+      if (stopped) dropExitFlush();
+    },
+    stop() {
+      stopped = true;
+      cancel(timer);
+      timer = null;
     },
     records,
     persist,

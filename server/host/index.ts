@@ -341,6 +341,7 @@ export function assembleServices({ config, options, factories }: AssemblyContext
     stop: () => {
       credits.stop();
       music.stop();
+      dna?.stop?.();
     },
     services: {
       store,

@@ -74,6 +74,11 @@ export interface SongDnaService {
   person(key: string, library: LibraryRead): Promise<DnaPersonAnswer>;
   pair(a: string, b: string, library: LibraryRead): Promise<DnaPairAnswer>;
   flush(): Promise<void>;
+  /**
+   * The server has closed: no timed save follows. What changes later is written by the
+   * next `flush` or when the process exits.
+   */
+  stop?(): void;
 }
 
 export interface VersionsOptions {
