@@ -77,10 +77,17 @@ const runAtOnce: QueueJob = async (job) => job();
 export function createDna(dataDir: string, credits: CreditsService, options: DnaOptions = {}): DnaService {
   const phone = options.phone ?? insidePage;
   const log = options.log ?? ((line: string) => console.error(line));
+  // Once the server has closed, work still under way (a late MusicBrainz answer) only marks
+  // the records unsaved: a timed save would write into a folder that may be gone by then.
+  // Nor is a service it can no longer reach a failure of a running server.
+  let stopped = false;
+  const whileRunning = (line: string): void => {
+    if (!stopped) log(line);
+  };
   // Offline, every played album would fail alike: an outage is written once, and its end.
   const outages = {
-    musicbrainz: createOutageLog(log, texts.brainzBack),
-    genius: createOutageLog(log, texts.geniusBack),
+    musicbrainz: createOutageLog(whileRunning, texts.brainzBack),
+    genius: createOutageLog(whileRunning, texts.geniusBack),
   };
   const now = options.now ?? Date.now;
   const file = path.join(dataDir, DNA_FILE);
@@ -106,9 +113,6 @@ export function createDna(dataDir: string, credits: CreditsService, options: Dna
     : makeWriter(path.join(dataDir, LIBRARY_FILE), 'SongDNA-Bibliothek', log);
   let unsaved = false;
   let timer: Timer | null = null;
-  // Once the server has closed, work still under way (a late MusicBrainz answer) only marks
-  // the records unsaved: a timed save would write into a folder that may be gone by then.
-  let stopped = false;
 
   function saveNow(): Promise<void> {
     cancel(timer);

@@ -297,6 +297,20 @@ describe('the SongDNA routes against the fakes', () => {
     expect(dna.records.albums[other.Id]).toBeUndefined();
   });
 
+  it('logs nothing of a MusicBrainz it cannot reach once the server has closed', async () => {
+    await song(tracks[0]!.Id);
+    await indexed();
+    const other = jf.library.albums[1]!;
+    const otherTrack = jf.library.tracks.find((track) => track.AlbumId === other.Id)!;
+    mb.control(() => true, { status: 500 });
+    dna.stop();
+    const before = mb.requests.length;
+    await song(otherTrack.Id);
+    await waitFor(() => expect(mb.requests.length).toBeGreaterThan(before));
+    await dna.flush();
+    expect(log.filter((line) => line.includes('MusicBrainz'))).toEqual([]);
+  });
+
   it('writes a MusicBrainz outage once over several albums, and its end once', async () => {
     await song(tracks[0]!.Id);
     await indexed();
