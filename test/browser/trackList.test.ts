@@ -74,13 +74,14 @@ const realErrors = (errors: string[]) => errors.filter((text) => !text.startsWit
 
 async function openList(
   spec: ListSpec,
-  options: { width?: number; touch?: boolean } = {},
+  options: { width?: number; touch?: boolean; clock?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const { url } = await setup();
   const { page, errors } = await newPage({
     viewport: { width: options.width ?? 1280, height: 800 },
     hasTouch: options.touch ?? false,
   });
+  if (options.clock) await page.clock.install();
   await page.goto(url);
   await page.locator('body[data-ready]').waitFor({ state: 'attached' });
   await show(page, spec);
@@ -194,6 +195,39 @@ describeBrowser('the one track list in Chromium', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => focusedRow(page)).toBe(2);
     await expect.poll(() => inView(page, 2)).toBe(true);
+  });
+
+  it('brings the last row into view also when the page stalls on the way there, and leaves a view the listener moved alone', async () => {
+    const { page } = await openList({ items: [], many: 10_000 }, { clock: true });
+    const scroller = page.locator('.scroller');
+    const waitFrames = (check: () => Promise<boolean>) =>
+      expect
+        .poll(async () => {
+          await page.clock.runFor(50);
+          return check();
+        })
+        .toBe(true);
+    await rowButton(page, 1).focus();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    // The page's frames stand still while End is pressed; when they go on, several seconds
+    // have passed, longer than the list's scroller keeps correcting a jump before it gives up.
+    await page.keyboard.press('End');
+    await expect.poll(() => focusedRow(page)).toBe(10_000);
+    await page.clock.fastForward(6000);
+    await waitFrames(() => inView(page, 10_000));
+
+    // A wheel turn while the jump is on its way is the listener's: the view stays where it went.
+    await page.keyboard.press('Home');
+    await waitFrames(() => inView(page, 1));
+    await page.keyboard.press('End');
+    await page.mouse.move(600, 400);
+    await page.mouse.wheel(0, -2000);
+    await page.clock.fastForward(6000);
+    await page.clock.runFor(1000);
+    const left = await scroller.evaluate((node) => node.scrollTop);
+    await page.clock.runFor(1000);
+    expect(await scroller.evaluate((node) => node.scrollTop)).toBe(left);
+    expect(await inView(page, 10_000)).toBe(false);
   });
 
   it('selects ranges with Shift and Ctrl+Shift around a wanted row, and everything with Ctrl+A', async () => {

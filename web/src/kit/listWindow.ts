@@ -5,7 +5,7 @@
 // above it that grows or shrinks never shifts the rows it shows. Chosen rows stay drawn
 // wherever the view is (the focused row, a dragged row), so the focus and a running drag
 // never lose their element.
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 /** Rows drawn beyond each edge of the view, unless a list asks for another number. */
@@ -89,6 +89,18 @@ interface Place {
   box: HTMLElement | null;
 }
 
+/** How often a reveal that ended short of its row is asked for again. */
+const REVEAL_TRIES = 4;
+
+/** Whether the whole row at `index` stands inside the view, as the virtualizer measured it. */
+function rowShown(virtualizer: Virtualizer<HTMLElement, Element>, index: number): boolean {
+  const row = virtualizer.measurementsCache[index];
+  const top = virtualizer.scrollOffset;
+  const height = virtualizer.scrollRect?.height;
+  if (!row || top === null || !height) return false;
+  return row.start >= top - 0.5 && row.end <= top + height + 0.5;
+}
+
 /** Every row, one after the other: a list no box bounds shows all of them. */
 function everyRow(count: number, sizeOf: (index: number) => number): ListRow[] {
   const rows: ListRow[] = [];
@@ -165,10 +177,46 @@ export function useListWindow({
     return () => observer.disconnect();
   }, [place, measureMargin]);
 
+  // The row being brought into view. The virtualizer gives up on a scroll that has not settled
+  // within a few seconds of the wall clock, and on a slow or busy machine the rows around a far
+  // jump (End in a long list) may still be measured then: the row would stay just outside the
+  // view. A reveal that ended short is asked for again, until the row is shown, the listener
+  // moves the view themselves, or another reveal takes over.
+  const revealing = useRef<{ index: number; left: number } | null>(null);
   const reveal = useCallback(
-    (index: number) => virtualizer.scrollToIndex(index, { align: 'auto' }),
+    (index: number) => {
+      const wanted = { index, left: REVEAL_TRIES };
+      revealing.current = wanted;
+      const attempt = () =>
+        virtualizer.scrollToIndex(index, {
+          align: 'auto',
+          onSettled: (reached) => {
+            if (revealing.current !== wanted) return;
+            if (reached || wanted.left === 0 || rowShown(virtualizer, index)) {
+              revealing.current = null;
+              return;
+            }
+            wanted.left -= 1;
+            attempt();
+          },
+        });
+      attempt();
+    },
     [virtualizer],
   );
+  // What the listener does to the view ends a reveal still on its way: the view is theirs.
+  useLayoutEffect(() => {
+    const box = place?.box;
+    if (!box) return;
+    const stop = () => {
+      revealing.current = null;
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const name of events) box.addEventListener(name, stop, { passive: true });
+    return () => {
+      for (const name of events) box.removeEventListener(name, stop);
+    };
+  }, [place]);
 
   let rows: ListRow[];
   if (place && !place.box) {
