@@ -49,12 +49,19 @@ describeBrowser('album page', () => {
       [...document.querySelectorAll('audio')].some((audio) => !audio.paused && audio.currentTime > 0.3),
     );
 
+    // Paused, the first track cannot reach its end and move on by itself: only the double
+    // click starts the second. It goes to the row's time, away from the artist link in the
+    // middle of the row, whose first click would open the artist instead.
+    await header.getByRole('button', { name: 'Pause', exact: true }).click();
+    await header.getByRole('button', { name: 'Abspielen', exact: true }).waitFor();
     const lastOfFirst = album.locator('.disc').nth(0).locator('li[data-pos] button.track').last();
-    await lastOfFirst.dblclick();
+    await lastOfFirst.locator('.time').dblclick();
     await page.waitForFunction(
       (id) => window.detailPages.playingId() === id,
       fakeId('variety:zwei-scheiben:1'),
     );
+    await header.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await album.waitFor();
     // The tone ends after two seconds and the queue goes on across the disc boundary.
     await page.waitForFunction(
       (id) => window.detailPages.playingId() === id,
