@@ -797,7 +797,8 @@ export function describeLooksAt(width: Width): void {
       const found: string[] = [];
       for (const screen of SCREENS) {
         if (screen.widths && !screen.widths.includes(width)) continue;
-        const { page, context } = await newPage({ viewport: { width, height: 900 } });
+        const { page, context, errors } = await newPage({ viewport: { width, height: 900 } });
+        page.on('crash', () => errors.push('Die Seite ist abgestürzt.'));
         if (screen.stored)
           await context.addInitScript((entries) => {
             for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -807,9 +808,19 @@ export function describeLooksAt(width: Width): void {
         try {
           await screen.reach(page, width);
         } catch (error) {
-          throw new Error(`„${screen.name}“ bei ${width} px nicht erreicht: ${String(error)}`, {
-            cause: error,
-          });
+          // What the page showed and what it reported, so that a screen missed once on a busy
+          // machine says why.
+          const dialogs = await page
+            .locator('dialog[open]')
+            .evaluateAll((open) =>
+              open.map((one) => (one as HTMLElement).innerText.replace(/\s+/g, ' ').slice(0, 300)),
+            )
+            .catch((failure: unknown) => [`nicht lesbar: ${String(failure)}`]);
+          throw new Error(
+            `„${screen.name}“ bei ${width} px nicht erreicht: ${String(error)}\n` +
+              `offene Dialoge: ${JSON.stringify(dialogs)}\nMeldungen der Seite: ${JSON.stringify(errors)}`,
+            { cause: error },
+          );
         }
         // The looks of a screen that just opened are those it settles on.
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
