@@ -4,6 +4,10 @@ import { PickerSheet } from '../kit/PickerSheet.js';
 import { mountEachTest } from '../testing/mount.js';
 import { MENU_ACTION_DELAY_MS, PhoneMenu, type PhoneMenuProps } from './PhoneMenu.js';
 
+// The friends' row loads its module on demand. Loaded here first, the row's own load settles
+// at once inside the render below, not after the file on a busy machine.
+await import('../social/activity.js');
+
 const view = mountEachTest();
 
 afterEach(() => {
@@ -24,7 +28,6 @@ async function renderMenu(overrides: Partial<PhoneMenuProps> = {}) {
     Frame: PickerSheet,
     ...overrides,
   };
-  // The friends' row loads its module on demand; the menu is judged once that has settled.
   await act(async () => view.root.render(<PhoneMenu {...props} />));
   const button = (name: string): HTMLButtonElement =>
     [...view.host.querySelectorAll('button')].find((node) => node.textContent?.includes(name))!;

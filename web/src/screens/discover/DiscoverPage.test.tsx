@@ -49,6 +49,9 @@ vi.mock('../../frame/lazyScreens.js', () => ({
     return <div className="recommendations" />;
   },
 }));
+// The friends' row loads its module when first shown; a load still under way when the file
+// ends would settle outside every test.
+vi.mock('../../social/friendActivityRow.js', () => ({ FriendActivityRow: () => null }));
 vi.mock('../tracks/TrackList.js', () => ({
   TrackList: (props: { items: unknown[] }) => {
     shown.lists.push(props);
