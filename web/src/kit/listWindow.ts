@@ -182,10 +182,10 @@ export function useListWindow({
   // jump (End in a long list) may still be measured then: the row would stay just outside the
   // view. A reveal that ended short is asked for again, until the row is shown, the listener
   // moves the view themselves, or another reveal takes over.
-  const revealing = useRef<{ index: number; left: number } | null>(null);
+  const revealing = useRef<{ left: number } | null>(null);
   const reveal = useCallback(
     (index: number) => {
-      const wanted = { index, left: REVEAL_TRIES };
+      const wanted = { left: REVEAL_TRIES };
       revealing.current = wanted;
       const attempt = () =>
         virtualizer.scrollToIndex(index, {
