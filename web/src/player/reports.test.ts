@@ -319,6 +319,39 @@ describe('reports around the play', () => {
     expect(of('stop')).toHaveLength(2);
   });
 
+  it('sends a kept stop whose own sending met the next outage with the report that gets through after it', async () => {
+    let down = true;
+    let replayDown = false;
+    const { ops, of, later, heard } = reporting({
+      answer: (path, body) =>
+        down || (replayDown && body.itemId === idOf(1))
+          ? new ApiError('Jellyfin ist nicht erreichbar.', 502)
+          : { ok: true },
+    });
+    ops.playTracks([song(1), song(2)], 0);
+    listen(0, 120);
+    ops.next();
+    await settle();
+    expect(later()).toHaveLength(1);
+    // The next report gets through, but the media server goes again while the kept stop is out.
+    down = false;
+    replayDown = true;
+    listen(0, 10);
+    await settle();
+    await settle();
+    expect(later()).toEqual([{ itemId: idOf(1), positionMs: 120_000, paused: false }]);
+    replayDown = false;
+    listen(10, 20);
+    await settle();
+    await settle();
+    expect(later()).toEqual([]);
+    expect(of('stop').map((entry) => [entry.body.itemId, entry.body.positionMs])).toEqual([
+      [idOf(1), 120_000],
+      [idOf(1), 120_000],
+    ]);
+    expect(heard).toEqual([idOf(1)]);
+  });
+
   it('starts a play at the media server first when its start did not get there', async () => {
     let down = true;
     const { ops, sent } = reporting({

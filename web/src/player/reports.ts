@@ -359,8 +359,14 @@ export function createReportsPart(overrides: Partial<ReportDeps> = {}): PartFact
           const list = laterList();
           if (list.length === 0) break;
           const entry = list[0];
+          if (!(await replayOne(entry))) {
+            // The media server went again while the page may still take it as there: no
+            // reachability news need come, so the next report that gets through sends the rest.
+            keptAfterFailure = true;
+            break;
+          }
           // Refused storage would send the same stop again and again.
-          if (!(await replayOne(entry)) || !dropFirst(JSON.stringify(entry))) break;
+          if (!dropFirst(JSON.stringify(entry))) break;
         }
       } finally {
         replaying = false;
