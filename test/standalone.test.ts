@@ -1,22 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from './fakes/ports.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function run(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -47,7 +37,7 @@ describe('the standalone server', () => {
     ['SIGINT', 130],
     ['SIGTERM', 143],
   ] as const)('announces itself and ends with %s as %i', async (signal, code) => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const dataDir = mkdtempSync(join(tmpdir(), 'korvel-standalone-'));
     const { child, output } = run(['server/host/index.ts'], { DATA_DIR: dataDir, PORT: String(port) });
     await until(() => output().includes('Server von Korvel läuft auf'));

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeJellyfin, fakeId, type FakeJellyfin } from '../../test/fakes/jellyfin.js';
+import { freeLoopbackPort } from '../../test/fakes/ports.js';
 import { createDiscoveryResponder } from '../../test/fakes/discovery.js';
 import { startGateway, type GatewayUnderTest } from '../../test/musicGateway.js';
 import { Store } from '../host/store.js';
@@ -11,14 +11,6 @@ import { createConnection, JellyfinError, texts } from './connection.js';
 
 let fake: FakeJellyfin;
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 const open: GatewayUnderTest[] = [];
 
 async function gateway(setup: Parameters<typeof startGateway>[0] = {}): Promise<GatewayUnderTest> {
@@ -191,7 +183,7 @@ describe('connect, status and disconnect', () => {
     ['a closed port', 'closed', reasonTexts.refused],
     ['a port the HTTP client keeps shut', '127.0.0.1:6000', reasonTexts.badPort],
   ])('answers %s with 502 and the reason in words, the raw code in the log', async (_name, typed, words) => {
-    const server = typed === 'closed' ? `127.0.0.1:${await closedPort()}` : typed;
+    const server = typed === 'closed' ? `127.0.0.1:${await freeLoopbackPort()}` : typed;
     const base = `http://${server}`;
     const lines: string[] = [];
     const music = await gateway({ log: (line) => lines.push(line) });

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   browserDouble,
   createFakeSpotify,
-  freeLoopbackPort,
   type BrowserPlay,
   type FakeSpotify,
   type FakeSpotifyTrackInput,
 } from '../../test/fakes/spotify.js';
+import { freeLoopbackPort } from '../../test/fakes/ports.js';
 import { serveChain, quietConfig } from '../../test/serveRouter.js';
 import { startServer } from '../host/index.js';
 import {

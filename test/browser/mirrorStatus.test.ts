@@ -12,7 +12,8 @@ import {
 import { requestsSeen, twoFrames } from './pageWaits.js';
 import { MIRROR_POLL_MS } from '../../web/src/spotify/mirrorStatus.js';
 import { answerHold } from '../fakes/controls.js';
-import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
+import { browserDouble, createFakeSpotify, type FakeSpotify } from '../fakes/spotify.js';
+import { freeLoopbackPort } from '../fakes/ports.js';
 import { createFakeLidarr, type FakeLidarr } from '../fakes/lidarr.js';
 
 const CLIENT = '0123456789abcdef0123456789abcdef';

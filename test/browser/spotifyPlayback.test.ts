@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, newPage, serveTestPage, startKorvel, type Korvel } from './harness.js';
-import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
+import { browserDouble, createFakeSpotify, type FakeSpotify } from '../fakes/spotify.js';
+import { freeLoopbackPort } from '../fakes/ports.js';
 import { serveFakeSdk, type ServedSdk } from '../fakes/spotifySdk.js';
 import { until } from '../until.js';
 

@@ -1,7 +1,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerHold } from '../fakes/controls.js';
-import { browserDouble, createFakeSpotify, freeLoopbackPort, type FakeSpotify } from '../fakes/spotify.js';
+import { browserDouble, createFakeSpotify, type FakeSpotify } from '../fakes/spotify.js';
+import { freeLoopbackPort } from '../fakes/ports.js';
 import { until } from '../until.js';
 import {
   connectKorvel,

@@ -1,6 +1,6 @@
 /**
  * A fake Jellyfin media server for integration tests and benchmarks: a real HTTP server on
- * 127.0.0.1 (any free port) that answers the calls the program makes, shaped like the real
+ * 127.0.0.1 (a port of its own, `ports.ts`) that answers the calls the program makes, shaped like the real
  * API (PascalCase fields, `Items` lists with `TotalRecordCount`, ids of 32 lower-case hex
  * digits, lengths in ticks of 100 ns), over a small generated library.
  *
@@ -100,6 +100,7 @@ import type { Socket } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import { answerScripted, answering, createControls, headersOf, readBody, sendJson } from './controls.js';
 import { createFakePlugin, type FakePlugin } from './playbackReporting.js';
+import { listenOnOwnPort } from './ports.js';
 
 export { pluginDate, type FakePlugin, type PlayRow } from './playbackReporting.js';
 
@@ -1632,12 +1633,8 @@ export async function createFakeJellyfin(options: FakeJellyfinOptions = {}): Pro
     return notFound(res);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  // Its own port: it comes back on it after `stop`, and nothing else may take it meanwhile.
+  const port = await listenOnOwnPort(server);
   elsewhere.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

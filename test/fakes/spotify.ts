@@ -675,12 +675,3 @@ export function browserDouble(plays: BrowserPlay[] = ['right']): BrowserDouble {
   };
   return double;
 }
-
-/** A loopback port that was free a moment ago, for the login's redirect listener. */
-export async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
