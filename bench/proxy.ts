@@ -113,7 +113,11 @@ fake.clearRequests();
 fake.control('GET /Items', { delay: 50 });
 const concurrentPath = `/Items?userId=me&includeItemTypes=MusicAlbum&recursive=true`;
 await Promise.all(Array.from({ length: CONCURRENT }, () => timed(viaProxy + concurrentPath, proxied)));
-const callsForConcurrent = fake.calls('GET /Items').length;
+// Only the calls for this read count: the gateway's own whole-library read, which starts by
+// itself some seconds after the login, can fall into the same moment.
+const callsForConcurrent = fake
+  .calls('GET /Items')
+  .filter((call) => call.query.includeItemTypes === 'MusicAlbum').length;
 fake.clearControls();
 
 const round = (value: number, digits = 2): string => fixed(value, digits);
