@@ -1,8 +1,8 @@
 /**
  * A fake Jellyfin media server for integration tests and benchmarks: a real HTTP server on
- * 127.0.0.1 (a port of its own, `ports.ts`) that answers the calls the program makes, shaped like the real
- * API (PascalCase fields, `Items` lists with `TotalRecordCount`, ids of 32 lower-case hex
- * digits, lengths in ticks of 100 ns), over a small generated library.
+ * 127.0.0.1 (on a port of its own, `ports.ts`) that answers the calls the program makes,
+ * shaped like the real API (PascalCase fields, `Items` lists with `TotalRecordCount`, ids of
+ * 32 lower-case hex digits, lengths in ticks of 100 ns), over a small generated library.
  *
  *   const fake = await createFakeJellyfin({ artists: 2, albumsPerArtist: 2, tracksPerAlbum: 3 });
  *   fake.url                      base address, e.g. "http://127.0.0.1:41234" (no trailing slash)

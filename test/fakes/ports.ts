@@ -4,8 +4,7 @@
 // connections, and on a busy run one of them took such a port in between, so that the
 // listener found it taken. These ports lie below that range, in a block of their own for
 // each test worker, so that no other worker hands them out either.
-import type { Server } from 'node:net';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 
 const OWN_PORTS_FROM = 20_000;
 const PORTS_PER_WORKER = 500;
@@ -39,7 +38,10 @@ export async function listenOnOwnPort(server: Server): Promise<number> {
   throw new Error('Kein freier eigener Port mehr.');
 }
 
-/** A port of this worker's own block that is free now: for a listener that opens later, or one nothing listens on. */
+/**
+ * A port of this worker's own block that is free now: for a listener that opens later, or
+ * for one that nothing listens on.
+ */
 export async function freeLoopbackPort(): Promise<number> {
   const probe = createServer();
   const port = await listenOnOwnPort(probe);
