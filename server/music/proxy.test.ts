@@ -94,14 +94,21 @@ describe('the allow-list and the query', () => {
     expect(() => enrichText('{"Items": [', (data) => data)).toThrow();
   });
 
-  it('takes fresh out of audio queries only', () => {
+  it('takes fresh and cached out of audio queries only', () => {
     expect(proxyQuery({ static: 'true', fresh: '1' }, true, 'u')).toEqual({
       search: 'static=true',
       fresh: true,
+      headOnly: false,
     });
-    expect(proxyQuery({ fresh: '1', limit: '5' }, false, 'u')).toEqual({
-      search: 'fresh=1&limit=5',
+    expect(proxyQuery({ static: 'true', cached: 'true' }, true, 'u')).toEqual({
+      search: 'static=true',
       fresh: false,
+      headOnly: true,
+    });
+    expect(proxyQuery({ fresh: '1', cached: 'true', limit: '5' }, false, 'u')).toEqual({
+      search: 'fresh=1&cached=true&limit=5',
+      fresh: false,
+      headOnly: false,
     });
   });
 });

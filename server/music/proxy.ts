@@ -50,6 +50,7 @@ export const texts = {
   unreachable: 'Jellyfin ist nicht erreichbar.',
   garbled: 'Jellyfin antwortet unverständlich.',
   notConnected: 'Jellyfin ist nicht verbunden.',
+  noHead: 'Der Anfang dieses Titels ist nicht zwischengespeichert.',
 } as const;
 
 export function isAllowed(mediaPath: string): boolean {
@@ -73,6 +74,8 @@ export interface AudioRequest {
   /** Authorization, and the client's Range when it sent one. */
   headers: Record<string, string>;
   fresh: boolean;
+  /** Only the stored head may answer: never a request to the media server. */
+  headOnly: boolean;
 }
 
 export type StreamAudio = (req: Request, res: Response, request: AudioRequest) => Promise<void>;
@@ -87,26 +90,32 @@ type Outcome =
 
 /**
  * The page's query, re-encoded in form encoding in the order received; a key given several
- * times becomes one parameter with its values joined by commas. On audio paths `fresh` is
- * taken out (it is the player's way past every cache and means nothing to the media server).
+ * times becomes one parameter with its values joined by commas. On audio paths `fresh` and
+ * `cached` are taken out: the first is the player's way past every cache, the second its
+ * question for the stored head alone, and neither means anything to the media server.
  */
 export function proxyQuery(
   query: Record<string, unknown> | undefined,
   audio: boolean,
   userId: string,
-): { search: string; fresh: boolean } {
+): { search: string; fresh: boolean; headOnly: boolean } {
   const out = new URLSearchParams();
   let fresh = false;
+  let headOnly = false;
   for (const [key, value] of Object.entries(query ?? {})) {
     const values = Array.isArray(value) ? value.map(String) : [String(value ?? '')];
     if (audio && key === 'fresh') {
       fresh = true;
       continue;
     }
+    if (audio && key === 'cached') {
+      headOnly = true;
+      continue;
+    }
     const joined = values.join(',');
     out.append(key, key === 'userId' && joined === 'me' ? userId : joined);
   }
-  return { search: out.toString(), fresh };
+  return { search: out.toString(), fresh, headOnly };
 }
 
 /**
@@ -382,13 +391,22 @@ export function createProxy({ connection, coalescer, enrichAll, mayChange, strea
       return;
     }
     const audio = AUDIO_PATH.exec(mediaPath);
-    const { search, fresh } = proxyQuery(req.query as Record<string, unknown>, Boolean(audio), stored.userId);
+    const { search, fresh, headOnly } = proxyQuery(
+      req.query as Record<string, unknown>,
+      Boolean(audio),
+      stored.userId,
+    );
     const headers: Record<string, string> = { Authorization: authHeader() };
     const range = req.headers?.range;
     if (typeof range === 'string' && range) headers.Range = range;
     const url = `${base()}${mediaPath}?${search}`;
     if (audio && !insidePage) {
-      await serveAudio(req, res, { id: audio[1], path: mediaPath, search, url, headers, fresh });
+      await serveAudio(req, res, { id: audio[1], path: mediaPath, search, url, headers, fresh, headOnly });
+      return;
+    }
+    // Inside the page there is no head cache to answer from.
+    if (audio && headOnly) {
+      res.status(404).json({ error: texts.noHead });
       return;
     }
     if (!headers.Range && isShareable(mediaPath)) {

@@ -302,6 +302,36 @@ describe('ranges of a cached song', () => {
   });
 });
 
+describe('the stored head alone', () => {
+  it('answers with the head from the cache, whatever Range was asked, and never asks the media server', async () => {
+    await cached(music, SONG.id3);
+    for (const range of [undefined, 'bytes=0-', 'bytes=1000-2000']) {
+      const got = await fetchBytes(
+        streamUrl(music, SONG.id3, 'static=true&cached=true'),
+        range ? { Range: range } : {},
+      );
+      expect(got.status).toBe(206);
+      expect(got.headers['content-range']).toBe(`bytes 0-${HEAD - 1}/${MB}`);
+      expect(got.body.equals(expected(SONG.id3, 0, HEAD - 1))).toBe(true);
+    }
+    expect(audioCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['a song without a head', SONG.changed, 'static=true&cached=true'],
+    ['the MP3 version', SONG.id3, 'cached=true'],
+    ['a request past every cache', SONG.id3, 'static=true&cached=true&fresh=1'],
+  ])('answers 404 at once for %s', async (_case, index, query) => {
+    if (index === SONG.id3) await cached(music, SONG.id3);
+    const got = await fetchBytes(streamUrl(music, index, query));
+    expect(got.status).toBe(404);
+    expect(JSON.parse(got.body.toString('utf8'))).toEqual({
+      error: 'Der Anfang dieses Titels ist nicht zwischengespeichert.',
+    });
+    expect(audioCalls()).toEqual([]);
+  });
+});
+
 describe('a file that changed or a media server that went away', () => {
   it('cuts the answer after the head when the ETag changed, drops the entry and captures anew', async () => {
     await cached(music, SONG.changed);

@@ -25,7 +25,7 @@ import {
   type RequestFunction,
 } from '../host/streamGuard.js';
 import { texts as connectionTexts } from './connection.js';
-import { passHeaders, type AudioRequest, type StreamAudio } from './proxy.js';
+import { passHeaders, texts as proxyTexts, type AudioRequest, type StreamAudio } from './proxy.js';
 
 export const texts = {
   unreachable: 'Jellyfin ist nicht erreichbar.',
@@ -294,6 +294,29 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     return true;
   }
 
+  /**
+   * The stored head alone, as one 206 whatever Range was asked, for the page to start the
+   * song from decoded sound while its audio element sets itself up; without a head, a 404
+   * at once, since the page's element asks the media server anyway.
+   */
+  async function storedHead(res: Response, id: string | null): Promise<void> {
+    const entry = id && heads?.has(id) ? (heads.peek(id) ?? (await heads.get(id))) : null;
+    if (!entry) {
+      res.status(404).json({ error: proxyTexts.noHead });
+      return;
+    }
+    const { meta, bytes } = entry;
+    res.status(206);
+    res.set({
+      'Content-Length': String(meta.len),
+      'Content-Range': `bytes 0-${meta.len - 1}/${meta.size}`,
+      'Accept-Ranges': 'bytes',
+    });
+    if (meta.type) res.set('Content-Type', meta.type);
+    if (meta.etag) res.set('ETag', meta.etag);
+    res.end(bytes.subarray(0, meta.len));
+  }
+
   async function ordinary(
     res: Response,
     request: AudioRequest,
@@ -400,6 +423,11 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     const query = new URLSearchParams(request.search);
     // Only the stored file has a head in the cache; the MP3 version never touches it.
     const cacheable = query.get('static') === 'true' && request.path === `/Audio/${request.id}/stream`;
+    if (request.headOnly) {
+      prefetchQueue?.pause(PREFETCH_PAUSE_MS);
+      await storedHead(res, cacheable && !request.fresh ? request.id : null);
+      return;
+    }
     if (heads) {
       prefetchQueue?.pause(PREFETCH_PAUSE_MS);
       if (!request.fresh && cacheable && heads.has(request.id)) {
