@@ -50,7 +50,6 @@ export const texts = {
   unreachable: 'Jellyfin ist nicht erreichbar.',
   garbled: 'Jellyfin antwortet unverständlich.',
   notConnected: 'Jellyfin ist nicht verbunden.',
-  noHead: 'Der Anfang dieses Titels ist nicht zwischengespeichert.',
 } as const;
 
 export function isAllowed(mediaPath: string): boolean {
@@ -406,7 +405,7 @@ export function createProxy({ connection, coalescer, enrichAll, mayChange, strea
     }
     // Inside the page there is no head cache to answer from.
     if (audio && headOnly) {
-      res.status(404).json({ error: texts.noHead });
+      res.status(204).end();
       return;
     }
     if (!headers.Range && isShareable(mediaPath)) {

@@ -321,13 +321,11 @@ describe('the stored head alone', () => {
     ['a song without a head', SONG.changed, 'static=true&cached=true'],
     ['the MP3 version', SONG.id3, 'cached=true'],
     ['a request past every cache', SONG.id3, 'static=true&cached=true&fresh=1'],
-  ])('answers 404 at once for %s', async (_case, index, query) => {
+  ])('answers an empty 204 at once for %s', async (_case, index, query) => {
     if (index === SONG.id3) await cached(music, SONG.id3);
     const got = await fetchBytes(streamUrl(music, index, query));
-    expect(got.status).toBe(404);
-    expect(JSON.parse(got.body.toString('utf8'))).toEqual({
-      error: 'Der Anfang dieses Titels ist nicht zwischengespeichert.',
-    });
+    expect(got.status).toBe(204);
+    expect(got.body.length).toBe(0);
     expect(audioCalls()).toEqual([]);
   });
 });

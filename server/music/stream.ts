@@ -25,7 +25,7 @@ import {
   type RequestFunction,
 } from '../host/streamGuard.js';
 import { texts as connectionTexts } from './connection.js';
-import { passHeaders, texts as proxyTexts, type AudioRequest, type StreamAudio } from './proxy.js';
+import { passHeaders, type AudioRequest, type StreamAudio } from './proxy.js';
 
 export const texts = {
   unreachable: 'Jellyfin ist nicht erreichbar.',
@@ -296,13 +296,13 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
 
   /**
    * The stored head alone, as one 206 whatever Range was asked, for the page to start the
-   * song from decoded sound while its audio element sets itself up; without a head, a 404
-   * at once, since the page's element asks the media server anyway.
+   * song from decoded sound while its audio element sets itself up. Without a head, an
+   * empty 204 at once: nothing failed, the page's element asks the media server anyway.
    */
   async function storedHead(res: Response, id: string | null): Promise<void> {
     const entry = id && heads?.has(id) ? (heads.peek(id) ?? (await heads.get(id))) : null;
     if (!entry) {
-      res.status(404).json({ error: proxyTexts.noHead });
+      res.status(204).end();
       return;
     }
     const { meta, bytes } = entry;

@@ -68,6 +68,8 @@ const player = createPlayerEngine({
         ? {}
         : {
             streamUrl: (id) => `${direct}/Audio/${id}/stream?static=true&ApiKey=${encodeURIComponent(token)}`,
+            // Straight from the media server there is no gateway to keep heads.
+            storedHeadUrl: () => '',
           },
     ),
   ),
@@ -76,7 +78,7 @@ const { engine } = player;
 const decks: Record<'a' | 'b', Deck> = { a: deckA, b: deckB };
 
 const sounds: Record<'a' | 'b' | 'out', Sound[]> = { a: [], b: [], out: [] };
-let firstSoundAt: number | null = null;
+let firstSoundOn: number | null = null;
 let firstRenderedAt: number | null = null;
 let playCalledAt = 0;
 let playingAt: number | null = null;
@@ -112,14 +114,9 @@ function tap(): Promise<void> {
       edges.port.onmessage = ({ data }: MessageEvent<{ on?: number; off?: number }>) => {
         if (data.on !== undefined) {
           sounds[name].push({ on: data.on, off: null });
-          if (name === 'out' && firstSoundAt === null) {
+          if (name === 'out' && firstRenderedAt === null) {
             firstRenderedAt = performance.now();
-            // The moment the sample leaves for the speakers, on the page's clock.
-            const stamp = context.getOutputTimestamp();
-            firstSoundAt =
-              stamp.contextTime !== undefined && stamp.performanceTime !== undefined
-                ? stamp.performanceTime + (data.on - stamp.contextTime) * 1000
-                : performance.now();
+            firstSoundOn = data.on;
           }
         } else if (data.off !== undefined) {
           const open = sounds[name].at(-1);
@@ -136,13 +133,26 @@ function tap(): Promise<void> {
   return tapped;
 }
 
+/**
+ * The moment the first sample left for the speakers, on the page's clock; null until the
+ * output tells its clock. A graph woken just now has not told it yet.
+ */
+function firstSoundAt(): number | null {
+  const context = engine.state.contextRef;
+  if (firstSoundOn === null || !context) return null;
+  const stamp = context.getOutputTimestamp();
+  // The output's clock settles only some turns after the graph woke.
+  if (!stamp.contextTime || !stamp.performanceTime || stamp.contextTime < firstSoundOn + 0.1) return null;
+  return stamp.performanceTime + (firstSoundOn - stamp.contextTime) * 1000;
+}
+
 const probe = {
   openGate: () => openStart(),
   graphBuilt: () => engine.state.contextRef !== null,
   tap,
   setCrossfade: (seconds: number) => engine.ops.setCrossfade(seconds),
   play(items: MediaItem[], index = 0) {
-    firstSoundAt = firstRenderedAt = playingAt = null;
+    firstSoundOn = firstRenderedAt = playingAt = null;
     performance.clearResourceTimings();
     playCalledAt = performance.now();
     engine.ops.playTracks(items.map(toTrack), index);
@@ -169,10 +179,12 @@ const probe = {
    * Milliseconds from the play call to the first sample: when the graph has rendered it, and
    * when the output device plays it (after its buffer, which no player code shortens).
    */
-  startDelay: () =>
-    firstSoundAt === null || firstRenderedAt === null
+  startDelay: () => {
+    const heard = firstSoundAt();
+    return heard === null || firstRenderedAt === null
       ? null
-      : { rendered: firstRenderedAt - playCalledAt, heard: firstSoundAt - playCalledAt },
+      : { rendered: firstRenderedAt - playCalledAt, heard: heard - playCalledAt };
+  },
   /**
    * Where the start's time went, in milliseconds from the play call: the audio request left,
    * its first byte came (null where the server does not allow the page to see it), the

@@ -114,6 +114,15 @@ export function createAddresses({
     return phone ? (direct(path, 'static=true') ?? '') : `/api/music/jf${path}?static=true`;
   }
 
+  /**
+   * The gateway's stored head of a song alone, or the empty text where no gateway keeps
+   * heads (the phone build, local files).
+   */
+  function storedHeadUrl(id: string | null | undefined): string {
+    if (phone || !isItemId(id)) return '';
+    return `/api/music/jf/Audio/${id}/stream?static=true&cached=true`;
+  }
+
   let freshCounter = 0;
 
   /** The stream address made unique, so that no cache hands back an earlier, broken answer. */
@@ -128,6 +137,7 @@ export function createAddresses({
     imageUrl,
     streamUrl,
     freshStreamUrl,
+    storedHeadUrl,
     imageSizeBucket: (size: number) => imageSizeBucket(size, pixelRatio()),
   };
 }

@@ -17,6 +17,7 @@ export {
   imageSizeBucket,
   streamUrl,
   freshStreamUrl,
+  storedHeadUrl,
   readStoredString,
   writeStoredString,
   removeStored,

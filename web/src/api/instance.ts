@@ -52,6 +52,7 @@ export const {
   imageSizeBucket,
   streamUrl,
   freshStreamUrl,
+  storedHeadUrl,
 } = layer;
 
 export const {

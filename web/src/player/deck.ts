@@ -10,6 +10,8 @@ export interface Deck {
   readyState: number;
   preload: string;
   src: string;
+  /** Absent on stand-ins; the page's elements have it. */
+  playbackRate?: number;
   readonly error: { readonly code: number } | null;
   readonly seeking?: boolean;
   readonly networkState?: number;

@@ -13,7 +13,14 @@ import {
   limiterCurve,
   normalizationLevel,
 } from './graph.js';
-import { fakeDeck, FakeAudioContext, FakeGain, type FakeContextOptions, type FakeNode } from './testing.js';
+import {
+  fakeDeck,
+  FakeAudioContext,
+  FakeGain,
+  type FakeContextOptions,
+  type FakeDelay,
+  type FakeNode,
+} from './testing.js';
 
 const idOf = (n: number): string => n.toString(16).padStart(32, '0');
 const song = (n: number, fields: Record<string, unknown> = {}): Track =>
@@ -164,7 +171,7 @@ function signalPath(node: FakeNode): string[] {
 }
 
 describe('building the graph', () => {
-  it('wires both decks through levels, fades, headroom, EQ, analyser, limiter and volume', () => {
+  it('wires both decks through inlets, delays, levels, fades, headroom, EQ, analyser, limiter and volume', () => {
     const { state, graph, deckA, deckB, contexts } = graphOf();
     state.levelValue = 0.7;
     graph.ensureAnalyser();
@@ -172,7 +179,7 @@ describe('building the graph', () => {
     const sourceA = context.created.find((node) => node.kind === 'source' && node.tag === 'a')!;
     expect(signalPath(sourceA)).toEqual([
       'source',
-      ...['gain', 'gain', 'gain'],
+      ...['gain', 'delay', 'gain', 'gain', 'gain'],
       ...['filter', 'filter', 'filter', 'filter', 'filter'],
       'analyser',
       'gain',
@@ -180,6 +187,10 @@ describe('building the graph', () => {
       'gain',
       'destination',
     ]);
+    for (const deck of [deckA, deckB]) {
+      expect((state.deckInlets.get(deck) as unknown as FakeGain).gain.value).toBe(1);
+      expect((state.deckDelays.get(deck) as unknown as FakeDelay).delayTime.value).toBe(0);
+    }
     expect((state.deckLevels.get(deckA) as unknown as FakeGain).gain.value).toBe(0.7);
     expect((state.deckLevels.get(deckB) as unknown as FakeGain).gain.value).toBe(1);
     expect((state.deckGains.get(deckA) as unknown as FakeGain).gain.value).toBe(1);

@@ -51,6 +51,8 @@ export const FADE_POINTS = 64;
 export const VOLUME_RAMP_S = 0.015;
 export const LEVEL_RAMP_S = 0.01;
 export const EQ_RAMP_S = 0.03;
+/** The most a deck's delay can hold. */
+export const DECK_DELAY_MAX_S = 0.02;
 
 // ---------------------------------------------------------------------------------------
 // Level rules
@@ -216,6 +218,15 @@ export interface GraphState {
   audioRef: Deck;
   deckA: Deck;
   deckB: Deck;
+  /** Where each deck's element enters the graph, before anything else of the deck. */
+  deckSources: Map<Deck, AudioNode>;
+  /** Open but for a song that starts from its stored head, while that head sounds. */
+  deckInlets: Map<Deck, GainNode>;
+  /**
+   * No delay but the few frames that match an element to a head it takes over from, eased
+   * back to none right after.
+   */
+  deckDelays: Map<Deck, DelayNode>;
   deckLevels: Map<Deck, GainNode>;
   deckGains: Map<Deck, GainNode>;
   levelValue: number;
@@ -304,17 +315,29 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
       const headroom = context.createGain();
       headroom.gain.value = eqHeadroom(state.eqRef, context.sampleRate);
 
+      const sources = new Map<Deck, AudioNode>();
+      const inlets = new Map<Deck, GainNode>();
+      const delays = new Map<Deck, DelayNode>();
       const levels = new Map<Deck, GainNode>();
       const fades = new Map<Deck, GainNode>();
       for (const deck of [state.deckA, state.deckB]) {
         const active = deck === state.audioRef;
+        const source = sourceOf(context, deck);
+        const inlet = context.createGain();
+        const delay = context.createDelay(DECK_DELAY_MAX_S);
+        delay.delayTime.value = 0;
         const level = context.createGain();
         level.gain.value = active ? state.levelValue : 1;
         const fade = context.createGain();
         fade.gain.value = active ? 1 : 0;
-        sourceOf(context, deck).connect(level);
+        source.connect(inlet);
+        inlet.connect(delay);
+        delay.connect(level);
         level.connect(fade);
         fade.connect(headroom);
+        sources.set(deck, source);
+        inlets.set(deck, inlet);
+        delays.set(deck, delay);
         levels.set(deck, level);
         fades.set(deck, fade);
       }
@@ -340,6 +363,9 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
 
       // Routed decks keep their own volume at 1 for good: the master gain is the volume now.
       for (const deck of [state.deckA, state.deckB]) deck.volume = 1;
+      state.deckSources = sources;
+      state.deckInlets = inlets;
+      state.deckDelays = delays;
       state.deckLevels = levels;
       state.deckGains = fades;
       state.filtersRef = filters;

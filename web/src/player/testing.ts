@@ -187,6 +187,13 @@ export class FakeGain extends FakeNode {
   }
 }
 
+export class FakeDelay extends FakeNode {
+  readonly delayTime = new FakeParam(0);
+  constructor(readonly maxDelayTime: number) {
+    super('delay');
+  }
+}
+
 export class FakeFilter extends FakeNode {
   type = 'lowpass';
   readonly frequency = new FakeParam(350);
@@ -245,6 +252,9 @@ export class FakeAudioContext {
   }
   createBiquadFilter() {
     return this.make(new FakeFilter());
+  }
+  createDelay(maxDelayTime: number) {
+    return this.make(new FakeDelay(maxDelayTime));
   }
   createAnalyser() {
     return this.make(new FakeAnalyser());

@@ -6,6 +6,7 @@ import type { Track } from '../data/tracks.js';
 import { clearDeck, type Deck } from './deck.js';
 import { stages, type Engine, type EnginePart, type PartFactory } from './engine.js';
 import { createHandover, smoothStartLead } from './handover.js';
+import { canStartFromHead, createHeadStart } from './headStart.js';
 import { createSpotifyPlayback } from './spotifyPlayback.js';
 import { REPORT_PAUSE_CLOSE_MS } from './reports.js';
 import type { TransportContext } from './transportContext.js';
@@ -90,6 +91,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     },
   };
   const handover = createHandover(ctx);
+  const headStart = createHeadStart({ state, timers });
   const spotify = createSpotifyPlayback(ctx);
   const recovery = createTrouble({ engine, ports, reload, next, moveTo: ctx.moveTo });
   const isActive = (deck: Deck): boolean => deck === state.audioRef && !state.vid.owns;
@@ -134,10 +136,26 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     }
   }
 
+  /** Whether the track, once loaded, would start from its stored head (as `load` decides). */
+  function mayStartFromHead(track: Track): boolean {
+    return (
+      canStartFromHead(state.contextRef) &&
+      !track.spotify &&
+      state.handoff !== track.id &&
+      !state.restoring &&
+      state.pendingLoad === null &&
+      state.restored !== track.id &&
+      !state.vid.owns &&
+      !ports.downloads.isDownloaded(track.id)
+    );
+  }
+
   function load(track: Track | null): void {
     // A queue that had played to its end comes back over, its last track held at its end.
     const over = state.restoring && state.saved?.ended === true;
     loadedOnce = true;
+    // The head asked for this very track stays on its way.
+    headStart.cancel(track ? ports.storedHeadUrl(track.id) : '');
     if (!over) leaveEnd();
     const { trouble, sp } = state;
     clearTimer(trouble.timer);
@@ -207,24 +225,41 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       deck.pause();
       engine.update({ playing: false });
     }
+    // Decided before the deck's source can change anything of it.
+    const mayStart = mayStartFromHead(track);
     state.srcTurn += 1;
     const turn = state.srcTurn;
     ctx.whenResolved(ctx.sourceFor(track), (source) => {
       // A hand-over while the copy was read plays another track on the other deck now.
       if (state.srcTurn !== turn || state.audioRef !== deck) return;
       const active = deck;
-      // The mark names a track loaded ahead; this deck now holds the current one.
-      delete active.dataset.track;
-      active.src = source;
-      if (hold) active.currentTime = at;
-      // Only a video that owns this very track keeps the deck quiet: a video of the track
-      // before hands back at this change and leaves the new track to the deck.
-      if (!toPlay || (state.vid.owns && state.vid.trackId === track.id)) return;
-      active.play().catch((failure: unknown) => {
-        if (pending && isNotAllowed(failure))
-          ports.showActionToast(texts.tapToPlay, texts.play, () => ports.pageToggle(), TAP_TO_PLAY_MS);
-      });
+      const start = (play = true): void => {
+        if (state.srcTurn !== turn || state.audioRef !== active) return;
+        // The mark names a track loaded ahead; this deck now holds the current one.
+        delete active.dataset.track;
+        active.src = source;
+        if (hold) active.currentTime = at;
+        // Only a video that owns this very track keeps the deck quiet: a video of the track
+        // before hands back at this change and leaves the new track to the deck.
+        if (!toPlay || !play || (state.vid.owns && state.vid.trackId === track.id)) return;
+        active.play().catch((failure: unknown) => {
+          if (pending && isNotAllowed(failure))
+            ports.showActionToast(texts.tapToPlay, texts.play, () => ports.pageToggle(), TAP_TO_PLAY_MS);
+        });
+      };
+      // A song pressed from its start, streamed through the gateway, may sound from its
+      // stored head; the element sets itself up once that sound runs, or at once without it.
+      if (mayStart && toPlay && !hold && source === ports.streamUrl(track.id)) {
+        removeSource(active);
+        // The head plays already while the element is still to start: the page says so.
+        const sounds = (): void => engine.update({ playing: true, ended: false });
+        headStart.begin(active, ports.storedHeadUrl(track.id), length, start, sounds);
+      } else {
+        headStart.cancel();
+        start();
+      }
     });
+
   }
 
   function pauseNow(): void {
@@ -239,6 +274,12 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       return;
     }
     if (state.fading) graph.stopFading();
+    // A head sounds while the element, not yet started, is paused already.
+    if (headStart.holding()) {
+      headStart.pause();
+      engine.update({ playing: false });
+      return;
+    }
     // While a retry waits, the deck is in error and its pause event is not heard: only
     // cancelling the retry, as the play button does, makes the page stop saying it plays.
     if (state.trouble.run) {
@@ -284,6 +325,10 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
     const deck = state.audioRef;
     if (trouble.run) {
       cancelRetry();
+      return;
+    }
+    if (headStart.holding()) {
+      pauseNow();
       return;
     }
     if (deck.paused || deck.error) {
@@ -335,6 +380,7 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
 
   function reload(id: string, fromButton = false, fresh = false, fromCopy = false): void {
     if (ctx.current()?.id !== id || state.vid.owns) return;
+    headStart.cancel();
     const deck = state.audioRef;
     const at = state.positionRef;
     const start = (source: string): void => {
@@ -432,12 +478,23 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       stopFollowing();
       stopFollowing = ignore;
       handover.cancel();
+      headStart.cancel();
       spotify.stopTicker();
       cancelPauseTimer();
       clearTimer(state.fadeTimer);
       state.fadeTimer = null;
     },
     reactions: [
+      // As early as the new track is known: its stored head is on its way before the
+      // other parts have answered the change.
+      [
+        stages.settings,
+        (next, prev) => {
+          const track = next.queue[next.index] ?? null;
+          if (track && track.id !== (prev.queue[prev.index] ?? null)?.id && mayStartFromHead(track))
+            headStart.ask(ports.storedHeadUrl(track.id), lengthOf(track));
+        },
+      ],
       [
         stages.trackLoader,
         (next, prev) => {

@@ -7,6 +7,7 @@ import {
   freshStreamUrl as pageFreshStreamUrl,
   getReachable,
   probeReachability,
+  storedHeadUrl as pageStoredHeadUrl,
   streamUrl as pageStreamUrl,
 } from '../api/index.js';
 import { showActionToast as pageActionToast, showToast as pageToast } from '../kit/toast.js';
@@ -117,6 +118,8 @@ export interface TransportPorts {
   pageToggle(): void;
   streamUrl(id: string): string;
   freshStreamUrl(id: string): string;
+  /** Where the song's stored head alone is asked for; the empty text where none is kept. */
+  storedHeadUrl(id: string): string;
   showToast(text: string, ms?: number): void;
   showActionToast(text: string, label: string, action: () => void, ms?: number): void;
 }
@@ -170,6 +173,7 @@ export function standInPorts(engine: Engine): TransportPorts {
     pageToggle: () => pageGlobal()?.toggle(),
     streamUrl: pageStreamUrl,
     freshStreamUrl: pageFreshStreamUrl,
+    storedHeadUrl: pageStoredHeadUrl,
     showToast: pageToast,
     showActionToast: pageActionToast,
   };

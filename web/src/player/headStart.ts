@@ -1,0 +1,406 @@
+// A pressed song starts from sound already decoded in the page: the gateway hands over the
+// head it keeps on disk, the page decodes it and plays it into the deck's level at once,
+// while the deck's audio element sets itself up behind a muted inlet. Once the element
+// sounds, it is brought to the very frame the head plays (measured against the head,
+// closed by a short change of the muted element's rate) and the two cross over in a few
+// milliseconds; from then on the element plays as always. Everything else of the player
+// (position, reports, pause, seek, the hand-over to the next track) reads the element only;
+// whatever the element does besides playing on ends the head and gives it the sound back.
+import type { Deck } from './deck.js';
+import type { GraphState } from './graph.js';
+import type { Timers } from './engine.js';
+import { measureLag } from './headAlign.js';
+
+/** Seconds of the head decoded: room for the crossing, little to decode. */
+export const HEAD_START_SECONDS = 1.5;
+/** Frames of both recordings the alignment looks at (the analysers' largest size). */
+export const ALIGN_FRAMES = 32_768;
+/** The element sounds this long before its lag is measured. */
+export const SETTLE_MS = 120;
+/** A lag is closed over about this long. */
+export const CORRECT_MS = 250;
+/** The element's rate stays within 1 ± this while it catches up. */
+export const MAX_RATE_CHANGE = 0.5;
+/** A smaller change of rate is not reliably carried out by the element: short corrections go faster. */
+export const MIN_RATE_CHANGE = 0.02;
+/**
+ * The element is brought this many frames ahead of the head, never behind: a lead is taken
+ * up by the deck's delay to the frame, which then eases back to none.
+ */
+export const TARGET_LEAD_FRAMES = 48;
+/** The largest lead the deck's delay takes up. */
+export const MAX_LEAD_FRAMES = 256;
+/** The deck's delay eases back to none over this long: a pitch change of a few cents at most. */
+export const DELAY_EASE_S = 3;
+/** Below this correlation the measurement is not trusted and taken again. */
+export const MIN_SCORE = 0.9;
+/** How far ahead of the graph's clock the crossing is set, so that it is not already past. */
+export const CROSS_LEAD_S = 0.05;
+export const CROSS_S = 0.015;
+/** The head's last stretch, in which the crossing happens whatever the measurement says. */
+export const DEADLINE_MARGIN_S = 0.3;
+/** The element is set up this long after the head started. */
+export const ELEMENT_AFTER_MS = 40;
+const RETRY_MS = 30;
+const STOP_RAMP_S = 0.01;
+
+export interface HeadStartDeps {
+  state: GraphState;
+  timers: Timers;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** Whether the graph can decode and play sound of its own, beside the elements. */
+export function canStartFromHead(context: AudioContext | null): boolean {
+  return (
+    context !== null &&
+    context.state !== 'closed' &&
+    typeof context.decodeAudioData === 'function' &&
+    typeof context.createBufferSource === 'function'
+  );
+}
+
+export interface HeadStart {
+  /**
+   * Asks for the stored head at `url` already, as soon as the song to start is known; the
+   * song is `seconds` long (0: unknown).
+   */
+  ask(url: string, seconds: number): void;
+  /** Starts `deck`'s song from its stored head at `url`, the song `seconds` long (0: unknown). */
+  /**
+   * `loadElement` sets the element up: once the head sounds, or at once where it cannot;
+   * `sounds` is told when the head starts to sound.
+   */
+  begin(
+    deck: Deck,
+    url: string,
+    seconds: number,
+    loadElement: (play: boolean) => void,
+    sounds?: () => void,
+  ): void;
+  /** The element is held back for a head start: it has no source yet. */
+  holding(): boolean;
+  /** Ends a head start for a pause: an element held back gets its source, paused. */
+  pause(): void;
+  /**
+   * Ends a running head start and gives the element its sound back; drops a head asked for
+   * ahead unless it is the one at `keep`.
+   */
+  cancel(keep?: string): void;
+}
+
+/** The whole file's size from a 206's Content-Range, or null. */
+function totalSize(answer: Response): number | null {
+  const match = /\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
+  const size = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(size) && size > 0 ? size : null;
+}
+
+/** Bytes of the file that hold about `HEAD_START_SECONDS` of the song; all for an unknown length. */
+function bytesWanted(size: number | null, seconds: number): number {
+  if (size === null || !(seconds > HEAD_START_SECONDS)) return Number.POSITIVE_INFINITY;
+  return Math.ceil((size / seconds) * HEAD_START_SECONDS);
+}
+
+/** The answer's body up to `limit` bytes; the rest is not read. */
+async function readUpTo(answer: Response, limit: number): Promise<ArrayBuffer> {
+  const reader = answer.body?.getReader();
+  if (!reader || !Number.isFinite(limit)) return answer.arrayBuffer();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  while (length < limit) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+  }
+  if (length >= limit) void reader.cancel().catch(ignore);
+  const out = new Uint8Array(Math.min(length, limit));
+  let at = 0;
+  for (const piece of pieces) {
+    const part = piece.subarray(0, out.length - at);
+    out.set(part, at);
+    at += part.length;
+    if (at === out.length) break;
+  }
+  return out.buffer;
+}
+
+const ignore = (): void => {};
+
+interface Asked {
+  url: string;
+  abort: AbortController;
+  head: Promise<ArrayBuffer>;
+}
+
+export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: HeadStartDeps): HeadStart {
+  let cancelRun: () => void = ignore;
+  let pauseRun: () => void = ignore;
+  let holding = false;
+  let asked: Asked | null = null;
+
+  function drop(): void {
+    asked?.abort.abort();
+    asked = null;
+  }
+
+  function ask(url: string, seconds: number): void {
+    drop();
+    if (!url) return;
+    const abort = new AbortController();
+    const head = (async (): Promise<ArrayBuffer> => {
+      const answer = await fetchHead(url, { signal: abort.signal });
+      if (answer.status !== 206) throw new Error('no stored head');
+      return readUpTo(answer, bytesWanted(totalSize(answer), seconds));
+    })();
+    // A head asked for and then not wanted fails on its abort, unheard.
+    head.catch(ignore);
+    asked = { url, abort, head };
+  }
+
+  /** The head asked for ahead when it is this one, else a new request. */
+  function take(url: string, seconds: number): Asked {
+    const taken = asked?.url === url ? asked : (ask(url, seconds), asked!);
+    asked = null;
+    return taken;
+  }
+
+  function begin(
+    deck: Deck,
+    url: string,
+    seconds: number,
+    loadElement: (play: boolean) => void,
+    sounds = ignore,
+  ): void {
+    cancelRun();
+    const graph = state.contextRef;
+    const inlet = state.deckInlets.get(deck);
+    const delay = state.deckDelays.get(deck);
+    const level = state.deckLevels.get(deck);
+    const element = state.deckSources.get(deck);
+    if (!url || !graph || !canStartFromHead(graph) || !inlet || !delay || !level || !element) {
+      drop();
+      loadElement(true);
+      return;
+    }
+    const wanted = take(url, seconds);
+    const context: AudioContext = graph;
+    const gate: GainNode = inlet;
+    const lead: DelayNode = delay;
+
+    const { abort } = wanted;
+    const handles = new Set<unknown>();
+    const nodes: AudioNode[] = [];
+    let source: AudioBufferSourceNode | null = null;
+    let headGain: GainNode | null = null;
+    let over = false;
+    let loaded = false;
+    let elementSince: number | null = null;
+
+    /** Gives the element its source, played or paused. */
+    function load(play: boolean): void {
+      if (loaded) return;
+      loaded = true;
+      holding = false;
+      loadElement(play);
+      // Only the element's own doings from its new source on count: a pause of the source
+      // it had before may still be on its way.
+      if (over) return;
+      for (const name of endingEvents) deck.addEventListener(name, end);
+      deck.addEventListener('playing', elementPlays);
+    }
+
+    const later = (fn: () => void, ms: number): void => {
+      const handle = timers.setTimeout(() => {
+        handles.delete(handle);
+        if (!over) fn();
+      }, ms);
+      handles.add(handle);
+    };
+    const now = (): number => context.currentTime;
+
+    /**
+     * The element has its sound back from `at` on, the head fades out by then; an element
+     * still held back gets its source as `then` says, or none where the player moves on.
+     */
+    function finish(at: number, fade: number, then: 'play' | 'paused' | 'none' = 'play'): void {
+      if (over) return;
+      over = true;
+      abort.abort();
+      for (const handle of handles) timers.clearTimeout(handle);
+      for (const name of endingEvents) deck.removeEventListener(name, end);
+      deck.removeEventListener('playing', elementPlays);
+      if (deck.playbackRate !== undefined) deck.playbackRate = 1;
+      const from = Math.max(at, now());
+      gate.gain.cancelScheduledValues(now());
+      gate.gain.setValueAtTime(gate.gain.value, from);
+      gate.gain.linearRampToValueAtTime(1, from + fade);
+      if (source && headGain) {
+        headGain.gain.cancelScheduledValues(now());
+        headGain.gain.setValueAtTime(1, from);
+        headGain.gain.linearRampToValueAtTime(0, from + fade);
+        source.onended = null;
+        source.stop(from + fade + STOP_RAMP_S);
+        nodes.push(source, headGain);
+      }
+      // The nodes go once the crossing is heard through.
+      timers.setTimeout(
+        () => {
+          for (const node of nodes) node.disconnect();
+        },
+        (from - now() + fade + 0.1) * 1000,
+      );
+      if (cancelRun === cancelled) {
+        cancelRun = ignore;
+        pauseRun = ignore;
+      }
+      holding = false;
+      if (then !== 'none') load(then === 'play');
+    }
+    // Anything but playing on, from the element or from the player, ends the head at once.
+    const stop = (): void => finish(now(), STOP_RAMP_S);
+    const end = (): void => stop();
+    // A new source is the player's own doing: it cancels the head itself.
+    const endingEvents = ['pause', 'seeking', 'error', 'ended'] as const;
+    function elementPlays(): void {
+      // The element was quicker than the head: nothing to cross over.
+      if (!source) stop();
+      else elementSince ??= timers.now();
+    }
+
+    const cancelled = (): void => finish(now(), STOP_RAMP_S, 'none');
+    cancelRun = cancelled;
+    pauseRun = () => finish(now(), STOP_RAMP_S, 'paused');
+    holding = true;
+    inlet.gain.cancelScheduledValues(now());
+    inlet.gain.setValueAtTime(0, now());
+    // Behind the closed inlet a leftover delay goes at once, unheard.
+    delay.delayTime.cancelScheduledValues(now());
+    delay.delayTime.setValueAtTime(0, now());
+
+    void (async () => {
+      const bytes = await wanted.head;
+      const sound = await context.decodeAudioData(bytes);
+      if (over) return;
+      headGain = context.createGain();
+      source = context.createBufferSource();
+      source.buffer = sound;
+      source.connect(headGain);
+      headGain.connect(level);
+      source.start();
+      // A sleeping graph woken now renders the head in its very first turn, sooner than a
+      // running one reaches its next turn.
+      if (context.state !== 'running') void context.resume().catch(ignore);
+      sounds();
+      // The element's set-up is heavy work on the page's thread; it waits until the head's
+      // first turn is rendered and on its way out.
+      later(() => load(true), ELEMENT_AFTER_MS);
+      source.onended = stop;
+
+      // Both recordings as the graph renders them, read side by side.
+      const tap = (from: AudioNode): AnalyserNode => {
+        const analyser = context.createAnalyser();
+        analyser.fftSize = ALIGN_FRAMES;
+        from.connect(analyser);
+        nodes.push(analyser);
+        return analyser;
+      };
+      const headTap = tap(source);
+      const elementTap = tap(element);
+      // A silent way to the output, so that the graph renders the analysers every turn.
+      const sink = context.createGain();
+      sink.gain.value = 0;
+      headTap.connect(sink);
+      elementTap.connect(sink);
+      sink.connect(context.destination);
+      nodes.push(sink);
+
+      const deadline = Math.max(0, (sound.duration - DEADLINE_MARGIN_S) * 1000);
+      later(() => cross(CROSS_S * 4), deadline);
+      later(align, RETRY_MS);
+
+      function cross(fade = CROSS_S): void {
+        finish(now() + CROSS_LEAD_S, fade);
+      }
+
+      /** Both views taken within one render turn: the element's read twice, the same both times. */
+      function read(): { head: Float32Array<ArrayBuffer>; probe: Float32Array<ArrayBuffer> } | null {
+        const head = new Float32Array(ALIGN_FRAMES);
+        const probe = new Float32Array(ALIGN_FRAMES);
+        const again = new Float32Array(ALIGN_FRAMES);
+        elementTap.getFloatTimeDomainData(probe);
+        headTap.getFloatTimeDomainData(head);
+        elementTap.getFloatTimeDomainData(again);
+        for (let i = ALIGN_FRAMES - 256; i < ALIGN_FRAMES; i++) if (probe[i] !== again[i]) return null;
+        return { head, probe };
+      }
+
+      function align(): void {
+        if (elementSince === null || timers.now() - elementSince < SETTLE_MS || deck.paused) {
+          later(align, RETRY_MS);
+          return;
+        }
+        const views = read();
+        const lag = views ? measureLag(views.head, views.probe) : null;
+        if (!lag || (!lag.quiet && lag.score < MIN_SCORE)) {
+          later(align, RETRY_MS);
+          return;
+        }
+        if (lag.quiet) {
+          cross();
+          return;
+        }
+        if (lag.frames <= 0 && -lag.frames <= MAX_LEAD_FRAMES) {
+          takeUpLead(-lag.frames);
+          return;
+        }
+        if (deck.playbackRate === undefined) {
+          cross(CROSS_S * 4);
+          return;
+        }
+        // The muted element runs faster (or slower) until it is a little ahead of the head.
+        const frames = lag.frames + TARGET_LEAD_FRAMES;
+        const rate = context.sampleRate;
+        const change = Math.min(
+          MAX_RATE_CHANGE,
+          Math.max(MIN_RATE_CHANGE, Math.abs(frames) / (rate * (CORRECT_MS / 1000))),
+        );
+        deck.playbackRate = 1 + Math.sign(frames) * change;
+        later(
+          () => {
+            deck.playbackRate = 1;
+            elementSince = timers.now();
+            later(align, SETTLE_MS);
+          },
+          (Math.abs(frames) / (rate * change)) * 1000,
+        );
+      }
+
+      /** The element leads by `frames`: the deck's delay holds it back to the head's frame. */
+      function takeUpLead(frames: number): void {
+        const at = now() + CROSS_LEAD_S;
+        const seconds = frames / context.sampleRate;
+        lead.delayTime.cancelScheduledValues(now());
+        lead.delayTime.setValueAtTime(seconds, now());
+        lead.delayTime.setValueAtTime(seconds, at + CROSS_S);
+        lead.delayTime.linearRampToValueAtTime(0, at + CROSS_S + DELAY_EASE_S);
+        finish(at, CROSS_S);
+      }
+    })().catch(() => {
+      // No head, or one the page cannot decode: the element plays as it always does.
+      stop();
+    });
+  }
+
+  return {
+    ask,
+    begin,
+    holding: () => holding,
+    pause: () => pauseRun(),
+    cancel(keep) {
+      if (!keep || asked?.url !== keep) drop();
+      cancelRun();
+    },
+  };
+}
