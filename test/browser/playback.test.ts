@@ -23,8 +23,21 @@ interface PlaybackProbe {
   setCrossfade(seconds: number): void;
   play(items: JfItem[], index?: number): void;
   loadPending(items: JfItem[], index: number, position: number, playing: boolean): boolean;
-  state(): { index: number; playing: boolean; error: string | null; active: 'a' | 'b'; ended: boolean };
+  state(): {
+    index: number;
+    playing: boolean;
+    error: string | null;
+    active: 'a' | 'b';
+    ended: boolean;
+    position: number;
+    readyState: number;
+  };
+  toggle(): void;
   sounds(): Record<'a' | 'b' | 'out', Sound[]>;
+  record(seconds: number): Promise<void>;
+  recording(): Promise<number[]> | null;
+  sampleRate(): number;
+  startedFromHead(): boolean;
 }
 
 declare const window: { playback: PlaybackProbe };
@@ -65,6 +78,22 @@ async function openPlayer(page: Page, url: string): Promise<void> {
   await page.evaluate(() => window.playback.tap());
 }
 
+/** Plays the song once through the gateway, which leaves its head on disk. */
+async function storeHead(page: Page, url: string, song: JfItem): Promise<void> {
+  await page.goto(url);
+  const stored = () =>
+    page.evaluate(
+      (id) => fetch(`/api/music/jf/Audio/${id}/stream?static=true&cached=true`).then((got) => got.status),
+      song.Id,
+    );
+  if ((await stored()) === 206) return;
+  await page.evaluate(
+    (id) => fetch(`/api/music/jf/Audio/${id}/stream?static=true`).then((got) => got.arrayBuffer()),
+    song.Id,
+  );
+  await expect.poll(stored).toBe(206);
+}
+
 const length = (sound: Sound): number => (sound.off ?? Number.NaN) - sound.on;
 
 describeBrowser('loading and hand-over in Chromium', () => {
@@ -96,6 +125,64 @@ describeBrowser('loading and hand-over in Chromium', () => {
       expect(gap).toBeGreaterThan(-0.3);
     }
     expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
+  it('starts a pressed song from its stored head and hands it to the element without a seam', async () => {
+    const { url, other: song } = shared;
+    const hz = 880;
+    const { page, errors } = await newPage();
+    await storeHead(page, url, song);
+    await openPlayer(page, url);
+    await page.evaluate(() => window.playback.record(2.5));
+    await page.evaluate((items) => window.playback.play(items, 0), [song]);
+    await expect.poll(() => page.evaluate(() => window.playback.recording() !== null)).toBe(true);
+    const samples = (await page.evaluate(() => window.playback.recording())) as number[];
+    expect(await page.evaluate(() => window.playback.startedFromHead())).toBe(true);
+
+    // From the first sound on (past its short rise), through the head's whole 1.5 s and the
+    // crossing to the element, the tone goes on as one: no 2 ms block loses or gains level
+    // (two copies 3 frames apart would lower it by 2 % while they cross), and
+    // no sample leaves the tone's own course (a skip or a repeat would break its phase).
+    const rate = await page.evaluate(() => window.playback.sampleRate());
+    const first = samples.findIndex((value) => Math.abs(value) > 0.01);
+    expect(first).toBeGreaterThanOrEqual(0);
+    const tone = samples.slice(first + Math.round(0.05 * rate), first + Math.round(2.2 * rate));
+    expect(tone.length).toBeGreaterThan(2 * rate);
+    const block = Math.round(0.002 * rate);
+    const peaks: number[] = [];
+    for (let at = 0; at + block <= tone.length; at += block)
+      peaks.push(Math.max(...tone.slice(at, at + block).map(Math.abs)));
+    const level = [...peaks].sort((x, y) => x - y)[peaks.length >> 1]!;
+    expect(Math.max(...peaks.map((peak) => Math.abs(peak / level - 1)))).toBeLessThan(0.01);
+    const step = 2 * Math.cos((2 * Math.PI * hz) / rate);
+    let worst = 0;
+    for (let n = 2; n < tone.length; n++)
+      worst = Math.max(worst, Math.abs(tone[n]! - step * tone[n - 1]! + tone[n - 2]!));
+    expect(worst / level).toBeLessThan(0.02);
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+  });
+
+  it('pauses a song pressed and paused before its stored head sounds, and plays it from its start', async () => {
+    const { url, album } = shared;
+    const song = album[2]!;
+    const { page } = await newPage();
+    await storeHead(page, url, song);
+    await openPlayer(page, url);
+    await page.evaluate(
+      (items) => {
+        window.playback.play(items, 0);
+        window.playback.toggle();
+      },
+      [song],
+    );
+    // The element gets its source, paused; the head never sounds.
+    await expect
+      .poll(() => page.evaluate(() => window.playback.state()))
+      .toMatchObject({ playing: false, readyState: 4, position: 0 });
+    expect(await page.evaluate(() => window.playback.sounds().out)).toEqual([]);
+    await page.evaluate(() => window.playback.toggle());
+    await expect.poll(() => page.evaluate(() => window.playback.sounds().out.length)).toBe(1);
+    expect(await page.evaluate(() => window.playback.state())).toMatchObject({ playing: true, error: null });
   });
 
   it('crossfades across albums for the set length', async () => {

@@ -47,6 +47,28 @@ class Edges extends AudioWorkletProcessor {
 registerProcessor('edges', Edges);
 `;
 
+// Keeps every sample of its input's first channel for as long as it is asked to.
+const recorderWorklet = `
+class Recorder extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    this.left = options.processorOptions.frames;
+    this.chunks = [];
+  }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (this.left > 0) {
+      const chunk = channel ? channel.slice(0, Math.min(channel.length, this.left)) : new Float32Array(Math.min(128, this.left));
+      this.chunks.push(chunk);
+      this.left -= chunk.length;
+      if (this.left <= 0) this.port.postMessage(this.chunks);
+    }
+    return this.left > 0;
+  }
+}
+registerProcessor('recorder', Recorder);
+`;
+
 interface Sound {
   on: number;
   off: number | null;
@@ -146,11 +168,35 @@ function firstSoundAt(): number | null {
   return stamp.performanceTime + (firstSoundOn - stamp.contextTime) * 1000;
 }
 
+let recorded: Promise<number[]> | null = null;
+
+/** Starts keeping the graph's output for `seconds`; `recording()` has it once done. */
+async function record(seconds: number): Promise<void> {
+  const context = engine.state.contextRef!;
+  const module = URL.createObjectURL(new Blob([recorderWorklet], { type: 'text/javascript' }));
+  await context.audioWorklet.addModule(module);
+  const recorder = new AudioWorkletNode(context, 'recorder', {
+    processorOptions: { frames: Math.round(seconds * context.sampleRate) },
+  });
+  recorded = new Promise((resolve) => {
+    recorder.port.onmessage = ({ data }: MessageEvent<Float32Array[]>) => {
+      recorder.disconnect();
+      resolve(data.flatMap((chunk) => Array.from(chunk)));
+    };
+  });
+  const sink = context.createGain();
+  sink.gain.value = 0;
+  engine.state.gainRef!.connect(recorder);
+  recorder.connect(sink);
+  sink.connect(context.destination);
+}
+
 const probe = {
   openGate: () => openStart(),
   graphBuilt: () => engine.state.contextRef !== null,
   tap,
   setCrossfade: (seconds: number) => engine.ops.setCrossfade(seconds),
+  toggle: () => engine.ops.toggle({ own: true }),
   play(items: MediaItem[], index = 0) {
     firstSoundOn = firstRenderedAt = playingAt = null;
     performance.clearResourceTimings();
@@ -171,10 +217,16 @@ const probe = {
       active,
       ended: decks[active].ended,
       position: decks[active].currentTime,
+      readyState: decks[active].readyState,
       startLead: engine.state.startLead,
     };
   },
   sounds: () => sounds,
+  record,
+  recording: () => recorded,
+  sampleRate: () => engine.state.contextRef!.sampleRate,
+  /** Whether the first sound came before the element played: a start from the stored head. */
+  startedFromHead: () => firstRenderedAt !== null && (playingAt === null || firstRenderedAt < playingAt),
   /**
    * Milliseconds from the play call to the first sample: when the graph has rendered it, and
    * when the output device plays it (after its buffer, which no player code shortens).

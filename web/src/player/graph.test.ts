@@ -171,7 +171,7 @@ function signalPath(node: FakeNode): string[] {
 }
 
 describe('building the graph', () => {
-  it('wires both decks through inlets, delays, levels, fades, headroom, EQ, analyser, limiter and volume', () => {
+  it('wires both decks through delays, inlets, levels, fades, headroom, EQ, analyser, limiter and volume', () => {
     const { state, graph, deckA, deckB, contexts } = graphOf();
     state.levelValue = 0.7;
     graph.ensureAnalyser();
@@ -179,7 +179,7 @@ describe('building the graph', () => {
     const sourceA = context.created.find((node) => node.kind === 'source' && node.tag === 'a')!;
     expect(signalPath(sourceA)).toEqual([
       'source',
-      ...['gain', 'delay', 'gain', 'gain', 'gain'],
+      ...['delay', 'gain', 'gain', 'gain', 'gain'],
       ...['filter', 'filter', 'filter', 'filter', 'filter'],
       'analyser',
       'gain',

@@ -52,7 +52,7 @@ export const VOLUME_RAMP_S = 0.015;
 export const LEVEL_RAMP_S = 0.01;
 export const EQ_RAMP_S = 0.03;
 /** The most a deck's delay can hold. */
-export const DECK_DELAY_MAX_S = 0.02;
+export const DECK_DELAY_MAX_S = 0.1;
 
 // ---------------------------------------------------------------------------------------
 // Level rules
@@ -330,9 +330,9 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
         level.gain.value = active ? state.levelValue : 1;
         const fade = context.createGain();
         fade.gain.value = active ? 1 : 0;
-        source.connect(inlet);
-        inlet.connect(delay);
-        delay.connect(level);
+        source.connect(delay);
+        delay.connect(inlet);
+        inlet.connect(level);
         level.connect(fade);
         fade.connect(headroom);
         sources.set(deck, source);

@@ -63,16 +63,26 @@ describe('measureLag', () => {
     expect(found.score).toBeLessThan(0.5);
   });
 
-  it('takes the nearest of the equal lags of a sound that repeats', () => {
+  it('takes the equal lag of a sound that repeats nearest the one expected', () => {
     // A held 440 Hz tone at 44.1 kHz repeats every 100.2 frames: every period matches, and
-    // the lag found lies within one period of none at all.
+    // the lag found lies within one period of the expected one.
     const tone = Float32Array.from({ length: 200_000 }, (_, i) => Math.cos((2 * Math.PI * 440 * i) / 44_100));
-    for (const lag of [0, 37, 3_000, -300]) {
+    for (const [lag, near] of [
+      [0, 0],
+      [37, 0],
+      [3_000, 0],
+      [-300, 0],
+      [6_000, 5_400],
+      [6_000, 6_700],
+    ] as const) {
       const { reference, probe } = views(tone, 100_000, lag);
-      const found = measureLag(reference, probe)!;
-      expect(Math.abs(found.frames)).toBeLessThanOrEqual(101);
+      const found = measureLag(reference, probe, near)!;
+      expect(Math.abs(found.frames - near)).toBeLessThanOrEqual(101);
       expect(found.score).toBeGreaterThan(0.99);
     }
+    // Music matches at its one lag, wherever it was expected.
+    const { reference, probe } = views(track, 100_000, 6_000);
+    expect(measureLag(reference, probe, 200)!.frames).toBe(6_000);
   });
 
   it('needs views longer than the window', () => {

@@ -9,9 +9,10 @@ export const ALIGN_WINDOW = 4096;
 /** Frames kept free at the end of the probe, so that a probe ahead of the reference is found. */
 export const AHEAD_MARGIN = 1024;
 /**
- * Coarse lags within this much of the best correlation count as equally good; the smallest
- * of them wins. A sound that repeats (a held tone) matches at every period, and any of
- * those lags crosses over unheard: the nearest needs the least correction.
+ * Coarse lags within this much of the best correlation count as equally good; the one
+ * nearest the expected lag wins. A sound that repeats (a held tone) matches at every
+ * period, and any of those lags crosses over unheard; the expected one repeats or skips
+ * the least of the song.
  */
 export const EQUAL_SCORE = 0.01;
 /** Below this RMS both sides count as silence, where any lag is inaudible. */
@@ -53,7 +54,7 @@ function correlate(reference: Float32Array, probe: Float32Array, start: number, 
   return { score: scale > 0 ? dot / scale : 0, probeEnergy, referenceEnergy };
 }
 
-/** The best lag among `lags` by normalised correlation; of lags within `equal` of it, the smallest. */
+/** The best lag among `lags` by normalised correlation; of lags within `equal` of it, the one nearest `near`. */
 function best(
   reference: Float32Array,
   probe: Float32Array,
@@ -61,6 +62,7 @@ function best(
   length: number,
   lags: number[],
   equal = 0,
+  near = 0,
 ) {
   const results = lags.map((lag) => ({ lag, ...correlate(reference, probe, start, length, lag) }));
   const top = Math.max(...results.map((result) => result.score));
@@ -68,7 +70,7 @@ function best(
   for (const result of results) {
     const good = result.score >= top - equal;
     const foundGood = found.score >= top - equal;
-    if (good && (!foundGood || Math.abs(result.lag) < Math.abs(found.lag))) found = result;
+    if (good && (!foundGood || Math.abs(result.lag - near) < Math.abs(found.lag - near))) found = result;
   }
   return found;
 }
@@ -82,9 +84,10 @@ const range = (from: number, to: number, step = 1): number[] => {
 /**
  * The lag of `probe` behind `reference`, two views of equal length that end at the same
  * frame: first over averaged frames across every lag the views allow, then frame by frame
- * around the best coarse one. Null where the views are too short for the window.
+ * around the best coarse one; `near` is the lag expected, which decides between equal ones.
+ * Null where the views are too short for the window.
  */
-export function measureLag(reference: Float32Array, probe: Float32Array): Lag | null {
+export function measureLag(reference: Float32Array, probe: Float32Array, near = 0): Lag | null {
   const size = Math.min(reference.length, probe.length);
   const start = size - AHEAD_MARGIN - ALIGN_WINDOW;
   if (start <= 0) return null;
@@ -104,6 +107,7 @@ export function measureLag(reference: Float32Array, probe: Float32Array): Lag | 
     coarseLength,
     range(-Math.floor(AHEAD_MARGIN / step) + 1, coarseStart),
     EQUAL_SCORE,
+    near / step,
   );
   const around = coarse.lag * step;
   const fine = best(

@@ -21,17 +21,26 @@ export const SETTLE_MS = 120;
 export const CORRECT_MS = 250;
 /** The element's rate stays within 1 ± this while it catches up. */
 export const MAX_RATE_CHANGE = 0.5;
-/** A smaller change of rate is not reliably carried out by the element: short corrections go faster. */
-export const MIN_RATE_CHANGE = 0.02;
 /**
- * The element is brought this many frames ahead of the head, never behind: a lead is taken
- * up by the deck's delay to the frame, which then eases back to none.
+ * The element carries out a change of rate only roughly, and a small one hardly at all:
+ * every correction is at least this fast, and short.
+ */
+export const MIN_RATE_CHANGE = 0.25;
+/**
+ * The element is brought ahead of the head, never behind: by this many frames and a share
+ * of the correction, for its roughness. A lead is taken up by the deck's delay to the
+ * frame, which then eases back to none.
  */
 export const TARGET_LEAD_FRAMES = 48;
+export const TARGET_LEAD_SHARE = 0.25;
+/** How soon a lead taken up by the delay is looked at again: a few render turns. */
+export const RECHECK_MS = 60;
+/** A lag this small (frames) is no lag. */
+export const ALIGNED_FRAMES = 1;
 /** The largest lead the deck's delay takes up. */
-export const MAX_LEAD_FRAMES = 256;
+export const MAX_LEAD_FRAMES = 2048;
 /** The deck's delay eases back to none over this long: a pitch change of a few cents at most. */
-export const DELAY_EASE_S = 3;
+export const DELAY_EASE_S = 15;
 /** Below this correlation the measurement is not trusted and taken again. */
 export const MIN_SCORE = 0.9;
 /** How far ahead of the graph's clock the crossing is set, so that it is not already past. */
@@ -289,6 +298,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       source.connect(headGain);
       headGain.connect(level);
       source.start();
+      const startedAt = now();
       // A sleeping graph woken now renders the head in its very first turn, sooner than a
       // running one reaches its next turn.
       if (context.state !== 'running') void context.resume().catch(ignore);
@@ -307,7 +317,8 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
         return analyser;
       };
       const headTap = tap(source);
-      const elementTap = tap(element);
+      // The element as it leaves the deck's delay, the delay's hold included.
+      const elementTap = tap(lead);
       // A silent way to the output, so that the graph renders the analysers every turn.
       const sink = context.createGain();
       sink.gain.value = 0;
@@ -320,8 +331,20 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       later(() => cross(CROSS_S * 4), deadline);
       later(align, RETRY_MS);
 
+      /** Frames the deck's delay holds the element back by now. */
+      let held = 0;
+
+      /** The crossing, after which the delay eases back to none. */
       function cross(fade = CROSS_S): void {
-        finish(now() + CROSS_LEAD_S, fade);
+        const at = now() + CROSS_LEAD_S;
+        if (held > 0) {
+          const seconds = held / context.sampleRate;
+          lead.delayTime.cancelScheduledValues(now());
+          lead.delayTime.setValueAtTime(seconds, now());
+          lead.delayTime.setValueAtTime(seconds, at + fade);
+          lead.delayTime.linearRampToValueAtTime(0, at + fade + DELAY_EASE_S);
+        }
+        finish(at, fade);
       }
 
       /** Both views taken within one render turn: the element's read twice, the same both times. */
@@ -341,8 +364,11 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           later(align, RETRY_MS);
           return;
         }
+        // Where the element should stand by the clocks: the head's time against the
+        // element's own, which tells a repeating sound's periods apart.
+        const expected = (now() - startedAt - deck.currentTime) * context.sampleRate + held;
         const views = read();
-        const lag = views ? measureLag(views.head, views.probe) : null;
+        const lag = views ? measureLag(views.head, views.probe, Math.round(expected)) : null;
         if (!lag || (!lag.quiet && lag.score < MIN_SCORE)) {
           later(align, RETRY_MS);
           return;
@@ -351,8 +377,16 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           cross();
           return;
         }
-        if (lag.frames <= 0 && -lag.frames <= MAX_LEAD_FRAMES) {
-          takeUpLead(-lag.frames);
+        if (Math.abs(lag.frames) <= ALIGNED_FRAMES) {
+          cross();
+          return;
+        }
+        // A small lead the delay takes up, and the next look tells whether it did.
+        if (lag.frames < 0 && held - lag.frames <= MAX_LEAD_FRAMES) {
+          held -= lag.frames;
+          lead.delayTime.cancelScheduledValues(now());
+          lead.delayTime.setValueAtTime(held / context.sampleRate, now());
+          later(align, RECHECK_MS);
           return;
         }
         if (deck.playbackRate === undefined) {
@@ -360,7 +394,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           return;
         }
         // The muted element runs faster (or slower) until it is a little ahead of the head.
-        const frames = lag.frames + TARGET_LEAD_FRAMES;
+        const frames = lag.frames + TARGET_LEAD_FRAMES + Math.round(TARGET_LEAD_SHARE * Math.abs(lag.frames));
         const rate = context.sampleRate;
         const change = Math.min(
           MAX_RATE_CHANGE,
@@ -375,17 +409,6 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           },
           (Math.abs(frames) / (rate * change)) * 1000,
         );
-      }
-
-      /** The element leads by `frames`: the deck's delay holds it back to the head's frame. */
-      function takeUpLead(frames: number): void {
-        const at = now() + CROSS_LEAD_S;
-        const seconds = frames / context.sampleRate;
-        lead.delayTime.cancelScheduledValues(now());
-        lead.delayTime.setValueAtTime(seconds, now());
-        lead.delayTime.setValueAtTime(seconds, at + CROSS_S);
-        lead.delayTime.linearRampToValueAtTime(0, at + CROSS_S + DELAY_EASE_S);
-        finish(at, CROSS_S);
       }
     })().catch(() => {
       // No head, or one the page cannot decode: the element plays as it always does.

@@ -259,7 +259,6 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
         start();
       }
     });
-
   }
 
   function pauseNow(): void {
