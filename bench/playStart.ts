@@ -1,6 +1,7 @@
 // Time from pressing play to the first audible sample in Chromium, for a song whose head
-// the gateway has on disk, against the same song played straight from the media server in
-// the same run (the way the phone build plays). The fake media server answers its first
+// the gateway has on disk (the page plays that head, decoded, while the audio element sets
+// itself up), against the same song played straight from the media server in the same run
+// (the way the phone build plays). The fake media server answers its first
 // byte after 40 ms, as real servers take 20-60 ms and more; the head cache exists to hide
 // that wait. Each round is a fresh browser context (no media cache) with the player's page,
 // its audio graph built ahead as on the desktop; the first sample is taken at the graph's
@@ -98,36 +99,46 @@ function step(
 }
 
 /**
- * Where the time of a start goes, step by step, on both roads; and what the cached road
- * would take if the gateway answered without any wait at all, which is as fast as a start
- * through the audio element can be.
+ * Where the time of a start goes, step by step, on both roads. Straight from the media
+ * server the audio element plays the song; through the gateway the page plays the stored
+ * head, decoded, while the element sets itself up behind it (its request is not the one
+ * measured here, the head's is).
  */
 function printPhases(cached: Round[], direct: Round[]): void {
-  const steps: Array<[string, (phases: Phases) => number | null, (phases: Phases) => number | null]> = [
-    ['play bis Anfrage raus          ', () => 0, (p) => p.request],
-    ['Anfrage bis erstes Byte        ', (p) => p.request, (p) => p.firstByte],
-    ['erstes Byte bis "playing"      ', (p) => p.firstByte, (p) => p.playing],
-    ['"playing" bis erstes Sample    ', (p) => p.playing, (p) => p.rendered],
+  type Step = [string, (phases: Phases) => number | null, (phases: Phases) => number | null];
+  const none = (): null => null;
+  const steps: Array<[Step, Step]> = [
+    [
+      ['play bis Anfrage raus                 ', () => 0, (p) => p.request],
+      ['', () => 0, (p) => p.request],
+    ],
+    [
+      ['Anfrage bis erstes Byte               ', (p) => p.request, (p) => p.firstByte],
+      ['', (p) => p.request, (p) => p.firstByte],
+    ],
+    [
+      ['erstes Byte bis "playing"             ', (p) => p.firstByte, (p) => p.playing],
+      ['', none, none],
+    ],
+    [
+      ['"playing" bis erstes Sample           ', (p) => p.playing, (p) => p.rendered],
+      ['', none, none],
+    ],
+    [
+      ['erstes Byte bis erstes Sample         ', none, none],
+      ['', (p) => p.firstByte, (p) => p.rendered],
+    ],
   ];
   const shown = (value: number | null): string => (value === null ? '–' : `${fixed(value)} ms`);
   console.log(' C) wohin die Zeit bis A geht (Mediane der Schritte, im Browser gemessen):');
-  console.log('                                   direkt        über Gateway');
-  for (const [label, from, to] of steps)
-    console.log(`  ${label}   ${shown(step(direct, from, to)).padEnd(12)}  ${shown(step(cached, from, to))}`);
-  const rendered = (rounds: Round[]): number => median(rounds.map((round) => round.rendered));
-  const waited = step(
-    cached,
-    (p) => p.request,
-    (p) => p.firstByte,
-  );
-  if (waited === null) return;
-  const floor = rendered(cached) - waited;
+  console.log('                                          direkt        über Gateway (Anfang dekodiert)');
+  for (const [[label, from, to], [, headFrom, headTo]] of steps)
+    console.log(
+      `  ${label}   ${shown(step(direct, from, to)).padEnd(12)}  ${shown(step(cached, headFrom, headTo))}`,
+    );
   console.log(
-    `  Untergrenze über das Audio-Element: ohne jede Wartezeit auf das erste Byte bliebe der Start ` +
-      `über den Gateway bei ${fixed(floor)} ms, Verhältnis ${fixed(floor / rendered(direct), 2)}, eher ` +
-      'darüber: die Medien-Pipeline richtet sich ein, während sie auf das erste Byte wartet; kommt es ' +
-      'früher, braucht sie danach länger (darum "erstes Byte bis "playing"" über den Gateway länger als ' +
-      'direkt). Der Rest ist Arbeit von Seite, Netz des Browsers und Medien-Pipeline auf beiden Wegen.',
+    '  Über den Gateway ist "erstes Byte bis erstes Sample" das Lesen des Anfangs, sein Dekodieren und ' +
+      'die erste Runde des Audiographen; das Audio-Element richtet sich erst danach ein.',
   );
 }
 
