@@ -146,7 +146,8 @@ function transport(engine: Engine, ports: TransportPorts): EnginePart {
       state.pendingLoad === null &&
       state.restored !== track.id &&
       !state.vid.owns &&
-      !ports.downloads.isDownloaded(track.id)
+      !ports.downloads.isDownloaded(track.id) &&
+      ports.storedHeadUrl(track.id) !== ''
     );
   }
 
