@@ -37,6 +37,7 @@ interface PlaybackProbe {
   record(seconds: number): Promise<void>;
   recording(): Promise<number[]> | null;
   sampleRate(): number;
+  elementHasSound(): boolean;
   startedFromHead(): boolean;
 }
 
@@ -133,21 +134,23 @@ describeBrowser('loading and hand-over in Chromium', () => {
     const { page, errors } = await newPage();
     await storeHead(page, url, song);
     await openPlayer(page, url);
-    await page.evaluate(() => window.playback.record(2.5));
+    await page.evaluate(() => window.playback.record(3.9));
     await page.evaluate((items) => window.playback.play(items, 0), [song]);
     await expect.poll(() => page.evaluate(() => window.playback.recording() !== null)).toBe(true);
     const samples = (await page.evaluate(() => window.playback.recording())) as number[];
     expect(await page.evaluate(() => window.playback.startedFromHead())).toBe(true);
+    // The crossing lies inside the recording: the head crosses 0.3 s before it ends at the latest.
+    expect(await page.evaluate(() => window.playback.elementHasSound())).toBe(true);
 
-    // From the first sound on (past its short rise), through the head's whole 1.5 s and the
-    // crossing to the element, the tone goes on as one: no 2 ms block loses or gains level
+    // From the first sound on (past its short rise), through the head and the crossing to the
+    // element, up to the tone's end, the tone goes on as one: no 2 ms block loses or gains level
     // (two copies 3 frames apart would lower it by 2 % while they cross), and
     // no sample leaves the tone's own course (a skip or a repeat would break its phase).
     const rate = await page.evaluate(() => window.playback.sampleRate());
     const first = samples.findIndex((value) => Math.abs(value) > 0.01);
     expect(first).toBeGreaterThanOrEqual(0);
-    const tone = samples.slice(first + Math.round(0.05 * rate), first + Math.round(2.2 * rate));
-    expect(tone.length).toBeGreaterThan(2 * rate);
+    const tone = samples.slice(first + Math.round(0.05 * rate), first + Math.round(3.85 * rate));
+    expect(tone.length).toBeGreaterThan(3.7 * rate);
     const block = Math.round(0.002 * rate);
     const peaks: number[] = [];
     for (let at = 0; at + block <= tone.length; at += block)

@@ -225,6 +225,11 @@ const probe = {
   record,
   recording: () => recorded,
   sampleRate: () => engine.state.contextRef!.sampleRate,
+  /** Whether the active deck's element has the sound: no head plays instead. */
+  elementHasSound: () => {
+    const active = engine.state.audioRef;
+    return engine.state.deckInlets.get(active)?.gain.value === 1;
+  },
   /** Whether the first sound came before the element played: a start from the stored head. */
   startedFromHead: () => firstRenderedAt !== null && (playingAt === null || firstRenderedAt < playingAt),
   /**

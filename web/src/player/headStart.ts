@@ -11,8 +11,17 @@ import type { GraphState } from './graph.js';
 import type { Timers } from './engine.js';
 import { measureLag } from './headAlign.js';
 
-/** Seconds of the head decoded: room for the crossing, little to decode. */
+/** Seconds of the head decoded first: little to decode before the first sound. */
 export const HEAD_START_SECONDS = 1.5;
+/**
+ * Seconds of the head decoded next, while the first part plays, and joined to it at the
+ * frame: room for the crossing on a busy machine.
+ */
+export const HEAD_MORE_SECONDS = 5;
+/** The longer part takes over this long before the first part ends (whose last frames a cut file may spoil). */
+export const JOIN_BEFORE_END_S = 0.1;
+/** A graph that runs already starts the head this far ahead of its clock, so that the start is not past. */
+export const RUNNING_LEAD_S = 0.03;
 /** Frames of both recordings the alignment looks at (the analysers' largest size). */
 export const ALIGN_FRAMES = 32_768;
 /** The element sounds this long before its lag is measured. */
@@ -105,42 +114,69 @@ function totalSize(answer: Response): number | null {
   return Number.isSafeInteger(size) && size > 0 ? size : null;
 }
 
-/** Bytes of the file that hold about `HEAD_START_SECONDS` of the song; all for an unknown length. */
-function bytesWanted(size: number | null, seconds: number): number {
-  if (size === null || !(seconds > HEAD_START_SECONDS)) return Number.POSITIVE_INFINITY;
-  return Math.ceil((size / seconds) * HEAD_START_SECONDS);
+/** Bytes of the file that hold about `part` seconds of the song; all for an unknown length. */
+function bytesWanted(size: number | null, seconds: number, part: number): number {
+  if (size === null || !(seconds > part)) return Number.POSITIVE_INFINITY;
+  return Math.ceil((size / seconds) * part);
 }
 
-/** The answer's body up to `limit` bytes; the rest is not read. */
-async function readUpTo(answer: Response, limit: number): Promise<ArrayBuffer> {
+/**
+ * The answer's body in two parts: its first `cut` bytes as soon as they are in, then up to
+ * `limit` bytes (null where the first part holds all there is); the rest is not read.
+ */
+function readParts(answer: Response, cut: number, limit: number): Stored {
   const reader = answer.body?.getReader();
-  if (!reader || !Number.isFinite(limit)) return answer.arrayBuffer();
+  if (!reader) {
+    const whole = answer.arrayBuffer();
+    return { first: whole, more: Promise.resolve(null) };
+  }
   const pieces: Uint8Array[] = [];
   let length = 0;
-  while (length < limit) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    length += value.length;
-  }
-  if (length >= limit) void reader.cancel().catch(ignore);
-  const out = new Uint8Array(Math.min(length, limit));
-  let at = 0;
-  for (const piece of pieces) {
-    const part = piece.subarray(0, out.length - at);
-    out.set(part, at);
-    at += part.length;
-    if (at === out.length) break;
-  }
-  return out.buffer;
+  let done = false;
+  const readTo = async (wanted: number): Promise<void> => {
+    while (!done && length < wanted) {
+      const next = await reader.read();
+      if (next.done) done = true;
+      else {
+        pieces.push(next.value);
+        length += next.value.length;
+      }
+    }
+  };
+  const bytesOf = (wanted: number): ArrayBuffer => {
+    const out = new Uint8Array(Math.min(length, wanted));
+    let at = 0;
+    for (const piece of pieces) {
+      if (at === out.length) break;
+      const part = piece.subarray(0, out.length - at);
+      out.set(part, at);
+      at += part.length;
+    }
+    return out.buffer;
+  };
+  const first = readTo(cut).then(() => bytesOf(cut));
+  const more = first.then(async () => {
+    if (done || !Number.isFinite(limit) || limit <= cut) return done || limit <= cut ? null : bytesOf(limit);
+    await readTo(limit);
+    if (!done) void reader.cancel().catch(ignore);
+    return length > cut ? bytesOf(limit) : null;
+  });
+  return { first, more };
 }
 
 const ignore = (): void => {};
 
+interface Stored {
+  /** The first `HEAD_START_SECONDS` of the song. */
+  first: Promise<ArrayBuffer>;
+  /** Up to `HEAD_MORE_SECONDS`; null where the first part holds all there is. */
+  more: Promise<ArrayBuffer | null>;
+}
+
 interface Asked {
   url: string;
   abort: AbortController;
-  head: Promise<ArrayBuffer>;
+  head: Promise<Stored>;
 }
 
 export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: HeadStartDeps): HeadStart {
@@ -158,10 +194,12 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
     drop();
     if (!url) return;
     const abort = new AbortController();
-    const head = (async (): Promise<ArrayBuffer> => {
+    const head = (async (): Promise<Stored> => {
       const answer = await fetchHead(url, { signal: abort.signal });
       if (answer.status !== 206) throw new Error('no stored head');
-      return readUpTo(answer, bytesWanted(totalSize(answer), seconds));
+      const size = totalSize(answer);
+      const cut = bytesWanted(size, seconds, HEAD_START_SECONDS);
+      return readParts(answer, cut, bytesWanted(size, seconds, HEAD_MORE_SECONDS));
     })();
     // A head asked for and then not wanted fails on its abort, unheard.
     head.catch(ignore);
@@ -289,16 +327,19 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
     delay.delayTime.setValueAtTime(0, now());
 
     void (async () => {
-      const bytes = await wanted.head;
-      const sound = await context.decodeAudioData(bytes);
+      const parts = await wanted.head;
+      parts.more.catch(ignore);
+      const sound = await context.decodeAudioData(await parts.first);
       if (over) return;
       headGain = context.createGain();
       source = context.createBufferSource();
       source.buffer = sound;
       source.connect(headGain);
       headGain.connect(level);
-      source.start();
-      const startedAt = now();
+      // A sleeping graph's clock stands still: the head starts at that very frame. A running
+      // one is given a moment, so that the frame is known there too.
+      const startedAt = context.state === 'running' ? now() + RUNNING_LEAD_S : now();
+      source.start(startedAt);
       // A sleeping graph woken now renders the head in its very first turn, sooner than a
       // running one reaches its next turn.
       if (context.state !== 'running') void context.resume().catch(ignore);
@@ -316,7 +357,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
         nodes.push(analyser);
         return analyser;
       };
-      const headTap = tap(source);
+      const headTap = tap(headGain);
       // The element as it leaves the deck's delay, the delay's hold included.
       const elementTap = tap(lead);
       // A silent way to the output, so that the graph renders the analysers every turn.
@@ -327,9 +368,36 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       sink.connect(context.destination);
       nodes.push(sink);
 
-      const deadline = Math.max(0, (sound.duration - DEADLINE_MARGIN_S) * 1000);
-      later(() => cross(CROSS_S * 4), deadline);
+      // The crossing happens before the head ends, whatever the measurement says.
+      let ends = startedAt + sound.duration;
+      const watchEnd = (): void => {
+        const left = (ends - DEADLINE_MARGIN_S - now()) * 1000;
+        if (left <= 0) cross(CROSS_S * 4);
+        else later(watchEnd, Math.min(left, 100));
+      };
+      watchEnd();
       later(align, RETRY_MS);
+
+      // The longer part joins the first at the frame, both decoded from the file's start.
+      void parts.more
+        .then((more) => (more && !over ? context.decodeAudioData(more) : null))
+        .then((longer) => {
+          if (!longer) return;
+          const joinAt = startedAt + sound.duration - JOIN_BEFORE_END_S;
+          if (over || !source || !headGain || longer.duration <= sound.duration) return;
+          if (joinAt < now() + RUNNING_LEAD_S) return;
+          const next = context.createBufferSource();
+          next.buffer = longer;
+          next.connect(headGain);
+          next.start(joinAt, joinAt - startedAt);
+          source.onended = null;
+          source.stop(joinAt);
+          nodes.push(source);
+          source = next;
+          next.onended = stop;
+          ends = startedAt + longer.duration;
+        })
+        .catch(ignore);
 
       /** Frames the deck's delay holds the element back by now. */
       let held = 0;
