@@ -1,11 +1,13 @@
 // A pressed song starts from sound already decoded in the page: the gateway hands over the
-// head it keeps on disk, the page decodes it and plays it into the deck's level at once,
-// while the deck's audio element sets itself up behind a muted inlet. Once the element
-// sounds, it is brought to the very frame the head plays (measured against the head,
-// closed by a short change of the muted element's rate) and the two cross over in a few
-// milliseconds; from then on the element plays as always. Everything else of the player
-// (position, reports, pause, seek, the hand-over to the next track) reads the element only;
-// whatever the element does besides playing on ends the head and gives it the sound back.
+// head it keeps on disk, the page decodes its first moments and plays them into the deck's
+// level at once (a longer part, decoded meanwhile, joins them at the frame), while the
+// deck's audio element sets itself up behind a closed inlet. Once the element sounds, it
+// is measured against the head, brought a little ahead of it by short changes of its rate
+// (nobody hears it yet), held back to the very frame by the deck's delay, and the two cross
+// over in a few milliseconds; the delay then eases back to none. From then on the element
+// plays as always. Everything else of the player (position, reports, pause, seek, the
+// hand-over to the next track) reads the element only; whatever the element does besides
+// playing on ends the head and gives it the sound back.
 import type { Deck } from './deck.js';
 import type { GraphState } from './graph.js';
 import type { Timers } from './engine.js';
