@@ -158,7 +158,7 @@ function readParts(answer: Response, cut: number, limit: number): Stored {
   };
   const first = readTo(cut).then(() => bytesOf(cut));
   const more = first.then(async () => {
-    if (done || !Number.isFinite(limit) || limit <= cut) return done || limit <= cut ? null : bytesOf(limit);
+    if (done || limit <= cut) return null;
     await readTo(limit);
     if (!done) void reader.cancel().catch(ignore);
     return length > cut ? bytesOf(limit) : null;
@@ -287,7 +287,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       gate.gain.linearRampToValueAtTime(1, from + fade);
       if (source && headGain) {
         headGain.gain.cancelScheduledValues(now());
-        headGain.gain.setValueAtTime(1, from);
+        headGain.gain.setValueAtTime(headGain.gain.value, from);
         headGain.gain.linearRampToValueAtTime(0, from + fade);
         source.onended = null;
         source.stop(from + fade + STOP_RAMP_S);
@@ -370,8 +370,27 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       sink.connect(context.destination);
       nodes.push(sink);
 
-      // The crossing happens before the head ends, whatever the measurement says.
+      // The crossing happens before the head ends, whatever the measurement says: set on the
+      // graph's own clock, since the page's timers may come late on a busy machine; the
+      // crossing at the frame replaces it, and the timer below only tidies up after it.
       let ends = startedAt + sound.duration;
+      // Only the crossing set before goes: a graph still asleep stands at the very time the
+      // inlet was closed, which a cancel from its clock would undo as well.
+      let anywayAt: number | null = null;
+      const crossAnyway = (): void => {
+        const at = Math.max(now() + RUNNING_LEAD_S, ends - DEADLINE_MARGIN_S);
+        const fade = CROSS_S * 4;
+        if (anywayAt !== null) {
+          gate.gain.cancelScheduledValues(anywayAt);
+          headGain!.gain.cancelScheduledValues(anywayAt);
+        }
+        anywayAt = at;
+        gate.gain.setValueAtTime(0, at);
+        gate.gain.linearRampToValueAtTime(1, at + fade);
+        headGain!.gain.setValueAtTime(1, at);
+        headGain!.gain.linearRampToValueAtTime(0, at + fade);
+      };
+      crossAnyway();
       const watchEnd = (): void => {
         const left = (ends - DEADLINE_MARGIN_S - now()) * 1000;
         if (left <= 0) cross(CROSS_S * 4);
@@ -398,11 +417,18 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           source = next;
           next.onended = stop;
           ends = startedAt + longer.duration;
+          crossAnyway();
         })
         .catch(ignore);
 
       /** Frames the deck's delay holds the element back by now. */
       let held = 0;
+      /**
+       * The lag the last correction aimed at; before the first, the clocks tell. A repeating
+       * sound matches at every period, and the clocks are too rough to pick one again and
+       * again: after a correction, its aim does.
+       */
+      let aimed: number | null = null;
 
       /** The crossing, after which the delay eases back to none. */
       function cross(fade = CROSS_S): void {
@@ -434,9 +460,9 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           later(align, RETRY_MS);
           return;
         }
-        // Where the element should stand by the clocks: the head's time against the
-        // element's own, which tells a repeating sound's periods apart.
-        const expected = (now() - startedAt - deck.currentTime) * context.sampleRate + held;
+        // Where the element should stand: by the clocks at first (the head's time against
+        // the element's own), then where the last correction aimed.
+        const expected = aimed ?? (now() - startedAt - deck.currentTime) * context.sampleRate + held;
         const views = read();
         const lag = views ? measureLag(views.head, views.probe, Math.round(expected)) : null;
         if (!lag || (!lag.quiet && lag.score < MIN_SCORE)) {
@@ -454,6 +480,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
         // A small lead the delay takes up, and the next look tells whether it did.
         if (lag.frames < 0 && held - lag.frames <= MAX_LEAD_FRAMES) {
           held -= lag.frames;
+          aimed = 0;
           lead.delayTime.cancelScheduledValues(now());
           lead.delayTime.setValueAtTime(held / context.sampleRate, now());
           later(align, RECHECK_MS);
@@ -464,7 +491,9 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
           return;
         }
         // The muted element runs faster (or slower) until it is a little ahead of the head.
-        const frames = lag.frames + TARGET_LEAD_FRAMES + Math.round(TARGET_LEAD_SHARE * Math.abs(lag.frames));
+        const ahead = TARGET_LEAD_FRAMES + Math.round(TARGET_LEAD_SHARE * Math.abs(lag.frames));
+        const frames = lag.frames + ahead;
+        aimed = -ahead;
         const rate = context.sampleRate;
         const change = Math.min(
           MAX_RATE_CHANGE,
