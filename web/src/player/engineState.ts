@@ -116,7 +116,6 @@ export function createEngineState({ deckA, deckB, volume, eq, saved }: EngineSta
     audioRef: deckA,
     deckA,
     deckB,
-    deckSources: new Map(),
     deckInlets: new Map(),
     deckDelays: new Map(),
     deckLevels: new Map(),

@@ -218,8 +218,6 @@ export interface GraphState {
   audioRef: Deck;
   deckA: Deck;
   deckB: Deck;
-  /** Where each deck's element enters the graph, before anything else of the deck. */
-  deckSources: Map<Deck, AudioNode>;
   /** Open but for a song that starts from its stored head, while that head sounds. */
   deckInlets: Map<Deck, GainNode>;
   /**
@@ -315,7 +313,6 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
       const headroom = context.createGain();
       headroom.gain.value = eqHeadroom(state.eqRef, context.sampleRate);
 
-      const sources = new Map<Deck, AudioNode>();
       const inlets = new Map<Deck, GainNode>();
       const delays = new Map<Deck, DelayNode>();
       const levels = new Map<Deck, GainNode>();
@@ -325,7 +322,6 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
         const source = sourceOf(context, deck);
         const inlet = context.createGain();
         const delay = context.createDelay(DECK_DELAY_MAX_S);
-        delay.delayTime.value = 0;
         const level = context.createGain();
         level.gain.value = active ? state.levelValue : 1;
         const fade = context.createGain();
@@ -335,7 +331,6 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
         inlet.connect(level);
         level.connect(fade);
         fade.connect(headroom);
-        sources.set(deck, source);
         inlets.set(deck, inlet);
         delays.set(deck, delay);
         levels.set(deck, level);
@@ -363,7 +358,6 @@ export function createAudioGraph(deps: GraphDeps): AudioGraph {
 
       // Routed decks keep their own volume at 1 for good: the master gain is the volume now.
       for (const deck of [state.deckA, state.deckB]) deck.volume = 1;
-      state.deckSources = sources;
       state.deckInlets = inlets;
       state.deckDelays = delays;
       state.deckLevels = levels;

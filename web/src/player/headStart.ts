@@ -86,8 +86,8 @@ export interface HeadStart {
    * song is `seconds` long (0: unknown).
    */
   ask(url: string, seconds: number): void;
-  /** Starts `deck`'s song from its stored head at `url`, the song `seconds` long (0: unknown). */
   /**
+   * Starts `deck`'s song from its stored head at `url`, the song `seconds` long (0: unknown).
    * `loadElement` sets the element up: once the head sounds, or at once where it cannot;
    * `sounds` is told when the head starts to sound.
    */
@@ -227,8 +227,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
     const inlet = state.deckInlets.get(deck);
     const delay = state.deckDelays.get(deck);
     const level = state.deckLevels.get(deck);
-    const element = state.deckSources.get(deck);
-    if (!url || !graph || !canStartFromHead(graph) || !inlet || !delay || !level || !element) {
+    if (!url || !graph || !canStartFromHead(graph) || !inlet || !delay || !level) {
       drop();
       loadElement(true);
       return;
@@ -256,7 +255,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       // Only the element's own doings from its new source on count: a pause of the source
       // it had before may still be on its way.
       if (over) return;
-      for (const name of endingEvents) deck.addEventListener(name, end);
+      for (const name of endingEvents) deck.addEventListener(name, stop);
       deck.addEventListener('playing', elementPlays);
     }
 
@@ -278,7 +277,7 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       over = true;
       abort.abort();
       for (const handle of handles) timers.clearTimeout(handle);
-      for (const name of endingEvents) deck.removeEventListener(name, end);
+      for (const name of endingEvents) deck.removeEventListener(name, stop);
       deck.removeEventListener('playing', elementPlays);
       if (deck.playbackRate !== undefined) deck.playbackRate = 1;
       const from = Math.max(at, now());
@@ -309,13 +308,11 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
     }
     // Anything but playing on, from the element or from the player, ends the head at once.
     const stop = (): void => finish(now(), STOP_RAMP_S);
-    const end = (): void => stop();
     // A new source is the player's own doing: it cancels the head itself.
     const endingEvents = ['pause', 'seeking', 'error', 'ended'] as const;
+    // The element gets its source only once the head sounds: from then on it is measured.
     function elementPlays(): void {
-      // The element was quicker than the head: nothing to cross over.
-      if (!source) stop();
-      else elementSince ??= timers.now();
+      elementSince ??= timers.now();
     }
 
     const cancelled = (): void => finish(now(), STOP_RAMP_S, 'none');
