@@ -106,6 +106,29 @@ let playCalledAt = 0;
 let playingAt: number | null = null;
 let tapped: Promise<void> | null = null;
 
+// In order of happening after a play call: a sound of the graph's own started (the stored
+// head), and a deck's element given its source. Noted where each is done, not when an
+// event about it arrives, which a busy page may deliver late.
+let order: ('head' | 'element')[] = [];
+const startBuffer = AudioBufferSourceNode.prototype.start;
+AudioBufferSourceNode.prototype.start = function (
+  this: AudioBufferSourceNode,
+  ...args: Parameters<AudioBufferSourceNode['start']>
+) {
+  order.push('head');
+  startBuffer.apply(this, args);
+};
+const srcOf = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+for (const deck of [deckA, deckB])
+  Object.defineProperty(deck, 'src', {
+    configurable: true,
+    get: () => srcOf.get!.call(deck) as string,
+    set: (value: string) => {
+      order.push('element');
+      srcOf.set!.call(deck, value);
+    },
+  });
+
 // The first `playing` of either deck after a play call: the media pipeline has its first
 // samples ready and the element starts its clock.
 for (const deck of [deckA, deckB])
@@ -199,6 +222,7 @@ const probe = {
   toggle: () => engine.ops.toggle({ own: true }),
   play(items: MediaItem[], index = 0) {
     firstSoundOn = firstRenderedAt = playingAt = null;
+    order = [];
     performance.clearResourceTimings();
     playCalledAt = performance.now();
     engine.ops.playTracks(items.map(toTrack), index);
@@ -230,8 +254,8 @@ const probe = {
     const active = engine.state.audioRef;
     return engine.state.deckInlets.get(active)?.gain.value === 1;
   },
-  /** Whether the first sound came before the element played: a start from the stored head. */
-  startedFromHead: () => firstRenderedAt !== null && (playingAt === null || firstRenderedAt < playingAt),
+  /** Whether the song's stored head was started before its element got a source. */
+  startedFromHead: () => order[0] === 'head',
   /**
    * Milliseconds from the play call to the first sample: when the graph has rendered it, and
    * when the output device plays it (after its buffer, which no player code shortens).

@@ -343,8 +343,9 @@ export function createHeadStart({ state, timers, fetch: fetchHead = fetch }: Hea
       // running one reaches its next turn.
       if (context.state !== 'running') void context.resume().catch(ignore);
       sounds();
-      // The element's set-up is heavy work on the page's thread; it waits until the head's
-      // first turn is rendered and on its way out.
+      // The element's set-up is heavy work on the page's thread; it waits a moment, in which
+      // the head's first turn is mostly rendered and on its way out. A graph that wakes later
+      // on a busy machine renders the head first all the same: the element's inlet is closed.
       later(() => load(true), ELEMENT_AFTER_MS);
       source.onended = stop;
 
