@@ -105,36 +105,27 @@ function step(
  * measured here, the head's is).
  */
 function printPhases(cached: Round[], direct: Round[]): void {
-  type Step = [string, (phases: Phases) => number | null, (phases: Phases) => number | null];
-  const none = (): null => null;
-  const steps: Array<[Step, Step]> = [
+  type Span = [(phases: Phases) => number | null, (phases: Phases) => number | null] | null;
+  // Each step with its span on the direct road and on the road through the gateway; null
+  // where that road has no such step.
+  const steps: Array<[string, Span, Span]> = [
+    ['play bis Anfrage raus', [() => 0, (p) => p.request], [() => 0, (p) => p.request]],
     [
-      ['play bis Anfrage raus                 ', () => 0, (p) => p.request],
-      ['', () => 0, (p) => p.request],
+      'Anfrage bis erstes Byte',
+      [(p) => p.request, (p) => p.firstByte],
+      [(p) => p.request, (p) => p.firstByte],
     ],
-    [
-      ['Anfrage bis erstes Byte               ', (p) => p.request, (p) => p.firstByte],
-      ['', (p) => p.request, (p) => p.firstByte],
-    ],
-    [
-      ['erstes Byte bis "playing"             ', (p) => p.firstByte, (p) => p.playing],
-      ['', none, none],
-    ],
-    [
-      ['"playing" bis erstes Sample           ', (p) => p.playing, (p) => p.rendered],
-      ['', none, none],
-    ],
-    [
-      ['erstes Byte bis erstes Sample         ', none, none],
-      ['', (p) => p.firstByte, (p) => p.rendered],
-    ],
+    ['erstes Byte bis "playing"', [(p) => p.firstByte, (p) => p.playing], null],
+    ['"playing" bis erstes Sample', [(p) => p.playing, (p) => p.rendered], null],
+    ['erstes Byte bis erstes Sample', null, [(p) => p.firstByte, (p) => p.rendered]],
   ];
   const shown = (value: number | null): string => (value === null ? '–' : `${fixed(value)} ms`);
   console.log(' C) wohin die Zeit bis A geht (Mediane der Schritte, im Browser gemessen):');
   console.log('                                          direkt        über Gateway (Anfang dekodiert)');
-  for (const [[label, from, to], [, headFrom, headTo]] of steps)
+  const ofSpan = (rounds: Round[], span: Span): number | null => (span ? step(rounds, ...span) : null);
+  for (const [label, straight, viaGateway] of steps)
     console.log(
-      `  ${label}   ${shown(step(direct, from, to)).padEnd(12)}  ${shown(step(cached, headFrom, headTo))}`,
+      `  ${label.padEnd(38)}   ${shown(ofSpan(direct, straight)).padEnd(12)}  ${shown(ofSpan(cached, viaGateway))}`,
     );
   console.log(
     '  Über den Gateway ist "erstes Byte bis erstes Sample" das Lesen des Anfangs, sein Dekodieren und ' +

@@ -10,6 +10,7 @@ import {
   headInfo,
   sizeOf,
   type HeadCache,
+  type HeadMeta,
   type PrefetchQueue,
 } from './headCache.js';
 import { createDefuser, defuseCover } from './mediaHead.js';
@@ -156,6 +157,16 @@ function tiedTo(res: Response): AbortController {
   return controller;
 }
 
+/** Status and headers of an answer of a song's bytes `start`-`end` from its stored head: a 206 where `ranged`. */
+function answerFromHead(res: Response, meta: HeadMeta, start: number, end: number, ranged: boolean): void {
+  res.status(ranged ? 206 : 200);
+  res.set({ 'Content-Length': String(end - start + 1), 'Accept-Ranges': 'bytes' });
+  if (meta.type) res.set('Content-Type', meta.type);
+  if (meta.etag) res.set('ETag', meta.etag);
+  if (meta.lastModified) res.set('Last-Modified', meta.lastModified);
+  if (ranged) res.set('Content-Range', `bytes ${start}-${end}/${meta.size}`);
+}
+
 export function createStreamAudio(deps: StreamDeps): StreamAudio {
   const { heads, prefetchQueue, rejected, enrichAll } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -240,13 +251,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
     if (!needTail) dropTail();
     if (gone()) return true;
 
-    const ranged = request.headers.Range !== undefined;
-    res.status(ranged ? 206 : 200);
-    res.set({ 'Content-Length': String(end - start + 1), 'Accept-Ranges': 'bytes' });
-    if (meta.type) res.set('Content-Type', meta.type);
-    if (meta.etag) res.set('ETag', meta.etag);
-    if (meta.lastModified) res.set('Last-Modified', meta.lastModified);
-    if (ranged) res.set('Content-Range', `bytes ${start}-${end}/${meta.size}`);
+    answerFromHead(res, meta, start, end, request.headers.Range !== undefined);
 
     if (!needTail || !tailExists) {
       res.end(bytes.subarray(start, end + 1));
@@ -306,14 +311,7 @@ export function createStreamAudio(deps: StreamDeps): StreamAudio {
       return;
     }
     const { meta, bytes } = entry;
-    res.status(206);
-    res.set({
-      'Content-Length': String(meta.len),
-      'Content-Range': `bytes 0-${meta.len - 1}/${meta.size}`,
-      'Accept-Ranges': 'bytes',
-    });
-    if (meta.type) res.set('Content-Type', meta.type);
-    if (meta.etag) res.set('ETag', meta.etag);
+    answerFromHead(res, meta, 0, meta.len - 1, true);
     res.end(bytes.subarray(0, meta.len));
   }
 
